@@ -1,0 +1,232 @@
+/**
+ * Ports: one interface per outside facility the client relies on. The app never
+ * touches a socket, a file or a process itself; an adapter (web/, host/,
+ * capacitor/, fake/) provides each port.
+ */
+
+/** Persistent key-value store of text and integer values. */
+export interface KeyValueStore {
+  /** Loads the persisted copy into memory; called once before the app starts. */
+  load(): Promise<void>;
+  /** The value from the in-memory copy; undefined when absent. */
+  get(key: string): string | number | undefined;
+  /** Updates the in-memory copy at once; persisting follows in call order. */
+  set(key: string, value: string | number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Record<string, string>;
+  /** Already-encoded request body. */
+  body?: string;
+  /** Time allowed to establish the connection, in milliseconds. */
+  connectTimeoutMs: number;
+  /** Time allowed between connection and the first reply data, in milliseconds. */
+  receiveTimeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body as text; the caller decodes it. */
+  body: string;
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** Total size from Content-Length; -1 when unknown. */
+  total: number;
+}
+
+export interface HttpPort {
+  /** Rejects on any transport failure or time-out; any status resolves. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Downloads url into the file at path; rejects on failure. */
+  download(url: string, path: string, onProgress: (p: DownloadProgress) => void): Promise<void>;
+}
+
+export interface TcpConnection {
+  /** One write of the given bytes. */
+  write(data: Uint8Array): Promise<void>;
+  /**
+   * The first block of data that arrives, or null when the peer closes first or
+   * nothing arrives within waitMs.
+   */
+  firstBlock(waitMs: number): Promise<Uint8Array | null>;
+  close(): void;
+}
+
+export interface TcpPort {
+  /** Rejects when no connection is made within timeoutMs, or it is refused. */
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection>;
+}
+
+/** Stage names the VPN tunnel service knows. */
+export type TunnelStage =
+  | "connected"
+  | "connecting"
+  | "disconnecting"
+  | "disconnected"
+  | "wait_connection"
+  | "authenticating"
+  | "reconnect"
+  | "no_connection"
+  | "prepare"
+  | "denied"
+  | "exiting";
+
+export interface TunnelStartOptions {
+  serverAddress: string;
+  wgQuickConfig: string;
+  providerBundleIdentifier: string;
+}
+
+export interface VpnTunnelPort {
+  initialize(options: { localizedDescription: string; win32ServiceName: string }): Promise<void>;
+  /** Resolves when the service has accepted the request; outcome arrives as stages. */
+  start(options: TunnelStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  /** The current stage; "disconnected" when the service knows of none. */
+  stage(): Promise<TunnelStage>;
+  /** Stage reports; "denied" arrives as "disconnected", unknown names as "no_connection". Returns an unsubscribe. */
+  onStage(listener: (stage: TunnelStage) => void): () => void;
+}
+
+/** One record of a ping run: at most one reply, an error, or the summary. */
+export type PingEvent =
+  | { kind: "reply"; seq: number; ttl: number | null; timeUs: number; from: string }
+  | { kind: "error"; message: string }
+  | {
+      kind: "summary";
+      transmitted: number;
+      received: number;
+      minUs: number | null;
+      avgUs: number | null;
+      maxUs: number | null;
+    };
+
+export interface PingSession {
+  /** Stops the run early; the sequence then ends. */
+  stop(): void;
+}
+
+export interface PingPort {
+  /** Sends count echo requests (one per second, each waiting up to 1 s); onEnd runs once, last. */
+  ping(host: string, count: number, onEvent: (e: PingEvent) => void, onEnd: () => void): PingSession;
+}
+
+/** Kinds of current network connection; empty when offline. */
+export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "vpn" | "other";
+
+export interface ConnectivityPort {
+  /** Reports changes; may report the current state when subscribed. Returns an unsubscribe. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+export interface WechatAuthResponse {
+  kind: "auth";
+  /** Absent when the user cancelled or refused. */
+  code?: string;
+  errCode: number;
+  state?: string;
+}
+export interface WechatShareResponse {
+  kind: "share";
+  errCode: number;
+}
+export type WechatResponse = WechatAuthResponse | WechatShareResponse;
+
+export interface WechatShareWebPage {
+  webpageUrl: string;
+  title: string;
+  description: string;
+  /** Session (chat) or timeline (moments). */
+  scene: "session" | "timeline";
+}
+
+export interface WechatPort {
+  register(appId: string, universalLink: string): Promise<void>;
+  isInstalled(): Promise<boolean>;
+  /** Resolves once the request is handed to WeChat; the answer arrives as a response event. */
+  sendAuth(request: { scope: string; state: string; nonAutomatic: boolean }): Promise<void>;
+  shareWebPage(share: WechatShareWebPage): Promise<void>;
+  /** Every response of the process reaches every listener. Returns an unsubscribe. */
+  onResponse(listener: (r: WechatResponse) => void): () => void;
+}
+
+export interface AlipayPort {
+  /** Pays the signed order text; resolves with the SDK's result map. */
+  pay(orderText: string): Promise<Record<string, string>>;
+}
+
+export interface ChatVisitor {
+  tel?: string | null;
+  avatar?: string | null;
+  qq?: string | null;
+  weixin?: string | null;
+  email?: string | null;
+}
+
+export interface ChatPort {
+  init(appKey: string): Promise<void>;
+  open(options: { agentId: string; groupId: string; visitor: ChatVisitor }): Promise<void>;
+}
+
+export interface QrScannerPort {
+  /** The scanned text, or null when the user backed out. */
+  scan(): Promise<string | null>;
+}
+
+export interface UrlLauncherPort {
+  open(url: string): Promise<boolean>;
+}
+
+export interface PackageInfoPort {
+  info(): Promise<{ appName: string; packageName: string; version: string; buildNumber: string }>;
+  platform(): "android" | "ios" | "desktop" | "web";
+}
+
+export interface FilesPort {
+  externalDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number>;
+  delete(path: string): Promise<void>;
+}
+
+export type PermissionName = "storage" | "install" | "camera";
+export interface PermissionsPort {
+  request(name: PermissionName): Promise<boolean>;
+}
+
+export interface FileOpenerPort {
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export interface ProcessPort {
+  exit(status: number): void;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpPort;
+  tcp: TcpPort;
+  tunnel: VpnTunnelPort;
+  ping: PingPort;
+  connectivity: ConnectivityPort;
+  wechat: WechatPort;
+  alipay: AlipayPort;
+  chat: ChatPort;
+  scanner: QrScannerPort;
+  urls: UrlLauncherPort;
+  packageInfo: PackageInfoPort;
+  files: FilesPort;
+  permissions: PermissionsPort;
+  fileOpener: FileOpenerPort;
+  clipboard: ClipboardPort;
+  process: ProcessPort;
+}
