@@ -45,6 +45,8 @@ export class Registry {
   private entries = new Map<TypeKey<unknown>, Entry>();
   /** Routes on their way out: their registrations no longer block new ones. */
   private removing = new Set<number>();
+  /** Entries of leaving routes that a fresh registration displaced; disposed with their route. */
+  private displaced: Entry[] = [];
   private currentRoute: () => number | null = () => null;
 
   /** The navigator tells the registry which route is current. */
@@ -56,10 +58,16 @@ export class Registry {
     return !!entry && (entry.owner === null || entry.permanent || !this.removing.has(entry.owner));
   }
 
+  private replace(type: TypeKey<unknown>, entry: Entry): void {
+    const old = this.entries.get(type);
+    if (old) this.displaced.push(old);
+    this.entries.set(type, entry);
+  }
+
   /** Keeps a factory; the first `find` creates the instance and runs its onInit. */
   lazyPut<T>(type: TypeKey<T>, factory: () => T, options: RegisterOptions = {}, owner?: number | null): void {
     if (this.blocks(this.entries.get(type))) return;
-    this.entries.set(type, {
+    this.replace(type, {
       factory,
       instance: undefined,
       created: false,
@@ -72,7 +80,7 @@ export class Registry {
   put<T>(type: TypeKey<T>, instance: T, options: RegisterOptions = {}): T {
     const existing = this.entries.get(type);
     if (this.blocks(existing) && existing.created) return existing.instance as T;
-    this.entries.set(type, {
+    this.replace(type, {
       factory: null,
       instance,
       created: true,
@@ -110,18 +118,23 @@ export class Registry {
   /** Disposes what the routes own and drops those registrations. */
   finishRemoval(routes: number[]): void {
     const gone = new Set(routes);
+    const owned = (e: Entry) => !e.permanent && e.owner !== null && gone.has(e.owner);
+    const disposing: Entry[] = this.displaced.filter(owned);
+    this.displaced = this.displaced.filter((e) => !owned(e));
     for (const [type, entry] of [...this.entries]) {
-      if (entry.permanent || entry.owner === null || !gone.has(entry.owner)) continue;
+      if (!owned(entry)) continue;
       this.entries.delete(type);
-      if (entry.created) {
-        try {
-          (entry.instance as Instance).onClose?.();
-        } catch (e) {
-          console.error("onClose failed", e);
-        }
-      }
+      disposing.push(entry);
     }
     for (const r of routes) this.removing.delete(r);
+    for (const entry of disposing) {
+      if (!entry.created) continue;
+      try {
+        (entry.instance as Instance).onClose?.();
+      } catch (e) {
+        console.error("onClose failed", e);
+      }
+    }
   }
 
   /** Drops everything, permanent services included (tests start from a clean registry). */
@@ -131,6 +144,7 @@ export class Registry {
     }
     this.entries.clear();
     this.removing.clear();
+    this.displaced = [];
   }
 }
 

@@ -1,0 +1,122 @@
+import type { Component } from "vue";
+import { type Navigator, nav, type OverlayHandle } from "./navigator";
+
+export type ToastPosition = "top" | "middle" | "bottom";
+export type ToastKind = "plain" | "info" | "success";
+
+export interface ToastOptions {
+  position?: ToastPosition;
+  kind?: ToastKind;
+  /** Milliseconds; 2000 unless given. */
+  duration?: number;
+}
+
+/** What the overlay layer has shown, newest last; views render it, tests read it. */
+export type OverlayEvent =
+  | { type: "toast"; message: string; position: ToastPosition; kind: ToastKind; duration: number }
+  | { type: "loading"; shown: boolean }
+  | { type: "notify"; title: string; message: string }
+  | { type: "progress"; value: number | null };
+
+/** Draws toasts, the loading overlay and the progress overlay; swapped out in tests. */
+export interface OverlayRenderer {
+  toast(message: string, position: ToastPosition, kind: ToastKind, duration: number): void;
+  loading(shown: boolean): void;
+  progress(value: number | null): void;
+}
+
+const NOTIFY_MS = 3000;
+
+/**
+ * The one small overlay API controllers call. Dialogs, sheets and notification
+ * bars live on the navigator's stack, so `back()` closes them first.
+ */
+export class Overlays {
+  readonly history: OverlayEvent[] = [];
+  private renderer: OverlayRenderer | null = null;
+  private dialogs = new Map<string, Component>();
+
+  constructor(private readonly navigator: Navigator = nav) {}
+
+  setRenderer(renderer: OverlayRenderer | null): void {
+    this.renderer = renderer;
+  }
+
+  /** Dialog bodies are registered by name, so controllers open them without importing components. */
+  registerDialog(name: string, component: Component): void {
+    this.dialogs.set(name, component);
+  }
+
+  private record(e: OverlayEvent): void {
+    this.history.push(e);
+    if (this.history.length > 200) this.history.shift();
+  }
+
+  toast(message: string, options: ToastOptions = {}): void {
+    const position = options.position ?? "middle";
+    const kind = options.kind ?? "plain";
+    const duration = options.duration ?? 2000;
+    this.record({ type: "toast", message, position, kind, duration });
+    this.renderer?.toast(message, position, kind, duration);
+  }
+
+  showLoading(): void {
+    this.record({ type: "loading", shown: true });
+    this.renderer?.loading(true);
+  }
+
+  hideLoading(): void {
+    this.record({ type: "loading", shown: false });
+    this.renderer?.loading(false);
+  }
+
+  /** A floating bar at the top with a title and a message, for 3 seconds. */
+  notify(title: string, message: string): OverlayHandle {
+    this.record({ type: "notify", title, message });
+    const handle = this.navigator.open("notification", null, { title, message }, { dismissible: true });
+    setTimeout(() => handle.close(), NOTIFY_MS);
+    return handle;
+  }
+
+  /** A centred modal dialog showing a registered body or a component. */
+  dialog(
+    body: string | Component,
+    props: Record<string, unknown> = {},
+    options: { dismissible?: boolean; onClosed?: () => void } = {},
+  ): OverlayHandle {
+    return this.navigator.open("dialog", this.component(body), props, options);
+  }
+
+  /** A modal bottom sheet. */
+  sheet(
+    body: string | Component,
+    props: Record<string, unknown> = {},
+    options: { dismissible?: boolean; onClosed?: () => void } = {},
+  ): OverlayHandle {
+    return this.navigator.open("sheet", this.component(body), props, options);
+  }
+
+  /** A modal progress overlay; value 0–1, or null to close it. */
+  progress(value: number | null): void {
+    this.record({ type: "progress", value });
+    this.renderer?.progress(value);
+  }
+
+  private component(body: string | Component): Component {
+    if (typeof body !== "string") return body;
+    const found = this.dialogs.get(body);
+    if (!found) throw new Error(`no dialog named ${body}`);
+    return found;
+  }
+
+  /** The toasts shown so far (for tests and diagnostics). */
+  toasts(): string[] {
+    return this.history.flatMap((e) => (e.type === "toast" ? [e.message] : []));
+  }
+
+  clearHistory(): void {
+    this.history.splice(0, this.history.length);
+  }
+}
+
+export const overlays = new Overlays();
