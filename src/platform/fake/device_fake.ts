@@ -1,0 +1,106 @@
+import type {
+  ClipboardPort,
+  FileOpenerPort,
+  FilesPort,
+  PackageInfoPort,
+  PermissionName,
+  PermissionsPort,
+  ProcessPort,
+  QrScannerPort,
+  UrlLauncherPort,
+} from "../types";
+
+/** Scanner double: answers with the queued results in order, then null (backed out). */
+export class FakeScanner implements QrScannerPort {
+  readonly results: (string | null)[] = [];
+  scans = 0;
+
+  async scan(): Promise<string | null> {
+    this.scans++;
+    return this.results.length ? (this.results.shift() ?? null) : null;
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncherPort {
+  readonly opened: string[] = [];
+  result = true;
+
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.result;
+  }
+}
+
+export class FakePackageInfo implements PackageInfoPort {
+  details = { appName: "Kelo", packageName: "com.kelo.app", version: "1.0.0", buildNumber: "1" };
+  kind: ReturnType<PackageInfoPort["platform"]> = "android";
+
+  async info(): Promise<{ appName: string; packageName: string; version: string; buildNumber: string }> {
+    return { ...this.details };
+  }
+
+  platform(): ReturnType<PackageInfoPort["platform"]> {
+    return this.kind;
+  }
+}
+
+/** Files double: an in-memory map from path to size. */
+export class FakeFiles implements FilesPort {
+  readonly sizes = new Map<string, number>();
+  readonly deleted: string[] = [];
+  directory = "/fake/external";
+
+  async externalDirectory(): Promise<string> {
+    return this.directory;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.sizes.has(path);
+  }
+
+  async size(path: string): Promise<number> {
+    const s = this.sizes.get(path);
+    if (s === undefined) throw new Error(`fake files: ${path} not found`);
+    return s;
+  }
+
+  async delete(path: string): Promise<void> {
+    this.deleted.push(path);
+    this.sizes.delete(path);
+  }
+}
+
+export class FakePermissions implements PermissionsPort {
+  readonly granted: Record<PermissionName, boolean> = { storage: true, install: true, camera: true };
+  readonly requests: PermissionName[] = [];
+
+  async request(name: PermissionName): Promise<boolean> {
+    this.requests.push(name);
+    return this.granted[name];
+  }
+}
+
+export class FakeFileOpener implements FileOpenerPort {
+  readonly opened: { path: string; mimeType: string }[] = [];
+
+  async open(path: string, mimeType: string): Promise<void> {
+    this.opened.push({ path, mimeType });
+  }
+}
+
+export class FakeClipboard implements ClipboardPort {
+  readonly texts: string[] = [];
+
+  async writeText(text: string): Promise<void> {
+    this.texts.push(text);
+  }
+}
+
+/** Records exit requests instead of ending the test process. */
+export class FakeProcess implements ProcessPort {
+  readonly exits: number[] = [];
+
+  exit(status: number): void {
+    this.exits.push(status);
+  }
+}

@@ -1,0 +1,44 @@
+import type { TunnelStage, TunnelStartOptions, VpnTunnelPort } from "../types";
+
+/** A tunnel whose stages the test emits; it records what it was asked to do. */
+export class FakeTunnel implements VpnTunnelPort {
+  readonly initialized: { localizedDescription: string; win32ServiceName: string }[] = [];
+  readonly starts: TunnelStartOptions[] = [];
+  stops = 0;
+  current: TunnelStage = "disconnected";
+  /** When set, start() rejects with this error. */
+  startError: Error | null = null;
+  private listeners = new Set<(stage: TunnelStage) => void>();
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Sets the current stage and reports it to every listener. */
+  emit(stage: TunnelStage): void {
+    this.current = stage;
+    for (const l of [...this.listeners]) l(stage);
+  }
+
+  async initialize(options: { localizedDescription: string; win32ServiceName: string }): Promise<void> {
+    this.initialized.push(options);
+  }
+
+  async start(options: TunnelStartOptions): Promise<void> {
+    this.starts.push(options);
+    if (this.startError) throw this.startError;
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+  }
+
+  async stage(): Promise<TunnelStage> {
+    return this.current;
+  }
+
+  onStage(listener: (stage: TunnelStage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
