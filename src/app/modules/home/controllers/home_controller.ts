@@ -1,0 +1,268 @@
+import { ref, shallowRef } from "vue";
+import { Controller } from "@/app/core/controller";
+import { overlays } from "@/app/core/overlays";
+import { registry } from "@/app/core/registry";
+import { Line, LineServerModel } from "@/app/models/line_server_model";
+import { HttpsClient } from "@/app/services/https_client";
+import { Storage } from "@/app/services/storage";
+import { StoreKeys } from "@/app/services/store_keys";
+import { platform } from "@/platform";
+import type { TunnelStage, VpnTunnelPort } from "@/platform/types";
+import { UserController } from "../../user/controllers/user_controller";
+import { buildConfig, DEFAULT_DNS } from "./wireguard_config";
+
+/** Connection states shown by the round button. */
+export const ConnStatus = { disconnected: 0, connected: 1, connecting: 2, disconnecting: 3 } as const;
+
+const STAGE_STATUS: Partial<Record<TunnelStage, number>> = {
+  connected: ConnStatus.connected,
+  disconnected: ConnStatus.disconnected,
+  connecting: ConnStatus.connecting,
+  disconnecting: ConnStatus.disconnecting,
+};
+
+const TUNNEL_NAME = "Kelo";
+const PROVIDER_ID = "com.zareduz.rv";
+
+/** Drives the round button's pulsing ring: one second each way, repeating. */
+export class PulseController {
+  readonly periodMs = 1000;
+  readonly running = ref(true);
+  dispose(): void {
+    this.running.value = false;
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The connection time for a count of seconds: hours wrap at 24. */
+export function formatConnTime(seconds: number): string {
+  const hh = Math.floor(seconds / 3600) % 24;
+  const mm = Math.floor(seconds / 60) % 60;
+  return `${two(hh)}:${two(mm)}:${two(seconds % 60)}`;
+}
+
+/** Whole milliseconds of a round trip, as a real number. */
+const printMs = (ms: number) => (Number.isInteger(ms) ? ms.toFixed(1) : String(ms));
+
+/**
+ * The connection controller: chooses the fastest line, obtains a personal
+ * WireGuard configuration from it and starts the tunnel; follows the tunnel's
+ * stage reports, which alone move the connection state.
+ */
+export class HomeController extends Controller {
+  readonly userController = registry.find(UserController);
+  connController: PulseController | null = null;
+  readonly httpsClient = new HttpsClient();
+  readonly selectedLine = shallowRef(new Line());
+  readonly allowedIps = ref("0.0.0.0/0");
+  readonly connStatus = ref<number>(ConnStatus.disconnected);
+  readonly connTime = ref("00:00:00");
+  seconds = 0;
+  timer: ReturnType<typeof setInterval> | null = null;
+  readonly tunnelService: VpnTunnelPort = platform().tunnel;
+  private readonly storage = new Storage();
+  /** Set while a connect attempt runs, so a second tap cannot start a second exchange and tunnel. */
+  private connectInFlight = false;
+  private stageSubscription: (() => void) | null = null;
+  private closed = false;
+
+  override async onInit(): Promise<void> {
+    this.connController = new PulseController();
+    await this.userController.getUserModelInfo();
+    void this.getRouteInfo();
+    if (this.connStatus.value === ConnStatus.disconnected) void this.getServerline();
+    void this.getConnstatus();
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.closeAnima();
+    // The tunnel keeps running; a new controller learns it from the stage query.
+    this.stageSubscription?.();
+    this.stageSubscription = null;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  closeAnima(): void {
+    this.connController?.dispose();
+  }
+
+  /** The lines open to the user's group and region; empty when the request fails. */
+  async getServers(): Promise<Line[]> {
+    const user = this.userController.userInfo.value;
+    const reply = await this.httpsClient.post("/user/line/group/list", {
+      user_group_id: user.userGroupId,
+      line_type: "wireguard",
+      country: user.country,
+    });
+    if (!reply) return [];
+    return LineServerModel.fromJson(reply.data).data;
+  }
+
+  /** Pings every line once, in order, and selects the one with the shortest reply. */
+  async getServerline(): Promise<void> {
+    let lines: Line[];
+    try {
+      lines = await this.getServers();
+    } catch (e) {
+      console.error("line list cannot be read", e);
+      return;
+    }
+    let best: Line | null = null;
+    let bestMs: number | null = null;
+    for (const line of lines) {
+      if (line.lineIp === null) return;
+      const ms = await this.pingOnce(line.lineIp);
+      if (ms !== null && (bestMs === null || bestMs > ms)) {
+        best = line;
+        bestMs = ms;
+      }
+    }
+    if (best && bestMs !== null) {
+      this.selectedLine.value = best;
+      console.log(`selectedLine: ${best.lineIp}, Ping: ${printMs(bestMs)} ms, dns: ${best.dns}`);
+    } else {
+      console.log("ping err");
+      if (lines.length > 0) this.selectedLine.value = lines[0];
+    }
+  }
+
+  /** The shortest reply time of one echo request in whole milliseconds, or null without a reply. */
+  private pingOnce(host: string): Promise<number | null> {
+    return new Promise((resolve) => {
+      let best: number | null = null;
+      platform().ping.ping(
+        host,
+        1,
+        (e) => {
+          if (e.kind !== "reply") return;
+          const ms = Math.trunc(e.timeUs / 1000);
+          if (best === null || best > ms) best = ms;
+        },
+        () => resolve(best),
+      );
+    });
+  }
+
+  async getRouteInfo(): Promise<void> {
+    const stored = await this.storage.getData(StoreKeys.routeinfo);
+    if (typeof stored === "string" && stored !== "") this.allowedIps.value = stored;
+  }
+
+  /** A tap on the round button: the membership decides between connecting and the expired dialog. */
+  async onRoundButton(): Promise<void> {
+    if (this.userController.compareStopTime()) await this.connect();
+    else overlays.dialog("customDialog", {}, { dismissible: false });
+  }
+
+  /** The round button's action once the membership check has passed. */
+  async connect(): Promise<void> {
+    console.log("connect");
+    const status = this.connStatus.value;
+    if (status === ConnStatus.disconnected) {
+      if (!this.selectedLine.value.lineIp) {
+        overlays.toast("智能选择最优线路中,稍后重试", { kind: "info" });
+        return;
+      }
+      if (this.userController.userInfo.value.country === "缅甸") {
+        overlays.toast("本产品不支持该地区使用");
+        return;
+      }
+      if (this.connectInFlight) return;
+      void this.androidConnect();
+    } else if (status === ConnStatus.connected) {
+      void this.androidDisconnect();
+    }
+  }
+
+  /** Obtains the configuration from the selected line and starts the tunnel; fails silently. */
+  async androidConnect(): Promise<void> {
+    this.connectInFlight = true;
+    try {
+      const line = this.selectedLine.value;
+      if (line.lineIp === null || line.port === null) return;
+      const reply = await this.httpsClient.getwireguardtcp(line.lineIp, line.port);
+      if (reply.length < 9) return;
+      const dns = line.dns ?? DEFAULT_DNS;
+      const config = buildConfig({ reply, lineIp: line.lineIp, dns, allowedIps: this.allowedIps.value });
+      const stored = [...reply];
+      stored[8] = `${line.lineIp}:${reply[8]}`;
+      void this.storage.setData(StoreKeys.serverarray, stored);
+      void this.storage.setRaw(StoreKeys.serverIp, line.lineIp);
+      void this.storage.setRaw(StoreKeys.servePort, line.port);
+      await this.tunnelService.start({
+        serverAddress: "127.0.0.1",
+        wgQuickConfig: config,
+        providerBundleIdentifier: PROVIDER_ID,
+      });
+      console.log("Connect success");
+    } catch (e) {
+      console.warn("connect failed", e instanceof Error ? e.message : e);
+    } finally {
+      this.connectInFlight = false;
+    }
+  }
+
+  /** Asks the line to drop the peer, then stops the tunnel. */
+  async androidDisconnect(): Promise<void> {
+    const stored = await this.storage.getData(StoreKeys.serverarray);
+    const array = Array.isArray(stored) ? stored : [];
+    const ip = (await this.storage.getRawText(StoreKeys.serverIp)) ?? "";
+    const port = (await this.storage.getRawInt(StoreKeys.servePort)) ?? 0;
+    if (array.length < 2) return;
+    try {
+      await this.httpsClient.delremotewireguard(ip, port, String(array[1]));
+      await this.tunnelService.stop();
+    } catch (e) {
+      console.warn("disconnect failed", e instanceof Error ? e.message : e);
+    }
+  }
+
+  /** Initialises the tunnel service and follows its stage. */
+  async getConnstatus(): Promise<void> {
+    try {
+      await this.tunnelService.initialize({
+        localizedDescription: TUNNEL_NAME,
+        win32ServiceName: TUNNEL_NAME,
+      });
+    } catch (e) {
+      console.error("tunnel service unavailable", e);
+      return;
+    }
+    if (this.closed) return;
+    void this.initConn();
+    this.stageSubscription = this.tunnelService.onStage((stage) => this.applyStage(stage));
+  }
+
+  /** One stage query at start: a tunnel that is already up shows as connected. */
+  async initConn(): Promise<void> {
+    try {
+      if ((await this.tunnelService.stage()) === "connected") this.applyStage("connected");
+    } catch (e) {
+      console.error("tunnel stage unavailable", e);
+    }
+  }
+
+  private applyStage(stage: TunnelStage): void {
+    const status = STAGE_STATUS[stage];
+    if (status === undefined || this.closed) return;
+    this.connStatus.value = status;
+    if (stage === "connected") this.startTimer(true);
+    else if (stage === "disconnected") this.startTimer(false);
+  }
+
+  /** Resets the connection time and, when run is true, counts it up once a second. */
+  startTimer(run: boolean): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.seconds = 0;
+    this.connTime.value = "00:00:00";
+    if (!run) return;
+    this.timer = setInterval(() => {
+      this.seconds += 1;
+      this.connTime.value = formatConnTime(this.seconds);
+    }, 1000);
+  }
+}

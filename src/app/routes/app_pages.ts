@@ -1,0 +1,82 @@
+import { defineAsyncComponent } from "vue";
+import type { RouteDef } from "@/app/core/navigator";
+import { LoginMiddleware } from "@/app/middleware/login_middleware";
+import { AboutBinding } from "@/app/modules/about/bindings/about_binding";
+import { ActivitBinding } from "@/app/modules/activit/bindings/activit_binding";
+import { ContentBinding } from "@/app/modules/content/bindings/content_binding";
+import { CodeLoginBinding } from "@/app/modules/login/codeLogin/bindings/code_login_binding";
+import { OneLoginBinding } from "@/app/modules/login/oneLogin/bindings/one_login_binding";
+import { OnStepLoginBinding } from "@/app/modules/login/onStepLogin/bindings/on_step_login_binding";
+import { PassLoginBinding } from "@/app/modules/login/passLogin/bindings/pass_login_binding";
+import { NoticeBinding } from "@/app/modules/notice/bindings/notice_binding";
+import { OrderBinding } from "@/app/modules/order/bindings/order_binding";
+import { PingBinding } from "@/app/modules/ping/bindings/ping_binding";
+import { QrcodeBinding } from "@/app/modules/qrcode/bindings/qrcode_binding";
+import { SettingBinding } from "@/app/modules/setting/bindings/setting_binding";
+import SettingView from "@/app/modules/setting/views/setting_view.vue";
+import { TabsBinding } from "@/app/modules/tabs/bindings/tabs_binding";
+import TabsView from "@/app/modules/tabs/views/tabs_view.vue";
+import { TermsBinding } from "@/app/modules/terms/bindings/terms_binding";
+import { UserinfoBinding } from "@/app/modules/userinfo/bindings/userinfo_binding";
+import { WelcomBinding } from "@/app/modules/welcom/bindings/welcom_binding";
+import WelcomView from "@/app/modules/welcom/views/welcom_view.vue";
+import { placeholderView } from "@/app/widget/placeholder_view";
+
+const lazy = (load: Parameters<typeof defineAsyncComponent>[0]) => defineAsyncComponent(load);
+
+/** The named routes, in table order; each binding runs before its screen is created. */
+export const AppPages: RouteDef[] = [
+  { name: "/welcom", component: WelcomView, binding: WelcomBinding },
+  { name: "/tabs", component: TabsView, binding: TabsBinding },
+  {
+    name: "/code-login",
+    component: lazy(() => import("@/app/modules/login/codeLogin/views/code_login_view.vue")),
+    binding: CodeLoginBinding,
+  },
+  {
+    name: "/on-step-login",
+    component: lazy(() => import("@/app/modules/login/onStepLogin/views/on_step_login_view.vue")),
+    binding: OnStepLoginBinding,
+  },
+  {
+    name: "/pass-login",
+    component: lazy(() => import("@/app/modules/login/passLogin/views/pass_login_view.vue")),
+    binding: PassLoginBinding,
+  },
+  {
+    name: "/one-login",
+    component: lazy(() => import("@/app/modules/login/oneLogin/views/one_login_view.vue")),
+    binding: OneLoginBinding,
+    middlewares: [LoginMiddleware],
+  },
+  { name: "/userinfo", component: placeholderView("账户信息"), binding: UserinfoBinding },
+  {
+    name: "/terms",
+    component: lazy(() => import("@/app/modules/terms/views/terms_view.vue")),
+    binding: TermsBinding,
+  },
+  {
+    name: "/privacy",
+    component: lazy(() => import("@/app/modules/terms/views/privacy_view.vue")),
+    binding: TermsBinding,
+  },
+  {
+    name: "/privacyios",
+    component: lazy(() => import("@/app/modules/terms/views/privacy_ios_view.vue")),
+    binding: TermsBinding,
+  },
+  { name: "/order", component: placeholderView("我的订单"), binding: OrderBinding },
+  { name: "/about", component: placeholderView("关于"), binding: AboutBinding },
+  { name: "/setting", component: SettingView, binding: SettingBinding },
+  { name: "/ping", component: placeholderView("网络检测"), binding: PingBinding },
+  { name: "/notice", component: placeholderView("消息"), binding: NoticeBinding },
+  { name: "/content", component: placeholderView("详情"), binding: ContentBinding },
+  {
+    name: "/bindphone",
+    component: placeholderView("绑定手机"),
+    binding: UserinfoBinding,
+    transition: "circular",
+  },
+  { name: "/qrcode", component: placeholderView("扫码登录"), binding: QrcodeBinding },
+  { name: "/activit", component: placeholderView("活动中心"), binding: ActivitBinding },
+];

@@ -1,0 +1,65 @@
+/**
+ * Ports for facilities this platform lacks. Each call fails with a clear reason
+ * instead of pretending to work, so the screens show their ordinary failure.
+ */
+import type {
+  AlipayPort,
+  ChatPort,
+  FileOpenerPort,
+  FilesPort,
+  PermissionsPort,
+  PingPort,
+  QrScannerPort,
+  TcpPort,
+  VpnTunnelPort,
+  WechatPort,
+} from "./types";
+
+export class UnavailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available in this environment`);
+  }
+}
+
+const fail = (what: string) => () => Promise.reject(new UnavailableError(what));
+
+export const unavailableTcp: TcpPort = { connect: fail("TCP") };
+
+export const unavailablePing: PingPort = {
+  ping(_host, _count, onEvent, onEnd) {
+    queueMicrotask(() => {
+      onEvent({ kind: "error", message: new UnavailableError("ping").message });
+      onEnd();
+    });
+    return { stop() {} };
+  },
+};
+
+export const unavailableTunnel: VpnTunnelPort = {
+  initialize: () => Promise.resolve(),
+  start: fail("the VPN tunnel"),
+  stop: () => Promise.resolve(),
+  stage: () => Promise.resolve("disconnected"),
+  onStage: () => () => {},
+};
+
+export const unavailableAlipay: AlipayPort = { pay: fail("Alipay") };
+export const unavailableChat: ChatPort = { init: fail("chat"), open: fail("chat") };
+export const unavailableScanner: QrScannerPort = { scan: fail("the QR scanner") };
+export const unavailableFiles: FilesPort = {
+  externalDirectory: fail("file storage"),
+  exists: () => Promise.resolve(false),
+  size: () => Promise.resolve(0),
+  delete: () => Promise.resolve(),
+};
+export const unavailablePermissions: PermissionsPort = { request: () => Promise.resolve(false) };
+export const unavailableFileOpener: FileOpenerPort = { open: fail("opening files") };
+
+/** WeChat is not installed here: the sign-in screens say so. */
+export const unavailableWechat: WechatPort = {
+  register: () => Promise.resolve(),
+  isInstalled: () => Promise.resolve(false),
+  sendAuth: fail("WeChat"),
+  shareWebPage: fail("WeChat"),
+  onResponse: () => () => {},
+};

@@ -1,0 +1,42 @@
+import type { Platform, WechatPort } from "./types";
+import {
+  unavailableAlipay,
+  unavailableChat,
+  unavailableFileOpener,
+  unavailableFiles,
+  unavailablePermissions,
+  unavailablePing,
+  unavailableScanner,
+  unavailableTcp,
+  unavailableTunnel,
+} from "./unavailable";
+import { WebClipboard } from "./web/clipboard_web";
+import { WebConnectivity } from "./web/connectivity_web";
+import { WebHttp } from "./web/http_web";
+import { WebPackageInfo } from "./web/package_info_web";
+import { WebProcess } from "./web/process_web";
+import { WebStore } from "./web/store_web";
+import { WebUrlLauncher } from "./web/url_launcher_web";
+
+/** The facilities a plain browser tab offers; the rest are unavailable until a host fills them in. */
+export function createWebPlatform(wechat: WechatPort): Platform {
+  return {
+    store: new WebStore(),
+    http: new WebHttp(),
+    tcp: unavailableTcp,
+    tunnel: unavailableTunnel,
+    ping: unavailablePing,
+    connectivity: new WebConnectivity(),
+    wechat,
+    alipay: unavailableAlipay,
+    chat: unavailableChat,
+    scanner: unavailableScanner,
+    urls: new WebUrlLauncher(),
+    packageInfo: new WebPackageInfo(),
+    files: unavailableFiles,
+    permissions: unavailablePermissions,
+    fileOpener: unavailableFileOpener,
+    clipboard: new WebClipboard(),
+    process: new WebProcess(),
+  };
+}
