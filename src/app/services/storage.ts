@@ -1,15 +1,22 @@
 import { platform } from "@/platform";
 import type { StoreKey } from "./store_keys";
 
-function reportWriteFailure(key: string): (e: unknown) => void {
-  return (e) => console.error(`store write of "${key}" failed`, e);
+/** Reports a failed write to the console and resolves false, so callers that care can tell. */
+function reportWriteFailure(key: string): (e: unknown) => false {
+  return (e) => {
+    console.error(`store write of "${key}" failed`, e);
+    return false;
+  };
 }
+
+const written = () => true as const;
 
 /**
  * The one access path to the persistent store. Values go in as JSON text. Every
  * write updates the store's in-memory copy synchronously, in call order, so a
  * remove followed by a set without waiting leaves the new value. No failure
- * reaches the caller: reads deliver nothing, writes report to the console.
+ * reaches the caller: reads deliver nothing, writes report to the console and
+ * resolve false (true once the write is persisted).
  */
 export class Storage {
   /** The stored text decoded from JSON; undefined when absent, not text, or undecodable. */
@@ -23,28 +30,26 @@ export class Storage {
     }
   }
 
-  setData(key: StoreKey, value: unknown): Promise<void> {
+  setData(key: StoreKey, value: unknown): Promise<boolean> {
     let text: string | undefined;
     try {
       text = JSON.stringify(value);
     } catch (e) {
-      reportWriteFailure(key)(e);
-      return Promise.resolve();
+      return Promise.resolve(reportWriteFailure(key)(e));
     }
     if (text === undefined) {
-      reportWriteFailure(key)(new TypeError("value has no JSON form"));
-      return Promise.resolve();
+      return Promise.resolve(reportWriteFailure(key)(new TypeError("value has no JSON form")));
     }
-    return platform().store.set(key, text).catch(reportWriteFailure(key));
+    return platform().store.set(key, text).then(written, reportWriteFailure(key));
   }
 
-  removeData(key: StoreKey): Promise<void> {
-    return platform().store.remove(key).catch(reportWriteFailure(key));
+  removeData(key: StoreKey): Promise<boolean> {
+    return platform().store.remove(key).then(written, reportWriteFailure(key));
   }
 
   /** Writes a plain text or integer value as it is, not as JSON ("server_ip", "serve_port"). */
-  setRaw(key: StoreKey, value: string | number): Promise<void> {
-    return platform().store.set(key, value).catch(reportWriteFailure(key));
+  setRaw(key: StoreKey, value: string | number): Promise<boolean> {
+    return platform().store.set(key, value).then(written, reportWriteFailure(key));
   }
 
   /** A plain text value written with setRaw; undefined when absent or not text. */

@@ -14,7 +14,8 @@ export class TokenInfo {
     return Object.keys(info).length > 0 && info.token !== "";
   }
 
-  delToken(): Promise<void> {
+  /** Resolves true once the removal is persisted. */
+  delToken(): Promise<boolean> {
     return new Storage().removeData(StoreKeys.tokeninfo);
   }
 }
