@@ -45,7 +45,6 @@ export class WelcomController extends Controller {
 
   async isTokenInfo(): Promise<void> {
     const env = readEnvelope(await this.httpsClient.post("user/userinfo"));
-    if (!env) return;
     if (env.code === 0) {
       void this.storage.removeData(StoreKeys.userinfo);
       void this.storage.setData(StoreKeys.userinfo, env.data);
@@ -58,14 +57,14 @@ export class WelcomController extends Controller {
 
   async getRouteip(): Promise<void> {
     const env = readEnvelope(await this.httpsClient.get());
-    if (env?.code !== 0) return;
+    if (env.code !== 0) return;
     void this.storage.removeData(StoreKeys.routeinfo);
     void this.storage.setData(StoreKeys.routeinfo, env.data);
   }
 
   async getVersionInfo(): Promise<void> {
     const env = readEnvelope(await this.httpsClient.post("app/downurl", { platform: "" }));
-    if (env?.code !== 0) return;
+    if (env.code !== 0) return;
     void this.storage.removeData(StoreKeys.versioninfo);
     void this.storage.setData(StoreKeys.versioninfo, env.data);
   }

@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { overlays } from "@/app/core/overlays";
+import { registry } from "@/app/core/registry";
+import { encodeFields, parseFields } from "@/app/services/wireguard_framing";
+import { fakePlatform } from "@/platform/fake/fake_platform";
+import type { FakePingStep } from "@/platform/fake/ping_fake";
+import { UserController } from "../../user/controllers/user_controller";
+import { formatConnTime, HomeController } from "./home_controller";
+
+const KEY = (c: string) => `${c.repeat(42)}A=`;
+const PRIV = KEY("a");
+const PSK = KEY("b");
+const PUB = KEY("c");
+
+const user = (over: Record<string, unknown> = {}) => ({
+  id: "7",
+  username: "+8613800000000",
+  nickname: "ab12",
+  sole_num: "715",
+  moblie: "",
+  country: "美国",
+  user_group_id: "3",
+  stop_time: "2999-01-01 00:00:00",
+  weixin_info: {},
+  ...over,
+});
+
+const goodReply = () => ["ok", "peer-9", PRIV, PSK, "x", PUB, "x", "10.66.0.2/32", "51820"];
+
+interface LineSpec {
+  ip: string;
+  port?: number;
+  dns?: string;
+  ping: FakePingStep[];
+}
+
+function setup(lines: LineSpec[], opts: { user?: Record<string, unknown>; routeinfo?: string } = {}) {
+  const p = fakePlatform();
+  void p.store.set("userinfo", JSON.stringify(opts.user ?? user()));
+  if (opts.routeinfo !== undefined) void p.store.set("routeinfo", JSON.stringify(opts.routeinfo));
+  p.http.reply("user/line/group/list", {
+    code: 0,
+    msg: "ok",
+    data: lines.map((l) => ({ line_ip: l.ip, port: l.port ?? 7000, ...(l.dns ? { dns: l.dns } : {}) })),
+  });
+  for (const l of lines) p.ping.script(l.ip, l.ping);
+  registry.lazyPut(UserController, () => new UserController());
+  registry.lazyPut(HomeController, () => new HomeController());
+  return p;
+}
+
+/** Lets background work (requests, sequential pings, the exchange) finish. */
+async function settle(ms = 50) {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  overlays.clearHistory();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("best line", () => {
+  it.each([
+    {
+      name: "strictly shorter wins; equal times keep the first listed",
+      lines: [
+        { ip: "10.0.0.1", ping: [{ reply: 40 }] },
+        { ip: "10.0.0.2", ping: [{ reply: 25 }] },
+        { ip: "10.0.0.3", ping: [{ reply: 25 }] },
+      ],
+      chosen: "10.0.0.2",
+      printed: "selectedLine: 10.0.0.2, Ping: 25.0 ms, dns: null",
+    },
+    {
+      name: "25.9 ms counts as 25 and beats 26",
+      lines: [
+        { ip: "10.0.0.1", ping: [{ reply: 26 }] },
+        { ip: "10.0.0.2", ping: [{ reply: 25.9 }], dns: "1.1.1.1" },
+      ],
+      chosen: "10.0.0.2",
+      printed: "selectedLine: 10.0.0.2, Ping: 25.0 ms, dns: 1.1.1.1",
+    },
+    {
+      name: "no reply anywhere: ping err and the first line",
+      lines: [
+        { ip: "10.0.0.1", ping: [{ loss: true } as const] },
+        { ip: "10.0.0.2", ping: [{ error: "Network is unreachable" }] },
+      ],
+      chosen: "10.0.0.1",
+      printed: "ping err",
+    },
+  ])("$name", async ({ lines, chosen, printed }) => {
+    const p = setup(lines);
+    const c = registry.find(HomeController);
+    await settle();
+    expect(c.selectedLine.value.lineIp).toBe(chosen);
+    expect(console.log).toHaveBeenCalledWith(printed);
+    expect(p.ping.runs.map((r) => r.count)).toEqual(lines.map(() => 1));
+    expect(p.http.requestsTo("user/line/group/list")[0].json).toEqual({
+      user_group_id: "3",
+      line_type: "wireguard",
+      country: "美国",
+    });
+  });
+
+  it("an empty list prints ping err and selects nothing; connect then asks to wait", async () => {
+    setup([]);
+    const c = registry.find(HomeController);
+    await settle();
+    expect(console.log).toHaveBeenCalledWith("ping err");
+    expect(c.selectedLine.value.lineIp).toBeNull();
+    await c.connect();
+    expect(overlays.history.at(-1)).toMatchObject({ message: "智能选择最优线路中,稍后重试", kind: "info" });
+  });
+
+  it("a reply without a line list selects nothing", async () => {
+    const p = setup([]);
+    p.http.reply("user/line/group/list", { code: 1, msg: "no" });
+    const c = registry.find(HomeController);
+    await settle();
+    expect(c.selectedLine.value.lineIp).toBeNull();
+  });
+});
+
+describe("connect and disconnect", () => {
+  function withLine(reply: (written: Uint8Array) => Uint8Array | null, o: Parameters<typeof setup>[1] = {}) {
+    const p = setup([{ ip: "10.0.0.5", port: 7001, ping: [{ reply: 10 }] }], o);
+    p.tcp.answer("10.0.0.5", 7001, reply);
+    const c = registry.find(HomeController);
+    return { p, c };
+  }
+
+  it("sends the user's request, writes the configuration line by line and stores the running peer", async () => {
+    const { p, c } = withLine(() => encodeFields(goodReply()), { routeinfo: "10.66.0.0/24,10.67.0.0/24" });
+    await settle();
+    await c.connect();
+    await settle();
+    expect(parseFields(p.tcp.connections[0].writes[0])).toEqual(["0", "ab12", "715", "1"]);
+    expect(p.tcp.connections[0].timeoutMs).toBe(500);
+    expect(p.tunnel.starts).toHaveLength(1);
+    const start = p.tunnel.starts[0];
+    expect(start.serverAddress).toBe("127.0.0.1");
+    expect(start.providerBundleIdentifier).toBe("com.zareduz.rv");
+    expect(start.wgQuickConfig).toBe(
+      [
+        "[Interface]",
+        `PrivateKey = ${PRIV}`,
+        "Address = 10.66.0.2/32",
+        "DNS = 8.8.8.8,223.5.5.5",
+        "MTU = 1420",
+        "",
+        "[Peer]",
+        `PublicKey = ${PUB}`,
+        `PresharedKey = ${PSK}`,
+        "AllowedIPs = 10.66.0.0/24,10.67.0.0/24",
+        "Endpoint = 10.0.0.5:51820",
+        "PersistentKeepalive = 16",
+        "",
+      ].join("\n"),
+    );
+    expect(JSON.parse(p.store.get("serverarray") as string)[8]).toBe("10.0.0.5:51820");
+    expect(p.store.get("server_ip")).toBe("10.0.0.5");
+    expect(p.store.get("serve_port")).toBe(7001);
+    expect(console.log).toHaveBeenCalledWith("Connect success");
+
+    p.tunnel.emit("connected");
+    expect(c.connStatus.value).toBe(1);
+    await c.connect();
+    await settle();
+    const removal = p.tcp.connections.at(-1)!;
+    expect(parseFields(removal.writes[0])).toEqual(["1", "peer-9"]);
+    expect(p.tunnel.stops).toBe(1);
+  });
+
+  it.each([
+    ["a short reply", () => encodeFields(goodReply().slice(0, 8))],
+    [
+      "a newline smuggling a hook",
+      () => encodeFields(goodReply().map((t, i) => (i === 7 ? "10.66.0.2/32\nPostUp = rm -rf /" : t))),
+    ],
+    ["a key that is not 32 bytes", () => encodeFields(goodReply().map((t, i) => (i === 2 ? "c2hvcnQ=" : t)))],
+    ["a port out of range", () => encodeFields(goodReply().map((t, i) => (i === 8 ? "70000" : t)))],
+    ["silence", () => null],
+  ])("%s starts no tunnel and shows nothing", async (_name, reply) => {
+    const { p, c } = withLine(reply);
+    await settle();
+    await c.connect();
+    await settle(6000);
+    expect(p.tunnel.starts).toHaveLength(0);
+    expect(p.store.get("serverarray")).toBeUndefined();
+    expect(overlays.toasts()).toEqual([]);
+  });
+
+  it("a second tap while the first attempt is in flight starts no second exchange", async () => {
+    const { p, c } = withLine(() => encodeFields(goodReply()));
+    await settle();
+    await c.connect();
+    await c.connect();
+    await settle();
+    expect(p.tcp.connections).toHaveLength(1);
+    expect(p.tunnel.starts).toHaveLength(1);
+  });
+
+  it("refuses the region and never sends the exchange", async () => {
+    const { p, c } = withLine(() => encodeFields(goodReply()), { user: user({ country: "缅甸" }) });
+    await settle();
+    await c.connect();
+    await settle();
+    expect(overlays.toasts()).toEqual(["本产品不支持该地区使用"]);
+    expect(p.tcp.connections).toHaveLength(0);
+  });
+
+  it("does nothing while connecting or disconnecting, and disconnect without a stored peer does nothing", async () => {
+    const { p, c } = withLine(() => encodeFields(goodReply()));
+    await settle();
+    for (const stage of ["connecting", "disconnecting"] as const) {
+      p.tunnel.emit(stage);
+      await c.connect();
+    }
+    await c.androidDisconnect();
+    await settle();
+    expect(p.tcp.connections).toHaveLength(0);
+    expect(p.tunnel.stops).toBe(0);
+  });
+});
+
+describe("stages and the connection time", () => {
+  it.each([
+    [3725, "01:02:05"],
+    [90000, "01:00:00"],
+    [59, "00:00:59"],
+  ])("%i seconds read %s", (s, text) => {
+    expect(formatConnTime(s)).toBe(text);
+  });
+
+  it("only stage reports move the state; every connected restarts the time", async () => {
+    const p = setup([]);
+    const c = registry.find(HomeController);
+    await settle();
+    p.tunnel.emit("connecting");
+    expect(c.connStatus.value).toBe(2);
+    p.tunnel.emit("connected");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.connTime.value).toBe("00:00:03");
+    p.tunnel.emit("reconnect");
+    expect(c.connStatus.value).toBe(1);
+    p.tunnel.emit("connected");
+    expect(c.connTime.value).toBe("00:00:00");
+    p.tunnel.emit("disconnected");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.connStatus.value).toBe(0);
+    expect(c.connTime.value).toBe("00:00:00");
+  });
+
+  it("a new controller learns a running tunnel; a disposed one stops listening and counting", async () => {
+    const p = setup([]);
+    p.tunnel.current = "connected";
+    const c = registry.find(HomeController);
+    await settle();
+    expect(p.tunnel.initialized[0]).toEqual({ localizedDescription: "Kelo", win32ServiceName: "Kelo" });
+    expect(c.connStatus.value).toBe(1);
+    c.onClose();
+    expect(p.tunnel.listenerCount).toBe(0);
+    const before = c.connTime.value;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.connTime.value).toBe(before);
+  });
+});

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nav } from "@/app/core/navigator";
+import { registry } from "@/app/core/registry";
+import { AppPages } from "@/app/routes/app_pages";
+import { IsTokenService } from "@/app/services/is_token_service";
+import { locale } from "@/app/services/language";
+import { fakePlatform } from "@/platform/fake/fake_platform";
+import { WelcomController } from "./welcom_controller";
+
+const TOKEN = JSON.stringify({ token: "t-1", expire_time: "2999-01-01" });
+const USER = { username: "+8613800000000", nickname: "42", weixin_info: {} };
+
+function start(store: Record<string, string | number> = {}) {
+  const p = fakePlatform();
+  for (const [k, v] of Object.entries(store)) void p.store.set(k, v);
+  nav.reset();
+  nav.setRoutes(AppPages);
+  nav.toNamed("/welcom");
+  const c = registry.find(WelcomController);
+  return { p, c };
+}
+
+const landed = () => nav.top()?.name;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  nav.reset();
+  vi.useRealTimers();
+});
+
+describe("welcome flow", () => {
+  it("on a first run waits for a connection, then requests, stores firstRun and moves on a second later", async () => {
+    const { p } = start();
+    p.http.reply("user/userinfo", { code: 0, msg: "", data: USER });
+    p.http.on("GET", "route/ips", { body: { code: 0, msg: "", data: "10.66.0.0/24" } });
+    p.http.reply("app/downurl", { code: 0, msg: "", data: { android_version: "1.0.1+0+x" } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.http.requests).toHaveLength(0);
+    p.connectivity.emit([]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(p.http.requests).toHaveLength(0);
+    p.connectivity.emit(["wifi"]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(p.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      "POST /api/user/userinfo",
+      "GET /api/route/ips",
+      "POST /api/app/downurl",
+    ]);
+    expect(p.http.requestsTo("app/downurl")[0].json).toEqual({ platform: "" });
+    expect(p.store.get("firstRun")).toBe('"2"');
+    expect(p.store.get("routeinfo")).toBe('"10.66.0.0/24"');
+    expect(landed()).toBe("/welcom");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(landed()).toBe("/one-login");
+  });
+
+  it("on a later run with an accepted token lands on the tabs, a second after the third request finished", async () => {
+    const { p, c } = start({ firstRun: '"2"', tokeninfo: TOKEN });
+    p.http.on("POST", "app/downurl", async () => {
+      await new Promise((r) => setTimeout(r, 2500));
+      return { body: { code: 0, msg: "", data: {} } };
+    });
+    await vi.advanceTimersByTimeAsync(2500 + 999);
+    expect(landed()).toBe("/welcom");
+    expect(c.showSkip.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(landed()).toBe("/tabs");
+  });
+
+  it("a token rejected with -1 is removed with the user record and the user lands on the sign-in entry", async () => {
+    const { p } = start({ firstRun: '"2"', tokeninfo: TOKEN, userinfo: JSON.stringify(USER) });
+    p.http.reply("user/userinfo", { code: -1, msg: "token invalid" });
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(p.store.get("tokeninfo")).toBeUndefined();
+    expect(p.store.get("userinfo")).toBeUndefined();
+    expect(registry.find(IsTokenService).authenticated.value).toBe(false);
+    expect(landed()).toBe("/one-login");
+  });
+
+  it("without a network the stored token alone decides, and the stored record stays", async () => {
+    const { p } = start({ firstRun: '"2"', tokeninfo: TOKEN, userinfo: JSON.stringify(USER) });
+    for (const path of ["user/userinfo", "app/downurl"]) p.http.on("POST", path, "fail");
+    p.http.on("GET", "route/ips", "fail");
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(JSON.parse(p.store.get("userinfo") as string)).toEqual(USER);
+    expect(landed()).toBe("/tabs");
+  });
+
+  it("an unknown firstRun value stays on the welcome screen", async () => {
+    const { p } = start({ firstRun: '"3"' });
+    p.connectivity.emit(["wifi"]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.http.requests).toHaveLength(0);
+    expect(landed()).toBe("/welcom");
+  });
+
+  it("applies the stored language while the welcome screen shows", async () => {
+    start({ firstRun: '"3"', languageFlag: "2" });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(locale.value).toBe("en_US");
+  });
+
+  it("closing the welcome route ends the connectivity subscription; the consent service survives", async () => {
+    const { p } = start({ tokeninfo: TOKEN });
+    await vi.advanceTimersByTimeAsync(0);
+    p.connectivity.emit(["mobile"]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(landed()).toBe("/tabs");
+    expect(p.connectivity.listenerCount).toBe(0);
+    expect(registry.find(IsTokenService).authenticated.value).toBe(true);
+  });
+});
