@@ -1,0 +1,41 @@
+import { type Ref, ref } from "vue";
+
+/** Called with the loading progress, 0 to 100. */
+export type ProgressObserver = (progress: number) => void;
+
+export interface WebViewOptions {
+  /** Run the page's scripts without restriction. */
+  javaScript?: boolean;
+  /** CSS colour behind the page while it loads. */
+  backgroundColor?: string;
+  onProgress?: ProgressObserver;
+}
+
+/**
+ * What a web view shows and how far it has loaded; the web view component
+ * draws it and reports progress back through `reportProgress`.
+ */
+export class WebViewController {
+  readonly url = ref<string | null>(null);
+  readonly progress: Ref<number> = ref(0);
+  readonly javaScript: boolean;
+  readonly backgroundColor: string;
+  private readonly onProgress: ProgressObserver | undefined;
+
+  constructor(options: WebViewOptions = {}) {
+    this.javaScript = options.javaScript ?? true;
+    this.backgroundColor = options.backgroundColor ?? "#ffffff";
+    this.onProgress = options.onProgress;
+  }
+
+  loadRequest(url: string): void {
+    this.url.value = url;
+    this.reportProgress(0);
+  }
+
+  reportProgress(progress: number): void {
+    const p = Math.min(100, Math.max(0, Math.round(progress)));
+    this.progress.value = p;
+    this.onProgress?.(p);
+  }
+}
