@@ -117,6 +117,13 @@ describe("HttpsClient against a loopback server", () => {
   });
 });
 
+it("hands the 5 s connect and 3 s receive time-outs to the HTTP port", async () => {
+  installPlatform(fakePlatform());
+  fakePlatform().http.reply("user/userinfo", { code: 0 });
+  await new HttpsClient().post("user/userinfo");
+  expect(fakePlatform().http.requests[0]).toMatchObject({ connectTimeoutMs: 5_000, receiveTimeoutMs: 3_000 });
+});
+
 describe("joinUrl", () => {
   it.each([
     ["http://h:1/api/", "user/userinfo", "http://h:1/api/user/userinfo"],
