@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "@/platform";
-import { fakePlatform } from "@/platform/fake/fake_platform";
+import { createFakePlatform, fakePlatform } from "@/platform/fake/fake_platform";
 import { NodeHttpPort } from "../../../tests/client/http_node_port";
 import { HttpsClient, joinUrl, readEnvelope } from "./https_client";
 import { StoreKeys } from "./store_keys";
@@ -118,7 +118,7 @@ describe("HttpsClient against a loopback server", () => {
 });
 
 it("hands the 5 s connect and 3 s receive time-outs to the HTTP port", async () => {
-  installPlatform(fakePlatform());
+  installPlatform(createFakePlatform());
   fakePlatform().http.reply("user/userinfo", { code: 0 });
   await new HttpsClient().post("user/userinfo");
   expect(fakePlatform().http.requests[0]).toMatchObject({ connectTimeoutMs: 5_000, receiveTimeoutMs: 3_000 });
