@@ -6,6 +6,8 @@ import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { createVantOverlayRenderer } from "@/app/core/vant_overlay_renderer";
 import { AppPages } from "@/app/routes/app_pages";
+import CustomDialog from "@/app/widget/custom_dialog.vue";
+import { registerWidgetDialogs } from "@/app/widget/widget_dialogs";
 import { installPlatform } from "@/platform";
 import { unavailableWechat } from "@/platform/unavailable";
 import { createWebPlatform } from "@/platform/web_platform";
@@ -16,6 +18,8 @@ async function main(): Promise<void> {
   await p.store.load();
 
   overlays.setRenderer(createVantOverlayRenderer());
+  registerWidgetDialogs();
+  overlays.registerDialog("customDialog", CustomDialog);
   nav.setRoutes(AppPages);
   nav.toNamed("/welcom");
 

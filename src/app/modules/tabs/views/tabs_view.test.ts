@@ -1,0 +1,127 @@
+import { flushPromises, mount } from "@vue/test-utils";
+import Vant from "vant";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import AppRoot from "@/app/core/components/AppRoot.vue";
+import { nav } from "@/app/core/navigator";
+import { overlays } from "@/app/core/overlays";
+import { registry } from "@/app/core/registry";
+import { AppPages } from "@/app/routes/app_pages";
+import CustomDialog from "@/app/widget/custom_dialog.vue";
+import { fakePlatform } from "@/platform/fake/fake_platform";
+import { HomeController } from "../../home/controllers/home_controller";
+import { SettingController } from "../../setting/controllers/setting_controller";
+import { TabsController } from "../controllers/tabs_controller";
+
+const user = (stop: string) =>
+  JSON.stringify({ nickname: "ab12", sole_num: "715", country: "美国", stop_time: stop, weixin_info: {} });
+
+function mountApp(route: string, args: Record<string, unknown> | null = null) {
+  nav.reset();
+  nav.setRoutes(AppPages);
+  overlays.registerDialog("customDialog", CustomDialog);
+  nav.toNamed(route, args);
+  return mount(AppRoot, { global: { plugins: [Vant] }, attachTo: document.body });
+}
+
+const selectedTab = (w: ReturnType<typeof mountApp>) => w.find(".bar-item.selected").attributes("data-tab");
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  overlays.clearHistory();
+});
+afterEach(() => {
+  nav.reset();
+  document.body.innerHTML = "";
+  vi.restoreAllMocks();
+});
+
+describe("main tabs", () => {
+  it.each([
+    [null, "0", "首页"],
+    [{ initialPage: 1 }, "1", "购买"],
+  ])("opens with %o on tab %s", async (args, tab) => {
+    const w = mountApp("/tabs", args);
+    await flushPromises();
+    expect(selectedTab(w)).toBe(tab);
+    expect(w.find(`.tab-page[data-tab="${tab}"]`).isVisible()).toBe(true);
+    expect(w.findAll(".bar-item .label").map((l) => l.text())).toEqual(["首页", "购买", "帐号"]);
+  });
+
+  it("a tap on a bar item jumps to its page; a swipe does not change the tab", async () => {
+    const w = mountApp("/tabs");
+    await flushPromises();
+    await w.find('.bar-item[data-tab="2"]').trigger("click");
+    expect(selectedTab(w)).toBe("2");
+    expect(w.find('.tab-page[data-tab="2"]').isVisible()).toBe(true);
+    const area = w.find(".page-area");
+    await area.trigger("touchstart", { touches: [{ clientX: 300, clientY: 10 }] });
+    await area.trigger("touchmove", { touches: [{ clientX: 10, clientY: 10 }] });
+    await area.trigger("touchend");
+    expect(registry.find(TabsController).currentIndex.value).toBe(2);
+  });
+});
+
+describe("home tab round button", () => {
+  it("shows the state and hint, then the running time once connected", async () => {
+    void fakePlatform().store.set("userinfo", user("2999-01-01 00:00:00"));
+    const w = mountApp("/tabs");
+    await flushPromises();
+    expect(w.find('[data-testid="conn-state"]').text()).toBe("Connect");
+    expect(w.find('[data-testid="conn-hint"]').text()).toBe("点击圆形按钮 启动加速");
+    fakePlatform().tunnel.emit("connecting");
+    await flushPromises();
+    expect(w.find('[data-testid="conn-state"]').text()).toBe("Connecting");
+    fakePlatform().tunnel.emit("connected");
+    await flushPromises();
+    expect(w.find('[data-testid="conn-state"]').text()).toBe("Disconnect");
+    expect(w.find('[data-testid="conn-time"]').text()).toBe("00:00:00");
+  });
+
+  it("an expired membership shows the dialog even while connected, and ordering opens the plan tab afresh", async () => {
+    void fakePlatform().store.set("userinfo", user("2000-01-01 00:00:00"));
+    fakePlatform().tunnel.current = "connected";
+    const w = mountApp("/tabs");
+    await flushPromises();
+    const home = registry.find(HomeController);
+    const connect = vi.spyOn(home, "connect");
+    await w.find('[data-testid="round-button"]').trigger("click");
+    await flushPromises();
+    expect(connect).not.toHaveBeenCalled();
+    expect(w.text()).toContain("当前会员已过期");
+    await w.find(".pass-button").trigger("click");
+    await flushPromises();
+    expect(nav.pages.map((p) => p.name)).toEqual(["/tabs"]);
+    expect(selectedTab(w)).toBe("1");
+    expect(fakePlatform().tunnel.stops).toBe(0);
+    const fresh = registry.find(HomeController);
+    expect(fresh).not.toBe(home);
+    expect(fresh.connStatus.value).toBe(1);
+  });
+
+  it("the dialog's close control closes it", async () => {
+    void fakePlatform().store.set("userinfo", user("2000-01-01 00:00:00"));
+    const w = mountApp("/tabs");
+    await flushPromises();
+    await w.find('[data-testid="round-button"]').trigger("click");
+    await flushPromises();
+    await w.find(".custom-dialog .close").trigger("click");
+    await flushPromises();
+    expect(nav.overlays).toHaveLength(0);
+  });
+});
+
+describe("language setting", () => {
+  it("marks Chinese at first; choosing English relabels the tabs at once and is stored", async () => {
+    const w = mountApp("/tabs");
+    await flushPromises();
+    nav.toNamed("/setting");
+    await flushPromises();
+    await w.find(".setting .entry").trigger("click");
+    await flushPromises();
+    expect(registry.find(SettingController).languageFlag.value).toBe(1);
+    await w.find('.language [data-value="2"]').trigger("click");
+    await flushPromises();
+    expect(fakePlatform().store.get("languageFlag")).toBe("2");
+    expect(w.findAll(".bar-item .label").map((l) => l.text())).toEqual(["Home", "Top up", "Profile"]);
+  });
+});
