@@ -1,0 +1,44 @@
+/**
+ * The host's own download directory, the page's external files directory. The
+ * page may name only plain files directly inside it; symbolic links are
+ * neither followed nor removed.
+ */
+import { lstat, mkdir, realpath, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join } from "node:path";
+
+const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,127}$/;
+
+export class DownloadDir {
+  private constructor(readonly path: string) {}
+
+  static async open(path: string): Promise<DownloadDir> {
+    await mkdir(path, { recursive: true, mode: 0o700 });
+    return new DownloadDir(await realpath(path));
+  }
+
+  /** The absolute path of a file the page named, or an error when it lies elsewhere. */
+  resolve(path: string): string {
+    if (!isAbsolute(path) || dirname(path) !== this.path || !FILE_NAME.test(basename(path))) {
+      throw new Error("path outside the download directory");
+    }
+    return join(this.path, basename(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const stat = await lstat(this.resolve(path)).catch(() => null);
+    return stat?.isFile() ?? false;
+  }
+
+  async size(path: string): Promise<number> {
+    const stat = await lstat(this.resolve(path));
+    if (!stat.isFile()) throw new Error("not a file");
+    return stat.size;
+  }
+
+  async delete(path: string): Promise<void> {
+    const target = this.resolve(path);
+    const stat = await lstat(target).catch(() => null);
+    if (stat && !stat.isFile()) throw new Error("not a file");
+    await rm(target, { force: true });
+  }
+}

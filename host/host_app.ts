@@ -1,0 +1,62 @@
+/** Puts the host together: tunnel (real, simulated or unavailable), files, HTTP allow-list, server. */
+import { mkdir } from "node:fs/promises";
+import type { SessionInfo } from "../src/platform/host/protocol";
+import { DownloadDir } from "./files/download_dir";
+import type { HostConfig } from "./host_config";
+import { type RunningHost, startHostServer } from "./server";
+import { systemCommandRunner } from "./system/command_runner";
+import { LinuxTunnelBackend } from "./tunnel/tunnel_linux";
+import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
+import type { Log } from "./tunnel/undo_journal";
+import { chooseImplementation, wireguardUnavailableReason } from "./tunnel/wg_device";
+
+export interface StartedHost extends RunningHost {
+  info: SessionInfo;
+  /** Undoes the tunnel and closes the server; for SIGTERM and tests. */
+  shutdown(): Promise<void>;
+}
+
+export async function startHost(config: HostConfig, log: Log): Promise<StartedHost> {
+  const unavailable = wireguardUnavailableReason();
+  let tunnel: TunnelService | null = null;
+  let mode: SessionInfo["tunnelMode"] = "unavailable";
+  if (config.simulateTunnel) {
+    tunnel = new TunnelService({ backend: new SimulatedTunnelBackend(), log });
+    mode = "simulated";
+    log("SIMULATED TUNNEL: configurations are checked and stages reported, but no interface is created");
+  } else if (unavailable) {
+    log(
+      `tunnel unavailable: ${unavailable}; start with --simulate-tunnel (or HOST_TUNNEL=simulate) to simulate it`,
+    );
+  } else {
+    await mkdir(config.stateDir, { recursive: true, mode: 0o700 });
+    const backend = new LinuxTunnelBackend({
+      runner: systemCommandRunner,
+      stateDir: config.stateDir,
+      implementation: chooseImplementation(),
+      log,
+    });
+    await backend.recover();
+    tunnel = new TunnelService({ backend, log, ifname: config.ifname });
+    mode = "real";
+  }
+  const downloads = await DownloadDir.open(config.downloadDir);
+  const info: SessionInfo = {
+    tunnelMode: mode,
+    ...(mode === "real" || !unavailable ? {} : { tunnelUnavailableReason: unavailable }),
+    downloadDir: downloads.path,
+  };
+  const server = await startHostServer({
+    port: config.port,
+    distDir: config.distDir,
+    services: { info, allow: { apiBase: config.apiBase, webBase: config.webBase }, downloads, tunnel, log },
+  });
+  return {
+    ...server,
+    info,
+    async shutdown() {
+      await tunnel?.shutdown();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,180 @@
+/**
+ * The page's HTTP requests, sent only to the configured API base and web site
+ * (the host is not an open proxy). The connect time-out covers name lookup and
+ * the TCP connection; the receive time-out starts once connected and bounds
+ * each wait for reply data. The two never share a budget.
+ */
+import { createWriteStream } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import type { Socket } from "node:net";
+import type { DownloadProgress, HttpRequest, HttpResponse } from "../../src/platform/types";
+
+export interface HttpAllowList {
+  apiBase: URL;
+  webBase: URL;
+}
+
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const DOWNLOAD_CONNECT_MS = 5_000;
+const DOWNLOAD_RECEIVE_MS = 30_000;
+const DROPPED_HEADERS = new Set([
+  "host",
+  "connection",
+  "content-length",
+  "transfer-encoding",
+  "upgrade",
+  "te",
+]);
+
+/** True for an address under the API base path or on the web site's origin. */
+export function isAllowedUrl(urlText: string, allow: HttpAllowList): boolean {
+  let url: URL;
+  try {
+    url = new URL(urlText);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.origin === allow.webBase.origin) return true;
+  return url.origin === allow.apiBase.origin && url.pathname.startsWith(allow.apiBase.pathname);
+}
+
+export class HttpTimeoutError extends Error {}
+
+interface Exchange {
+  response: Promise<IncomingMessage>;
+  /** Restarts the receive time-out; call on every piece of reply data. */
+  touch(): void;
+  done(): void;
+}
+
+function open(
+  url: URL,
+  init: { method: string; headers: Record<string, string>; body?: string },
+  connectTimeoutMs: number,
+  receiveTimeoutMs: number,
+): Exchange {
+  let timer: NodeJS.Timeout | undefined;
+  let req: ClientRequest;
+  let phase: "connect" | "receive" | "done" = "connect";
+  const arm = (ms: number, what: string) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => req.destroy(new HttpTimeoutError(`${what} timeout after ${ms} ms`)), ms);
+  };
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(init.headers)) {
+    if (!DROPPED_HEADERS.has(name.toLowerCase())) headers[name] = value;
+  }
+  const response = new Promise<IncomingMessage>((resolve, reject) => {
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    req = send(url, { method: init.method, headers, agent: false }, resolve);
+    req.on("error", (error) => {
+      clearTimeout(timer);
+      phase = "done";
+      reject(error);
+    });
+    arm(connectTimeoutMs, "connect");
+    req.on("socket", (socket: Socket) => {
+      const connected = () => {
+        if (phase !== "connect") return;
+        phase = "receive";
+        arm(receiveTimeoutMs, "receive");
+      };
+      if (url.protocol === "https:") socket.once("secureConnect", connected);
+      else socket.once("connect", connected);
+    });
+    req.end(init.body);
+  });
+  return {
+    response,
+    touch: () => {
+      if (phase === "receive") arm(receiveTimeoutMs, "receive");
+    },
+    done: () => {
+      phase = "done";
+      clearTimeout(timer);
+    },
+  };
+}
+
+export async function proxyRequest(req: HttpRequest, allow: HttpAllowList): Promise<HttpResponse> {
+  if (!isAllowedUrl(req.url, allow)) throw new Error("address not allowed");
+  const exchange = open(
+    new URL(req.url),
+    { method: req.method, headers: req.headers, body: req.body },
+    req.connectTimeoutMs,
+    req.receiveTimeoutMs,
+  );
+  try {
+    const res = await exchange.response;
+    exchange.touch();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    await new Promise<void>((resolve, reject) => {
+      res.on("data", (chunk: Buffer) => {
+        exchange.touch();
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) res.destroy(new Error("reply too large"));
+        else chunks.push(chunk);
+      });
+      res.on("end", resolve);
+      res.on("error", reject);
+      res.on("close", () => (res.complete ? resolve() : reject(new Error("reply cut short"))));
+    });
+    return { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") };
+  } finally {
+    exchange.done();
+  }
+}
+
+/** Streams url into path through a private temporary file; progress as data arrives. */
+export async function downloadFile(
+  urlText: string,
+  path: string,
+  allow: HttpAllowList,
+  onProgress: (p: DownloadProgress) => void,
+): Promise<void> {
+  if (!isAllowedUrl(urlText, allow)) throw new Error("address not allowed");
+  const exchange = open(
+    new URL(urlText),
+    { method: "GET", headers: {} },
+    DOWNLOAD_CONNECT_MS,
+    DOWNLOAD_RECEIVE_MS,
+  );
+  const partial = `${path}.part`;
+  try {
+    const res = await exchange.response;
+    if (!res.statusCode || res.statusCode < 200 || res.statusCode > 299) {
+      res.resume();
+      throw new Error(`download failed with status ${res.statusCode}`);
+    }
+    const lengthHeader = Number(res.headers["content-length"]);
+    const total = Number.isFinite(lengthHeader) && lengthHeader >= 0 ? lengthHeader : -1;
+    await rm(partial, { force: true });
+    const file = createWriteStream(partial, { mode: 0o600, flags: "wx" });
+    let received = 0;
+    onProgress({ received, total });
+    await new Promise<void>((resolve, reject) => {
+      res.on("data", (chunk: Buffer) => {
+        exchange.touch();
+        received += chunk.length;
+        onProgress({ received, total });
+      });
+      res.on("error", reject);
+      res.on("close", () => {
+        if (!res.complete) reject(new Error("download cut short"));
+      });
+      file.on("error", reject);
+      file.on("finish", resolve);
+      res.pipe(file);
+    });
+    await rename(partial, path);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  } finally {
+    exchange.done();
+  }
+}

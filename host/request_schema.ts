@@ -1,0 +1,101 @@
+/** Checks every message from the page before anything acts on it. */
+import { z } from "zod";
+import { HOST_LIMITS, type HostRequest } from "../src/platform/host/protocol";
+
+const timeout = z.number().int().min(1).max(HOST_LIMITS.maxTimeoutMs);
+const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const empty = z.object({}).strict();
+const path = z.string().min(1).max(4096);
+
+const request = <O extends string, P extends z.ZodType>(op: O, params: P) =>
+  z.object({ type: z.literal("request"), id, op: z.literal(op), params }).strict();
+
+const requestSchema = z.discriminatedUnion("op", [
+  request("session.info", empty),
+  request(
+    "http.request",
+    z
+      .object({
+        method: z.enum(["GET", "POST"]),
+        url: z.string().min(1).max(8192),
+        headers: z.record(
+          z.string().regex(/^[A-Za-z0-9-]{1,64}$/),
+          z
+            .string()
+            .max(8192)
+            .regex(/^[^\r\n\0]*$/),
+        ),
+        body: z.string().max(HOST_LIMITS.maxMessageBytes).optional(),
+        connectTimeoutMs: timeout,
+        receiveTimeoutMs: timeout,
+      })
+      .strict(),
+  ),
+  request("http.download", z.object({ url: z.string().min(1).max(8192), path }).strict()),
+  request(
+    "tcp.connect",
+    z
+      .object({
+        host: z.string().min(1).max(253),
+        port: z.number().int().min(1).max(65535),
+        timeoutMs: timeout,
+      })
+      .strict(),
+  ),
+  request(
+    "tcp.write",
+    z
+      .object({
+        socketId: id,
+        data: z
+          .string()
+          .max(Math.ceil(HOST_LIMITS.maxTcpWriteBytes / 3) * 4)
+          .regex(/^[A-Za-z0-9+/]*={0,2}$/),
+      })
+      .strict(),
+  ),
+  request("tcp.firstBlock", z.object({ socketId: id, waitMs: timeout }).strict()),
+  request("tcp.close", z.object({ socketId: id }).strict()),
+  request(
+    "ping.start",
+    z
+      .object({
+        host: z.string().min(1).max(253),
+        count: z.number().int().min(1).max(HOST_LIMITS.maxPingCount),
+      })
+      .strict(),
+  ),
+  request("ping.stop", z.object({ pingId: id }).strict()),
+  request(
+    "tunnel.initialize",
+    z.object({ localizedDescription: z.string().max(64), win32ServiceName: z.string().max(64) }).strict(),
+  ),
+  request(
+    "tunnel.start",
+    z
+      .object({
+        serverAddress: z.string().max(253),
+        wgQuickConfig: z.string().min(1).max(HOST_LIMITS.maxConfigChars),
+        providerBundleIdentifier: z.string().max(253),
+      })
+      .strict(),
+  ),
+  request("tunnel.stop", empty),
+  request("tunnel.stage", empty),
+  request("files.externalDirectory", empty),
+  request("files.exists", z.object({ path }).strict()),
+  request("files.size", z.object({ path }).strict()),
+  request("files.delete", z.object({ path }).strict()),
+]);
+
+/** The request, or null when the message is not one the host understands. */
+export function parseRequest(message: unknown): HostRequest | null {
+  const parsed = requestSchema.safeParse(message);
+  return parsed.success ? (parsed.data as HostRequest) : null;
+}
+
+/** The id of a malformed message, when it carries a usable one, so its sender still gets a reply. */
+export function requestId(message: unknown): number | null {
+  const parsed = z.object({ id }).safeParse(message);
+  return parsed.success ? parsed.data.id : null;
+}

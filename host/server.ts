@@ -1,0 +1,122 @@
+/**
+ * The desktop host's server: 127.0.0.1 only, the built app and one WebSocket
+ * on the same origin. A socket is accepted only from this origin and only with
+ * the per-start secret, which reaches nothing but the page served here.
+ */
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import {
+  HOST_LIMITS,
+  HOST_PROTOCOL,
+  HOST_SOCKET_PATH,
+  HOST_TOKEN_PROTOCOL_PREFIX,
+} from "../src/platform/host/protocol";
+import { type HostServices, HostSession } from "./session";
+import { createStaticSite } from "./static_site";
+
+export interface HostServerOptions {
+  /** 0 picks a free port (tests). */
+  port: number;
+  distDir: string;
+  services: HostServices;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  /** The per-start secret; only the host's own page and in-process tests see it. */
+  token: string;
+  close(): Promise<void>;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function allowedHosts(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
+  const token = randomBytes(32).toString("hex");
+  const site = createStaticSite(options.distDir, token);
+  let port = 0;
+  const hostAllowed = (req: IncomingMessage) => allowedHosts(port).includes(req.headers.host ?? "");
+
+  const server = createServer((req, res) => {
+    if (!hostAllowed(req)) {
+      res.writeHead(421, { "Content-Type": "text/plain" }).end("wrong host");
+      return;
+    }
+    site(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: HOST_LIMITS.maxMessageBytes,
+    handleProtocols: (protocols) => (protocols.has(HOST_PROTOCOL) ? HOST_PROTOCOL : false),
+  });
+  const sessions = new Set<HostSession>();
+
+  server.on("upgrade", (req, socket, head) => {
+    const path = new URL(req.url ?? "/", "http://host").pathname;
+    if (path !== HOST_SOCKET_PATH || !hostAllowed(req)) return refuse(socket, "404 Not Found");
+    const origin = req.headers.origin ?? "";
+    if (!allowedHosts(port).some((h) => origin === `http://${h}`)) return refuse(socket, "403 Forbidden");
+    const offered = String(req.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((p) => p.trim());
+    const presented = offered.find((p) => p.startsWith(HOST_TOKEN_PROTOCOL_PREFIX));
+    if (
+      !offered.includes(HOST_PROTOCOL) ||
+      !presented ||
+      !sameText(presented, HOST_TOKEN_PROTOCOL_PREFIX + token)
+    ) {
+      return refuse(socket, "401 Unauthorized");
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const session = new HostSession(options.services, (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      });
+      sessions.add(session);
+      ws.on("message", (data, isBinary) => {
+        if (!isBinary) void session.handle(data.toString());
+      });
+      ws.on("close", () => {
+        sessions.delete(session);
+        session.close();
+      });
+      ws.on("error", () => ws.terminate());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      for (const session of sessions) session.close();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

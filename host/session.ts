@@ -1,0 +1,149 @@
+/**
+ * One page connection: validates each request, runs it, answers it once, and
+ * forwards tunnel stages. Sockets and pings belong to the connection and end
+ * with it; the tunnel does not (it outlives the page, as on a phone).
+ */
+import type { HostMessage, HostRequest, OperationResult, SessionInfo } from "../src/platform/host/protocol";
+import type { PingSession } from "../src/platform/types";
+import type { DownloadDir } from "./files/download_dir";
+import { downloadFile, type HttpAllowList, proxyRequest } from "./net/http_proxy";
+import { TcpSockets } from "./net/tcp_sockets";
+import { runPing } from "./ping/ping_linux";
+import { parseRequest, requestId } from "./request_schema";
+import type { TunnelService } from "./tunnel/tunnel_service";
+import type { Log } from "./tunnel/undo_journal";
+
+export interface HostServices {
+  info: SessionInfo;
+  allow: HttpAllowList;
+  downloads: DownloadDir;
+  /** Null when this machine cannot make tunnels and simulation was not asked for. */
+  tunnel: TunnelService | null;
+  log: Log;
+}
+
+const MAX_PINGS = 8;
+
+export class HostSession {
+  private readonly sockets = new TcpSockets();
+  private readonly pings = new Map<number, PingSession>();
+  private readonly unsubscribe: () => void;
+  private closed = false;
+
+  constructor(
+    private readonly services: HostServices,
+    private readonly send: (message: HostMessage) => void,
+  ) {
+    this.unsubscribe =
+      services.tunnel?.onStage((stage) => this.push({ type: "event", event: "tunnel.stage", stage })) ??
+      (() => {});
+  }
+
+  async handle(text: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const request = parseRequest(message);
+    if (!request) {
+      const id = requestId(message);
+      if (id !== null) this.push({ type: "reply", id, ok: false, error: "invalid request" });
+      return;
+    }
+    try {
+      const result = await this.run(request);
+      this.push({ type: "reply", id: request.id, ok: true, result });
+    } catch (error) {
+      this.push({ type: "reply", id: request.id, ok: false, error: (error as Error).message || "failed" });
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.unsubscribe();
+    this.sockets.closeAll();
+    for (const ping of this.pings.values()) ping.stop();
+    this.pings.clear();
+  }
+
+  private push(message: HostMessage): void {
+    if (!this.closed) this.send(message);
+  }
+
+  private async run(request: HostRequest): Promise<OperationResult<HostRequest["op"]>> {
+    const { services } = this;
+    switch (request.op) {
+      case "session.info":
+        return services.info;
+      case "http.request":
+        return proxyRequest(request.params, services.allow);
+      case "http.download": {
+        const target = services.downloads.resolve(request.params.path);
+        const downloadId = request.id;
+        await downloadFile(request.params.url, target, services.allow, ({ received, total }) =>
+          this.push({ type: "event", event: "download.progress", downloadId, received, total }),
+        );
+        return null;
+      }
+      case "tcp.connect":
+        return {
+          socketId: await this.sockets.connect(
+            request.params.host,
+            request.params.port,
+            request.params.timeoutMs,
+          ),
+        };
+      case "tcp.write":
+        await this.sockets.write(request.params.socketId, Buffer.from(request.params.data, "base64"));
+        return null;
+      case "tcp.firstBlock": {
+        const block = await this.sockets.firstBlock(request.params.socketId, request.params.waitMs);
+        return { data: block === null ? null : block.toString("base64") };
+      }
+      case "tcp.close":
+        this.sockets.close(request.params.socketId);
+        return null;
+      case "ping.start": {
+        if (this.pings.size >= MAX_PINGS) throw new Error("too many pings");
+        const pingId = request.id;
+        const session = runPing(
+          request.params.host,
+          request.params.count,
+          (record) => this.push({ type: "event", event: "ping.record", pingId, record }),
+          () => {
+            this.pings.delete(pingId);
+            this.push({ type: "event", event: "ping.end", pingId });
+          },
+        );
+        this.pings.set(pingId, session);
+        return null;
+      }
+      case "ping.stop":
+        this.pings.get(request.params.pingId)?.stop();
+        return null;
+      case "tunnel.initialize":
+        services.tunnel?.initialize(request.params.localizedDescription);
+        return null;
+      case "tunnel.start":
+        if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
+        await services.tunnel.start(request.params.wgQuickConfig);
+        return null;
+      case "tunnel.stop":
+        await services.tunnel?.stop();
+        return null;
+      case "tunnel.stage":
+        return { stage: services.tunnel?.stage() ?? "disconnected" };
+      case "files.externalDirectory":
+        return { path: services.downloads.path };
+      case "files.exists":
+        return { exists: await services.downloads.exists(request.params.path) };
+      case "files.size":
+        return { size: await services.downloads.size(request.params.path) };
+      case "files.delete":
+        await services.downloads.delete(request.params.path);
+        return null;
+    }
+  }
+}

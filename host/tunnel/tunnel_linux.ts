@@ -1,0 +1,205 @@
+/**
+ * Brings a parsed configuration up on Linux the way wg-quick does, by hand and
+ * without hooks: device, `wg setconf` from a private file, addresses, MTU, DNS,
+ * and policy routing (the allowed addresses go to their own table, packets
+ * marked by WireGuard itself keep using the main table, so the endpoint's own
+ * traffic never loops into the tunnel). Each change is journalled first.
+ */
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { CommandRunner } from "../system/command_runner";
+import { ifnameCandidates } from "./ifname";
+import { type Log, UndoJournal } from "./undo_journal";
+import { type Cidr, toWgSetconf, type WgConfig } from "./wg_config";
+import {
+  createWgDevice,
+  findExecutable,
+  ifnameFree,
+  latestHandshakes,
+  readSysctl,
+  systemUndoActions,
+  type WgImplementation,
+  withSecretFile,
+} from "./wg_device";
+
+export interface ActiveTunnel {
+  readonly ifname: string;
+  handshakes(): Promise<number[]>;
+  onExit(listener: () => void): void;
+  tearDown(): Promise<void>;
+}
+
+/** What the tunnel service needs from a way of making tunnels. */
+export interface TunnelBackend {
+  /** Undoes whatever a previous run left behind. */
+  recover(): Promise<void>;
+  pickIfname(tunnelName: string): Promise<string>;
+  bringUp(config: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel>;
+}
+
+export interface LinuxTunnelOptions {
+  runner: CommandRunner;
+  /** Root-only directory for the journal and the short-lived key files. */
+  stateDir: string;
+  implementation: WgImplementation;
+  log: Log;
+}
+
+const DEFAULT_MTU = 1420;
+const FIRST_TABLE = 51820;
+const SRC_VALID_MARK = "/proc/sys/net/ipv4/conf/all/src_valid_mark";
+
+function cidrText(c: Cidr): string {
+  return `${c.address}/${c.prefix}`;
+}
+
+export class LinuxTunnelBackend implements TunnelBackend {
+  private readonly journal: UndoJournal;
+
+  constructor(private readonly options: LinuxTunnelOptions) {
+    this.journal = new UndoJournal(
+      join(options.stateDir, "tunnel-journal.json"),
+      systemUndoActions(options.runner),
+      options.log,
+    );
+  }
+
+  async recover(): Promise<void> {
+    await mkdir(this.options.stateDir, { recursive: true, mode: 0o700 });
+    const count = await this.journal.recover();
+    if (count > 0) this.options.log(`removed ${count} leftovers of an earlier tunnel`);
+  }
+
+  async pickIfname(tunnelName: string): Promise<string> {
+    for (const candidate of ifnameCandidates(tunnelName)) {
+      if (await ifnameFree(this.options.runner, candidate)) return candidate;
+    }
+    throw new Error("no free interface name");
+  }
+
+  async bringUp(config: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel> {
+    const { runner, log } = this.options;
+    const step = () => {
+      if (signal.aborted) throw new Error("start cancelled");
+    };
+    try {
+      const allowed = config.peers.flatMap((p) => p.allowedIps);
+      const families = ([4, 6] as const).filter((f) => allowed.some((c) => c.family === f));
+      const table = families.length > 0 ? await this.freeTable() : null;
+      const device = await createWgDevice(ifname, this.options.implementation, runner, this.journal, log);
+      step();
+      await withSecretFile(this.options.stateDir, toWgSetconf(config, table), this.journal, (path) =>
+        runner.run("wg", ["setconf", ifname, path]),
+      );
+      step();
+      for (const address of config.interface.addresses) {
+        await runner.run("ip", [`-${address.family}`, "address", "add", cidrText(address), "dev", ifname]);
+      }
+      await runner.run("ip", [
+        "link",
+        "set",
+        "mtu",
+        String(config.interface.mtu ?? DEFAULT_MTU),
+        "up",
+        "dev",
+        ifname,
+      ]);
+      step();
+      await this.setDns(config.interface.dns, ifname);
+      step();
+      if (table !== null) {
+        for (const family of families) await this.routeFamily(config, allowed, family, ifname, table);
+      }
+      return {
+        ifname,
+        handshakes: () => latestHandshakes(runner, ifname),
+        onExit: (listener) => device.onExit(listener),
+        tearDown: () => this.journal.undoAll(),
+      };
+    } catch (error) {
+      await this.journal.undoAll();
+      throw error;
+    }
+  }
+
+  private async freeTable(): Promise<number> {
+    const { stdout: rules } = await this.options.runner.run("ip", ["rule", "show"]);
+    for (let table = FIRST_TABLE; table < FIRST_TABLE + 100; table++) {
+      if (new RegExp(`\\b(lookup|table) ${table}\\b`).test(rules)) continue;
+      const v4 = await this.options.runner.run("ip", ["-4", "route", "show", "table", String(table)]);
+      const v6 = await this.options.runner.run("ip", ["-6", "route", "show", "table", String(table)]);
+      if (v4.stdout.trim() === "" && v6.stdout.trim() === "") return table;
+    }
+    throw new Error("no free routing table");
+  }
+
+  private async routeFamily(config: WgConfig, allowed: Cidr[], family: 4 | 6, ifname: string, table: number) {
+    const { runner } = this.options;
+    const f = `-${family}`;
+    for (const cidr of allowed.filter((c) => c.family === family)) {
+      await runner.run("ip", [f, "route", "add", cidrText(cidr), "dev", ifname, "table", String(table)]);
+    }
+    const notMarked = ["not", "fwmark", String(table), "table", String(table)];
+    await this.journal.record({ t: "rule", family, args: notMarked });
+    await runner.run("ip", [f, "rule", "add", ...notMarked]);
+    const suppress = ["table", "main", "suppress_prefixlength", "0"];
+    await this.journal.record({ t: "rule", family, args: suppress });
+    await runner.run("ip", [f, "rule", "add", ...suppress]);
+    if (family === 4) {
+      const previous = await readSysctl(SRC_VALID_MARK);
+      if (previous !== "1") {
+        await this.journal.record({ t: "sysctl", path: SRC_VALID_MARK, previous });
+        await writeFile(SRC_VALID_MARK, "1");
+      }
+    }
+    // Strict reverse-path filtering would drop the replies that arrive for the marked endpoint traffic.
+    const nftFamily = family === 4 ? "ip" : "ip6";
+    const name = `kelo-${ifname}`;
+    const lines = [`add table ${nftFamily} ${name}`];
+    lines.push(`add chain ${nftFamily} ${name} preraw { type filter hook prerouting priority -300; }`);
+    for (const address of config.interface.addresses.filter((a) => a.family === family)) {
+      lines.push(
+        `add rule ${nftFamily} ${name} preraw iifname != "${ifname}" ${nftFamily} daddr ${address.address} fib saddr type != local drop`,
+      );
+    }
+    lines.push(`add chain ${nftFamily} ${name} premangle { type filter hook prerouting priority -150; }`);
+    lines.push(`add rule ${nftFamily} ${name} premangle meta l4proto udp meta mark set ct mark`);
+    lines.push(`add chain ${nftFamily} ${name} postmangle { type filter hook postrouting priority -150; }`);
+    lines.push(`add rule ${nftFamily} ${name} postmangle meta l4proto udp mark ${table} ct mark set mark`);
+    const script = join(this.options.stateDir, `nft-${ifname}-${family}.nft`);
+    await writeFile(script, `${lines.join("\n")}\n`, { mode: 0o600 });
+    await this.journal.record({ t: "nft-table", family: nftFamily, name });
+    try {
+      await runner.run("nft", ["-f", script]);
+    } finally {
+      await rm(script, { force: true });
+    }
+  }
+
+  private async setDns(servers: readonly string[], ifname: string): Promise<void> {
+    if (servers.length === 0) return;
+    const { runner, log } = this.options;
+    const netns = await runner
+      .run("ip", ["netns", "identify", String(process.pid)])
+      .then((r) => r.stdout.trim().split("\n")[0] ?? "")
+      .catch(() => "");
+    if (/^[A-Za-z0-9_.-]+$/.test(netns)) {
+      const dir = `/etc/netns/${netns}`;
+      const path = `${dir}/resolv.conf`;
+      const createdDir = existsSync(dir) ? null : dir;
+      const previous = await readFile(path, "utf8").catch(() => null);
+      await this.journal.record({ t: "resolv-file", path, previous, createdDir });
+      await mkdir(dir, { recursive: true, mode: 0o755 });
+      await writeFile(path, servers.map((s) => `nameserver ${s}\n`).join(""), { mode: 0o644 });
+      return;
+    }
+    if (findExecutable("resolvectl") && existsSync("/run/systemd/resolve")) {
+      await this.journal.record({ t: "resolvectl", ifname });
+      await runner.run("resolvectl", ["dns", ifname, ...servers]);
+      await runner.run("resolvectl", ["domain", ifname, "~."]);
+      return;
+    }
+    log("warning: no resolvectl and not in a named network namespace; the tunnel's DNS servers are not set");
+  }
+}

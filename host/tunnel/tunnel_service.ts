@@ -1,0 +1,174 @@
+/**
+ * The tunnel as the page sees it: one tunnel at a time, stages reported
+ * honestly. "connecting" when a start is accepted; "connected" only after a
+ * handshake newer than the start; "disconnecting"/"disconnected" around
+ * tear-down; "disconnected" as well when the device goes away on its own.
+ */
+import type { TunnelStage } from "../../src/platform/types";
+import { isValidIfname } from "./ifname";
+import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
+import type { Log } from "./undo_journal";
+import { parseWgConfig } from "./wg_config";
+
+export interface TunnelServiceOptions {
+  backend: TunnelBackend;
+  log: Log;
+  handshakeTimeoutMs?: number;
+  handshakePollMs?: number;
+  /** A fixed kernel name instead of one derived from the tunnel's name. */
+  ifname?: string;
+}
+
+const TUNNEL_NAME = /^[A-Za-z0-9 _.-]{1,64}$/;
+
+export class TunnelService {
+  private current: TunnelStage = "disconnected";
+  private readonly listeners = new Set<(stage: TunnelStage) => void>();
+  private tunnelName = "Kelo";
+  private active: ActiveTunnel | null = null;
+  private starting: AbortController | null = null;
+  private run: Promise<void> = Promise.resolve();
+  private tearingDown: Promise<void> | null = null;
+
+  constructor(private readonly options: TunnelServiceOptions) {
+    if (options.ifname !== undefined && !isValidIfname(options.ifname))
+      throw new Error("invalid interface name");
+  }
+
+  stage(): TunnelStage {
+    return this.current;
+  }
+
+  onStage(listener: (stage: TunnelStage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  initialize(name: string): void {
+    if (!TUNNEL_NAME.test(name)) throw new Error("invalid tunnel name");
+    this.tunnelName = name;
+  }
+
+  /** Resolves once the start is accepted (valid configuration, no tunnel yet); the rest arrives as stages. */
+  async start(configText: string): Promise<void> {
+    if (this.current !== "disconnected" || this.starting || this.active)
+      throw new Error("a tunnel is already active");
+    const config = parseWgConfig(configText);
+    const abort = new AbortController();
+    this.starting = abort;
+    this.emit("connecting");
+    const startedAt = Date.now();
+    this.run = this.bringUp(config, abort.signal, startedAt);
+  }
+
+  /** Ends the tunnel, or the start in progress; resolves when everything is removed. */
+  async stop(): Promise<void> {
+    if (this.starting) {
+      this.emit("disconnecting");
+      this.starting.abort();
+      await this.run;
+      return;
+    }
+    if (!this.active) return;
+    await this.tearDown("stopped");
+  }
+
+  /** For SIGTERM and process end: nothing of the tunnel may outlive the host. */
+  async shutdown(): Promise<void> {
+    await this.stop();
+  }
+
+  private async bringUp(config: ReturnType<typeof parseWgConfig>, signal: AbortSignal, startedAt: number) {
+    const { backend, log } = this.options;
+    let tunnel: ActiveTunnel | null = null;
+    try {
+      const ifname = this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
+      tunnel = await backend.bringUp(config, ifname, signal);
+      const handshake = await this.awaitHandshake(tunnel, signal, startedAt);
+      if (!handshake)
+        throw new Error(signal.aborted ? "start cancelled" : "no handshake with the peer in time");
+      this.active = tunnel;
+      this.starting = null;
+      tunnel.onExit(() => {
+        if (this.active === tunnel) void this.tearDown("the WireGuard process ended");
+      });
+      log(`tunnel ${ifname} connected`);
+      this.emit("connected");
+    } catch (error) {
+      log(`tunnel start failed: ${(error as Error).message}`);
+      if (tunnel) await tunnel.tearDown().catch((e: Error) => log(`tear-down failed: ${e.message}`));
+      this.starting = null;
+      this.emit("disconnected");
+    }
+  }
+
+  private async awaitHandshake(
+    tunnel: ActiveTunnel,
+    signal: AbortSignal,
+    startedAt: number,
+  ): Promise<boolean> {
+    const timeout = this.options.handshakeTimeoutMs ?? 10_000;
+    const poll = this.options.handshakePollMs ?? 50;
+    const startSecond = Math.floor(startedAt / 1000);
+    let exited = false;
+    tunnel.onExit(() => {
+      exited = true;
+    });
+    const deadline = Date.now() + timeout;
+    while (Date.now() < deadline && !signal.aborted && !exited) {
+      const times = await tunnel.handshakes().catch(() => []);
+      if (times.some((t) => t > 0 && t >= startSecond)) return true;
+      await new Promise((resolve) => setTimeout(resolve, poll));
+    }
+    return false;
+  }
+
+  private tearDown(reason: string): Promise<void> {
+    const tunnel = this.active;
+    if (this.tearingDown) return this.tearingDown;
+    if (!tunnel) return Promise.resolve();
+    this.emit("disconnecting");
+    this.tearingDown = (async () => {
+      try {
+        await tunnel.tearDown();
+      } catch (error) {
+        this.options.log(`tear-down failed: ${(error as Error).message}`);
+      } finally {
+        this.options.log(`tunnel ${tunnel.ifname} removed (${reason})`);
+        this.active = null;
+        this.tearingDown = null;
+        this.emit("disconnected");
+      }
+    })();
+    return this.tearingDown;
+  }
+
+  private emit(stage: TunnelStage): void {
+    if (stage === this.current) return;
+    this.current = stage;
+    for (const listener of this.listeners) listener(stage);
+  }
+}
+
+/** Validates and reports, creates nothing: for machines without root or the tools, on explicit request. */
+export class SimulatedTunnelBackend implements TunnelBackend {
+  async recover(): Promise<void> {}
+
+  async pickIfname(tunnelName: string): Promise<string> {
+    return `${
+      tunnelName
+        .toLowerCase()
+        .replace(/[^a-z0-9]/g, "")
+        .slice(0, 12) || "tun"
+    }0`;
+  }
+
+  async bringUp(_config: unknown, ifname: string): Promise<ActiveTunnel> {
+    return {
+      ifname,
+      handshakes: async () => [Math.floor(Date.now() / 1000)],
+      onExit() {},
+      tearDown: async () => {},
+    };
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * Every change the tunnel makes to the system is recorded here before it is
+ * made, and undone in reverse order on stop, on a failed step, on SIGTERM, and
+ * at the next start after a crash (the journal then survives in its state
+ * file). Undo steps tolerate things that are already gone.
+ */
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { z } from "zod";
+import { IFNAME_PATTERN } from "./ifname";
+
+const word = z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/);
+const ifname = z.string().regex(IFNAME_PATTERN);
+
+const stepSchema = z.discriminatedUnion("t", [
+  z.object({ t: z.literal("wireguard-go"), pid: z.number().int().positive(), ifname }),
+  z.object({ t: z.literal("link"), ifname }),
+  z.object({
+    t: z.literal("control-socket"),
+    path: z.string().regex(/^\/(var\/)?run\/wireguard\/[A-Za-z0-9_.+=-]{1,15}\.sock$/),
+  }),
+  z.object({ t: z.literal("secret-file"), path: z.string().regex(/^\/[A-Za-z0-9_./-]+$/) }),
+  z.object({
+    t: z.literal("rule"),
+    family: z.union([z.literal(4), z.literal(6)]),
+    args: z.array(word).max(8),
+  }),
+  z.object({ t: z.literal("nft-table"), family: z.enum(["ip", "ip6"]), name: word }),
+  z.object({
+    t: z.literal("sysctl"),
+    path: z.string().regex(/^\/proc\/sys\/net\/[a-z0-9_/]+$/),
+    previous: z.string().regex(/^[0-9]{1,4}$/),
+  }),
+  z.object({ t: z.literal("resolvectl"), ifname }),
+  z.object({
+    t: z.literal("resolv-file"),
+    path: z.string().regex(/^\/etc\/netns\/[A-Za-z0-9_.-]+\/resolv\.conf$/),
+    previous: z
+      .string()
+      .max(64 * 1024)
+      .nullable(),
+    createdDir: z
+      .string()
+      .regex(/^\/etc\/netns\/[A-Za-z0-9_.-]+$/)
+      .nullable(),
+  }),
+]);
+
+export type UndoStep = z.infer<typeof stepSchema>;
+
+export interface UndoActions {
+  undo(step: UndoStep): Promise<void>;
+}
+
+export type Log = (line: string) => void;
+
+export class UndoJournal {
+  private steps: UndoStep[] = [];
+
+  /** file null keeps the journal in memory only (for resources that die with the process anyway). */
+  constructor(
+    private readonly file: string | null,
+    private readonly actions: UndoActions,
+    private readonly log: Log,
+  ) {}
+
+  get size(): number {
+    return this.steps.length;
+  }
+
+  async record(step: UndoStep): Promise<void> {
+    this.steps.push(stepSchema.parse(step));
+    await this.persist();
+  }
+
+  /** Undoes everything in reverse; a failing step is logged and the rest still run. */
+  async undoAll(): Promise<void> {
+    while (this.steps.length > 0) {
+      const step = this.steps.pop()!;
+      try {
+        await this.actions.undo(step);
+      } catch (error) {
+        this.log(`undo ${step.t} failed: ${(error as Error).message}`);
+      }
+      await this.persist();
+    }
+  }
+
+  /** Replays a journal left by a process that ended without undoing it. */
+  async recover(): Promise<number> {
+    if (!this.file) return 0;
+    let text: string;
+    try {
+      text = await readFile(this.file, "utf8");
+    } catch {
+      return 0;
+    }
+    const parsed = z.array(stepSchema).safeParse(JSON.parse(text));
+    if (!parsed.success) {
+      this.log("state file unreadable; removing it");
+      await rm(this.file, { force: true });
+      return 0;
+    }
+    this.steps = parsed.data;
+    const count = this.steps.length;
+    await this.undoAll();
+    return count;
+  }
+
+  private async persist(): Promise<void> {
+    if (!this.file) return;
+    if (this.steps.length === 0) {
+      await rm(this.file, { force: true });
+      return;
+    }
+    const temp = `${this.file}.tmp`;
+    await writeFile(temp, JSON.stringify(this.steps), { mode: 0o600 });
+    await rename(temp, this.file);
+  }
+}

@@ -1,0 +1,122 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { parseWgConfig, toWgSetconf, WgConfigError, type WgConfigErrorReason } from "./wg_config";
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
+const PRIVATE = "AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=";
+
+describe("parseWgConfig", () => {
+  it("reads the client configuration into frozen values", () => {
+    const config = parseWgConfig(fixture("valid_client.conf"));
+    expect(config.interface).toEqual({
+      privateKey: PRIVATE,
+      addresses: [{ family: 4, address: "10.66.0.2", prefix: 32 }],
+      dns: ["8.8.8.8", "223.5.5.5"],
+      mtu: 1420,
+    });
+    expect(config.peers).toEqual([
+      {
+        publicKey: "AgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgI=",
+        presharedKey: "AwMDAwMDAwMDAwMDAwMDAwMDAwMDAwMDAwMDAwMDAwM=",
+        allowedIps: [{ family: 4, address: "0.0.0.0", prefix: 0 }],
+        endpoint: { host: "10.200.1.2", port: 51820 },
+        persistentKeepalive: 16,
+      },
+    ]);
+    expect(Object.isFrozen(config.interface.addresses)).toBe(true);
+    expect(Object.isFrozen(config.peers[0])).toBe(true);
+  });
+
+  it("accepts lists of networks, IPv6, host names and comments", () => {
+    const text = fixture("valid_client.conf")
+      .replace("AllowedIPs = 0.0.0.0/0", "allowedips = 10.0.0.0/8, 192.168.0.0/16,fd00::/8 # routed")
+      .replace("Endpoint = 10.200.1.2:51820", "Endpoint = [fd00::1]:443")
+      .replace("Address = 10.66.0.2/32", "Address = 10.66.0.2/32, fd66::2/128\r");
+    const config = parseWgConfig(text);
+    expect(config.peers[0].allowedIps.map((c) => `${c.address}/${c.prefix}`)).toEqual([
+      "10.0.0.0/8",
+      "192.168.0.0/16",
+      "fd00::/8",
+    ]);
+    expect(config.peers[0].endpoint).toEqual({ host: "fd00::1", port: 443 });
+    expect(config.interface.addresses).toHaveLength(2);
+    expect(
+      parseWgConfig(text.replace("[fd00::1]:443", "line-1.example.test:51820")).peers[0].endpoint,
+    ).toEqual({
+      host: "line-1.example.test",
+      port: 51820,
+    });
+  });
+
+  it.each<[string, WgConfigErrorReason, string | null, string | null]>([
+    ["unknown_attribute_postup.conf", "unknown_attribute", "Interface", "PostUp"],
+    ["unknown_section.conf", "unknown_section", "Hooks", null],
+    ["invalid_key_short.conf", "invalid_key", "Interface", "PrivateKey"],
+    ["duplicate_attribute.conf", "duplicate_attribute", "Peer", "PublicKey"],
+    ["duplicate_section.conf", "duplicate_section", "Interface", null],
+    ["invalid_address_no_prefix.conf", "invalid_address", "Interface", "Address"],
+    ["invalid_address_allowed_ips.conf", "invalid_address", "Peer", "AllowedIPs"],
+    ["invalid_number_mtu.conf", "invalid_number", "Interface", "MTU"],
+    ["invalid_number_keepalive.conf", "invalid_number", "Peer", "PersistentKeepalive"],
+    ["invalid_endpoint_port.conf", "invalid_endpoint", "Peer", "Endpoint"],
+    ["invalid_endpoint_host.conf", "invalid_endpoint", "Peer", "Endpoint"],
+    ["invalid_value_dns.conf", "invalid_value", "Interface", "DNS"],
+    ["missing_attribute_private_key.conf", "missing_attribute", "Interface", "PrivateKey"],
+    ["missing_section_peer.conf", "missing_section", "Peer", null],
+    ["syntax_error_outside_section.conf", "syntax_error", null, "PrivateKey"],
+    ["syntax_error_no_equals.conf", "syntax_error", "Interface", null],
+  ])("%s is refused: %s", (name, reason, section, attribute) => {
+    const error = (() => {
+      try {
+        parseWgConfig(fixture(name));
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(WgConfigError);
+    expect(error).toMatchObject({ reason, section, attribute });
+    expect(String((error as Error).message)).not.toContain(PRIVATE);
+  });
+
+  it.each([
+    [
+      "a non-canonical key",
+      (t: string) => t.replace(PRIVATE, "AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQF="),
+      "invalid_key",
+    ],
+    ["a control character", (t: string) => t.replace("MTU = 1420", "MTU = 14\u000020"), "syntax_error"],
+    [
+      "an empty allowed list",
+      (t: string) => t.replace("AllowedIPs = 0.0.0.0/0", "AllowedIPs = ,"),
+      "invalid_address",
+    ],
+    ["a prefix over 32", (t: string) => t.replace("10.66.0.2/32", "10.66.0.2/33"), "invalid_address"],
+    ["a signed port", (t: string) => t.replace(":51820", ":+51820"), "invalid_endpoint"],
+  ])("refuses %s", (_label, edit, reason) => {
+    expect(() => parseWgConfig(edit(fixture("valid_client.conf")))).toThrow(
+      expect.objectContaining({ reason }) as unknown as Error,
+    );
+  });
+});
+
+describe("toWgSetconf", () => {
+  it("keeps only what wg understands, with the fwmark", () => {
+    const text = toWgSetconf(parseWgConfig(fixture("valid_client.conf")), 51820);
+    expect(text).toBe(
+      [
+        "[Interface]",
+        `PrivateKey = ${PRIVATE}`,
+        "FwMark = 51820",
+        "",
+        "[Peer]",
+        "PublicKey = AgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgI=",
+        "PresharedKey = AwMDAwMDAwMDAwMDAwMDAwMDAwMDAwMDAwMDAwMDAwM=",
+        "AllowedIPs = 0.0.0.0/0",
+        "Endpoint = 10.200.1.2:51820",
+        "PersistentKeepalive = 16",
+        "",
+      ].join("\n"),
+    );
+  });
+});

@@ -1,0 +1,226 @@
+/**
+ * WireGuard devices on Linux with the standard tools: the kernel module where
+ * it is loaded, else wireguard-go in the foreground as our child. Keys reach
+ * `wg` only through 0600 files in a root-only directory, never an argument.
+ * Shared by the desktop host's tunnel and the sandbox's line servers.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
+import { mkdir, readFile, rm, rmdir, writeFile } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import type { CommandRunner } from "../system/command_runner";
+import { isValidIfname } from "./ifname";
+import type { Log, UndoActions, UndoJournal, UndoStep } from "./undo_journal";
+
+export const WG_SOCKET_DIR = "/var/run/wireguard";
+const SOCKET_WAIT_MS = 5_000;
+const EXIT_WAIT_MS = 3_000;
+
+export type WgImplementation = "kernel" | "userspace";
+
+export function findExecutable(name: string): string | null {
+  for (const dir of (process.env.PATH ?? "/usr/sbin:/usr/bin:/sbin:/bin").split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return null;
+}
+
+/** Why a real WireGuard device cannot be made here, or null when it can. */
+export function wireguardUnavailableReason(): string | null {
+  if (process.getuid?.() !== 0) return "the host is not running as root";
+  const missing = ["ip", "wg", "nft"].filter((tool) => !findExecutable(tool));
+  if (missing.length > 0) return `missing tools: ${missing.join(", ")}`;
+  if (!existsSync("/sys/module/wireguard") && !findExecutable("wireguard-go")) {
+    return "neither kernel WireGuard nor wireguard-go is available";
+  }
+  if (!existsSync("/sys/module/wireguard") && !existsSync("/dev/net/tun")) return "/dev/net/tun is missing";
+  return null;
+}
+
+export function chooseImplementation(): WgImplementation {
+  return existsSync("/sys/module/wireguard") ? "kernel" : "userspace";
+}
+
+export function controlSocketPath(ifname: string): string {
+  return join(WG_SOCKET_DIR, `${ifname}.sock`);
+}
+
+/** True when neither a link nor a wireguard-go control socket uses the name. */
+export async function ifnameFree(runner: CommandRunner, ifname: string): Promise<boolean> {
+  if (existsSync(controlSocketPath(ifname))) return false;
+  try {
+    await runner.run("ip", ["link", "show", "dev", ifname]);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+export interface WgDevice {
+  readonly ifname: string;
+  readonly implementation: WgImplementation;
+  /** Runs once when a wireguard-go device's process ends. */
+  onExit(listener: () => void): void;
+}
+
+function waitFor(check: () => boolean, timeoutMs: number, abort?: () => boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) resolve(true);
+      else if (Date.now() - started > timeoutMs || abort?.()) resolve(false);
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+/** Creates the device, recording each piece in the journal first. */
+export async function createWgDevice(
+  ifname: string,
+  implementation: WgImplementation,
+  runner: CommandRunner,
+  journal: UndoJournal,
+  log: Log,
+): Promise<WgDevice> {
+  if (!isValidIfname(ifname)) throw new Error("invalid interface name");
+  await journal.record({ t: "link", ifname });
+  if (implementation === "kernel") {
+    await runner.run("ip", ["link", "add", "dev", ifname, "type", "wireguard"]);
+    return { ifname, implementation, onExit() {} };
+  }
+  await journal.record({ t: "control-socket", path: controlSocketPath(ifname) });
+  const child: ChildProcess = spawn("wireguard-go", [ifname], {
+    env: { ...process.env, WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString("utf8")).slice(-2000);
+  });
+  let exited = child.exitCode !== null;
+  const exitListeners: Array<() => void> = [];
+  child.on("exit", (code, signal) => {
+    exited = true;
+    log(`wireguard-go ${ifname} ended (${code ?? signal})`);
+    for (const l of exitListeners.splice(0)) l();
+  });
+  child.on("error", (error) => {
+    exited = true;
+    log(`wireguard-go could not run: ${error.message}`);
+    for (const l of exitListeners.splice(0)) l();
+  });
+  if (child.pid !== undefined) await journal.record({ t: "wireguard-go", pid: child.pid, ifname });
+  const ready = await waitFor(
+    () => existsSync(controlSocketPath(ifname)),
+    SOCKET_WAIT_MS,
+    () => exited,
+  );
+  if (!ready) throw new Error(`wireguard-go did not come up: ${stderr.trim() || "no control socket"}`);
+  return {
+    ifname,
+    implementation,
+    onExit(listener) {
+      if (exited) queueMicrotask(listener);
+      else exitListeners.push(listener);
+    },
+  };
+}
+
+/**
+ * Writes text that holds keys to a fresh 0600 file in the root-only dir, runs
+ * `wg` on it, and removes it again whatever happens.
+ */
+export async function withSecretFile<T>(
+  dir: string,
+  text: string,
+  journal: UndoJournal,
+  use: (path: string) => Promise<T>,
+): Promise<T> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const path = join(dir, `wg-${randomBytes(8).toString("hex")}.conf`);
+  await journal.record({ t: "secret-file", path });
+  try {
+    await writeFile(path, text, { mode: 0o600, flag: "wx" });
+    return await use(path);
+  } finally {
+    await rm(path, { force: true });
+  }
+}
+
+/** Handshake times (Unix seconds) of the device's peers; 0 means none yet. */
+export async function latestHandshakes(runner: CommandRunner, ifname: string): Promise<number[]> {
+  const { stdout } = await runner.run("wg", ["show", ifname, "latest-handshakes"]);
+  return stdout
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/)[1])
+    .filter((value): value is string => value !== undefined && /^\d+$/.test(value))
+    .map(Number);
+}
+
+function processIsWireguardGo(pid: number, ifname: string): boolean {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return argv.some((a) => a.endsWith("wireguard-go")) && argv.includes(ifname);
+  } catch {
+    return false;
+  }
+}
+
+async function stopProcess(pid: number, ifname: string): Promise<void> {
+  if (!processIsWireguardGo(pid, ifname)) return;
+  process.kill(pid, "SIGTERM");
+  const gone = await waitFor(() => !processIsWireguardGo(pid, ifname), EXIT_WAIT_MS);
+  if (!gone && processIsWireguardGo(pid, ifname)) process.kill(pid, "SIGKILL");
+  await waitFor(() => !processIsWireguardGo(pid, ifname), EXIT_WAIT_MS);
+}
+
+async function ignoreMissing(run: Promise<unknown>): Promise<void> {
+  try {
+    await run;
+  } catch (error) {
+    const text = String((error as Error).message);
+    if (!/No such|Cannot find|does not exist|not found|ENOENT|No such file/i.test(text)) throw error;
+  }
+}
+
+/** Undoes journal steps on the live system. */
+export function systemUndoActions(runner: CommandRunner): UndoActions {
+  return {
+    async undo(step: UndoStep) {
+      switch (step.t) {
+        case "wireguard-go":
+          return stopProcess(step.pid, step.ifname);
+        case "link":
+          return ignoreMissing(runner.run("ip", ["link", "del", "dev", step.ifname]));
+        case "control-socket":
+        case "secret-file":
+          return rm(step.path, { force: true });
+        case "rule":
+          return ignoreMissing(runner.run("ip", [`-${step.family}`, "rule", "del", ...step.args]));
+        case "nft-table":
+          return ignoreMissing(runner.run("nft", ["delete", "table", step.family, step.name]));
+        case "sysctl":
+          return writeFile(step.path, step.previous);
+        case "resolvectl":
+          return ignoreMissing(runner.run("resolvectl", ["revert", step.ifname]));
+        case "resolv-file":
+          if (step.previous === null) await rm(step.path, { force: true });
+          else await writeFile(step.path, step.previous, { mode: 0o644 });
+          if (step.createdDir) await rmdir(step.createdDir).catch(() => {});
+          return;
+      }
+    },
+  };
+}
+
+export async function readSysctl(path: string): Promise<string> {
+  return (await readFile(path, "utf8")).trim();
+}

@@ -1,0 +1,80 @@
+/**
+ * Messages between the page and the desktop host over its one WebSocket.
+ * Both sides import this module, so it holds only types and constants: no DOM,
+ * no Node. Every request carries an id that its one reply repeats; the host
+ * also pushes events (tunnel stages, ping records, download progress).
+ */
+import type { HttpRequest, HttpResponse, PingEvent, TunnelStage, TunnelStartOptions } from "../types";
+
+/** Path of the WebSocket on the host's origin. */
+export const HOST_SOCKET_PATH = "/host";
+/** Sub-protocol that names this message set; the host answers with it. */
+export const HOST_PROTOCOL = "kelo-host.v1";
+/** Prefix of the second sub-protocol, which carries the per-start secret. */
+export const HOST_TOKEN_PROTOCOL_PREFIX = "kelo-token.";
+/** Name of the meta element through which the host hands its secret to its own page. */
+export const HOST_TOKEN_META = "kelo-host-token";
+
+/** How the host provides the tunnel on this machine. */
+export type TunnelMode = "real" | "simulated" | "unavailable";
+
+export interface SessionInfo {
+  tunnelMode: TunnelMode;
+  /** Why the real tunnel is not offered; absent when it is. */
+  tunnelUnavailableReason?: string;
+  /** The directory that downloads go to (the files port's external directory). */
+  downloadDir: string;
+}
+
+/** Each operation's parameters and result. */
+export interface HostOperations {
+  "session.info": { params: Record<string, never>; result: SessionInfo };
+  "http.request": { params: HttpRequest; result: HttpResponse };
+  /** Progress arrives as "download.progress" events carrying this request's id. */
+  "http.download": { params: { url: string; path: string }; result: null };
+  "tcp.connect": { params: { host: string; port: number; timeoutMs: number }; result: { socketId: number } };
+  /** Data travels as base64. */
+  "tcp.write": { params: { socketId: number; data: string }; result: null };
+  "tcp.firstBlock": { params: { socketId: number; waitMs: number }; result: { data: string | null } };
+  "tcp.close": { params: { socketId: number }; result: null };
+  /** Records arrive as "ping.record" events carrying this request's id, then one "ping.end". */
+  "ping.start": { params: { host: string; count: number }; result: null };
+  "ping.stop": { params: { pingId: number }; result: null };
+  "tunnel.initialize": { params: { localizedDescription: string; win32ServiceName: string }; result: null };
+  "tunnel.start": { params: TunnelStartOptions; result: null };
+  "tunnel.stop": { params: Record<string, never>; result: null };
+  "tunnel.stage": { params: Record<string, never>; result: { stage: TunnelStage } };
+  "files.externalDirectory": { params: Record<string, never>; result: { path: string } };
+  "files.exists": { params: { path: string }; result: { exists: boolean } };
+  "files.size": { params: { path: string }; result: { size: number } };
+  "files.delete": { params: { path: string }; result: null };
+}
+
+export type HostOperation = keyof HostOperations;
+export type OperationParams<O extends HostOperation> = HostOperations[O]["params"];
+export type OperationResult<O extends HostOperation> = HostOperations[O]["result"];
+
+export type HostRequest = {
+  [O in HostOperation]: { type: "request"; id: number; op: O; params: OperationParams<O> };
+}[HostOperation];
+
+export type HostReply =
+  | { type: "reply"; id: number; ok: true; result: unknown }
+  | { type: "reply"; id: number; ok: false; error: string };
+
+export type HostEvent =
+  | { type: "event"; event: "tunnel.stage"; stage: TunnelStage }
+  | { type: "event"; event: "ping.record"; pingId: number; record: PingEvent }
+  | { type: "event"; event: "ping.end"; pingId: number }
+  | { type: "event"; event: "download.progress"; downloadId: number; received: number; total: number };
+
+export type HostMessage = HostReply | HostEvent;
+
+/** Upper bounds the host enforces on request values. */
+export const HOST_LIMITS = {
+  maxMessageBytes: 1 << 20,
+  maxTimeoutMs: 60_000,
+  maxPingCount: 100,
+  maxTcpWriteBytes: 64 * 1024,
+  maxConfigChars: 16 * 1024,
+} as const;
