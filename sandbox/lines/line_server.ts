@@ -1,0 +1,241 @@
+import { randomBytes } from "node:crypto";
+import { createServer, type Socket } from "node:net";
+import type { Db } from "../database";
+import { type Clock, systemClock } from "../time";
+import { memberValid, purgeDestroyedUsers, type UserRow } from "../users";
+import { encodeFields, readFields } from "./framing";
+import { clientAddresses, type Ipv4Network, parseNetwork, serverAddress } from "./ipv4";
+import { generateKeyPair, generatePresharedKey } from "./keys";
+import { memoryBackend, type PeerBackend } from "./peer_backend";
+
+export interface LineServerOptions {
+  db: Db;
+  /** Name of the line in the database (seeded from the line configuration). */
+  line: string;
+  /** Listen address; defaults to the line's configured host and port. */
+  host?: string;
+  port?: number;
+  /** Peers go here before a configuration is answered; memory only by default. Closed with the server. */
+  backend?: PeerBackend;
+  /** UDP port announced to clients; defaults to the line's configured endpoint port. */
+  endpointPort?: number;
+  now?: Clock;
+  /** Whole-connection bound: a request must be complete within this time. */
+  requestTimeoutMs?: number;
+  maxRequestBytes?: number;
+  /** Older peers of a user on this line are dropped beyond this many (clients that never disconnected). */
+  maxPeersPerUser?: number;
+  log?: (line: string) => void;
+}
+
+export interface LineServer {
+  name: string;
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+interface LineRow {
+  name: string;
+  host: string;
+  port: number;
+  network: string;
+  endpoint_port: number;
+  public_key: string;
+}
+
+interface PeerRow {
+  peer_id: string;
+  public_key: string;
+  preshared_key: string;
+  address: string;
+}
+
+const OP_CONFIGURE = "0";
+const OP_REMOVE = "1";
+const PEER_ID = /^[0-9a-f]{32}$/;
+
+export async function startLineServer(options: LineServerOptions): Promise<LineServer> {
+  const { db } = options;
+  const now = options.now ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const backend = options.backend ?? memoryBackend();
+  const timeoutMs = options.requestTimeoutMs ?? 3000;
+  const maxBytes = options.maxRequestBytes ?? 64;
+  const maxPeers = options.maxPeersPerUser ?? 5;
+
+  const row = db.prepare("SELECT * FROM lines WHERE name = ?").get(options.line) as LineRow | undefined;
+  if (!row) throw new Error(`unknown line "${options.line}"`);
+  const line: LineRow = row;
+  const parsedNetwork = parseNetwork(line.network);
+  if (!parsedNetwork) throw new Error(`line ${line.name}: bad network ${line.network}`);
+  const network: Ipv4Network = parsedNetwork;
+  const endpointPort = options.endpointPort ?? line.endpoint_port;
+
+  const peersOfLine = db.prepare(
+    "SELECT peer_id, public_key, preshared_key, address FROM peers WHERE line_name = ?",
+  );
+  const findPeer = db.prepare("SELECT public_key FROM peers WHERE peer_id = ? AND line_name = ?");
+  const deletePeer = db.prepare("DELETE FROM peers WHERE peer_id = ?");
+  const findUser = db.prepare("SELECT * FROM users WHERE nickname = ? AND sole_num = ?");
+  const usedAddresses = db.prepare("SELECT address FROM peers WHERE line_name = ?");
+  const insertPeer = db.prepare(
+    `INSERT INTO peers (peer_id, line_name, user_id, public_key, preshared_key, address, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const surplusPeers = db.prepare(
+    `SELECT peer_id, public_key FROM peers WHERE line_name = ? AND user_id = ?
+     ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+  );
+
+  // Another process may be allocating on the same line: take the write lock before reading.
+  const allocate = db.transaction((user: UserRow, peerId: string, publicKey: string, psk: string) => {
+    const used = new Set((usedAddresses.all(line.name) as { address: string }[]).map((r) => r.address));
+    let address: string | undefined;
+    for (const candidate of clientAddresses(network)) {
+      if (!used.has(candidate)) {
+        address = candidate;
+        break;
+      }
+    }
+    if (!address) return undefined;
+    insertPeer.run(peerId, line.name, user.id, publicKey, psk, address, now());
+    const surplus = surplusPeers.all(line.name, user.id, maxPeers) as {
+      peer_id: string;
+      public_key: string;
+    }[];
+    for (const old of surplus) deletePeer.run(old.peer_id);
+    return { address, evicted: surplus.map((p) => p.public_key) };
+  });
+
+  for (const peer of peersOfLine.all(line.name) as PeerRow[]) {
+    await backend.addPeer({
+      publicKey: peer.public_key,
+      presharedKey: peer.preshared_key,
+      allowedIp: `${peer.address}/32`,
+    });
+  }
+
+  async function configure(socket: Socket, nickname: string, soleNum: string): Promise<void> {
+    purgeDestroyedUsers(db, now());
+    const user = findUser.get(nickname, soleNum) as UserRow | undefined;
+    if (!user || !memberValid(user, now())) {
+      socket.end();
+      return;
+    }
+    const peerId = randomBytes(16).toString("hex");
+    const client = generateKeyPair();
+    const psk = generatePresharedKey();
+    const allocated = allocate.immediate(user, peerId, client.publicKey, psk);
+    if (!allocated) {
+      log(`line ${line.name}: tunnel network full`);
+      socket.end();
+      return;
+    }
+    const allowedIp = `${allocated.address}/32`;
+    try {
+      for (const key of allocated.evicted) await backend.removePeer(key);
+      await backend.addPeer({ publicKey: client.publicKey, presharedKey: psk, allowedIp });
+    } catch (err) {
+      deletePeer.run(peerId);
+      log(`line ${line.name}: peer backend failed: ${(err as Error).message}`);
+      socket.end();
+      return;
+    }
+    if (socket.destroyed) {
+      // Nobody received the keys: do not leave a peer behind.
+      deletePeer.run(peerId);
+      await backend.removePeer(client.publicKey).catch(() => undefined);
+      return;
+    }
+    socket.end(
+      encodeFields([
+        "0",
+        peerId,
+        client.privateKey,
+        psk,
+        client.publicKey,
+        line.public_key,
+        serverAddress(network),
+        allowedIp,
+        String(endpointPort),
+      ]),
+    );
+  }
+
+  async function remove(socket: Socket, peerId: string): Promise<void> {
+    const peer = PEER_ID.test(peerId)
+      ? (findPeer.get(peerId, line.name) as { public_key: string } | undefined)
+      : undefined;
+    if (peer) {
+      deletePeer.run(peerId);
+      await backend.removePeer(peer.public_key).catch((err: Error) => {
+        log(`line ${line.name}: peer removal failed: ${err.message}`);
+      });
+    }
+    socket.end();
+  }
+
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    let buffered = Buffer.alloc(0);
+    let handled = false;
+    const deadline = setTimeout(() => socket.destroy(), timeoutMs);
+    socket.on("close", () => {
+      clearTimeout(deadline);
+      sockets.delete(socket);
+    });
+    socket.on("error", () => socket.destroy());
+    socket.on("data", (chunk) => {
+      if (handled) return;
+      buffered = Buffer.concat([buffered, chunk]);
+      if (buffered.length > maxBytes) {
+        socket.destroy();
+        return;
+      }
+      const { fields } = readFields(buffered);
+      const [op, ...args] = fields;
+      if (op === undefined) return;
+      let work: Promise<void> | undefined;
+      if (op === OP_CONFIGURE && args.length >= 3) {
+        work = args[2] === "1" ? configure(socket, args[0], args[1]) : undefined;
+        if (!work) socket.destroy();
+      } else if (op === OP_REMOVE && args.length >= 1) {
+        work = remove(socket, args[0]);
+      } else if (op !== OP_CONFIGURE && op !== OP_REMOVE) {
+        socket.destroy();
+      }
+      if (!work) return;
+      handled = true;
+      work.catch((err: Error) => {
+        log(`line ${line.name}: ${err.message}`);
+        socket.destroy();
+      });
+    });
+  });
+  server.maxConnections = 256;
+
+  const host = options.host ?? line.host;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? line.port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+
+  return {
+    name: line.name,
+    host,
+    port,
+    async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+      await backend.close();
+    },
+  };
+}

@@ -1,0 +1,153 @@
+import { type Context, Hono } from "hono";
+import { PACKAGE_PATH, packageFileName } from "../api/content_routes";
+import type { SandboxContext } from "../context";
+import { formatLocal } from "../time";
+import { definitionList, escapeHtml, page } from "./html";
+import { bannerPng } from "./png";
+
+const TERMS = [
+  [
+    "服务内容",
+    "Kelo加速器为海外用户提供访问中国大陆合规网络服务的加速功能。用户须遵守所在地及中国大陆的法律法规，不得将本服务用于任何违法用途。",
+  ],
+  ["账号", "用户可通过微信、手机号或邮箱登录。请妥善保管账号，因用户自身原因造成的损失由用户承担。"],
+  ["会员与付费", "会员服务按所购套餐计时。连续包月将在到期前 24 小时内自动续费，可随时在支付宝中取消。"],
+  ["服务变更与中止", "我们可能因维护、升级或不可抗力暂停部分服务，并将尽可能提前通知。"],
+  ["免责声明", "在法律允许的范围内，我们不对因网络状况、第三方服务等不可控因素造成的服务中断承担责任。"],
+];
+
+const PRIVACY = [
+  ["我们收集的信息", "手机号、微信昵称与头像（如您使用微信登录）、邮箱、设备型号与系统版本、订单信息。"],
+  ["信息的使用", "用于账号登录、会员服务、客户支持与服务改进。我们不记录您通过加速通道访问的内容。"],
+  ["信息的共享", "除支付、登录等必要的第三方服务外，我们不会向任何第三方出售或提供您的个人信息。"],
+  ["信息的保存与删除", "您可在“账号信息”中申请注销账号，冷却期 3 天后我们将删除您的账号信息。"],
+  ["联系我们", "如对本政策有任何疑问，请通过客户端内的客服入口联系我们。"],
+];
+
+const sections = (items: string[][]) =>
+  items.map(([h, p]) => `<h2>${escapeHtml(h)}</h2><p>${escapeHtml(p)}</p>`).join("");
+
+/** Bytes of the update package: a stand-in archive, large enough to show download progress. */
+function packageBytes(version: string): Buffer {
+  const head = Buffer.from(`PK\u0003\u0004Kelo sandbox update package ${version}\n`, "latin1");
+  const body = Buffer.alloc(256 * 1024);
+  for (let i = 0; i < body.length; i++) body[i] = (i * 31 + 7) & 0xff;
+  return Buffer.concat([head, body]);
+}
+
+export function siteRoutes(ctx: SandboxContext): Hono {
+  const site = new Hono();
+  const html = (c: Context, title: string, body: string, status: 200 | 404 = 200) =>
+    c.html(page(title, body), status);
+  let banner: Buffer | undefined;
+  const packages = new Map<string, Buffer>();
+
+  site.get("/", (c) =>
+    html(
+      c,
+      "Kelo 开发环境",
+      `<h1><span class="brand">Kelo</span> 开发环境</h1>
+<div class="card"><p>这是 Kelo 服务的本地开发副本，仅用于开发与测试。</p>
+<p><a href="terms-of-service">服务协议</a> · <a href="privacy-policy">隐私协议</a> · <a href="privacy">隐私条款</a></p>
+<p class="muted">API：<code>${escapeHtml(ctx.webUrl)}api/</code></p></div>`,
+    ),
+  );
+
+  site.get("/terms-of-service", (c) =>
+    html(c, "Kelo加速器服务协议", `<h1>Kelo加速器服务协议</h1><div class="card">${sections(TERMS)}</div>`),
+  );
+  site.get("/privacy-policy", (c) =>
+    html(c, "Kelo加速器隐私协议", `<h1>Kelo加速器隐私协议</h1><div class="card">${sections(PRIVACY)}</div>`),
+  );
+  site.get("/privacy", (c) =>
+    html(
+      c,
+      "Kelo加速器隐私条款",
+      `<h1>隐私条款</h1><div class="card"><p>欢迎使用 Kelo加速器。在您使用前，请阅读并同意以下要点：</p>
+<p>1. 我们仅收集提供服务所必需的信息（账号、设备与订单信息）。</p>
+<p>2. 我们不记录您通过加速通道访问的内容。</p>
+<p>3. 您可随时申请注销账号并删除个人信息。</p>
+<p>完整内容请见 <a href="privacy-policy">《隐私协议》</a>。</p></div>`,
+    ),
+  );
+
+  site.get("/psignup", (c) => {
+    const uid = c.req.query("uid") ?? "";
+    return html(
+      c,
+      "邀请注册 - Kelo",
+      `<h1>限时福利：免费加速5天</h1><div class="card">
+<p>您的好友（ID：<strong>${escapeHtml(uid)}</strong>）邀请您使用 <span class="brand">Kelo</span>。</p>
+<p>新用户或超过一年未使用的老用户注册后，双方都可获得 5 天免费时长。</p>
+<a class="button" href="${escapeHtml(`${PACKAGE_PATH}${packageFileName(ctx.androidVersion)}`)}">下载 Kelo</a></div>`,
+    );
+  });
+
+  site.get("/upload/custom/goumai01.png", (c) => {
+    banner ??= bannerPng();
+    return c.body(new Uint8Array(banner), 200, {
+      "Content-Type": "image/png",
+      "Content-Length": String(banner.length),
+      "Cache-Control": "public, max-age=3600",
+    });
+  });
+
+  const wechatLanding = (c: Context) =>
+    html(
+      c,
+      "Kelo",
+      `<h1><span class="brand">Kelo</span></h1><div class="card"><p>请返回 Kelo 客户端继续操作。</p>
+<p class="muted">此页面是微信打开 Kelo 时使用的通用链接。</p></div>`,
+    );
+  site.get("/weixin/app/", wechatLanding);
+  site.get("/weixin/app", wechatLanding);
+
+  // A desktop client shows a QR code of this address with its own "sid"; the app appends "&userid=".
+  site.get("/desktop/login", (c) => {
+    const sid = c.req.query("sid") ?? "";
+    const userid = c.req.query("userid") ?? "";
+    return html(
+      c,
+      "电脑版扫码登录",
+      `<h1>电脑版扫码登录</h1><div class="card">${definitionList([
+        ["用户 ID", userid],
+        ["电脑端会话", sid],
+      ])}<p>电脑版 Kelo 将登录到此账号。如非本人操作，请直接关闭此页面。</p></div>`,
+    );
+  });
+
+  site.get("/content/:cid", (c) => {
+    const row = ctx.db
+      .prepare("SELECT title, content, grp, created_at FROM notices WHERE cid = ?")
+      .get(c.req.param("cid")) as
+      | { title: string; content: string; grp: string; created_at: number }
+      | undefined;
+    if (!row) return html(c, "内容不存在", "<h1>内容不存在</h1>", 404);
+    // Article bodies are the sandbox's own seeded HTML.
+    return html(
+      c,
+      row.title,
+      `<p class="muted">${escapeHtml(row.grp)}</p><h1>${escapeHtml(row.title)}</h1>
+<p class="muted">TIME：${escapeHtml(formatLocal(row.created_at).slice(0, 10))}</p><div class="card">${row.content}</div>`,
+    );
+  });
+
+  site.on(["GET", "HEAD"], `/${PACKAGE_PATH}:file`, (c) => {
+    if (c.req.param("file") !== packageFileName(ctx.androidVersion))
+      return html(c, "文件不存在", "<h1>文件不存在</h1>", 404);
+    const version = ctx.androidVersion.split("+")[0];
+    let bytes = packages.get(version);
+    if (!bytes) {
+      bytes = packageBytes(version);
+      packages.set(version, bytes);
+    }
+    const headers = {
+      "Content-Type": "application/vnd.android.package-archive",
+      "Content-Length": String(bytes.length),
+      "Content-Disposition": `attachment; filename="${packageFileName(ctx.androidVersion)}"`,
+    };
+    return c.req.method === "HEAD" ? c.body(null, 200, headers) : c.body(new Uint8Array(bytes), 200, headers);
+  });
+
+  return site;
+}
