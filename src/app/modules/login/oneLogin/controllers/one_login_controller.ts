@@ -1,3 +1,174 @@
+import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
+import { nav, type OverlayHandle } from "@/app/core/navigator";
+import { overlays } from "@/app/core/overlays";
+import { HttpsClient } from "@/app/services/https_client";
+import { settings } from "@/app/services/settings";
+import { Storage } from "@/app/services/storage";
+import { StoreKeys } from "@/app/services/store_keys";
+import { WechatHandle } from "@/app/services/wechat_handle";
+import { DialogNames } from "@/app/widget/widget_dialogs";
+import { platform } from "@/platform";
+import type { WechatResponse } from "@/platform/types";
+import {
+  completeSignIn,
+  failureMessage,
+  HOME_TAB_ARGS,
+  SIGN_IN_FAILED,
+  TABS_ROUTE,
+} from "../../sign_in_session";
 
-export class OneLoginController extends Controller {}
+export const AGREE_FIRST = "请先阅读并同意协议";
+export const WECHAT_AUTH_REQUEST = {
+  scope: "snsapi_userinfo",
+  state: "tjmdhl_zle_xrpw_hmfh",
+  nonAutomatic: false,
+};
+
+/** Runs fn once the screen has been drawn. */
+function afterFirstFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+}
+
+/** The sign-in entry: privacy consent, the agreement gate and the WeChat sign-in. */
+export class OneLoginController extends Controller {
+  readonly httpsClient = new HttpsClient();
+  readonly isAgree = ref(true);
+  /** Design-height units. */
+  readonly wxButtonHeight = ref(0);
+  /** This controller's own handle on the WeChat SDK. */
+  readonly wechat = new WechatHandle();
+  private readonly storage = new Storage();
+  private privacyDialog: OverlayHandle | null = null;
+  /** Counts WeChat attempts; only the latest one may add a listener. */
+  private attempt = 0;
+  /** Removes the listener of the attempt that is waiting for its response. */
+  private stopListening: (() => void) | null = null;
+  private closed = false;
+
+  override onInit(): void {
+    this.getwxheight();
+    this.isAgree.value = false;
+    afterFirstFrame(() => void this.showPrivacyDialog());
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.stopListening = null;
+    this.wechat.close();
+    this.privacyDialog?.close();
+  }
+
+  getwxheight(): void {
+    this.wxButtonHeight.value = 130;
+  }
+
+  /** Asks for the privacy consent until the user has agreed once. */
+  async showPrivacyDialog(): Promise<void> {
+    const stored = await this.storage.getData(StoreKeys.isPrivacy);
+    if (stored === "1" || this.closed) return;
+    this.privacyDialog = overlays.dialog(
+      DialogNames.privacyDialog,
+      { onAgree: () => this.agreePrivacy(), onDisagree: () => this.refusePrivacy() },
+      { dismissible: false },
+    );
+  }
+
+  agreePrivacy(): void {
+    void this.storage.setData(StoreKeys.isPrivacy, "1");
+    this.privacyDialog?.close();
+    this.privacyDialog = null;
+  }
+
+  refusePrivacy(): void {
+    platform().process.exit(0);
+  }
+
+  /** The ticked box lets a sign-in start; otherwise the user is told to agree first. */
+  private agreed(): boolean {
+    if (!this.isAgree.value) overlays.toast(AGREE_FIRST, { position: "bottom" });
+    return this.isAgree.value;
+  }
+
+  wechatLogin(): void {
+    if (!this.agreed()) return;
+    overlays.showLoading();
+    void this.sendWeChatAuth();
+  }
+
+  codeLogin(): void {
+    if (this.agreed()) nav.toNamed("/code-login");
+  }
+
+  passLogin(): void {
+    if (this.agreed()) nav.toNamed("/pass-login");
+  }
+
+  openTerms(): void {
+    nav.toNamed("/terms");
+  }
+
+  openPrivacy(): void {
+    nav.toNamed("/privacy");
+  }
+
+  /** Copies the support WeChat id; the tick only when the copy worked. */
+  async copySupportWechat(): Promise<void> {
+    try {
+      await platform().clipboard.writeText(settings.supportWechat);
+    } catch {
+      overlays.toast("复制失败");
+      return;
+    }
+    overlays.toast("已复制到剪贴板", { kind: "success", duration: 2000 });
+  }
+
+  /** Starts a WeChat authorisation; the loading overlay is already up. */
+  async sendWeChatAuth(): Promise<void> {
+    const attempt = ++this.attempt;
+    this.stopListening?.();
+    this.stopListening = null;
+    try {
+      await this.wechat.register(settings.wechatAppId, `${settings.webBase}weixin/app/`);
+      if (!(await this.wechat.isInstalled())) {
+        overlays.hideLoading();
+        overlays.toast("请先安装微信", { kind: "info", duration: 2000 });
+        return;
+      }
+      await this.wechat.sendAuth(WECHAT_AUTH_REQUEST);
+    } catch {
+      overlays.hideLoading();
+      overlays.toast(SIGN_IN_FAILED, { position: "top" });
+      return;
+    }
+    if (attempt === this.attempt && !this.closed) this.wxlisten();
+  }
+
+  /** Adds the listener of the current attempt; it handles one authorisation response and ends. */
+  wxlisten(): void {
+    const stop = this.wechat.listen((response: WechatResponse) => {
+      if (response.kind !== "auth") return;
+      stop();
+      if (this.stopListening === stop) this.stopListening = null;
+      void this.wxlogin(response.code);
+    });
+    this.stopListening = stop;
+  }
+
+  /** Signs in with the authorisation code; a cancelled authorisation has none and is sent as "null". */
+  private async wxlogin(code: string | undefined): Promise<void> {
+    const reply = await this.httpsClient.post("user/wxlogin", { code: code == null ? "null" : String(code) });
+    const outcome = await completeSignIn(reply);
+    overlays.hideLoading();
+    if (outcome.kind === "signedIn") {
+      nav.offAllNamed(TABS_ROUTE, { ...HOME_TAB_ARGS });
+      overlays.toast("登陆成功", { position: "top" });
+      return;
+    }
+    // A refusal shows the fixed text, not the service's message.
+    overlays.toast(outcome.kind === "refused" ? SIGN_IN_FAILED : failureMessage(outcome), {
+      position: "top",
+    });
+  }
+}

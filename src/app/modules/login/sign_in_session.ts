@@ -1,0 +1,80 @@
+import { isJsonObject, type JsonObject } from "@/app/models/json_readers";
+import { type HttpReply, readEnvelope } from "@/app/services/https_client";
+import { Storage } from "@/app/services/storage";
+import { StoreKeys } from "@/app/services/store_keys";
+
+/** What a sign-in reply amounts to once its session, if any, has been stored. */
+export type SignInOutcome =
+  /** The session is stored. */
+  | { kind: "signedIn" }
+  /** No reply, or a body that is not a reply envelope. */
+  | { kind: "noReply" }
+  /** The service said no. */
+  | { kind: "refused"; msg: string | null }
+  /** The service said yes, but its data is unusable or the store did not keep the session. */
+  | { kind: "failed" };
+
+export interface SignInSession {
+  tokenRecord: { token: string; expire_time: string };
+  /** The user record exactly as the reply carried it. */
+  userRecord: JsonObject;
+}
+
+function asText(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** The session carried by a successful reply's "data"; null unless it has a token and an expiry. */
+export function readSession(data: unknown): SignInSession | null {
+  if (!isJsonObject(data)) return null;
+  const token = asText(data.token);
+  const expireTime = asText(data.expire_time);
+  if (token === null || token === "" || expireTime === null) return null;
+  return { tokenRecord: { token, expire_time: expireTime }, userRecord: data };
+}
+
+/**
+ * Replaces the stored session. The four writes are issued in order without
+ * waiting between them (the store applies them in that order); if any fails to
+ * persist, the new token and user record are removed again so no half session
+ * stays behind.
+ */
+export async function writeSession(session: SignInSession, storage = new Storage()): Promise<boolean> {
+  const writes = [
+    storage.removeData(StoreKeys.userinfo),
+    storage.removeData(StoreKeys.tokenMap),
+    storage.setData(StoreKeys.tokeninfo, session.tokenRecord),
+    storage.setData(StoreKeys.userinfo, session.userRecord),
+  ];
+  const results = await Promise.all(writes);
+  if (results.every(Boolean)) return true;
+  void storage.removeData(StoreKeys.tokeninfo);
+  void storage.removeData(StoreKeys.userinfo);
+  return false;
+}
+
+/** Checks a sign-in reply in full and, only when it is sound, stores its session. */
+export async function completeSignIn(reply: HttpReply | null): Promise<SignInOutcome> {
+  const envelope = readEnvelope(reply);
+  if (envelope.code === null) return { kind: "noReply" };
+  if (envelope.code !== 0) return { kind: "refused", msg: envelope.msg };
+  const session = readSession(envelope.data);
+  if (!session) return { kind: "failed" };
+  return (await writeSession(session)) ? { kind: "signedIn" } : { kind: "failed" };
+}
+
+export const NETWORK_ERROR = "网络异常";
+export const SIGN_IN_FAILED = "登陆失败";
+
+/** The text a failed sign-in shows: the service's own message where it gave one. */
+export function failureMessage(outcome: Exclude<SignInOutcome, { kind: "signedIn" }>): string {
+  if (outcome.kind === "noReply") return NETWORK_ERROR;
+  if (outcome.kind === "refused") return outcome.msg ?? SIGN_IN_FAILED;
+  return SIGN_IN_FAILED;
+}
+
+/** The main tabs on the home tab, replacing every sign-in screen. */
+export const TABS_ROUTE = "/tabs";
+export const HOME_TAB_ARGS = { initialPage: 0 } as const;
