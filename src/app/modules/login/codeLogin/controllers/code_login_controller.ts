@@ -1,3 +1,106 @@
+import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
+import { nav } from "@/app/core/navigator";
+import { overlays } from "@/app/core/overlays";
+import { MessageModel } from "@/app/models/message_model";
+import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import {
+  completeSignIn,
+  failureMessage,
+  HOME_TAB_ARGS,
+  NETWORK_ERROR,
+  TABS_ROUTE,
+} from "../../sign_in_session";
 
-export class CodeLoginController extends Controller {}
+/** The SMS template of the sign-in code. */
+export const SIGN_IN_SMS_TEMPLATE = "1830999";
+/** Seconds between code requests; also the idle value of the countdown. */
+export const COUNTDOWN_START = 60;
+
+const PHONE_PATTERN = /^\+*\(?\d{1,4}\)?[\d\s\-./]*$/;
+
+/** A full number ("+", calling code, national number) fit to send a code to. */
+export function isPhoneNumber(full: string): boolean {
+  return full.length >= 9 && full.length <= 16 && PHONE_PATTERN.test(full);
+}
+
+/** Signing in (or registering) with a phone number and a code sent by SMS. */
+export class CodeLoginController extends Controller {
+  /** The national number as typed. */
+  readonly phoneController = ref("");
+  readonly codeController = ref("");
+  readonly httpsClient = new HttpsClient();
+  readonly countdown = ref(COUNTDOWN_START);
+  /** Calling code, digits only. */
+  readonly areaCode = ref("86");
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  /** "+", the calling code and the typed number, with nothing in between. */
+  get fullNumber(): string {
+    return `+${this.areaCode.value}${this.phoneController.value}`;
+  }
+
+  /** The code button is idle at 60 and 0, and counting otherwise. */
+  get canRequestCode(): boolean {
+    return this.countdown.value === COUNTDOWN_START || this.countdown.value === 0;
+  }
+
+  chooseAreaCode(callingCode: string): void {
+    this.areaCode.value = callingCode;
+  }
+
+  /** The code button: checks the number, asks for a code and starts the countdown once it is sent. */
+  async requestCode(): Promise<void> {
+    if (!this.canRequestCode) return;
+    if (!isPhoneNumber(this.fullNumber)) {
+      overlays.toast("手机格式不合法", { position: "top" });
+      return;
+    }
+    const result = await this.sendCode();
+    overlays.toast(result.msg, { position: "top" });
+    if (result.success) this.countDown();
+  }
+
+  async sendCode(): Promise<MessageModel> {
+    const reply = await this.httpsClient.post("user/sendsms", {
+      username: this.fullNumber,
+      temp: SIGN_IN_SMS_TEMPLATE,
+    });
+    const envelope = readEnvelope(reply);
+    console.log("sendsms", { code: envelope.code, msg: envelope.msg });
+    if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
+    if (envelope.code === 0) return new MessageModel("发送成功", true);
+    return new MessageModel(envelope.msg ?? "发送失败", false);
+  }
+
+  /** Counts down once a second to 0, then back to idle; runs to its end even if the screen closes. */
+  countDown(): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => {
+      this.countdown.value -= 1;
+      if (this.countdown.value <= 0) {
+        clearInterval(this.timer as ReturnType<typeof setInterval>);
+        this.timer = null;
+        this.countdown.value = COUNTDOWN_START;
+      }
+    }, 1000);
+  }
+
+  /** The 登陆 button: signs in and opens the home tab, or shows why not. */
+  async login(): Promise<void> {
+    const result = await this.doRegisterLogin();
+    if (result.success) nav.offAllNamed(TABS_ROUTE, { ...HOME_TAB_ARGS });
+    else overlays.toast(result.msg, { position: "top" });
+  }
+
+  /** Posts the full number and the typed code; on success the session is stored. */
+  async doRegisterLogin(): Promise<MessageModel> {
+    const reply = await this.httpsClient.post("user/smslogin", {
+      username: this.fullNumber,
+      captche: this.codeController.value,
+    });
+    const outcome = await completeSignIn(reply);
+    if (outcome.kind === "signedIn") return new MessageModel("登陆成功", true);
+    return new MessageModel(failureMessage(outcome), false);
+  }
+}
