@@ -17,7 +17,6 @@ import {
   findExecutable,
   ifnameFree,
   latestHandshakes,
-  readSysctl,
   systemUndoActions,
   type WgImplementation,
   withSecretFile,
@@ -48,7 +47,7 @@ export interface LinuxTunnelOptions {
 
 const DEFAULT_MTU = 1420;
 const FIRST_TABLE = 51820;
-const SRC_VALID_MARK = "/proc/sys/net/ipv4/conf/all/src_valid_mark";
+const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
 
 function cidrText(c: Cidr): string {
   return `${c.address}/${c.prefix}`;
@@ -147,10 +146,10 @@ export class LinuxTunnelBackend implements TunnelBackend {
     await this.journal.record({ t: "rule", family, args: suppress });
     await runner.run("ip", [f, "rule", "add", ...suppress]);
     if (family === 4) {
-      const previous = await readSysctl(SRC_VALID_MARK);
+      const previous = (await runner.run("sysctl", ["-n", SRC_VALID_MARK])).stdout.trim();
       if (previous !== "1") {
-        await this.journal.record({ t: "sysctl", path: SRC_VALID_MARK, previous });
-        await writeFile(SRC_VALID_MARK, "1");
+        await this.journal.record({ t: "sysctl", key: SRC_VALID_MARK, previous });
+        await runner.run("sysctl", ["-q", "-w", `${SRC_VALID_MARK}=1`]);
       }
     }
     // Strict reverse-path filtering would drop the replies that arrive for the marked endpoint traffic.

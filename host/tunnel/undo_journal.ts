@@ -27,7 +27,7 @@ const stepSchema = z.discriminatedUnion("t", [
   z.object({ t: z.literal("nft-table"), family: z.enum(["ip", "ip6"]), name: word }),
   z.object({
     t: z.literal("sysctl"),
-    path: z.string().regex(/^\/proc\/sys\/net\/[a-z0-9_/]+$/),
+    key: z.string().regex(/^net\.[a-z0-9_.]+$/),
     previous: z.string().regex(/^[0-9]{1,4}$/),
   }),
   z.object({ t: z.literal("resolvectl"), ifname }),

@@ -7,7 +7,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, existsSync, readFileSync } from "node:fs";
-import { mkdir, readFile, rm, rmdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, rmdir, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
 import { isValidIfname } from "./ifname";
@@ -35,7 +35,7 @@ export function findExecutable(name: string): string | null {
 /** Why a real WireGuard device cannot be made here, or null when it can. */
 export function wireguardUnavailableReason(): string | null {
   if (process.getuid?.() !== 0) return "the host is not running as root";
-  const missing = ["ip", "wg", "nft"].filter((tool) => !findExecutable(tool));
+  const missing = ["ip", "wg", "nft", "sysctl"].filter((tool) => !findExecutable(tool));
   if (missing.length > 0) return `missing tools: ${missing.join(", ")}`;
   if (!existsSync("/sys/module/wireguard") && !findExecutable("wireguard-go")) {
     return "neither kernel WireGuard nor wireguard-go is available";
@@ -208,7 +208,8 @@ export function systemUndoActions(runner: CommandRunner): UndoActions {
         case "nft-table":
           return ignoreMissing(runner.run("nft", ["delete", "table", step.family, step.name]));
         case "sysctl":
-          return writeFile(step.path, step.previous);
+          await runner.run("sysctl", ["-q", "-w", `${step.key}=${step.previous}`]);
+          return;
         case "resolvectl":
           return ignoreMissing(runner.run("resolvectl", ["revert", step.ifname]));
         case "resolv-file":
@@ -219,8 +220,4 @@ export function systemUndoActions(runner: CommandRunner): UndoActions {
       }
     },
   };
-}
-
-export async function readSysctl(path: string): Promise<string> {
-  return (await readFile(path, "utf8")).trim();
 }

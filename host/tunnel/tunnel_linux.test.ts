@@ -1,0 +1,136 @@
+import { readFileSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CommandRunner } from "../system/command_runner";
+import { LinuxTunnelBackend } from "./tunnel_linux";
+import { UndoJournal, type UndoStep } from "./undo_journal";
+import { parseWgConfig } from "./wg_config";
+import { systemUndoActions } from "./wg_device";
+
+const CONFIG = parseWgConfig(
+  readFileSync(new URL("./fixtures/valid_client.conf", import.meta.url), "utf8").replace(
+    "DNS = 8.8.8.8,223.5.5.5\n",
+    "",
+  ),
+);
+const PRIVATE = CONFIG.interface.privateKey;
+
+/** Records every command; fails the ones a test names; reads setconf files the way wg would. */
+function fakeRunner(failOn: (cmd: string) => boolean = () => false) {
+  const commands: string[] = [];
+  const setconfFiles: string[] = [];
+  const runner: CommandRunner = {
+    async run(file, args) {
+      const cmd = [file, ...args].join(" ");
+      commands.push(cmd);
+      if (file === "wg" && args[0] === "setconf") setconfFiles.push(await readFile(args[2], "utf8"));
+      if (failOn(cmd)) throw new Error(`${cmd} failed`);
+      return { stdout: file === "sysctl" && args[0] === "-n" ? "0\n" : "", stderr: "" };
+    },
+  };
+  return { runner, commands, setconfFiles };
+}
+
+let stateDir: string;
+beforeEach(async () => {
+  stateDir = await mkdtemp(join(tmpdir(), "kelo-state-"));
+});
+afterEach(async () => {
+  await rm(stateDir, { recursive: true, force: true });
+});
+
+describe("undo journal", () => {
+  it("replays what a crashed run left, in reverse, and forgets it", async () => {
+    const file = join(stateDir, "journal.json");
+    const { runner, commands } = fakeRunner();
+    const steps: UndoStep[] = [
+      { t: "link", ifname: "kelo0" },
+      { t: "rule", family: 4, args: ["not", "fwmark", "51820", "table", "51820"] },
+      { t: "rule", family: 4, args: ["table", "main", "suppress_prefixlength", "0"] },
+      { t: "nft-table", family: "ip", name: "kelo-kelo0" },
+    ];
+    const crashed = new UndoJournal(file, systemUndoActions(runner), () => {});
+    for (const step of steps) await crashed.record(step);
+    expect(commands).toEqual([]);
+
+    const log: string[] = [];
+    const next = new UndoJournal(file, systemUndoActions(runner), (l) => log.push(l));
+    expect(await next.recover()).toBe(4);
+    expect(commands).toEqual([
+      "nft delete table ip kelo-kelo0",
+      "ip -4 rule del table main suppress_prefixlength 0",
+      "ip -4 rule del not fwmark 51820 table 51820",
+      "ip link del dev kelo0",
+    ]);
+    expect(await readdir(stateDir)).toEqual([]);
+    expect(await new UndoJournal(file, systemUndoActions(runner), () => {}).recover()).toBe(0);
+  });
+
+  it("keeps undoing after a failed step and refuses a tampered state file", async () => {
+    const file = join(stateDir, "journal.json");
+    const { runner, commands } = fakeRunner((cmd) => cmd.startsWith("nft"));
+    const journal = new UndoJournal(file, systemUndoActions(runner), () => {});
+    await journal.record({ t: "link", ifname: "kelo0" });
+    await journal.record({ t: "nft-table", family: "ip", name: "kelo-kelo0" });
+    await journal.undoAll();
+    expect(commands).toEqual(["nft delete table ip kelo-kelo0", "ip link del dev kelo0"]);
+
+    await expect(journal.record({ t: "link", ifname: "-evil" })).rejects.toThrow();
+    const { writeFile } = await import("node:fs/promises");
+    await writeFile(file, JSON.stringify([{ t: "link", ifname: "x; rm -rf /" }]));
+    const log: string[] = [];
+    expect(await new UndoJournal(file, systemUndoActions(runner), (l) => log.push(l)).recover()).toBe(0);
+    expect(log).toEqual(["state file unreadable; removing it"]);
+  });
+});
+
+describe("Linux bring-up", () => {
+  it("configures as wg-quick would, keeps keys off command lines, and undoes all of it", async () => {
+    const { runner, commands, setconfFiles } = fakeRunner();
+    const backend = new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log: () => {} });
+    const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
+    const up = commands.filter((c) => !c.includes(" show") && !c.startsWith("sysctl -n"));
+    expect(
+      up.map((c) => c.replace(/\/[^ ]*\/wg-[0-9a-f]+\.conf/, "FILE").replace(/\/[^ ]*\.nft/, "NFT")),
+    ).toEqual([
+      "ip link add dev kelo0 type wireguard",
+      "wg setconf kelo0 FILE",
+      "ip -4 address add 10.66.0.2/32 dev kelo0",
+      "ip link set mtu 1420 up dev kelo0",
+      "ip -4 route add 0.0.0.0/0 dev kelo0 table 51820",
+      "ip -4 rule add not fwmark 51820 table 51820",
+      "ip -4 rule add table main suppress_prefixlength 0",
+      "sysctl -q -w net.ipv4.conf.all.src_valid_mark=1",
+      "nft -f NFT",
+    ]);
+    expect(commands.join("\n")).not.toContain(PRIVATE);
+    expect(setconfFiles[0]).toContain(`PrivateKey = ${PRIVATE}`);
+    expect(setconfFiles[0]).toContain("FwMark = 51820");
+    expect((await readdir(stateDir)).sort()).toEqual(["tunnel-journal.json"]);
+
+    commands.length = 0;
+    await tunnel.tearDown();
+    expect(commands).toEqual([
+      "nft delete table ip kelo-kelo0",
+      "sysctl -q -w net.ipv4.conf.all.src_valid_mark=0",
+      "ip -4 rule del table main suppress_prefixlength 0",
+      "ip -4 rule del not fwmark 51820 table 51820",
+      "ip link del dev kelo0",
+    ]);
+    expect(await readdir(stateDir)).toEqual([]);
+  });
+
+  it("undoes the steps already made when one fails", async () => {
+    const { runner, commands } = fakeRunner((cmd) => cmd.startsWith("ip -4 rule add table main"));
+    const backend = new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log: () => {} });
+    await expect(backend.bringUp(CONFIG, "kelo0", new AbortController().signal)).rejects.toThrow("failed");
+    expect(commands.slice(-3)).toEqual([
+      "ip -4 rule del table main suppress_prefixlength 0",
+      "ip -4 rule del not fwmark 51820 table 51820",
+      "ip link del dev kelo0",
+    ]);
+    expect(await readdir(stateDir)).toEqual([]);
+  });
+});

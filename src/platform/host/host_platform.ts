@@ -1,0 +1,30 @@
+/**
+ * The desktop host's share of the Platform; main.ts adds the rest (store,
+ * connectivity, SDK stand-ins …) from the web adapters.
+ */
+import type { FilesPort, HttpPort, PingPort, TcpPort, VpnTunnelPort } from "../types";
+import type { HostConnection } from "./host_connection";
+import { hostFiles, hostHttp, hostPing, hostTcp, hostTunnel } from "./host_ports";
+import type { SessionInfo } from "./protocol";
+
+export interface HostPlatformParts {
+  http: HttpPort;
+  tcp: TcpPort;
+  tunnel: VpnTunnelPort;
+  ping: PingPort;
+  files: FilesPort;
+  /** How the host provides the tunnel; "simulated" is shown in the app frame. */
+  info: SessionInfo;
+}
+
+export async function createHostPlatformParts(connection: HostConnection): Promise<HostPlatformParts> {
+  const info = await connection.request("session.info", {});
+  return {
+    http: hostHttp(connection),
+    tcp: hostTcp(connection),
+    tunnel: hostTunnel(connection),
+    ping: hostPing(connection),
+    files: hostFiles(connection),
+    info,
+  };
+}
