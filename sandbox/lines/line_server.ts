@@ -51,6 +51,8 @@ interface PeerRow {
   address: string;
 }
 
+class NetworkFull extends Error {}
+
 const OP_CONFIGURE = "0";
 const OP_REMOVE = "1";
 const PEER_ID = /^[0-9a-f]{32}$/;
@@ -90,6 +92,12 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
 
   // Another process may be allocating on the same line: take the write lock before reading.
   const allocate = db.transaction((user: UserRow, peerId: string, publicKey: string, psk: string) => {
+    // Make room first, so a user at the limit is served even when the network is full.
+    const surplus = surplusPeers.all(line.name, user.id, maxPeers - 1) as {
+      peer_id: string;
+      public_key: string;
+    }[];
+    for (const old of surplus) deletePeer.run(old.peer_id);
     const used = new Set((usedAddresses.all(line.name) as { address: string }[]).map((r) => r.address));
     let address: string | undefined;
     for (const candidate of clientAddresses(network)) {
@@ -98,13 +106,9 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
         break;
       }
     }
-    if (!address) return undefined;
+    // Throwing rolls the evictions back: a refused request changes nothing.
+    if (!address) throw new NetworkFull();
     insertPeer.run(peerId, line.name, user.id, publicKey, psk, address, now());
-    const surplus = surplusPeers.all(line.name, user.id, maxPeers) as {
-      peer_id: string;
-      public_key: string;
-    }[];
-    for (const old of surplus) deletePeer.run(old.peer_id);
     return { address, evicted: surplus.map((p) => p.public_key) };
   });
 
@@ -126,8 +130,11 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
     const peerId = randomBytes(16).toString("hex");
     const client = generateKeyPair();
     const psk = generatePresharedKey();
-    const allocated = allocate.immediate(user, peerId, client.publicKey, psk);
-    if (!allocated) {
+    let allocated: { address: string; evicted: string[] };
+    try {
+      allocated = allocate.immediate(user, peerId, client.publicKey, psk);
+    } catch (err) {
+      if (!(err instanceof NetworkFull)) throw err;
       log(`line ${line.name}: tunnel network full`);
       socket.end();
       return;

@@ -1,0 +1,151 @@
+import { createPrivateKey, createPublicKey, diffieHellman } from "node:crypto";
+import { connect } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeFields } from "../lines/framing";
+import { startLineServer } from "../lines/line_server";
+import type { PeerBackend } from "../lines/peer_backend";
+import { exchange, type Harness, requestConfig, smsSignIn, startHarness } from "./helpers";
+
+const privateKey = (b64: string) =>
+  createPrivateKey({
+    key: Buffer.concat([Buffer.from("302e020100300506032b656e04220420", "hex"), Buffer.from(b64, "base64")]),
+    format: "der",
+    type: "pkcs8",
+  });
+const publicKey = (b64: string) =>
+  createPublicKey({
+    key: Buffer.concat([Buffer.from("302a300506032b656e032100", "hex"), Buffer.from(b64, "base64")]),
+    format: "der",
+    type: "spki",
+  });
+
+const calls: string[] = [];
+const recordingBackend = (name: string): PeerBackend => ({
+  async addPeer(p) {
+    calls.push(`${name} add ${p.publicKey} ${p.allowedIp} psk:${p.presharedKey.length}`);
+  },
+  async removePeer(key) {
+    calls.push(`${name} remove ${key}`);
+  },
+  async close() {},
+});
+
+let h: Harness;
+let port1: number;
+let port2: number;
+beforeAll(async () => {
+  h = await startHarness({ lineBackend: (line) => recordingBackend(line.name) });
+  [port1, port2] = h.sandbox.lines.map((l) => l.port);
+});
+afterAll(() => h.close());
+
+async function peersOf(line: string): Promise<{ peer_id: string; allowed_ip: string; public_key: string }[]> {
+  const r = await h.dev<{
+    lines: { name: string; peers: { peer_id: string; allowed_ip: string; public_key: string }[] }[];
+  }>("lines/peers");
+  return r.body.lines.find((l) => l.name === line)!.peers;
+}
+
+describe("line server configuration exchange", () => {
+  it("hands out a working key set, registers the peer and removes it again", async () => {
+    const { user } = await smsSignIn(h);
+    const reply = await requestConfig(port2, user);
+    expect(reply.length).toBeGreaterThanOrEqual(9);
+    const [, peerId, clientPriv, psk, clientPub, serverPub, , address, udpPort] = reply;
+    expect(peerId).toMatch(/^[0-9a-f]{32}$/);
+    for (const key of [clientPriv, psk, clientPub, serverPub])
+      expect(Buffer.from(key, "base64")).toHaveLength(32);
+    expect(address).toMatch(/^10\.77\.2\.\d+\/32$/);
+    expect(udpPort).toBe("51902");
+
+    const line = h.sandbox.db
+      .prepare("SELECT private_key, public_key FROM lines WHERE name = 't2'")
+      .get() as {
+      private_key: string;
+      public_key: string;
+    };
+    expect(serverPub).toBe(line.public_key);
+    // Both ends derive the same secret: the client key pair and the server key are real X25519 keys.
+    const clientSide = diffieHellman({ privateKey: privateKey(clientPriv), publicKey: publicKey(serverPub) });
+    const serverSide = diffieHellman({
+      privateKey: privateKey(line.private_key),
+      publicKey: publicKey(clientPub),
+    });
+    expect(clientSide.equals(serverSide)).toBe(true);
+
+    expect(await peersOf("t2")).toEqual([
+      expect.objectContaining({ peer_id: peerId, allowed_ip: address, public_key: clientPub }),
+    ]);
+    expect(calls).toContain(`t2 add ${clientPub} ${address} psk:44`);
+
+    expect(await exchange(port2, ["1", peerId])).toHaveLength(0);
+    expect(await peersOf("t2")).toEqual([]);
+    expect(calls).toContain(`t2 remove ${clientPub}`);
+  });
+
+  it("gives concurrent requests distinct addresses", async () => {
+    const { user } = await smsSignIn(h);
+    const replies = await Promise.all([1, 2, 3].map(() => requestConfig(port2, user)));
+    expect(new Set(replies.map((r) => r[7])).size).toBe(3);
+    for (const r of replies) await exchange(port2, ["1", r[1]]);
+  });
+
+  it("answers unknown users and lapsed memberships with no data", async () => {
+    const { user } = await smsSignIn(h);
+    expect(await exchange(port1, ["0", user.nickname, "0000000000", "1"])).toHaveLength(0);
+    await h.dev("users/stop_time", { username: user.username, stop_time: h.clock.now - 1000 });
+    expect(await exchange(port1, ["0", user.nickname, user.sole_num, "1"])).toHaveLength(0);
+  });
+
+  it("keeps a user to five peers per line and closes when the network is full", async () => {
+    // t1 is a /29: five client addresses.
+    const a = (await smsSignIn(h)).user;
+    const first = await requestConfig(port1, a);
+    for (let i = 0; i < 5; i++) expect((await requestConfig(port1, a)).length).toBe(9);
+    const peers = await peersOf("t1");
+    expect(peers).toHaveLength(5);
+    expect(peers.map((p) => p.peer_id)).not.toContain(first[1]);
+    expect(calls).toContain(`t1 remove ${first[4]}`);
+
+    const b = (await smsSignIn(h)).user;
+    expect(await exchange(port1, ["0", b.nickname, b.sole_num, "1"])).toHaveLength(0);
+    for (const p of peers) await exchange(port1, ["1", p.peer_id]);
+  });
+
+  it.each([
+    ["an unknown operation", encodeFields(["7", "x"])],
+    ["a request without the closing field", encodeFields(["0", "a", "b", "2"])],
+    ["an overlong request", Buffer.concat([Buffer.from([200]), Buffer.alloc(100, 0x41)])],
+    ["SQL in the fields", encodeFields(["0", "' OR 1=1 --", "' OR '1'='1", "1"])],
+    ["removal of an unknown peer", encodeFields(["1", "'; DROP TABLE peers; --"])],
+  ])("closes on %s without data and keeps serving", async (_name, payload) => {
+    expect(await exchange(port2, payload)).toHaveLength(0);
+    const { user } = await smsSignIn(h);
+    const reply = await requestConfig(port2, user);
+    expect(reply).toHaveLength(9);
+    await exchange(port2, ["1", reply[1]]);
+  });
+
+  it("closes a connection that never completes its request", async () => {
+    const server = await startLineServer({
+      db: h.sandbox.db,
+      line: "t2",
+      port: 0,
+      requestTimeoutMs: 150,
+      now: () => h.clock.now,
+      log: () => {},
+    });
+    try {
+      const closed = await new Promise<boolean>((resolve) => {
+        const s = connect(server.port, "127.0.0.1", () => s.write(Buffer.from([1, 0x30, 4, 0x61])));
+        s.on("close", () => resolve(true));
+        s.on("error", () => resolve(true));
+      });
+      expect(closed).toBe(true);
+      const { user } = await smsSignIn(h);
+      expect(await requestConfig(server.port, user)).toHaveLength(9);
+    } finally {
+      await server.close();
+    }
+  });
+});
