@@ -1,3 +1,54 @@
+import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
+import { nav } from "@/app/core/navigator";
+import { overlays } from "@/app/core/overlays";
+import { MessageModel } from "@/app/models/message_model";
+import { HttpsClient } from "@/app/services/https_client";
+import { completeSignIn, failureMessage, HOME_TAB_ARGS, TABS_ROUTE } from "../../sign_in_session";
 
-export class PassLoginController extends Controller {}
+/**
+ * A local part of plain runs joined by single dots, or any quoted text; then a
+ * bracketed dotted IPv4 address or dotted labels ending in two or more letters.
+ */
+const EMAIL_PATTERN =
+  /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})$/;
+
+export const MESSAGE_TITLE = "提示信息！";
+export const MIN_PASSWORD_LENGTH = 6;
+
+export function isEmailAddress(text: string): boolean {
+  return EMAIL_PATTERN.test(text);
+}
+
+/** Signing in with e-mail and password (older accounts). */
+export class PassLoginController extends Controller {
+  readonly emailController = ref("");
+  readonly passwordController = ref("");
+  readonly httpsClient = new HttpsClient();
+
+  /** The 登陆 button: checks the address, then the password, then signs in. */
+  async login(): Promise<void> {
+    if (!isEmailAddress(this.emailController.value)) {
+      overlays.notify(MESSAGE_TITLE, "邮箱格式不合法");
+      return;
+    }
+    if ([...this.passwordController.value].length < MIN_PASSWORD_LENGTH) {
+      overlays.notify(MESSAGE_TITLE, "密码长度不能小于6位");
+      return;
+    }
+    const result = await this.doLogin();
+    if (result.success) nav.offAllNamed(TABS_ROUTE, { ...HOME_TAB_ARGS });
+    else overlays.notify(MESSAGE_TITLE, result.msg);
+  }
+
+  /** Posts the address and the password as typed (in the body, never in the address). */
+  async doLogin(): Promise<MessageModel> {
+    const reply = await this.httpsClient.post("user/email/login", {
+      email: this.emailController.value,
+      password: this.passwordController.value,
+    });
+    const outcome = await completeSignIn(reply);
+    if (outcome.kind === "signedIn") return new MessageModel("登陆成功", true);
+    return new MessageModel(failureMessage(outcome), false);
+  }
+}
