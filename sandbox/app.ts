@@ -2,7 +2,7 @@ import { Hono } from "hono";
 import { cors } from "hono/cors";
 import { apiApp } from "./api/api_app";
 import { TOKEN_HEADER } from "./api/api_env";
-import { fail } from "./api/envelope";
+import { CODE_FAIL, fail } from "./api/envelope";
 import type { SandboxContext } from "./context";
 import { devRoutes } from "./dev/dev_routes";
 import { siteRoutes } from "./web/site_routes";
@@ -38,7 +38,7 @@ export function createApp(ctx: SandboxContext, origins: string[] | undefined): H
   app.onError((err, c) => {
     ctx.log(`[sandbox] ${c.req.method} ${c.req.path}: ${err.message}`);
     return c.req.path.startsWith("/api/")
-      ? fail(c, "服务器内部错误", 500, 500)
+      ? fail(c, "服务器内部错误", CODE_FAIL, 500)
       : c.text("internal error", 500);
   });
   return app;

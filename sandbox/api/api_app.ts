@@ -5,7 +5,7 @@ import { purgeDestroyedUsers } from "../users";
 import { accountRoutes } from "./account_routes";
 import type { ApiEnv } from "./api_env";
 import { contentRoutes } from "./content_routes";
-import { fail } from "./envelope";
+import { CODE_FAIL, fail } from "./envelope";
 import { shopRoutes } from "./shop_routes";
 
 export const BODY_LIMIT = 64 * 1024;
@@ -16,7 +16,7 @@ export function apiApp(ctx: SandboxContext): Hono<ApiEnv> {
 
   api.use(
     "*",
-    bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => fail(c, "请求体过大", 413, 413) }),
+    bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => fail(c, "请求体过大", CODE_FAIL, 413) }),
     async (c, next) => {
       let body: unknown = {};
       if (c.req.method === "POST") {
@@ -25,13 +25,14 @@ export function apiApp(ctx: SandboxContext): Hono<ApiEnv> {
           try {
             body = JSON.parse(text);
           } catch {
-            return fail(c, "请求体不是有效的 JSON", 400, 400);
+            return fail(c, "请求体不是有效的 JSON", CODE_FAIL, 400);
           }
         }
       }
       // A client posting "no body" may send a JSON null.
       if (body === null) body = {};
-      if (typeof body !== "object" || Array.isArray(body)) return fail(c, "请求体必须是 JSON 对象", 400, 400);
+      if (typeof body !== "object" || Array.isArray(body))
+        return fail(c, "请求体必须是 JSON 对象", CODE_FAIL, 400);
       c.set("body", body as Record<string, unknown>);
       purgeDestroyedUsers(ctx.db, ctx.now());
       await next();
@@ -41,6 +42,6 @@ export function apiApp(ctx: SandboxContext): Hono<ApiEnv> {
   api.route("/", accountRoutes(ctx));
   api.route("/", shopRoutes(ctx));
   api.route("/", contentRoutes(ctx));
-  api.notFound((c) => fail(c, "接口不存在", 404, 404));
+  api.notFound((c) => fail(c, "接口不存在", CODE_FAIL, 404));
   return api;
 }
