@@ -137,8 +137,8 @@ describe("stand-ins", () => {
 });
 
 describe("bad input", () => {
-  const post = (path: string, body: string | Uint8Array, type = "application/json") =>
-    fetch(h.sandbox.apiUrl + path, { method: "POST", headers: { "Content-Type": type }, body });
+  const post = (path: string, body: string) =>
+    fetch(h.sandbox.apiUrl + path, { method: "POST", headers: { "Content-Type": "application/json" }, body });
 
   it.each([
     ["not JSON", "{oops", 400],

@@ -1,0 +1,113 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { exchange, type Harness, requestConfig, smsSignIn, startHarness, TEST_LINES } from "./helpers";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+
+function run(script: string, args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, script), ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (d) => {
+    out += d;
+  });
+  child.stderr.on("data", (d) => {
+    out += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const waitFor = async (pattern: RegExp): Promise<RegExpMatchArray> => {
+    for (;;) {
+      const m = pattern.exec(out);
+      if (m) return m;
+      if (child.exitCode !== null) throw new Error(`exited: ${out}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
+  return { child, exited, waitFor, output: () => out };
+}
+
+let h: Harness;
+const children: ChildProcess[] = [];
+beforeAll(async () => {
+  h = await startHarness({ now: undefined });
+});
+afterAll(async () => {
+  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+  await h.close();
+});
+
+describe("line_main", () => {
+  it("serves one line from the sandbox database in its own process", async () => {
+    const p = run("sandbox/line_main.ts", [
+      "--data",
+      join(h.dir, "data"),
+      "--listen",
+      "127.0.0.1:0",
+      "--line",
+      "t2",
+    ]);
+    children.push(p.child);
+    const port = Number((await p.waitFor(/line t2 127\.0\.0\.1:(\d+)/))[1]);
+    const { user } = await smsSignIn(h);
+    const reply = await requestConfig(port, user);
+    expect(reply).toHaveLength(9);
+    // The peer is in the shared database, where the sandbox sees it.
+    const listed = async () =>
+      (await h.dev<{ lines: { name: string; peers: { peer_id: string }[] }[] }>("lines/peers")).body.lines
+        .find((l) => l.name === "t2")!
+        .peers.map((x) => x.peer_id);
+    expect(await listed()).toContain(reply[1]);
+    await exchange(port, ["1", reply[1]]);
+    expect(await listed()).not.toContain(reply[1]);
+    p.child.kill("SIGTERM");
+    expect(await p.exited).toBe(0);
+  });
+
+  it.each([
+    [["--listen", "127.0.0.1:0", "--line", "t2"], "usage"],
+    [["--data", "DATA", "--listen", "127.0.0.1:0", "--line", "nope"], 'line "nope"'],
+    [
+      ["--data", "DATA", "--listen", "127.0.0.1:0", "--line", "t2", "--wg-ifname", "bad name!"],
+      "--wg-ifname",
+    ],
+    [
+      ["--data", "DATA", "--listen", "127.0.0.1:0", "--line", "t2", "--wg-ifname", "kelo-t2"],
+      "network namespace",
+    ],
+  ])("refuses %j with a clear message", async (args, message) => {
+    const p = run(
+      "sandbox/line_main.ts",
+      args.map((a) => (a === "DATA" ? join(h.dir, "data") : a)),
+    );
+    expect(await p.exited).toBe(1);
+    expect(p.output()).toContain(message);
+  });
+});
+
+describe("main", () => {
+  it("prints its addresses and shuts down cleanly on SIGTERM", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelo-main-"));
+    try {
+      const p = run("sandbox/main.ts", ["--reset"], {
+        SANDBOX_DATA: join(dir, "data"),
+        SANDBOX_PORT: "0",
+        SANDBOX_LINES: JSON.stringify(TEST_LINES),
+      });
+      children.push(p.child);
+      const api = (await p.waitFor(/api {2}(http:\/\/127\.0\.0\.1:\d+\/api\/)/))[1];
+      await p.waitFor(/line t2 127\.0\.0\.1:\d+/);
+      expect((await (await fetch(`${api}route/ips`)).json()).code).toBe(0);
+      p.child.kill("SIGTERM");
+      expect(await p.exited).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
