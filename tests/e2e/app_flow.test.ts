@@ -1,0 +1,204 @@
+/**
+ * The built app in Chromium, served by the desktop host with its simulated
+ * tunnel, against the sandbox on loopback: the UI path of sign-in and the round
+ * button everywhere, also where no real tunnel can be made.
+ */
+import { createServer, type Server, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppStack, startAppStack } from "./app_stack";
+import {
+  barLabels,
+  connectAndWatch,
+  connState,
+  connTime,
+  disconnectAndWatch,
+  eventually,
+  expectHomeDisconnected,
+  overlayTexts,
+  recordStates,
+  roundButton,
+  screenshot,
+  selectedTab,
+  shown,
+  signInBySms,
+  textOf,
+  watchConsole,
+} from "./app_steps";
+import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
+
+const missing = chromiumMissingReason();
+if (missing) console.warn(`\n!!! SKIPPED the browser end-to-end tests: ${missing}\n`);
+
+const LINE = "e2e-1";
+const CHOSEN_LINE = /^selectedLine: 127\.0\.0\.1,/;
+
+describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
+  const phone = "13800138001";
+  const username = `+86${phone}`;
+  let stack: AppStack;
+  let browser: LaunchedBrowser;
+  let consoleLines: ReturnType<typeof watchConsole>;
+
+  beforeAll(async () => {
+    stack = await startAppStack({ tunnel: "simulate" });
+    browser = await launchBrowser();
+    consoleLines = watchConsole(browser.page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it("takes a fresh profile through welcome, consent, agreement and SMS sign-in to the home tab", async () => {
+    await signInBySms(browser.page, stack.appUrl, stack.dev, phone, true);
+    await expectHomeDisconnected(browser.page);
+    expect(await barLabels(browser.page)).toEqual(["首页", "购买", "帐号"]);
+  });
+
+  it("connects with a stage shown on the way and the time counting, then disconnects and the line drops the peer", async () => {
+    const page = browser.page;
+    await consoleLines.waitFor(CHOSEN_LINE);
+
+    const up = await connectAndWatch(page);
+    expect(up).toEqual(["Connect", "Connecting", "Disconnect"]);
+    await screenshot(page, "home_connected");
+    const known = (await stack.dev.peers()).get(LINE) ?? [];
+    expect(known).toHaveLength(1);
+
+    const down = await disconnectAndWatch(page);
+    expect(down.at(0)).toBe("Disconnect");
+    expect(down.at(-1)).toBe("Connect");
+    expect((await stack.dev.peers()).get(LINE)).toEqual([]);
+  });
+
+  it("with an ended membership shows the expired dialog without disconnecting, and leads to the plan tab", async () => {
+    const page = browser.page;
+    await connectAndWatch(page);
+    await stack.dev.setStopTime(username, Date.now() - 3_600_000);
+    // A restart reads the user record afresh; the running tunnel is learnt from the stage query.
+    await page.reload();
+    await eventually(
+      () => textOf(connState(page)),
+      (t) => expect(t).toBe("Disconnect"),
+      20_000,
+    );
+
+    const states = await recordStates(page);
+    await roundButton(page).click();
+    const dialog = shown(page.getByTestId("membership-expired"));
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("当前会员已过期");
+    expect(await states()).toEqual(["Disconnect"]);
+    expect((await stack.dev.peers()).get(LINE)).toHaveLength(1);
+
+    await shown(dialog.getByRole("button", { name: "订购套餐" })).click();
+    await dialog.waitFor({ state: "hidden" });
+    await eventually(
+      () => selectedTab(page),
+      (tab) => expect(tab).toBe("1"),
+    );
+    expect(await shown(page.locator(".tab-page")).getAttribute("data-tab")).toBe("1");
+
+    await page.locator('.bar-item[data-tab="0"]').click();
+    await eventually(
+      () => textOf(connState(page)),
+      (t) => expect(t).toBe("Disconnect"),
+    );
+    expect(await textOf(connTime(page))).toMatch(/^\d\d:\d\d:\d\d$/);
+  });
+
+  it("after a restart with English stored, labels the bar Home, Top up, Profile", async () => {
+    // No screen leads to the language setting yet: store the choice the way it does, then restart.
+    await browser.page.evaluate(() => localStorage.setItem("kelo:languageFlag", "i:2"));
+    const profile = browser.userDataDir;
+    await browser.close(true);
+    browser = await launchBrowser({ userDataDir: profile });
+    await browser.page.goto(stack.appUrl);
+    await shown(browser.page.locator(".bar")).waitFor({ timeout: 20_000 });
+    expect(await barLabels(browser.page)).toEqual(["Home", "Top up", "Profile"]);
+  });
+});
+
+/** A TCP listener that accepts and never says a word; it counts and tracks its connections. */
+async function silentServer(): Promise<{
+  server: Server;
+  port: number;
+  accepted: Socket[];
+  closed: Socket[];
+}> {
+  const accepted: Socket[] = [];
+  const closed: Socket[] = [];
+  const server = createServer((socket) => {
+    accepted.push(socket);
+    socket.on("error", () => {});
+    socket.on("close", () => closed.push(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  return { server, port: typeof address === "object" && address ? address.port : 0, accepted, closed };
+}
+
+describe.skipIf(missing)("a line server that answers nothing", () => {
+  let stack: AppStack;
+  let browser: LaunchedBrowser;
+  let silent: Awaited<ReturnType<typeof silentServer>>;
+
+  beforeAll(async () => {
+    silent = await silentServer();
+    stack = await startAppStack({
+      tunnel: "simulate",
+      lines: [
+        {
+          name: "mute",
+          host: "127.0.0.1",
+          port: silent.port,
+          serve: false,
+          network: "10.66.9.0/24",
+          endpointPort: 51829,
+        },
+      ],
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    for (const s of silent?.accepted ?? []) s.destroy();
+    await new Promise((resolve) => silent?.server.close(resolve));
+  });
+
+  it("leaves the button on Connect without a message of the app's own, and lets it be tapped again", async () => {
+    const page = browser.page;
+    const consoleLines = watchConsole(page);
+    await signInBySms(page, stack.appUrl, stack.dev, "13800138002");
+    await expectHomeDisconnected(page);
+    await consoleLines.waitFor(CHOSEN_LINE);
+
+    const states = await recordStates(page);
+    await roundButton(page).click();
+    await eventually(
+      async () => silent.accepted.length,
+      (n) => expect(n).toBe(1),
+    );
+    // The attempt ends at the bounded wait for the line's first reply, and the connection is closed.
+    await eventually(
+      async () => silent.closed.length,
+      (n) => expect(n).toBe(1),
+      20_000,
+    );
+    await eventually(
+      () => textOf(connState(page)),
+      (t) => expect(t).toBe("Connect"),
+    );
+    expect(await states()).toEqual(["Connect"]);
+    expect(await overlayTexts(page)).toEqual([]);
+
+    await roundButton(page).click();
+    await eventually(
+      async () => silent.accepted.length,
+      (n) => expect(n).toBe(2),
+    );
+    expect(await textOf(connState(page))).toBe("Connect");
+    expect(await overlayTexts(page)).toEqual([]);
+  });
+});

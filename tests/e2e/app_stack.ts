@@ -1,0 +1,323 @@
+/**
+ * The whole product as a new user runs it: the sandbox service and the desktop
+ * host as child processes (optionally inside a network namespace), serving the
+ * built app. Each child leads its own process group, so a stop takes all it
+ * started; a stop also runs when the test process exits early.
+ */
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { LineConfig } from "../../sandbox/lines/line_config";
+import { DEVELOPMENT_DEFAULTS } from "../../src/app/services/settings";
+
+export const PROJECT_DIR = fileURLToPath(new URL("../../", import.meta.url));
+
+/** The API address baked into the build; the sandbox has to answer there. */
+export function builtApiBase(): URL {
+  return new URL(process.env.VITE_API_BASE || DEVELOPMENT_DEFAULTS.VITE_API_BASE);
+}
+
+/** Builds the app once when dist/ is missing (npm test builds it before the tests). */
+export function ensureBuilt(): void {
+  if (existsSync(join(PROJECT_DIR, "dist", "index.html"))) return;
+  const r = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: PROJECT_DIR, stdio: "inherit" });
+  if (r.status !== 0) throw new Error("vite build failed");
+}
+
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) signalGroup(child, "SIGKILL");
+});
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is already gone.
+  }
+}
+
+/** A child process whose output is kept for error messages and readiness checks. */
+export class ManagedProcess {
+  readonly output: string[] = [];
+  private readonly watchers = new Set<() => void>();
+  readonly exited: Promise<void>;
+
+  constructor(
+    readonly name: string,
+    private readonly child: ChildProcess,
+  ) {
+    running.add(child);
+    const collect = (chunk: Buffer) => {
+      for (const line of chunk.toString().split("\n")) if (line.trim() !== "") this.output.push(line);
+      if (this.output.length > 400) this.output.splice(0, this.output.length - 400);
+      for (const w of this.watchers) w();
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    this.exited = new Promise((resolve) => {
+      child.once("exit", () => {
+        running.delete(child);
+        for (const w of this.watchers) w();
+        resolve();
+      });
+    });
+  }
+
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  tail(lines = 30): string {
+    return this.output.slice(-lines).join("\n");
+  }
+
+  /** Resolves with the first output line matching `pattern`; rejects on exit or time-out. */
+  waitFor(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        for (const line of this.output) {
+          const m = line.match(pattern);
+          if (m) return finish(() => resolve(m));
+        }
+        if (!this.alive) finish(() => reject(new Error(`${this.name} exited:\n${this.tail()}`)));
+      };
+      const timer = setTimeout(
+        () =>
+          finish(() =>
+            reject(new Error(`${this.name}: no ${pattern} within ${timeoutMs} ms:\n${this.tail()}`)),
+          ),
+        timeoutMs,
+      );
+      const finish = (settle: () => void) => {
+        clearTimeout(timer);
+        this.watchers.delete(check);
+        settle();
+      };
+      this.watchers.add(check);
+      check();
+    });
+  }
+
+  /** SIGTERM to the whole group, SIGKILL after a grace period. */
+  async stop(graceMs = 8_000): Promise<void> {
+    if (!this.alive) return;
+    signalGroup(this.child, "SIGTERM");
+    const killer = setTimeout(() => signalGroup(this.child, "SIGKILL"), graceMs);
+    await this.exited;
+    clearTimeout(killer);
+  }
+}
+
+/** Starts `node --import tsx SCRIPT` from the project, inside `netns` when given. */
+export function startNode(
+  name: string,
+  script: string,
+  env: Record<string, string>,
+  options: { netns?: string; args?: string[] } = {},
+): ManagedProcess {
+  const node = [process.execPath, "--import", "tsx", script, ...(options.args ?? [])];
+  const [cmd, ...args] = options.netns ? ["ip", "netns", "exec", options.netns, ...node] : node;
+  const child = spawn(cmd, args, {
+    cwd: PROJECT_DIR,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  return new ManagedProcess(name, child);
+}
+
+/** True when nothing listens on host:port in this network namespace. */
+export function portIsFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
+export interface DevReply {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: development endpoint replies are read field by field in the tests
+  body: any;
+}
+
+/**
+ * The sandbox's development endpoints, called from the namespace the sandbox
+ * listens in (a short node child inside a network namespace).
+ */
+export class SandboxDev {
+  constructor(
+    readonly webBase: string,
+    private readonly netns?: string,
+  ) {}
+
+  async get(path: string): Promise<DevReply> {
+    return this.call("GET", path);
+  }
+
+  async post(path: string, body: unknown): Promise<DevReply> {
+    return this.call("POST", path, JSON.stringify(body));
+  }
+
+  /** The latest SMS code sent to a full number such as "+8613800000001". */
+  async smsCode(username: string): Promise<string> {
+    const r = await this.get(`sandbox/sms?username=${encodeURIComponent(username)}`);
+    if (r.status !== 200 || typeof r.body?.code !== "string")
+      throw new Error(`no SMS code: ${JSON.stringify(r)}`);
+    return r.body.code;
+  }
+
+  async setStopTime(username: string, stopTime: string | number): Promise<void> {
+    const r = await this.post("sandbox/users/stop_time", { username, stop_time: stopTime });
+    if (r.status !== 200) throw new Error(`stop_time not set: ${JSON.stringify(r)}`);
+  }
+
+  /** The peers each listed line knows, by line name. */
+  async peers(): Promise<Map<string, { nickname: string; allowed_ip: string; public_key: string }[]>> {
+    const r = await this.get("sandbox/lines/peers");
+    if (r.status !== 200) throw new Error(`peers not listed: ${JSON.stringify(r)}`);
+    return new Map(
+      (
+        r.body.lines as {
+          name: string;
+          peers: { nickname: string; allowed_ip: string; public_key: string }[];
+        }[]
+      ).map((l) => [l.name, l.peers]),
+    );
+  }
+
+  private async call(method: string, path: string, body?: string): Promise<DevReply> {
+    const url = new URL(path, this.webBase).href;
+    if (!this.netns) {
+      const r = await fetch(url, { method, body, headers: { "Content-Type": "application/json" } });
+      return { status: r.status, body: await r.json().catch(() => null) };
+    }
+    const script =
+      "const [u,m,b]=process.argv.slice(1);" +
+      'fetch(u,{method:m,body:b||undefined,headers:{"Content-Type":"application/json"}})' +
+      ".then(async r=>process.stdout.write(JSON.stringify({status:r.status,text:await r.text()})))" +
+      ".catch(e=>{console.error(e.message);process.exit(1)})";
+    const r = spawnSync(
+      "ip",
+      ["netns", "exec", this.netns, process.execPath, "-e", script, url, method, body ?? ""],
+      {
+        encoding: "utf8",
+        timeout: 10_000,
+      },
+    );
+    if (r.status !== 0) throw new Error(`${method} ${url} in ${this.netns}: ${r.stderr}`);
+    const reply = JSON.parse(r.stdout) as { status: number; text: string };
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(reply.text);
+    } catch {
+      // Not JSON: the status alone tells.
+    }
+    return { status: reply.status, body: parsed };
+  }
+}
+
+export interface StackOptions {
+  /** The sandbox's lines; a served line with port 0 gets a free port. */
+  lines?: LineConfig[];
+  /** The tunnel's allowed addresses; the lines' networks by default. */
+  routeIps?: string;
+  tunnel: "simulate" | "real";
+  /** Run the sandbox and the host inside this network namespace. */
+  netns?: string;
+  /** Extra environment for the host, e.g. a fixed interface name. */
+  hostEnv?: Record<string, string>;
+}
+
+export interface AppStack {
+  /** Where the host serves the app, e.g. "http://127.0.0.1:40123/". */
+  appUrl: string;
+  /** The sandbox's web site, e.g. "http://127.0.0.1:8787/". */
+  webBase: string;
+  /** The sandbox's database directory (line servers in other namespaces share it). */
+  dataDir: string;
+  dev: SandboxDev;
+  sandbox: ManagedProcess;
+  host: ManagedProcess;
+  stop(): Promise<void>;
+}
+
+/** Lines on loopback whose exchange ports the sandbox picks itself. */
+export const LOOPBACK_LINES: LineConfig[] = [
+  { name: "e2e-1", port: 0, network: "10.66.1.0/24", endpointPort: 51821, dns: "223.5.5.5,8.8.8.8" },
+];
+
+export async function startAppStack(options: StackOptions): Promise<AppStack> {
+  ensureBuilt();
+  const api = builtApiBase();
+  if (api.hostname !== "127.0.0.1") throw new Error(`the build's API base ${api.href} is not on 127.0.0.1`);
+  const apiPort = Number(api.port || 80);
+  if (!options.netns && !(await portIsFree("127.0.0.1", apiPort))) {
+    throw new Error(
+      `127.0.0.1:${apiPort} is in use (is \`npm start\` running?); the built app expects the sandbox there`,
+    );
+  }
+  const root = await mkdtemp(join(tmpdir(), "kelo-e2e-"));
+  const dataDir = join(root, "sandbox");
+  const webBase = `http://127.0.0.1:${apiPort}/`;
+  const processes: ManagedProcess[] = [];
+  const stop = async () => {
+    for (const p of [...processes].reverse()) await p.stop();
+    await rm(root, { recursive: true, force: true });
+  };
+  try {
+    const lines = options.lines ?? LOOPBACK_LINES;
+    const sandbox = startNode(
+      "sandbox",
+      "sandbox/main.ts",
+      {
+        SANDBOX_DATA: dataDir,
+        SANDBOX_PORT: String(apiPort),
+        SANDBOX_LINES: JSON.stringify(lines),
+        ...(options.routeIps ? { SANDBOX_ROUTE_IPS: options.routeIps } : {}),
+      },
+      { netns: options.netns },
+    );
+    processes.push(sandbox);
+    await sandbox.waitFor(/^api\s+http/, 60_000);
+    for (const line of lines) await sandbox.waitFor(new RegExp(`^line ${line.name} `), 10_000);
+
+    const host = startNode(
+      "host",
+      "host/main.ts",
+      {
+        HOST_PORT: "0",
+        HOST_API_BASE: api.href,
+        HOST_WEB_BASE: webBase,
+        HOST_TUNNEL: options.tunnel,
+        HOST_STATE_DIR: join(root, "host-state"),
+        HOST_DOWNLOAD_DIR: join(root, "host-downloads"),
+        ...options.hostEnv,
+      },
+      { netns: options.netns },
+    );
+    processes.push(host);
+    const ready = await host.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+\/) \(tunnel: (\w+)\)/, 60_000);
+    const mode = options.tunnel === "simulate" ? "simulated" : "real";
+    if (ready[2] !== mode)
+      throw new Error(`host started with tunnel "${ready[2]}", wanted "${mode}":\n${host.tail()}`);
+    return {
+      appUrl: ready[1],
+      webBase,
+      dataDir,
+      dev: new SandboxDev(webBase, options.netns),
+      sandbox,
+      host,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

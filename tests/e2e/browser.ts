@@ -1,0 +1,110 @@
+/**
+ * Starts Debian's Chromium through Playwright with a fresh profile. With a
+ * network namespace the browser runs inside it: Playwright drives Chromium over
+ * a pipe, so a wrapper that execs `ip netns exec NS chromium "$@"` is enough.
+ */
+import { accessSync, constants } from "node:fs";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+
+export const CHROMIUM_ARGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** A phone-sized window, so the app's frame fills it as on a phone. */
+export const VIEWPORT = { width: 412, height: 915 };
+
+const NETNS_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else the first chromium on PATH; undefined when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** Why the browser tests cannot run here, or undefined when they can. */
+export function chromiumMissingReason(): string | undefined {
+  return findChromium() ? undefined : "chromium not found (install Debian's chromium or set CHROMIUM_PATH)";
+}
+
+export interface LaunchOptions {
+  /** Run the browser inside this network namespace (root only). */
+  netns?: string;
+  /** Reuse a profile, e.g. to restart the browser on the same site data; a fresh one otherwise. */
+  userDataDir?: string;
+}
+
+export interface LaunchedBrowser {
+  context: BrowserContext;
+  page: Page;
+  userDataDir: string;
+  /** Closes the browser; removes the profile only when `keepProfile` is not set. */
+  close(keepProfile?: boolean): Promise<void>;
+}
+
+async function netnsWrapper(dir: string, chromiumPath: string, netns: string): Promise<string> {
+  if (!NETNS_NAME.test(netns)) throw new Error(`network namespace name ${JSON.stringify(netns)} refused`);
+  if (chromiumPath.includes("'")) throw new Error("chromium path with a quote refused");
+  const path = join(dir, "chromium_in_netns");
+  await writeFile(path, `#!/bin/sh\nexec ip netns exec '${netns}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
+  await chmod(path, 0o700);
+  return path;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error(chromiumMissingReason());
+  const ownProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), "kelo-chromium-")));
+  const scratch = await mkdtemp(join(tmpdir(), "kelo-launch-"));
+  try {
+    const executablePath = options.netns
+      ? await netnsWrapper(scratch, chromiumPath, options.netns)
+      : chromiumPath;
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: VIEWPORT,
+      locale: "zh-CN",
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    return {
+      context,
+      page,
+      userDataDir,
+      async close(keepProfile = false) {
+        await context.close().catch(() => {});
+        await rm(scratch, { recursive: true, force: true });
+        if (!keepProfile) await rm(userDataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(scratch, { recursive: true, force: true });
+    if (ownProfile) await rm(userDataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
