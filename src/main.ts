@@ -6,16 +6,38 @@ import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { createVantOverlayRenderer } from "@/app/core/vant_overlay_renderer";
 import { AppPages } from "@/app/routes/app_pages";
+import { settings } from "@/app/services/settings";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
+import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
 import { registerWidgetDialogs } from "@/app/widget/widget_dialogs";
 import { installPlatform } from "@/platform";
-import { unavailableWechat } from "@/platform/unavailable";
+import { detectHost } from "@/platform/host/detect_host";
+import { createHostPlatformParts } from "@/platform/host/host_platform";
+import type { Platform } from "@/platform/types";
+import { WebWechat } from "@/platform/web/wechat_web";
 import { createWebPlatform } from "@/platform/web_platform";
 
+/** The browser's facilities, with the desktop host's filled in when it served this page. */
+async function choosePlatform(): Promise<{ platform: Platform; banner: string | null }> {
+  const web = createWebPlatform(
+    new WebWechat({ sandboxBase: settings.webBase, showSheet: openWechatConsentSheet }),
+  );
+  const connection = await detectHost();
+  if (!connection) return { platform: web, banner: null };
+  const { info, ...ports } = await createHostPlatformParts(connection);
+  const banner =
+    info.tunnelMode === "simulated"
+      ? "模拟隧道：不会建立真实连接 (simulated tunnel)"
+      : info.tunnelMode === "unavailable"
+        ? `隧道不可用 (${info.tunnelUnavailableReason ?? "tunnel unavailable"})`
+        : null;
+  return { platform: { ...web, ...ports }, banner };
+}
+
 async function main(): Promise<void> {
-  const p = createWebPlatform(unavailableWechat);
-  installPlatform(p);
-  await p.store.load();
+  const { platform, banner } = await choosePlatform();
+  installPlatform(platform);
+  await platform.store.load();
 
   overlays.setRenderer(createVantOverlayRenderer());
   registerWidgetDialogs();
@@ -23,7 +45,7 @@ async function main(): Promise<void> {
   nav.setRoutes(AppPages);
   nav.toNamed("/welcom");
 
-  const app = createApp(AppRoot, { banner: null });
+  const app = createApp(AppRoot, { banner });
   app.use(Vant);
   app.mount("#app");
 }

@@ -37,8 +37,8 @@ afterEach(() => {
 
 describe("main tabs", () => {
   it.each([
-    [null, "0", "首页"],
-    [{ initialPage: 1 }, "1", "购买"],
+    [null, "0"],
+    [{ initialPage: 1 }, "1"],
   ])("opens with %o on tab %s", async (args, tab) => {
     const w = mountApp("/tabs", args);
     await flushPromises();
