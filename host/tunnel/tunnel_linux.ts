@@ -126,11 +126,21 @@ export class LinuxTunnelBackend implements TunnelBackend {
     const { stdout: rules } = await this.options.runner.run("ip", ["rule", "show"]);
     for (let table = FIRST_TABLE; table < FIRST_TABLE + 100; table++) {
       if (new RegExp(`\\b(lookup|table) ${table}\\b`).test(rules)) continue;
-      const v4 = await this.options.runner.run("ip", ["-4", "route", "show", "table", String(table)]);
-      const v6 = await this.options.runner.run("ip", ["-6", "route", "show", "table", String(table)]);
-      if (v4.stdout.trim() === "" && v6.stdout.trim() === "") return table;
+      if ((await this.routesIn(4, table)) === "" && (await this.routesIn(6, table)) === "") return table;
     }
     throw new Error("no free routing table");
+  }
+
+  /** The routes of a table; a table that was never used does not exist and counts as empty. */
+  private async routesIn(family: 4 | 6, table: number): Promise<string> {
+    try {
+      return (
+        await this.options.runner.run("ip", [`-${family}`, "route", "show", "table", String(table)])
+      ).stdout.trim();
+    } catch (error) {
+      if (/table does not exist/i.test((error as Error).message)) return "";
+      throw error;
+    }
   }
 
   private async routeFamily(config: WgConfig, allowed: Cidr[], family: 4 | 6, ifname: string, table: number) {

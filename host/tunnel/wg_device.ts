@@ -141,12 +141,12 @@ export async function createWgDevice(
 export async function withSecretFile<T>(
   dir: string,
   text: string,
-  journal: UndoJournal,
+  journal: UndoJournal | null,
   use: (path: string) => Promise<T>,
 ): Promise<T> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, `wg-${randomBytes(8).toString("hex")}.conf`);
-  await journal.record({ t: "secret-file", path });
+  await journal?.record({ t: "secret-file", path });
   try {
     await writeFile(path, text, { mode: 0o600, flag: "wx" });
     return await use(path);

@@ -1,0 +1,447 @@
+/**
+ * Network namespaces for end-to-end tests of the tunnel: a client namespace
+ * and a line namespace joined by a veth pair, with addresses only inside
+ * them; the desktop host and line servers started inside; bridges across the
+ * namespace wall over unix sockets. Everything created is registered and
+ * removed by cleanUp(), also after a failure.
+ */
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { createServer, connect as netConnect, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import { HostConnection, type WebSocketLike } from "../../src/platform/host/host_connection";
+import { HOST_SOCKET_PATH } from "../../src/platform/host/protocol";
+
+export const PROJECT_DIR = fileURLToPath(new URL("../..", import.meta.url));
+const TSX = ["--import", "tsx"];
+
+// --- what is needed -------------------------------------------------------------------------
+
+function onPath(tool: string): boolean {
+  return (process.env.PATH ?? "").split(":").some((dir) => existsSync(join(dir, tool)));
+}
+
+/** Why the namespace tests cannot run here, or null when they can. */
+export function netnsMissing(): string | null {
+  if (process.getuid?.() !== 0) return "not running as root";
+  const missing = ["ip", "wg", "nft", "ping", "sysctl"].filter((t) => !onPath(t));
+  if (!existsSync("/sys/module/wireguard") && !onPath("wireguard-go")) missing.push("wireguard-go");
+  if (missing.length > 0) return `missing tools: ${missing.join(", ")}`;
+  if (!existsSync("/dev/net/tun") && !existsSync("/sys/module/wireguard")) return "no /dev/net/tun";
+  return null;
+}
+
+// --- clean-up registry ----------------------------------------------------------------------
+
+const cleanups: Array<() => Promise<void>> = [];
+
+function onCleanUp(fn: () => Promise<void>): () => Promise<void> {
+  let done = false;
+  const once = async () => {
+    if (done) return;
+    done = true;
+    await fn();
+  };
+  cleanups.push(once);
+  return once;
+}
+
+/** Removes everything created through this module, newest first; never throws. */
+export async function cleanUp(): Promise<void> {
+  while (cleanups.length > 0) {
+    const fn = cleanups.pop()!;
+    await fn().catch((error: Error) => console.error(`clean-up: ${error.message}`));
+  }
+}
+
+// --- commands -------------------------------------------------------------------------------
+
+export function run(file: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      file,
+      args,
+      { env: { ...process.env, LC_ALL: "C" }, timeout: 30_000 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${file} ${args.join(" ")}: ${String(stderr).trim() || error.message}`));
+        else resolve({ stdout: String(stdout), stderr: String(stderr) });
+      },
+    );
+  });
+}
+
+export function runIn(ns: string, file: string, args: string[]) {
+  return run("ip", ["netns", "exec", ns, file, ...args]);
+}
+
+export async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  onCleanUp(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function uniqueId(): string {
+  return randomBytes(3).toString("hex");
+}
+
+// --- namespaces -----------------------------------------------------------------------------
+
+export interface NetnsPair {
+  id: string;
+  client: string;
+  line: string;
+  clientAddress: string;
+  lineAddress: string;
+  destroy(): Promise<void>;
+}
+
+/** Two namespaces joined by a veth pair on a /24 chosen per run. */
+export async function createNetnsPair(id = uniqueId()): Promise<NetnsPair> {
+  const client = `kelo-c-${id}`;
+  const line = `kelo-l-${id}`;
+  const subnet = `10.231.${parseInt(id.slice(0, 2), 16)}`;
+  const destroy = onCleanUp(async () => {
+    for (const ns of [client, line]) await run("ip", ["netns", "del", ns]).catch(() => {});
+    for (const ns of [client, line]) await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
+  });
+  await run("ip", ["netns", "add", client]);
+  await run("ip", ["netns", "add", line]);
+  await run("ip", [
+    "link",
+    "add",
+    `kc${id}`,
+    "netns",
+    client,
+    "type",
+    "veth",
+    "peer",
+    "name",
+    `kl${id}`,
+    "netns",
+    line,
+  ]);
+  for (const [ns, dev, address] of [
+    [client, `kc${id}`, `${subnet}.1/24`],
+    [line, `kl${id}`, `${subnet}.2/24`],
+  ]) {
+    await run("ip", ["-n", ns, "link", "set", "lo", "up"]);
+    await run("ip", ["-n", ns, "address", "add", address, "dev", dev]);
+    await run("ip", ["-n", ns, "link", "set", dev, "up"]);
+  }
+  return { id, client, line, clientAddress: `${subnet}.1`, lineAddress: `${subnet}.2`, destroy };
+}
+
+/** What a namespace holds that a tunnel could leave behind. */
+export async function namespaceState(
+  ns: string,
+): Promise<{ links: string[]; rules: string[]; nftTables: string[] }> {
+  const links = (await run("ip", ["-n", ns, "-o", "link", "show"])).stdout
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => l.split(":")[1].trim().split("@")[0]);
+  const rules = [
+    ...(await run("ip", ["-n", ns, "-4", "rule", "show"])).stdout.split("\n"),
+    ...(await run("ip", ["-n", ns, "-6", "rule", "show"])).stdout.split("\n"),
+  ].filter(Boolean);
+  const nftTables = (await runIn(ns, "nft", ["list", "tables"])).stdout.split("\n").filter(Boolean);
+  return { links, rules, nftTables };
+}
+
+/** wireguard-go control sockets (they live in the file system, shared by all namespaces). */
+export function wireguardSockets(): string[] {
+  return existsSync("/var/run/wireguard") ? readdirSync("/var/run/wireguard").sort() : [];
+}
+
+// --- processes ------------------------------------------------------------------------------
+
+export interface Child {
+  process: ChildProcess;
+  output(): string;
+  /** The first output line matching re, waiting up to ms. */
+  waitForLine(re: RegExp, ms?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Runs argv inside the namespace (`ip netns exec` hands the process over, so signals reach it). */
+export function spawnIn(ns: string, argv: string[], env: Record<string, string> = {}): Child {
+  const child = spawn("ip", ["netns", "exec", ns, ...argv], {
+    cwd: PROJECT_DIR,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const waiters = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    for (const w of waiters) w();
+  };
+  child.stdout!.on("data", take);
+  child.stderr!.on("data", take);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.once("exit", () => {
+    for (const w of waiters) w();
+  });
+  const stop = onCleanUp(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+  });
+  return {
+    process: child,
+    output: () => output,
+    waitForLine(re, ms = 20_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const line = output.split("\n").find((l) => re.test(l));
+          if (line !== undefined) {
+            cleanupWaiter();
+            resolve(line);
+          } else if (child.exitCode !== null || child.signalCode !== null) {
+            cleanupWaiter();
+            reject(new Error(`${argv.join(" ")} ended before ${re}:\n${output}`));
+          }
+        };
+        const timer = setTimeout(() => {
+          cleanupWaiter();
+          reject(new Error(`${argv.join(" ")}: no ${re} within ${ms} ms:\n${output}`));
+        }, ms);
+        const cleanupWaiter = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    stop,
+  };
+}
+
+function tsxScript(relative: string, args: string[]): string[] {
+  return [process.execPath, ...TSX, join(PROJECT_DIR, relative), ...args];
+}
+
+/** A unix socket outside that reaches HOST:PORT inside the namespace. */
+export async function reachIntoNamespace(ns: string, target: string, dir: string): Promise<string> {
+  const socketPath = join(dir, `into-${uniqueId()}.sock`);
+  const forwarder = spawnIn(
+    ns,
+    tsxScript("tests/e2e/tunnel_netns_forwarder.ts", ["--from-unix", socketPath, "--to-tcp", target]),
+  );
+  await forwarder.waitForLine(/^ready$/);
+  return socketPath;
+}
+
+/** Makes a server of the test process reachable inside the namespace at listen (HOST:PORT). */
+export async function offerToNamespace(
+  ns: string,
+  listen: string,
+  target: { host: string; port: number },
+  dir: string,
+): Promise<void> {
+  const socketPath = join(dir, `offer-${uniqueId()}.sock`);
+  const server: Server = createServer((incoming) => {
+    const outgoing = netConnect(target);
+    incoming.pipe(outgoing);
+    outgoing.pipe(incoming);
+    incoming.on("error", () => outgoing.destroy());
+    outgoing.on("error", () => incoming.destroy());
+    incoming.on("close", () => outgoing.destroy());
+    outgoing.on("close", () => incoming.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  onCleanUp(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const forwarder = spawnIn(
+    ns,
+    tsxScript("tests/e2e/tunnel_netns_forwarder.ts", ["--from-tcp", listen, "--to-unix", socketPath]),
+  );
+  await forwarder.waitForLine(/^ready$/);
+}
+
+// --- desktop host ---------------------------------------------------------------------------
+
+export interface NamespaceHost {
+  child: Child;
+  port: number;
+  stateDir: string;
+  /** A new authenticated connection, made the way the host's own page makes it. */
+  connect(): Promise<HostConnection>;
+  stop(): Promise<void>;
+}
+
+function fetchPage(socketPath: string, hostHeader: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ socketPath, path: "/", headers: { host: hostHeader } }, (res) => {
+      let body = "";
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => resolve(body));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+export async function startHostInNamespace(
+  ns: string,
+  options: { apiBase: string; webBase: string; port?: number; env?: Record<string, string>; args?: string[] },
+): Promise<NamespaceHost> {
+  const port = options.port ?? 8686;
+  const dir = await tempDir("kelo-e2e-host-");
+  const stateDir = options.env?.HOST_STATE_DIR ?? join(dir, "state");
+  const child = spawnIn(ns, tsxScript("host/main.ts", options.args ?? []), {
+    HOST_PORT: String(port),
+    HOST_API_BASE: options.apiBase,
+    HOST_WEB_BASE: options.webBase,
+    HOST_STATE_DIR: stateDir,
+    HOST_DOWNLOAD_DIR: join(dir, "downloads"),
+    HOST_DIST: join(dir, "no-dist"),
+    ...options.env,
+  });
+  await child.waitForLine(/\[host\] listening on/);
+  const socketPath = await reachIntoNamespace(ns, `127.0.0.1:${port}`, dir);
+  const hostHeader = `127.0.0.1:${port}`;
+  return {
+    child,
+    port,
+    stateDir,
+    async connect() {
+      // The page reads the secret from the index page the host served it.
+      const page = await fetchPage(socketPath, hostHeader);
+      const token = /name="kelo-host-token" content="([0-9a-f]{64})"/.exec(page)?.[1];
+      if (!token) throw new Error("no secret in the host's page");
+      return HostConnection.connect({
+        url: `ws+unix://${socketPath}:${HOST_SOCKET_PATH}`,
+        token,
+        createSocket: (url, protocols) =>
+          new WebSocket(url, protocols, {
+            origin: `http://${hostHeader}`,
+            headers: { host: hostHeader },
+          }) as unknown as WebSocketLike,
+      });
+    },
+    stop: child.stop,
+  };
+}
+
+// --- line servers ---------------------------------------------------------------------------
+
+/** A sandbox line server with a real WireGuard interface, inside the namespace. */
+export async function startLineInNamespace(
+  ns: string,
+  options: { dataDir: string; listen: string; line: string; wgIfname: string; wgPort: number },
+): Promise<Child> {
+  const child = spawnIn(
+    ns,
+    tsxScript("sandbox/line_main.ts", [
+      "--data",
+      options.dataDir,
+      "--listen",
+      options.listen,
+      "--line",
+      options.line,
+      "--wg-ifname",
+      options.wgIfname,
+      "--wg-port",
+      String(options.wgPort),
+      // The line's own check compares with pid 1's namespace, which containers may not let it read;
+      // this harness always runs it inside a namespace it made.
+      "--netns-free",
+    ]),
+  );
+  await child.waitForLine(new RegExp(`^line ${options.line} `));
+  return child;
+}
+
+export type HostileMode = "short" | "postup" | "silence" | "reset";
+
+export async function startHostileLineInNamespace(
+  ns: string,
+  listen: string,
+  mode: HostileMode,
+): Promise<Child> {
+  const child = spawnIn(
+    ns,
+    tsxScript("tests/e2e/tunnel_hostile_line.ts", ["--listen", listen, "--mode", mode]),
+  );
+  await child.waitForLine(/^ready$/);
+  return child;
+}
+
+// --- the client's side of the line exchange -----------------------------------------------
+
+/** Fields as the line servers frame them: a length byte, then one byte per character. */
+export function encodeFields(texts: string[]): Uint8Array {
+  const bytes: number[] = [];
+  for (const text of texts) {
+    if (text.length > 255) throw new Error("field too long");
+    bytes.push(text.length);
+    for (let i = 0; i < text.length; i++) bytes.push(text.charCodeAt(i) & 0xff);
+  }
+  return Uint8Array.from(bytes);
+}
+
+export function decodeFields(bytes: Uint8Array): string[] {
+  const texts: string[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const n = bytes[at];
+    if (at + 1 + n > bytes.length) break;
+    texts.push(String.fromCharCode(...bytes.subarray(at + 1, at + 1 + n)));
+    at += 1 + n;
+  }
+  return texts;
+}
+
+const KEY = /^[A-Za-z0-9+/]{43}=$/;
+const CIDR_LIST = /^\d{1,3}(\.\d{1,3}){3}\/\d{1,2}(,\s*\d{1,3}(\.\d{1,3}){3}\/\d{1,2})*$/;
+
+/** The reply fields the configuration uses, when each is well formed (as the client checks them). */
+export function checkedReply(texts: string[]): {
+  peerId: string;
+  privateKey: string;
+  presharedKey: string;
+  publicKey: string;
+  address: string;
+  port: string;
+} | null {
+  if (texts.length < 9) return null;
+  const [, peerId, privateKey, presharedKey, , publicKey, , address, port] = texts;
+  if (![privateKey, presharedKey, publicKey].every((k) => KEY.test(k))) return null;
+  if (!CIDR_LIST.test(address) || !/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535)
+    return null;
+  return { peerId, privateKey, presharedKey, publicKey, address, port };
+}
+
+/** The configuration text the client hands to the tunnel service, line by line. */
+export function clientConfigText(
+  r: string[],
+  line: { lineIp: string; dns?: string | null },
+  allowedIps: string,
+): string {
+  return [
+    "[Interface]",
+    `PrivateKey = ${r[2]}`,
+    `Address = ${r[7]}`,
+    `DNS = ${line.dns || "8.8.8.8,223.5.5.5"}`,
+    "MTU = 1420",
+    "",
+    "[Peer]",
+    `PublicKey = ${r[5]}`,
+    `PresharedKey = ${r[3]}`,
+    `AllowedIPs = ${allowedIps}`,
+    `Endpoint = ${line.lineIp}:${r[8]}`,
+    "PersistentKeepalive = 16",
+    "",
+  ].join("\n");
+}

@@ -1,0 +1,341 @@
+/**
+ * The whole road of one connection with a real WireGuard tunnel, in network
+ * namespaces made for the test: lines from the sandbox API, the best line by
+ * real ICMP, the configuration over TCP, the tunnel "connected", traffic
+ * through it, then disconnect with the peer gone and nothing left behind.
+ * Hostile line servers must leave no tunnel and no trace.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { DEFAULT_SEED_PASSWORD, type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
+import type { HostConnection } from "../../src/platform/host/host_connection";
+import { createHostPlatformParts, type HostPlatformParts } from "../../src/platform/host/host_platform";
+import type { PingEvent, TunnelStage } from "../../src/platform/types";
+import {
+  type Child,
+  checkedReply,
+  cleanUp,
+  clientConfigText,
+  createNetnsPair,
+  decodeFields,
+  encodeFields,
+  type HostileMode,
+  type NamespaceHost,
+  type NetnsPair,
+  namespaceState,
+  netnsMissing,
+  offerToNamespace,
+  runIn,
+  startHostInNamespace,
+  startHostileLineInNamespace,
+  startLineInNamespace,
+  tempDir,
+  wireguardSockets,
+} from "./netns_harness";
+
+const missing = netnsMissing();
+if (missing)
+  console.warn(
+    `\n*** SKIPPED tunnel_netns: ${missing} (needs root with ip, wg, nft, ping, wireguard-go) ***\n`,
+  );
+
+const LINE_NAME = "e2e-line";
+const LINE_TCP_PORT = 7701;
+const HOSTILE_TCP_PORT = 7702;
+const LINE_NETWORK = "10.77.0.0/24";
+const LINE_TUNNEL_ADDRESS = "10.77.0.1";
+
+let pair: NetnsPair;
+let sandbox: RunningSandbox;
+let host: NamespaceHost;
+let connection: HostConnection;
+let parts: HostPlatformParts;
+let apiBase: string;
+let lineIfname: string;
+let line: Child;
+let baseline: Awaited<ReturnType<typeof namespaceState>>;
+let socketsBefore: string[];
+
+interface Api {
+  token: string;
+  user: { nickname: string; sole_num: string };
+}
+
+async function api(path: string, body: unknown, token?: string): Promise<{ code: number; data: unknown }> {
+  const res = await parts.http.request({
+    method: "POST",
+    url: `${apiBase}${path}`,
+    headers: { "Content-Type": "application/json", ...(token ? { "X-tool-Token": token } : {}) },
+    body: JSON.stringify(body),
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 3000,
+  });
+  expect(res.status).toBe(200);
+  return JSON.parse(res.body);
+}
+
+function ping(target: string): Promise<PingEvent[]> {
+  return new Promise((resolve) => {
+    const events: PingEvent[] = [];
+    parts.ping.ping(
+      target,
+      1,
+      (e) => events.push(e),
+      () => resolve(events),
+    );
+  });
+}
+
+/** The configuration exchange as the client runs it: one write, the first block, bounded by 5 s. */
+async function exchange(lineIp: string, port: number, fields: string[]): Promise<string[]> {
+  const socket = await parts.tcp.connect(lineIp, port, 500);
+  try {
+    await socket.write(encodeFields(fields));
+    const block = await socket.firstBlock(5000);
+    return block ? decodeFields(block) : [];
+  } finally {
+    socket.close();
+  }
+}
+
+async function signIn(): Promise<Api> {
+  const reply = await api("user/email/login", { email: "demo@example.com", password: DEFAULT_SEED_PASSWORD });
+  expect(reply.code).toBe(0);
+  const data = reply.data as { token: string; nickname: string; sole_num: string | number };
+  return { token: data.token, user: { nickname: String(data.nickname), sole_num: String(data.sole_num) } };
+}
+
+async function expectNothingLeft(): Promise<void> {
+  expect(await namespaceState(pair.client)).toEqual(baseline);
+  expect(wireguardSockets()).toEqual(socketsBefore);
+  expect((await runIn(pair.client, "ls", ["-A", host.stateDir])).stdout.trim()).toBe("");
+}
+
+describe.skipIf(missing !== null)("tunnel through the desktop host in network namespaces", () => {
+  beforeAll(async () => {
+    pair = await createNetnsPair();
+    const dataDir = await tempDir("kelo-e2e-sandbox-");
+    lineIfname = `klw${pair.id}`;
+    sandbox = await startSandbox({
+      dataDir,
+      host: "127.0.0.1",
+      port: 0,
+      reset: true,
+      log: () => {},
+      routeIps: "0.0.0.0/0",
+      lines: [
+        {
+          name: LINE_NAME,
+          host: pair.lineAddress,
+          port: LINE_TCP_PORT,
+          network: LINE_NETWORK,
+          endpointPort: 51901,
+          serve: false,
+        },
+        {
+          name: "e2e-hostile",
+          host: pair.lineAddress,
+          port: HOSTILE_TCP_PORT,
+          network: "10.78.0.0/24",
+          endpointPort: 51902,
+          serve: false,
+        },
+      ],
+    });
+    const apiPort = Number(new URL(sandbox.apiUrl).port);
+    await offerToNamespace(
+      pair.client,
+      `127.0.0.1:${apiPort}`,
+      { host: "127.0.0.1", port: apiPort },
+      dataDir,
+    );
+    apiBase = sandbox.apiUrl;
+    line = await startLineInNamespace(pair.line, {
+      dataDir,
+      listen: `${pair.lineAddress}:${LINE_TCP_PORT}`,
+      line: LINE_NAME,
+      wgIfname: lineIfname,
+      wgPort: 51901,
+    });
+    baseline = await namespaceState(pair.client);
+    socketsBefore = wireguardSockets();
+    host = await startHostInNamespace(pair.client, { apiBase: sandbox.apiUrl, webBase: sandbox.webUrl });
+    connection = await host.connect();
+    parts = await createHostPlatformParts(connection);
+    await parts.tunnel.initialize({ localizedDescription: "Kelo", win32ServiceName: "Kelo" });
+  });
+
+  beforeEach(() => {
+    onTestFailed(() =>
+      console.error(`desktop host output:\n${host?.child.output()}\nline output:\n${line?.output()}`),
+    );
+  });
+
+  afterAll(async () => {
+    connection?.close();
+    await cleanUp();
+    await sandbox?.close();
+  });
+
+  it("connects, carries traffic, disconnects, and leaves nothing behind", async () => {
+    expect(parts.info.tunnelMode).toBe("real");
+    const { token, user } = await signIn();
+
+    const listed = await api(
+      "user/line/group/list",
+      { user_group_id: null, line_type: "wireguard", country: null },
+      token,
+    );
+    const lines = listed.data as {
+      line_ip: string;
+      port: number | string;
+      dns?: string | null;
+      name: string;
+    }[];
+    const line = lines.find((l) => l.name === LINE_NAME)!;
+    expect(line).toMatchObject({ line_ip: pair.lineAddress });
+
+    const replies = (await ping(line.line_ip)).filter((e) => e.kind === "reply");
+    expect(replies).toHaveLength(1);
+
+    const routes = await parts.http.request({
+      method: "GET",
+      url: `${apiBase}route/ips`,
+      headers: { "X-tool-Token": token },
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 3000,
+    });
+    const allowedIps = String(JSON.parse(routes.body).data);
+
+    const texts = await exchange(line.line_ip, Number(line.port), ["0", user.nickname, user.sole_num, "1"]);
+    const reply = checkedReply(texts);
+    expect(reply).not.toBeNull();
+
+    const stages: TunnelStage[] = [];
+    const off = parts.tunnel.onStage((s) => stages.push(s));
+    await parts.tunnel.start({
+      serverAddress: "127.0.0.1",
+      wgQuickConfig: clientConfigText(texts, { lineIp: line.line_ip, dns: line.dns }, allowedIps),
+      providerBundleIdentifier: "com.zareduz.rv",
+    });
+    await expect.poll(() => stages.at(-1), { timeout: 15_000 }).toBe("connected");
+    expect(stages).toEqual(["connecting", "connected"]);
+    expect(await parts.tunnel.stage()).toBe("connected");
+
+    // Through the tunnel: the line's own tunnel address answers, and only over the WireGuard interface.
+    await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
+    const route = (await runIn(pair.client, "ip", ["route", "get", LINE_TUNNEL_ADDRESS])).stdout;
+    expect(route).toMatch(/dev kelo\d/);
+    // The endpoint itself still goes over the veth, not into the tunnel.
+    const endpointRoute = (
+      await runIn(pair.client, "ip", ["route", "get", pair.lineAddress, "mark", "51820"])
+    ).stdout;
+    expect(endpointRoute).toContain(`dev kc${pair.id}`);
+    const resolv = (await runIn(pair.client, "cat", [`/etc/netns/${pair.client}/resolv.conf`])).stdout;
+    expect(resolv).toContain("nameserver");
+
+    // Disconnect as the client does: remove the peer on the line, then stop the tunnel.
+    const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
+    await removal.write(encodeFields(["1", reply!.peerId]));
+    removal.close();
+    await parts.tunnel.stop();
+    await expect.poll(() => stages.at(-1)).toBe("disconnected");
+    expect(stages).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+    off();
+
+    await expect
+      .poll(async () => (await runIn(pair.line, "wg", ["show", lineIfname, "peers"])).stdout.trim(), {
+        timeout: 5000,
+      })
+      .toBe("");
+    const peers = await fetch(`${sandbox.webUrl}sandbox/lines/peers`).then((r) => r.json());
+    const listedLine = (peers as { lines: { name: string; peers: { peer_id: string }[] }[] }).lines.find(
+      (l) => l.name === LINE_NAME,
+    );
+    expect(listedLine?.peers.map((p) => p.peer_id)).not.toContain(reply!.peerId);
+    await expectNothingLeft();
+  });
+
+  it.each<HostileMode>(["short", "postup", "silence", "reset"])(
+    "a %s line server leaves no tunnel and nothing behind",
+    async (mode) => {
+      const hostile = await startHostileLineInNamespace(
+        pair.line,
+        `${pair.lineAddress}:${HOSTILE_TCP_PORT}`,
+        mode,
+      );
+      try {
+        const { user } = await signIn();
+        const stages: TunnelStage[] = [];
+        const off = parts.tunnel.onStage((s) => stages.push(s));
+        const texts = await exchange(pair.lineAddress, HOSTILE_TCP_PORT, [
+          "0",
+          user.nickname,
+          user.sole_num,
+          "1",
+        ]);
+        expect(checkedReply(texts)).toBeNull();
+        if (texts.length >= 9) {
+          // Even if a client handed the text on unchecked, the host refuses it before touching anything.
+          const config = clientConfigText(texts, { lineIp: pair.lineAddress }, "0.0.0.0/0");
+          expect(config).toContain("\nPostUp = ");
+          await expect(
+            parts.tunnel.start({
+              serverAddress: "127.0.0.1",
+              wgQuickConfig: config,
+              providerBundleIdentifier: "com.zareduz.rv",
+            }),
+          ).rejects.toThrow("unknown_attribute");
+        }
+        expect(stages).toEqual([]);
+        expect(await parts.tunnel.stage()).toBe("disconnected");
+        off();
+        await expectNothingLeft();
+        expect((await runIn(pair.client, "ls", ["/tmp"])).stdout).not.toContain("kelo-pwned");
+      } finally {
+        await hostile.stop();
+      }
+    },
+  );
+
+  it("undoes a tunnel left by a killed host at the next start", async () => {
+    const { token, user } = await signIn();
+    const lines = (await api("user/line/group/list", { line_type: "wireguard" }, token)).data as {
+      line_ip: string;
+      port: number;
+      name: string;
+    }[];
+    const line = lines.find((l) => l.name === LINE_NAME)!;
+    const texts = await exchange(line.line_ip, Number(line.port), ["0", user.nickname, user.sole_num, "1"]);
+    const stages: TunnelStage[] = [];
+    parts.tunnel.onStage((s) => stages.push(s));
+    await parts.tunnel.start({
+      serverAddress: "127.0.0.1",
+      wgQuickConfig: clientConfigText(texts, { lineIp: line.line_ip }, "0.0.0.0/0"),
+      providerBundleIdentifier: "com.zareduz.rv",
+    });
+    await expect.poll(() => stages.at(-1), { timeout: 15_000 }).toBe("connected");
+    expect((await namespaceState(pair.client)).nftTables.length).toBeGreaterThan(0);
+
+    // A crash: no chance to undo anything; wireguard-go, rules and nft table stay.
+    connection.close();
+    host.child.process.kill("SIGKILL");
+    await new Promise((resolve) => host.child.process.once("exit", resolve));
+    expect((await namespaceState(pair.client)).rules).not.toEqual(baseline.rules);
+
+    const stateDir = host.stateDir;
+    host = await startHostInNamespace(pair.client, {
+      apiBase: sandbox.apiUrl,
+      webBase: sandbox.webUrl,
+      env: { HOST_STATE_DIR: stateDir },
+    });
+    expect(host.child.output()).toContain("removed");
+    connection = await host.connect();
+    parts = await createHostPlatformParts(connection);
+    expect(await parts.tunnel.stage()).toBe("disconnected");
+    await expect.poll(() => wireguardSockets(), { timeout: 5000 }).toEqual(socketsBefore);
+    await expectNothingLeft();
+    const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
+    await removal.write(encodeFields(["1", texts[1]]));
+    removal.close();
+  });
+});
