@@ -196,9 +196,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
     if (/^[A-Za-z0-9_.-]+$/.test(netns)) {
       const dir = `/etc/netns/${netns}`;
       const path = `${dir}/resolv.conf`;
-      const createdDir = existsSync(dir) ? null : dir;
+      const createdDirs = ["/etc/netns", dir].filter((d) => !existsSync(d));
       const previous = await readFile(path, "utf8").catch(() => null);
-      await this.journal.record({ t: "resolv-file", path, previous, createdDir });
+      await this.journal.record({ t: "resolv-file", path, previous, createdDirs });
       await mkdir(dir, { recursive: true, mode: 0o755 });
       await writeFile(path, servers.map((s) => `nameserver ${s}\n`).join(""), { mode: 0o644 });
       return;

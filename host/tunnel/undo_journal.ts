@@ -38,10 +38,8 @@ const stepSchema = z.discriminatedUnion("t", [
       .string()
       .max(64 * 1024)
       .nullable(),
-    createdDir: z
-      .string()
-      .regex(/^\/etc\/netns\/[A-Za-z0-9_.-]+$/)
-      .nullable(),
+    /** Directories this step made, outermost first. */
+    createdDirs: z.array(z.string().regex(/^\/etc\/netns(\/[A-Za-z0-9_.-]+)?$/)).max(2),
   }),
 ]);
 

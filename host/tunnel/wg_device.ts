@@ -215,7 +215,7 @@ export function systemUndoActions(runner: CommandRunner): UndoActions {
         case "resolv-file":
           if (step.previous === null) await rm(step.path, { force: true });
           else await writeFile(step.path, step.previous, { mode: 0o644 });
-          if (step.createdDir) await rmdir(step.createdDir).catch(() => {});
+          for (const dir of [...step.createdDirs].reverse()) await rmdir(dir).catch(() => {});
           return;
       }
     },

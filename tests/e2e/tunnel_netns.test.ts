@@ -5,6 +5,7 @@
  * through it, then disconnect with the peer gone and nothing left behind.
  * Hostile line servers must leave no tunnel and no trace.
  */
+import { existsSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { DEFAULT_SEED_PASSWORD, type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
 import type { HostConnection } from "../../src/platform/host/host_connection";
@@ -54,6 +55,7 @@ let lineIfname: string;
 let line: Child;
 let baseline: Awaited<ReturnType<typeof namespaceState>>;
 let socketsBefore: string[];
+let netnsDirBefore: boolean;
 
 interface Api {
   token: string;
@@ -108,6 +110,8 @@ async function expectNothingLeft(): Promise<void> {
   expect(await namespaceState(pair.client)).toEqual(baseline);
   expect(wireguardSockets()).toEqual(socketsBefore);
   expect((await runIn(pair.client, "ls", ["-A", host.stateDir])).stdout.trim()).toBe("");
+  expect(existsSync(`/etc/netns/${pair.client}`)).toBe(false);
+  expect(existsSync("/etc/netns")).toBe(netnsDirBefore);
 }
 
 describe.skipIf(missing !== null)("tunnel through the desktop host in network namespaces", () => {
@@ -158,6 +162,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     });
     baseline = await namespaceState(pair.client);
     socketsBefore = wireguardSockets();
+    netnsDirBefore = existsSync("/etc/netns");
     host = await startHostInNamespace(pair.client, { apiBase: sandbox.apiUrl, webBase: sandbox.webUrl });
     connection = await host.connect();
     parts = await createHostPlatformParts(connection);
