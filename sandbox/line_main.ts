@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, readlinkSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -17,12 +18,17 @@ function parseListen(text: string): { host: string; port: number } {
   return { host: m[1] ?? m[2], port };
 }
 
-/** True when this process shares the network namespace of pid 1 (the machine's own network). */
+/**
+ * True when this process shares the machine's own network namespace. Where pid 1
+ * cannot be inspected (inside a container), a process started by `ip netns exec`
+ * is recognised by iproute2 naming its namespace.
+ */
 function inInitialNetns(): boolean {
   try {
     return readlinkSync("/proc/self/ns/net") === readlinkSync("/proc/1/ns/net");
   } catch {
-    return true;
+    const named = spawnSync("ip", ["netns", "identify", String(process.pid)], { encoding: "utf8" });
+    return named.status !== 0 || named.stdout.trim() === "";
   }
 }
 
