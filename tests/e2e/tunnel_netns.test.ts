@@ -54,7 +54,8 @@ let apiBase: string;
 let lineIfname: string;
 let line: Child;
 let baseline: Awaited<ReturnType<typeof namespaceState>>;
-let socketsBefore: string[];
+const hostOutputs: string[] = [];
+const allHostOutput = () => [...hostOutputs, host?.child.output() ?? ""].join("\n");
 let netnsDirBefore: boolean;
 
 interface Api {
@@ -108,7 +109,9 @@ async function signIn(): Promise<Api> {
 
 async function expectNothingLeft(): Promise<void> {
   expect(await namespaceState(pair.client)).toEqual(baseline);
-  expect(wireguardSockets()).toEqual(socketsBefore);
+  // Control sockets live in one directory for all namespaces: look for the names this host used.
+  const used = new Set([...allHostOutput().matchAll(/tunnel (\S+) connected/g)].map((m) => `${m[1]}.sock`));
+  expect(wireguardSockets().filter((s) => used.has(s))).toEqual([]);
   expect((await runIn(pair.client, "ls", ["-A", host.stateDir])).stdout.trim()).toBe("");
   expect(existsSync(`/etc/netns/${pair.client}`)).toBe(false);
   expect(existsSync("/etc/netns")).toBe(netnsDirBefore);
@@ -161,7 +164,6 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
       wgPort: 51901,
     });
     baseline = await namespaceState(pair.client);
-    socketsBefore = wireguardSockets();
     netnsDirBefore = existsSync("/etc/netns");
     host = await startHostInNamespace(pair.client, { apiBase: sandbox.apiUrl, webBase: sandbox.webUrl });
     connection = await host.connect();
@@ -302,6 +304,41 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     },
   );
 
+  it("removes a connected tunnel when the host gets SIGTERM", async () => {
+    const { token, user } = await signIn();
+    const lines = (await api("user/line/group/list", { line_type: "wireguard" }, token)).data as {
+      line_ip: string;
+      port: number;
+      name: string;
+    }[];
+    const line = lines.find((l) => l.name === LINE_NAME)!;
+    const texts = await exchange(line.line_ip, Number(line.port), ["0", user.nickname, user.sole_num, "1"]);
+    const stages: TunnelStage[] = [];
+    parts.tunnel.onStage((s) => stages.push(s));
+    await parts.tunnel.start({
+      serverAddress: "127.0.0.1",
+      wgQuickConfig: clientConfigText(texts, { lineIp: line.line_ip }, "10.77.0.0/24"),
+      providerBundleIdentifier: "com.zareduz.rv",
+    });
+    await expect.poll(() => stages.at(-1), { timeout: 15_000 }).toBe("connected");
+    await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
+
+    connection.close();
+    await host.stop();
+    expect(host.child.output()).toContain("SIGTERM: removing the tunnel");
+    await expectNothingLeft();
+
+    hostOutputs.push(host.child.output());
+    host = await startHostInNamespace(pair.client, { apiBase: sandbox.apiUrl, webBase: sandbox.webUrl });
+    expect(host.child.output()).not.toContain("leftovers");
+    connection = await host.connect();
+    parts = await createHostPlatformParts(connection);
+    await parts.tunnel.initialize({ localizedDescription: "Kelo", win32ServiceName: "Kelo" });
+    const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
+    await removal.write(encodeFields(["1", texts[1]]));
+    removal.close();
+  });
+
   it("undoes a tunnel left by a killed host at the next start", async () => {
     const { token, user } = await signIn();
     const lines = (await api("user/line/group/list", { line_type: "wireguard" }, token)).data as {
@@ -328,16 +365,16 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     expect((await namespaceState(pair.client)).rules).not.toEqual(baseline.rules);
 
     const stateDir = host.stateDir;
+    hostOutputs.push(host.child.output());
     host = await startHostInNamespace(pair.client, {
       apiBase: sandbox.apiUrl,
       webBase: sandbox.webUrl,
       env: { HOST_STATE_DIR: stateDir },
     });
-    expect(host.child.output()).toContain("removed");
+    expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
     connection = await host.connect();
     parts = await createHostPlatformParts(connection);
     expect(await parts.tunnel.stage()).toBe("disconnected");
-    await expect.poll(() => wireguardSockets(), { timeout: 5000 }).toEqual(socketsBefore);
     await expectNothingLeft();
     const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
     await removal.write(encodeFields(["1", texts[1]]));
