@@ -16,6 +16,7 @@ export const SYSTEM_PACKAGES = {
   "iputils-ping": "ping",
   nftables: "nft",
   iproute2: "ip",
+  procps: "sysctl",
 };
 
 function have(command) {

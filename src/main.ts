@@ -1,10 +1,9 @@
-import "vant/lib/index.css";
-import Vant from "vant";
 import { createApp } from "vue";
 import AppRoot from "@/app/core/components/AppRoot.vue";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { createVantOverlayRenderer } from "@/app/core/vant_overlay_renderer";
+import { installVant } from "@/app/core/vant_setup";
 import { AppPages } from "@/app/routes/app_pages";
 import { settings } from "@/app/services/settings";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
@@ -46,7 +45,7 @@ async function main(): Promise<void> {
   nav.toNamed("/welcom");
 
   const app = createApp(AppRoot, { banner });
-  app.use(Vant);
+  installVant(app);
   app.mount("#app");
 }
 
