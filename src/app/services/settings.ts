@@ -93,4 +93,5 @@ export function loadSettings(env: SettingsEnv): Settings {
   });
 }
 
-export const settings: Settings = loadSettings(import.meta.env as SettingsEnv);
+// Outside a Vite build (Node tools and benchmarks) there is no import.meta.env: the defaults apply.
+export const settings: Settings = loadSettings((import.meta.env ?? {}) as SettingsEnv);
