@@ -8,6 +8,12 @@
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { DEFAULT_SEED_PASSWORD, type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
+import { registry } from "../../src/app/core/registry";
+import { HomeController } from "../../src/app/modules/home/controllers/home_controller";
+import { UserController } from "../../src/app/modules/user/controllers/user_controller";
+import { settings } from "../../src/app/services/settings";
+import { installPlatform } from "../../src/platform";
+import { createFakePlatform } from "../../src/platform/fake/fake_platform";
 import type { HostConnection } from "../../src/platform/host/host_connection";
 import { createHostPlatformParts, type HostPlatformParts } from "../../src/platform/host/host_platform";
 import type { PingEvent, TunnelStage } from "../../src/platform/types";
@@ -145,6 +151,8 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
           network: "10.78.0.0/24",
           endpointPort: 51902,
           serve: false,
+          // Not offered to the demo user: only the hostile cases below talk to it.
+          group: "9",
         },
       ],
     });
@@ -260,6 +268,51 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     );
     expect(listedLine?.peers.map((p) => p.peer_id)).not.toContain(reply!.peerId);
     await expectNothingLeft();
+  });
+
+  it("the connection controller chooses the line, connects and disconnects through the host", async () => {
+    const signedIn = await api("user/email/login", {
+      email: "demo@example.com",
+      password: DEFAULT_SEED_PASSWORD,
+    });
+    const data = signedIn.data as Record<string, unknown>;
+    // The client's own store and SDKs are doubles here; everything that crosses the network is the host's.
+    const p = createFakePlatform();
+    p.store.seed({
+      tokeninfo: JSON.stringify({ token: String(data.token), expire_time: String(data.expire_time) }),
+      userinfo: JSON.stringify(data),
+      routeinfo: JSON.stringify(LINE_NETWORK),
+    });
+    installPlatform({
+      ...p,
+      // The client is built for the default API address; this run's sandbox listens on another port.
+      http: {
+        request: (req) => parts.http.request({ ...req, url: req.url.replace(settings.apiBase, apiBase) }),
+        download: (url, path, onProgress) => parts.http.download(url, path, onProgress),
+      },
+      tcp: parts.tcp,
+      tunnel: parts.tunnel,
+      ping: parts.ping,
+    });
+    registry.reset();
+    registry.lazyPut(UserController, () => new UserController());
+    registry.lazyPut(HomeController, () => new HomeController());
+    const home = registry.find(HomeController);
+    try {
+      await expect.poll(() => home.selectedLine.value.lineIp, { timeout: 10_000 }).toBe(pair.lineAddress);
+      await home.connect();
+      await expect.poll(() => home.connStatus.value, { timeout: 15_000 }).toBe(1);
+      await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
+      await home.connect();
+      await expect.poll(() => home.connStatus.value, { timeout: 15_000 }).toBe(0);
+      const peers = (await fetch(`${sandbox.webUrl}sandbox/lines/peers`).then((r) => r.json())) as {
+        lines: { name: string; peers: unknown[] }[];
+      };
+      expect(peers.lines.find((l) => l.name === LINE_NAME)?.peers).toEqual([]);
+      await expectNothingLeft();
+    } finally {
+      registry.reset();
+    }
   });
 
   it.each<HostileMode>(["short", "postup", "silence", "reset"])(
