@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { validateReply } from "../../src/app/modules/home/controllers/wireguard_config";
 import { HostConnection, type WebSocketLike } from "../../src/platform/host/host_connection";
 import { HOST_SOCKET_PATH } from "../../src/platform/host/protocol";
 
@@ -380,33 +381,9 @@ export async function startHostileLineInNamespace(
 
 // --- the client's side of the line exchange -----------------------------------------------
 
-/** Fields as the line servers frame them: a length byte, then one byte per character. */
-export function encodeFields(texts: string[]): Uint8Array {
-  const bytes: number[] = [];
-  for (const text of texts) {
-    if (text.length > 255) throw new Error("field too long");
-    bytes.push(text.length);
-    for (let i = 0; i < text.length; i++) bytes.push(text.charCodeAt(i) & 0xff);
-  }
-  return Uint8Array.from(bytes);
-}
+export { encodeFields, parseFields as decodeFields } from "../../src/app/services/wireguard_framing";
 
-export function decodeFields(bytes: Uint8Array): string[] {
-  const texts: string[] = [];
-  let at = 0;
-  while (at < bytes.length) {
-    const n = bytes[at];
-    if (at + 1 + n > bytes.length) break;
-    texts.push(String.fromCharCode(...bytes.subarray(at + 1, at + 1 + n)));
-    at += 1 + n;
-  }
-  return texts;
-}
-
-const KEY = /^[A-Za-z0-9+/]{43}=$/;
-const CIDR_LIST = /^\d{1,3}(\.\d{1,3}){3}\/\d{1,2}(,\s*\d{1,3}(\.\d{1,3}){3}\/\d{1,2})*$/;
-
-/** The reply fields the configuration uses, when each is well formed (as the client checks them). */
+/** The reply fields the configuration uses, when the client's own checks accept them. */
 export function checkedReply(texts: string[]): {
   peerId: string;
   privateKey: string;
@@ -415,15 +392,19 @@ export function checkedReply(texts: string[]): {
   address: string;
   port: string;
 } | null {
-  if (texts.length < 9) return null;
-  const [, peerId, privateKey, presharedKey, , publicKey, , address, port] = texts;
-  if (![privateKey, presharedKey, publicKey].every((k) => KEY.test(k))) return null;
-  if (!CIDR_LIST.test(address) || !/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535)
+  try {
+    validateReply(texts);
+  } catch {
     return null;
+  }
+  const [, peerId, privateKey, presharedKey, , publicKey, , address, port] = texts;
   return { peerId, privateKey, presharedKey, publicKey, address, port };
 }
 
-/** The configuration text the client hands to the tunnel service, line by line. */
+/**
+ * The configuration text as the client writes it, but without the client's
+ * checks, so a test can show that the host refuses what a careless client would send.
+ */
 export function clientConfigText(
   r: string[],
   line: { lineIp: string; dns?: string | null },
