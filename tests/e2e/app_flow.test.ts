@@ -3,17 +3,11 @@
  * tunnel, against the sandbox on loopback: the UI path of sign-in and the round
  * button everywhere, also where no real tunnel can be made.
  */
-import { createServer, type Server, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppStack, startAppStack } from "./app_stack";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import {
   barLabels,
-  connectAndWatch,
   connState,
   connTime,
-  disconnectAndWatch,
-  eventually,
-  expectHomeDisconnected,
   overlayTexts,
   recordStates,
   roundButton,
@@ -22,6 +16,20 @@ import {
   shown,
   signInBySms,
   textOf,
+} from "./app_screens";
+import {
+  type AppStack,
+  type ManagedProcess,
+  type PrivateNetns,
+  privateNetns,
+  startAppStack,
+  startNode,
+} from "./app_stack";
+import {
+  connectAndWatch,
+  disconnectAndWatch,
+  eventually,
+  expectHomeDisconnected,
   watchConsole,
 } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
@@ -30,6 +38,20 @@ const missing = chromiumMissingReason();
 if (missing) console.warn(`\n!!! SKIPPED the browser end-to-end tests: ${missing}\n`);
 
 const LINE = "e2e-1";
+
+/** Where possible the stack gets a namespace of its own, away from anything else on this machine. */
+function isolation(): PrivateNetns | undefined {
+  const netns = privateNetns();
+  if (!netns)
+    console.warn("app_flow: not root, so the stack uses this machine's loopback (port 8787 must be free)");
+  return netns;
+}
+
+function reportStack(stack: AppStack | undefined, pageConsole: string[] | undefined): void {
+  console.error(
+    `page console:\n${pageConsole?.join("\n")}\nhost:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`,
+  );
+}
 const CHOSEN_LINE = /^selectedLine: 127\.0\.0\.1,/;
 
 describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
@@ -38,15 +60,19 @@ describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
   let stack: AppStack;
   let browser: LaunchedBrowser;
   let consoleLines: ReturnType<typeof watchConsole>;
+  let netns: PrivateNetns | undefined;
 
   beforeAll(async () => {
-    stack = await startAppStack({ tunnel: "simulate" });
-    browser = await launchBrowser();
+    netns = isolation();
+    stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
+    browser = await launchBrowser({ netns: netns?.name });
     consoleLines = watchConsole(browser.page);
   });
+  beforeEach(() => onTestFailed(() => reportStack(stack, consoleLines?.lines)));
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
+    await netns?.remove();
   });
 
   it("takes a fresh profile through welcome, consent, agreement and SMS sign-in to the home tab", async () => {
@@ -108,68 +134,60 @@ describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
   });
 
   it("after a restart with English stored, labels the bar Home, Top up, Profile", async () => {
-    // No screen leads to the language setting yet: store the choice the way it does, then restart.
-    await browser.page.evaluate(() => localStorage.setItem("kelo:languageFlag", "i:2"));
+    // No screen leads to the language setting yet: store the choice as it does (JSON text "2"), then restart.
+    await browser.page.evaluate(() => localStorage.setItem("kelo:languageFlag", "s:2"));
     const profile = browser.userDataDir;
     await browser.close(true);
-    browser = await launchBrowser({ userDataDir: profile });
+    browser = await launchBrowser({ userDataDir: profile, netns: netns?.name });
     await browser.page.goto(stack.appUrl);
-    await shown(browser.page.locator(".bar")).waitFor({ timeout: 20_000 });
+    await shown(browser.page.locator(".bar-item")).first().waitFor({ timeout: 20_000 });
     expect(await barLabels(browser.page)).toEqual(["Home", "Top up", "Profile"]);
   });
 });
 
-/** A TCP listener that accepts and never says a word; it counts and tracks its connections. */
-async function silentServer(): Promise<{
-  server: Server;
-  port: number;
-  accepted: Socket[];
-  closed: Socket[];
-}> {
-  const accepted: Socket[] = [];
-  const closed: Socket[] = [];
-  const server = createServer((socket) => {
-    accepted.push(socket);
-    socket.on("error", () => {});
-    socket.on("close", () => closed.push(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  return { server, port: typeof address === "object" && address ? address.port : 0, accepted, closed };
-}
-
 describe.skipIf(missing)("a line server that answers nothing", () => {
   let stack: AppStack;
   let browser: LaunchedBrowser;
-  let silent: Awaited<ReturnType<typeof silentServer>>;
+  let silent: ManagedProcess;
+  let consoleLines: ReturnType<typeof watchConsole>;
+  let netns: PrivateNetns | undefined;
 
   beforeAll(async () => {
-    silent = await silentServer();
+    netns = isolation();
+    silent = startNode("silent line", "tests/e2e/silent_line.ts", {}, { netns: netns?.name });
+    const port = Number((await silent.waitFor(/^ready (\d+)$/, 30_000))[1]);
     stack = await startAppStack({
       tunnel: "simulate",
+      netns: netns?.name,
       lines: [
         {
           name: "mute",
           host: "127.0.0.1",
-          port: silent.port,
+          port,
           serve: false,
           network: "10.66.9.0/24",
           endpointPort: 51829,
         },
       ],
     });
-    browser = await launchBrowser();
+    browser = await launchBrowser({ netns: netns?.name });
+    consoleLines = watchConsole(browser.page);
   });
+  beforeEach(() =>
+    onTestFailed(() => {
+      reportStack(stack, consoleLines?.lines);
+      console.error(`silent line:\n${silent?.tail()}`);
+    }),
+  );
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
-    for (const s of silent?.accepted ?? []) s.destroy();
-    await new Promise((resolve) => silent?.server.close(resolve));
+    await silent?.stop();
+    await netns?.remove();
   });
 
   it("leaves the button on Connect without a message of the app's own, and lets it be tapped again", async () => {
     const page = browser.page;
-    const consoleLines = watchConsole(page);
     await signInBySms(page, stack.appUrl, stack.dev, "13800138002");
     await expectHomeDisconnected(page);
     await consoleLines.waitFor(CHOSEN_LINE);
@@ -177,12 +195,12 @@ describe.skipIf(missing)("a line server that answers nothing", () => {
     const states = await recordStates(page);
     await roundButton(page).click();
     await eventually(
-      async () => silent.accepted.length,
+      async () => silent.count("accepted"),
       (n) => expect(n).toBe(1),
     );
     // The attempt ends at the bounded wait for the line's first reply, and the connection is closed.
     await eventually(
-      async () => silent.closed.length,
+      async () => silent.count("closed"),
       (n) => expect(n).toBe(1),
       20_000,
     );
@@ -195,7 +213,7 @@ describe.skipIf(missing)("a line server that answers nothing", () => {
 
     await roundButton(page).click();
     await eventually(
-      async () => silent.accepted.length,
+      async () => silent.count("accepted"),
       (n) => expect(n).toBe(2),
     );
     expect(await textOf(connState(page))).toBe("Connect");

@@ -4,7 +4,8 @@
  * built app. Each child leads its own process group, so a stop takes all it
  * started; a stop also runs when the test process exits early.
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -29,9 +30,45 @@ export function ensureBuilt(): void {
 }
 
 const running = new Set<ChildProcess>();
+const namespaces = new Set<string>();
 process.once("exit", () => {
   for (const child of running) signalGroup(child, "SIGKILL");
+  for (const ns of namespaces) spawnSync("ip", ["netns", "del", ns]);
 });
+
+function onPath(tool: string): boolean {
+  return (process.env.PATH ?? "").split(":").some((dir) => dir !== "" && existsSync(join(dir, tool)));
+}
+
+export interface PrivateNetns {
+  name: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * A network namespace of its own (loopback and a veth pair as its LAN), so the stack gets the
+ * build's fixed API port without meeting anything else on this machine.
+ * Undefined where namespaces cannot be made (not root, or no `ip`).
+ */
+export function privateNetns(): PrivateNetns | undefined {
+  if (process.getuid?.() !== 0 || !onPath("ip")) return undefined;
+  const name = `kelo-a-${randomBytes(3).toString("hex")}`;
+  execFileSync("ip", ["netns", "add", name]);
+  namespaces.add(name);
+  execFileSync("ip", ["-n", name, "link", "set", "lo", "up"]);
+  // With loopback alone the browser counts itself offline, and a first start waits for a network.
+  execFileSync("ip", ["-n", name, "link", "add", "kelo-lan0", "type", "veth", "peer", "name", "kelo-lan1"]);
+  execFileSync("ip", ["-n", name, "address", "add", "10.254.254.1/30", "dev", "kelo-lan0"]);
+  execFileSync("ip", ["-n", name, "address", "add", "10.254.254.2/30", "dev", "kelo-lan1"]);
+  for (const dev of ["kelo-lan0", "kelo-lan1"]) execFileSync("ip", ["-n", name, "link", "set", dev, "up"]);
+  return {
+    name,
+    async remove() {
+      if (!namespaces.delete(name)) return;
+      spawnSync("ip", ["netns", "del", name]);
+    },
+  };
+}
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -102,6 +139,11 @@ export class ManagedProcess {
       this.watchers.add(check);
       check();
     });
+  }
+
+  /** How many output lines are exactly `text`. */
+  count(text: string): number {
+    return this.output.filter((l) => l === text).length;
   }
 
   /** SIGTERM to the whole group, SIGKILL after a grace period. */

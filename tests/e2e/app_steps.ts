@@ -1,26 +1,7 @@
-/** What a user does in the app, step by step, and what the tests read back from the screen. */
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+/** Waiting and checking steps of the end-to-end tests, on top of the screen steps. */
+import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { PROJECT_DIR, type SandboxDev } from "./app_stack";
-
-const SCREENSHOT_DIR = join(PROJECT_DIR, "test-results");
-
-/** The element on screen: pages under the top one stay mounted but hidden. */
-export const shown = (locator: Locator) => locator.filter({ visible: true });
-
-export const roundButton = (page: Page) => shown(page.getByTestId("round-button"));
-export const connState = (page: Page) => shown(page.getByTestId("conn-state"));
-export const connTime = (page: Page) => shown(page.getByTestId("conn-time"));
-export const connHint = (page: Page) => shown(page.getByTestId("conn-hint"));
-export const barLabels = (page: Page) => page.locator(".bar-item .label").allTextContents();
-export const selectedTab = (page: Page) => page.locator(".bar-item.selected").getAttribute("data-tab");
-
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await mkdir(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
-}
+import { connHint, connState, connTime, recordStates, roundButton, selectedTab, textOf } from "./app_screens";
 
 /** Polls a reading of the page until it passes, as a user would wait for the screen. */
 export async function eventually<T>(read: () => Promise<T>, check: (v: T) => void, timeout = 15_000) {
@@ -32,73 +13,6 @@ export async function eventually<T>(read: () => Promise<T>, check: (v: T) => voi
       return false;
     }
   });
-}
-
-export const textOf = async (locator: Locator) =>
-  (await locator.count()) > 0 ? await locator.innerText() : null;
-
-/**
- * Records every text the state label shows, so that short-lived stages
- * ("Connecting") are seen even when a poll would miss them.
- */
-export async function recordStates(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __keloStates: string[] };
-    w.__keloStates = [];
-    const read = () => {
-      for (const el of document.querySelectorAll<HTMLElement>('[data-testid="conn-state"]')) {
-        if (el.offsetParent === null) continue;
-        const text = el.textContent?.trim() ?? "";
-        if (w.__keloStates.at(-1) !== text) w.__keloStates.push(text);
-      }
-    };
-    read();
-    new MutationObserver(read).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { __keloStates: string[] }).__keloStates);
-}
-
-/** Any toast, notification bar or dialog on screen, by its text. */
-export async function overlayTexts(page: Page): Promise<string[]> {
-  return shown(page.locator(".van-toast, .van-notify, .van-dialog, .van-popup")).allInnerTexts();
-}
-
-/**
- * A fresh profile from the first start to the home tab: the consent, the
- * agreement tick and SMS sign-in with the code the sandbox sent.
- */
-export async function signInBySms(
-  page: Page,
-  appUrl: string,
-  dev: SandboxDev,
-  nationalNumber: string,
-  shots = false,
-): Promise<void> {
-  await page.goto(appUrl);
-  await shown(page.getByText("就 用 Kelo")).waitFor();
-  if (shots) await screenshot(page, "welcome");
-
-  const agree = shown(page.getByRole("button", { name: "同意", exact: true }));
-  await agree.waitFor({ timeout: 20_000 });
-  await agree.click();
-  await agree.waitFor({ state: "hidden" });
-
-  await shown(page.locator(".user-agreement .van-checkbox")).click();
-  await shown(page.getByRole("button", { name: "手机号验证登陆" })).click();
-
-  await shown(page.getByPlaceholder("请输入手机号")).fill(nationalNumber);
-  await shown(page.getByRole("button", { name: "获取验证码" })).click();
-  await shown(page.getByText("发送成功")).waitFor();
-  const code = await dev.smsCode(`+86${nationalNumber}`);
-  await shown(page.getByPlaceholder("请输入验证码")).fill(code);
-  if (shots) await screenshot(page, "sign_in");
-  await shown(page.getByRole("button", { name: "登陆", exact: true })).click();
-
-  await connState(page).waitFor({ timeout: 20_000 });
 }
 
 /** The home tab just after sign-in: home selected, "Connect" and the hint. */
