@@ -3,16 +3,21 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { connHint, connState, connTime, recordStates, roundButton, selectedTab, textOf } from "./app_screens";
 
-/** Polls a reading of the page until it passes, as a user would wait for the screen. */
+/**
+ * Reads the page until the check passes, as a user would wait for the screen;
+ * on time-out throws the check's last failure. Usable in hooks as well as tests.
+ */
 export async function eventually<T>(read: () => Promise<T>, check: (v: T) => void, timeout = 15_000) {
-  await expect.poll(read, { timeout, interval: 100 }).toSatisfy((v: T) => {
+  const deadline = Date.now() + timeout;
+  for (;;) {
     try {
-      check(v);
-      return true;
-    } catch {
-      return false;
+      check(await read());
+      return;
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
     }
-  });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** The home tab just after sign-in: home selected, "Connect" and the hint. */

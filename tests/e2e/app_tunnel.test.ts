@@ -1,0 +1,191 @@
+/**
+ * The round button over a real WireGuard tunnel: the sandbox, the desktop host
+ * and Chromium run inside the client namespace, the line server with its
+ * WireGuard interface inside the line namespace. Where this cannot run, the
+ * same screens are covered over the simulated tunnel by app_flow.test.ts.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import {
+  connState,
+  connTime,
+  recordStates,
+  roundButton,
+  screenshot,
+  selectedTab,
+  shown,
+  signInBySms,
+  textOf,
+} from "./app_screens";
+import { type AppStack, startAppStack } from "./app_stack";
+import {
+  connectAndWatch,
+  disconnectAndWatch,
+  eventually,
+  expectHomeDisconnected,
+  watchConsole,
+} from "./app_steps";
+import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
+import {
+  type Child,
+  cleanUp,
+  createNetnsPair,
+  type NetnsPair,
+  netnsMissing,
+  run,
+  startLineInNamespace,
+} from "./netns_harness";
+
+const missing = netnsMissing() ?? chromiumMissingReason();
+if (missing) {
+  console.warn(
+    `\n*** SKIPPED app_tunnel (round button over a real tunnel): ${missing}; ` +
+      "app_flow.test.ts covers the same screens over the simulated tunnel ***\n",
+  );
+}
+
+const LINE_NAME = "app-line";
+const LINE_TCP_PORT = 7711;
+const LINE_NETWORK = "10.79.0.0/24";
+const LINE_TUNNEL_ADDRESS = "10.79.0.1";
+const LINE_WG_PORT = 51911;
+
+describe.skipIf(missing !== undefined)("the round button over a real tunnel in network namespaces", () => {
+  const phone = "13900139001";
+  let pair: NetnsPair;
+  let stack: AppStack;
+  let line: Child;
+  let lineIfname: string;
+  let browser: LaunchedBrowser;
+  let consoleLines: ReturnType<typeof watchConsole>;
+
+  /** A ping from the client namespace to the line's own tunnel address, and the interface it leaves by. */
+  async function pingThroughTunnel(): Promise<string> {
+    await run("ip", [
+      "netns",
+      "exec",
+      pair.client,
+      "ping",
+      "-n",
+      "-c",
+      "1",
+      "-W",
+      "2",
+      "--",
+      LINE_TUNNEL_ADDRESS,
+    ]);
+    return (await run("ip", ["-n", pair.client, "route", "get", LINE_TUNNEL_ADDRESS])).stdout;
+  }
+
+  const linePeers = async () =>
+    (await run("ip", ["netns", "exec", pair.line, "wg", "show", lineIfname, "peers"])).stdout.trim();
+
+  beforeAll(async () => {
+    pair = await createNetnsPair();
+    lineIfname = `kaw${pair.id}`;
+    stack = await startAppStack({
+      tunnel: "real",
+      netns: pair.client,
+      lines: [
+        {
+          name: LINE_NAME,
+          host: pair.lineAddress,
+          port: LINE_TCP_PORT,
+          network: LINE_NETWORK,
+          endpointPort: LINE_WG_PORT,
+          serve: false,
+        },
+      ],
+      routeIps: LINE_NETWORK,
+    });
+    line = await startLineInNamespace(pair.line, {
+      dataDir: stack.dataDir,
+      listen: `${pair.lineAddress}:${LINE_TCP_PORT}`,
+      line: LINE_NAME,
+      wgIfname: lineIfname,
+      wgPort: LINE_WG_PORT,
+    });
+    browser = await launchBrowser({ netns: pair.client });
+    consoleLines = watchConsole(browser.page);
+    await signInBySms(browser.page, stack.appUrl, stack.dev, phone);
+    await expectHomeDisconnected(browser.page);
+    await consoleLines.waitFor(new RegExp(`^selectedLine: ${pair.lineAddress.replace(/\./g, "\\.")},`));
+  });
+
+  beforeEach(() =>
+    onTestFailed(() =>
+      console.error(
+        `page console:\n${consoleLines?.lines.join("\n")}\nhost:\n${stack?.host.tail()}\nline:\n${line?.output()}`,
+      ),
+    ),
+  );
+
+  afterAll(async () => {
+    await browser?.close();
+    // The host takes its tunnel down on SIGTERM; then the line and the namespaces go.
+    await stack?.stop();
+    await cleanUp();
+  });
+
+  it("connects, carries a ping through the tunnel, disconnects, and the line forgets the peer", async () => {
+    const page = browser.page;
+    expect(await connectAndWatch(page)).toEqual(["Connect", "Connecting", "Disconnect"]);
+    await screenshot(page, "home_connected_tunnel");
+
+    expect(await pingThroughTunnel()).toMatch(/dev kelo\d/);
+    const known = (await stack.dev.peers()).get(LINE_NAME) ?? [];
+    expect(known).toHaveLength(1);
+    expect(await linePeers()).toBe(known[0].public_key);
+
+    const down = await disconnectAndWatch(page);
+    expect(down.at(0)).toBe("Disconnect");
+    expect(down.at(-1)).toBe("Connect");
+    expect((await stack.dev.peers()).get(LINE_NAME)).toEqual([]);
+    await eventually(linePeers, (peers) => expect(peers).toBe(""), 5_000);
+    await expect(pingThroughTunnel()).rejects.toThrow();
+  });
+
+  it("with an ended membership shows the expired dialog and keeps the tunnel; the plan tab's new home learns it", async () => {
+    const page = browser.page;
+    const username = `+86${phone}`;
+    await connectAndWatch(page);
+    await stack.dev.setStopTime(username, Date.now() - 3_600_000);
+    await page.reload();
+    await eventually(
+      () => textOf(connState(page)),
+      (t) => expect(t).toBe("Disconnect"),
+      20_000,
+    );
+
+    const states = await recordStates(page);
+    await roundButton(page).click();
+    const dialog = shown(page.getByTestId("membership-expired"));
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain("当前会员已过期");
+    expect(await states()).toEqual(["Disconnect"]);
+    expect(await pingThroughTunnel()).toMatch(/dev kelo\d/);
+
+    await shown(dialog.getByRole("button", { name: "订购套餐" })).click();
+    await eventually(
+      () => selectedTab(page),
+      (tab) => expect(tab).toBe("1"),
+    );
+    await page.locator('.bar-item[data-tab="0"]').click();
+    await eventually(
+      () => textOf(connState(page)),
+      (t) => expect(t).toBe("Disconnect"),
+    );
+    expect(await textOf(connTime(page))).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(await pingThroughTunnel()).toMatch(/dev kelo\d/);
+
+    // A renewed membership lets the button disconnect again, leaving the line without the peer.
+    await stack.dev.setStopTime(username, Date.now() + 24 * 3_600_000);
+    await page.reload();
+    await eventually(
+      () => textOf(connState(page)),
+      (t) => expect(t).toBe("Disconnect"),
+      20_000,
+    );
+    await disconnectAndWatch(page);
+    expect((await stack.dev.peers()).get(LINE_NAME)).toEqual([]);
+  });
+});
