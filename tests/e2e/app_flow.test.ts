@@ -7,12 +7,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import {
   barLabels,
   connState,
-  connTime,
   overlayTexts,
   recordStates,
   roundButton,
   screenshot,
-  selectedTab,
   shown,
   signInBySms,
   textOf,
@@ -30,6 +28,9 @@ import {
   disconnectAndWatch,
   eventually,
   expectHomeDisconnected,
+  orderPlanThenHome,
+  reloadStillConnected,
+  tapExpectingExpiredDialog,
   watchConsole,
 } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
@@ -102,35 +103,10 @@ describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
     await connectAndWatch(page);
     await stack.dev.setStopTime(username, Date.now() - 3_600_000);
     // A restart reads the user record afresh; the running tunnel is learnt from the stage query.
-    await page.reload();
-    await eventually(
-      () => textOf(connState(page)),
-      (t) => expect(t).toBe("Disconnect"),
-      20_000,
-    );
-
-    const states = await recordStates(page);
-    await roundButton(page).click();
-    const dialog = shown(page.getByTestId("membership-expired"));
-    await dialog.waitFor();
-    expect(await dialog.innerText()).toContain("当前会员已过期");
-    expect(await states()).toEqual(["Disconnect"]);
+    await reloadStillConnected(page);
+    const dialog = await tapExpectingExpiredDialog(page);
     expect((await stack.dev.peers()).get(LINE)).toHaveLength(1);
-
-    await shown(dialog.getByRole("button", { name: "订购套餐" })).click();
-    await dialog.waitFor({ state: "hidden" });
-    await eventually(
-      () => selectedTab(page),
-      (tab) => expect(tab).toBe("1"),
-    );
-    expect(await shown(page.locator(".tab-page")).getAttribute("data-tab")).toBe("1");
-
-    await page.locator('.bar-item[data-tab="0"]').click();
-    await eventually(
-      () => textOf(connState(page)),
-      (t) => expect(t).toBe("Disconnect"),
-    );
-    expect(await textOf(connTime(page))).toMatch(/^\d\d:\d\d:\d\d$/);
+    await orderPlanThenHome(page, dialog);
   });
 
   it("after a restart with English stored, labels the bar Home, Top up, Profile", async () => {

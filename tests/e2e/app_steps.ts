@@ -1,7 +1,16 @@
 /** Waiting and checking steps of the end-to-end tests, on top of the screen steps. */
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { connHint, connState, connTime, recordStates, roundButton, selectedTab, textOf } from "./app_screens";
+import {
+  connHint,
+  connState,
+  connTime,
+  recordStates,
+  roundButton,
+  selectedTab,
+  shown,
+  textOf,
+} from "./app_screens";
 
 /**
  * Reads the page until the check passes, as a user would wait for the screen;
@@ -85,4 +94,42 @@ export function watchConsole(page: Page): {
       );
     },
   };
+}
+
+/** Restarts the page while a tunnel runs: the new home controller learns it from the stage query. */
+export async function reloadStillConnected(page: Page): Promise<void> {
+  await page.reload();
+  await eventually(
+    () => textOf(connState(page)),
+    (t) => expect(t).toBe("Disconnect"),
+    20_000,
+  );
+}
+
+/** Taps the button with an ended membership: the expired dialog, and no stage change. */
+export async function tapExpectingExpiredDialog(page: Page): Promise<Locator> {
+  const states = await recordStates(page);
+  await roundButton(page).click();
+  const dialog = shown(page.getByTestId("membership-expired"));
+  await dialog.waitFor();
+  expect(await dialog.innerText()).toContain("当前会员已过期");
+  expect(await states()).toEqual(["Disconnect"]);
+  return dialog;
+}
+
+/** "订购套餐" in the expired dialog: the plan tab selected; back on home the tunnel still shows with its time. */
+export async function orderPlanThenHome(page: Page, dialog: Locator): Promise<void> {
+  await shown(dialog.getByRole("button", { name: "订购套餐" })).click();
+  await dialog.waitFor({ state: "hidden" });
+  await eventually(
+    () => selectedTab(page),
+    (tab) => expect(tab).toBe("1"),
+  );
+  expect(await shown(page.locator(".tab-page")).getAttribute("data-tab")).toBe("1");
+  await page.locator('.bar-item[data-tab="0"]').click();
+  await eventually(
+    () => textOf(connState(page)),
+    (t) => expect(t).toBe("Disconnect"),
+  );
+  expect(await textOf(connTime(page))).toMatch(/^\d\d:\d\d:\d\d$/);
 }

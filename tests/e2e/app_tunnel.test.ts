@@ -5,23 +5,16 @@
  * same screens are covered over the simulated tunnel by app_flow.test.ts.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import {
-  connState,
-  connTime,
-  recordStates,
-  roundButton,
-  screenshot,
-  selectedTab,
-  shown,
-  signInBySms,
-  textOf,
-} from "./app_screens";
+import { screenshot, signInBySms } from "./app_screens";
 import { type AppStack, startAppStack } from "./app_stack";
 import {
   connectAndWatch,
   disconnectAndWatch,
   eventually,
   expectHomeDisconnected,
+  orderPlanThenHome,
+  reloadStillConnected,
+  tapExpectingExpiredDialog,
   watchConsole,
 } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
@@ -149,42 +142,15 @@ describe.skipIf(missing !== undefined)("the round button over a real tunnel in n
     const username = `+86${phone}`;
     await connectAndWatch(page);
     await stack.dev.setStopTime(username, Date.now() - 3_600_000);
-    await page.reload();
-    await eventually(
-      () => textOf(connState(page)),
-      (t) => expect(t).toBe("Disconnect"),
-      20_000,
-    );
-
-    const states = await recordStates(page);
-    await roundButton(page).click();
-    const dialog = shown(page.getByTestId("membership-expired"));
-    await dialog.waitFor();
-    expect(await dialog.innerText()).toContain("当前会员已过期");
-    expect(await states()).toEqual(["Disconnect"]);
+    await reloadStillConnected(page);
+    const dialog = await tapExpectingExpiredDialog(page);
     expect(await pingThroughTunnel()).toMatch(/dev kelo\d/);
-
-    await shown(dialog.getByRole("button", { name: "订购套餐" })).click();
-    await eventually(
-      () => selectedTab(page),
-      (tab) => expect(tab).toBe("1"),
-    );
-    await page.locator('.bar-item[data-tab="0"]').click();
-    await eventually(
-      () => textOf(connState(page)),
-      (t) => expect(t).toBe("Disconnect"),
-    );
-    expect(await textOf(connTime(page))).toMatch(/^\d\d:\d\d:\d\d$/);
+    await orderPlanThenHome(page, dialog);
     expect(await pingThroughTunnel()).toMatch(/dev kelo\d/);
 
     // A renewed membership lets the button disconnect again, leaving the line without the peer.
     await stack.dev.setStopTime(username, Date.now() + 24 * 3_600_000);
-    await page.reload();
-    await eventually(
-      () => textOf(connState(page)),
-      (t) => expect(t).toBe("Disconnect"),
-      20_000,
-    );
+    await reloadStillConnected(page);
     await disconnectAndWatch(page);
     expect((await stack.dev.peers()).get(LINE_NAME)).toEqual([]);
   });

@@ -113,6 +113,29 @@ async function signIn(): Promise<Api> {
   return { token: data.token, user: { nickname: String(data.nickname), sole_num: String(data.sole_num) } };
 }
 
+/** Signs in, fetches a configuration from the test line and brings the tunnel up to "connected". */
+async function connectedTunnel(
+  allowed: string,
+): Promise<{ line: { line_ip: string; port: number }; texts: string[] }> {
+  const { token, user } = await signIn();
+  const lines = (await api("user/line/group/list", { line_type: "wireguard" }, token)).data as {
+    line_ip: string;
+    port: number;
+    name: string;
+  }[];
+  const line = lines.find((l) => l.name === LINE_NAME)!;
+  const texts = await exchange(line.line_ip, Number(line.port), ["0", user.nickname, user.sole_num, "1"]);
+  const stages: TunnelStage[] = [];
+  parts.tunnel.onStage((s) => stages.push(s));
+  await parts.tunnel.start({
+    serverAddress: "127.0.0.1",
+    wgQuickConfig: clientConfigText(texts, { lineIp: line.line_ip }, allowed),
+    providerBundleIdentifier: "com.zareduz.rv",
+  });
+  await expect.poll(() => stages.at(-1), { timeout: 15_000 }).toBe("connected");
+  return { line, texts };
+}
+
 async function expectNothingLeft(): Promise<void> {
   expect(await namespaceState(pair.client)).toEqual(baseline);
   // Control sockets live in one directory for all namespaces: look for the names this host used.
@@ -358,22 +381,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
   );
 
   it("removes a connected tunnel when the host gets SIGTERM", async () => {
-    const { token, user } = await signIn();
-    const lines = (await api("user/line/group/list", { line_type: "wireguard" }, token)).data as {
-      line_ip: string;
-      port: number;
-      name: string;
-    }[];
-    const line = lines.find((l) => l.name === LINE_NAME)!;
-    const texts = await exchange(line.line_ip, Number(line.port), ["0", user.nickname, user.sole_num, "1"]);
-    const stages: TunnelStage[] = [];
-    parts.tunnel.onStage((s) => stages.push(s));
-    await parts.tunnel.start({
-      serverAddress: "127.0.0.1",
-      wgQuickConfig: clientConfigText(texts, { lineIp: line.line_ip }, "10.77.0.0/24"),
-      providerBundleIdentifier: "com.zareduz.rv",
-    });
-    await expect.poll(() => stages.at(-1), { timeout: 15_000 }).toBe("connected");
+    const { line, texts } = await connectedTunnel("10.77.0.0/24");
     await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
 
     connection.close();
@@ -393,22 +401,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
   });
 
   it("undoes a tunnel left by a killed host at the next start", async () => {
-    const { token, user } = await signIn();
-    const lines = (await api("user/line/group/list", { line_type: "wireguard" }, token)).data as {
-      line_ip: string;
-      port: number;
-      name: string;
-    }[];
-    const line = lines.find((l) => l.name === LINE_NAME)!;
-    const texts = await exchange(line.line_ip, Number(line.port), ["0", user.nickname, user.sole_num, "1"]);
-    const stages: TunnelStage[] = [];
-    parts.tunnel.onStage((s) => stages.push(s));
-    await parts.tunnel.start({
-      serverAddress: "127.0.0.1",
-      wgQuickConfig: clientConfigText(texts, { lineIp: line.line_ip }, "0.0.0.0/0"),
-      providerBundleIdentifier: "com.zareduz.rv",
-    });
-    await expect.poll(() => stages.at(-1), { timeout: 15_000 }).toBe("connected");
+    const { line, texts } = await connectedTunnel("0.0.0.0/0");
     expect((await namespaceState(pair.client)).nftTables.length).toBeGreaterThan(0);
 
     // A crash: no chance to undo anything; wireguard-go, rules and nft table stay.
