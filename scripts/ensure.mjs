@@ -8,7 +8,11 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-/** Debian package → a command it provides, used to tell whether it is there. */
+/**
+ * Debian package → a command it provides (or an absolute path of a file it
+ * installs), used to tell whether it is there. The CJK font lets the browser
+ * tests' screenshots show the Chinese labels on a machine without one.
+ */
 export const SYSTEM_PACKAGES = {
   chromium: "chromium",
   "wireguard-go": "wireguard-go",
@@ -17,9 +21,11 @@ export const SYSTEM_PACKAGES = {
   nftables: "nft",
   iproute2: "ip",
   procps: "sysctl",
+  "fonts-wqy-microhei": "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc",
 };
 
 function have(command) {
+  if (command.startsWith("/")) return existsSync(command);
   return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
 }
 
