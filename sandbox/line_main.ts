@@ -1,6 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readlinkSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { readlinkSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { openDatabase } from "./database";
 import { parseNetwork, serverAddress } from "./lines/ipv4";
@@ -32,19 +31,10 @@ function inInitialNetns(): boolean {
   }
 }
 
+/** Loads the WireGuard backend (and the host's device helpers) only when a line runs an interface. */
 async function wireguardBackend(options: WireguardLineOptions): Promise<PeerBackend> {
-  const file = new URL("./lines/wireguard_backend.ts", import.meta.url);
-  if (!existsSync(fileURLToPath(file))) {
-    throw new Error(
-      "--wg-ifname needs sandbox/lines/wireguard_backend.ts, which is not present in this tree",
-    );
-  }
-  const mod: { createWireguardBackend?: unknown } = await import(file.href);
-  if (typeof mod.createWireguardBackend !== "function") {
-    throw new Error("sandbox/lines/wireguard_backend.ts does not export createWireguardBackend");
-  }
-  const create = mod.createWireguardBackend as (o: WireguardLineOptions) => Promise<PeerBackend>;
-  return create(options);
+  const { createWireguardBackend } = await import("./lines/wireguard_backend");
+  return createWireguardBackend(options);
 }
 
 async function main(): Promise<void> {

@@ -95,8 +95,7 @@ export function verifyOrderText(ctx: SandboxContext, text: string): OrderRow | u
   return ctx.db.prepare("SELECT * FROM orders WHERE id = ?").get(id) as OrderRow | undefined;
 }
 
-export type PayOutcome =
-  { paid: true; order: OrderRow; total: string } | { paid: false; reason: "closed" | "paid" };
+export type PayOutcome = { paid: true; total: string } | { paid: false; reason: "closed" | "paid" };
 
 /** Marks an unpaid order paid and extends the membership by the plan's period, from now or its end. */
 export function payOrder(ctx: SandboxContext, order: OrderRow): PayOutcome {
@@ -115,13 +114,10 @@ export function payOrder(ctx: SandboxContext, order: OrderRow): PayOutcome {
     const stopAt = addPeriod(Math.max(now, user.stop_at), plan.meal_count, unit);
     db.prepare("UPDATE users SET stop_at = ? WHERE id = ?").run(stopAt, current.user_id);
     db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ?").run(now, current.id);
-    return { paid: true, order: { ...current, status: "paid", paid_at: now }, total: yuan(current.money) };
+    return { paid: true, total: yuan(current.money) };
   })();
 }
 
-export function closeOrder(ctx: SandboxContext, order: OrderRow): boolean {
-  return (
-    ctx.db.prepare("UPDATE orders SET status = 'closed' WHERE id = ? AND status = 'unpaid'").run(order.id)
-      .changes === 1
-  );
+export function closeOrder(ctx: SandboxContext, order: OrderRow): void {
+  ctx.db.prepare("UPDATE orders SET status = 'closed' WHERE id = ? AND status = 'unpaid'").run(order.id);
 }

@@ -30,7 +30,7 @@ export interface WechatIdentity {
 }
 
 /** The user record as the client stores it under "userinfo". */
-export function userRecord(user: UserRow, sessionExpiresAt?: number): Record<string, unknown> {
+export function userRecord(user: UserRow, sessionExpiresAt: number): Record<string, unknown> {
   return {
     id: String(user.id),
     username: user.username,
@@ -43,7 +43,7 @@ export function userRecord(user: UserRow, sessionExpiresAt?: number): Record<str
     country: user.country,
     user_group_id: user.user_group_id,
     stop_time: formatLocal(user.stop_at),
-    expire_time: sessionExpiresAt === undefined ? "" : formatLocal(sessionExpiresAt),
+    expire_time: formatLocal(sessionExpiresAt),
     // Unbound WeChat is written as empty texts: the client tests "wxnickname" against "".
     weixin_info: {
       id: user.wx_openid ? String(user.id) : "",
@@ -96,7 +96,6 @@ export interface NewUser {
   wechat?: WechatIdentity;
   stopAt: number;
   now: number;
-  loginip?: string;
 }
 
 export function createUser(db: Db, u: NewUser): UserRow {
@@ -105,8 +104,8 @@ export function createUser(db: Db, u: NewUser): UserRow {
   const info = db
     .prepare(
       `INSERT INTO users (username, nickname, sole_num, moblie, email, password_hash, country, user_group_id,
-         stop_at, created_at, loginip, wx_openid, wx_nickname, wx_headimgurl)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         stop_at, created_at, wx_openid, wx_nickname, wx_headimgurl)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       u.phone ?? nickname,
@@ -119,7 +118,6 @@ export function createUser(db: Db, u: NewUser): UserRow {
       DEFAULT_GROUP_ID,
       u.stopAt,
       u.now,
-      u.loginip ?? "",
       u.wechat?.openid ?? null,
       u.wechat?.nickname ?? "",
       u.wechat?.headimgurl ?? "",

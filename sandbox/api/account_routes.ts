@@ -102,9 +102,8 @@ export function accountRoutes(ctx: SandboxContext): Hono<ApiEnv> {
     const now = ctx.now();
     const known = findUserBy(db, "wx_openid", identity.openid);
     if (known) setWechat(known.id, identity);
-    const user =
-      (known && findUserById(db, known.id)) ??
-      createUser(db, { wechat: identity, stopAt: now + ctx.membershipHours * HOUR, now });
+    // signedIn reads the row afresh, with the WeChat fields just written.
+    const user = known ?? createUser(db, { wechat: identity, stopAt: now + ctx.membershipHours * HOUR, now });
     return signedIn(c, user);
   });
 

@@ -14,8 +14,13 @@ const count = (max: number) =>
 
 export const PACKAGE_PATH = "download/";
 
+/** The version name: the first part of "name+flag+description". */
+export function versionName(androidVersion: string): string {
+  return androidVersion.split("+")[0];
+}
+
 export function packageFileName(androidVersion: string): string {
-  return `Kelo_${androidVersion.split("+")[0]}.apk`;
+  return `Kelo_${versionName(androidVersion)}.apk`;
 }
 
 export function contentRoutes(ctx: SandboxContext): Hono<ApiEnv> {
@@ -69,7 +74,7 @@ export function contentRoutes(ctx: SandboxContext): Hono<ApiEnv> {
   api.post("/app/downurl", (c) => {
     const v = validate(c, z.object({ platform: z.string().max(32).optional() }), c.get("body"));
     if (v.error) return v.error;
-    const name = ctx.androidVersion.split("+")[0];
+    const name = versionName(ctx.androidVersion);
     const site = ctx.webUrl;
     return ok(c, {
       win_version: name,

@@ -207,24 +207,30 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
     });
   });
 
+  /** Closes the order a genuine, unpaid order text names; anything else changes nothing. */
+  const closeOrderText = (text: string) => {
+    const order = verifyOrderText(ctx, text);
+    if (order) closeOrder(ctx, order);
+  };
+
   dev.post("/alipay/cancel", (c) => {
     const v = parse(c, orderField);
     if (v instanceof Response) return v;
-    const order = verifyOrderText(ctx, v.order);
-    if (order) closeOrder(ctx, order);
+    closeOrderText(v.order);
     return c.json({ resultStatus: "6001", result: "", memo: "用户中途取消" });
   });
 
   const agreementPage = (c: Context, title: string, body: string, status: 200 | 400 | 409 = 200) =>
     c.html(page(title, `<h1>${escapeHtml(title)}</h1><div class="card">${body}</div>`), status);
+  const invalidLink = (c: Context) =>
+    agreementPage(c, "签约链接无效", "<p>该签约链接无效或已被篡改。</p>", 400);
+  const agreementEnded = (c: Context) => agreementPage(c, "签约已结束", "<p>该签约已完成或已取消。</p>", 409);
 
   dev.get("/alipay/agreement", (c) => {
     const text = c.req.query("order") ?? "";
     const order = verifyOrderText(ctx, text);
-    if (order?.kind !== "contract")
-      return agreementPage(c, "签约链接无效", "<p>该签约链接无效或已被篡改。</p>", 400);
-    if (order.status !== "unpaid")
-      return agreementPage(c, "签约已结束", "<p>该签约已完成或已取消。</p>", 409);
+    if (order?.kind !== "contract") return invalidLink(c);
+    if (order.status !== "unpaid") return agreementEnded(c);
     const field = `<input type="hidden" name="order" value="${escapeHtml(text)}">`;
     return agreementPage(
       c,
@@ -243,10 +249,9 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
     const v = parse(c, orderField);
     if (v instanceof Response) return v;
     const order = verifyOrderText(ctx, v.order);
-    if (order?.kind !== "contract")
-      return agreementPage(c, "签约链接无效", "<p>该签约链接无效或已被篡改。</p>", 400);
+    if (order?.kind !== "contract") return invalidLink(c);
     const outcome = payOrder(ctx, order);
-    if (!outcome.paid) return agreementPage(c, "签约已结束", "<p>该签约已完成或已取消。</p>", 409);
+    if (!outcome.paid) return agreementEnded(c);
     return agreementPage(
       c,
       "签约成功",
@@ -257,8 +262,7 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
   dev.post("/alipay/agreement/cancel", (c) => {
     const v = parse(c, orderField);
     if (v instanceof Response) return v;
-    const order = verifyOrderText(ctx, v.order);
-    if (order) closeOrder(ctx, order);
+    closeOrderText(v.order);
     return agreementPage(c, "已取消签约", "<p>您已取消签约，未产生扣款。</p>");
   });
 

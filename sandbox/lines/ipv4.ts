@@ -31,10 +31,6 @@ export function parseNetwork(cidr: string): Ipv4Network | undefined {
   return { base, prefix };
 }
 
-export function formatNetwork(net: Ipv4Network): string {
-  return `${formatIpv4(net.base)}/${net.prefix}`;
-}
-
 /** The server's own address: the first host of the network. */
 export function serverAddress(net: Ipv4Network): string {
   return formatIpv4(net.base + 1);

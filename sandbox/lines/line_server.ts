@@ -22,9 +22,6 @@ export interface LineServerOptions {
   now?: Clock;
   /** Whole-connection bound: a request must be complete within this time. */
   requestTimeoutMs?: number;
-  maxRequestBytes?: number;
-  /** Older peers of a user on this line are dropped beyond this many (clients that never disconnected). */
-  maxPeersPerUser?: number;
   log?: (line: string) => void;
 }
 
@@ -56,6 +53,10 @@ class NetworkFull extends Error {}
 const OP_CONFIGURE = "0";
 const OP_REMOVE = "1";
 const PEER_ID = /^[0-9a-f]{32}$/;
+/** A request is a few short fields; anything longer is garbage. */
+const MAX_REQUEST_BYTES = 64;
+/** Older peers of a user on this line are dropped beyond this many (clients that never disconnected). */
+const MAX_PEERS_PER_USER = 5;
 
 export async function startLineServer(options: LineServerOptions): Promise<LineServer> {
   const { db } = options;
@@ -63,8 +64,6 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
   const log = options.log ?? ((line: string) => console.log(line));
   const backend = options.backend ?? memoryBackend();
   const timeoutMs = options.requestTimeoutMs ?? 3000;
-  const maxBytes = options.maxRequestBytes ?? 64;
-  const maxPeers = options.maxPeersPerUser ?? 5;
 
   const row = db.prepare("SELECT * FROM lines WHERE name = ?").get(options.line) as LineRow | undefined;
   if (!row) throw new Error(`unknown line "${options.line}"`);
@@ -93,7 +92,7 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
   // Another process may be allocating on the same line: take the write lock before reading.
   const allocate = db.transaction((user: UserRow, peerId: string, publicKey: string, psk: string) => {
     // Make room first, so a user at the limit is served even when the network is full.
-    const surplus = surplusPeers.all(line.name, user.id, maxPeers - 1) as {
+    const surplus = surplusPeers.all(line.name, user.id, MAX_PEERS_PER_USER - 1) as {
       peer_id: string;
       public_key: string;
     }[];
@@ -197,7 +196,7 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
     socket.on("data", (chunk) => {
       if (handled) return;
       buffered = Buffer.concat([buffered, chunk]);
-      if (buffered.length > maxBytes) {
+      if (buffered.length > MAX_REQUEST_BYTES) {
         socket.destroy();
         return;
       }

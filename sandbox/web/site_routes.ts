@@ -1,5 +1,5 @@
 import { type Context, Hono } from "hono";
-import { PACKAGE_PATH, packageFileName } from "../api/content_routes";
+import { PACKAGE_PATH, packageFileName, versionName } from "../api/content_routes";
 import type { SandboxContext } from "../context";
 import { formatLocal } from "../time";
 import { definitionList, escapeHtml, page } from "./html";
@@ -40,7 +40,9 @@ export function siteRoutes(ctx: SandboxContext): Hono {
   const html = (c: Context, title: string, body: string, status: 200 | 404 = 200) =>
     c.html(page(title, body), status);
   let banner: Buffer | undefined;
-  const packages = new Map<string, Buffer>();
+  // The version is fixed for the life of the service: one package, made on first request.
+  const fileName = packageFileName(ctx.androidVersion);
+  let packageData: Uint8Array<ArrayBuffer> | undefined;
 
   site.get("/", (c) =>
     html(
@@ -79,7 +81,7 @@ export function siteRoutes(ctx: SandboxContext): Hono {
       `<h1>限时福利：免费加速5天</h1><div class="card">
 <p>您的好友（ID：<strong>${escapeHtml(uid)}</strong>）邀请您使用 <span class="brand">Kelo</span>。</p>
 <p>新用户或超过一年未使用的老用户注册后，双方都可获得 5 天免费时长。</p>
-<a class="button" href="${escapeHtml(`${PACKAGE_PATH}${packageFileName(ctx.androidVersion)}`)}">下载 Kelo</a></div>`,
+<a class="button" href="${escapeHtml(`${PACKAGE_PATH}${fileName}`)}">下载 Kelo</a></div>`,
     );
   });
 
@@ -133,20 +135,14 @@ export function siteRoutes(ctx: SandboxContext): Hono {
   });
 
   site.on(["GET", "HEAD"], `/${PACKAGE_PATH}:file`, (c) => {
-    if (c.req.param("file") !== packageFileName(ctx.androidVersion))
-      return html(c, "文件不存在", "<h1>文件不存在</h1>", 404);
-    const version = ctx.androidVersion.split("+")[0];
-    let bytes = packages.get(version);
-    if (!bytes) {
-      bytes = packageBytes(version);
-      packages.set(version, bytes);
-    }
+    if (c.req.param("file") !== fileName) return html(c, "文件不存在", "<h1>文件不存在</h1>", 404);
+    packageData ??= new Uint8Array(packageBytes(versionName(ctx.androidVersion)));
     const headers = {
       "Content-Type": "application/vnd.android.package-archive",
-      "Content-Length": String(bytes.length),
-      "Content-Disposition": `attachment; filename="${packageFileName(ctx.androidVersion)}"`,
+      "Content-Length": String(packageData.length),
+      "Content-Disposition": `attachment; filename="${fileName}"`,
     };
-    return c.req.method === "HEAD" ? c.body(null, 200, headers) : c.body(new Uint8Array(bytes), 200, headers);
+    return c.req.method === "HEAD" ? c.body(null, 200, headers) : c.body(packageData, 200, headers);
   });
 
   return site;
