@@ -7,8 +7,8 @@ import { installVant } from "@/app/core/vant_setup";
 import { AppPages } from "@/app/routes/app_pages";
 import { settings } from "@/app/services/settings";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
+import { DialogNames } from "@/app/widget/dialog_names";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
-import { registerWidgetDialogs } from "@/app/widget/widget_dialogs";
 import { installPlatform } from "@/platform";
 import { detectHost } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
@@ -39,8 +39,7 @@ async function main(): Promise<void> {
   await platform.store.load();
 
   overlays.setRenderer(createVantOverlayRenderer());
-  registerWidgetDialogs();
-  overlays.registerDialog("customDialog", CustomDialog);
+  overlays.registerDialog(DialogNames.customDialog, CustomDialog);
   nav.setRoutes(AppPages);
   nav.toNamed("/welcom");
 

@@ -32,6 +32,12 @@ export interface PageEntry {
 
 export type OverlayKind = "dialog" | "sheet" | "notification";
 
+/** How an overlay may be closed: by a tap outside (default true), and what runs once it has closed. */
+export interface OverlayOptions {
+  dismissible?: boolean;
+  onClosed?: () => void;
+}
+
 export interface OverlayEntry {
   kind: OverlayKind;
   id: number;
@@ -171,7 +177,7 @@ export class Navigator {
     kind: OverlayKind,
     component: Component | null,
     props: Record<string, unknown> = {},
-    options: { dismissible?: boolean; onClosed?: () => void } = {},
+    options: OverlayOptions = {},
   ): OverlayHandle {
     const entry: OverlayEntry = {
       kind,
@@ -192,7 +198,8 @@ export class Navigator {
     };
   }
 
-  removeOverlay(id: number): void {
+  /** Closes the overlay; an unknown or absent id (a component shown outside an overlay) changes nothing. */
+  removeOverlay(id: number | undefined): void {
     const i = this.overlays.findIndex((o) => o.id === id);
     if (i < 0) return;
     const [entry] = this.overlays.splice(i, 1);

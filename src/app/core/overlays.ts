@@ -1,5 +1,5 @@
 import type { Component } from "vue";
-import { type Navigator, nav, type OverlayHandle } from "./navigator";
+import { type Navigator, nav, type OverlayHandle, type OverlayOptions } from "./navigator";
 
 export type ToastPosition = "top" | "middle" | "bottom";
 export type ToastKind = "plain" | "info" | "success";
@@ -82,7 +82,7 @@ export class Overlays {
   dialog(
     body: string | Component,
     props: Record<string, unknown> = {},
-    options: { dismissible?: boolean; onClosed?: () => void } = {},
+    options: OverlayOptions = {},
   ): OverlayHandle {
     return this.navigator.open("dialog", this.component(body), props, options);
   }
@@ -91,7 +91,7 @@ export class Overlays {
   sheet(
     body: string | Component,
     props: Record<string, unknown> = {},
-    options: { dismissible?: boolean; onClosed?: () => void } = {},
+    options: OverlayOptions = {},
   ): OverlayHandle {
     return this.navigator.open("sheet", this.component(body), props, options);
   }

@@ -1,4 +1,4 @@
-import { defineAsyncComponent } from "vue";
+import { defineAsyncComponent as lazy } from "vue";
 import type { RouteDef } from "@/app/core/navigator";
 import { LoginMiddleware } from "@/app/middleware/login_middleware";
 import { AboutBinding } from "@/app/modules/about/bindings/about_binding";
@@ -21,8 +21,6 @@ import { UserinfoBinding } from "@/app/modules/userinfo/bindings/userinfo_bindin
 import { WelcomBinding } from "@/app/modules/welcom/bindings/welcom_binding";
 import WelcomView from "@/app/modules/welcom/views/welcom_view.vue";
 import { placeholderView } from "@/app/widget/placeholder_view";
-
-const lazy = (load: Parameters<typeof defineAsyncComponent>[0]) => defineAsyncComponent(load);
 
 /** The named routes, in table order; each binding runs before its screen is created. */
 export const AppPages: RouteDef[] = [

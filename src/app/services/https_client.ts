@@ -78,7 +78,7 @@ export class HttpsClient {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     const info = await new TokenInfo().getTokenInfo();
     const token = info.token;
-    if (Object.keys(info).length > 0 && token !== undefined && token !== null && token !== "") {
+    if (token !== undefined && token !== null && token !== "") {
       if (typeof token !== "string") throw new TypeError("stored token is not a text");
       headers["X-tool-Token"] = token;
     }
@@ -146,7 +146,7 @@ export class HttpsClient {
       if (typeof nickname !== "string" || typeof soleNum !== "string") return [];
       await conn.write(encodeFields(["0", nickname, soleNum, "1"]));
       const block = await conn.firstBlock(TCP_FIRST_BLOCK_WAIT_MS);
-      return block ? parseFields(block) : [];
+      return block ? this.tcpwireguardparse(block) : [];
     } catch {
       return [];
     } finally {

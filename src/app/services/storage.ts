@@ -1,3 +1,4 @@
+import { isJsonObject } from "@/app/models/json_readers";
 import { platform } from "@/platform";
 import type { StoreKey } from "./store_keys";
 
@@ -68,5 +69,5 @@ export class Storage {
 /** A stored JSON object; an empty object when absent or not an object. */
 export async function getStoredObject(key: StoreKey): Promise<Record<string, unknown>> {
   const v = await new Storage().getData(key);
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isJsonObject(v) ? v : {};
 }

@@ -1,4 +1,4 @@
-import { type Ref, ref } from "vue";
+import { ref } from "vue";
 
 /** Called with the loading progress, 0 to 100. */
 export type ProgressObserver = (progress: number) => void;
@@ -12,12 +12,11 @@ export interface WebViewOptions {
 }
 
 /**
- * What a web view shows and how far it has loaded; the web view component
- * draws it and reports progress back through `reportProgress`.
+ * What a web view shows; the web view component draws it and reports how far
+ * it has loaded through `reportProgress`, which the observer hears.
  */
 export class WebViewController {
   readonly url = ref<string | null>(null);
-  readonly progress: Ref<number> = ref(0);
   readonly javaScript: boolean;
   readonly backgroundColor: string;
   private readonly onProgress: ProgressObserver | undefined;
@@ -35,7 +34,6 @@ export class WebViewController {
 
   reportProgress(progress: number): void {
     const p = Math.min(100, Math.max(0, Math.round(progress)));
-    this.progress.value = p;
     this.onProgress?.(p);
   }
 }

@@ -4,17 +4,12 @@ import WechatConsentSheet from "./wechat_consent_sheet.vue";
 
 /** Shows the WeChat consent stand-in; closing it without a choice counts as a cancel. */
 export function openWechatConsentSheet(_request: WechatConsentRequest): Promise<WechatConsentDecision> {
+  // The first decision wins: a promise settles once.
   return new Promise((resolve) => {
-    let decided = false;
-    const settle = (decision: WechatConsentDecision) => {
-      if (decided) return;
-      decided = true;
-      resolve(decision);
-    };
     overlays.sheet(
       WechatConsentSheet,
-      { appName: "Kelo", onDecide: settle },
-      { dismissible: true, onClosed: () => settle("cancel") },
+      { appName: "Kelo", onDecide: resolve },
+      { dismissible: true, onClosed: () => resolve("cancel") },
     );
   });
 }

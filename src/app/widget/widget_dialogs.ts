@@ -1,12 +1,12 @@
-import { type Overlays, overlays } from "@/app/core/overlays";
+import { overlays } from "@/app/core/overlays";
+import { DialogNames } from "./dialog_names";
 import PrivacyDialog from "./privacy_dialog.vue";
 import ShowDialog from "./show_dialog.vue";
 
-/** Names under which controllers open the shared dialogs. */
-export const DialogNames = { showDialog: "showDialog", privacyDialog: "privacyDialog" } as const;
+export { DialogNames };
 
-/** Makes the shared dialogs known to the overlay layer; safe to call more than once. */
-export function registerWidgetDialogs(target: Overlays = overlays): void {
-  target.registerDialog(DialogNames.showDialog, ShowDialog);
-  target.registerDialog(DialogNames.privacyDialog, PrivacyDialog);
+/** Makes the shared dialogs known to the overlay layer; a screen that opens them calls it, as often as it likes. */
+export function registerWidgetDialogs(): void {
+  overlays.registerDialog(DialogNames.showDialog, ShowDialog);
+  overlays.registerDialog(DialogNames.privacyDialog, PrivacyDialog);
 }

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from "@/app/models/json_readers";
+import { MessageModel } from "@/app/models/message_model";
 import { type HttpReply, readEnvelope } from "@/app/services/https_client";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
@@ -73,6 +74,13 @@ export function failureMessage(outcome: Exclude<SignInOutcome, { kind: "signedIn
   if (outcome.kind === "noReply") return NETWORK_ERROR;
   if (outcome.kind === "refused") return outcome.msg ?? SIGN_IN_FAILED;
   return SIGN_IN_FAILED;
+}
+
+/** A sign-in reply checked, its session stored when sound, and the outcome as the screens show it. */
+export async function signInMessage(reply: HttpReply | null): Promise<MessageModel> {
+  const outcome = await completeSignIn(reply);
+  if (outcome.kind === "signedIn") return new MessageModel("登陆成功", true);
+  return new MessageModel(failureMessage(outcome), false);
 }
 
 /** The main tabs on the home tab, replacing every sign-in screen. */

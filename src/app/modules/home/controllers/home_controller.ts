@@ -6,6 +6,7 @@ import { Line, LineServerModel } from "@/app/models/line_server_model";
 import { HttpsClient } from "@/app/services/https_client";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
+import { DialogNames } from "@/app/widget/dialog_names";
 import { platform } from "@/platform";
 import type { TunnelStage, VpnTunnelPort } from "@/platform/types";
 import { UserController } from "../../user/controllers/user_controller";
@@ -24,9 +25,8 @@ const STAGE_STATUS: Partial<Record<TunnelStage, number>> = {
 const TUNNEL_NAME = "Kelo";
 const PROVIDER_ID = "com.zareduz.rv";
 
-/** Drives the round button's pulsing ring: one second each way, repeating. */
+/** Drives the round button's pulsing ring (its timing lives in the view's animation). */
 export class PulseController {
-  readonly periodMs = 1000;
   readonly running = ref(true);
   dispose(): void {
     this.running.value = false;
@@ -154,7 +154,7 @@ export class HomeController extends Controller {
   /** A tap on the round button: the membership decides between connecting and the expired dialog. */
   async onRoundButton(): Promise<void> {
     if (this.userController.compareStopTime()) await this.connect();
-    else overlays.dialog("customDialog", {}, { dismissible: false });
+    else overlays.dialog(DialogNames.customDialog, {}, { dismissible: false });
   }
 
   /** The round button's action once the membership check has passed. */

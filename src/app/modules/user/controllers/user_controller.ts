@@ -11,7 +11,6 @@ export class UserController extends Controller {
   readonly userInfo = shallowRef(new UserInfoModel());
 
   override async onInit(): Promise<void> {
-    await super.onInit();
     await this.getUserModelInfo();
   }
 

@@ -4,13 +4,7 @@ import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { MessageModel } from "@/app/models/message_model";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
-import {
-  completeSignIn,
-  failureMessage,
-  HOME_TAB_ARGS,
-  NETWORK_ERROR,
-  TABS_ROUTE,
-} from "../../sign_in_session";
+import { HOME_TAB_ARGS, NETWORK_ERROR, signInMessage, TABS_ROUTE } from "../../sign_in_session";
 
 /** The SMS template of the sign-in code. */
 export const SIGN_IN_SMS_TEMPLATE = "1830999";
@@ -99,8 +93,6 @@ export class CodeLoginController extends Controller {
       username: this.fullNumber,
       captche: this.codeController.value,
     });
-    const outcome = await completeSignIn(reply);
-    if (outcome.kind === "signedIn") return new MessageModel("登陆成功", true);
-    return new MessageModel(failureMessage(outcome), false);
+    return signInMessage(reply);
   }
 }

@@ -7,7 +7,7 @@ import { settings } from "@/app/services/settings";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
 import { WechatHandle } from "@/app/services/wechat_handle";
-import { DialogNames } from "@/app/widget/widget_dialogs";
+import { DialogNames } from "@/app/widget/dialog_names";
 import { platform } from "@/platform";
 import type { WechatResponse } from "@/platform/types";
 import {

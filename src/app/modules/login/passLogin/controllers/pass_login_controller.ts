@@ -2,9 +2,9 @@ import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
-import { MessageModel } from "@/app/models/message_model";
+import type { MessageModel } from "@/app/models/message_model";
 import { HttpsClient } from "@/app/services/https_client";
-import { completeSignIn, failureMessage, HOME_TAB_ARGS, TABS_ROUTE } from "../../sign_in_session";
+import { HOME_TAB_ARGS, signInMessage, TABS_ROUTE } from "../../sign_in_session";
 
 /**
  * A local part of plain runs joined by single dots, or any quoted text; then a
@@ -47,8 +47,6 @@ export class PassLoginController extends Controller {
       email: this.emailController.value,
       password: this.passwordController.value,
     });
-    const outcome = await completeSignIn(reply);
-    if (outcome.kind === "signedIn") return new MessageModel("登陆成功", true);
-    return new MessageModel(failureMessage(outcome), false);
+    return signInMessage(reply);
   }
 }
