@@ -1,5 +1,4 @@
 /** Puts the host together: tunnel (real, simulated or unavailable), files, HTTP allow-list, server. */
-import { mkdir } from "node:fs/promises";
 import type { SessionInfo } from "../src/platform/host/protocol";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
@@ -29,7 +28,6 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       `tunnel unavailable: ${unavailable}; start with --simulate-tunnel (or HOST_TUNNEL=simulate) to simulate it`,
     );
   } else {
-    await mkdir(config.stateDir, { recursive: true, mode: 0o700 });
     const backend = new LinuxTunnelBackend({
       runner: systemCommandRunner,
       stateDir: config.stateDir,
@@ -43,8 +41,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   const downloads = await DownloadDir.open(config.downloadDir);
   const info: SessionInfo = {
     tunnelMode: mode,
-    ...(mode === "real" || !unavailable ? {} : { tunnelUnavailableReason: unavailable }),
-    downloadDir: downloads.path,
+    ...(unavailable ? { tunnelUnavailableReason: unavailable } : {}),
   };
   const server = await startHostServer({
     port: config.port,
@@ -55,7 +52,8 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
     ...server,
     info,
     async shutdown() {
-      await tunnel?.shutdown();
+      // For SIGTERM and process end: nothing of the tunnel may outlive the host.
+      await tunnel?.stop();
       await server.close();
     },
   };

@@ -86,12 +86,12 @@ const requestSchema = z.discriminatedUnion("op", [
   request("files.exists", z.object({ path }).strict()),
   request("files.size", z.object({ path }).strict()),
   request("files.delete", z.object({ path }).strict()),
-]);
+]) satisfies z.ZodType<HostRequest>;
 
 /** The request, or null when the message is not one the host understands. */
 export function parseRequest(message: unknown): HostRequest | null {
   const parsed = requestSchema.safeParse(message);
-  return parsed.success ? (parsed.data as HostRequest) : null;
+  return parsed.success ? parsed.data : null;
 }
 
 /** The id of a malformed message, when it carries a usable one, so its sender still gets a reply. */

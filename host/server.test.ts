@@ -67,7 +67,7 @@ beforeAll(async () => {
     port: 0,
     distDir: join(dir, "no-dist"),
     services: {
-      info: { tunnelMode: "simulated", downloadDir: join(dir, "downloads") },
+      info: { tunnelMode: "simulated" },
       allow: { apiBase: new URL(`${webOrigin}/api/`), webBase: new URL(`${webOrigin}/`) },
       downloads: await DownloadDir.open(join(dir, "downloads")),
       tunnel,

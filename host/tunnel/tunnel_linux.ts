@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
 import { ifnameCandidates } from "./ifname";
 import { type Log, UndoJournal } from "./undo_journal";
-import { type Cidr, toWgSetconf, type WgConfig } from "./wg_config";
+import { type Cidr, cidrText, toWgSetconf, type WgConfig } from "./wg_config";
 import {
   createWgDevice,
   findExecutable,
@@ -48,10 +48,6 @@ export interface LinuxTunnelOptions {
 const DEFAULT_MTU = 1420;
 const FIRST_TABLE = 51820;
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
-
-function cidrText(c: Cidr): string {
-  return `${c.address}/${c.prefix}`;
-}
 
 export class LinuxTunnelBackend implements TunnelBackend {
   private readonly journal: UndoJournal;

@@ -5,7 +5,7 @@
  * tear-down; "disconnected" as well when the device goes away on its own.
  */
 import type { TunnelStage } from "../../src/platform/types";
-import { isValidIfname } from "./ifname";
+import { ifnameCandidates, isValidIfname } from "./ifname";
 import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
 import type { Log } from "./undo_journal";
 import { parseWgConfig } from "./wg_config";
@@ -71,11 +71,6 @@ export class TunnelService {
     }
     if (!this.active) return;
     await this.tearDown("stopped");
-  }
-
-  /** For SIGTERM and process end: nothing of the tunnel may outlive the host. */
-  async shutdown(): Promise<void> {
-    await this.stop();
   }
 
   private async bringUp(config: ReturnType<typeof parseWgConfig>, signal: AbortSignal, startedAt: number) {
@@ -155,12 +150,7 @@ export class SimulatedTunnelBackend implements TunnelBackend {
   async recover(): Promise<void> {}
 
   async pickIfname(tunnelName: string): Promise<string> {
-    return `${
-      tunnelName
-        .toLowerCase()
-        .replace(/[^a-z0-9]/g, "")
-        .slice(0, 12) || "tun"
-    }0`;
+    return ifnameCandidates(tunnelName)[0];
   }
 
   async bringUp(_config: unknown, ifname: string): Promise<ActiveTunnel> {

@@ -61,10 +61,6 @@ export class UndoJournal {
     private readonly log: Log,
   ) {}
 
-  get size(): number {
-    return this.steps.length;
-  }
-
   async record(step: UndoStep): Promise<void> {
     this.steps.push(stepSchema.parse(step));
     await this.persist();

@@ -6,6 +6,7 @@
  * section, the attribute and the reason but never the value, which may be a key.
  */
 import { isIP } from "node:net";
+import { HOST_LIMITS } from "../../src/platform/host/protocol";
 
 export type WgConfigErrorReason =
   | "syntax_error"
@@ -76,7 +77,6 @@ const PEER_KEYS = {
 type InterfaceKey = (typeof INTERFACE_KEYS)[keyof typeof INTERFACE_KEYS];
 type PeerKey = (typeof PEER_KEYS)[keyof typeof PEER_KEYS];
 
-const MAX_CONFIG_CHARS = 16 * 1024;
 const HOSTNAME =
   /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
@@ -87,6 +87,10 @@ export function isWgKey(text: string): boolean {
 }
 
 /** Parses "a.b.c.d/n" or "x::y/n"; the prefix is required. */
+export function cidrText(c: Cidr): string {
+  return `${c.address}/${c.prefix}`;
+}
+
 export function parseCidr(text: string): Cidr | null {
   const slash = text.lastIndexOf("/");
   if (slash < 0) return null;
@@ -150,7 +154,7 @@ interface RawSection {
 }
 
 export function parseWgConfig(text: string): WgConfig {
-  if (text.length > MAX_CONFIG_CHARS) throw new WgConfigError("syntax_error", null, null, 0);
+  if (text.length > HOST_LIMITS.maxConfigChars) throw new WgConfigError("syntax_error", null, null, 0);
   const sections: RawSection[] = [];
   let current: RawSection | null = null;
   const lines = text.split("\n");
@@ -274,7 +278,7 @@ export function toWgSetconf(config: WgConfig, fwmark: number | null): string {
     out.push("", "[Peer]", `PublicKey = ${peer.publicKey}`);
     if (peer.presharedKey) out.push(`PresharedKey = ${peer.presharedKey}`);
     if (peer.allowedIps.length > 0) {
-      out.push(`AllowedIPs = ${peer.allowedIps.map((c) => `${c.address}/${c.prefix}`).join(", ")}`);
+      out.push(`AllowedIPs = ${peer.allowedIps.map(cidrText).join(", ")}`);
     }
     if (peer.endpoint) {
       const host = isIP(peer.endpoint.host) === 6 ? `[${peer.endpoint.host}]` : peer.endpoint.host;

@@ -64,8 +64,6 @@ export async function ifnameFree(runner: CommandRunner, ifname: string): Promise
 }
 
 export interface WgDevice {
-  readonly ifname: string;
-  readonly implementation: WgImplementation;
   /** Runs once when a wireguard-go device's process ends. */
   onExit(listener: () => void): void;
 }
@@ -94,7 +92,7 @@ export async function createWgDevice(
   await journal.record({ t: "link", ifname });
   if (implementation === "kernel") {
     await runner.run("ip", ["link", "add", "dev", ifname, "type", "wireguard"]);
-    return { ifname, implementation, onExit() {} };
+    return { onExit() {} };
   }
   await journal.record({ t: "control-socket", path: controlSocketPath(ifname) });
   const child: ChildProcess = spawn("wireguard-go", [ifname], {
@@ -125,8 +123,6 @@ export async function createWgDevice(
   );
   if (!ready) throw new Error(`wireguard-go did not come up: ${stderr.trim() || "no control socket"}`);
   return {
-    ifname,
-    implementation,
     onExit(listener) {
       if (exited) queueMicrotask(listener);
       else exitListeners.push(listener);

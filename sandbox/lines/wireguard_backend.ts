@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemCommandRunner } from "../../host/system/command_runner";
 import { UndoJournal } from "../../host/tunnel/undo_journal";
-import { isWgKey, parseCidr } from "../../host/tunnel/wg_config";
+import { cidrText, isWgKey, parseCidr } from "../../host/tunnel/wg_config";
 import {
   chooseImplementation,
   createWgDevice,
@@ -22,7 +22,7 @@ import type { PeerBackend, WireguardLineOptions } from "./peer_backend";
 function hostCidr(address: string): string {
   const cidr = parseCidr(address.includes("/") ? address : `${address}/${address.includes(":") ? 128 : 32}`);
   if (!cidr) throw new Error("invalid peer address");
-  return `${cidr.address}/${cidr.prefix}`;
+  return cidrText(cidr);
 }
 
 export async function createWireguardBackend(

@@ -12,7 +12,6 @@ import type {
   QrScannerPort,
   TcpPort,
   VpnTunnelPort,
-  WechatPort,
 } from "./types";
 
 export class UnavailableError extends Error {
@@ -54,12 +53,3 @@ export const unavailableFiles: FilesPort = {
 };
 export const unavailablePermissions: PermissionsPort = { request: () => Promise.resolve(false) };
 export const unavailableFileOpener: FileOpenerPort = { open: fail("opening files") };
-
-/** WeChat is not installed here: the sign-in screens say so. */
-export const unavailableWechat: WechatPort = {
-  register: () => Promise.resolve(),
-  isInstalled: () => Promise.resolve(false),
-  sendAuth: fail("WeChat"),
-  shareWebPage: fail("WeChat"),
-  onResponse: () => () => {},
-};

@@ -1,52 +1,24 @@
-import http from "node:http";
 import type { DownloadProgress, HttpPort, HttpRequest, HttpResponse } from "@/platform/types";
+import { proxyRequest } from "../../host/net/http_proxy";
 
 /**
- * An HttpPort on node:http for tests against a real server on loopback, with
- * the two time-outs kept apart: connecting, and the gap before each piece of
- * reply data. `origin` sends every request to the test server whatever the
- * address's own host, so the client's configured base address is kept.
+ * An HttpPort for tests against a real server on loopback: the desktop host's
+ * own node:http client, with its two time-outs kept apart. `origin` sends every
+ * request to the test server whatever the address's own host, so the client's
+ * configured base address is kept.
  */
 export class NodeHttpPort implements HttpPort {
-  constructor(private readonly origin: string) {}
+  private readonly origin: URL;
+
+  constructor(origin: string) {
+    this.origin = new URL(origin);
+  }
 
   request(req: HttpRequest): Promise<HttpResponse> {
     const target = new URL(req.url);
-    const origin = new URL(this.origin);
-    target.protocol = origin.protocol;
-    target.host = origin.host;
-    return new Promise((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const arm = (ms: number, what: string) => {
-        clearTimeout(timer);
-        timer = setTimeout(() => outgoing.destroy(new Error(`${what} timed out`)), ms);
-      };
-      const outgoing = http.request(
-        target,
-        { method: req.method, headers: req.headers, agent: false },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => {
-            chunks.push(c);
-            arm(req.receiveTimeoutMs, "receive");
-          });
-          res.on("end", () => {
-            clearTimeout(timer);
-            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") });
-          });
-          res.on("error", reject);
-        },
-      );
-      outgoing.on("socket", (socket) => {
-        arm(req.connectTimeoutMs, "connect");
-        socket.once("connect", () => arm(req.receiveTimeoutMs, "receive"));
-      });
-      outgoing.on("error", (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      outgoing.end(req.body);
-    });
+    target.protocol = this.origin.protocol;
+    target.host = this.origin.host;
+    return proxyRequest({ ...req, url: target.href }, { apiBase: this.origin, webBase: this.origin });
   }
 
   download(_url: string, _path: string, _onProgress: (p: DownloadProgress) => void): Promise<void> {

@@ -31,8 +31,10 @@ export interface HostConnectOptions {
   url: string;
   token: string;
   createSocket?: WebSocketFactory;
-  timeoutMs?: number;
 }
+
+/** How long the host may take to accept the page's connection. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 interface Pending {
   resolve(result: unknown): void;
@@ -65,7 +67,7 @@ export class HostConnection {
       const timer = setTimeout(() => {
         socket.close();
         reject(new Error("host did not answer"));
-      }, options.timeoutMs ?? 5000);
+      }, CONNECT_TIMEOUT_MS);
       socket.onopen = () => {
         clearTimeout(timer);
         resolve(new HostConnection(socket));
@@ -77,10 +79,6 @@ export class HostConnection {
       socket.onerror = fail;
       socket.onclose = fail;
     });
-  }
-
-  get closed(): boolean {
-    return this.isClosed;
   }
 
   request<O extends HostOperation>(op: O, params: OperationParams<O>): Promise<OperationResult<O>> {

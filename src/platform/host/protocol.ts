@@ -22,8 +22,6 @@ export interface SessionInfo {
   tunnelMode: TunnelMode;
   /** Why the real tunnel is not offered; absent when it is. */
   tunnelUnavailableReason?: string;
-  /** The directory that downloads go to (the files port's external directory). */
-  downloadDir: string;
 }
 
 /** Each operation's parameters and result. */

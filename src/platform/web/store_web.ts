@@ -27,24 +27,16 @@ export class WebStore implements KeyValueStore {
     return this.memory.get(key);
   }
 
-  set(key: string, value: string | number): Promise<void> {
+  // Async only so that a failed write (a full quota) rejects; the memory copy and
+  // localStorage are both written at call time, in call order.
+  async set(key: string, value: string | number): Promise<void> {
     this.memory.set(key, value);
-    const encoded = typeof value === "number" ? `i:${value}` : `s:${value}`;
-    return this.persist(() => this.storage.setItem(this.prefix + key, encoded));
+    this.storage.setItem(this.prefix + key, typeof value === "number" ? `i:${value}` : `s:${value}`);
   }
 
-  remove(key: string): Promise<void> {
+  async remove(key: string): Promise<void> {
     this.memory.delete(key);
-    return this.persist(() => this.storage.removeItem(this.prefix + key));
-  }
-
-  private persist(write: () => void): Promise<void> {
-    try {
-      write();
-      return Promise.resolve();
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    this.storage.removeItem(this.prefix + key);
   }
 
   private decode(stored: string | null): string | number | undefined {

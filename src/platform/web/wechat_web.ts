@@ -16,8 +16,6 @@ export interface WebWechatOptions {
    * decision. Provided by the app (a bottom sheet), so this layer imports no app code.
    */
   showSheet: (request: WechatConsentRequest) => Promise<WechatConsentDecision>;
-  /** The fetch to use; the browser's by default. */
-  fetch?: typeof fetch;
   /** How long the installed check waits for the sandbox, in milliseconds. */
   probeTimeoutMs?: number;
 }
@@ -37,12 +35,10 @@ const ERR_SENT_FAIL = -3;
 export class WebWechat implements WechatPort {
   private readonly listeners = new Set<(r: WechatResponse) => void>();
   private readonly base: string;
-  private readonly fetchFn: typeof fetch;
   private appId = "";
 
   constructor(private readonly options: WebWechatOptions) {
     this.base = `${options.sandboxBase.replace(/\/+$/, "")}/sandbox/wechat/`;
-    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
   async register(appId: string, _universalLink: string): Promise<void> {
@@ -51,7 +47,7 @@ export class WebWechat implements WechatPort {
 
   async isInstalled(): Promise<boolean> {
     try {
-      const res = await this.fetchFn(`${this.base}avatar.png`, {
+      const res = await fetch(`${this.base}avatar.png`, {
         method: "GET",
         signal: AbortSignal.timeout(this.options.probeTimeoutMs ?? 2000),
       });
@@ -110,7 +106,7 @@ export class WebWechat implements WechatPort {
   }
 
   private async post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const res = await this.fetchFn(this.base + path, {
+    const res = await fetch(this.base + path, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
