@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,7 +68,7 @@ describe("undo journal", () => {
     expect(await new UndoJournal(file, systemUndoActions(runner), () => {}).recover()).toBe(0);
   });
 
-  it("keeps undoing after a failed step and refuses a tampered state file", async () => {
+  it("keeps undoing after a failed step and refuses a tampered or unreadable state file", async () => {
     const file = join(stateDir, "journal.json");
     const { runner, commands } = fakeRunner((cmd) => cmd.startsWith("nft"));
     const journal = new UndoJournal(file, systemUndoActions(runner), () => {});
@@ -79,10 +79,16 @@ describe("undo journal", () => {
 
     await expect(journal.record({ t: "link", ifname: "-evil" })).rejects.toThrow();
     const { writeFile } = await import("node:fs/promises");
-    await writeFile(file, JSON.stringify([{ t: "link", ifname: "x; rm -rf /" }]));
-    const log: string[] = [];
-    expect(await new UndoJournal(file, systemUndoActions(runner), (l) => log.push(l)).recover()).toBe(0);
-    expect(log).toEqual(["state file unreadable; removing it"]);
+    // A step no journal writes, and a file that is not JSON at all (cut short, edited by hand).
+    for (const content of [JSON.stringify([{ t: "link", ifname: "x; rm -rf /" }]), '[{"t":"link","ifn']) {
+      await writeFile(file, content);
+      const log: string[] = [];
+      commands.length = 0;
+      expect(await new UndoJournal(file, systemUndoActions(runner), (l) => log.push(l)).recover()).toBe(0);
+      expect(log).toEqual(["state file unreadable; removing it"]);
+      expect(commands).toEqual([]);
+      expect(existsSync(file)).toBe(false);
+    }
   });
 });
 

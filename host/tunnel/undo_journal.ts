@@ -88,7 +88,13 @@ export class UndoJournal {
     } catch {
       return 0;
     }
-    const parsed = z.array(stepSchema).safeParse(JSON.parse(text));
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    const parsed = z.array(stepSchema).safeParse(json);
     if (!parsed.success) {
       this.log("state file unreadable; removing it");
       await rm(this.file, { force: true });
