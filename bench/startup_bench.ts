@@ -16,25 +16,16 @@ import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { shown, signInBySms } from "../tests/e2e/app_screens";
-import {
-  type AppStack,
-  PROJECT_DIR,
-  type PrivateNetns,
-  privateNetns,
-  startAppStack,
-} from "../tests/e2e/app_stack";
+import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "../tests/e2e/app_stack";
 import { chromiumMissingReason, launchBrowser } from "../tests/e2e/browser";
+import { PROJECT_DIR } from "../tests/e2e/netns_harness";
+import { median } from "./median";
 
 const { values } = parseArgs({ options: { runs: { type: "string" } } });
 const runs = Number(values.runs ?? 7);
 const THROTTLE = 4;
 const SLOGAN = "就 用 Kelo";
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 /** The scripts, module preloads and style sheets index.html names, gzipped. */

@@ -7,7 +7,7 @@
  *   node --import tsx bench/tunnel_bench.ts [--runs N]
  * Needs root with ip, wg, nft, ping and wireguard-go; skips loudly otherwise.
  */
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect as netConnect } from "node:net";
@@ -16,7 +16,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_SEED_PASSWORD, startSandbox } from "../sandbox/sandbox";
-import { createHostPlatformParts } from "../src/platform/host/host_platform";
 import type { TunnelStage } from "../src/platform/types";
 import {
   cleanUp,
@@ -26,11 +25,13 @@ import {
   encodeFields,
   netnsMissing,
   offerToNamespace,
+  run,
   runIn,
   startHostInNamespace,
   startLineInNamespace,
   tempDir,
 } from "../tests/e2e/netns_harness";
+import { median } from "./median";
 
 const LINE = "bench-line";
 const LINE_PORT = 7711;
@@ -42,21 +43,9 @@ interface Sample {
   disconnectMs: number;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 // --- the bare script, run inside the client namespace --------------------------------------
 
-function tool(file: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { env: { ...process.env, LC_ALL: "C" } }, (error, stdout, stderr) =>
-      error ? reject(new Error(`${file} ${args.join(" ")}: ${stderr}`)) : resolve(String(stdout)),
-    );
-  });
-}
+const tool = async (file: string, args: string[]) => (await run(file, args)).stdout;
 
 function tcpExchange(host: string, port: number, fields: string[], wantReply: boolean): Promise<string[]> {
   return new Promise((resolve, reject) => {
@@ -164,13 +153,7 @@ async function bench(runs: number): Promise<void> {
     ],
   });
   try {
-    const apiPort = Number(new URL(sandbox.apiUrl).port);
-    await offerToNamespace(
-      pair.client,
-      `127.0.0.1:${apiPort}`,
-      { host: "127.0.0.1", port: apiPort },
-      dataDir,
-    );
+    await offerToNamespace(pair.client, new URL(sandbox.apiUrl).host, dataDir);
     await startLineInNamespace(pair.line, {
       dataDir,
       listen: `${pair.lineAddress}:${LINE_PORT}`,
@@ -182,9 +165,7 @@ async function bench(runs: number): Promise<void> {
       apiBase: sandbox.apiUrl,
       webBase: sandbox.webUrl,
     });
-    const connection = await host.connect();
-    const parts = await createHostPlatformParts(connection);
-    await parts.tunnel.initialize({ localizedDescription: "Kelo", win32ServiceName: "Kelo" });
+    const { connection, parts } = await host.platformParts();
     const login = await fetch(`${sandbox.apiUrl}user/email/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },

@@ -36,19 +36,23 @@ function run(cmd, args, env = {}) {
 export function ensureNodeModules() {
   const modules = `${root}node_modules`;
   const lock = `${root}package-lock.json`;
+  // npm writes node_modules/.package-lock.json on every install: absent means never installed.
   const stale =
     !existsSync(`${modules}/.package-lock.json`) ||
     statSync(`${modules}/.package-lock.json`).mtimeMs < statSync(lock).mtimeMs;
-  if (!existsSync(modules) || stale) {
+  if (stale) {
     console.log("[setup] installing node modules (npm ci)");
     run("npm", ["ci", "--no-audit", "--no-fund"]);
   }
 }
 
-export function ensureSystemPackages() {
-  const missing = Object.entries(SYSTEM_PACKAGES)
+const missingPackages = () =>
+  Object.entries(SYSTEM_PACKAGES)
     .filter(([, cmd]) => !have(cmd))
     .map(([pkg]) => pkg);
+
+export function ensureSystemPackages() {
+  const missing = missingPackages();
   if (missing.length === 0) return [];
   const isRoot = process.getuid?.() === 0;
   if (isRoot && have("apt-get")) {
@@ -56,9 +60,7 @@ export function ensureSystemPackages() {
     const env = { DEBIAN_FRONTEND: "noninteractive" };
     run("apt-get", ["update", "-qq"], env);
     run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], env);
-    return Object.entries(SYSTEM_PACKAGES)
-      .filter(([, cmd]) => !have(cmd))
-      .map(([pkg]) => pkg);
+    return missingPackages();
   }
   console.log("!".repeat(78));
   console.log(`!! MISSING system packages: ${missing.join(", ")}`);

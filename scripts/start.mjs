@@ -69,15 +69,18 @@ function stopAll(code) {
 process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
 
-function start(name, command, args, env = {}) {
+/** Starts a child whose output is shown prefixed with its name; onLine sees each output line. */
+function start(name, command, args, env = {}, onLine = () => {}) {
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const print = (stream) => (chunk) => {
-    for (const l of chunk.toString().split("\n").filter(Boolean))
+    for (const l of chunk.toString().split("\n").filter(Boolean)) {
       stream.write(`${l.startsWith("[") ? l : `[${name}] ${l}`}\n`);
+      onLine(l);
+    }
   };
   child.stdout.on("data", print(process.stdout));
   child.stderr.on("data", print(process.stderr));
@@ -106,25 +109,26 @@ if (realTunnel) {
   ]);
   sandboxEnv.SANDBOX_ROUTE_IPS = LINE_NETWORK;
 }
-start("sandbox", ...tsx("sandbox/main.ts"), sandboxEnv);
-if (realTunnel) {
-  // The line process opens the sandbox's database, so it starts once the sandbox has created it.
-  setTimeout(() => {
-    if (stopping) return;
-    const [node, args] = tsx("sandbox/line_main.ts", "--data", ".sandbox", "--listen", `${LINE_HOST}:8791`);
-    start("line", "ip", [
-      "netns",
-      "exec",
-      LINE_NS,
-      node,
-      ...args,
-      "--line",
-      "demo-line",
-      "--wg-ifname",
-      "kelodemo0",
-    ]);
-  }, 2500);
+// The line process opens the sandbox's database, so it starts once the sandbox serves (its
+// "api" line comes after the database is created and seeded).
+let lineStarted = false;
+function startLine(outputLine) {
+  if (!realTunnel || lineStarted || stopping || !/^api\s/.test(outputLine)) return;
+  lineStarted = true;
+  const [node, args] = tsx("sandbox/line_main.ts", "--data", ".sandbox", "--listen", `${LINE_HOST}:8791`);
+  start("line", "ip", [
+    "netns",
+    "exec",
+    LINE_NS,
+    node,
+    ...args,
+    "--line",
+    "demo-line",
+    "--wg-ifname",
+    "kelodemo0",
+  ]);
 }
+start("sandbox", ...tsx("sandbox/main.ts"), sandboxEnv, startLine);
 
 const hostEnv = {
   HOST_PORT: hostPort,

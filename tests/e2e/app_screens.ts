@@ -5,7 +5,8 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { PROJECT_DIR, type SandboxDev } from "./app_stack";
+import type { SandboxDev } from "./app_stack";
+import { PROJECT_DIR } from "./netns_harness";
 
 const SCREENSHOT_DIR = join(PROJECT_DIR, "test-results");
 

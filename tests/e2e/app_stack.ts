@@ -11,11 +11,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { LineConfig } from "../../sandbox/lines/line_config";
 import { DEVELOPMENT_DEFAULTS } from "../../src/app/services/settings";
-
-export const PROJECT_DIR = fileURLToPath(new URL("../../", import.meta.url));
+import { onPath, PROJECT_DIR } from "./netns_harness";
 
 /** The API address baked into the build; the sandbox has to answer there. */
 export function builtApiBase(): URL {
@@ -35,10 +33,6 @@ process.once("exit", () => {
   for (const child of running) signalGroup(child, "SIGKILL");
   for (const ns of namespaces) spawnSync("ip", ["netns", "del", ns]);
 });
-
-function onPath(tool: string): boolean {
-  return (process.env.PATH ?? "").split(":").some((dir) => dir !== "" && existsSync(join(dir, tool)));
-}
 
 export interface PrivateNetns {
   name: string;
@@ -161,9 +155,9 @@ export function startNode(
   name: string,
   script: string,
   env: Record<string, string>,
-  options: { netns?: string; args?: string[] } = {},
+  options: { netns?: string } = {},
 ): ManagedProcess {
-  const node = [process.execPath, "--import", "tsx", script, ...(options.args ?? [])];
+  const node = [process.execPath, "--import", "tsx", script];
   const [cmd, ...args] = options.netns ? ["ip", "netns", "exec", options.netns, ...node] : node;
   const child = spawn(cmd, args, {
     cwd: PROJECT_DIR,
@@ -273,15 +267,11 @@ export interface StackOptions {
   tunnel: "simulate" | "real";
   /** Run the sandbox and the host inside this network namespace. */
   netns?: string;
-  /** Extra environment for the host, e.g. a fixed interface name. */
-  hostEnv?: Record<string, string>;
 }
 
 export interface AppStack {
   /** Where the host serves the app, e.g. "http://127.0.0.1:40123/". */
   appUrl: string;
-  /** The sandbox's web site, e.g. "http://127.0.0.1:8787/". */
-  webBase: string;
   /** The sandbox's database directory (line servers in other namespaces share it). */
   dataDir: string;
   dev: SandboxDev;
@@ -340,7 +330,6 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
         HOST_TUNNEL: options.tunnel,
         HOST_STATE_DIR: join(root, "host-state"),
         HOST_DOWNLOAD_DIR: join(root, "host-downloads"),
-        ...options.hostEnv,
       },
       { netns: options.netns },
     );
@@ -351,7 +340,6 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
       throw new Error(`host started with tunnel "${ready[2]}", wanted "${mode}":\n${host.tail()}`);
     return {
       appUrl: ready[1],
-      webBase,
       dataDir,
       dev: new SandboxDev(webBase, options.netns),
       sandbox,

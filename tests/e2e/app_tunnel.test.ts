@@ -25,6 +25,7 @@ import {
   type NetnsPair,
   netnsMissing,
   run,
+  runIn,
   startLineInNamespace,
 } from "./netns_harness";
 
@@ -53,24 +54,11 @@ describe.skipIf(missing !== undefined)("the round button over a real tunnel in n
 
   /** A ping from the client namespace to the line's own tunnel address, and the interface it leaves by. */
   async function pingThroughTunnel(): Promise<string> {
-    await run("ip", [
-      "netns",
-      "exec",
-      pair.client,
-      "ping",
-      "-n",
-      "-c",
-      "1",
-      "-W",
-      "2",
-      "--",
-      LINE_TUNNEL_ADDRESS,
-    ]);
+    await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
     return (await run("ip", ["-n", pair.client, "route", "get", LINE_TUNNEL_ADDRESS])).stdout;
   }
 
-  const linePeers = async () =>
-    (await run("ip", ["netns", "exec", pair.line, "wg", "show", lineIfname, "peers"])).stdout.trim();
+  const linePeers = async () => (await runIn(pair.line, "wg", ["show", lineIfname, "peers"])).stdout.trim();
 
   beforeAll(async () => {
     pair = await createNetnsPair();

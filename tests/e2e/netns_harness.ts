@@ -15,8 +15,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { validateReply } from "../../src/app/modules/home/controllers/wireguard_config";
+import {
+  DEFAULT_DNS,
+  formatConfig,
+  validateReply,
+} from "../../src/app/modules/home/controllers/wireguard_config";
 import { HostConnection, type WebSocketLike } from "../../src/platform/host/host_connection";
+import { createHostPlatformParts, type HostPlatformParts } from "../../src/platform/host/host_platform";
 import { HOST_SOCKET_PATH } from "../../src/platform/host/protocol";
 
 export const PROJECT_DIR = fileURLToPath(new URL("../..", import.meta.url));
@@ -24,8 +29,8 @@ const TSX = ["--import", "tsx"];
 
 // --- what is needed -------------------------------------------------------------------------
 
-function onPath(tool: string): boolean {
-  return (process.env.PATH ?? "").split(":").some((dir) => existsSync(join(dir, tool)));
+export function onPath(tool: string): boolean {
+  return (process.env.PATH ?? "").split(":").some((dir) => dir !== "" && existsSync(join(dir, tool)));
 }
 
 /** Why the namespace tests cannot run here, or null when they can. */
@@ -242,13 +247,10 @@ export async function reachIntoNamespace(ns: string, target: string, dir: string
   return socketPath;
 }
 
-/** Makes a server of the test process reachable inside the namespace at listen (HOST:PORT). */
-export async function offerToNamespace(
-  ns: string,
-  listen: string,
-  target: { host: string; port: number },
-  dir: string,
-): Promise<void> {
+/** Makes a loopback server of the test process reachable inside the namespace at the same HOST:PORT. */
+export async function offerToNamespace(ns: string, address: string, dir: string): Promise<void> {
+  const at = address.lastIndexOf(":");
+  const target = { host: address.slice(0, at), port: Number(address.slice(at + 1)) };
   const socketPath = join(dir, `offer-${uniqueId()}.sock`);
   const server: Server = createServer((incoming) => {
     const outgoing = netConnect(target);
@@ -263,7 +265,7 @@ export async function offerToNamespace(
   onCleanUp(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const forwarder = spawnIn(
     ns,
-    tsxScript("tests/e2e/tunnel_netns_forwarder.ts", ["--from-tcp", listen, "--to-unix", socketPath]),
+    tsxScript("tests/e2e/tunnel_netns_forwarder.ts", ["--from-tcp", address, "--to-unix", socketPath]),
   );
   await forwarder.waitForLine(/^ready$/);
 }
@@ -272,10 +274,11 @@ export async function offerToNamespace(
 
 export interface NamespaceHost {
   child: Child;
-  port: number;
   stateDir: string;
   /** A new authenticated connection, made the way the host's own page makes it. */
   connect(): Promise<HostConnection>;
+  /** A connection and the page's ports over it, the tunnel initialised as the app does. */
+  platformParts(): Promise<{ connection: HostConnection; parts: HostPlatformParts }>;
   stop(): Promise<void>;
 }
 
@@ -295,12 +298,13 @@ function fetchPage(socketPath: string, hostHeader: string): Promise<string> {
 
 export async function startHostInNamespace(
   ns: string,
-  options: { apiBase: string; webBase: string; port?: number; env?: Record<string, string>; args?: string[] },
+  options: { apiBase: string; webBase: string; env?: Record<string, string> },
 ): Promise<NamespaceHost> {
-  const port = options.port ?? 8686;
+  // The namespace is the test's own, so the host's default port is free there.
+  const port = 8686;
   const dir = await tempDir("kelo-e2e-host-");
   const stateDir = options.env?.HOST_STATE_DIR ?? join(dir, "state");
-  const child = spawnIn(ns, tsxScript("host/main.ts", options.args ?? []), {
+  const child = spawnIn(ns, tsxScript("host/main.ts", []), {
     HOST_PORT: String(port),
     HOST_API_BASE: options.apiBase,
     HOST_WEB_BASE: options.webBase,
@@ -312,24 +316,30 @@ export async function startHostInNamespace(
   await child.waitForLine(/\[host\] listening on/);
   const socketPath = await reachIntoNamespace(ns, `127.0.0.1:${port}`, dir);
   const hostHeader = `127.0.0.1:${port}`;
+  const connect = async (): Promise<HostConnection> => {
+    // The page reads the secret from the index page the host served it.
+    const page = await fetchPage(socketPath, hostHeader);
+    const token = /name="kelo-host-token" content="([0-9a-f]{64})"/.exec(page)?.[1];
+    if (!token) throw new Error("no secret in the host's page");
+    return HostConnection.connect({
+      url: `ws+unix://${socketPath}:${HOST_SOCKET_PATH}`,
+      token,
+      createSocket: (url, protocols) =>
+        new WebSocket(url, protocols, {
+          origin: `http://${hostHeader}`,
+          headers: { host: hostHeader },
+        }) as unknown as WebSocketLike,
+    });
+  };
   return {
     child,
-    port,
     stateDir,
-    async connect() {
-      // The page reads the secret from the index page the host served it.
-      const page = await fetchPage(socketPath, hostHeader);
-      const token = /name="kelo-host-token" content="([0-9a-f]{64})"/.exec(page)?.[1];
-      if (!token) throw new Error("no secret in the host's page");
-      return HostConnection.connect({
-        url: `ws+unix://${socketPath}:${HOST_SOCKET_PATH}`,
-        token,
-        createSocket: (url, protocols) =>
-          new WebSocket(url, protocols, {
-            origin: `http://${hostHeader}`,
-            headers: { host: hostHeader },
-          }) as unknown as WebSocketLike,
-      });
+    connect,
+    async platformParts() {
+      const connection = await connect();
+      const parts = await createHostPlatformParts(connection);
+      await parts.tunnel.initialize({ localizedDescription: "Kelo", win32ServiceName: "Kelo" });
+      return { connection, parts };
     },
     stop: child.stop,
   };
@@ -383,22 +393,14 @@ export async function startHostileLineInNamespace(
 
 export { encodeFields, parseFields as decodeFields } from "../../src/app/services/wireguard_framing";
 
-/** The reply fields the configuration uses, when the client's own checks accept them. */
-export function checkedReply(texts: string[]): {
-  peerId: string;
-  privateKey: string;
-  presharedKey: string;
-  publicKey: string;
-  address: string;
-  port: string;
-} | null {
+/** The peer id of a reply the client's own checks accept; null otherwise. */
+export function checkedReply(texts: string[]): { peerId: string } | null {
   try {
     validateReply(texts);
   } catch {
     return null;
   }
-  const [, peerId, privateKey, presharedKey, , publicKey, , address, port] = texts;
-  return { peerId, privateKey, presharedKey, publicKey, address, port };
+  return { peerId: texts[1] };
 }
 
 /**
@@ -410,19 +412,5 @@ export function clientConfigText(
   line: { lineIp: string; dns?: string | null },
   allowedIps: string,
 ): string {
-  return [
-    "[Interface]",
-    `PrivateKey = ${r[2]}`,
-    `Address = ${r[7]}`,
-    `DNS = ${line.dns || "8.8.8.8,223.5.5.5"}`,
-    "MTU = 1420",
-    "",
-    "[Peer]",
-    `PublicKey = ${r[5]}`,
-    `PresharedKey = ${r[3]}`,
-    `AllowedIPs = ${allowedIps}`,
-    `Endpoint = ${line.lineIp}:${r[8]}`,
-    "PersistentKeepalive = 16",
-    "",
-  ].join("\n");
+  return formatConfig({ reply: r, lineIp: line.lineIp, dns: line.dns || DEFAULT_DNS, allowedIps });
 }

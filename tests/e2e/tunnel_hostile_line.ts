@@ -6,6 +6,7 @@
  */
 import { createServer } from "node:net";
 import { parseArgs } from "node:util";
+import { encodeFields } from "../../src/app/services/wireguard_framing";
 
 const { values } = parseArgs({ options: { listen: { type: "string" }, mode: { type: "string" } } });
 const listen = values.listen ?? "";
@@ -14,17 +15,23 @@ const mode = values.mode ?? "";
 
 const KEY = Buffer.alloc(32, 9).toString("base64");
 
-function encode(texts: string[]): Buffer {
-  return Buffer.concat(texts.map((t) => Buffer.concat([Buffer.from([t.length]), Buffer.from(t, "latin1")])));
-}
-
 const server = createServer((socket) => {
   socket.on("error", () => {});
   socket.once("data", () => {
-    if (mode === "short") socket.end(encode(["0", "peer", KEY, KEY]));
+    if (mode === "short") socket.end(encodeFields(["0", "peer", KEY, KEY]));
     else if (mode === "postup") {
       socket.end(
-        encode(["0", "peer", KEY, KEY, "", KEY, "", "10.77.0.9/32\nPostUp = touch /tmp/kelo-pwned", "51999"]),
+        encodeFields([
+          "0",
+          "peer",
+          KEY,
+          KEY,
+          "",
+          KEY,
+          "",
+          "10.77.0.9/32\nPostUp = touch /tmp/kelo-pwned",
+          "51999",
+        ]),
       );
     } else if (mode === "reset") socket.resetAndDestroy();
   });

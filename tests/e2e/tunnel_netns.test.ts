@@ -179,13 +179,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
         },
       ],
     });
-    const apiPort = Number(new URL(sandbox.apiUrl).port);
-    await offerToNamespace(
-      pair.client,
-      `127.0.0.1:${apiPort}`,
-      { host: "127.0.0.1", port: apiPort },
-      dataDir,
-    );
+    await offerToNamespace(pair.client, new URL(sandbox.apiUrl).host, dataDir);
     apiBase = sandbox.apiUrl;
     line = await startLineInNamespace(pair.line, {
       dataDir,
@@ -197,9 +191,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     baseline = await namespaceState(pair.client);
     netnsDirBefore = existsSync("/etc/netns");
     host = await startHostInNamespace(pair.client, { apiBase: sandbox.apiUrl, webBase: sandbox.webUrl });
-    connection = await host.connect();
-    parts = await createHostPlatformParts(connection);
-    await parts.tunnel.initialize({ localizedDescription: "Kelo", win32ServiceName: "Kelo" });
+    ({ connection, parts } = await host.platformParts());
   });
 
   beforeEach(() => {
@@ -392,9 +384,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     hostOutputs.push(host.child.output());
     host = await startHostInNamespace(pair.client, { apiBase: sandbox.apiUrl, webBase: sandbox.webUrl });
     expect(host.child.output()).not.toContain("leftovers");
-    connection = await host.connect();
-    parts = await createHostPlatformParts(connection);
-    await parts.tunnel.initialize({ localizedDescription: "Kelo", win32ServiceName: "Kelo" });
+    ({ connection, parts } = await host.platformParts());
     const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
     await removal.write(encodeFields(["1", texts[1]]));
     removal.close();

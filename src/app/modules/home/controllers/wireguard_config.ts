@@ -43,9 +43,8 @@ function check(ok: boolean, what: string): void {
   if (!ok) throw new ConfigValueError(`invalid ${what}`);
 }
 
-function singleLine(text: string, what: string): string {
+function singleLine(text: string, what: string): void {
   check(!/[\r\n]/.test(text), what);
-  return text;
 }
 
 export interface ConfigInputs {
@@ -66,22 +65,30 @@ export function validateReply(reply: string[]): void {
   check(isPort(reply[8]), "endpoint port");
 }
 
-/** The configuration text, one line per entry, each ended by a line feed. */
-export function buildConfig({ reply, lineIp, dns, allowedIps }: ConfigInputs): string {
-  validateReply(reply);
+/** The configuration text, one line per entry, each ended by a line feed; checked by buildConfig. */
+export function formatConfig({ reply, lineIp, dns, allowedIps }: ConfigInputs): string {
   return [
     "[Interface]",
     `PrivateKey = ${reply[2]}`,
     `Address = ${reply[7]}`,
-    `DNS = ${singleLine(dns, "dns")}`,
+    `DNS = ${dns}`,
     "MTU = 1420",
     "",
     "[Peer]",
     `PublicKey = ${reply[5]}`,
     `PresharedKey = ${reply[3]}`,
-    `AllowedIPs = ${singleLine(allowedIps, "allowed addresses")}`,
-    `Endpoint = ${singleLine(lineIp, "line address")}:${reply[8]}`,
+    `AllowedIPs = ${allowedIps}`,
+    `Endpoint = ${lineIp}:${reply[8]}`,
     "PersistentKeepalive = 16",
     "",
   ].join("\n");
+}
+
+/** The configuration text once every input that goes into it has passed its check. */
+export function buildConfig(inputs: ConfigInputs): string {
+  validateReply(inputs.reply);
+  singleLine(inputs.dns, "dns");
+  singleLine(inputs.allowedIps, "allowed addresses");
+  singleLine(inputs.lineIp, "line address");
+  return formatConfig(inputs);
 }
