@@ -6,9 +6,10 @@ import { z } from "zod";
 import { BODY_LIMIT } from "../api/api_app";
 import { latestCode } from "../api/sms_codes";
 import type { SandboxContext } from "../context";
+import { hashPassword } from "../passwords";
 import { closeOrder, payOrder, verifyOrderText } from "../payments";
 import { formatLocal, parseDateTime } from "../time";
-import { findUserBy } from "../users";
+import { createUser, findUserBy } from "../users";
 import { definitionList, escapeHtml, page } from "../web/html";
 import { avatarPng } from "../web/png";
 import { issueWechatCode } from "../wechat_codes";
@@ -79,6 +80,55 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
     if (!user) return bad(c, "unknown user", 404);
     db.prepare("UPDATE users SET stop_at = ? WHERE id = ?").run(Math.trunc(stopAt), user.id);
     return c.json({ username: user.username, stop_time: formatLocal(Math.trunc(stopAt)) });
+  });
+
+  /** A fresh account for a test: e-mail and password, optionally a bound phone or WeChat identity. */
+  dev.post("/users", (c) => {
+    const v = parse(
+      c,
+      z
+        .object({
+          email: z.string().email().max(254),
+          password: z.string().min(6).max(128),
+          phone: z
+            .string()
+            .regex(/^\+\d{6,16}$/)
+            .optional(),
+          wechat: z
+            .object({ openid: z.string().min(1).max(64), nickname: z.string().min(1).max(64) })
+            .optional(),
+          stop_time: z.union([z.string().max(40), z.number()]).optional(),
+        })
+        .strict(),
+    );
+    if (v instanceof Response) return v;
+    if (findUserBy(db, "email", v.email)) return bad(c, "e-mail already registered");
+    if (v.phone && findUserBy(db, "username", v.phone)) return bad(c, "phone already registered");
+    if (v.wechat && findUserBy(db, "wx_openid", v.wechat.openid)) return bad(c, "WeChat identity in use");
+    const now = ctx.now();
+    const stopAt =
+      v.stop_time === undefined
+        ? now + ctx.membershipHours * 3_600_000
+        : typeof v.stop_time === "number"
+          ? v.stop_time
+          : parseDateTime(v.stop_time);
+    if (stopAt === undefined || !Number.isFinite(stopAt))
+      return bad(c, "stop_time: ISO 8601 date-time or epoch ms");
+    const user = createUser(db, {
+      email: v.email,
+      passwordHash: hashPassword(v.password),
+      phone: v.phone,
+      wechat: v.wechat && { ...v.wechat, headimgurl: "" },
+      stopAt: Math.trunc(stopAt),
+      now,
+    });
+    return c.json({
+      id: String(user.id),
+      username: user.username,
+      nickname: user.nickname,
+      email: user.email,
+      stop_time: formatLocal(user.stop_at),
+    });
   });
 
   dev.get("/lines/peers", (c) => {

@@ -136,6 +136,35 @@ describe("stand-ins", () => {
   });
 });
 
+describe("test accounts", () => {
+  it("creates an account that signs in by e-mail, with the phone and WeChat given, and refuses a second one", async () => {
+    const made = await h.dev<{ id: string; username: string; stop_time: string }>("users", {
+      email: "fresh@example.com",
+      password: "secret-1",
+      phone: "+8613900000009",
+      wechat: { openid: "wx-fresh", nickname: "小明" },
+      stop_time: "2025-04-01 00:00:00",
+    });
+    expect(made.status).toBe(200);
+    expect(made.body.username).toBe("+8613900000009");
+    const login = await h.api("user/email/login", { email: "fresh@example.com", password: "secret-1" });
+    expect(login.code).toBe(0);
+    expect(login.data).toMatchObject({
+      id: made.body.id,
+      moblie: "+8613900000009",
+      stop_time: "2025-04-01 00:00:00",
+      weixin_info: { openid: "wx-fresh", wxnickname: "小明" },
+    });
+    const again = await h.dev<{ error: string }>("users", {
+      email: "fresh@example.com",
+      password: "secret-2",
+    });
+    expect(again.status).toBe(400);
+    expect(again.body.error).toMatch(/already/);
+    expect((await h.dev("users", { email: "short@example.com", password: "12345" })).status).toBe(400);
+  });
+});
+
 describe("bad input", () => {
   const post = (path: string, body: string) =>
     fetch(h.sandbox.apiUrl + path, { method: "POST", headers: { "Content-Type": "application/json" }, body });

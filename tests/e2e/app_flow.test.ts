@@ -169,7 +169,7 @@ describe.skipIf(missing)("a line server that answers nothing", () => {
     await consoleLines.waitFor(CHOSEN_LINE);
 
     const states = await recordStates(page);
-    await roundButton(page).click();
+    await roundButton(page).tap();
     await eventually(
       async () => silent.count("accepted"),
       (n) => expect(n).toBe(1),
@@ -187,7 +187,7 @@ describe.skipIf(missing)("a line server that answers nothing", () => {
     expect(await states()).toEqual(["Connect"]);
     expect(await overlayTexts(page)).toEqual([]);
 
-    await roundButton(page).click();
+    await roundButton(page).tap();
     await eventually(
       async () => silent.count("accepted"),
       (n) => expect(n).toBe(2),

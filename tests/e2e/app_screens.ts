@@ -58,6 +58,22 @@ export async function overlayTexts(page: Page): Promise<string[]> {
   return shown(page.locator(".van-toast, .van-notify, .van-dialog, .van-popup")).allInnerTexts();
 }
 
+/** A fresh profile's first start: the welcome screen, then the privacy consent accepted. */
+export async function openAndConsent(page: Page, appUrl: string, shots = false): Promise<void> {
+  await page.goto(appUrl);
+  await shown(page.getByText("就 用 Kelo")).waitFor();
+  if (shots) await screenshot(page, "welcome");
+  const agree = shown(page.getByRole("button", { name: "同意", exact: true }));
+  await agree.waitFor({ timeout: 20_000 });
+  await agree.tap();
+  await agree.waitFor({ state: "hidden" });
+}
+
+/** Ticks the agreement box of the sign-in entry. */
+export async function tickAgreement(page: Page): Promise<void> {
+  await shown(page.locator(".user-agreement .van-checkbox")).tap();
+}
+
 /**
  * A fresh profile from the first start to the home tab: the consent, the
  * agreement tick and SMS sign-in with the code the sandbox sent.
@@ -69,25 +85,33 @@ export async function signInBySms(
   nationalNumber: string,
   shots = false,
 ): Promise<void> {
-  await page.goto(appUrl);
-  await shown(page.getByText("就 用 Kelo")).waitFor();
-  if (shots) await screenshot(page, "welcome");
-
-  const agree = shown(page.getByRole("button", { name: "同意", exact: true }));
-  await agree.waitFor({ timeout: 20_000 });
-  await agree.click();
-  await agree.waitFor({ state: "hidden" });
-
-  await shown(page.locator(".user-agreement .van-checkbox")).click();
-  await shown(page.getByRole("button", { name: "手机号验证登陆" })).click();
+  await openAndConsent(page, appUrl, shots);
+  await tickAgreement(page);
+  await shown(page.getByRole("button", { name: "手机号验证登陆" })).tap();
 
   await shown(page.getByPlaceholder("请输入手机号")).fill(nationalNumber);
-  await shown(page.getByRole("button", { name: "获取验证码" })).click();
+  await shown(page.getByRole("button", { name: "获取验证码" })).tap();
   await shown(page.getByText("发送成功")).waitFor();
   const code = await dev.smsCode(`+86${nationalNumber}`);
   await shown(page.getByPlaceholder("请输入验证码")).fill(code);
   if (shots) await screenshot(page, "sign_in");
-  await shown(page.getByRole("button", { name: "登陆", exact: true })).click();
+  await shown(page.getByRole("button", { name: "登陆", exact: true })).tap();
 
+  await connState(page).waitFor({ timeout: 20_000 });
+}
+
+/** A fresh profile from the first start to the home tab by e-mail and password. */
+export async function signInByEmail(
+  page: Page,
+  appUrl: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  await openAndConsent(page, appUrl);
+  await tickAgreement(page);
+  await shown(page.getByRole("button", { name: "邮箱登陆" })).tap();
+  await shown(page.getByPlaceholder("请输入邮箱")).fill(email);
+  await shown(page.getByPlaceholder("请输入密码")).fill(password);
+  await shown(page.getByRole("button", { name: "登陆", exact: true })).tap();
   await connState(page).waitFor({ timeout: 20_000 });
 }

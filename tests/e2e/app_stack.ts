@@ -209,6 +209,19 @@ export class SandboxDev {
     return r.body.code;
   }
 
+  /** A fresh e-mail account (password at least 6 characters); optionally with a bound phone or WeChat. */
+  async createAccount(account: {
+    email: string;
+    password: string;
+    phone?: string;
+    wechat?: { openid: string; nickname: string };
+    stop_time?: string | number;
+  }): Promise<{ id: string; username: string; nickname: string; email: string; stop_time: string }> {
+    const r = await this.post("sandbox/users", account);
+    if (r.status !== 200) throw new Error(`account not created: ${JSON.stringify(r)}`);
+    return r.body;
+  }
+
   async setStopTime(username: string, stopTime: string | number): Promise<void> {
     const r = await this.post("sandbox/users/stop_time", { username, stop_time: stopTime });
     if (r.status !== 200) throw new Error(`stop_time not set: ${JSON.stringify(r)}`);

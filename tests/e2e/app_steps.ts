@@ -49,7 +49,7 @@ export function seconds(time: string | null): number {
 /** Taps the button and waits for "Disconnect" with the time counting up; returns the states shown. */
 export async function connectAndWatch(page: Page, timeout = 30_000): Promise<string[]> {
   const states = await recordStates(page);
-  await roundButton(page).click();
+  await roundButton(page).tap();
   await eventually(
     () => textOf(connState(page)),
     (t) => expect(t).toBe("Disconnect"),
@@ -67,7 +67,7 @@ export async function connectAndWatch(page: Page, timeout = 30_000): Promise<str
 /** Taps the button while connected and waits for "Connect"; returns the states shown. */
 export async function disconnectAndWatch(page: Page, timeout = 30_000): Promise<string[]> {
   const states = await recordStates(page);
-  await roundButton(page).click();
+  await roundButton(page).tap();
   await eventually(
     () => textOf(connState(page)),
     (t) => expect(t).toBe("Connect"),
@@ -109,7 +109,7 @@ export async function reloadStillConnected(page: Page): Promise<void> {
 /** Taps the button with an ended membership: the expired dialog, and no stage change. */
 export async function tapExpectingExpiredDialog(page: Page): Promise<Locator> {
   const states = await recordStates(page);
-  await roundButton(page).click();
+  await roundButton(page).tap();
   const dialog = shown(page.getByTestId("membership-expired"));
   await dialog.waitFor();
   expect(await dialog.innerText()).toContain("当前会员已过期");
@@ -119,14 +119,14 @@ export async function tapExpectingExpiredDialog(page: Page): Promise<Locator> {
 
 /** "订购套餐" in the expired dialog: the plan tab selected; back on home the tunnel still shows with its time. */
 export async function orderPlanThenHome(page: Page, dialog: Locator): Promise<void> {
-  await shown(dialog.getByRole("button", { name: "订购套餐" })).click();
+  await shown(dialog.getByRole("button", { name: "订购套餐" })).tap();
   await dialog.waitFor({ state: "hidden" });
   await eventually(
     () => selectedTab(page),
     (tab) => expect(tab).toBe("1"),
   );
   expect(await shown(page.locator(".tab-page")).getAttribute("data-tab")).toBe("1");
-  await page.locator('.bar-item[data-tab="0"]').click();
+  await page.locator('.bar-item[data-tab="0"]').tap();
   await eventually(
     () => textOf(connState(page)),
     (t) => expect(t).toBe("Disconnect"),

@@ -22,6 +22,9 @@ export const CHROMIUM_ARGS = [
 /** A phone-sized window, so the app's frame fills it as on a phone. */
 export const VIEWPORT = { width: 412, height: 915 };
 
+/** A touch phone: taps are touch events, as a user's finger makes them. */
+export const PHONE = { viewport: VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 2 } as const;
+
 const NETNS_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 function isExecutable(path: string): boolean {
@@ -88,7 +91,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
       executablePath,
       headless: true,
       args: CHROMIUM_ARGS,
-      viewport: VIEWPORT,
+      ...PHONE,
       locale: "zh-CN",
     });
     const page = context.pages()[0] ?? (await context.newPage());
