@@ -1,4 +1,5 @@
 import { createApp } from "vue";
+import { bindBrowserHistory } from "@/app/core/browser_history";
 import AppRoot from "@/app/core/components/AppRoot.vue";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
   overlays.registerDialog(DialogNames.customDialog, CustomDialog);
   nav.setRoutes(AppPages);
   nav.toNamed("/welcom");
+  bindBrowserHistory(nav);
 
   const app = createApp(AppRoot, { banner });
   installVant(app);

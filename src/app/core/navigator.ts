@@ -30,11 +30,15 @@ export interface PageEntry {
   transition: PageTransition;
 }
 
-export type OverlayKind = "dialog" | "sheet" | "notification";
+/** "loading" is the modal spinner: it covers what is under it, not what opens above it. */
+export type OverlayKind = "dialog" | "sheet" | "notification" | "loading";
 
-/** How an overlay may be closed: by a tap outside (default true), and what runs once it has closed. */
+/** How an overlay may be closed, and what runs once it has closed. */
 export interface OverlayOptions {
+  /** A tap outside closes it (default true). */
   dismissible?: boolean;
+  /** The back button closes it (default true); false for a choice the user must make. */
+  backClosable?: boolean;
   onClosed?: () => void;
 }
 
@@ -45,6 +49,8 @@ export interface OverlayEntry {
   props: Record<string, unknown>;
   /** Whether a tap outside closes it. */
   dismissible: boolean;
+  /** Whether the back button closes it. */
+  backClosable: boolean;
   /** Runs when the entry leaves the stack, however it is closed. */
   onClosed?: () => void;
 }
@@ -158,18 +164,22 @@ export class Navigator {
 
   /**
    * Closes the topmost dialog, sheet or notification bar; without one, closes the
-   * top page when a page lies beneath it.
+   * top page when a page lies beneath it. An overlay the back button may not
+   * close (the loading spinner, a choice the user must make) keeps everything as
+   * it is. Answers whether anything was closed.
    */
-  back(): void {
+  back(): boolean {
     const overlay = this.overlays[this.overlays.length - 1];
     if (overlay) {
+      if (!overlay.backClosable) return false;
       this.removeOverlay(overlay.id);
-      return;
+      return true;
     }
-    if (this.pages.length < 2) return;
+    if (this.pages.length < 2) return false;
     const page = this.pages.pop() as PageEntry;
     this.reg.beginRemoval([page.id]);
     this.reg.finishRemoval([page.id]);
+    return true;
   }
 
   /** Opens an overlay above the current page. */
@@ -185,6 +195,7 @@ export class Navigator {
       component: component ? markRaw(component) : null,
       props,
       dismissible: options.dismissible ?? true,
+      backClosable: options.backClosable ?? kind !== "loading",
       onClosed: options.onClosed,
     };
     this.overlays.push(entry);

@@ -18,10 +18,9 @@ export type OverlayEvent =
   | { type: "notify"; title: string; message: string }
   | { type: "progress"; value: number | null };
 
-/** Draws toasts, the loading overlay and the progress overlay; swapped out in tests. */
+/** Draws toasts and the progress overlay; swapped out in tests. */
 export interface OverlayRenderer {
   toast(message: string, position: ToastPosition, kind: ToastKind, duration: number): void;
-  loading(shown: boolean): void;
   progress(value: number | null): void;
 }
 
@@ -35,6 +34,7 @@ export class Overlays {
   readonly history: OverlayEvent[] = [];
   private renderer: OverlayRenderer | null = null;
   private dialogs = new Map<string, Component>();
+  private loading: OverlayHandle | null = null;
 
   constructor(private readonly navigator: Navigator = nav) {}
 
@@ -60,14 +60,24 @@ export class Overlays {
     this.renderer?.toast(message, position, kind, duration);
   }
 
+  /**
+   * The modal "loading..." spinner. It lives on the navigator's stack, so what
+   * opens while it shows (a consent sheet, say) stands above it and can be tapped.
+   */
   showLoading(): void {
     this.record({ type: "loading", shown: true });
-    this.renderer?.loading(true);
+    if (this.loading?.isOpen) return;
+    this.loading = this.navigator.open("loading", null, {}, { dismissible: false });
   }
 
   hideLoading(): void {
     this.record({ type: "loading", shown: false });
-    this.renderer?.loading(false);
+    this.loading?.close();
+    this.loading = null;
+  }
+
+  get loadingShown(): boolean {
+    return this.loading?.isOpen ?? false;
   }
 
   /** A floating bar at the top with a title and a message, for 3 seconds. */

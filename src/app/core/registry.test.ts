@@ -183,4 +183,21 @@ describe("Navigator", () => {
     nav.back();
     expect(nav.pages).toHaveLength(1);
   });
+
+  it("back leaves a loading spinner and a choice the user must make in place, but closes what opens above them", () => {
+    const reg = new Registry();
+    const nav = new Navigator(reg);
+    nav.setRoutes([{ name: "/a", component: Page }]);
+    nav.toNamed("/a");
+    nav.to(Page);
+    nav.open("dialog", Page, {}, { dismissible: false, backClosable: false });
+    expect(nav.back()).toBe(false);
+    nav.open("loading", null, {}, { dismissible: false });
+    const sheet = nav.open("sheet", Page);
+    expect(nav.back()).toBe(true);
+    expect(sheet.isOpen).toBe(false);
+    expect(nav.back()).toBe(false);
+    expect(nav.overlays.map((o) => o.kind)).toEqual(["dialog", "loading"]);
+    expect(nav.pages).toHaveLength(2);
+  });
 });

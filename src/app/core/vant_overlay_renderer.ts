@@ -1,4 +1,4 @@
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from "vant";
+import { allowMultipleToast, showToast } from "vant";
 import { ref } from "vue";
 import type { OverlayRenderer, ToastKind } from "./overlays";
 
@@ -10,7 +10,6 @@ export const progressValue = ref<number | null>(null);
 /** Draws overlays with Vant's function-style toasts. */
 export function createVantOverlayRenderer(): OverlayRenderer {
   allowMultipleToast(true);
-  let loading: ToastWrapperInstance | null = null;
   return {
     toast(message, position, kind, duration) {
       showToast(
@@ -18,15 +17,6 @@ export function createVantOverlayRenderer(): OverlayRenderer {
           ? { message, position, duration, type: "text" }
           : { message, position, duration, icon: ICONS[kind] },
       );
-    },
-    loading(shown) {
-      if (shown) {
-        loading?.close();
-        loading = showLoadingToast({ message: "loading...", forbidClick: true, duration: 0 });
-      } else {
-        loading?.close();
-        loading = null;
-      }
     },
     progress(value) {
       progressValue.value = value;

@@ -18,6 +18,8 @@ export interface WebWechatOptions {
   showSheet: (request: WechatConsentRequest) => Promise<WechatConsentDecision>;
   /** How long the installed check waits for the sandbox, in milliseconds. */
   probeTimeoutMs?: number;
+  /** How long an authorisation waits for the sandbox's answer before it counts as failed. */
+  authorizeTimeoutMs?: number;
 }
 
 /** WeChat's "user cancelled" and "failed to send" codes. */
@@ -68,7 +70,11 @@ export class WebWechat implements WechatPort {
 
   private async authorize(decision: WechatConsentDecision): Promise<{ code?: string; errCode: number }> {
     try {
-      const body = await this.post("authorize", { action: decision });
+      const body = await this.post(
+        "authorize",
+        { action: decision },
+        this.options.authorizeTimeoutMs ?? 8000,
+      );
       const code = typeof body.code === "string" && body.code !== "" ? body.code : undefined;
       const errCode = typeof body.errCode === "number" ? body.errCode : code ? 0 : ERR_USER_CANCEL;
       return code ? { code, errCode } : { errCode };
@@ -105,11 +111,16 @@ export class WebWechat implements WechatPort {
     }
   }
 
-  private async post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  private async post(
+    path: string,
+    body: Record<string, unknown>,
+    timeoutMs = 8000,
+  ): Promise<Record<string, unknown>> {
     const res = await fetch(this.base + path, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     if (!res.ok) throw new Error(`sandbox wechat ${path}: status ${res.status}`);
     const json: unknown = await res.json();

@@ -11,6 +11,8 @@ import PrivacyView from "./views/privacy_view.vue";
 import TermsView from "./views/terms_view.vue";
 
 const global = { plugins: [Vant] };
+const hidden = (el: { attributes(name: string): string | undefined }) =>
+  /display:\s*none/.test(el.attributes("style") ?? "");
 
 describe("TermsController", () => {
   it("starts all three pages at the web site address followed directly by their paths", () => {
@@ -52,6 +54,9 @@ describe("terms screens", () => {
     const page = mount(view, { global });
     expect(page.get(".van-nav-bar__title").text()).toBe(title);
     expect(page.get("iframe").attributes("src")).toBe(settings.webBase + path);
+    // Shown before the page reports any progress: no spinner, nothing hidden.
+    expect(page.find(".van-loading").exists()).toBe(false);
+    expect(hidden(page.get(".frame"))).toBe(false);
   });
 
   it("the short privacy screen shows a spinner until its page has loaded", async () => {
@@ -59,8 +64,10 @@ describe("terms screens", () => {
     const page = mount(PrivacyIosView, { global });
     expect(page.get(".van-nav-bar__title").text()).toBe("Kelo加速器隐私条款");
     expect(page.find(".van-loading").exists()).toBe(true);
+    expect(hidden(page.get(".frame"))).toBe(true);
     await page.get("iframe").trigger("load");
     expect(page.find(".van-loading").exists()).toBe(false);
+    expect(hidden(page.get(".frame"))).toBe(false);
     expect(page.get("iframe").attributes("src")).toBe(`${settings.webBase}privacy`);
   });
 });

@@ -17,7 +17,7 @@ import {
   toastsAt,
   USER_RECORD,
 } from "../sign_in_test_kit";
-import { OneLoginController } from "./controllers/one_login_controller";
+import { OneLoginController, WECHAT_RESPONSE_TIMEOUT_MS } from "./controllers/one_login_controller";
 
 let root: VueWrapper | null = null;
 
@@ -52,6 +52,9 @@ describe("privacy consent", () => {
     const page = await openEntry();
     await vi.waitFor(() => expect(consentDialogs()).toHaveLength(1));
     expect(consentDialogs()[0].dismissible).toBe(false);
+    // The back button cannot skip the consent either.
+    expect(nav.back()).toBe(false);
+    expect(consentDialogs()).toHaveLength(1);
     const agree = page.findAll(".privacy-dialog button").find((b) => b.text() === "同意")!;
     await agree.trigger("click");
     expect(consentDialogs()).toHaveLength(0);
@@ -216,6 +219,31 @@ describe("WeChat sign-in", () => {
     expect(fakePlatform().wechat.listenerCount).toBe(1);
     nav.offAllNamed("/welcom");
     expect(fakePlatform().wechat.listenerCount).toBe(0);
+  });
+
+  it("an authorisation nobody answers ends on its time-out with 登陆失败 and the entry works again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await startAuth();
+      expect(overlays.loadingShown).toBe(true);
+      vi.advanceTimersByTime(WECHAT_RESPONSE_TIMEOUT_MS - 1);
+      expect(overlays.loadingShown).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(overlays.loadingShown).toBe(false);
+      expect(toastsAt("top")).toEqual(["登陆失败"]);
+      expect(fakePlatform().wechat.listenerCount).toBe(0);
+      // A late answer of the abandoned attempt signs nobody in.
+      fakePlatform().wechat.emit({ kind: "auth", code: "late", errCode: 0 });
+      await flushPromises();
+      expect(wxlogins()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+    fakePlatform().http.reply("user/wxlogin", { code: 0, msg: "ok", data: USER_RECORD });
+    await startAuth();
+    fakePlatform().wechat.emit({ kind: "auth", code: "again", errCode: 0 });
+    await flushPromises();
+    expect(stackNames()).toEqual(["/tabs"]);
   });
 
   it("without WeChat installed shows the information toast and sends nothing", async () => {

@@ -25,6 +25,12 @@ export const WECHAT_AUTH_REQUEST = {
   nonAutomatic: false,
 };
 
+/**
+ * How long a handed-over authorisation may go unanswered (the user never came
+ * back from WeChat) before the attempt ends and the entry is usable again.
+ */
+export const WECHAT_RESPONSE_TIMEOUT_MS = 60_000;
+
 /** Runs fn once the screen has been drawn. */
 function afterFirstFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
@@ -45,6 +51,7 @@ export class OneLoginController extends Controller {
   private attempt = 0;
   /** Removes the listener of the attempt that is waiting for its response. */
   private stopListening: (() => void) | null = null;
+  private responseTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   override onInit(): void {
@@ -55,7 +62,7 @@ export class OneLoginController extends Controller {
 
   override onClose(): void {
     this.closed = true;
-    this.stopListening = null;
+    this.endWaiting();
     this.wechat.close();
     this.privacyDialog?.close();
   }
@@ -71,7 +78,8 @@ export class OneLoginController extends Controller {
     this.privacyDialog = overlays.dialog(
       DialogNames.privacyDialog,
       { onAgree: () => this.agreePrivacy(), onDisagree: () => this.refusePrivacy() },
-      { dismissible: false },
+      // A decision the user must make: neither a tap outside nor the back button closes it.
+      { dismissible: false, backClosable: false },
     );
   }
 
@@ -127,8 +135,7 @@ export class OneLoginController extends Controller {
   /** Starts a WeChat authorisation; the loading overlay is already up. */
   async sendWeChatAuth(): Promise<void> {
     const attempt = ++this.attempt;
-    this.stopListening?.();
-    this.stopListening = null;
+    this.endWaiting();
     try {
       await this.wechat.register(settings.wechatAppId, `${settings.webBase}weixin/app/`);
       if (!(await this.wechat.isInstalled())) {
@@ -145,15 +152,30 @@ export class OneLoginController extends Controller {
     if (attempt === this.attempt && !this.closed) this.wxlisten();
   }
 
-  /** Adds the listener of the current attempt; it handles one authorisation response and ends. */
+  /**
+   * Adds the listener of the current attempt; it handles one authorisation
+   * response and ends. Without a response in time the attempt ends as failed.
+   */
   wxlisten(): void {
     const stop = this.wechat.listen((response: WechatResponse) => {
       if (response.kind !== "auth") return;
-      stop();
-      if (this.stopListening === stop) this.stopListening = null;
+      this.endWaiting();
       void this.wxlogin(response.code);
     });
     this.stopListening = stop;
+    this.responseTimer = setTimeout(() => {
+      this.endWaiting();
+      overlays.hideLoading();
+      overlays.toast(SIGN_IN_FAILED, { position: "top" });
+    }, WECHAT_RESPONSE_TIMEOUT_MS);
+  }
+
+  /** Ends the wait of the attempt in progress: its listener and its time-out. */
+  private endWaiting(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+    if (this.responseTimer !== null) clearTimeout(this.responseTimer);
+    this.responseTimer = null;
   }
 
   /** Signs in with the authorisation code; a cancelled authorisation has none and is sent as "null". */
