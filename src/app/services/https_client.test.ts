@@ -29,7 +29,13 @@ beforeAll(async () => {
       seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
       const path = (req.url ?? "").split("?")[0];
       if (path.endsWith("/silent")) return;
-      if (path.endsWith("/broken")) {
+      if (path.endsWith("/moved")) {
+        res
+          .writeHead(302, { Location: "/api/elsewhere", "Content-Type": "application/json" })
+          .end('{"code":0}');
+      } else if (path.endsWith("/unchanged")) {
+        res.writeHead(304).end();
+      } else if (path.endsWith("/broken")) {
         res.writeHead(500, { "Content-Type": "application/json" }).end('{"code":0,"msg":"ok"}');
       } else if (path.endsWith("/notjson")) {
         res.writeHead(200).end("<html>");
@@ -91,6 +97,8 @@ describe("HttpsClient against a loopback server", () => {
 
   it.each([
     ["status 500 with an envelope", "broken"],
+    ["a redirect with an envelope", "moved"],
+    ["status 304", "unchanged"],
     ["a body that is not JSON", "notjson"],
   ])("delivers nothing for %s", async (_name, path) => {
     expect(await new HttpsClient().post(path)).toBeNull();

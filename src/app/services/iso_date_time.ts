@@ -1,17 +1,20 @@
 /**
- * Parses an ISO 8601 calendar date-time: a date, optionally a time after a space
- * or "T" (seconds and fractional seconds optional), optionally a zone ("Z",
- * ±hh:mm, ±hhmm or ±hh). A text without a zone is local time.
+ * Parses an ISO 8601 calendar date-time: a date (extended 2024-03-05 or basic
+ * 20240305, a signed year of up to six digits), optionally a time after a space
+ * or "T" (minutes, seconds and a fraction of any length optional, colons
+ * optional), optionally a zone ("Z" in either case, ±hh, ±hhmm or ±hh:mm, a
+ * space before it allowed). A text without a zone is local time.
  */
 const FORM =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?( ?[Zz]| ?[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-function zoneOffsetMinutes(zone: string): number | null {
-  if (zone === "Z") return 0;
+function zoneOffsetMinutes(text: string): number | null {
+  const zone = text.trim();
+  if (zone === "Z" || zone === "z") return 0;
   const sign = zone[0] === "-" ? -1 : 1;
   const digits = zone.slice(1).replace(":", "");
   const hours = Number(digits.slice(0, 2));

@@ -9,6 +9,47 @@ describe("Messages", () => {
     expect([zh[0], zh[6], zh[30]]).toEqual(["tools", "settings", "stop"]);
   });
 
+  it("holds exactly the texts of both locales, odd spellings included", () => {
+    const rows = Object.keys(Messages.keys.zh_CN).map((key) => [
+      key,
+      Messages.keys.zh_CN[key as keyof typeof Messages.keys.zh_CN],
+      Messages.keys.en_US[key as keyof typeof Messages.keys.en_US],
+    ]);
+    expect(rows).toEqual([
+      ["tools", "常用工具", "Basic Tools"],
+      ["other", "其他服务", "Other"],
+      ["service", "客服", "Service"],
+      ["notifications", "消息", "Notifications"],
+      ["activities", "活动中心", "Activities"],
+      ["ping", "网络检测", "ping"],
+      ["settings", "设置", "Setttings"],
+      ["feedback", "投诉建议", "Feedback"],
+      ["pcdown", "PC下载", "PC down"],
+      ["saoma", "扫码", "Scan"],
+      ["account", "我的账户", "My Account"],
+      ["order", "我的订单", "My Order"],
+      ["memdetail", "会员详情", "Basic"],
+      ["expiration", "到期时间", "Expiration"],
+      ["basicinfo", "基本资料", "Basic Info"],
+      ["accountbind", "帐号绑定", "Bind Info"],
+      ["phone", "手机", "Phone"],
+      ["weixin", "微信", "Wechat"],
+      ["accountinfo", "账户信息", "Account Info"],
+      ["bind", "绑定", "bind"],
+      ["tobind", "去绑定", "Go to bind"],
+      ["unbind", "解绑", "Unbind"],
+      ["modify", "修改", "Modify"],
+      ["about", "关于", "About"],
+      ["home", "首页", "Home"],
+      ["cart", "购买", "Top up"],
+      ["profile", "帐号", "Profile"],
+      ["logout", "退出登陆", "Log out"],
+      ["chooselanguage", "切换语言", "Choose Language"],
+      ["start", "开始", "Start"],
+      ["stop", "停止", "Stop"],
+    ]);
+  });
+
   it.each([
     ["zh_CN", "home", "首页"],
     ["en_US", "settings", "Setttings"],

@@ -217,17 +217,113 @@ describe("connect and disconnect", () => {
     expect(p.tcp.connections).toHaveLength(0);
   });
 
-  it("does nothing while connecting or disconnecting, and disconnect without a stored peer does nothing", async () => {
+  it("does nothing while connecting or disconnecting", async () => {
     const { p, c } = withLine(() => encodeFields(goodReply()));
     await settle();
     for (const stage of ["connecting", "disconnecting"] as const) {
       p.tunnel.emit(stage);
       await c.connect();
     }
-    await c.androidDisconnect();
     await settle();
     expect(p.tcp.connections).toHaveLength(0);
     expect(p.tunnel.stops).toBe(0);
+  });
+
+  it("a tunnel up without a stored peer is stopped all the same, and no removal is sent", async () => {
+    const { p, c } = withLine(() => encodeFields(goodReply()));
+    p.tunnel.current = "connected";
+    await settle();
+    expect(c.connStatus.value).toBe(1);
+    await c.connect();
+    await settle();
+    expect(p.tcp.connections).toHaveLength(0);
+    expect(p.tunnel.stops).toBe(1);
+  });
+
+  it("sends the removal before it stops the tunnel", async () => {
+    const { p, c } = withLine(() => encodeFields(goodReply()));
+    await settle();
+    await c.connect();
+    await settle();
+    p.tunnel.emit("connected");
+    const removalsAtStop: string[][] = [];
+    const stop = p.tunnel.stop.bind(p.tunnel);
+    p.tunnel.stop = async () => {
+      removalsAtStop.push(
+        ...p.tcp.connections.slice(1).map((conn) => parseFields(conn.writes[0] ?? new Uint8Array())),
+      );
+      await stop();
+    };
+    await c.connect();
+    await settle();
+    expect(removalsAtStop).toEqual([["1", "peer-9"]]);
+  });
+
+  it.each([
+    [
+      "a reply that fails its check",
+      () => encodeFields(goodReply().map((t, i) => (i === 5 ? "bad" : t))),
+      null,
+    ],
+    ["a short reply", () => encodeFields(goodReply().slice(0, 8)), null],
+    ["a tunnel service that refuses the start", () => encodeFields(goodReply()), new Error("refused")],
+  ])("after %s the line is asked to drop the peer it handed out", async (_name, reply, startError) => {
+    const { p, c } = withLine(reply);
+    p.tunnel.startError = startError;
+    await settle();
+    await c.connect();
+    await settle(100);
+    const removal = p.tcp.connections[1];
+    expect([removal.host, removal.port]).toEqual(["10.0.0.5", 7001]);
+    expect(parseFields(removal.writes[0])).toEqual(["1", "peer-9"]);
+    expect(overlays.toasts()).toEqual([]);
+  });
+
+  it("carries the line's own DNS servers into the configuration", async () => {
+    const p = setup([{ ip: "10.0.0.6", port: 7002, dns: "1.1.1.1,9.9.9.9", ping: [{ reply: 5 }] }]);
+    p.tcp.answer("10.0.0.6", 7002, () => encodeFields(goodReply()));
+    const c = registry.find(HomeController);
+    await settle();
+    await c.connect();
+    await settle();
+    expect(p.tunnel.starts[0].wgQuickConfig).toContain("\nDNS = 1.1.1.1,9.9.9.9\n");
+  });
+});
+
+describe("a line list that failed or was empty", () => {
+  it("a tap without a chosen line starts the choice again, once while it runs, and then connects", async () => {
+    const p = setup([]);
+    p.http.on("POST", "/user/line/group/list", "fail");
+    const c = registry.find(HomeController);
+    await settle();
+    expect(p.http.requestsTo("user/line/group/list")).toHaveLength(1);
+
+    p.http.reply("user/line/group/list", { code: 0, msg: "ok", data: [{ line_ip: "10.0.0.7", port: 7003 }] });
+    p.ping.script("10.0.0.7", [{ reply: 30 }]);
+    p.ping.intervalMs = 500;
+    p.tcp.answer("10.0.0.7", 7003, () => encodeFields(goodReply()));
+    await c.connect();
+    await c.connect();
+    expect(overlays.toasts()).toEqual(["智能选择最优线路中,稍后重试", "智能选择最优线路中,稍后重试"]);
+    await settle(1);
+    expect(p.http.requestsTo("user/line/group/list")).toHaveLength(2);
+    await settle(1000);
+    expect(c.selectedLine.value.lineIp).toBe("10.0.0.7");
+    await c.connect();
+    await settle();
+    expect(p.tunnel.starts).toHaveLength(1);
+  });
+
+  it("a listed line without an address is passed over, not the end of the choice", async () => {
+    const p = setup([{ ip: "10.0.0.9", ping: [{ reply: 12 }] }]);
+    p.http.reply("user/line/group/list", {
+      code: 0,
+      msg: "ok",
+      data: [{ port: 7000 }, { line_ip: "10.0.0.9", port: 7000 }],
+    });
+    const c = registry.find(HomeController);
+    await settle();
+    expect(c.selectedLine.value.lineIp).toBe("10.0.0.9");
   });
 });
 
@@ -266,6 +362,8 @@ describe("stages and the connection time", () => {
     await settle();
     expect(p.tunnel.initialized[0]).toEqual({ localizedDescription: "Kelo", win32ServiceName: "Kelo" });
     expect(c.connStatus.value).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.connTime.value).toBe("00:00:02");
     c.onClose();
     expect(p.tunnel.listenerCount).toBe(0);
     const before = c.connTime.value;

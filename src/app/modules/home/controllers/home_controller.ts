@@ -64,6 +64,8 @@ export class HomeController extends Controller {
   private readonly storage = new Storage();
   /** Set while a connect attempt runs, so a second tap cannot start a second exchange and tunnel. */
   private connectInFlight = false;
+  /** The line choice in progress, so a tap while none is chosen starts at most one more. */
+  private choosing: Promise<void> | null = null;
   private stageSubscription: (() => void) | null = null;
   private closed = false;
 
@@ -102,7 +104,14 @@ export class HomeController extends Controller {
   }
 
   /** Pings every line once, in order, and selects the one with the shortest reply. */
-  async getServerline(): Promise<void> {
+  getServerline(): Promise<void> {
+    this.choosing ??= this.chooseLine().finally(() => {
+      this.choosing = null;
+    });
+    return this.choosing;
+  }
+
+  private async chooseLine(): Promise<void> {
     let lines: Line[];
     try {
       lines = await this.getServers();
@@ -112,9 +121,11 @@ export class HomeController extends Controller {
     }
     let best: Line | null = null;
     let bestMs: number | null = null;
+    // A listed line without an address cannot be pinged or used; the others still can.
+    lines = lines.filter((line) => line.lineIp !== null);
     for (const line of lines) {
-      if (line.lineIp === null) return;
-      const ms = await this.pingOnce(line.lineIp);
+      if (this.closed) return;
+      const ms = await this.pingOnce(line.lineIp as string);
       if (ms !== null && (bestMs === null || bestMs > ms)) {
         best = line;
         bestMs = ms;
@@ -164,6 +175,8 @@ export class HomeController extends Controller {
     if (status === ConnStatus.disconnected) {
       if (!this.selectedLine.value.lineIp) {
         overlays.toast("智能选择最优线路中,稍后重试", { kind: "info" });
+        // A list that failed or came back empty is asked for again, so an app opened offline can connect later.
+        if (!this.choosing) void this.getServerline();
         return;
       }
       if (this.userController.userInfo.value.country === "缅甸") {
@@ -180,11 +193,13 @@ export class HomeController extends Controller {
   /** Obtains the configuration from the selected line and starts the tunnel; fails silently. */
   async androidConnect(): Promise<void> {
     this.connectInFlight = true;
+    const line = this.selectedLine.value;
+    let handedOut: string | null = null;
     try {
-      const line = this.selectedLine.value;
       if (line.lineIp === null || line.port === null) return;
       const reply = await this.httpsClient.getwireguardtcp(line.lineIp, line.port);
-      if (reply.length < 9) return;
+      handedOut = reply[1] || null;
+      if (reply.length < 9) throw new Error("short configuration reply");
       const dns = line.dns ?? DEFAULT_DNS;
       const config = buildConfig({ reply, lineIp: line.lineIp, dns, allowedIps: this.allowedIps.value });
       const stored = [...reply];
@@ -200,20 +215,26 @@ export class HomeController extends Controller {
       console.log("Connect success");
     } catch (e) {
       console.warn("connect failed", e instanceof Error ? e.message : e);
+      // The line handed out a peer that no tunnel will use: ask it to drop the peer again.
+      if (handedOut !== null && line.lineIp !== null && line.port !== null) {
+        await this.httpsClient.delremotewireguard(line.lineIp, line.port, handedOut);
+      }
     } finally {
       this.connectInFlight = false;
     }
   }
 
-  /** Asks the line to drop the peer, then stops the tunnel. */
+  /**
+   * Asks the line to drop the peer, then stops the tunnel. The tunnel is stopped
+   * also without a stored peer (one brought up elsewhere, or a store that lost it).
+   */
   async androidDisconnect(): Promise<void> {
     const stored = await this.storage.getData(StoreKeys.serverarray);
-    const array = Array.isArray(stored) ? stored : [];
+    const peerId = Array.isArray(stored) && typeof stored[1] === "string" ? stored[1] : "";
     const ip = (await this.storage.getRawText(StoreKeys.serverIp)) ?? "";
     const port = (await this.storage.getRawInt(StoreKeys.servePort)) ?? 0;
-    if (array.length < 2) return;
+    if (peerId !== "") await this.httpsClient.delremotewireguard(ip, port, peerId);
     try {
-      await this.httpsClient.delremotewireguard(ip, port, String(array[1]));
       await this.tunnelService.stop();
     } catch (e) {
       console.warn("disconnect failed", e instanceof Error ? e.message : e);

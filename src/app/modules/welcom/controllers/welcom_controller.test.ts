@@ -88,16 +88,45 @@ describe("welcome flow", () => {
     expect(landed()).toBe("/tabs");
   });
 
-  it("an unknown firstRun value stays on the welcome screen", async () => {
-    const { p } = start({ firstRun: '"3"' });
-    p.connectivity.emit(["wifi"]);
-    await vi.advanceTimersByTimeAsync(3000);
+  it.each([['"3"'], ["not json"], ["7"]])("a stored firstRun of %s counts as a first run", async (value) => {
+    const { p } = start({ firstRun: value });
+    await vi.advanceTimersByTimeAsync(10);
     expect(p.http.requests).toHaveLength(0);
-    expect(landed()).toBe("/welcom");
+    p.connectivity.emit(["wifi"]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(p.store.get("firstRun")).toBe('"2"');
+    expect(landed()).toBe("/one-login");
+  });
+
+  it("writes the user record on code 0, and keeps it when the success carries no record", async () => {
+    const { p } = start({ firstRun: '"2"', tokeninfo: TOKEN, userinfo: JSON.stringify({ old: true }) });
+    p.http.reply("user/userinfo", { code: 0, msg: "", data: USER });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(JSON.parse(p.store.get("userinfo") as string)).toEqual(USER);
+
+    const again = start({ firstRun: '"2"', tokeninfo: TOKEN, userinfo: JSON.stringify(USER) });
+    again.p.http.reply("user/userinfo", { code: 0, msg: "", data: "ok" });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(JSON.parse(again.p.store.get("userinfo") as string)).toEqual(USER);
+  });
+
+  it("a second move timer (skip, or another connectivity event) does nothing once the welcome route is gone", async () => {
+    const { p, c } = start({ firstRun: '"2"' });
+    await vi.advanceTimersByTimeAsync(500);
+    void c.jumpWelcom();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(landed()).toBe("/one-login");
+    // The user starts on the sign-in entry; the second timer must not replace it again.
+    nav.toNamed("/code-login");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(nav.pages.map((page) => page.name)).toEqual(["/one-login", "/code-login"]);
+    p.connectivity.emit(["wifi"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(landed()).toBe("/code-login");
   });
 
   it("applies the stored language while the welcome screen shows", async () => {
-    start({ firstRun: '"3"', languageFlag: "2" });
+    start({ firstRun: '"2"', languageFlag: "2" });
     await vi.advanceTimersByTimeAsync(1);
     expect(locale.value).toBe("en_US");
   });

@@ -2,6 +2,7 @@ import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
 import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
+import { isJsonObject } from "@/app/models/json_readers";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
 import { IsTokenService } from "@/app/services/is_token_service";
 import { Storage } from "@/app/services/storage";
@@ -18,14 +19,17 @@ export class WelcomController extends Controller {
   private readonly storage = new Storage();
   connectivitySubscription: (() => void) | null = null;
   readonly showSkip = ref(false);
+  /** The move timers armed so far; once the welcome route is gone none of them may move again. */
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
 
   override async onInit(): Promise<void> {
     void this.settingController.getLanguage();
     const stored = await this.storage.getData(StoreKeys.firstRun);
-    const firstRun = stored === undefined ? "1" : stored;
-    if (firstRun === "2") {
+    // Anything but a later run counts as a first run, so no stored value can strand the user here.
+    if (stored === "2") {
       await this.jumpWelcom();
-    } else if (firstRun === "1") {
+    } else {
       this.connectivitySubscription = platform().connectivity.onChange((kinds) => {
         if (kinds.length === 0) return;
         void this.jumpWelcom();
@@ -38,14 +42,20 @@ export class WelcomController extends Controller {
     await this.isTokenInfo();
     await this.getRouteip();
     await this.getVersionInfo();
-    // Each run arms its own timer; the skip control's run moves on once more.
-    setTimeout(() => nav.offAllNamed("/one-login"), 1000);
+    if (this.closed) return;
+    // Each run arms its own timer; the skip control's run moves on once more, unless an earlier one already did.
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.closed) nav.offAllNamed("/one-login");
+    }, 1000);
+    this.timers.add(timer);
     this.showSkip.value = true;
   }
 
   async isTokenInfo(): Promise<void> {
     const env = readEnvelope(await this.httpsClient.post("user/userinfo"));
-    if (env.code === 0) {
+    // Only a user record replaces the stored one; a success without one keeps what is there.
+    if (env.code === 0 && isJsonObject(env.data)) {
       void this.storage.removeData(StoreKeys.userinfo);
       void this.storage.setData(StoreKeys.userinfo, env.data);
     } else if (env.code === -1) {
@@ -70,6 +80,9 @@ export class WelcomController extends Controller {
   }
 
   override onClose(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
   }
