@@ -4,6 +4,7 @@ import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
 
 const src = fileURLToPath(new URL("./src", import.meta.url));
+const TUNNEL_E2E = ["tests/e2e/tunnel_netns.test.ts", "tests/e2e/app_tunnel.test.ts"];
 
 export default defineConfig({
   plugins: [vue()],
@@ -31,11 +32,25 @@ export default defineConfig({
         },
       },
       {
+        // Browser flows: each file runs its own stack in its own network namespace, so files run side by side.
         extends: true,
         test: {
           name: "e2e",
           environment: "node",
           include: ["tests/e2e/**/*.test.ts"],
+          exclude: TUNNEL_E2E,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        // Real WireGuard interfaces: one file at a time, after the rest.
+        extends: true,
+        test: {
+          name: "e2e-tunnel",
+          sequence: { groupOrder: 1 },
+          environment: "node",
+          include: TUNNEL_E2E,
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
