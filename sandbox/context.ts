@@ -1,6 +1,8 @@
 import type { Db } from "./database";
 import type { Clock } from "./time";
 
+export type PackageDelivery = "whole" | "slow" | "truncated";
+
 /** What every route handler of the sandbox shares. */
 export interface SandboxContext {
   db: Db;
@@ -12,6 +14,8 @@ export interface SandboxContext {
   routeIps: string;
   /** "name+flag+description" of the published Android version. */
   androidVersion: string;
+  /** How the update package is served: whole, slowly (in small timed chunks), or cut off halfway. */
+  packageDelivery: PackageDelivery;
   /** Web site root with a trailing "/", known once the server listens. */
   webUrl: string;
   orderSigningKey: string;

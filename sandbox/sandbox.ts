@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import { createAdaptorServer } from "@hono/node-server";
+import { version as clientVersion } from "../package.json";
 import { createApp } from "./app";
 import type { SandboxContext } from "./context";
 import { type Db, getSetting, openDatabase } from "./database";
@@ -11,7 +12,8 @@ import { type Clock, systemClock } from "./time";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_CATALOGUE_ID = "6f1c2a7e-3b9d-4c8e-9a51-2d7f0e4b8c13";
-export const DEFAULT_ANDROID_VERSION = "1.0.1+0+修复若干问题";
+/** The version this client is: by default the sandbox offers no update; tests publish a newer one. */
+export const DEFAULT_ANDROID_VERSION = `${clientVersion}+0+修复若干问题`;
 /** Development default for the seeded e-mail accounts; set SANDBOX_SEED_PASSWORD to change it. */
 export const DEFAULT_SEED_PASSWORD = "kelo-demo-pass";
 
@@ -74,6 +76,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     catalogueId,
     routeIps: options.routeIps ?? lines.map((l) => l.network).join(","),
     androidVersion,
+    packageDelivery: "whole",
     webUrl: "",
     orderSigningKey: getSetting(db, "order_signing_key")!,
   };

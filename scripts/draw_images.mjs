@@ -123,3 +123,4 @@ const out = new URL("../src/assets/images/", import.meta.url);
 writeFileSync(new URL("logo.png", out), logo(400));
 writeFileSync(new URL("robot1.png", out), robot(760, 500, [0x9b, 0x0a, 0x7c]));
 writeFileSync(new URL("robot2.png", out), robot(760, 500, [0x25, 0x70, 0xfc]));
+writeFileSync(new URL("robot3.png", out), robot(760, 500, [0x0a, 0x9b, 0x5a]));

@@ -131,6 +131,14 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
     });
   });
 
+  /** How the update package is served from now on: whole, slowly, or cut off halfway. */
+  dev.post("/download/delivery", (c) => {
+    const v = parse(c, z.object({ delivery: z.enum(["whole", "slow", "truncated"]) }).strict());
+    if (v instanceof Response) return v;
+    ctx.packageDelivery = v.delivery;
+    return c.json({ delivery: v.delivery });
+  });
+
   dev.get("/lines/peers", (c) => {
     const lines = db
       .prepare("SELECT name, host, port, network FROM lines WHERE listed = 1 ORDER BY sort")

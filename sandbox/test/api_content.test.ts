@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_ANDROID_VERSION } from "../sandbox";
 import { type Harness, requestConfig, smsSignIn, startHarness } from "./helpers";
 
 let h: Harness;
@@ -49,12 +50,26 @@ describe("start-up records", () => {
 
   it("publishes a version whose package downloads with a Content-Length", async () => {
     const r = await h.api("app/downurl", { platform: "" });
-    expect(r.data.android_version).toBe("1.0.1+0+修复若干问题");
+    expect(r.data.android_version).toBe(DEFAULT_ANDROID_VERSION);
     const pkg = await fetch(r.data.android_url);
     expect(pkg.status).toBe(200);
     const body = new Uint8Array(await pkg.arrayBuffer());
     expect(Number(pkg.headers.get("content-length"))).toBe(body.length);
     expect(body.length).toBeGreaterThan(1000);
+  });
+
+  it("serves the package slowly in whole, or cut off before its announced length, as a test asks", async () => {
+    const r = await h.api("app/downurl", { platform: "" });
+    const whole = new Uint8Array(await (await fetch(r.data.android_url)).arrayBuffer());
+    expect((await h.dev("download/delivery", { delivery: "slow" })).status).toBe(200);
+    const slow = await fetch(r.data.android_url);
+    expect(new Uint8Array(await slow.arrayBuffer())).toEqual(whole);
+    await h.dev("download/delivery", { delivery: "truncated" });
+    const cut = await fetch(r.data.android_url);
+    expect(Number(cut.headers.get("content-length"))).toBe(whole.length);
+    await expect(cut.arrayBuffer()).rejects.toThrow();
+    await h.dev("download/delivery", { delivery: "whole" });
+    expect((await h.dev("download/delivery", { delivery: "never" })).status).toBe(400);
   });
 
   it("lists the lines of the user's group with the fields the client reads", async () => {

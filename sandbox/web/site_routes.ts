@@ -137,12 +137,43 @@ export function siteRoutes(ctx: SandboxContext): Hono {
   site.on(["GET", "HEAD"], `/${PACKAGE_PATH}:file`, (c) => {
     if (c.req.param("file") !== fileName) return html(c, "文件不存在", "<h1>文件不存在</h1>", 404);
     packageData ??= new Uint8Array(packageBytes(versionName(ctx.androidVersion)));
+    const data = packageData;
     const headers = {
       "Content-Type": "application/vnd.android.package-archive",
-      "Content-Length": String(packageData.length),
+      "Content-Length": String(data.length),
       "Content-Disposition": `attachment; filename="${fileName}"`,
     };
-    return c.req.method === "HEAD" ? c.body(null, 200, headers) : c.body(packageData, 200, headers);
+    if (c.req.method === "HEAD") return c.body(null, 200, headers);
+    if (ctx.packageDelivery === "whole") return c.body(data, 200, headers);
+    // Test deliveries: 32 small pieces 60 ms apart, or half the announced bytes and then a broken connection.
+    const delivery = ctx.packageDelivery;
+    const piece = Math.ceil(data.length / 32);
+    let sent = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (delivery === "truncated" && sent >= data.length / 2) {
+          controller.error(new Error("package delivery cut off"));
+          return;
+        }
+        const chunk = data.subarray(sent, Math.min(data.length, sent + piece));
+        sent += chunk.length;
+        return new Promise<void>((resolve) => {
+          timer = setTimeout(
+            () => {
+              controller.enqueue(chunk);
+              if (sent >= data.length) controller.close();
+              resolve();
+            },
+            delivery === "slow" ? 60 : 0,
+          );
+        });
+      },
+      cancel() {
+        clearTimeout(timer);
+      },
+    });
+    return c.body(stream, 200, headers);
   });
 
   return site;

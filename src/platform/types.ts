@@ -180,6 +180,19 @@ export interface QrScannerPort {
 
 export interface UrlLauncherPort {
   open(url: string): Promise<boolean>;
+  /** Whether some app on the device takes addresses like this one (a scheme such as "weixin://"). */
+  canLaunch(url: string): Promise<boolean>;
+}
+
+export interface DeviceInfo {
+  model: string;
+  /** The operating system's release, e.g. "14". */
+  release: string;
+  brand: string;
+}
+
+export interface DeviceInfoPort {
+  info(): Promise<DeviceInfo>;
 }
 
 export interface PackageInfoPort {
@@ -224,6 +237,7 @@ export interface Platform {
   scanner: QrScannerPort;
   urls: UrlLauncherPort;
   packageInfo: PackageInfoPort;
+  device: DeviceInfoPort;
   files: FilesPort;
   permissions: PermissionsPort;
   fileOpener: FileOpenerPort;

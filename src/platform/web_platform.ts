@@ -13,7 +13,7 @@ import {
 import { WebClipboard } from "./web/clipboard_web";
 import { WebConnectivity } from "./web/connectivity_web";
 import { WebHttp } from "./web/http_web";
-import { WebPackageInfo } from "./web/package_info_web";
+import { WebDeviceInfo, WebPackageInfo } from "./web/package_info_web";
 import { WebProcess } from "./web/process_web";
 import { WebStore } from "./web/store_web";
 import { WebUrlLauncher } from "./web/url_launcher_web";
@@ -33,6 +33,7 @@ export function createWebPlatform(wechat: WechatPort): Platform {
     scanner: unavailableScanner,
     urls: new WebUrlLauncher(),
     packageInfo: new WebPackageInfo(),
+    device: new WebDeviceInfo(),
     files: unavailableFiles,
     permissions: unavailablePermissions,
     fileOpener: unavailableFileOpener,

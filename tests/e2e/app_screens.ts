@@ -58,6 +58,44 @@ export async function overlayTexts(page: Page): Promise<string[]> {
   return shown(page.locator(".van-toast, .van-notify, .van-dialog, .van-popup")).allInnerTexts();
 }
 
+/** The page on top of the stack, by route name ("" for a screen pushed without one). */
+export const topRoute = (page: Page) => shown(page.locator(".page")).getAttribute("data-route");
+
+/**
+ * After a sign-in the home tab pushes its daily bind-phone reminder for an
+ * account without a phone that was not reminded today; this steps back out of
+ * it (as the reminder's "跳过" does) and waits for the home tab.
+ */
+export async function passBindPhoneReminder(page: Page): Promise<void> {
+  await connState(page)
+    .or(shown(page.locator('.page[data-route="/bindphone"]')))
+    .first()
+    .waitFor({ timeout: 20_000 });
+  const due = await page.evaluate(() => {
+    const read = (key: string): unknown => {
+      const raw = localStorage.getItem(`kelo:${key}`);
+      if (!raw?.startsWith("s:")) return undefined;
+      try {
+        return JSON.parse(raw.slice(2));
+      } catch {
+        return undefined;
+      }
+    };
+    const user = read("userinfo") as { moblie?: unknown } | undefined;
+    const now = new Date();
+    const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+    const reminded = document.querySelector('.page[data-route="/bindphone"]') !== null;
+    return user?.moblie === "" && (read("lastBindPhoneTime") !== today || reminded);
+  });
+  if (due) {
+    const reminder = shown(page.locator('.page[data-route="/bindphone"]'));
+    await reminder.waitFor({ timeout: 20_000 });
+    await page.goBack({ waitUntil: "commit" });
+    await reminder.waitFor({ state: "hidden" });
+  }
+  await connState(page).waitFor({ timeout: 20_000 });
+}
+
 /** A fresh profile's first start: the welcome screen, then the privacy consent accepted. */
 export async function openAndConsent(page: Page, appUrl: string, shots = false): Promise<void> {
   await page.goto(appUrl);
@@ -97,7 +135,7 @@ export async function signInBySms(
   if (shots) await screenshot(page, "sign_in");
   await shown(page.getByRole("button", { name: "登陆", exact: true })).tap();
 
-  await connState(page).waitFor({ timeout: 20_000 });
+  await passBindPhoneReminder(page);
 }
 
 /** A fresh profile from the first start to the home tab by e-mail and password. */
@@ -113,5 +151,5 @@ export async function signInByEmail(
   await shown(page.getByPlaceholder("请输入邮箱")).fill(email);
   await shown(page.getByPlaceholder("请输入密码")).fill(password);
   await shown(page.getByRole("button", { name: "登陆", exact: true })).tap();
-  await connState(page).waitFor({ timeout: 20_000 });
+  await passBindPhoneReminder(page);
 }

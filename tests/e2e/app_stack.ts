@@ -278,6 +278,8 @@ export interface StackOptions {
   /** The tunnel's allowed addresses; the lines' networks by default. */
   routeIps?: string;
   tunnel: "simulate" | "real";
+  /** "name+flag+description" the sandbox publishes; by default the app's own version, so no update is offered. */
+  androidVersion?: string;
   /** Run the sandbox and the host inside this network namespace. */
   netns?: string;
 }
@@ -326,6 +328,7 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
         SANDBOX_PORT: String(apiPort),
         SANDBOX_LINES: JSON.stringify(lines),
         ...(options.routeIps ? { SANDBOX_ROUTE_IPS: options.routeIps } : {}),
+        ...(options.androidVersion ? { SANDBOX_ANDROID_VERSION: options.androidVersion } : {}),
       },
       { netns: options.netns },
     );

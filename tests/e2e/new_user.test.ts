@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import {
   connState,
   openAndConsent,
+  passBindPhoneReminder,
   screenshot,
   selectedTab,
   shown,
@@ -92,7 +93,9 @@ describe.skipIf(missing)("a new user's way in", () => {
     await wechatTap(page);
     await screenshot(page, "wechat_consent");
     await shown(page.getByRole("button", { name: "允许" })).tap();
-    await connState(page).waitFor({ timeout: 20_000 });
+    // A WeChat account has no phone: the home tab first reminds the user to bind one.
+    await shown(page.locator('.page[data-route="/bindphone"]')).waitFor({ timeout: 20_000 });
+    await passBindPhoneReminder(page);
     await expectHomeDisconnected(page);
     await toast(page, "登陆成功").waitFor();
     // Back at the root of the stack stays in the app.
@@ -116,7 +119,7 @@ describe.skipIf(missing)("a new user's way in", () => {
     await page.unrouteAll({ behavior: "ignoreErrors" });
     await wechatTap(page);
     await shown(page.getByRole("button", { name: "允许" })).tap();
-    await connState(page).waitFor({ timeout: 20_000 });
+    await passBindPhoneReminder(page);
   });
 
   it("both agreement pages show their page; the back arrow and the back button return with the tick kept", async () => {

@@ -64,7 +64,11 @@ export const AppPages: RouteDef[] = [
     binding: TermsBinding,
   },
   { name: "/order", component: placeholderView("我的订单"), binding: OrderBinding },
-  { name: "/about", component: placeholderView("关于"), binding: AboutBinding },
+  {
+    name: "/about",
+    component: lazy(() => import("@/app/modules/about/views/about_view.vue")),
+    binding: AboutBinding,
+  },
   { name: "/setting", component: SettingView, binding: SettingBinding },
   { name: "/ping", component: placeholderView("网络检测"), binding: PingBinding },
   { name: "/notice", component: placeholderView("消息"), binding: NoticeBinding },

@@ -6,4 +6,5 @@ export const DialogNames = {
   showDialog: "showDialog",
   privacyDialog: "privacyDialog",
   customDialog: "customDialog",
+  versionUpdate: "versionUpdate",
 } as const;

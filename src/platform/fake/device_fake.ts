@@ -1,5 +1,7 @@
 import type {
   ClipboardPort,
+  DeviceInfo,
+  DeviceInfoPort,
   FileOpenerPort,
   FilesPort,
   PackageInfoPort,
@@ -24,10 +26,24 @@ export class FakeScanner implements QrScannerPort {
 export class FakeUrlLauncher implements UrlLauncherPort {
   readonly opened: string[] = [];
   result = true;
+  /** Schemes (with the colon) some app takes; canLaunch answers for the others false. */
+  readonly launchable = new Set(["http:", "https:", "mailto:"]);
 
   async open(url: string): Promise<boolean> {
     this.opened.push(url);
     return this.result;
+  }
+
+  async canLaunch(url: string): Promise<boolean> {
+    return this.launchable.has(new URL(url).protocol);
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfoPort {
+  details: DeviceInfo = { model: "Pixel 7", release: "14", brand: "google" };
+
+  async info(): Promise<DeviceInfo> {
+    return { ...this.details };
   }
 }
 

@@ -3,6 +3,7 @@ import type { Platform } from "../types";
 import { FakeConnectivity } from "./connectivity_fake";
 import {
   FakeClipboard,
+  FakeDeviceInfo,
   FakeFileOpener,
   FakeFiles,
   FakePackageInfo,
@@ -33,6 +34,7 @@ export interface FakePlatform extends Platform {
   scanner: FakeScanner;
   urls: FakeUrlLauncher;
   packageInfo: FakePackageInfo;
+  device: FakeDeviceInfo;
   files: FakeFiles;
   permissions: FakePermissions;
   fileOpener: FakeFileOpener;
@@ -55,6 +57,7 @@ export function createFakePlatform(): FakePlatform {
     scanner: new FakeScanner(),
     urls: new FakeUrlLauncher(),
     packageInfo: new FakePackageInfo(),
+    device: new FakeDeviceInfo(),
     files: new FakeFiles(),
     permissions: new FakePermissions(),
     fileOpener: new FakeFileOpener(),

@@ -1,4 +1,88 @@
+import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
+import { nav } from "@/app/core/navigator";
+import { overlays } from "@/app/core/overlays";
+import { registry } from "@/app/core/registry";
+import { todayText } from "@/app/services/local_date";
+import { Storage } from "@/app/services/storage";
+import { StoreKeys } from "@/app/services/store_keys";
+import { DialogNames } from "@/app/widget/dialog_names";
+import { AboutController } from "../../about/controllers/about_controller";
+import { UserController } from "../../user/controllers/user_controller";
 
-/** Holds the state of its screen; the screen's behaviour is added with the screen. */
-export class HomeoneController extends Controller {}
+/** Runs fn once the next frame has been drawn. */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+}
+
+/**
+ * The home tab's daily reminders: the bind-phone screen for an account without
+ * a phone, the invitation banner, and the update offer. Each comes at most once
+ * per local calendar day, "today" being read when the reminder runs.
+ */
+export class HomeoneController extends Controller {
+  readonly aboutController = registry.find(AboutController);
+  readonly userController = registry.find(UserController);
+  readonly showShareDialog = ref(true);
+  private readonly storage = new Storage();
+  private closed = false;
+
+  override async onInit(): Promise<void> {
+    await this.userController.getUserModelInfo();
+    void this.aboutController.getAppVersionInfo();
+    void this.aboutController.getVersionModelInfo();
+    void this.isBindPhone();
+    afterNextFrame(() => {
+      void this.showVersionUpdateDialog();
+      void this.closeShareDialog();
+    });
+  }
+
+  override onClose(): void {
+    this.closed = true;
+  }
+
+  /** The bind-phone screen once a day for an account whose "moblie" is the empty text. */
+  async isBindPhone(): Promise<void> {
+    if (this.userController.userInfo.value.moblie !== "") return;
+    const today = todayText();
+    const last = await this.storage.getData(StoreKeys.lastBindPhoneTime);
+    if (last === today || this.closed) return;
+    nav.toNamed("/bindphone", { jump: 1 });
+    void this.storage.setData(StoreKeys.lastBindPhoneTime, today);
+  }
+
+  /** Shows the invitation banner on the first start of a day, and then until it is closed. */
+  async closeShareDialog(): Promise<void> {
+    const today = todayText();
+    if ((await this.storage.getData(StoreKeys.shareTime)) !== today) {
+      void this.storage.setData(StoreKeys.isShowShareDiialog, true);
+      this.showShareDialog.value = true;
+      void this.storage.setData(StoreKeys.shareTime, today);
+    }
+    const show = await this.storage.getData(StoreKeys.isShowShareDiialog);
+    this.showShareDialog.value = show === undefined ? true : show === true;
+  }
+
+  /** The banner's close control: hidden now and for the rest of the day. */
+  hideShareBanner(): void {
+    this.showShareDialog.value = false;
+    void this.storage.setData(StoreKeys.isShowShareDiialog, false);
+  }
+
+  /** The update offer once a day while a newer version is published; closable only when optional. */
+  async showVersionUpdateDialog(): Promise<void> {
+    const upToDate = await this.aboutController.compareVersion();
+    const today = todayText();
+    const last = await this.storage.getData(StoreKeys.lastUpdateTime);
+    if (upToDate || last === today || this.closed) return;
+    const optional = this.aboutController.versionFlag.value === "1";
+    const handle = overlays.dialog(
+      DialogNames.versionUpdate,
+      { onClose: () => handle.close() },
+      { dismissible: optional, backClosable: optional },
+    );
+    void this.storage.setData(StoreKeys.lastUpdateTime, today);
+  }
+}
