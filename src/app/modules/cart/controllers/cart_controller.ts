@@ -13,7 +13,7 @@ import { StoreKeys } from "@/app/services/store_keys";
 import { UserController } from "../../user/controllers/user_controller";
 
 /** Position of the featured plan (the monthly subscription) in the catalogue. */
-export const FEATURED_INDEX = 1;
+const FEATURED_INDEX = 1;
 
 /** The plan list's scroll offset in pixels; its listeners run on every change. */
 export class ScrollController {
@@ -36,7 +36,7 @@ export class ScrollController {
 }
 
 /** The article of the automatic renewal agreement. */
-export const RENEWAL_AGREEMENT_CID = "358570";
+const RENEWAL_AGREEMENT_CID = "358570";
 
 /** Name under which the plan list's screen registers the payment sheet. */
 export const PAYMENT_SHEET = "paymentSheet";

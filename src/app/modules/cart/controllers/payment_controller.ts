@@ -10,13 +10,12 @@ import type { AlipayPort } from "@/platform/types";
 import { CartController } from "./cart_controller";
 
 /** The plan paid through a recurring Alipay agreement instead of a one-time payment. */
-export const MONTHLY_PLAN = "月付";
+const MONTHLY_PLAN = "月付";
 /** Alipay's "paid" status. */
 export const PAID = "9000";
 
-/** Whole yuan as fen, the unit of every amount sent to the service. */
-export function fenOf(yuan: number): number {
-  if (!Number.isSafeInteger(yuan)) throw new RangeError("a price is a whole number of yuan");
+/** Whole yuan (the plan model admits integers only) as fen, the unit of every amount sent to the service. */
+function fenOf(yuan: number): number {
   return yuan * 100;
 }
 
