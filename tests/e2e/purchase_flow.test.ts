@@ -8,7 +8,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { connState, overlayTexts, roundButton, shown, signInByEmail, textOf } from "./app_screens";
+import {
+  connState,
+  overlayTexts,
+  roundButton,
+  screenshot,
+  shown,
+  signInByEmail,
+  textOf,
+} from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
 import { connectAndWatch, disconnectAndWatch, eventually, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
@@ -162,15 +170,21 @@ describe.skipIf(missing)("buying a membership", () => {
       (texts) => expect(texts).toEqual(CARDS),
     );
     expect(await shown(page.locator(".card.selected")).innerText()).toContain("连续包月");
+    await screenshot(page, "plan_tab");
 
     await choose(page, "季付");
     await openSheet(page);
     expect(await textOf(sheet(page).getByTestId("payment-amount"))).toBe("¥78");
-    await payInStandIn(page, "确认付款");
+    await screenshot(page, "payment_sheet");
+    await button(page, "立即付款").tap();
+    await standIn(page).waitFor();
+    await screenshot(page, "alipay_stand_in");
+    await standIn(page).getByRole("button", { name: "确认付款" }).tap();
     await eventually(
       () => textOf(sheet(page).getByTestId("paid-amount")),
       (t) => expect(t).toBe("¥ 78.00"),
     );
+    await screenshot(page, "payment_receipt");
     expect(ordersOf(stack, email)).toEqual([{ status: "paid", money: 7800, kind: "app" }]);
 
     await button(page, "完成").tap();
