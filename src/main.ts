@@ -7,6 +7,7 @@ import { createVantOverlayRenderer } from "@/app/core/vant_overlay_renderer";
 import { installVant } from "@/app/core/vant_setup";
 import { AppPages } from "@/app/routes/app_pages";
 import { settings } from "@/app/services/settings";
+import { openAlipayPaySheet } from "@/app/widget/alipay_pay_sheet";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
@@ -14,6 +15,7 @@ import { installPlatform } from "@/platform";
 import { detectHost } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
 import type { Platform } from "@/platform/types";
+import { WebAlipay } from "@/platform/web/alipay_web";
 import { WebWechat } from "@/platform/web/wechat_web";
 import { createWebPlatform } from "@/platform/web_platform";
 
@@ -21,6 +23,7 @@ import { createWebPlatform } from "@/platform/web_platform";
 async function choosePlatform(): Promise<{ platform: Platform; banner: string | null }> {
   const web = createWebPlatform(
     new WebWechat({ sandboxBase: settings.webBase, showSheet: openWechatConsentSheet }),
+    new WebAlipay({ sandboxBase: settings.webBase, showSheet: openAlipayPaySheet }),
   );
   const connection = await detectHost();
   if (!connection) return { platform: web, banner: null };

@@ -234,6 +234,16 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
   // --- Alipay ------------------------------------------------------------------------------
   const orderField = z.object({ order: z.string().min(1).max(4096) });
 
+  /** Whether the stand-in plays an installed Alipay app; a test switches it off for the "not installed" path. */
+  let alipayInstalled = true;
+  dev.get("/alipay/installed", (c) => c.json({ installed: alipayInstalled }));
+  dev.post("/alipay/installed", (c) => {
+    const v = parse(c, z.object({ installed: z.boolean() }));
+    if (v instanceof Response) return v;
+    alipayInstalled = v.installed;
+    return c.json({ installed: alipayInstalled });
+  });
+
   dev.post("/alipay/pay", (c) => {
     const v = parse(c, orderField);
     if (v instanceof Response) return v;

@@ -156,7 +156,9 @@ export interface WechatPort {
 }
 
 export interface AlipayPort {
-  /** Pays the signed order text; resolves with the SDK's result map. */
+  /** Whether the Alipay app is on the device. */
+  isInstalled(): Promise<boolean>;
+  /** Pays the signed order text (production environment); resolves with the SDK's result map. */
   pay(orderText: string): Promise<Record<string, string>>;
 }
 

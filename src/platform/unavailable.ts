@@ -42,7 +42,10 @@ export const unavailableTunnel: VpnTunnelPort = {
   onStage: () => () => {},
 };
 
-export const unavailableAlipay: AlipayPort = { pay: fail("Alipay") };
+export const unavailableAlipay: AlipayPort = {
+  isInstalled: () => Promise.resolve(false),
+  pay: fail("Alipay"),
+};
 export const unavailableChat: ChatPort = { init: fail("chat"), open: fail("chat") };
 export const unavailableScanner: QrScannerPort = { scan: fail("the QR scanner") };
 export const unavailableFiles: FilesPort = {

@@ -1,4 +1,4 @@
-import type { Platform, WechatPort } from "./types";
+import type { AlipayPort, Platform, WechatPort } from "./types";
 import {
   unavailableAlipay,
   unavailableChat,
@@ -19,7 +19,7 @@ import { WebStore } from "./web/store_web";
 import { WebUrlLauncher } from "./web/url_launcher_web";
 
 /** The facilities a plain browser tab offers; the rest are unavailable until a host fills them in. */
-export function createWebPlatform(wechat: WechatPort): Platform {
+export function createWebPlatform(wechat: WechatPort, alipay: AlipayPort = unavailableAlipay): Platform {
   return {
     store: new WebStore(),
     http: new WebHttp(),
@@ -28,7 +28,7 @@ export function createWebPlatform(wechat: WechatPort): Platform {
     ping: unavailablePing,
     connectivity: new WebConnectivity(),
     wechat,
-    alipay: unavailableAlipay,
+    alipay,
     chat: unavailableChat,
     scanner: unavailableScanner,
     urls: new WebUrlLauncher(),

@@ -63,7 +63,11 @@ export const AppPages: RouteDef[] = [
     component: lazy(() => import("@/app/modules/terms/views/privacy_ios_view.vue")),
     binding: TermsBinding,
   },
-  { name: "/order", component: placeholderView("我的订单"), binding: OrderBinding },
+  {
+    name: "/order",
+    component: lazy(() => import("@/app/modules/order/views/order_view.vue")),
+    binding: OrderBinding,
+  },
   {
     name: "/about",
     component: lazy(() => import("@/app/modules/about/views/about_view.vue")),

@@ -47,11 +47,19 @@ export class FakeWechat implements WechatPort {
 
 /** Alipay double: records the order texts and answers with `result`. */
 export class FakeAlipay implements AlipayPort {
+  installed = true;
   readonly orders: string[] = [];
   result: Record<string, string> = { resultStatus: "9000" };
+  /** When set, a payment waits for this promise before answering (a payment still on screen). */
+  hold: Promise<void> | null = null;
+
+  async isInstalled(): Promise<boolean> {
+    return this.installed;
+  }
 
   async pay(orderText: string): Promise<Record<string, string>> {
     this.orders.push(orderText);
+    if (this.hold) await this.hold;
     return { ...this.result };
   }
 }

@@ -1,4 +1,142 @@
+import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
+import { nav } from "@/app/core/navigator";
+import { overlays } from "@/app/core/overlays";
+import { registry } from "@/app/core/registry";
+import { isJsonObject } from "@/app/models/json_readers";
+import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { platform } from "@/platform";
+import type { AlipayPort } from "@/platform/types";
+import { CartController } from "./cart_controller";
 
-/** Holds the state of its screen; the screen's behaviour is added with the screen. */
-export class PaymentController extends Controller {}
+/** The plan paid through a recurring Alipay agreement instead of a one-time payment. */
+const MONTHLY_PLAN = "月付";
+/** Alipay's "paid" status. */
+export const PAID = "9000";
+
+/** Whole yuan (the plan model admits integers only) as fen, the unit of every amount sent to the service. */
+function fenOf(yuan: number): number {
+  return yuan * 100;
+}
+
+/** The order text to hand on, or the text to show when there is none. */
+export type OrderText = { ok: true; text: string } | { ok: false; msg: string };
+
+/** "total_amount" of a successful app payment's "result", or null when it cannot be read. */
+function totalAmountOf(result: string | undefined): string | null {
+  try {
+    const decoded: unknown = JSON.parse(result ?? "");
+    const response = isJsonObject(decoded) ? decoded.alipay_trade_app_pay_response : undefined;
+    const total = isJsonObject(response) ? response.total_amount : undefined;
+    return typeof total === "string" ? total : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The payment sheet: pays the plan selected in the plan list with Alipay. */
+export class PaymentController extends Controller {
+  readonly cartController = registry.find(CartController);
+  readonly httpsClient = new HttpsClient();
+  readonly alipay: AlipayPort = platform().alipay;
+  readonly aliPaySelected = ref(true);
+  readonly weixinPaySelected = ref(false);
+  readonly resultStatus = ref("0");
+  readonly totalAmount = ref("");
+  /** Set while a payment runs, so a second tap on "立即付款" cannot start a second one. */
+  readonly paying = ref(false);
+
+  isAliPayexist(): Promise<boolean> {
+    return this.alipay.isInstalled().catch(() => false);
+  }
+
+  /** Whether the selected plan is paid by the recurring agreement. */
+  isMonthly(): boolean {
+    return this.cartController.cartName.value === MONTHLY_PLAN;
+  }
+
+  /** Requests the payment order for the selected plan: an order text for Alipay, or the agreement link. */
+  async getAlipayInfo(): Promise<OrderText> {
+    const cart = this.cartController;
+    const monthly = this.isMonthly();
+    // The agreement is signed for the renewal price; the sheet shows that amount beside the first one.
+    const yuan = monthly ? cart.cartOrgPrice.value : cart.cartPrice.value;
+    const reply = await this.httpsClient.post(monthly ? "user/alipay/contract" : "user/alipay", {
+      subject: `Kelo-${cart.cartName.value}`,
+      shop_id: cart.cartId.value,
+      money: fenOf(yuan),
+    });
+    const envelope = readEnvelope(reply);
+    const url = isJsonObject(envelope.data) ? envelope.data.app_pay_url : undefined;
+    if (!reply || envelope.code !== 0) return { ok: false, msg: envelope.msg || "网络异常" };
+    if (typeof url !== "string" || url === "") return { ok: false, msg: envelope.msg || "网络异常" };
+    return { ok: true, text: url };
+  }
+
+  /** Runs one payment of the selected plan; a failed order request stops with its message. */
+  async aliPayCart(): Promise<void> {
+    this.totalAmount.value = "";
+    const order = await this.getAlipayInfo();
+    if (!order.ok) {
+      overlays.toast(order.msg);
+      return;
+    }
+    if (this.isMonthly()) {
+      await platform()
+        .urls.open(order.text)
+        .catch(() => false);
+      return;
+    }
+    let answer: Record<string, string>;
+    try {
+      answer = await this.alipay.pay(order.text);
+    } catch (e) {
+      console.error("alipay payment failed", e);
+      return;
+    }
+    const total = totalAmountOf(answer.result);
+    if (total !== null) this.totalAmount.value = total;
+    this.resultStatus.value = typeof answer.resultStatus === "string" ? answer.resultStatus : "";
+    if (total !== null) void this.cartController.getUserInfo();
+  }
+
+  /** "立即付款". */
+  async pay(): Promise<void> {
+    if (this.paying.value) return;
+    if (!this.aliPaySelected.value) {
+      overlays.toast(this.weixinPaySelected.value ? "微信支付暂无法使用" : "请选择支付方式");
+      return;
+    }
+    this.paying.value = true;
+    try {
+      if (!(await this.isAliPayexist())) {
+        overlays.toast("请安装支付宝App");
+        return;
+      }
+      await this.aliPayCart();
+      await this.cartController.getUserInfo();
+    } finally {
+      this.paying.value = false;
+    }
+  }
+
+  /** The two boxes act as a pair: ticking one unticks the other; unticking leaves the other alone. */
+  toggleAliPay(): void {
+    const on = !this.aliPaySelected.value;
+    this.aliPaySelected.value = on;
+    if (on) this.weixinPaySelected.value = false;
+  }
+
+  toggleWeixinPay(): void {
+    const on = !this.weixinPaySelected.value;
+    this.weixinPaySelected.value = on;
+    if (on) this.aliPaySelected.value = false;
+  }
+
+  /** The receipt's "完成": back to the payment view for the next opening, and the sheet closes. */
+  done(): void {
+    this.resultStatus.value = "0";
+    void this.cartController.getUserInfo();
+    nav.back();
+  }
+}

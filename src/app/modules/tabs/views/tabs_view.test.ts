@@ -88,7 +88,7 @@ describe("home tab round button", () => {
     await flushPromises();
     expect(connect).not.toHaveBeenCalled();
     expect(w.text()).toContain("当前会员已过期");
-    await w.find(".pass-button").trigger("click");
+    await w.find(".custom-dialog .pass-button").trigger("click");
     await flushPromises();
     expect(nav.pages.map((p) => p.name)).toEqual(["/tabs"]);
     expect(selectedTab(w)).toBe("1");
