@@ -46,7 +46,7 @@ describe("kelo-native contract", () => {
     expect(read("plugins/kelo-native/src/index.ts")).toContain(
       'registerPlugin<KeloNativePlugin>("KeloNative")',
     );
-    expect(plugin).toContain('@CapacitorPlugin(name = "KeloNative")');
+    expect(plugin).toMatch(/@CapacitorPlugin\(\s*name = "KeloNative"/);
   });
 
   it("emits only the events the definitions declare", () => {

@@ -54,6 +54,8 @@ export interface KeloNativePlugin {
   canInstallPackages(): Promise<{ granted: boolean }>;
   /** Opens the system setting for it when not granted; answers the setting afterwards. */
   requestInstallPackages(): Promise<{ granted: boolean }>;
+  /** Asks for the camera (for the QR scanner) unless it is granted already. */
+  requestCameraPermission(): Promise<{ granted: boolean }>;
 
   addListener(eventName: "stage", listener: (event: StageEvent) => void): Promise<PluginListenerHandle>;
   addListener(eventName: "ping", listener: (record: PingRecord) => void): Promise<PluginListenerHandle>;

@@ -1,5 +1,6 @@
 package com.kelo.nativeplugin;
 
+import android.Manifest;
 import android.content.Intent;
 import android.net.Uri;
 import android.net.VpnService;
@@ -7,11 +8,14 @@ import android.provider.Settings;
 import android.util.Base64;
 import androidx.activity.result.ActivityResult;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
 import com.kelo.nativeplugin.core.PingTally;
 import com.kelo.nativeplugin.core.Stage;
 import com.kelo.nativeplugin.core.StageMachine;
@@ -26,8 +30,11 @@ import java.util.concurrent.Executors;
  * Method names and event payloads match plugins/kelo-native/src/definitions.ts.
  * Blocking work runs on the plugin's own threads, never on the bridge's.
  */
-@CapacitorPlugin(name = "KeloNative")
+@CapacitorPlugin(
+        name = "KeloNative",
+        permissions = {@Permission(alias = KeloNativePlugin.CAMERA, strings = {Manifest.permission.CAMERA})})
 public class KeloNativePlugin extends Plugin {
+    static final String CAMERA = "camera";
     private static final int MAX_PINGS = 4;
 
     private final TcpSessions tcp = new TcpSessions();
@@ -272,6 +279,28 @@ public class KeloNativePlugin extends Plugin {
     private JSObject granted() {
         JSObject result = new JSObject();
         result.put("granted", getContext().getPackageManager().canRequestPackageInstalls());
+        return result;
+    }
+
+    // --- camera permission --------------------------------------------------
+
+    @PluginMethod
+    public void requestCameraPermission(PluginCall call) {
+        if (getPermissionState(CAMERA) == PermissionState.GRANTED) {
+            call.resolve(cameraGranted());
+            return;
+        }
+        requestPermissionForAlias(CAMERA, call, "cameraPermissionResult");
+    }
+
+    @PermissionCallback
+    private void cameraPermissionResult(PluginCall call) {
+        call.resolve(cameraGranted());
+    }
+
+    private JSObject cameraGranted() {
+        JSObject result = new JSObject();
+        result.put("granted", getPermissionState(CAMERA) == PermissionState.GRANTED);
         return result;
     }
 }
