@@ -18,18 +18,23 @@ function backends() {
         resolve(f());
       }, ms),
     );
+  const write = (entry: string, apply: () => void, ms = 0) =>
+    later(() => {
+      log.push(entry);
+      apply();
+    }, ms);
   const preferences: PreferencesApi = {
     keys: async () => ({ keys: [...prefs.keys()] }),
     get: async ({ key }) => ({ value: prefs.get(key) ?? null }),
     // A remove is slow and a set is fast: only the queue keeps them in order.
-    set: ({ key, value }) => later(() => void (log.push(`prefs set ${key}`), prefs.set(key, value))),
-    remove: ({ key }) => later(() => void (log.push(`prefs remove ${key}`), prefs.delete(key)), 20),
+    set: ({ key, value }) => write(`prefs set ${key}`, () => prefs.set(key, value)),
+    remove: ({ key }) => write(`prefs remove ${key}`, () => prefs.delete(key), 20),
   };
   const secureApi: SecureStoreApi = {
     keys: async () => [...secure.keys()],
     getItem: async (key) => secure.get(key) ?? null,
-    setItem: (key, value) => later(() => void (log.push(`secure set ${key}`), secure.set(key, value))),
-    removeItem: (key) => later(() => void (log.push(`secure remove ${key}`), secure.delete(key))),
+    setItem: (key, value) => write(`secure set ${key}`, () => secure.set(key, value)),
+    removeItem: (key) => write(`secure remove ${key}`, () => secure.delete(key)),
   };
   return { prefs, secure, log, preferences, secureApi, failNextWrite: () => (failNext = true) };
 }
