@@ -64,7 +64,9 @@ public class KeloNativePlugin: CAPPlugin, CAPBridgedPlugin {
         }
         let manager = self.manager ?? NETunnelProviderManager()
         let proto = NETunnelProviderProtocol()
-        proto.providerBundleIdentifier = bundleId
+        // An extension's id must extend the app's; the app passes its own id.
+        proto.providerBundleIdentifier =
+            bundleId == Bundle.main.bundleIdentifier ? "\(bundleId).PacketTunnel" : bundleId
         proto.serverAddress = call.getString("serverAddress") ?? "127.0.0.1"
         // The configuration holds the private key: it goes to the provider's
         // configuration, which the system keeps in the keychain-backed VPN preferences.
