@@ -12,7 +12,7 @@ import {
   CapacitorBarcodeScannerTypeHint,
 } from "@capacitor/barcode-scanner";
 import { Clipboard } from "@capacitor/clipboard";
-import { Capacitor, CapacitorHttp } from "@capacitor/core";
+import { Capacitor, CapacitorHttp, registerPlugin } from "@capacitor/core";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { Network } from "@capacitor/network";
@@ -20,6 +20,8 @@ import { Preferences } from "@capacitor/preferences";
 import { FileOpener } from "@capacitor-community/file-opener";
 import { KeloNative } from "kelo-native";
 import type { Platform } from "../types";
+import { CapacitorAlipay, type KeloAlipayPlugin } from "./alipay_capacitor";
+import { CapacitorChat, type KeloChatPlugin } from "./chat_capacitor";
 import { CapacitorClipboard } from "./clipboard_capacitor";
 import { CapacitorConnectivity } from "./connectivity_capacitor";
 import { CapacitorFileOpener } from "./file_opener_capacitor";
@@ -34,14 +36,27 @@ import { CapacitorStore } from "./store_capacitor";
 import { CapacitorTcp } from "./tcp_capacitor";
 import { CapacitorTunnel } from "./tunnel_capacitor";
 import { CapacitorUrlLauncher } from "./url_launcher_capacitor";
+import { CapacitorWechat, type KeloWechatPlugin } from "./wechat_capacitor";
+
+/** A vendor SDK's plugin when this build includes it. */
+function vendorPlugin<T>(name: string): T | null {
+  return Capacitor.isPluginAvailable(name) ? registerPlugin<T>(name) : null;
+}
 
 /**
  * The base platform's ports with the phone's filled in. WeChat, Alipay and the
- * chat SDK stay the base's: their vendor SDKs are not part of this build.
+ * chat SDK come from native plugins that only a build with their vendor SDKs
+ * has; without one, the base's port stays.
  */
 export function createCapacitorPlatform(base: Platform): Platform {
+  const wechat = vendorPlugin<KeloWechatPlugin>("KeloWechat");
+  const alipay = vendorPlugin<KeloAlipayPlugin>("KeloAlipay");
+  const chat = vendorPlugin<KeloChatPlugin>("KeloChat");
   return {
     ...base,
+    wechat: wechat ? new CapacitorWechat(wechat) : base.wechat,
+    alipay: alipay ? new CapacitorAlipay(alipay) : base.alipay,
+    chat: chat ? new CapacitorChat(chat) : base.chat,
     store: new CapacitorStore(Preferences, SecureStorage),
     http: new CapacitorHttpAdapter(CapacitorHttp, FileTransfer),
     tcp: new CapacitorTcp(KeloNative),
