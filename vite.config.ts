@@ -19,6 +19,8 @@ export default defineConfig({
           name: "client",
           environment: "happy-dom",
           include: ["src/**/*.test.ts", "tests/client/**/*.test.ts"],
+          // The configuration parser is shared with the desktop host; its tests read fixture files.
+          exclude: ["src/platform/wireguard/**"],
           setupFiles: ["tests/client/setup.ts"],
         },
       },
@@ -27,7 +29,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["sandbox/**/*.test.ts", "host/**/*.test.ts", "tests/node/**/*.test.ts"],
+          include: [
+            "sandbox/**/*.test.ts",
+            "host/**/*.test.ts",
+            "tests/node/**/*.test.ts",
+            "src/platform/wireguard/**/*.test.ts",
+          ],
           testTimeout: 20_000,
         },
       },

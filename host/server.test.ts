@@ -15,7 +15,10 @@ import { type RunningHost, startHostServer } from "./server";
 import { silentServer } from "./test_support/loopback_servers";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
-const CONFIG = readFileSync(new URL("./tunnel/fixtures/valid_client.conf", import.meta.url), "utf8");
+const CONFIG = readFileSync(
+  new URL("../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
+  "utf8",
+);
 
 let host: RunningHost;
 let dir: string;

@@ -11,7 +11,8 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 /**
  * Debian package → a command it provides (or an absolute path of a file it
  * installs), used to tell whether it is there. The CJK font lets the browser
- * tests' screenshots show the Chinese labels on a machine without one.
+ * tests' screenshots show the Chinese labels on a machine without one; JUnit 4
+ * runs the native plugin's pure-Java tests.
  */
 export const SYSTEM_PACKAGES = {
   chromium: "chromium",
@@ -22,6 +23,7 @@ export const SYSTEM_PACKAGES = {
   iproute2: "ip",
   procps: "sysctl",
   "fonts-wqy-microhei": "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc",
+  junit4: "/usr/share/java/junit4.jar",
 };
 
 function have(command) {

@@ -10,6 +10,7 @@ const steps = [
   ["type-check", "npx", ["vue-tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["lint", "npx", ["biome", "check", "."]],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
+  ["native plugin JVM tests", "node", ["scripts/jvm_test.mjs"]],
   ["tests", "npx", ["vitest", "run", ...process.argv.slice(2)]],
 ];
 for (const [name, cmd, args] of steps) {

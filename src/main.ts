@@ -12,6 +12,7 @@ import CustomDialog from "@/app/widget/custom_dialog.vue";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
 import { installPlatform } from "@/platform";
+import { isNativePlatform } from "@/platform/capacitor/is_native";
 import { detectHost } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
 import type { Platform } from "@/platform/types";
@@ -19,12 +20,19 @@ import { WebAlipay } from "@/platform/web/alipay_web";
 import { WebWechat } from "@/platform/web/wechat_web";
 import { createWebPlatform } from "@/platform/web_platform";
 
-/** The browser's facilities, with the desktop host's filled in when it served this page. */
+/**
+ * The browser's facilities, with the phone's filled in inside the Capacitor app
+ * and the desktop host's when it served this page.
+ */
 async function choosePlatform(): Promise<{ platform: Platform; banner: string | null }> {
   const web = createWebPlatform(
     new WebWechat({ sandboxBase: settings.webBase, showSheet: openWechatConsentSheet }),
     new WebAlipay({ sandboxBase: settings.webBase, showSheet: openAlipayPaySheet }),
   );
+  if (isNativePlatform()) {
+    const { createCapacitorPlatform } = await import("@/platform/capacitor/capacitor_platform");
+    return { platform: createCapacitorPlatform(web), banner: null };
+  }
   const connection = await detectHost();
   if (!connection) return { platform: web, banner: null };
   const { info, ...ports } = await createHostPlatformParts(connection);

@@ -3,17 +3,17 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { CommandRunner } from "../system/command_runner";
 import { LinuxTunnelBackend } from "./tunnel_linux";
 import { UndoJournal, type UndoStep } from "./undo_journal";
-import { parseWgConfig } from "./wg_config";
 import { systemUndoActions } from "./wg_device";
 
 const CONFIG = parseWgConfig(
-  readFileSync(new URL("./fixtures/valid_client.conf", import.meta.url), "utf8").replace(
-    "DNS = 8.8.8.8,223.5.5.5\n",
-    "",
-  ),
+  readFileSync(
+    new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
+    "utf8",
+  ).replace("DNS = 8.8.8.8,223.5.5.5\n", ""),
 );
 const PRIVATE = CONFIG.interface.privateKey;
 

@@ -8,10 +8,10 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { type Cidr, cidrText, toWgSetconf, type WgConfig } from "../../src/platform/wireguard/wg_config";
 import type { CommandRunner } from "../system/command_runner";
 import { ifnameCandidates } from "./ifname";
 import { type Log, UndoJournal } from "./undo_journal";
-import { type Cidr, cidrText, toWgSetconf, type WgConfig } from "./wg_config";
 import {
   createWgDevice,
   findExecutable,

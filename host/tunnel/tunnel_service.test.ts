@@ -4,7 +4,10 @@ import type { TunnelStage } from "../../src/platform/types";
 import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
 import { TunnelService } from "./tunnel_service";
 
-const CONFIG = readFileSync(new URL("./fixtures/valid_client.conf", import.meta.url), "utf8");
+const CONFIG = readFileSync(
+  new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
+  "utf8",
+);
 
 /** A backend whose handshake times, failures and process exit the test controls. */
 function scriptedBackend(options: { handshakes?: () => number[]; failBringUp?: boolean } = {}) {

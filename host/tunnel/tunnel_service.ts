@@ -5,10 +5,10 @@
  * tear-down; "disconnected" as well when the device goes away on its own.
  */
 import type { TunnelStage } from "../../src/platform/types";
+import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import { ifnameCandidates, isValidIfname } from "./ifname";
 import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
 import type { Log } from "./undo_journal";
-import { parseWgConfig } from "./wg_config";
 
 export interface TunnelServiceOptions {
   backend: TunnelBackend;

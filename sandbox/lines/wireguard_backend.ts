@@ -10,13 +10,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemCommandRunner } from "../../host/system/command_runner";
 import { UndoJournal } from "../../host/tunnel/undo_journal";
-import { cidrText, isWgKey, parseCidr } from "../../host/tunnel/wg_config";
 import {
   chooseImplementation,
   createWgDevice,
   systemUndoActions,
   withSecretFile,
 } from "../../host/tunnel/wg_device";
+import { cidrText, isWgKey, parseCidr } from "../../src/platform/wireguard/wg_config";
 import type { PeerBackend, WireguardLineOptions } from "./peer_backend";
 
 function hostCidr(address: string): string {

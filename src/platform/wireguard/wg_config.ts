@@ -5,8 +5,8 @@
  * unknown, so they can never reach a tool. Error messages name the line, the
  * section, the attribute and the reason but never the value, which may be a key.
  */
-import { isIP } from "node:net";
-import { HOST_LIMITS } from "../../src/platform/host/protocol";
+import { HOST_LIMITS } from "../host/protocol";
+import { isIP } from "./ip_address";
 
 export type WgConfigErrorReason =
   | "syntax_error"
@@ -83,7 +83,7 @@ const HOSTNAME =
 /** A WireGuard key: canonical base64 of exactly 32 bytes. */
 export function isWgKey(text: string): boolean {
   if (!/^[A-Za-z0-9+/]{43}=$/.test(text)) return false;
-  return Buffer.from(text, "base64").toString("base64") === text;
+  return btoa(atob(text)) === text;
 }
 
 /** Parses "a.b.c.d/n" or "x::y/n"; the prefix is required. */

@@ -1,0 +1,5 @@
+package com.zareduz.rv;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

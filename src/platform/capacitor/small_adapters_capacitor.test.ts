@@ -1,0 +1,101 @@
+import type {
+  CapacitorBarcodeScannerOptions,
+  CapacitorBarcodeScannerPlugin,
+} from "@capacitor/barcode-scanner";
+import { describe, expect, it, vi } from "vitest";
+import { CapacitorFiles, type FilesystemApi } from "./files_capacitor";
+import {
+  CapacitorPermissions,
+  type NativePermissionApi,
+  type StoragePermissionApi,
+} from "./permissions_capacitor";
+import { CapacitorScanner } from "./scanner_capacitor";
+import { CapacitorUrlLauncher } from "./url_launcher_capacitor";
+
+const OPTIONS = { hint: 0 } as CapacitorBarcodeScannerOptions;
+const scanner = (scanBarcode: () => Promise<unknown>) =>
+  new CapacitorScanner({ scanBarcode } as unknown as CapacitorBarcodeScannerPlugin, OPTIONS);
+
+describe("CapacitorScanner", () => {
+  it("answers the scanned text, or null when the user backed out", async () => {
+    expect(await scanner(async () => ({ ScanResult: "https://kelo.example/qr?c=1", format: 0 })).scan()).toBe(
+      "https://kelo.example/qr?c=1",
+    );
+    const cancelled = Object.assign(new Error("cancelled"), { code: "OS-PLUG-BARC-0006" });
+    expect(
+      await scanner(async () => {
+        throw cancelled;
+      }).scan(),
+    ).toBeNull();
+  });
+
+  it("any other failure rejects", async () => {
+    const denied = Object.assign(new Error("camera"), { code: "OS-PLUG-BARC-0007" });
+    await expect(
+      scanner(async () => {
+        throw denied;
+      }).scan(),
+    ).rejects.toBe(denied);
+  });
+});
+
+describe("CapacitorFiles", () => {
+  const fs = {
+    getUri: vi.fn(async () => ({ uri: "file:///storage/emulated/0/Android/data/com.zareduz.rv/files/" })),
+    stat: vi.fn(async ({ path }: { path: string }) => {
+      if (path.endsWith("absent.apk")) throw new Error("File does not exist");
+      return { type: "file", size: 70553731, ctime: 0, mtime: 0, uri: `file://${path}` };
+    }),
+    deleteFile: vi.fn(async () => {}),
+  };
+  const files = new CapacitorFiles(fs as unknown as FilesystemApi);
+  const dir = "/storage/emulated/0/Android/data/com.zareduz.rv/files";
+
+  it("gives the app's external files directory as a plain path", async () => {
+    expect(await files.externalDirectory()).toBe(dir);
+  });
+
+  it("tells existence and size, an absent file as false and 0, and deletes only what exists", async () => {
+    expect(await files.exists(`${dir}/Kelo_1.0.6.apk`)).toBe(true);
+    expect(await files.size(`${dir}/Kelo_1.0.6.apk`)).toBe(70553731);
+    expect(await files.exists(`${dir}/absent.apk`)).toBe(false);
+    expect(await files.size(`${dir}/absent.apk`)).toBe(0);
+    await files.delete(`${dir}/absent.apk`);
+    expect(fs.deleteFile).not.toHaveBeenCalled();
+    await files.delete(`${dir}/Kelo_1.0.6.apk`);
+    expect(fs.deleteFile).toHaveBeenCalledWith({ path: `${dir}/Kelo_1.0.6.apk` });
+  });
+});
+
+describe("CapacitorPermissions", () => {
+  it("asks each permission where it lives; a failed request is a refusal", async () => {
+    const filesystem = { requestPermissions: vi.fn(async () => ({ publicStorage: "granted" })) };
+    const native = {
+      requestInstallPackages: vi.fn(async () => ({ granted: false })),
+      requestCameraPermission: vi.fn(async () => {
+        throw new Error("no activity");
+      }),
+    };
+    const permissions = new CapacitorPermissions(
+      filesystem as unknown as StoragePermissionApi,
+      native as unknown as NativePermissionApi,
+    );
+    expect(await permissions.request("storage")).toBe(true);
+    expect(await permissions.request("install")).toBe(false);
+    expect(await permissions.request("camera")).toBe(false);
+    expect(native.requestInstallPackages).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("CapacitorUrlLauncher", () => {
+  it("answers whether the link opened; a failure is false", async () => {
+    const ok = new CapacitorUrlLauncher({ openUrl: async () => ({ completed: true }) });
+    const failing = new CapacitorUrlLauncher({
+      openUrl: async () => {
+        throw new Error("no app");
+      },
+    });
+    expect(await ok.open("mailto:support@kelo.example")).toBe(true);
+    expect(await failing.open("weixin://")).toBe(false);
+  });
+});

@@ -1,0 +1,61 @@
+import type { KeloNativePlugin } from "kelo-native";
+import type { TunnelStage, TunnelStartOptions, VpnTunnelPort } from "../types";
+import { parseWgConfig } from "../wireguard/wg_config";
+import { subscribe } from "./listener";
+
+export type NativeTunnelApi = Pick<
+  KeloNativePlugin,
+  "initialize" | "start" | "stop" | "stage" | "addListener"
+>;
+
+const STAGES: ReadonlySet<string> = new Set<TunnelStage>([
+  "connected",
+  "connecting",
+  "disconnecting",
+  "disconnected",
+  "wait_connection",
+  "authenticating",
+  "reconnect",
+  "no_connection",
+  "prepare",
+  "denied",
+  "exiting",
+]);
+
+const known = (name: string): TunnelStage => (STAGES.has(name) ? (name as TunnelStage) : "no_connection");
+
+/**
+ * The phone's VPN tunnel service (VpnService with WireGuard's GoBackend on
+ * Android, a packet-tunnel extension on iOS). The configuration text is checked
+ * by the same strict parser as on the desktop before it leaves the WebView.
+ */
+export class CapacitorTunnel implements VpnTunnelPort {
+  constructor(private readonly native: NativeTunnelApi) {}
+
+  initialize(options: { localizedDescription: string; win32ServiceName: string }): Promise<void> {
+    return this.native.initialize(options);
+  }
+
+  async start(options: TunnelStartOptions): Promise<void> {
+    parseWgConfig(options.wgQuickConfig);
+    await this.native.start(options);
+  }
+
+  stop(): Promise<void> {
+    return this.native.stop();
+  }
+
+  async stage(): Promise<TunnelStage> {
+    const { stage } = await this.native.stage();
+    return known(stage);
+  }
+
+  onStage(listener: (stage: TunnelStage) => void): () => void {
+    return subscribe(
+      this.native.addListener("stage", ({ stage }) => {
+        const name = known(stage);
+        listener(name === "denied" ? "disconnected" : name);
+      }),
+    );
+  }
+}

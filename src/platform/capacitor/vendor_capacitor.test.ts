@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeListeners, settle } from "../../../tests/client/capacitor_fakes";
+import type { WechatResponse } from "../types";
+import { CapacitorAlipay } from "./alipay_capacitor";
+import { CapacitorWechat, type KeloWechatPlugin } from "./wechat_capacitor";
+
+function wechat(installed: () => Promise<{ installed: boolean }>) {
+  const events = new FakeListeners();
+  const plugin = {
+    register: vi.fn(async () => {}),
+    isInstalled: installed,
+    sendAuth: vi.fn(async () => {}),
+    shareWebPage: vi.fn(async () => {}),
+    addListener: events.addListener,
+  } as unknown as KeloWechatPlugin;
+  return { events, plugin, port: new CapacitorWechat(plugin) };
+}
+
+describe("CapacitorWechat", () => {
+  it("passes on well-formed responses only, without the SDK's extra fields", async () => {
+    const { events, port } = wechat(async () => ({ installed: true }));
+    const seen: WechatResponse[] = [];
+    port.onResponse((r) => seen.push(r));
+    await settle();
+    for (const raw of [
+      { kind: "auth", code: "c0de", errCode: 0, state: "s", openId: "x" },
+      { kind: "auth", code: "", errCode: -2 },
+      { kind: "share", errCode: 0, extra: 1 },
+      { kind: "auth", errCode: "0" },
+      { kind: "pay", errCode: 0 },
+      null,
+      "auth",
+    ]) {
+      events.emit("response", raw);
+    }
+    expect(seen).toEqual([
+      { kind: "auth", code: "c0de", errCode: 0, state: "s" },
+      { kind: "auth", errCode: -2 },
+      { kind: "share", errCode: 0 },
+    ]);
+  });
+
+  it("an installed check that fails counts as not installed", async () => {
+    expect(await wechat(async () => ({ installed: true })).port.isInstalled()).toBe(true);
+    expect(
+      await wechat(async () => {
+        throw new Error("not implemented");
+      }).port.isInstalled(),
+    ).toBe(false);
+  });
+});
+
+describe("CapacitorAlipay", () => {
+  it("answers the SDK's result map with its text values", async () => {
+    const pay = vi.fn(async () => ({ result: { resultStatus: "9000", result: "{}", memo: "", code: 9000 } }));
+    const result = await new CapacitorAlipay({ pay }).pay("app_id=1&sign=x");
+    expect(pay).toHaveBeenCalledWith({ orderText: "app_id=1&sign=x" });
+    expect(result).toEqual({ resultStatus: "9000", result: "{}", memo: "" });
+  });
+});
