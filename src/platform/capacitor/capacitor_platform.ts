@@ -13,6 +13,7 @@ import {
 } from "@capacitor/barcode-scanner";
 import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor, CapacitorHttp, registerPlugin } from "@capacitor/core";
+import { Device } from "@capacitor/device";
 import { FileTransfer } from "@capacitor/file-transfer";
 import { Filesystem } from "@capacitor/filesystem";
 import { Network } from "@capacitor/network";
@@ -27,7 +28,7 @@ import { CapacitorConnectivity } from "./connectivity_capacitor";
 import { CapacitorFileOpener } from "./file_opener_capacitor";
 import { CapacitorFiles } from "./files_capacitor";
 import { CapacitorHttpAdapter } from "./http_capacitor";
-import { CapacitorPackageInfo } from "./package_info_capacitor";
+import { CapacitorDeviceInfo, CapacitorPackageInfo } from "./package_info_capacitor";
 import { CapacitorPermissions } from "./permissions_capacitor";
 import { CapacitorPing } from "./ping_capacitor";
 import { CapacitorProcess } from "./process_capacitor";
@@ -69,6 +70,7 @@ export function createCapacitorPlatform(base: Platform): Platform {
     }),
     urls: new CapacitorUrlLauncher(AppLauncher),
     packageInfo: new CapacitorPackageInfo(App, Capacitor.getPlatform() === "ios" ? "ios" : "android"),
+    device: new CapacitorDeviceInfo(Device),
     files: new CapacitorFiles(Filesystem),
     permissions: new CapacitorPermissions(Filesystem, KeloNative),
     fileOpener: new CapacitorFileOpener(FileOpener),

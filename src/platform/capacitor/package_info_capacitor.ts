@@ -1,5 +1,6 @@
 import type { AppPlugin } from "@capacitor/app";
-import type { PackageInfoPort } from "../types";
+import type { DevicePlugin } from "@capacitor/device";
+import type { DeviceInfo, DeviceInfoPort, PackageInfoPort } from "../types";
 
 export type AppInfoApi = Pick<AppPlugin, "getInfo">;
 
@@ -16,5 +17,17 @@ export class CapacitorPackageInfo implements PackageInfoPort {
 
   platform(): "android" | "ios" {
     return this.os;
+  }
+}
+
+export type DeviceApi = Pick<DevicePlugin, "getInfo">;
+
+/** Model, system release and maker of the phone, for the feedback mail. */
+export class CapacitorDeviceInfo implements DeviceInfoPort {
+  constructor(private readonly device: DeviceApi) {}
+
+  async info(): Promise<DeviceInfo> {
+    const info = await this.device.getInfo();
+    return { model: info.model, release: info.osVersion, brand: info.manufacturer };
   }
 }

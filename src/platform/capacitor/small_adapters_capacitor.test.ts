@@ -4,6 +4,7 @@ import type {
 } from "@capacitor/barcode-scanner";
 import { describe, expect, it, vi } from "vitest";
 import { CapacitorFiles, type FilesystemApi } from "./files_capacitor";
+import { CapacitorDeviceInfo, type DeviceApi } from "./package_info_capacitor";
 import {
   CapacitorPermissions,
   type NativePermissionApi,
@@ -88,14 +89,38 @@ describe("CapacitorPermissions", () => {
 });
 
 describe("CapacitorUrlLauncher", () => {
+  const fail = async (): Promise<never> => {
+    throw new Error("no app");
+  };
+
   it("answers whether the link opened; a failure is false", async () => {
-    const ok = new CapacitorUrlLauncher({ openUrl: async () => ({ completed: true }) });
-    const failing = new CapacitorUrlLauncher({
-      openUrl: async () => {
-        throw new Error("no app");
-      },
-    });
+    const ok = new CapacitorUrlLauncher({ openUrl: async () => ({ completed: true }), canOpenUrl: fail });
+    const failing = new CapacitorUrlLauncher({ openUrl: fail, canOpenUrl: fail });
     expect(await ok.open("mailto:support@kelo.example")).toBe(true);
     expect(await failing.open("weixin://")).toBe(false);
+  });
+
+  it("asks the system whether an app takes the address; a failure is false", async () => {
+    const canOpenUrl = vi.fn(async ({ url }: { url: string }) => ({ value: url.startsWith("https:") }));
+    const launcher = new CapacitorUrlLauncher({ openUrl: fail, canOpenUrl });
+    expect(await launcher.canLaunch("https://play.google.com/store/apps/details?id=x")).toBe(true);
+    expect(await launcher.canLaunch("weixin://")).toBe(false);
+    expect(await new CapacitorUrlLauncher({ openUrl: fail, canOpenUrl: fail }).canLaunch("weixin://")).toBe(
+      false,
+    );
+  });
+});
+
+describe("CapacitorDeviceInfo", () => {
+  it("gives model, system release and maker", async () => {
+    const getInfo = async () =>
+      ({ model: "Pixel 7", osVersion: "14", manufacturer: "Google" }) as Awaited<
+        ReturnType<DeviceApi["getInfo"]>
+      >;
+    expect(await new CapacitorDeviceInfo({ getInfo }).info()).toEqual({
+      model: "Pixel 7",
+      release: "14",
+      brand: "Google",
+    });
   });
 });

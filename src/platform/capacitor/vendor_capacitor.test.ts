@@ -51,9 +51,18 @@ describe("CapacitorWechat", () => {
 });
 
 describe("CapacitorAlipay", () => {
+  it("answers the SDK's installed check", async () => {
+    const alipay = (installed: boolean) =>
+      new CapacitorAlipay({ isInstalled: async () => ({ installed }), pay: vi.fn() });
+    expect(await alipay(true).isInstalled()).toBe(true);
+    expect(await alipay(false).isInstalled()).toBe(false);
+  });
+
   it("answers the SDK's result map with its text values", async () => {
     const pay = vi.fn(async () => ({ result: { resultStatus: "9000", result: "{}", memo: "", code: 9000 } }));
-    const result = await new CapacitorAlipay({ pay }).pay("app_id=1&sign=x");
+    const result = await new CapacitorAlipay({ isInstalled: async () => ({ installed: true }), pay }).pay(
+      "app_id=1&sign=x",
+    );
     expect(pay).toHaveBeenCalledWith({ orderText: "app_id=1&sign=x" });
     expect(result).toEqual({ resultStatus: "9000", result: "{}", memo: "" });
   });
