@@ -6,13 +6,17 @@ import { createVantOverlayRenderer } from "@/app/core/vant_overlay_renderer";
 import { installVant } from "@/app/core/vant_setup";
 import { AppPages } from "@/app/routes/app_pages";
 import { settings } from "@/app/services/settings";
+import { openChatPage } from "@/app/widget/chat_page";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
 import { DialogNames } from "@/app/widget/dialog_names";
+import ShareDialog from "@/app/widget/share_dialog.vue";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
+import WeixinShare from "@/app/widget/weixin_share.vue";
 import { installPlatform } from "@/platform";
 import { detectHost } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
 import type { Platform } from "@/platform/types";
+import { WebChat } from "@/platform/web/chat_web";
 import { WebWechat } from "@/platform/web/wechat_web";
 import { createWebPlatform } from "@/platform/web_platform";
 
@@ -20,6 +24,7 @@ import { createWebPlatform } from "@/platform/web_platform";
 async function choosePlatform(): Promise<{ platform: Platform; banner: string | null }> {
   const web = createWebPlatform(
     new WebWechat({ sandboxBase: settings.webBase, showSheet: openWechatConsentSheet }),
+    new WebChat({ sandboxBase: settings.webBase, showPage: openChatPage }),
   );
   const connection = await detectHost();
   if (!connection) return { platform: web, banner: null };
@@ -33,6 +38,20 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
   return { platform: { ...web, ...ports }, banner };
 }
 
+/**
+ * Opens a named route or a registered dialog from outside the app. The browser tests use it for
+ * screens that no tap leads to yet (their entries on the home and profile tabs come later).
+ */
+function exposeTestEntry(): void {
+  const entry = {
+    toNamed: (name: string, args?: Record<string, unknown>) => nav.toNamed(name, args ?? null),
+    openDialog: (name: string, props: Record<string, unknown> = {}) => {
+      const handle = overlays.dialog(name, { ...props, onClose: () => handle.close() });
+    },
+  };
+  Object.defineProperty(window, "keloTestEntry", { value: Object.freeze(entry) });
+}
+
 async function main(): Promise<void> {
   const { platform, banner } = await choosePlatform();
   installPlatform(platform);
@@ -40,8 +59,11 @@ async function main(): Promise<void> {
 
   overlays.setRenderer(createVantOverlayRenderer());
   overlays.registerDialog(DialogNames.customDialog, CustomDialog);
+  overlays.registerDialog(DialogNames.weixinShare, WeixinShare);
+  overlays.registerDialog(DialogNames.shareDialog, ShareDialog);
   nav.setRoutes(AppPages);
   nav.toNamed("/welcom");
+  exposeTestEntry();
 
   const app = createApp(AppRoot, { banner });
   installVant(app);

@@ -4,7 +4,6 @@
  */
 import type {
   AlipayPort,
-  ChatPort,
   FileOpenerPort,
   FilesPort,
   PermissionsPort,
@@ -43,7 +42,6 @@ export const unavailableTunnel: VpnTunnelPort = {
 };
 
 export const unavailableAlipay: AlipayPort = { pay: fail("Alipay") };
-export const unavailableChat: ChatPort = { init: fail("chat"), open: fail("chat") };
 export const unavailableScanner: QrScannerPort = { scan: fail("the QR scanner") };
 export const unavailableFiles: FilesPort = {
   externalDirectory: fail("file storage"),

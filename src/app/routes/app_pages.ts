@@ -66,9 +66,21 @@ export const AppPages: RouteDef[] = [
   { name: "/order", component: placeholderView("我的订单"), binding: OrderBinding },
   { name: "/about", component: placeholderView("关于"), binding: AboutBinding },
   { name: "/setting", component: SettingView, binding: SettingBinding },
-  { name: "/ping", component: placeholderView("网络检测"), binding: PingBinding },
-  { name: "/notice", component: placeholderView("消息"), binding: NoticeBinding },
-  { name: "/content", component: placeholderView("详情"), binding: ContentBinding },
+  {
+    name: "/ping",
+    component: lazy(() => import("@/app/modules/ping/views/ping_view.vue")),
+    binding: PingBinding,
+  },
+  {
+    name: "/notice",
+    component: lazy(() => import("@/app/modules/notice/views/notice_view.vue")),
+    binding: NoticeBinding,
+  },
+  {
+    name: "/content",
+    component: lazy(() => import("@/app/modules/content/views/content_view.vue")),
+    binding: ContentBinding,
+  },
   {
     name: "/bindphone",
     component: placeholderView("绑定手机"),
@@ -76,5 +88,9 @@ export const AppPages: RouteDef[] = [
     transition: "circular",
   },
   { name: "/qrcode", component: placeholderView("扫码登录"), binding: QrcodeBinding },
-  { name: "/activit", component: placeholderView("活动中心"), binding: ActivitBinding },
+  {
+    name: "/activit",
+    component: lazy(() => import("@/app/modules/activit/views/activit_view.vue")),
+    binding: ActivitBinding,
+  },
 ];

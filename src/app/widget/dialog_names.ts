@@ -6,4 +6,6 @@ export const DialogNames = {
   showDialog: "showDialog",
   privacyDialog: "privacyDialog",
   customDialog: "customDialog",
+  weixinShare: "weixinShare",
+  shareDialog: "shareDialog",
 } as const;
