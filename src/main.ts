@@ -9,6 +9,7 @@ import { settings } from "@/app/services/settings";
 import { openChatPage } from "@/app/widget/chat_page";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
 import { DialogNames } from "@/app/widget/dialog_names";
+import { Meiqia, type MeiqiaParams } from "@/app/widget/meiqia";
 import ShareDialog from "@/app/widget/share_dialog.vue";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
 import WeixinShare from "@/app/widget/weixin_share.vue";
@@ -39,8 +40,8 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
 }
 
 /**
- * Opens a named route or a registered dialog from outside the app. The browser tests use it for
- * screens that no tap leads to yet (their entries on the home and profile tabs come later).
+ * Opens a named route, a registered dialog or the chat from outside the app. The browser tests use
+ * it for what no tap leads to yet (the entries on the home and profile tabs come later).
  */
 function exposeTestEntry(): void {
   const entry = {
@@ -48,6 +49,7 @@ function exposeTestEntry(): void {
     openDialog: (name: string, props: Record<string, unknown> = {}) => {
       const handle = overlays.dialog(name, { ...props, onClose: () => handle.close() });
     },
+    openChat: (params: MeiqiaParams) => new Meiqia(params).initMeiqia(),
   };
   Object.defineProperty(window, "keloTestEntry", { value: Object.freeze(entry) });
 }
