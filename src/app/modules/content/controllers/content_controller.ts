@@ -27,6 +27,8 @@ const FORBIDDEN_TAGS = [
  */
 export function articleHtml(html: unknown): string {
   if (typeof html !== "string" || html === "") return "";
+  // Without a DOM to sanitise in, DOMPurify hands the input back unchanged: show nothing instead.
+  if (!DOMPurify.isSupported) return "";
   return DOMPurify.sanitize(html, { FORBID_TAGS: FORBIDDEN_TAGS, FORBID_ATTR: ["style", "srcset"] });
 }
 
