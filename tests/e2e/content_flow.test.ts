@@ -4,7 +4,7 @@
  * sandbox. The home and profile tabs do not lead to these screens yet, so the
  * tests open them through the app's test entry and tap everything from there.
  */
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { overlayTexts, shown, signInByEmail, textOf } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
@@ -56,6 +56,23 @@ async function tapBack(page: Page, route: string): Promise<void> {
     (n) => expect(n).toBe(before - 1),
   );
 }
+/** A finger drawn down from the element, in small steps as a person does. */
+async function pullDown(page: Page, from: Locator): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error("nothing to pull");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let dy = 10; dy <= 200; dy += 10)
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + dy }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const rows = (page: Page) => shown(page.getByTestId("notice-row"));
 const hostileFlag = (page: Page) =>
   page.evaluate(() => (window as unknown as { __keloHostile?: string }).__keloHostile);
@@ -150,6 +167,12 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await eventually(
       () => rows(page).count(),
       (n) => expect(n).toBe(11),
+    );
+    // Pulling the list down asks for the next page, without a toast.
+    await pullDown(page, rows(page).first());
+    await eventually(
+      () => rows(page).count(),
+      (n) => expect(n).toBe(22),
     );
     await tapBack(page, "/notice");
   });
