@@ -111,19 +111,22 @@ describe("titles", () => {
 });
 
 describe("the notice screen", () => {
-  it("loads on while the list does not fill the screen, stops at its end, and a row opens its article", async () => {
+  it("asks for the next page once when it opens, not on redraws, and a row opens its article", async () => {
     const asked = servePages({ 1: notices(1, 11), 2: notices(12, 11), 3: notices(23, 2) });
+    // The main tabs created the controller long before: its first page is in.
+    controller();
     await flushPromises();
     const page = mount(NoticeView, { global: { plugins: [Vant] } });
     await flushPromises();
-    // This test DOM has no size, so the list never fills it.
-    expect(asked()).toEqual(["1", "2", "3"]);
-    expect(page.findAll("[data-testid=notice-row]")).toHaveLength(24);
-    expect(page.get("[data-testid=notice-end]").text()).toBe("---我是有底线的---");
+    // page 1 from the controller's start, page 2 from the opening; a list without height loads no more
+    expect(asked()).toEqual(["1", "2"]);
+    expect(page.findAll("[data-testid=notice-row]")).toHaveLength(22);
+    expect(page.find("[data-testid=notice-loading]").exists()).toBe(true);
     await page.get("[data-testid=notice-row]").trigger("click");
+    await flushPromises();
     expect(nav.top()?.name).toBe("/content");
     expect(nav.currentArgs()).toEqual({ cid: "1" });
-    expect(asked()).toEqual(["1", "2", "3"]);
+    expect(asked()).toEqual(["1", "2"]);
   });
 
   it('shows "---我是有底线的---" when there are no notices', async () => {
