@@ -56,8 +56,8 @@ async function tapBack(page: Page, route: string): Promise<void> {
     (n) => expect(n).toBe(before - 1),
   );
 }
-/** A finger drawn down from the element, in small steps as a person does. */
-async function pullDown(page: Page, from: Locator): Promise<void> {
+/** A finger drawn from the element's middle by dy pixels (down when positive), in small steps as a person does. */
+async function drag(page: Page, from: Locator, dy: number): Promise<void> {
   const box = await from.boundingBox();
   if (!box) throw new Error("nothing to pull");
   const x = box.x + box.width / 2;
@@ -65,8 +65,12 @@ async function pullDown(page: Page, from: Locator): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-    for (let dy = 10; dy <= 200; dy += 10)
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + dy }] });
+    const steps = 20;
+    for (let i = 1; i <= steps; i++)
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: y + (dy * i) / steps }],
+      });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   } finally {
     await cdp.detach();
@@ -136,12 +140,14 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     expect(await textOf(rows(page).first().locator(".title"))).toBe(`${"🎉".repeat(13)}...`);
 
     const scroll = shown(page.getByTestId("notice-scroll"));
+    // Swipe the list up until it ends; each swipe near the end loads the next page.
     await eventually(
       async () => {
-        await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await drag(page, scroll, -400);
         return rows(page).count();
       },
       (n) => expect(n).toBe(SEEDED_NOTICES),
+      30_000,
     );
     await shown(page.getByTestId("notice-end")).waitFor();
     expect(await textOf(shown(page.getByTestId("notice-end")))).toBe("---我是有底线的---");
@@ -169,7 +175,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
       (n) => expect(n).toBe(11),
     );
     // Pulling the list down asks for the next page, without a toast.
-    await pullDown(page, rows(page).first());
+    await drag(page, rows(page).first(), 200);
     await eventually(
       () => rows(page).count(),
       (n) => expect(n).toBe(22),
