@@ -14,6 +14,26 @@ export const FIXED_ARTICLES = {
   refund: "576948",
 } as const;
 
+/**
+ * An unlisted article whose HTML attacks the page that shows it: a script, event
+ * handlers, script and ordinary links, and a frame. The client must show its text only.
+ */
+export const HOSTILE_ARTICLE = {
+  cid: "990001",
+  title: "安全测试文章",
+  group: "测试",
+  body: [
+    "<p>这是一篇安全测试文章。</p>",
+    "<script>window.__keloHostile = 'script';</script>",
+    '<img src="x" onerror="window.__keloHostile = \'onerror\'" alt="图片">',
+    "<p onclick=\"window.__keloHostile = 'onclick'\">点击这段文字</p>",
+    '<p><a id="js-link" href="javascript:window.__keloHostile=\'link\'">脚本链接</a></p>',
+    '<p><a id="plain-link" href="https://example.com/kelo-article-link">普通链接</a></p>',
+    "<iframe src=\"javascript:parent.__keloHostile='frame'\"></iframe>",
+    '<svg><script>window.__keloHostile = "svg"</script></svg>',
+  ],
+} as const;
+
 export const SEEDED_ACCOUNTS = [
   { email: "demo@example.com", memberDays: 30, phone: undefined },
   { email: "old.member@example.com", memberDays: -90, phone: "+8613800000001" },
@@ -154,7 +174,8 @@ function seedNotices(db: Db): void {
     const content = `<p>尊敬的用户：</p><p>${topic}，详情如下。本期编号 ${i + 1}。</p><p>感谢您对 Kelo 的支持。</p>`;
     insert.run(String(100001 + i), title, content, "公告", 1, first + i * 9 * DAY);
   }
-  for (const a of ARTICLES) insert.run(a.cid, a.title, a.body.join(""), a.group, 0, first);
+  for (const a of [...ARTICLES, HOSTILE_ARTICLE])
+    insert.run(a.cid, a.title, a.body.join(""), a.group, 0, first);
 }
 
 function seedAccounts(db: Db, seedPassword: string, now: number): void {

@@ -8,15 +8,20 @@ import { installVant } from "@/app/core/vant_setup";
 import { AppPages } from "@/app/routes/app_pages";
 import { settings } from "@/app/services/settings";
 import { openAlipayPaySheet } from "@/app/widget/alipay_pay_sheet";
+import { openChatPage } from "@/app/widget/chat_page";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
 import { DialogNames } from "@/app/widget/dialog_names";
+import { Meiqia, type MeiqiaParams } from "@/app/widget/meiqia";
+import ShareDialog from "@/app/widget/share_dialog.vue";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
+import WeixinShare from "@/app/widget/weixin_share.vue";
 import { installPlatform } from "@/platform";
 import { isNativePlatform } from "@/platform/capacitor/is_native";
 import { detectHost } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
 import type { Platform } from "@/platform/types";
 import { WebAlipay } from "@/platform/web/alipay_web";
+import { WebChat } from "@/platform/web/chat_web";
 import { WebWechat } from "@/platform/web/wechat_web";
 import { createWebPlatform } from "@/platform/web_platform";
 
@@ -27,6 +32,7 @@ import { createWebPlatform } from "@/platform/web_platform";
 async function choosePlatform(): Promise<{ platform: Platform; banner: string | null }> {
   const web = createWebPlatform(
     new WebWechat({ sandboxBase: settings.webBase, showSheet: openWechatConsentSheet }),
+    new WebChat({ sandboxBase: settings.webBase, showPage: openChatPage }),
     new WebAlipay({ sandboxBase: settings.webBase, showSheet: openAlipayPaySheet }),
   );
   if (isNativePlatform()) {
@@ -45,6 +51,21 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
   return { platform: { ...web, ...ports }, banner };
 }
 
+/**
+ * Opens a named route, a registered dialog or the chat from outside the app. The browser tests use
+ * it for what no tap leads to yet (the entries on the home and profile tabs come later).
+ */
+function exposeTestEntry(): void {
+  const entry = {
+    toNamed: (name: string, args?: Record<string, unknown>) => nav.toNamed(name, args ?? null),
+    openDialog: (name: string, props: Record<string, unknown> = {}) => {
+      const handle = overlays.dialog(name, { ...props, onClose: () => handle.close() });
+    },
+    openChat: (params: MeiqiaParams) => new Meiqia(params).initMeiqia(),
+  };
+  Object.defineProperty(window, "keloTestEntry", { value: Object.freeze(entry) });
+}
+
 async function main(): Promise<void> {
   const { platform, banner } = await choosePlatform();
   installPlatform(platform);
@@ -52,9 +73,12 @@ async function main(): Promise<void> {
 
   overlays.setRenderer(createVantOverlayRenderer());
   overlays.registerDialog(DialogNames.customDialog, CustomDialog);
+  overlays.registerDialog(DialogNames.weixinShare, WeixinShare);
+  overlays.registerDialog(DialogNames.shareDialog, ShareDialog);
   nav.setRoutes(AppPages);
   nav.toNamed("/welcom");
   bindBrowserHistory(nav);
+  exposeTestEntry();
 
   const app = createApp(AppRoot, { banner });
   installVant(app);

@@ -1,6 +1,7 @@
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import type { SandboxContext } from "../context";
+import { getSetting, setSetting } from "../database";
 import { formatLocal } from "../time";
 import { type ApiEnv, formFields, requireUser } from "./api_env";
 import { fail, ok, validate } from "./envelope";
@@ -13,6 +14,9 @@ const count = (max: number) =>
     .pipe(z.number().int().min(1).max(max));
 
 export const PACKAGE_PATH = "download/";
+
+/** Settings key: how many of the next "notice/list" requests fail with HTTP 500 (a development control). */
+export const NOTICE_FAILURES_KEY = "notice_list_failures";
 
 /** The version name: the first part of "name+flag+description". */
 export function versionName(androidVersion: string): string {
@@ -35,6 +39,11 @@ export function contentRoutes(ctx: SandboxContext): Hono<ApiEnv> {
   });
 
   api.post("/notice/list", (c) => {
+    const failures = Number(getSetting(db, NOTICE_FAILURES_KEY) ?? "0");
+    if (failures > 0) {
+      setSetting(db, NOTICE_FAILURES_KEY, String(failures - 1));
+      return c.json({ code: 1, msg: "服务暂不可用", data: null }, 500);
+    }
     const v = validate(c, z.object({ page: count(100_000), page_size: count(1000) }), formFields(c));
     if (v.error) return v.error;
     const { page, page_size } = v.data;

@@ -4,8 +4,10 @@ import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { z } from "zod";
 import { BODY_LIMIT } from "../api/api_app";
+import { NOTICE_FAILURES_KEY } from "../api/content_routes";
 import { latestCode } from "../api/sms_codes";
 import type { SandboxContext } from "../context";
+import { setSetting } from "../database";
 import { hashPassword } from "../passwords";
 import { closeOrder, payOrder, verifyOrderText } from "../payments";
 import { formatLocal, parseDateTime } from "../time";
@@ -172,6 +174,49 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
         })),
       })),
     });
+  });
+
+  // --- notices -------------------------------------------------------------------------------
+  /** Publishes a notice (listed unless told otherwise), newest first in "notice/list". */
+  dev.post("/notices", (c) => {
+    const v = parse(
+      c,
+      z
+        .object({
+          cid: z
+            .string()
+            .regex(/^\d{1,12}$/)
+            .optional(),
+          title: z.string().min(1).max(200),
+          content: z.string().max(32_000).default("<p></p>"),
+          group: z.string().max(64).default("公告"),
+          listed: z.boolean().default(true),
+        })
+        .strict(),
+    );
+    if (v instanceof Response) return v;
+    const cid = v.cid ?? String(200000 + Number(randomBytes(4).readUInt32BE() % 800000));
+    const exists = db.prepare("SELECT 1 FROM notices WHERE cid = ?").get(cid);
+    if (exists) return bad(c, "cid already used");
+    db.prepare(
+      "INSERT INTO notices (cid, title, content, grp, listed, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(cid, v.title, v.content, v.group, v.listed ? 1 : 0, ctx.now());
+    return c.json({ cid, create_time: formatLocal(ctx.now()) });
+  });
+
+  /** Takes a notice off the list; its article stays readable by id. */
+  dev.post("/notices/:cid/unlist", (c) => {
+    const info = db.prepare("UPDATE notices SET listed = 0 WHERE cid = ?").run(c.req.param("cid"));
+    if (info.changes === 0) return bad(c, "unknown notice", 404);
+    return c.json({ cid: c.req.param("cid"), listed: false });
+  });
+
+  /** The next `count` "notice/list" requests answer HTTP 500; 0 ends the failures. */
+  dev.post("/notices/fail", (c) => {
+    const v = parse(c, z.object({ count: z.number().int().min(0).max(1000) }).strict());
+    if (v instanceof Response) return v;
+    setSetting(db, NOTICE_FAILURES_KEY, String(v.count));
+    return c.json({ count: v.count });
   });
 
   // --- WeChat --------------------------------------------------------------------------------

@@ -42,6 +42,37 @@ describe("notices", () => {
   );
 });
 
+describe("notice controls", () => {
+  it("adds a notice at the head of the list, unlists it, and keeps its article readable", async () => {
+    h.clock.now += 60_000;
+    const added = await h.dev<{ cid: string }>("notices", { title: "新通知", content: "<p>正文</p>" });
+    expect(added.status).toBe(200);
+    const first = await h.api("notice/list", { page: "1", page_size: "11" });
+    expect(first.data.list[0]).toMatchObject({ cid: added.body.cid, title: "新通知" });
+    expect((await h.dev(`notices/${added.body.cid}/unlist`, {})).status).toBe(200);
+    const after = await h.api("notice/list", { page: "1", page_size: "11" });
+    expect(after.data.list.map((n: { cid: string }) => n.cid)).not.toContain(added.body.cid);
+    expect((await h.api("notice/info", { cid: added.body.cid })).data.content).toBe("<p>正文</p>");
+    expect((await h.dev("notices/123/unlist", {})).status).toBe(404);
+  });
+
+  it("fails the next notice/list requests with HTTP 500, then answers again", async () => {
+    await h.dev("notices/fail", { count: 2 });
+    for (let i = 0; i < 2; i++)
+      expect((await h.api("notice/list", { page: "1", page_size: "11" })).status).toBe(500);
+    expect((await h.api("notice/list", { page: "1", page_size: "11" })).code).toBe(0);
+  });
+
+  it("serves the hostile test article unlisted, and its site page forbids scripts and frames", async () => {
+    const r = await h.api("notice/info", { cid: "990001" });
+    expect(r.data.content).toMatch(/<script>/);
+    const all = await h.api("notice/list", { page: "1", page_size: "1000" });
+    expect(all.data.list.map((n: { cid: string }) => n.cid)).not.toContain("990001");
+    const page = await fetch(`${h.sandbox.webUrl}content/990001`);
+    expect(page.headers.get("Content-Security-Policy")).toMatch(/script-src 'none'.*frame-src 'none'/);
+  });
+});
+
 describe("start-up records", () => {
   it("answers the tunnel networks as allowed addresses", async () => {
     const res = await fetch(`${h.sandbox.apiUrl}route/ips`);

@@ -125,7 +125,11 @@ export function siteRoutes(ctx: SandboxContext): Hono {
       | { title: string; content: string; grp: string; created_at: number }
       | undefined;
     if (!row) return html(c, "内容不存在", "<h1>内容不存在</h1>", 404);
-    // Article bodies are the sandbox's own seeded HTML.
+    // Article bodies may come from the development endpoints (one is hostile on purpose): no script, no frame.
+    c.header(
+      "Content-Security-Policy",
+      "default-src 'self'; script-src 'none'; frame-src 'none'; object-src 'none'",
+    );
     return html(
       c,
       row.title,

@@ -162,17 +162,30 @@ export interface AlipayPort {
   pay(orderText: string): Promise<Record<string, string>>;
 }
 
-export interface ChatVisitor {
-  tel?: string | null;
-  avatar?: string | null;
-  qq?: string | null;
-  weixin?: string | null;
-  email?: string | null;
+/** The chat screen's look: only what the client sets; the SDK keeps its defaults for the rest. */
+export interface ChatStyle {
+  navBarBackground: string;
+  navBarTitleColor: string;
+  showClientAvatar: boolean;
+  sendVoice: boolean;
+  photoEditing: boolean;
 }
 
+/**
+ * The customer-service chat SDK, call by call: initialise, describe the visitor
+ * and the conversation, then show the SDK's own chat screen.
+ */
 export interface ChatPort {
-  init(appKey: string): Promise<void>;
-  open(options: { agentId: string; groupId: string; visitor: ChatVisitor }): Promise<void>;
+  /** Null on success, else the SDK's error text. */
+  init(appKey: string): Promise<string | null>;
+  setCustomizedId(id: string): void;
+  /** Client information in the order given. */
+  setClientInfo(info: [key: string, value: string][]): void;
+  setScheduledAgent(agentId: string): void;
+  setScheduledGroup(groupId: string): void;
+  setStyle(style: ChatStyle): void;
+  /** Shows the chat screen with what was set since the last one; nothing comes back from it. */
+  show(): Promise<void>;
 }
 
 export interface QrScannerPort {

@@ -4,7 +4,6 @@
  */
 import type {
   AlipayPort,
-  ChatPort,
   FileOpenerPort,
   FilesPort,
   PermissionsPort,
@@ -46,7 +45,6 @@ export const unavailableAlipay: AlipayPort = {
   isInstalled: () => Promise.resolve(false),
   pay: fail("Alipay"),
 };
-export const unavailableChat: ChatPort = { init: fail("chat"), open: fail("chat") };
 export const unavailableScanner: QrScannerPort = { scan: fail("the QR scanner") };
 export const unavailableFiles: FilesPort = {
   externalDirectory: fail("file storage"),

@@ -1,7 +1,6 @@
-import type { AlipayPort, Platform, WechatPort } from "./types";
+import type { AlipayPort, ChatPort, Platform, WechatPort } from "./types";
 import {
   unavailableAlipay,
-  unavailableChat,
   unavailableFileOpener,
   unavailableFiles,
   unavailablePermissions,
@@ -19,7 +18,11 @@ import { WebStore } from "./web/store_web";
 import { WebUrlLauncher } from "./web/url_launcher_web";
 
 /** The facilities a plain browser tab offers; the rest are unavailable until a host fills them in. */
-export function createWebPlatform(wechat: WechatPort, alipay: AlipayPort = unavailableAlipay): Platform {
+export function createWebPlatform(
+  wechat: WechatPort,
+  chat: ChatPort,
+  alipay: AlipayPort = unavailableAlipay,
+): Platform {
   return {
     store: new WebStore(),
     http: new WebHttp(),
@@ -29,7 +32,7 @@ export function createWebPlatform(wechat: WechatPort, alipay: AlipayPort = unava
     connectivity: new WebConnectivity(),
     wechat,
     alipay,
-    chat: unavailableChat,
+    chat,
     scanner: unavailableScanner,
     urls: new WebUrlLauncher(),
     packageInfo: new WebPackageInfo(),

@@ -11,6 +11,7 @@ import "vant/es/icon/style/index";
 import "vant/es/loading/style/index";
 import "vant/es/nav-bar/style/index";
 import "vant/es/popup/style/index";
+import "vant/es/pull-refresh/style/index";
 import "vant/es/radio-group/style/index";
 import "vant/es/radio/style/index";
 import "vant/es/search/style/index";
@@ -24,6 +25,7 @@ import {
   Loading,
   NavBar,
   Popup,
+  PullRefresh,
   Radio,
   RadioGroup,
   Search,
@@ -39,6 +41,7 @@ const COMPONENTS: Plugin[] = [
   Loading,
   NavBar,
   Popup,
+  PullRefresh,
   Radio,
   RadioGroup,
   Search,

@@ -74,9 +74,21 @@ export const AppPages: RouteDef[] = [
     binding: AboutBinding,
   },
   { name: "/setting", component: SettingView, binding: SettingBinding },
-  { name: "/ping", component: placeholderView("网络检测"), binding: PingBinding },
-  { name: "/notice", component: placeholderView("消息"), binding: NoticeBinding },
-  { name: "/content", component: placeholderView("详情"), binding: ContentBinding },
+  {
+    name: "/ping",
+    component: lazy(() => import("@/app/modules/ping/views/ping_view.vue")),
+    binding: PingBinding,
+  },
+  {
+    name: "/notice",
+    component: lazy(() => import("@/app/modules/notice/views/notice_view.vue")),
+    binding: NoticeBinding,
+  },
+  {
+    name: "/content",
+    component: lazy(() => import("@/app/modules/content/views/content_view.vue")),
+    binding: ContentBinding,
+  },
   {
     name: "/bindphone",
     component: placeholderView("绑定手机"),
@@ -84,5 +96,9 @@ export const AppPages: RouteDef[] = [
     transition: "circular",
   },
   { name: "/qrcode", component: placeholderView("扫码登录"), binding: QrcodeBinding },
-  { name: "/activit", component: placeholderView("活动中心"), binding: ActivitBinding },
+  {
+    name: "/activit",
+    component: lazy(() => import("@/app/modules/activit/views/activit_view.vue")),
+    binding: ActivitBinding,
+  },
 ];

@@ -35,9 +35,10 @@ export const DEVELOPMENT_DEFAULTS = {
   VITE_WEB_BASE: "http://127.0.0.1:8787/",
   VITE_CATALOGUE_ID: "6f1c2a7e-3b9d-4c8e-9a51-2d7f0e4b8c13",
   VITE_WECHAT_APP_ID: "wx-dev-placeholder",
-  VITE_CHAT_APP_KEY: "dev-chat-app-key-placeholder",
-  VITE_CHAT_AGENT_ID: "dev-agent",
-  VITE_CHAT_GROUP_ID: "dev-group",
+  // The chat service's identifiers are 32 lowercase hexadecimal digits.
+  VITE_CHAT_APP_KEY: "0123456789abcdef0123456789abcdef",
+  VITE_CHAT_AGENT_ID: "00000000000000000000000000000001",
+  VITE_CHAT_GROUP_ID: "00000000000000000000000000000002",
   VITE_SUPPORT_EMAIL: "support@kelo.example",
   VITE_SUPPORT_WECHAT: "kelo-support-dev",
 } as const;

@@ -7,4 +7,6 @@ export const DialogNames = {
   privacyDialog: "privacyDialog",
   customDialog: "customDialog",
   versionUpdate: "versionUpdate",
+  weixinShare: "weixinShare",
+  shareDialog: "shareDialog",
 } as const;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeListeners, settle } from "../../../tests/client/capacitor_fakes";
 import type { WechatResponse } from "../types";
 import { CapacitorAlipay } from "./alipay_capacitor";
+import { CapacitorChat, type KeloChatPlugin } from "./chat_capacitor";
 import { CapacitorWechat, type KeloWechatPlugin } from "./wechat_capacitor";
 
 function wechat(installed: () => Promise<{ installed: boolean }>) {
@@ -47,6 +48,42 @@ describe("CapacitorWechat", () => {
         throw new Error("not implemented");
       }).port.isInstalled(),
     ).toBe(false);
+  });
+});
+
+describe("CapacitorChat", () => {
+  it("hands every setting on in order and shows the chat once they have all arrived", async () => {
+    const calls: string[] = [];
+    const record = (name: string) => async (options?: unknown) => {
+      calls.push(options === undefined ? name : `${name} ${JSON.stringify(options)}`);
+    };
+    const chat = new CapacitorChat({
+      init: async () => ({ error: null }),
+      setCustomizedId: record("id"),
+      setClientInfo: record("info"),
+      setScheduledAgent: record("agent"),
+      setScheduledGroup: record("group"),
+      setStyle: record("style"),
+      show: record("show"),
+    });
+    expect(await chat.init("k")).toBeNull();
+    chat.setCustomizedId("42");
+    chat.setClientInfo([["qq", "42"]]);
+    chat.setScheduledAgent("a");
+    chat.setScheduledGroup("g");
+    await chat.show();
+    expect(calls).toEqual([
+      'id {"id":"42"}',
+      'info {"info":[["qq","42"]]}',
+      'agent {"agentId":"a"}',
+      'group {"groupId":"g"}',
+      "show",
+    ]);
+  });
+
+  it("answers an initialisation failure as its error text", async () => {
+    const plugin = { init: async () => ({ error: "bad key" }) } as unknown as KeloChatPlugin;
+    expect(await new CapacitorChat(plugin).init("k")).toBe("bad key");
   });
 });
 

@@ -1,7 +1,7 @@
 import type {
   AlipayPort,
   ChatPort,
-  ChatVisitor,
+  ChatStyle,
   WechatPort,
   WechatResponse,
   WechatShareWebPage,
@@ -64,16 +64,46 @@ export class FakeAlipay implements AlipayPort {
   }
 }
 
-/** Chat SDK double: records initialisation and the conversations opened. */
-export class FakeChat implements ChatPort {
-  readonly inits: string[] = [];
-  readonly opened: { agentId: string; groupId: string; visitor: ChatVisitor }[] = [];
+/** One call the client made on the chat SDK, with its argument. */
+export type FakeChatCall =
+  | { call: "init"; appKey: string }
+  | { call: "setCustomizedId"; id: string }
+  | { call: "setClientInfo"; info: [string, string][] }
+  | { call: "setScheduledAgent"; agentId: string }
+  | { call: "setScheduledGroup"; groupId: string }
+  | { call: "setStyle"; style: ChatStyle }
+  | { call: "show" };
 
-  async init(appKey: string): Promise<void> {
-    this.inits.push(appKey);
+/** Chat SDK double: records every call in order; `initError` is what initialisation answers. */
+export class FakeChat implements ChatPort {
+  readonly calls: FakeChatCall[] = [];
+  initError: string | null = null;
+
+  /** How many times the chat screen was shown. */
+  get shown(): number {
+    return this.calls.filter((c) => c.call === "show").length;
   }
 
-  async open(options: { agentId: string; groupId: string; visitor: ChatVisitor }): Promise<void> {
-    this.opened.push(options);
+  async init(appKey: string): Promise<string | null> {
+    this.calls.push({ call: "init", appKey });
+    return this.initError;
+  }
+  setCustomizedId(id: string): void {
+    this.calls.push({ call: "setCustomizedId", id });
+  }
+  setClientInfo(info: [string, string][]): void {
+    this.calls.push({ call: "setClientInfo", info: info.map(([k, v]) => [k, v]) });
+  }
+  setScheduledAgent(agentId: string): void {
+    this.calls.push({ call: "setScheduledAgent", agentId });
+  }
+  setScheduledGroup(groupId: string): void {
+    this.calls.push({ call: "setScheduledGroup", groupId });
+  }
+  setStyle(style: ChatStyle): void {
+    this.calls.push({ call: "setStyle", style: { ...style } });
+  }
+  async show(): Promise<void> {
+    this.calls.push({ call: "show" });
   }
 }

@@ -1,4 +1,74 @@
+import DOMPurify from "dompurify";
+import { computed, ref } from "vue";
 import { Controller } from "@/app/core/controller";
+import { nav } from "@/app/core/navigator";
+import { isJsonObject } from "@/app/models/json_readers";
+import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { platform } from "@/platform";
 
-/** Holds the state of its screen; the screen's behaviour is added with the screen. */
-export class ContentController extends Controller {}
+/** Elements an article may not bring along, beyond what the sanitiser removes anyway. */
+const FORBIDDEN_TAGS = [
+  "iframe",
+  "frame",
+  "object",
+  "embed",
+  "form",
+  "input",
+  "button",
+  "style",
+  "link",
+  "meta",
+  "base",
+];
+
+/**
+ * An article's HTML as it may be shown: no script, no event handler, no script
+ * address, no frame or form. Links keep their address; the view opens them outside the app.
+ */
+export function articleHtml(html: unknown): string {
+  if (typeof html !== "string" || html === "") return "";
+  // Without a DOM to sanitise in, DOMPurify hands the input back unchanged: show nothing instead.
+  if (!DOMPurify.isSupported) return "";
+  return DOMPurify.sanitize(html, { FORBID_TAGS: FORBIDDEN_TAGS, FORBID_ATTR: ["style", "srcset"] });
+}
+
+/** Addresses an article link may open: web pages and mail only. */
+const OPENABLE = new Set(["http:", "https:", "mailto:"]);
+
+/** One article, shown by its content id. */
+export class ContentController extends Controller {
+  readonly httpsClient = new HttpsClient();
+  readonly contentInfo = ref<Record<string, unknown>>({});
+  /** The article's HTML, sanitised once per article. */
+  readonly safeContent = computed(() => articleHtml(this.contentInfo.value.content));
+
+  override async onInit(): Promise<void> {
+    const cid = nav.currentArgs()?.cid;
+    if (typeof cid === "string" || typeof cid === "number") await this.getContentInfo(String(cid));
+  }
+
+  async getContentInfo(cid: string): Promise<void> {
+    const envelope = readEnvelope(await this.httpsClient.postForm("notice/info", { cid }));
+    if (envelope.code === 0 && isJsonObject(envelope.data)) this.contentInfo.value = envelope.data;
+  }
+
+  /** A link of the article: opened by the system outside the app; the app never navigates away. */
+  async openLink(href: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(href);
+    } catch {
+      return;
+    }
+    if (!OPENABLE.has(url.protocol)) return;
+    try {
+      await platform().urls.open(url.href);
+    } catch (e) {
+      console.warn("link not opened", e instanceof Error ? e.message : e);
+    }
+  }
+}
+
+/** The first 10 characters of a "create_time" (the whole text when shorter). */
+export const articleDate = (createTime: unknown): string =>
+  typeof createTime === "string" ? createTime.slice(0, 10) : "";

@@ -1,0 +1,317 @@
+/**
+ * Notices and articles, the chat and the invitation, activities and the ping
+ * tool, walked in Chromium against the desktop host (simulated tunnel) and the
+ * sandbox. The home and profile tabs do not lead to these screens yet, so the
+ * tests open them through the app's test entry and tap everything from there.
+ */
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { overlayTexts, shown, signInByEmail, textOf } from "./app_screens";
+import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
+import { connectAndWatch, disconnectAndWatch, eventually, watchConsole } from "./app_steps";
+import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
+
+const missing = chromiumMissingReason();
+if (missing) console.warn(`\n!!! SKIPPED the browser end-to-end tests: ${missing}\n`);
+
+const EMAIL = "content.flow@example.com";
+const PASSWORD = "content-flow-pass";
+const HOSTILE_CID = "990001";
+/** Listed notices the sandbox seeds. */
+const SEEDED_NOTICES = 26;
+const EMOJI_TITLE = `${"🎉".repeat(14)}新版本`;
+
+type TestEntry = {
+  toNamed(name: string, args?: Record<string, unknown>): void;
+  openDialog(name: string, props?: Record<string, unknown>): void;
+  openChat(params: Record<string, string | null>): Promise<void>;
+};
+
+/** Opens a route by name through the app's test entry (no tap leads there yet). */
+async function openRoute(page: Page, name: string, args?: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { keloTestEntry: TestEntry }).keloTestEntry.toNamed(n as string, a as never),
+    [name, args] as const,
+  );
+}
+
+async function openDialog(page: Page, name: string, props: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    ([n, p]) => (window as unknown as { keloTestEntry: TestEntry }).keloTestEntry.openDialog(n, p),
+    [name, props] as const,
+  );
+}
+
+/**
+ * Taps the back arrow of the screen on top (a route's name, "" for a screen pushed without one)
+ * and waits until that screen has left.
+ */
+async function tapBack(page: Page, route: string): Promise<void> {
+  const screens = page.locator(`.page[data-route="${route}"]`);
+  const before = await screens.count();
+  await shown(screens.locator(".van-nav-bar__left")).last().tap();
+  await eventually(
+    () => screens.count(),
+    (n) => expect(n).toBe(before - 1),
+  );
+}
+/** A finger drawn from the element's middle by dy pixels (down when positive), in small steps as a person does. */
+async function drag(page: Page, from: Locator, dy: number): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error("nothing to pull");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    const steps = 20;
+    for (let i = 1; i <= steps; i++)
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: y + (dy * i) / steps }],
+      });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const rows = (page: Page) => shown(page.getByTestId("notice-row"));
+const hostileFlag = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __keloHostile?: string }).__keloHostile);
+
+describe.skipIf(missing)("notices, articles, chat, invitation, activities and ping", () => {
+  let stack: AppStack;
+  let browser: LaunchedBrowser;
+  let netns: PrivateNetns | undefined;
+  let nickname: string;
+  let consoleLines: ReturnType<typeof watchConsole>;
+
+  beforeAll(async () => {
+    netns = privateNetns();
+    stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
+    const account = await stack.dev.createAccount({ email: EMAIL, password: PASSWORD });
+    nickname = account.nickname;
+    browser = await launchBrowser({ netns: netns?.name });
+    consoleLines = watchConsole(browser.page);
+    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(stack.appUrl).origin,
+    });
+    // Ordinary article links leave the app for the web; answer them here instead of the internet.
+    await browser.context.route("https://example.com/**", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<p>outside</p>" }),
+    );
+    await signInByEmail(browser.page, stack.appUrl, EMAIL, PASSWORD);
+  });
+  beforeEach(() =>
+    onTestFailed(() =>
+      console.error(
+        `page console:\n${consoleLines?.lines.join("\n")}\nhost:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`,
+      ),
+    ),
+  );
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    await netns?.remove();
+  });
+
+  it("pages the notices to their end after a failed first page, refreshes, and opens a row's article", async () => {
+    const page = browser.page;
+    expect(
+      (await stack.dev.post("sandbox/notices", { title: EMOJI_TITLE, content: "<p>新版本说明</p>" })).status,
+    ).toBe(200);
+    expect((await stack.dev.post("sandbox/notices/100001/unlist", {})).status).toBe(200);
+    await stack.dev.post("sandbox/notices/fail", { count: 1 });
+
+    await openRoute(page, "/notice");
+    await shown(page.getByText("消息", { exact: true })).waitFor();
+    // The first page failed: nothing listed, still loading, and the refresh tries again.
+    await shown(page.getByTestId("notice-loading")).waitFor();
+    expect(await rows(page).count()).toBe(0);
+    await shown(page.getByTestId("notice-refresh")).tap();
+    await eventually(
+      () => rows(page).count(),
+      (n) => expect(n).toBe(11),
+    );
+    await shown(page.getByText("更新成功")).waitFor();
+    await shown(page.getByTestId("notice-loading")).waitFor();
+    expect(await textOf(rows(page).first().locator(".title"))).toBe(`${"🎉".repeat(13)}...`);
+
+    const scroll = shown(page.getByTestId("notice-scroll"));
+    // Swipe the list up until it ends; each swipe near the end loads the next page.
+    await eventually(
+      async () => {
+        await drag(page, scroll, -400);
+        return rows(page).count();
+      },
+      (n) => expect(n).toBe(SEEDED_NOTICES),
+      30_000,
+    );
+    await shown(page.getByTestId("notice-end")).waitFor();
+    expect(await textOf(shown(page.getByTestId("notice-end")))).toBe("---我是有底线的---");
+    expect(await rows(page).allInnerTexts()).not.toContainEqual(expect.stringContaining("第1期"));
+
+    await rows(page).first().tap();
+    await shown(page.getByText("新版本说明")).waitFor();
+    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("公告");
+    expect((await textOf(shown(page.getByTestId("article-time"))))?.trim()).toMatch(
+      /^TIME：\d{4}-\d\d-\d\d$/,
+    );
+    await tapBack(page, "/content");
+    // The list is as it was left.
+    await shown(page.getByTestId("notice-end")).waitFor();
+    expect(await rows(page).count()).toBe(SEEDED_NOTICES);
+    await tapBack(page, "/notice");
+    await shown(page.getByTestId("round-button")).waitFor();
+
+    // After a restart the list starts again from its first page.
+    await page.reload();
+    await shown(page.getByTestId("round-button")).waitFor({ timeout: 20_000 });
+    await openRoute(page, "/notice");
+    await eventually(
+      () => rows(page).count(),
+      (n) => expect(n).toBe(11),
+    );
+    // Pulling the list down asks for the next page, without a toast.
+    await drag(page, rows(page).first(), 200);
+    await eventually(
+      () => rows(page).count(),
+      (n) => expect(n).toBe(22),
+    );
+    await tapBack(page, "/notice");
+  });
+
+  it("shows the hostile article's text without running its script, and keeps the app where it is on its links", async () => {
+    const page = browser.page;
+    const appUrl = page.url();
+    await openRoute(page, "/content", { cid: HOSTILE_CID });
+    await shown(page.getByText("这是一篇安全测试文章。")).waitFor();
+    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("测试");
+    const article = shown(page.getByTestId("article"));
+    expect(await article.locator("script, iframe, [onerror], [onclick]").count()).toBe(0);
+
+    await article.getByText("点击这段文字").tap();
+    await article.getByText("脚本链接").tap();
+    expect(await hostileFlag(page)).toBeUndefined();
+    expect(page.url()).toBe(appUrl);
+
+    const opened = browser.context.waitForEvent("page");
+    await article.getByText("普通链接").tap();
+    const outside = await opened;
+    await eventually(
+      async () => outside.url(),
+      (u) => expect(u).toBe("https://example.com/kelo-article-link"),
+    );
+    await outside.close();
+    expect(page.url()).toBe(appUrl);
+    expect(await hostileFlag(page)).toBeUndefined();
+    await shown(page.getByText("这是一篇安全测试文章。")).waitFor();
+    await tapBack(page, "/content");
+    await shown(page.getByTestId("round-button")).waitFor();
+  });
+
+  it("opens the chat with the visitor's id, copies the invitation link and shares it to WeChat", async () => {
+    const page = browser.page;
+    await page.evaluate(
+      (params) => (window as unknown as { keloTestEntry: TestEntry }).keloTestEntry.openChat(params),
+      { qq: nickname, email: EMAIL, tel: null, avatar: null, weixin: null },
+    );
+    const chat = shown(page.getByTestId("chat-page"));
+    await chat.waitFor();
+    await page.frameLocator('iframe[title="web view"]').getByText("Kelo 在线客服（开发环境）").waitFor();
+    const visitors = (await stack.dev.get("sandbox/chat/visitors")).body.visitors;
+    expect(visitors.at(-1)).toMatchObject({
+      customizedId: nickname,
+      clientInfo: { qq: nickname, email: EMAIL, tel: "", avatar: "", weixin: "" },
+      agentId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      groupId: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    await tapBack(page, "");
+    await chat.waitFor({ state: "hidden" });
+
+    const link = `${stack.dev.webBase}psignup?uid=${encodeURIComponent(nickname)}`;
+    await openDialog(page, "weixinShare", { uid: nickname });
+    const panel = shown(page.getByTestId("weixin-share"));
+    await panel.waitFor();
+    await panel.getByText("复制邀请链接").tap();
+    await shown(page.getByText("已复制到剪贴板")).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+    await panel.getByText("微信邀请好友").tap();
+    await eventually(
+      async () => (await stack.dev.get("sandbox/wechat/shares")).body.shares,
+      (shares) =>
+        expect(shares.at(-1)).toMatchObject({ url: link, title: "限时福利：免费加速5天", scene: "session" }),
+    );
+    await shown(page.getByTestId("share-close")).tap();
+    await panel.waitFor({ state: "hidden" });
+
+    await openDialog(page, "shareDialog");
+    const banner = shown(page.getByTestId("share-dialog"));
+    expect(await textOf(banner)).toContain("限时福利: 免费加速5天");
+    await banner.getByTestId("share-dialog-close").tap();
+    await banner.waitFor({ state: "hidden" });
+  });
+
+  it("shows the empty activities screen", async () => {
+    const page = browser.page;
+    await openRoute(page, "activit");
+    await shown(page.getByText("暂无活动")).waitFor();
+    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("活动中心");
+    await tapBack(page, "/activit");
+    await shown(page.getByTestId("round-button")).waitFor();
+  });
+
+  it("pings the loopback address 20 times with the summary, survives an unknown host, and shows the tunnel state", async () => {
+    const page = browser.page;
+    await openRoute(page, "ping");
+    const host = shown(page.getByTestId("ping-host"));
+    const start = shown(page.getByTestId("ping-start"));
+    const status = shown(page.getByTestId("ping-status"));
+    await status.waitFor();
+    expect(await textOf(status)).toBe("是否加速：未启用加速");
+    expect(await start.isDisabled()).toBe(true);
+    await host.fill("localhost");
+    expect(await start.isDisabled()).toBe(true);
+
+    await host.fill("127.0.0.1");
+    await start.tap();
+    expect(await start.isDisabled()).toBe(true);
+    const summary = shown(page.getByTestId("ping-summary"));
+    await summary.waitFor({ timeout: 45_000 });
+    const lines = await shown(page.getByTestId("ping-line")).allInnerTexts();
+    expect(lines).toHaveLength(20);
+    expect(lines[0]).toMatch(/from 127\.0\.0\.1:\s+icmp_seq=0\s+ttl=64\s+time=\d+\.0 ms/);
+    expect(lines[19]).toContain("icmp_seq=19");
+    expect((await textOf(summary))?.replace(/\s+/g, " ")).toMatch(
+      /^transmitted=20 received=20 loss=0\.0% avg=\d+\.\d ms$/,
+    );
+    await eventually(
+      () => start.isDisabled(),
+      (d) => expect(d).toBe(false),
+    );
+
+    await host.fill("no-such-host.test");
+    await start.tap();
+    await shown(page.getByTestId("ping-error")).waitFor({ timeout: 20_000 });
+    await eventually(
+      () => start.isDisabled(),
+      (d) => expect(d).toBe(false),
+    );
+    expect(await summary.count()).toBe(0);
+    expect(await shown(page.getByTestId("ping-line")).count()).toBe(0);
+    await tapBack(page, "/ping");
+
+    await connectAndWatch(page);
+    await openRoute(page, "/ping");
+    await eventually(
+      () => textOf(shown(page.getByTestId("ping-status"))),
+      (t) => expect(t).toBe("是否加速：已启用加速"),
+    );
+    await tapBack(page, "/ping");
+    await disconnectAndWatch(page);
+    expect(await overlayTexts(page)).not.toContainEqual(expect.stringContaining("异常"));
+  });
+});
