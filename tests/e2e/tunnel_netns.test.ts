@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import { DEFAULT_SEED_PASSWORD, type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
 import { registry } from "../../src/app/core/registry";
 import { HomeController } from "../../src/app/modules/home/controllers/home_controller";
+import { NoticeController } from "../../src/app/modules/notice/controllers/notice_controller";
 import { UserController } from "../../src/app/modules/user/controllers/user_controller";
 import { settings } from "../../src/app/services/settings";
 import { installPlatform } from "../../src/platform";
@@ -311,6 +312,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     });
     registry.reset();
     registry.lazyPut(UserController, () => new UserController());
+    registry.lazyPut(NoticeController, () => new NoticeController());
     registry.lazyPut(HomeController, () => new HomeController());
     const home = registry.find(HomeController);
     try {

@@ -4,6 +4,7 @@ import { registry } from "@/app/core/registry";
 import { encodeFields, parseFields } from "@/app/services/wireguard_framing";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakePingStep } from "@/platform/fake/ping_fake";
+import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
 import { formatConnTime, HomeController } from "./home_controller";
 
@@ -45,6 +46,7 @@ function setup(lines: LineSpec[], opts: { user?: Record<string, unknown>; routei
   });
   for (const l of lines) p.ping.script(l.ip, l.ping);
   registry.lazyPut(UserController, () => new UserController());
+  registry.lazyPut(NoticeController, () => new NoticeController());
   registry.lazyPut(HomeController, () => new HomeController());
   return p;
 }

@@ -9,6 +9,7 @@ import { StoreKeys } from "@/app/services/store_keys";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { platform } from "@/platform";
 import type { TunnelStage, VpnTunnelPort } from "@/platform/types";
+import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
 import { buildConfig, DEFAULT_DNS } from "./wireguard_config";
 
@@ -52,6 +53,8 @@ const printMs = (ms: number) => (Number.isInteger(ms) ? ms.toFixed(1) : String(m
  */
 export class HomeController extends Controller {
   readonly userController = registry.find(UserController);
+  /** Its notice list decides whether the home tab shows the FAQ link. */
+  readonly noticeController = registry.find(NoticeController);
   connController: PulseController | null = null;
   readonly httpsClient = new HttpsClient();
   readonly selectedLine = shallowRef(new Line());

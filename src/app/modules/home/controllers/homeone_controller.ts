@@ -7,6 +7,7 @@ import { todayText } from "@/app/services/local_date";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
 import { DialogNames } from "@/app/widget/dialog_names";
+import { Meiqia } from "@/app/widget/meiqia";
 import { AboutController } from "../../about/controllers/about_controller";
 import { UserController } from "../../user/controllers/user_controller";
 
@@ -69,6 +70,31 @@ export class HomeoneController extends Controller {
   hideShareBanner(): void {
     this.showShareDialog.value = false;
     void this.storage.setData(StoreKeys.isShowShareDiialog, false);
+  }
+
+  /** The top bar's chat icon: the customer-service chat with the user's details. */
+  openChat(): Promise<void> {
+    const user = this.userController.userInfo.value;
+    return new Meiqia({
+      tel: user.moblie,
+      avatar: user.weixinInfo?.headimgurl,
+      qq: user.nickname,
+      weixin: user.weixinInfo?.wxnickname,
+      email: user.email,
+    }).initMeiqia();
+  }
+
+  /** The top bar's invitation icon: the invitation panel in a dialog. */
+  openInvitation(): void {
+    const handle = overlays.dialog(DialogNames.weixinShare, {
+      uid: this.userController.userInfo.value.nickname,
+      onClose: () => handle.close(),
+    });
+  }
+
+  /** The FAQ link: the fixed article of common questions. */
+  openFaq(): void {
+    nav.toNamed("/content", { cid: "111111" });
   }
 
   /** The update offer once a day while a newer version is published; closable only when optional. */
