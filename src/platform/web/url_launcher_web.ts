@@ -37,7 +37,8 @@ export class WebUrlLauncher implements UrlLauncherPort {
       window.open(parsed.href, "_blank", "noopener,noreferrer");
       return true;
     }
-    window.location.href = parsed.href;
+    // Other schemes go to the app the browser hands them to; the page itself stays.
+    window.open(parsed.href, "_self");
     return true;
   }
 }
