@@ -9,7 +9,6 @@ import type {
   FilesPort,
   PermissionsPort,
   PingPort,
-  QrScannerPort,
   TcpPort,
   VpnTunnelPort,
 } from "./types";
@@ -44,7 +43,6 @@ export const unavailableTunnel: VpnTunnelPort = {
 
 export const unavailableAlipay: AlipayPort = { pay: fail("Alipay") };
 export const unavailableChat: ChatPort = { init: fail("chat"), open: fail("chat") };
-export const unavailableScanner: QrScannerPort = { scan: fail("the QR scanner") };
 export const unavailableFiles: FilesPort = {
   externalDirectory: fail("file storage"),
   exists: () => Promise.resolve(false),

@@ -6,7 +6,6 @@ import {
   unavailableFiles,
   unavailablePermissions,
   unavailablePing,
-  unavailableScanner,
   unavailableTcp,
   unavailableTunnel,
 } from "./unavailable";
@@ -15,6 +14,7 @@ import { WebConnectivity } from "./web/connectivity_web";
 import { WebHttp } from "./web/http_web";
 import { WebPackageInfo } from "./web/package_info_web";
 import { WebProcess } from "./web/process_web";
+import { WebQrScanner } from "./web/qr_scanner_web";
 import { WebStore } from "./web/store_web";
 import { WebUrlLauncher } from "./web/url_launcher_web";
 
@@ -30,7 +30,7 @@ export function createWebPlatform(wechat: WechatPort): Platform {
     wechat,
     alipay: unavailableAlipay,
     chat: unavailableChat,
-    scanner: unavailableScanner,
+    scanner: new WebQrScanner(),
     urls: new WebUrlLauncher(),
     packageInfo: new WebPackageInfo(),
     files: unavailableFiles,

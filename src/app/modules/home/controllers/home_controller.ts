@@ -185,6 +185,11 @@ export class HomeController extends Controller {
       if (line.lineIp === null || line.port === null) return;
       const reply = await this.httpsClient.getwireguardtcp(line.lineIp, line.port);
       if (reply.length < 9) return;
+      // Log-out or deletion closed this controller meanwhile: the peer is given back, no tunnel starts.
+      if (this.closed) {
+        await this.httpsClient.delremotewireguard(line.lineIp, line.port, reply[1]);
+        return;
+      }
       const dns = line.dns ?? DEFAULT_DNS;
       const config = buildConfig({ reply, lineIp: line.lineIp, dns, allowedIps: this.allowedIps.value });
       const stored = [...reply];
@@ -197,6 +202,11 @@ export class HomeController extends Controller {
         wgQuickConfig: config,
         providerBundleIdentifier: PROVIDER_ID,
       });
+      if (this.closed) {
+        await this.tunnelService.stop();
+        await this.httpsClient.delremotewireguard(line.lineIp, line.port, reply[1]);
+        return;
+      }
       console.log("Connect success");
     } catch (e) {
       console.warn("connect failed", e instanceof Error ? e.message : e);

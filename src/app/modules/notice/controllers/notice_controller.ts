@@ -1,4 +1,7 @@
+import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
 
-/** Holds the state of its screen; the screen's behaviour is added with the screen. */
-export class NoticeController extends Controller {}
+/** The notice list; the profile tab's desktop-download entry reads its latest notice. */
+export class NoticeController extends Controller {
+  readonly lastNotice = ref<Record<string, unknown>>({});
+}
