@@ -24,7 +24,7 @@ import { UserController } from "../../user/controllers/user_controller";
 /** SMS templates: a code for binding a number, and a code to the account's own number. */
 export const BIND_SMS_TEMPLATE = "1863028";
 export const OWN_NUMBER_SMS_TEMPLATE = "1863032";
-/** How long the loading overlay waits for a WeChat answer before giving up. */
+/** How long an attempt waits for the WeChat answer before it stops listening. */
 export const WECHAT_WAIT_MS = 60_000;
 const PROFILE_TAB = { initialPage: 2 } as const;
 
@@ -105,7 +105,7 @@ export class UserinfoController extends Controller {
     this.closed = true;
     this.ownCode.stop();
     this.bindCode.stop();
-    if (this.endWechatAttempt()) overlays.hideLoading();
+    this.endWechatAttempt();
   }
 
   get canRequestCode(): boolean {
@@ -243,48 +243,47 @@ export class UserinfoController extends Controller {
 
   // --- WeChat --------------------------------------------------------------------------------
 
-  /** Ends the waiting WeChat attempt (its listener and time-out); true when one was waiting. */
-  private endWechatAttempt(): boolean {
-    const waiting = this.stopListening !== null;
+  /** Ends the waiting WeChat attempt: its listener and its time-out. */
+  private endWechatAttempt(): void {
     this.stopListening?.();
     this.stopListening = null;
     if (this.wechatTimer !== null) clearTimeout(this.wechatTimer);
     this.wechatTimer = null;
-    return waiting;
   }
 
   /**
-   * Runs one WeChat authorisation under the loading overlay and hands its code to
-   * onCode. A newer attempt (bind or delete) replaces this one, so one approval
-   * is acted on once, by the flow that asked for it. A cancel ends it with nothing sent.
+   * Runs one WeChat authorisation and hands its code to onCode. The loading
+   * overlay covers the hand-over and the request, not the wait for the user's
+   * answer in WeChat, so nothing of ours blocks WeChat's own consent screen and
+   * no overlay outlives a cancel. A newer attempt (bind or delete) replaces this
+   * one, so one approval is acted on once, by the flow that asked for it; the
+   * wait ends with the first answer, a time-out or the controller. A cancel sends nothing.
    */
   private async authorize(onCode: (code: string) => Promise<void>): Promise<void> {
     this.endWechatAttempt();
     const attempt = ++this.attempt;
     overlays.showLoading();
-    const fail = (text: string, kind: "plain" | "info" = "plain") => {
-      overlays.hideLoading();
-      overlays.toast(text, { kind });
-    };
     try {
       await this.wechat.register(settings.wechatAppId, `${settings.webBase}weixin/app/`);
-      if (!(await this.wechat.isInstalled())) return fail("请先安装微信", "info");
+      if (!(await this.wechat.isInstalled())) {
+        overlays.hideLoading();
+        overlays.toast("请先安装微信", { kind: "info" });
+        return;
+      }
       await this.wechat.sendAuth(WECHAT_AUTH_REQUEST);
     } catch {
-      return fail("微信授权失败");
-    }
-    if (attempt !== this.attempt || this.closed) return;
-    this.wechatTimer = setTimeout(() => {
-      this.endWechatAttempt();
       overlays.hideLoading();
-    }, WECHAT_WAIT_MS);
+      overlays.toast("微信授权失败");
+      return;
+    }
+    overlays.hideLoading();
+    if (attempt !== this.attempt || this.closed) return;
+    this.wechatTimer = setTimeout(() => this.endWechatAttempt(), WECHAT_WAIT_MS);
     this.stopListening = this.wechat.listen((response: WechatResponse) => {
       if (response.kind !== "auth") return;
       this.endWechatAttempt();
-      if (response.code === undefined || response.code === "") {
-        overlays.hideLoading();
-        return;
-      }
+      if (response.code === undefined || response.code === "") return;
+      overlays.showLoading();
       void onCode(String(response.code)).finally(() => overlays.hideLoading());
     });
   }
