@@ -330,4 +330,32 @@ describe.skipIf(missing)("the account screens", () => {
     await button(page, "登陆").tap();
     await expectHomeDisconnected(page);
   });
+
+  it("deletes a guest account only once confirmed; the done screen's back arrow keeps the user signed in", async () => {
+    const email = nextEmail();
+    await stack.dev.createAccount({ email, password: PASSWORD });
+    const page = await freshPhone();
+    await signInByEmail(page, stack.appUrl, email, PASSWORD);
+    await openAccount(page);
+    await button(page, "注销账号").tap();
+    await button(page, "申请注销").tap();
+    expect(await shown(page.getByPlaceholder("请输入验证码")).count()).toBe(0);
+
+    await button(page, "游客注销").tap();
+    const dialog = shown(page.locator(".show-dialog").filter({ hasText: "游客注销" }));
+    await dialog.getByRole("button", { name: "取消" }).tap();
+    await dialog.waitFor({ state: "hidden" });
+    expect(await shown(page.getByTestId("destroy-text")).count()).toBe(0);
+    await button(page, "游客注销").tap();
+    await dialog.getByRole("button", { name: "确定" }).tap();
+    await shown(page.getByTestId("destroy-text")).waitFor();
+
+    await backArrow(page, "destroy-done").tap();
+    await button(page, "游客注销").waitFor();
+    await backArrow(page, "destroy-verify").tap();
+    await backArrow(page, "destroy-user").tap();
+    await backArrow(page, "userinfo").tap();
+    await shown(page.getByTestId("profile-name")).waitFor();
+    expect(await selectedTab(page)).toBe("2");
+  });
 });
