@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import {
   barLabels,
   overlayTexts,
+  screenshot,
   selectedTab,
   shown,
   signInByEmail,
@@ -109,9 +110,13 @@ describe.skipIf(missing)("the account screens", () => {
     expect(await textOf(shown(page.getByTestId("profile-id")))).toBe(`ID: ${account.nickname}`);
     expect(await textOf(shown(page.getByTestId("profile-expiry")))).toBe(`到期时间: ${account.stop_time}`);
     expect(await shown(page.getByTestId("member-badge")).getAttribute("class")).toContain("valid");
+    await screenshot(page, "profile_tab");
 
     await button(page, "我的账户").tap();
     expect(await shown(page.getByTestId("phone-row")).innerText()).not.toMatch(/\d/);
+    // The picture waits for the page's slide to end.
+    await page.waitForTimeout(600);
+    await screenshot(page, "account_info");
     await button(page, "绑定 >").tap();
     await shown(page.getByRole("heading", { name: "绑定手机号" })).waitFor();
     // The screen's own back arrow returns to the account screen; the binding then starts again.
