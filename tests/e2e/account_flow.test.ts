@@ -363,4 +363,33 @@ describe.skipIf(missing)("the account screens", () => {
     await shown(page.getByTestId("profile-name")).waitFor();
     expect(await selectedTab(page)).toBe("2");
   });
+
+  it("deletes a WeChat-only account by a WeChat approval, after a refusal that sent nothing", async () => {
+    const email = nextEmail();
+    // The stand-in's consent screen approves as this identity.
+    await stack.dev.createAccount({
+      email,
+      password: PASSWORD,
+      wechat: { openid: "wx-sandbox-openid-0001", nickname: "微信测试用户" },
+    });
+    const page = await freshPhone();
+    await signInByEmail(page, stack.appUrl, email, PASSWORD);
+    await openAccount(page);
+    await button(page, "注销账号").tap();
+    await button(page, "申请注销").tap();
+
+    await button(page, "微信验证").tap();
+    await button(page, "拒绝").tap();
+    await button(page, "拒绝").waitFor({ state: "hidden" });
+    expect(await shown(page.getByTestId("destroy-text")).count()).toBe(0);
+    await button(page, "微信验证").waitFor();
+
+    await button(page, "微信验证").tap();
+    await button(page, "允许").tap();
+    const text = shown(page.getByTestId("destroy-text"));
+    await text.waitFor();
+    expect(await text.innerText()).toMatch(/将于北京时间 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 自动完成注销/);
+    await button(page, "完成并退出").tap();
+    await button(page, "邮箱登陆").waitFor({ timeout: 20_000 });
+  });
 });
