@@ -122,6 +122,12 @@ CREATE TABLE IF NOT EXISTS chat_visitors (
   info_json TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS desktop_logins (
+  sid TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  user_id INTEGER,
+  signed_in_at INTEGER
+);
 `;
 
 /**

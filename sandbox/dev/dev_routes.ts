@@ -218,6 +218,18 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
     setSetting(db, NOTICE_FAILURES_KEY, String(v.count));
     return c.json({ count: v.count });
   });
+  // --- desktop sign-in ------------------------------------------------------------------------
+  dev.get("/desktop/logins", (c) =>
+    c.json({
+      logins: (
+        db
+          .prepare(
+            "SELECT sid, user_id, signed_in_at FROM desktop_logins WHERE user_id IS NOT NULL ORDER BY signed_in_at",
+          )
+          .all() as { sid: string; user_id: number; signed_in_at: number }[]
+      ).map((r) => ({ sid: r.sid, userid: String(r.user_id), signed_in_time: formatLocal(r.signed_in_at) })),
+    }),
+  );
 
   // --- WeChat --------------------------------------------------------------------------------
   dev.get("/wechat/avatar.png", (c) => {

@@ -132,10 +132,7 @@ describe("web site", () => {
     expect(await res.text()).toContain(text);
   });
 
-  it.each([
-    ["psignup?uid=", "10086"],
-    ["desktop/login?sid=abc&userid=", "42"],
-  ])("echoes ids on /%s escaped", async (path, id) => {
+  it.each([["psignup?uid=", "10086"]])("echoes ids on /%s escaped", async (path, id) => {
     const plain = await (await fetch(`${h.sandbox.webUrl}${path}${id}`)).text();
     expect(plain).toContain(id);
     const evil = await (
@@ -143,6 +140,30 @@ describe("web site", () => {
     ).text();
     expect(evil).not.toContain("<script>");
     expect(evil).toContain("&lt;script&gt;");
+  });
+
+  it("shows a QR code of a fresh desktop sign-in address and records the phone's sign-in once", async () => {
+    const desktop = await (await fetch(`${h.sandbox.webUrl}desktop/login`)).text();
+    expect(desktop).toContain("<svg");
+    const address = /data-testid="desktop-address">([^<]+)</.exec(desktop)?.[1].replaceAll("&amp;", "&");
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/desktop\/login\?sid=[0-9a-f]{24}$/);
+    const { user } = await smsSignIn(h);
+    const signIn = await fetch(`${address}&userid=${user.id}`);
+    expect(signIn.status).toBe(200);
+    expect(await signIn.text()).toContain("登录成功");
+    const sid = address?.split("sid=")[1];
+    const { body } = await h.dev<{ logins: { sid: string; userid: string }[] }>("desktop/logins");
+    expect(body.logins).toContainEqual(expect.objectContaining({ sid, userid: String(user.id) }));
+
+    for (const refused of [
+      `${address}&userid=${user.id}`,
+      `${h.sandbox.webUrl}desktop/login?sid=unknown&userid=${user.id}`,
+      `${address?.replace(/sid=\w+/, "sid=x")}&userid=${encodeURIComponent("<script>")}`,
+    ]) {
+      const res = await fetch(refused);
+      expect(res.status).toBe(400);
+      expect(await res.text()).not.toContain("<script>");
+    }
   });
 
   it("serves the banner as a PNG", async () => {

@@ -1,7 +1,10 @@
+import { randomBytes } from "node:crypto";
 import { type Context, Hono } from "hono";
+import QRCode from "qrcode";
 import { PACKAGE_PATH, packageFileName, versionName } from "../api/content_routes";
 import type { SandboxContext } from "../context";
 import { formatLocal } from "../time";
+import { findUserById } from "../users";
 import { definitionList, escapeHtml, page } from "./html";
 import { bannerPng } from "./png";
 
@@ -37,7 +40,7 @@ function packageBytes(version: string): Buffer {
 
 export function siteRoutes(ctx: SandboxContext): Hono {
   const site = new Hono();
-  const html = (c: Context, title: string, body: string, status: 200 | 404 = 200) =>
+  const html = (c: Context, title: string, body: string, status: 200 | 400 | 404 = 200) =>
     c.html(page(title, body), status);
   let banner: Buffer | undefined;
   // The version is fixed for the life of the service: one package, made on first request.
@@ -104,17 +107,39 @@ export function siteRoutes(ctx: SandboxContext): Hono {
   site.get("/weixin/app/", wechatLanding);
   site.get("/weixin/app", wechatLanding);
 
-  // A desktop client shows a QR code of this address with its own "sid"; the app appends "&userid=".
-  site.get("/desktop/login", (c) => {
+  // The desktop client's sign-in page: without "userid" it is the desktop's side, a QR code of its own
+  // address with a fresh "sid"; the phone opens that address with "&userid=" added, which signs it in.
+  site.get("/desktop/login", async (c) => {
     const sid = c.req.query("sid") ?? "";
-    const userid = c.req.query("userid") ?? "";
+    const userid = c.req.query("userid");
+    if (userid === undefined) {
+      const fresh = randomBytes(12).toString("hex");
+      ctx.db.prepare("INSERT INTO desktop_logins (sid, created_at) VALUES (?, ?)").run(fresh, ctx.now());
+      const address = `${ctx.webUrl}desktop/login?sid=${fresh}`;
+      const svg = await QRCode.toString(address, { type: "svg", margin: 2, width: 240 });
+      return html(
+        c,
+        "电脑版扫码登录",
+        `<h1>电脑版扫码登录</h1><div class="card"><div data-testid="desktop-qr">${svg}</div>
+<p>请使用 Kelo 手机客户端“扫码”登录电脑版。</p><p class="muted" data-testid="desktop-address">${escapeHtml(address)}</p></div>`,
+      );
+    }
+    const row = ctx.db.prepare("SELECT sid, user_id FROM desktop_logins WHERE sid = ?").get(sid) as
+      | { sid: string; user_id: number | null }
+      | undefined;
+    const user = /^\d{1,12}$/.test(userid) ? findUserById(ctx.db, Number(userid)) : undefined;
+    if (!row || row.user_id !== null || !user)
+      return html(c, "二维码已失效", "<h1>二维码已失效</h1><p>请在电脑端刷新二维码后重新扫码。</p>", 400);
+    ctx.db
+      .prepare("UPDATE desktop_logins SET user_id = ?, signed_in_at = ? WHERE sid = ?")
+      .run(user.id, ctx.now(), sid);
     return html(
       c,
       "电脑版扫码登录",
-      `<h1>电脑版扫码登录</h1><div class="card">${definitionList([
-        ["用户 ID", userid],
+      `<h1>登录成功</h1><div class="card">${definitionList([
+        ["用户 ID", String(user.id)],
         ["电脑端会话", sid],
-      ])}<p>电脑版 Kelo 将登录到此账号。如非本人操作，请直接关闭此页面。</p></div>`,
+      ])}<p>电脑版 Kelo 已登录到此账号。如非本人操作，请立即修改密码。</p></div>`,
     );
   });
 

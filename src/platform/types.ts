@@ -188,9 +188,25 @@ export interface ChatPort {
   show(): Promise<void>;
 }
 
+/** What the scanner's own screen offers and shows. */
+export interface QrScanOptions {
+  /** Button texts: cancel, flash on, flash off. */
+  strings: { cancel: string; flashOn: string; flashOff: string };
+  /** Accept every code format the scanner reads, not only QR. */
+  allFormats: boolean;
+  flashOnAtStart: boolean;
+  autoFocus: boolean;
+}
+
+/** A scan ends with a code read, the user backing out, or an error (a refused camera among them). */
+export type QrScanResult =
+  | { type: "Barcode"; rawContent: string }
+  | { type: "Cancelled"; rawContent: "" }
+  | { type: "Error"; rawContent: string };
+
 export interface QrScannerPort {
-  /** The scanned text, or null when the user backed out. */
-  scan(): Promise<string | null>;
+  /** Shows the scanner until a code is read, the user cancels or the camera fails; asks for the camera itself. */
+  scan(options: QrScanOptions): Promise<QrScanResult>;
 }
 
 export interface UrlLauncherPort {

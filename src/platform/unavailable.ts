@@ -8,7 +8,6 @@ import type {
   FilesPort,
   PermissionsPort,
   PingPort,
-  QrScannerPort,
   TcpPort,
   VpnTunnelPort,
 } from "./types";
@@ -45,7 +44,6 @@ export const unavailableAlipay: AlipayPort = {
   isInstalled: () => Promise.resolve(false),
   pay: fail("Alipay"),
 };
-export const unavailableScanner: QrScannerPort = { scan: fail("the QR scanner") };
 export const unavailableFiles: FilesPort = {
   externalDirectory: fail("file storage"),
   exists: () => Promise.resolve(false),

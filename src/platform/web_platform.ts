@@ -5,7 +5,6 @@ import {
   unavailableFiles,
   unavailablePermissions,
   unavailablePing,
-  unavailableScanner,
   unavailableTcp,
   unavailableTunnel,
 } from "./unavailable";
@@ -14,6 +13,7 @@ import { WebConnectivity } from "./web/connectivity_web";
 import { WebHttp } from "./web/http_web";
 import { WebDeviceInfo, WebPackageInfo } from "./web/package_info_web";
 import { WebProcess } from "./web/process_web";
+import { WebQrScanner } from "./web/qr_scanner_web";
 import { WebStore } from "./web/store_web";
 import { WebUrlLauncher } from "./web/url_launcher_web";
 
@@ -33,7 +33,7 @@ export function createWebPlatform(
     wechat,
     alipay,
     chat,
-    scanner: unavailableScanner,
+    scanner: new WebQrScanner(),
     urls: new WebUrlLauncher(),
     packageInfo: new WebPackageInfo(),
     device: new WebDeviceInfo(),

@@ -58,6 +58,8 @@ export interface LaunchOptions {
   netns?: string;
   /** Reuse a profile, e.g. to restart the browser on the same site data; a fresh one otherwise. */
   userDataDir?: string;
+  /** More Chromium arguments after the usual ones, e.g. a fake camera. */
+  extraArgs?: string[];
 }
 
 export interface LaunchedBrowser {
@@ -90,7 +92,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: true,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
       ...PHONE,
       locale: "zh-CN",
     });

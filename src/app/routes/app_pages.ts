@@ -47,7 +47,11 @@ export const AppPages: RouteDef[] = [
     binding: OneLoginBinding,
     middlewares: [LoginMiddleware],
   },
-  { name: "/userinfo", component: placeholderView("账户信息"), binding: UserinfoBinding },
+  {
+    name: "/userinfo",
+    component: lazy(() => import("@/app/modules/userinfo/views/userinfo_view.vue")),
+    binding: UserinfoBinding,
+  },
   {
     name: "/terms",
     component: lazy(() => import("@/app/modules/terms/views/terms_view.vue")),
@@ -91,11 +95,15 @@ export const AppPages: RouteDef[] = [
   },
   {
     name: "/bindphone",
-    component: placeholderView("绑定手机"),
+    component: lazy(() => import("@/app/modules/userinfo/views/bindphone_view.vue")),
     binding: UserinfoBinding,
     transition: "circular",
   },
-  { name: "/qrcode", component: placeholderView("扫码登录"), binding: QrcodeBinding },
+  {
+    name: "/qrcode",
+    component: lazy(() => import("@/app/modules/qrcode/views/qrcode_view.vue")),
+    binding: QrcodeBinding,
+  },
   {
     name: "/activit",
     component: lazy(() => import("@/app/modules/activit/views/activit_view.vue")),

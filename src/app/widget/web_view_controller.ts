@@ -9,6 +9,11 @@ export interface WebViewOptions {
   /** CSS colour behind the page while it loads. */
   backgroundColor?: string;
   onProgress?: ProgressObserver;
+  /**
+   * Restrictions of the frame (iframe "sandbox" tokens) for a page from outside
+   * input; absent, the page runs with the frame's defaults.
+   */
+  sandbox?: string;
 }
 
 /**
@@ -19,12 +24,14 @@ export class WebViewController {
   readonly url = ref<string | null>(null);
   readonly javaScript: boolean;
   readonly backgroundColor: string;
+  readonly sandbox: string | undefined;
   private readonly onProgress: ProgressObserver | undefined;
 
   constructor(options: WebViewOptions = {}) {
     this.javaScript = options.javaScript ?? true;
     this.backgroundColor = options.backgroundColor ?? "#ffffff";
     this.onProgress = options.onProgress;
+    this.sandbox = options.sandbox;
   }
 
   loadRequest(url: string): void {

@@ -2,7 +2,7 @@ import type {
   CapacitorBarcodeScannerOptions,
   CapacitorBarcodeScannerPlugin,
 } from "@capacitor/barcode-scanner";
-import type { QrScannerPort } from "../types";
+import type { QrScannerPort, QrScanResult } from "../types";
 
 /** The scanner's error code for a scan the user backed out of. */
 const CANCELLED = /0006$/;
@@ -18,14 +18,20 @@ export class CapacitorScanner implements QrScannerPort {
     private readonly options: CapacitorBarcodeScannerOptions,
   ) {}
 
-  async scan(): Promise<string | null> {
+  /**
+   * The scanner draws its own screen and asks for the camera itself; the texts
+   * and formats of the app's options are the plugin's own here.
+   */
+  async scan(): Promise<QrScanResult> {
     try {
       const { ScanResult } = await this.scanner.scanBarcode(this.options);
-      return ScanResult === "" ? null : ScanResult;
+      return ScanResult === ""
+        ? { type: "Cancelled", rawContent: "" }
+        : { type: "Barcode", rawContent: ScanResult };
     } catch (e) {
       const code = (e as { code?: unknown }).code;
-      if (typeof code === "string" && CANCELLED.test(code)) return null;
-      throw e;
+      if (typeof code === "string" && CANCELLED.test(code)) return { type: "Cancelled", rawContent: "" };
+      return { type: "Error", rawContent: e instanceof Error ? e.message : String(e) };
     }
   }
 }

@@ -18,25 +18,28 @@ const scanner = (scanBarcode: () => Promise<unknown>) =>
   new CapacitorScanner({ scanBarcode } as unknown as CapacitorBarcodeScannerPlugin, OPTIONS);
 
 describe("CapacitorScanner", () => {
-  it("answers the scanned text, or null when the user backed out", async () => {
-    expect(await scanner(async () => ({ ScanResult: "https://kelo.example/qr?c=1", format: 0 })).scan()).toBe(
-      "https://kelo.example/qr?c=1",
-    );
+  it("answers the scanned text, or a cancel when the user backed out", async () => {
+    expect(
+      await scanner(async () => ({ ScanResult: "https://kelo.example/qr?c=1", format: 0 })).scan(),
+    ).toEqual({
+      type: "Barcode",
+      rawContent: "https://kelo.example/qr?c=1",
+    });
     const cancelled = Object.assign(new Error("cancelled"), { code: "OS-PLUG-BARC-0006" });
     expect(
       await scanner(async () => {
         throw cancelled;
       }).scan(),
-    ).toBeNull();
+    ).toEqual({ type: "Cancelled", rawContent: "" });
   });
 
-  it("any other failure rejects", async () => {
+  it("any other failure is an error result", async () => {
     const denied = Object.assign(new Error("camera"), { code: "OS-PLUG-BARC-0007" });
-    await expect(
-      scanner(async () => {
+    expect(
+      await scanner(async () => {
         throw denied;
       }).scan(),
-    ).rejects.toBe(denied);
+    ).toEqual({ type: "Error", rawContent: "camera" });
   });
 });
 

@@ -9,17 +9,19 @@ import type {
   PermissionsPort,
   ProcessPort,
   QrScannerPort,
+  QrScanOptions,
+  QrScanResult,
   UrlLauncherPort,
 } from "../types";
 
-/** Scanner double: answers with the queued results in order, then null (backed out). */
+/** Scanner double: answers with the queued results in order, then "Cancelled"; records the options. */
 export class FakeScanner implements QrScannerPort {
-  readonly results: (string | null)[] = [];
-  scans = 0;
+  readonly results: QrScanResult[] = [];
+  readonly requests: QrScanOptions[] = [];
 
-  async scan(): Promise<string | null> {
-    this.scans++;
-    return this.results.length ? (this.results.shift() ?? null) : null;
+  async scan(options: QrScanOptions): Promise<QrScanResult> {
+    this.requests.push(options);
+    return this.results.shift() ?? { type: "Cancelled", rawContent: "" };
   }
 }
 

@@ -203,6 +203,8 @@ export class HomeController extends Controller {
       const reply = await this.httpsClient.getwireguardtcp(line.lineIp, line.port);
       handedOut = reply[1] || null;
       if (reply.length < 9) throw new Error("short configuration reply");
+      // Log-out or deletion closed this controller meanwhile: the peer is given back, no tunnel starts.
+      if (this.closed) throw new Error("signed out during the exchange");
       const dns = line.dns ?? DEFAULT_DNS;
       const config = buildConfig({ reply, lineIp: line.lineIp, dns, allowedIps: this.allowedIps.value });
       const stored = [...reply];
@@ -215,6 +217,10 @@ export class HomeController extends Controller {
         wgQuickConfig: config,
         providerBundleIdentifier: PROVIDER_ID,
       });
+      if (this.closed) {
+        await this.tunnelService.stop();
+        throw new Error("signed out while the tunnel started");
+      }
       console.log("Connect success");
     } catch (e) {
       console.warn("connect failed", e instanceof Error ? e.message : e);

@@ -1,9 +1,13 @@
-import { describe, expect, it, vi } from "vitest";
-import { UserInfoModel } from "@/app/models/user_info_model";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nav } from "@/app/core/navigator";
+import { overlays } from "@/app/core/overlays";
+import { UserInfoModel, WeixinInfo } from "@/app/models/user_info_model";
 import { setClock } from "@/app/services/clock";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
-import { UserController } from "./user_controller";
+import { fakePlatform } from "@/platform/fake/fake_platform";
+import type { QrScanResult } from "@/platform/types";
+import { headerName, QR_NOT_A_PAGE, signInPageAddress, UserController } from "./user_controller";
 
 const NOW_UTC = Date.UTC(2030, 5, 15, 12, 0, 0);
 const localText = (d: Date, sep: string) =>
@@ -84,5 +88,165 @@ describe("getUserModelInfo", () => {
     expect(c.userInfo.value.nickname).toBe("old");
     await c.getUserModelInfo();
     expect(c.userInfo.value.nickname).toBe("new");
+  });
+});
+
+describe("profile header", () => {
+  const user = (fields: ConstructorParameters<typeof UserInfoModel>[0]) => new UserInfoModel(fields);
+  const wx = (wxnickname: string | null) => new WeixinInfo({ wxnickname });
+
+  it.each([
+    [
+      "a username unlike the nickname is masked",
+      user({ username: "ABCDEFGHIJ", nickname: "n1" }),
+      "DEF***HIJ",
+    ],
+    [
+      "a phone username shows its first and last three digits",
+      user({ username: "+8613812345678", nickname: "n1" }),
+      "138***678",
+    ],
+    ["a six-character username", user({ username: "ABCDEF", nickname: "n1" }), "DEF***DEF"],
+    [
+      "a username too short for the mask shows its end only",
+      user({ username: "ABCD", nickname: "n1" }),
+      "***BCD",
+    ],
+    [
+      "the WeChat nickname next",
+      user({ username: "n1", nickname: "n1", weixinInfo: wx("微信名"), email: "a@b.cn" }),
+      "微信名",
+    ],
+    [
+      "an e-mail of 10 characters whole",
+      user({ username: "n1", nickname: "n1", weixinInfo: wx(""), email: "abcde@x.cn" }),
+      "abcde@x.cn",
+    ],
+    [
+      "an e-mail of 11 characters cut",
+      user({ username: "n1", nickname: "n1", weixinInfo: wx(""), email: "abcdef@x.cn" }),
+      "abcdef***",
+    ],
+    ["nothing else: guest", user({ username: "n1", nickname: "n1", weixinInfo: wx(""), email: "" }), "游客"],
+    ["an empty record: guest", user({}), "游客"],
+  ])("%s", (_name, model, shown) => {
+    expect(headerName(model)).toBe(shown);
+  });
+});
+
+describe("scanned sign-in address", () => {
+  it.each([
+    ["http://desk.example/login?sid=1", "http://desk.example/login?sid=1&userid=42"],
+    ["https://desk.example/login?sid=a%20b", "https://desk.example/login?sid=a+b&userid=42"],
+    ["https://desk.example/login", "https://desk.example/login?userid=42"],
+    // A code cannot name another user: the id is set, not added.
+    ["https://desk.example/login?userid=7&sid=1", "https://desk.example/login?userid=42&sid=1"],
+    ["javascript:alert(1)", null],
+    ["JAVASCRIPT:alert(1)//http://x", null],
+    ["data:text/html,<script>alert(1)</script>", null],
+    ["file:///etc/passwd", null],
+    ["not a web address", null],
+    ["", null],
+  ])("%j → %j", (scanned, address) => {
+    expect(signInPageAddress(scanned, "42")).toBe(address);
+  });
+});
+
+describe("profile controller", () => {
+  const start = async (stopTime: string | null) => {
+    await new Storage().setData(StoreKeys.userinfo, {
+      id: "42",
+      nickname: "n1",
+      stop_time: stopTime,
+      weixin_info: {},
+    });
+    const c = new UserController();
+    await c.onInit();
+    return c;
+  };
+
+  it.each([
+    ["one second ahead", 1000, true],
+    ["one second past", -1000, false],
+  ])("the badge with a stop time %s is gold: %s", async (_name, offsetMs, gold) => {
+    const now = new Date(2030, 5, 15, 12, 0, 0);
+    setClock(() => now.getTime() * 1000);
+    const c = await start(localText(new Date(now.getTime() + offsetMs), " "));
+    expect(c.memberValid.value).toBe(gold);
+  });
+
+  it.each([null, "garbage"])("keeps the badge gold when the stop time is %j", async (stop) => {
+    expect((await start(stop)).memberValid.value).toBe(true);
+  });
+
+  it("does not recompute the badge when the record is reloaded", async () => {
+    setClock(() => Date.UTC(2030, 0, 1) * 1000);
+    const c = await start("2031-01-01 00:00:00");
+    await new Storage().setData(StoreKeys.userinfo, {
+      nickname: "n1",
+      stop_time: "2000-01-01",
+      weixin_info: {},
+    });
+    await c.getUserModelInfo();
+    expect(c.memberValid.value).toBe(true);
+  });
+
+  describe("scanning", () => {
+    const pages = [
+      { name: "/tabs", component: {} },
+      { name: "/qrcode", component: {} },
+    ];
+    beforeEach(() => {
+      nav.reset();
+      nav.setRoutes(pages);
+      nav.offAllNamed("/tabs");
+      overlays.clearHistory();
+    });
+    afterEach(() => nav.reset());
+
+    it("asks for every format with the flash off, auto-focus and the button texts", async () => {
+      const c = await start(null);
+      await c.doBarcodeScan();
+      expect(fakePlatform().scanner.requests).toEqual([
+        {
+          strings: { cancel: "取消", flashOn: "打开闪光", flashOff: "关闭闪光" },
+          allFormats: true,
+          flashOnAtStart: false,
+          autoFocus: true,
+        },
+      ]);
+    });
+
+    it.each<[string, QrScanResult, (string | null)[], unknown, string[]]>([
+      [
+        "a read code opens its page with the user id",
+        { type: "Barcode", rawContent: "https://desk.example/login?sid=9" },
+        ["/tabs", "/qrcode"],
+        { url: "https://desk.example/login?sid=9&userid=42" },
+        [],
+      ],
+      ["a cancel leaves the tab as it was", { type: "Cancelled", rawContent: "" }, ["/tabs"], null, []],
+      [
+        "a scanner error opens nothing",
+        { type: "Error", rawContent: "NotAllowedError" },
+        ["/tabs"],
+        null,
+        [],
+      ],
+      [
+        "a script address opens nothing and says why",
+        { type: "Barcode", rawContent: "javascript:alert(1)" },
+        ["/tabs"],
+        null,
+        [QR_NOT_A_PAGE],
+      ],
+    ])("%s", async (_name, result, stack, args, toasts) => {
+      const c = await start(null);
+      fakePlatform().scanner.results.push(result);
+      await c.doBarcodeScan();
+      expect(nav.pages.map((p) => p.name)).toEqual(stack);
+      expect(nav.top()?.args ?? null).toEqual(args);
+      expect(overlays.toasts()).toEqual(toasts);
+    });
   });
 });

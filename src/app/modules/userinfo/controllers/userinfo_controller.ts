@@ -1,4 +1,457 @@
+import { computed, ref } from "vue";
 import { Controller } from "@/app/core/controller";
+import { nav, type OverlayHandle } from "@/app/core/navigator";
+import { overlays } from "@/app/core/overlays";
+import { registry } from "@/app/core/registry";
+import { isJsonObject } from "@/app/models/json_readers";
+import { MessageModel } from "@/app/models/message_model";
+import { type HttpReply, HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { IsTokenService } from "@/app/services/is_token_service";
+import { settings } from "@/app/services/settings";
+import { Storage } from "@/app/services/storage";
+import { StoreKeys } from "@/app/services/store_keys";
+import { TokenInfo } from "@/app/services/token_info";
+import { WechatHandle } from "@/app/services/wechat_handle";
+import { DialogNames } from "@/app/widget/dialog_names";
+import { Meiqia } from "@/app/widget/meiqia";
+import type { WechatResponse } from "@/platform/types";
+import { ConnStatus, HomeController } from "../../home/controllers/home_controller";
+import { COUNTDOWN_START, isPhoneNumber } from "../../login/codeLogin/controllers/code_login_controller";
+import { WECHAT_AUTH_REQUEST } from "../../login/oneLogin/controllers/one_login_controller";
+import { NETWORK_ERROR } from "../../login/sign_in_session";
+import { UserController } from "../../user/controllers/user_controller";
 
-/** Holds the state of its screen; the screen's behaviour is added with the screen. */
-export class UserinfoController extends Controller {}
+/** SMS templates: a code for binding a number, and a code to the account's own number. */
+export const BIND_SMS_TEMPLATE = "1863028";
+export const OWN_NUMBER_SMS_TEMPLATE = "1863032";
+/** How long an attempt waits for the WeChat answer before it stops listening. */
+export const WECHAT_WAIT_MS = 60_000;
+const PROFILE_TAB = { initialPage: 2 } as const;
+
+/** How the account proves a deletion request: its phone, else its WeChat, else nothing (guest). */
+export type DestroyMethod = "sms" | "wechat" | "guest";
+
+/** A resend countdown: one timer at a time, idle at 60, stopped with its controller. */
+class Countdown {
+  readonly value = ref(COUNTDOWN_START);
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  get idle(): boolean {
+    return this.value.value === COUNTDOWN_START || this.value.value === 0;
+  }
+
+  run(): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => {
+      this.value.value -= 1;
+      if (this.value.value <= 0) {
+        this.stop();
+        this.value.value = COUNTDOWN_START;
+      }
+    }, 1000);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Account information, phone and WeChat bindings, log-out and account deletion. */
+export class UserinfoController extends Controller {
+  readonly userController = registry.find(UserController);
+  readonly homeController = registry.find(HomeController);
+  readonly isTokenService = registry.find(IsTokenService);
+  readonly httpsClient = new HttpsClient();
+  readonly wechat = new WechatHandle();
+  readonly verifyCodeController = ref("");
+  readonly bindCodeController = ref("");
+  readonly bindPhoneController = ref("");
+  readonly destroyCodeController = ref("");
+  readonly destroyTime = ref("2024-01-01 12:00:00");
+  /** Calling code of the bind-phone screen, digits only. */
+  readonly areaCode = ref("86");
+  /** 1 when the home tab's reminder opened "/bindphone". */
+  readonly jump = ref(0);
+  private readonly ownCode = new Countdown();
+  private readonly bindCode = new Countdown();
+  /** The own-number code countdown, shared by the verify-phone and the deletion check screens. */
+  readonly countdown = this.ownCode.value;
+  readonly countdown2 = this.bindCode.value;
+  private readonly storage = new Storage();
+  /** Requests that a double tap must not send twice. */
+  private readonly busy = new Set<string>();
+  /** Counts WeChat attempts; only the latest may act on a response. */
+  private attempt = 0;
+  private stopListening: (() => void) | null = null;
+  private wechatTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  readonly destroyMethod = computed<DestroyMethod>(() => {
+    const user = this.userController.userInfo.value;
+    if ((user.moblie ?? "") !== "") return "sms";
+    return (user.weixinInfo?.wxnickname ?? "") !== "" ? "wechat" : "guest";
+  });
+
+  override onInit(): void {
+    const args = nav.currentArgs();
+    if (args) {
+      const jump = args.jump;
+      this.jump.value = typeof jump === "number" && Number.isInteger(jump) ? jump : 0;
+    }
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    this.ownCode.stop();
+    this.bindCode.stop();
+    this.endWechatAttempt();
+  }
+
+  get canRequestCode(): boolean {
+    return this.ownCode.idle;
+  }
+
+  get canRequestCode2(): boolean {
+    return this.bindCode.idle;
+  }
+
+  countDown(): void {
+    this.ownCode.run();
+  }
+
+  countDown2(): void {
+    this.bindCode.run();
+  }
+
+  /** Runs the request once at a time under its name; a second tap meanwhile does nothing. */
+  private async once<T>(name: string, request: () => Promise<T>): Promise<T | undefined> {
+    if (this.busy.has(name)) return undefined;
+    this.busy.add(name);
+    try {
+      return await request();
+    } finally {
+      this.busy.delete(name);
+    }
+  }
+
+  private get fullBindNumber(): string {
+    return `+${this.areaCode.value}${this.bindPhoneController.value}`;
+  }
+
+  chooseAreaCode(callingCode: string): void {
+    this.areaCode.value = callingCode;
+  }
+
+  /** Replaces the stored user record; the two writes are issued without waiting. */
+  private replaceUserinfo(data: unknown): void {
+    if (!isJsonObject(data)) return;
+    void this.storage.removeData(StoreKeys.userinfo);
+    void this.storage.setData(StoreKeys.userinfo, data);
+  }
+
+  private codeMessage(reply: HttpReply | null): MessageModel {
+    const envelope = readEnvelope(reply);
+    if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
+    if (envelope.code === 0) return new MessageModel("发送成功", true);
+    return new MessageModel(envelope.msg ?? "发送失败", false);
+  }
+
+  // --- phone binding ---------------------------------------------------------------------------
+
+  async sendCode2(): Promise<MessageModel> {
+    const reply = await this.httpsClient.post("user/sendsms", {
+      username: this.fullBindNumber,
+      temp: BIND_SMS_TEMPLATE,
+    });
+    return this.codeMessage(reply);
+  }
+
+  /** The bind-phone code button: the typed number alone must pass the phone check. */
+  async requestBindCode(): Promise<void> {
+    if (!this.canRequestCode2) return;
+    if (!isPhoneNumber(this.bindPhoneController.value)) {
+      overlays.toast("手机格式不合法", { position: "top" });
+      return;
+    }
+    const result = await this.once("sendCode2", () => this.sendCode2());
+    if (!result) return;
+    overlays.toast(result.msg, { position: "top" });
+    if (result.success) this.countDown2();
+  }
+
+  async bindPhone(): Promise<MessageModel> {
+    const reply = await this.httpsClient.post("user/bindphone", {
+      username: this.fullBindNumber,
+      captche: this.bindCodeController.value,
+    });
+    const envelope = readEnvelope(reply);
+    if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
+    if (envelope.code !== 0) return new MessageModel(envelope.msg ?? "绑定失败", false);
+    this.replaceUserinfo(envelope.data);
+    return new MessageModel("绑定成功", true);
+  }
+
+  /** "绑定": on success the main tabs are rebuilt on the profile tab. */
+  async bindPhoneAndReturn(): Promise<void> {
+    const result = await this.once("bindPhone", () => this.bindPhone());
+    if (!result) return;
+    if (!result.success) {
+      overlays.toast(result.msg, { position: "top" });
+      return;
+    }
+    overlays.toast("绑定成功", { position: "top" });
+    nav.offAllNamed("/tabs", { ...PROFILE_TAB });
+  }
+
+  // --- the account's own number ----------------------------------------------------------------
+
+  async sendCode(): Promise<MessageModel> {
+    const reply = await this.httpsClient.post("user/sendsms", {
+      username: this.userController.userInfo.value.username ?? "",
+      temp: OWN_NUMBER_SMS_TEMPLATE,
+    });
+    return this.codeMessage(reply);
+  }
+
+  /** The code button of the verify-phone and deletion check screens. */
+  async requestOwnCode(): Promise<void> {
+    if (!this.canRequestCode) return;
+    const result = await this.once("sendCode", () => this.sendCode());
+    if (!result) return;
+    overlays.toast(result.msg, { position: "top" });
+    if (result.success) this.countDown();
+  }
+
+  async validateCode(): Promise<MessageModel> {
+    const reply = await this.httpsClient.post("user/sms/verif", {
+      username: this.userController.userInfo.value.username ?? "",
+      captche: this.verifyCodeController.value,
+    });
+    const envelope = readEnvelope(reply);
+    if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
+    return new MessageModel(envelope.msg ?? "", envelope.code === 0);
+  }
+
+  /** "确认" on the verify-phone screen: true when the old number is proven (the screen then opens binding). */
+  async confirmOwnNumber(): Promise<boolean> {
+    const result = await this.once("validateCode", () => this.validateCode());
+    if (!result) return false;
+    if (!result.success) overlays.toast(result.msg, { position: "top" });
+    return result.success;
+  }
+
+  // --- WeChat --------------------------------------------------------------------------------
+
+  /** Ends the waiting WeChat attempt: its listener and its time-out. */
+  private endWechatAttempt(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+    if (this.wechatTimer !== null) clearTimeout(this.wechatTimer);
+    this.wechatTimer = null;
+  }
+
+  /**
+   * Runs one WeChat authorisation and hands its code to onCode. The loading
+   * overlay covers the hand-over and the request, not the wait for the user's
+   * answer in WeChat, so nothing of ours blocks WeChat's own consent screen and
+   * no overlay outlives a cancel. A newer attempt (bind or delete) replaces this
+   * one, so one approval is acted on once, by the flow that asked for it; the
+   * wait ends with the first answer, a time-out or the controller. A cancel sends nothing.
+   */
+  private async authorize(onCode: (code: string) => Promise<void>): Promise<void> {
+    this.endWechatAttempt();
+    const attempt = ++this.attempt;
+    overlays.showLoading();
+    try {
+      await this.wechat.register(settings.wechatAppId, `${settings.webBase}weixin/app/`);
+      if (!(await this.wechat.isInstalled())) {
+        overlays.hideLoading();
+        overlays.toast("请先安装微信", { kind: "info" });
+        return;
+      }
+      await this.wechat.sendAuth(WECHAT_AUTH_REQUEST);
+    } catch {
+      overlays.hideLoading();
+      overlays.toast("微信授权失败");
+      return;
+    }
+    overlays.hideLoading();
+    if (attempt !== this.attempt || this.closed) return;
+    this.wechatTimer = setTimeout(() => this.endWechatAttempt(), WECHAT_WAIT_MS);
+    this.stopListening = this.wechat.listen((response: WechatResponse) => {
+      if (response.kind !== "auth") return;
+      this.endWechatAttempt();
+      if (response.code === undefined || response.code === "") return;
+      overlays.showLoading();
+      void onCode(String(response.code)).finally(() => overlays.hideLoading());
+    });
+  }
+
+  /** "去绑定": binds the WeChat account the user approves. */
+  sendWeChatAuth(): Promise<void> {
+    return this.authorize((code) => this.bindWeixin(code));
+  }
+
+  async bindWeixin(code: string): Promise<void> {
+    const reply = await this.httpsClient.post("user/bindweixin", { code });
+    const envelope = readEnvelope(reply);
+    if (envelope.code === null) {
+      overlays.toast(NETWORK_ERROR);
+      return;
+    }
+    if (envelope.code !== 0) {
+      overlays.toast(envelope.msg ?? "绑定失败");
+      return;
+    }
+    this.replaceUserinfo(envelope.data);
+    // The spinner is on the navigator's stack: it goes first, so the back below closes the screen.
+    overlays.hideLoading();
+    overlays.toast("绑定成功");
+    await this.userController.getUserModelInfo();
+    nav.back();
+  }
+
+  /** "解绑": the confirmation dialog, then the unbinding. */
+  askUnbind(): void {
+    const dialog: OverlayHandle = overlays.dialog(
+      DialogNames.showDialog,
+      { title: "解绑微信", content: "您确定要解绑吗?", onConfirm: () => void this.unBindWeixin(dialog) },
+      { dismissible: false },
+    );
+  }
+
+  async unBindWeixin(dialog: OverlayHandle): Promise<void> {
+    const moblie = this.userController.userInfo.value.moblie ?? "";
+    if (moblie === "") {
+      overlays.toast("请先绑定手机", { position: "top" });
+      return;
+    }
+    const reply = await this.once("unbind", () => this.httpsClient.post("user/unbindweixin", { moblie }));
+    if (reply === undefined) return;
+    const envelope = readEnvelope(reply);
+    if (envelope.code !== 0) {
+      overlays.toast(envelope.code === null ? NETWORK_ERROR : "解绑失败");
+      dialog.close();
+      return;
+    }
+    this.replaceUserinfo(envelope.data);
+    overlays.toast("解绑成功");
+    await this.userController.getUserModelInfo();
+    nav.offAllNamed("/tabs", { ...PROFILE_TAB });
+  }
+
+  // --- support chat ----------------------------------------------------------------------------
+
+  openChat(): void {
+    const user = this.userController.userInfo.value;
+    void new Meiqia({
+      tel: user.moblie,
+      avatar: user.weixinInfo?.headimgurl,
+      qq: user.nickname,
+      weixin: user.weixinInfo?.wxnickname,
+      email: user.email,
+    }).initMeiqia();
+  }
+
+  // --- log-out -------------------------------------------------------------------------------
+
+  /** The log-out button: the confirmation dialog with its own texts. */
+  askLogout(): void {
+    overlays.dialog(
+      DialogNames.showDialog,
+      { onConfirm: () => this.logoutConfirmed() },
+      { dismissible: false },
+    );
+  }
+
+  /** Drops the tunnel (and the line's peer) when one runs or is coming up, then signs out. */
+  logoutConfirmed(): void {
+    if (this.homeController.connStatus.value !== ConnStatus.disconnected) {
+      void this.homeController.androidDisconnect();
+    }
+    void this.loginOut();
+  }
+
+  /** Removes the session; the flag is false before "/one-login" opens, so it does not redirect back. */
+  async loginOut(): Promise<void> {
+    void this.storage.removeData(StoreKeys.userinfo);
+    void this.storage.removeData(StoreKeys.lastBindPhoneTime);
+    void new TokenInfo().delToken();
+    this.isTokenService.authenticated.value = false;
+    nav.offAllNamed("/one-login");
+  }
+
+  // --- account deletion ----------------------------------------------------------------------
+
+  /** Handles a deletion reply; true when the request was accepted (the screen then shows the done screen). */
+  private destroyAccepted(reply: HttpReply | null): boolean {
+    const envelope = readEnvelope(reply);
+    if (envelope.code === null) {
+      overlays.toast(NETWORK_ERROR);
+      return false;
+    }
+    const msg = envelope.msg ?? (envelope.code === 0 ? null : "注销失败");
+    if (msg !== null) overlays.toast(msg);
+    if (envelope.code !== 0) return false;
+    const time = isJsonObject(envelope.data) ? envelope.data.destroy_time : undefined;
+    if (typeof time === "string") this.destroyTime.value = time;
+    return true;
+  }
+
+  private postDestroy(body: Record<string, string>): Promise<boolean | undefined> {
+    return this.once("destroy", async () =>
+      this.destroyAccepted(await this.httpsClient.post("user/destroy", body)),
+    );
+  }
+
+  /** "确认注销": the code sent to the account's own number. */
+  async destroyUserMoblie(): Promise<boolean> {
+    if (this.destroyCodeController.value === "") {
+      overlays.toast("请输入验证码", { position: "top" });
+      return false;
+    }
+    const accepted = await this.postDestroy({
+      moblie: this.userController.userInfo.value.moblie ?? "",
+      captche: this.destroyCodeController.value,
+      wxcode: "",
+    });
+    return accepted === true;
+  }
+
+  /** "游客注销": asks first, since a guest account has nothing to prove it with; onAccepted opens the done screen. */
+  askDestroyGuest(onAccepted: () => void): void {
+    const dialog: OverlayHandle = overlays.dialog(
+      DialogNames.showDialog,
+      {
+        title: "游客注销",
+        content: "注销后账号不可恢复，您确定要注销吗?",
+        onConfirm: async () => {
+          dialog.close();
+          if (await this.destroyUserGuest()) onAccepted();
+        },
+      },
+      { dismissible: false },
+    );
+  }
+
+  async destroyUserGuest(): Promise<boolean> {
+    return (await this.postDestroy({ moblie: "", captche: "", wxcode: "" })) === true;
+  }
+
+  /** "微信验证": the deletion proven by a WeChat authorisation. */
+  desttroyWeChatAuth(onAccepted: () => void): Promise<void> {
+    return this.authorize(async (code) => {
+      if (await this.destroyUserWeixin(code)) onAccepted();
+    });
+  }
+
+  async destroyUserWeixin(code: string): Promise<boolean> {
+    return (await this.postDestroy({ wxcode: code })) === true;
+  }
+
+  /** "完成并退出": the confirmed log-out. */
+  finishDestroy(): void {
+    this.logoutConfirmed();
+  }
+}

@@ -1,0 +1,138 @@
+/**
+ * Signing the desktop client in by QR code: the sandbox's desktop sign-in page
+ * shows its code, Chromium's fake camera shows that code to the app's scanner,
+ * and the page opens in the app's web view with the user id, which signs the
+ * desktop in. A code that is not a web address opens nothing; the scanner's
+ * cancel leaves the profile tab as it was.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { overlayTexts, screenshot, shown, signInByEmail } from "./app_screens";
+import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
+import { eventually } from "./app_steps";
+import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
+import { fakeCameraArgs, writeQrClip } from "./qr_camera";
+
+const missing = chromiumMissingReason();
+if (missing) console.warn(`\n!!! SKIPPED the QR sign-in end-to-end tests: ${missing}\n`);
+
+const PASSWORD = "secret-qr-1";
+
+async function openProfile(page: Page): Promise<void> {
+  await page.locator('.bar-item[data-tab="2"]').tap();
+  await shown(page.getByTestId("profile-name")).waitFor();
+}
+
+const scanEntry = (page: Page) => shown(page.getByRole("button", { name: "扫码", exact: true }));
+
+describe.skipIf(missing)("desktop sign-in by QR code", () => {
+  let stack: AppStack;
+  let netns: PrivateNetns | undefined;
+  let clips: string;
+  let phone: LaunchedBrowser | undefined;
+  let desktop: LaunchedBrowser | undefined;
+  let seq = 0;
+
+  /** A fresh account signed in by e-mail on a phone whose camera shows the clip. */
+  async function phoneSignedIn(clip?: string): Promise<{ page: Page; id: string }> {
+    const email = `qr-${++seq}-${Date.now()}@example.com`;
+    const account = await stack.dev.createAccount({ email, password: PASSWORD });
+    phone = await launchBrowser({ netns: netns?.name, extraArgs: fakeCameraArgs(clip) });
+    await phone.context.grantPermissions(["camera"], { origin: new URL(stack.appUrl).origin });
+    await signInByEmail(phone.page, stack.appUrl, email, PASSWORD);
+    await openProfile(phone.page);
+    return { page: phone.page, id: account.id };
+  }
+
+  beforeAll(async () => {
+    netns = privateNetns();
+    stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
+    clips = await mkdtemp(join(tmpdir(), "kelo-qr-"));
+  });
+  beforeEach(() =>
+    onTestFailed(() => console.error(`host:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`)),
+  );
+  afterEach(async () => {
+    await phone?.close();
+    await desktop?.close();
+    phone = undefined;
+    desktop = undefined;
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    await netns?.remove();
+    if (clips) await rm(clips, { recursive: true, force: true });
+  });
+
+  it("opens the scanned desktop page in the web view with the user id, and the sandbox records the sign-in", async () => {
+    desktop = await launchBrowser({ netns: netns?.name });
+    await desktop.page.goto(`${stack.dev.webBase}desktop/login`);
+    await desktop.page.getByTestId("desktop-qr").locator("svg").waitFor();
+    const address = (await desktop.page.getByTestId("desktop-address").innerText()).trim();
+    const sid = new URL(address).searchParams.get("sid");
+    expect(sid).toMatch(/^[0-9a-f]{24}$/);
+    const clip = join(clips, "desktop.y4m");
+    await writeQrClip(clip, address);
+
+    const { page, id } = await phoneSignedIn(clip);
+    await scanEntry(page).tap();
+    const frame = shown(page.locator(".qrcode iframe"));
+    await frame.waitFor({ timeout: 20_000 });
+    const src = new URL((await frame.getAttribute("src")) ?? "");
+    expect(src.origin + src.pathname).toBe(`${new URL(address).origin}/desktop/login`);
+    expect(src.searchParams.get("sid")).toBe(sid);
+    expect(src.searchParams.get("userid")).toBe(id);
+    expect(await frame.getAttribute("sandbox")).toBe("allow-scripts allow-forms");
+    await expect
+      .poll(() => page.frameLocator(".qrcode iframe").getByText("登录成功").count(), { timeout: 15_000 })
+      .toBe(1);
+    await eventually(
+      async () => (await stack.dev.get("sandbox/desktop/logins")).body?.logins,
+      (logins) => expect(logins).toContainEqual(expect.objectContaining({ sid, userid: id })),
+    );
+    expect(await shown(page.locator(".qrcode .van-nav-bar__title")).innerText()).toBe("扫码");
+    await screenshot(page, "qr_sign_in_page");
+
+    // The page's own back arrow returns to the profile tab.
+    await shown(page.getByTestId("qrcode-back")).tap();
+    await frame.waitFor({ state: "detached" });
+    await shown(page.getByTestId("profile-name")).waitFor();
+  });
+
+  it("opens nothing for a code that is not a web address", async () => {
+    const clip = join(clips, "script.y4m");
+    await writeQrClip(clip, "javascript:alert(1)");
+    const { page } = await phoneSignedIn(clip);
+    let dialogs = 0;
+    page.on("dialog", (d) => {
+      dialogs++;
+      void d.dismiss();
+    });
+    await scanEntry(page).tap();
+    await eventually(
+      () => overlayTexts(page),
+      (texts) => expect(texts.join(" ")).toContain("无法识别的二维码"),
+    );
+    await shown(page.getByTestId("qr-scanner")).waitFor({ state: "detached" });
+    expect(await page.locator(".qrcode").count()).toBe(0);
+    expect(dialogs).toBe(0);
+    await shown(page.getByTestId("profile-name")).waitFor();
+  });
+
+  it("leaves the profile tab as it was when the scanner is cancelled", async () => {
+    const { page } = await phoneSignedIn();
+    const name = await shown(page.getByTestId("profile-name")).innerText();
+    await scanEntry(page).tap();
+    const scanner = page.getByTestId("qr-scanner");
+    await scanner.waitFor();
+    expect(await page.getByTestId("qr-flash").innerText()).toBe("打开闪光");
+    await page.getByTestId("qr-cancel").tap();
+    await scanner.waitFor({ state: "detached" });
+    expect(await page.locator(".qrcode").count()).toBe(0);
+    expect(await shown(page.getByTestId("profile-name")).innerText()).toBe(name);
+    expect(await page.locator(".bar-item.selected").getAttribute("data-tab")).toBe("2");
+  });
+});
