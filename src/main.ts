@@ -11,10 +11,7 @@ import { openAlipayPaySheet } from "@/app/widget/alipay_pay_sheet";
 import { openChatPage } from "@/app/widget/chat_page";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
 import { DialogNames } from "@/app/widget/dialog_names";
-import { Meiqia, type MeiqiaParams } from "@/app/widget/meiqia";
-import ShareDialog from "@/app/widget/share_dialog.vue";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
-import WeixinShare from "@/app/widget/weixin_share.vue";
 import { installPlatform } from "@/platform";
 import { isNativePlatform } from "@/platform/capacitor/is_native";
 import { detectHost } from "@/platform/host/detect_host";
@@ -51,21 +48,6 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
   return { platform: { ...web, ...ports }, banner };
 }
 
-/**
- * Opens a named route, a registered dialog or the chat from outside the app. The browser tests use
- * it for what no tap leads to yet (the entries on the home and profile tabs come later).
- */
-function exposeTestEntry(): void {
-  const entry = {
-    toNamed: (name: string, args?: Record<string, unknown>) => nav.toNamed(name, args ?? null),
-    openDialog: (name: string, props: Record<string, unknown> = {}) => {
-      const handle = overlays.dialog(name, { ...props, onClose: () => handle.close() });
-    },
-    openChat: (params: MeiqiaParams) => new Meiqia(params).initMeiqia(),
-  };
-  Object.defineProperty(window, "keloTestEntry", { value: Object.freeze(entry) });
-}
-
 async function main(): Promise<void> {
   const { platform, banner } = await choosePlatform();
   installPlatform(platform);
@@ -73,12 +55,9 @@ async function main(): Promise<void> {
 
   overlays.setRenderer(createVantOverlayRenderer());
   overlays.registerDialog(DialogNames.customDialog, CustomDialog);
-  overlays.registerDialog(DialogNames.weixinShare, WeixinShare);
-  overlays.registerDialog(DialogNames.shareDialog, ShareDialog);
   nav.setRoutes(AppPages);
   nav.toNamed("/welcom");
   bindBrowserHistory(nav);
-  exposeTestEntry();
 
   const app = createApp(AppRoot, { banner });
   installVant(app);

@@ -1,11 +1,11 @@
 /**
  * Notices and articles, the chat and the invitation, activities and the ping
  * tool, walked in Chromium against the desktop host (simulated tunnel) and the
- * sandbox. The home and profile tabs do not lead to these screens yet, so the
- * tests open them through the app's test entry and tap everything from there.
+ * sandbox, reached by taps from the home and profile tabs.
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { HOSTILE_ARTICLE } from "../../sandbox/seed";
 import { overlayTexts, shown, signInByEmail, textOf } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
 import { connectAndWatch, disconnectAndWatch, eventually, watchConsole } from "./app_steps";
@@ -16,31 +16,23 @@ if (missing) console.warn(`\n!!! SKIPPED the browser end-to-end tests: ${missing
 
 const EMAIL = "content.flow@example.com";
 const PASSWORD = "content-flow-pass";
-const HOSTILE_CID = "990001";
 /** Listed notices the sandbox seeds. */
 const SEEDED_NOTICES = 26;
 const EMOJI_TITLE = `${"🎉".repeat(14)}新版本`;
 
-type TestEntry = {
-  toNamed(name: string, args?: Record<string, unknown>): void;
-  openDialog(name: string, props?: Record<string, unknown>): void;
-  openChat(params: Record<string, string | null>): Promise<void>;
-};
-
-/** Opens a route by name through the app's test entry (no tap leads there yet). */
-async function openRoute(page: Page, name: string, args?: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { keloTestEntry: TestEntry }).keloTestEntry.toNamed(n as string, a as never),
-    [name, args] as const,
-  );
+/** A grid entry of the profile tab, by its label. */
+async function openFromProfile(page: Page, label: string): Promise<void> {
+  await page.locator('.bar-item[data-tab="2"]').tap();
+  await shown(page.getByRole("button", { name: label, exact: true })).tap();
 }
 
-async function openDialog(page: Page, name: string, props: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(
-    ([n, p]) => (window as unknown as { keloTestEntry: TestEntry }).keloTestEntry.openDialog(n, p),
-    [name, props] as const,
-  );
+/** Back on the profile tab, its grid showing. */
+const profileShown = (page: Page) => shown(page.getByRole("button", { name: "消息", exact: true })).waitFor();
+
+/** The home tab, by its bar item. */
+async function openHome(page: Page): Promise<void> {
+  await page.locator('.bar-item[data-tab="0"]').tap();
+  await shown(page.getByTestId("round-button")).waitFor();
 }
 
 /**
@@ -102,6 +94,13 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await browser.context.route("https://example.com/**", (route) =>
       route.fulfill({ status: 200, contentType: "text/html", body: "<p>outside</p>" }),
     );
+    // The notice list is first asked for when the tabs come up: the first page and the large one
+    // fail there, and once more when the notice screen opens, so the screen starts with nothing listed.
+    expect(
+      (await stack.dev.post("sandbox/notices", { title: EMOJI_TITLE, content: "<p>新版本说明</p>" })).status,
+    ).toBe(200);
+    expect((await stack.dev.post("sandbox/notices/100001/unlist", {})).status).toBe(200);
+    await stack.dev.post("sandbox/notices/fail", { count: 3 });
     await signInByEmail(browser.page, stack.appUrl, EMAIL, PASSWORD);
   });
   beforeEach(() =>
@@ -119,13 +118,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
 
   it("pages the notices to their end after a failed first page, refreshes, and opens a row's article", async () => {
     const page = browser.page;
-    expect(
-      (await stack.dev.post("sandbox/notices", { title: EMOJI_TITLE, content: "<p>新版本说明</p>" })).status,
-    ).toBe(200);
-    expect((await stack.dev.post("sandbox/notices/100001/unlist", {})).status).toBe(200);
-    await stack.dev.post("sandbox/notices/fail", { count: 1 });
-
-    await openRoute(page, "/notice");
+    await openFromProfile(page, "消息");
     await shown(page.getByText("消息", { exact: true })).waitFor();
     // The first page failed: nothing listed, still loading, and the refresh tries again.
     await shown(page.getByTestId("notice-loading")).waitFor();
@@ -164,29 +157,40 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await shown(page.getByTestId("notice-end")).waitFor();
     expect(await rows(page).count()).toBe(SEEDED_NOTICES);
     await tapBack(page, "/notice");
-    await shown(page.getByTestId("round-button")).waitFor();
+    await profileShown(page);
 
     // After a restart the list starts again from its first page.
     await page.reload();
     await shown(page.getByTestId("round-button")).waitFor({ timeout: 20_000 });
-    await openRoute(page, "/notice");
+    await openFromProfile(page, "消息");
+    // The tabs asked for the first page when they came up; the screen asks for the next one when it opens.
     await eventually(
       () => rows(page).count(),
-      (n) => expect(n).toBe(11),
+      (n) => expect(n).toBe(22),
     );
     // Pulling the list down asks for the next page, without a toast.
     await drag(page, rows(page).first(), 200);
     await eventually(
       () => rows(page).count(),
-      (n) => expect(n).toBe(22),
+      (n) => expect(n).toBe(SEEDED_NOTICES),
     );
     await tapBack(page, "/notice");
   });
 
   it("shows the hostile article's text without running its script, and keeps the app where it is on its links", async () => {
     const page = browser.page;
+    // The hostile article as the newest notice: a restart lists it first, and its row opens it.
+    const body = HOSTILE_ARTICLE.body.join("");
+    await stack.dev.post("sandbox/notices", { title: HOSTILE_ARTICLE.title, content: body, group: "测试" });
+    await page.reload();
+    await shown(page.getByTestId("round-button")).waitFor({ timeout: 20_000 });
     const appUrl = page.url();
-    await openRoute(page, "/content", { cid: HOSTILE_CID });
+    await openFromProfile(page, "消息");
+    await eventually(
+      () => rows(page).count(),
+      (n) => expect(n).toBeGreaterThan(0),
+    );
+    await rows(page).first().tap();
     await shown(page.getByText("这是一篇安全测试文章。")).waitFor();
     expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("测试");
     const article = shown(page.getByTestId("article"));
@@ -209,15 +213,14 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     expect(await hostileFlag(page)).toBeUndefined();
     await shown(page.getByText("这是一篇安全测试文章。")).waitFor();
     await tapBack(page, "/content");
-    await shown(page.getByTestId("round-button")).waitFor();
+    await tapBack(page, "/notice");
+    await profileShown(page);
   });
 
   it("opens the chat with the visitor's id, copies the invitation link and shares it to WeChat", async () => {
     const page = browser.page;
-    await page.evaluate(
-      (params) => (window as unknown as { keloTestEntry: TestEntry }).keloTestEntry.openChat(params),
-      { qq: nickname, email: EMAIL, tel: null, avatar: null, weixin: null },
-    );
+    await openHome(page);
+    await shown(page.getByTestId("top-chat")).tap();
     const chat = shown(page.getByTestId("chat-page"));
     await chat.waitFor();
     await page.frameLocator('iframe[title="web view"]').getByText("Kelo 在线客服（开发环境）").waitFor();
@@ -232,7 +235,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await chat.waitFor({ state: "hidden" });
 
     const link = `${stack.dev.webBase}psignup?uid=${encodeURIComponent(nickname)}`;
-    await openDialog(page, "weixinShare", { uid: nickname });
+    await shown(page.getByTestId("top-invite")).tap();
     const panel = shown(page.getByTestId("weixin-share"));
     await panel.waitFor();
     await panel.getByText("复制邀请链接").tap();
@@ -248,7 +251,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await shown(page.getByTestId("share-close")).tap();
     await panel.waitFor({ state: "hidden" });
 
-    await openDialog(page, "shareDialog");
+    // The invitation banner shows on the day's first start, until it is closed.
     const banner = shown(page.getByTestId("share-dialog"));
     expect(await textOf(banner)).toContain("限时福利: 免费加速5天");
     await banner.getByTestId("share-dialog-close").tap();
@@ -257,16 +260,16 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
 
   it("shows the empty activities screen", async () => {
     const page = browser.page;
-    await openRoute(page, "activit");
+    await openFromProfile(page, "活动中心");
     await shown(page.getByText("暂无活动")).waitFor();
     expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("活动中心");
     await tapBack(page, "/activit");
-    await shown(page.getByTestId("round-button")).waitFor();
+    await profileShown(page);
   });
 
   it("pings the loopback address 20 times with the summary, survives an unknown host, and shows the tunnel state", async () => {
     const page = browser.page;
-    await openRoute(page, "ping");
+    await openFromProfile(page, "网络检测");
     const host = shown(page.getByTestId("ping-host"));
     const start = shown(page.getByTestId("ping-start"));
     const status = shown(page.getByTestId("ping-status"));
@@ -304,13 +307,15 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     expect(await shown(page.getByTestId("ping-line")).count()).toBe(0);
     await tapBack(page, "/ping");
 
+    await openHome(page);
     await connectAndWatch(page);
-    await openRoute(page, "/ping");
+    await openFromProfile(page, "网络检测");
     await eventually(
       () => textOf(shown(page.getByTestId("ping-status"))),
       (t) => expect(t).toBe("是否加速：已启用加速"),
     );
     await tapBack(page, "/ping");
+    await openHome(page);
     await disconnectAndWatch(page);
     expect(await overlayTexts(page)).not.toContainEqual(expect.stringContaining("异常"));
   });

@@ -99,21 +99,11 @@ function stopTimeOf(stack: AppStack, email: string): number {
   }
 }
 
-/**
- * "我的订单" on the profile tab. The profile tab is a separate screen: while it
- * has no such entry the order page cannot be reached by a tap, and false is answered.
- */
-async function openOrders(page: Page): Promise<boolean> {
+/** "我的订单" on the profile tab. */
+async function openOrders(page: Page): Promise<void> {
   await page.locator('.bar-item[data-tab="2"]').tap();
-  const entry = shown(page.getByText("我的订单", { exact: true }));
-  try {
-    await entry.first().waitFor({ timeout: 3_000 });
-  } catch {
-    return false;
-  }
-  await entry.first().tap();
+  await shown(page.getByRole("button", { name: "我的订单", exact: true })).tap();
   await shown(page.locator('[data-route="/order"]')).waitFor();
-  return true;
 }
 
 describe.skipIf(missing)("buying a membership", () => {
@@ -220,7 +210,7 @@ describe.skipIf(missing)("buying a membership", () => {
     await roundButton(page).tap();
     const dialog = shown(page.getByTestId("membership-expired"));
     await dialog.waitFor();
-    await shown(page.getByRole("button", { name: "关闭" })).tap();
+    await shown(dialog.getByRole("button", { name: "关闭" })).tap();
     await dialog.waitFor({ state: "hidden" });
   }
 
@@ -254,7 +244,7 @@ describe.skipIf(missing)("buying a membership", () => {
     await disconnectAndWatch(page);
   });
 
-  it("我的订单 lists the purchases with their names, counts, units and amounts, and its back arrow closes it", async (ctx) => {
+  it("我的订单 lists the purchases with their names, counts, units and amounts, and its back arrow closes it", async () => {
     const { page } = await signedIn();
     await openPlanTab(page);
     for (const zh of ["周付", "季付"]) {
@@ -264,10 +254,7 @@ describe.skipIf(missing)("buying a membership", () => {
       await button(page, "完成").tap();
       await sheet(page).waitFor({ state: "hidden" });
     }
-    if (!(await openOrders(page))) {
-      ctx.skip("the profile tab has no 我的订单 entry in this build");
-      return;
-    }
+    await openOrders(page);
     const rows = shown(page.getByTestId("order-row"));
     await eventually(
       () => rows.allInnerTexts(),

@@ -20,7 +20,6 @@ import { TermsBinding } from "@/app/modules/terms/bindings/terms_binding";
 import { UserinfoBinding } from "@/app/modules/userinfo/bindings/userinfo_binding";
 import { WelcomBinding } from "@/app/modules/welcom/bindings/welcom_binding";
 import WelcomView from "@/app/modules/welcom/views/welcom_view.vue";
-import { placeholderView } from "@/app/widget/placeholder_view";
 
 /** The named routes, in table order; each binding runs before its screen is created. */
 export const AppPages: RouteDef[] = [

@@ -8,5 +8,4 @@ export const DialogNames = {
   customDialog: "customDialog",
   versionUpdate: "versionUpdate",
   weixinShare: "weixinShare",
-  shareDialog: "shareDialog",
 } as const;
