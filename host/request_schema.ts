@@ -86,6 +86,18 @@ const requestSchema = z.discriminatedUnion("op", [
   request("files.exists", z.object({ path }).strict()),
   request("files.size", z.object({ path }).strict()),
   request("files.delete", z.object({ path }).strict()),
+  request(
+    "files.open",
+    z
+      .object({
+        path,
+        mimeType: z
+          .string()
+          .max(128)
+          .regex(/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/i),
+      })
+      .strict(),
+  ),
 ]) satisfies z.ZodType<HostRequest>;
 
 /** The request, or null when the message is not one the host understands. */

@@ -25,6 +25,7 @@ let dir: string;
 let web: Server;
 let webOrigin: string;
 let tunnel: TunnelService;
+const hostLog: string[] = [];
 
 function get(path: string, hostHeader: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -74,7 +75,7 @@ beforeAll(async () => {
       allow: { apiBase: new URL(`${webOrigin}/api/`), webBase: new URL(`${webOrigin}/`) },
       downloads: await DownloadDir.open(join(dir, "downloads")),
       tunnel,
-      log: () => {},
+      log: (line) => hostLog.push(line),
     },
   });
 });
@@ -208,7 +209,14 @@ describe("ports through the host", () => {
     await parts.http.download(`${webOrigin}/pkg/Kelo_2.apk`, target, (p) => seen.push(p.received));
     expect(seen.at(-1)).toBe(3000);
     expect(await parts.files.size(target)).toBe(3000);
+    await parts.fileOpener.open(target, "application/vnd.android.package-archive");
+    expect(hostLog).toContain(
+      "installer asked to open Kelo_2.apk (3000 bytes, application/vnd.android.package-archive)",
+    );
+    await expect(parts.fileOpener.open("/etc/passwd", "text/plain")).rejects.toThrow("outside");
+    await expect(parts.fileOpener.open(target, "text/plain; rm")).rejects.toThrow("invalid request");
     await parts.files.delete(target);
+    await expect(parts.fileOpener.open(target, "application/vnd.android.package-archive")).rejects.toThrow();
     expect(await parts.files.exists(target)).toBe(false);
     await expect(parts.files.exists("/etc/passwd")).rejects.toThrow("outside");
     await expect(parts.files.delete(join(base, "..", "x"))).rejects.toThrow("outside");

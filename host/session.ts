@@ -144,6 +144,11 @@ export class HostSession {
       case "files.delete":
         await services.downloads.delete(request.params.path);
         return null;
+      case "files.open": {
+        const { name, size } = await services.downloads.describe(request.params.path);
+        services.log(`installer asked to open ${name} (${size} bytes, ${request.params.mimeType})`);
+        return null;
+      }
     }
   }
 }

@@ -35,6 +35,17 @@ export class DownloadDir {
     return stat.size;
   }
 
+  /**
+   * A plain file of the directory, for the installer. The host runs as root, so
+   * it records the request instead of handing a downloaded package to a program.
+   */
+  async describe(path: string): Promise<{ name: string; size: number }> {
+    const target = this.resolve(path);
+    const stat = await lstat(target);
+    if (!stat.isFile()) throw new Error("not a file");
+    return { name: basename(target), size: stat.size };
+  }
+
   async delete(path: string): Promise<void> {
     const target = this.resolve(path);
     const stat = await lstat(target).catch(() => null);

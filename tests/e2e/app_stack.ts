@@ -289,6 +289,8 @@ export interface AppStack {
   appUrl: string;
   /** The sandbox's database directory (line servers in other namespaces share it). */
   dataDir: string;
+  /** The host's download directory (the page's external files directory). */
+  downloadDir: string;
   dev: SandboxDev;
   sandbox: ManagedProcess;
   host: ManagedProcess;
@@ -312,6 +314,7 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
   }
   const root = await mkdtemp(join(tmpdir(), "kelo-e2e-"));
   const dataDir = join(root, "sandbox");
+  const downloadDir = join(root, "host-downloads");
   const webBase = `http://127.0.0.1:${apiPort}/`;
   const processes: ManagedProcess[] = [];
   const stop = async () => {
@@ -345,7 +348,7 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
         HOST_WEB_BASE: webBase,
         HOST_TUNNEL: options.tunnel,
         HOST_STATE_DIR: join(root, "host-state"),
-        HOST_DOWNLOAD_DIR: join(root, "host-downloads"),
+        HOST_DOWNLOAD_DIR: downloadDir,
       },
       { netns: options.netns },
     );
@@ -357,6 +360,7 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
     return {
       appUrl: ready[1],
       dataDir,
+      downloadDir,
       dev: new SandboxDev(webBase, options.netns),
       sandbox,
       host,

@@ -2,9 +2,25 @@
  * The desktop host's share of the Platform; main.ts adds the rest (store,
  * connectivity, SDK stand-ins …) from the web adapters.
  */
-import type { FilesPort, HttpPort, PingPort, TcpPort, VpnTunnelPort } from "../types";
+import type {
+  FileOpenerPort,
+  FilesPort,
+  HttpPort,
+  PermissionsPort,
+  PingPort,
+  TcpPort,
+  VpnTunnelPort,
+} from "../types";
 import type { HostConnection } from "./host_connection";
-import { hostFiles, hostHttp, hostPing, hostTcp, hostTunnel } from "./host_ports";
+import {
+  hostFileOpener,
+  hostFiles,
+  hostHttp,
+  hostPermissions,
+  hostPing,
+  hostTcp,
+  hostTunnel,
+} from "./host_ports";
 import type { SessionInfo } from "./protocol";
 
 export interface HostPlatformParts {
@@ -13,6 +29,8 @@ export interface HostPlatformParts {
   tunnel: VpnTunnelPort;
   ping: PingPort;
   files: FilesPort;
+  fileOpener: FileOpenerPort;
+  permissions: PermissionsPort;
   /** How the host provides the tunnel; "simulated" is shown in the app frame. */
   info: SessionInfo;
 }
@@ -25,6 +43,8 @@ export async function createHostPlatformParts(connection: HostConnection): Promi
     tunnel: hostTunnel(connection),
     ping: hostPing(connection),
     files: hostFiles(connection),
+    fileOpener: hostFileOpener(connection),
+    permissions: hostPermissions,
     info,
   };
 }

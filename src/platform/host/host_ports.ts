@@ -1,7 +1,9 @@
 /** The ports that the desktop host provides, each a thin client of its WebSocket. */
 import type {
+  FileOpenerPort,
   FilesPort,
   HttpPort,
+  PermissionsPort,
   PingEvent,
   PingPort,
   TcpConnection,
@@ -156,3 +158,19 @@ export function hostFiles(connection: HostConnection): FilesPort {
     },
   };
 }
+
+export function hostFileOpener(connection: HostConnection): FileOpenerPort {
+  return {
+    open: async (path, mimeType) => {
+      await connection.request("files.open", { path, mimeType });
+    },
+  };
+}
+
+/**
+ * The host's download directory is the page's to write and to hand to the
+ * installer; the camera is the browser's own to ask for when a scan starts.
+ */
+export const hostPermissions: PermissionsPort = {
+  request: async (name) => name === "storage" || name === "install" || name === "camera",
+};

@@ -46,6 +46,8 @@ export interface HostOperations {
   "files.exists": { params: { path: string }; result: { exists: boolean } };
   "files.size": { params: { path: string }; result: { size: number } };
   "files.delete": { params: { path: string }; result: null };
+  /** Hands a downloaded file to the installer (the system's opener where the host may use one). */
+  "files.open": { params: { path: string; mimeType: string }; result: null };
 }
 
 export type HostOperation = keyof HostOperations;
