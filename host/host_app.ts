@@ -35,6 +35,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       log,
     });
     await backend.recover();
+    log(`DNS: ${await backend.describeDns()}`);
     tunnel = new TunnelService({ backend, log, ifname: config.ifname });
     mode = "real";
   }
@@ -46,6 +47,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   const server = await startHostServer({
     port: config.port,
     distDir: config.distDir,
+    desktopUid: config.desktopUid,
     services: { info, allow: { apiBase: config.apiBase, webBase: config.webBase }, downloads, tunnel, log },
   });
   return {

@@ -1,9 +1,11 @@
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpGet, type Server } from "node:http";
 import { createServer as createTcpServer } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HostConnection, type WebSocketLike } from "../src/platform/host/host_connection";
@@ -15,6 +17,7 @@ import { type RunningHost, startHostServer } from "./server";
 import { silentServer } from "./test_support/loopback_servers";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
+const run = promisify(execFile);
 const CONFIG = readFileSync(new URL("./tunnel/fixtures/valid_client.conf", import.meta.url), "utf8");
 
 let host: RunningHost;
@@ -66,6 +69,7 @@ beforeAll(async () => {
   host = await startHostServer({
     port: 0,
     distDir: join(dir, "no-dist"),
+    desktopUid: process.getuid?.() ?? null,
     services: {
       info: { tunnelMode: "simulated" },
       allow: { apiBase: new URL(`${webOrigin}/api/`), webBase: new URL(`${webOrigin}/`) },
@@ -83,15 +87,62 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** A raw WebSocket upgrade from another process, as another user, from another address; the status it got. */
+async function upgradeStatus(
+  secret: string,
+  options: { uid?: number; localAddress?: string } = {},
+): Promise<{ status: string; stderr: string }> {
+  const script = `
+    const net = require("node:net");
+    const [port, secret, localAddress] = process.argv.slice(1);
+    const s = net.connect({ host: "127.0.0.1", port: Number(port), ...(localAddress ? { localAddress } : {}) });
+    s.on("connect", () => s.write("GET /host HTTP/1.1\\r\\nHost: 127.0.0.1:" + port +
+      "\\r\\nOrigin: http://127.0.0.1:" + port + "\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade" +
+      "\\r\\nSec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==" +
+      "\\r\\nSec-WebSocket-Protocol: ${HOST_PROTOCOL}, kelo-token." + secret + "\\r\\n\\r\\n"));
+    let text = "";
+    s.on("data", (d) => { text += d; if (text.includes("\\r\\n")) { console.log(text.split("\\r\\n")[0]); process.exit(0); } });
+    s.on("close", () => { console.log(text.split("\\r\\n")[0] || "closed"); process.exit(0); });
+    s.on("error", (e) => { console.log("error " + e.code); process.exit(0); });
+  `;
+  const args = [process.execPath, "-e", script, String(host.port), secret, options.localAddress ?? ""];
+  const [command, ...rest] =
+    options.uid === undefined
+      ? args
+      : ["setpriv", `--reuid=${options.uid}`, `--regid=${options.uid}`, "--clear-groups", "--", ...args];
+  const { stdout, stderr } = await run(command as string, rest, { cwd: "/" });
+  return { status: stdout.trim(), stderr };
+}
+
+const nonLoopbackAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+
 describe("page and secret", () => {
-  it("hands the secret to its own page only, and explains a missing build", async () => {
+  it("serves a page that holds no secret, only the host's marker, and explains a missing build", async () => {
     const page = await get("/", `127.0.0.1:${host.port}`);
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`<meta name="kelo-host-token" content="${host.token}">`);
+    expect(page.body).toContain(`<meta name="kelo-host" content="1">`);
+    expect(page.body).not.toContain(host.token);
     expect(page.body).toContain("npm run build");
+    expect(host.launchUrl).toBe(`http://127.0.0.1:${host.port}/#kelo-launch=${host.token}`);
     const rebound = await get("/", `evil.example:${host.port}`);
     expect(rebound.status).toBe(421);
-    expect(rebound.body).not.toContain(host.token);
+  });
+
+  it("exchanges the launch secret for a session secret that later loads use", async () => {
+    const launched = await connect();
+    const info = await launched.request("session.info", {});
+    launched.close();
+    expect(info.sessionSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(info.sessionSecret).not.toBe(host.token);
+    const resumed = await connect(info.sessionSecret);
+    expect((await resumed.request("session.info", {})).sessionSecret).toBeUndefined();
+    resumed.close();
+    // A second profile opens the printed address again.
+    const again = await connect();
+    expect((await again.request("session.info", {})).sessionSecret).not.toBe(info.sessionSecret);
+    again.close();
   });
 
   it.each([
@@ -111,6 +162,20 @@ describe("page and secret", () => {
     );
     expect(status).toBe(401);
   });
+
+  it.runIf(process.getuid?.() === 0)("refuses another local user holding the secret", async () => {
+    expect((await upgradeStatus(host.token)).status).toBe("HTTP/1.1 101 Switching Protocols");
+    const other = await upgradeStatus(host.token, { uid: 65534 });
+    expect(other.stderr).toBe("");
+    expect(other.status).toBe("HTTP/1.1 403 Forbidden");
+  });
+
+  it.runIf(nonLoopbackAddress)(
+    "drops a peer whose address is not loopback before it reads anything",
+    async () => {
+      expect((await upgradeStatus(host.token, { localAddress: nonLoopbackAddress })).status).toBe("closed");
+    },
+  );
 });
 
 describe("ports through the host", () => {

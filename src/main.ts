@@ -10,7 +10,7 @@ import CustomDialog from "@/app/widget/custom_dialog.vue";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
 import { installPlatform } from "@/platform";
-import { detectHost } from "@/platform/host/detect_host";
+import { detectHost, HostUnavailableError } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
 import type { Platform } from "@/platform/types";
 import { WebWechat } from "@/platform/web/wechat_web";
@@ -21,9 +21,17 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
   const web = createWebPlatform(
     new WebWechat({ sandboxBase: settings.webBase, showSheet: openWechatConsentSheet }),
   );
-  const connection = await detectHost();
-  if (!connection) return { platform: web, banner: null };
-  const { info, ...ports } = await createHostPlatformParts(connection);
+  let parts: Awaited<ReturnType<typeof createHostPlatformParts>>;
+  try {
+    const connection = await detectHost();
+    if (!connection) return { platform: web, banner: null };
+    parts = await createHostPlatformParts(connection);
+  } catch (error) {
+    // The host served the page but gives it no session: the app still starts, saying why nothing host-side works.
+    const reason = error instanceof HostUnavailableError ? error.message : "the session request failed";
+    return { platform: web, banner: `桌面主机不可用 (desktop host unavailable: ${reason})` };
+  }
+  const { info, ...ports } = parts;
   const banner =
     info.tunnelMode === "simulated"
       ? "模拟隧道：不会建立真实连接 (simulated tunnel)"

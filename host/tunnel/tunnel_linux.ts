@@ -182,29 +182,44 @@ export class LinuxTunnelBackend implements TunnelBackend {
     }
   }
 
-  private async setDns(servers: readonly string[], ifname: string): Promise<void> {
-    if (servers.length === 0) return;
-    const { runner, log } = this.options;
-    const netns = await runner
+  /** How this system lets the tunnel's DNS servers be set, for one line at start rather than a warning per connect. */
+  async describeDns(): Promise<string> {
+    const method = await this.dnsMethod();
+    if (method.kind === "netns")
+      return `the tunnel's DNS servers are written to /etc/netns/${method.netns}/resolv.conf`;
+    if (method.kind === "resolvectl")
+      return "the tunnel's DNS servers are set for its interface through systemd-resolved";
+    return "this system has no systemd-resolved and the host is not in a named network namespace: the tunnel carries traffic but does not set its DNS servers";
+  }
+
+  private async dnsMethod(): Promise<
+    { kind: "netns"; netns: string } | { kind: "resolvectl" } | { kind: "none" }
+  > {
+    const netns = await this.options.runner
       .run("ip", ["netns", "identify", String(process.pid)])
       .then((r) => r.stdout.trim().split("\n")[0] ?? "")
       .catch(() => "");
-    if (/^[A-Za-z0-9_.-]+$/.test(netns)) {
-      const dir = `/etc/netns/${netns}`;
+    if (/^[A-Za-z0-9_.-]+$/.test(netns)) return { kind: "netns", netns };
+    if (findExecutable("resolvectl") && existsSync("/run/systemd/resolve")) return { kind: "resolvectl" };
+    return { kind: "none" };
+  }
+
+  private async setDns(servers: readonly string[], ifname: string): Promise<void> {
+    if (servers.length === 0) return;
+    const { runner } = this.options;
+    const method = await this.dnsMethod();
+    if (method.kind === "netns") {
+      const dir = `/etc/netns/${method.netns}`;
       const path = `${dir}/resolv.conf`;
       const createdDirs = ["/etc/netns", dir].filter((d) => !existsSync(d));
       const previous = await readFile(path, "utf8").catch(() => null);
       await this.journal.record({ t: "resolv-file", path, previous, createdDirs });
       await mkdir(dir, { recursive: true, mode: 0o755 });
       await writeFile(path, servers.map((s) => `nameserver ${s}\n`).join(""), { mode: 0o644 });
-      return;
-    }
-    if (findExecutable("resolvectl") && existsSync("/run/systemd/resolve")) {
+    } else if (method.kind === "resolvectl") {
       await this.journal.record({ t: "resolvectl", ifname });
       await runner.run("resolvectl", ["dns", ifname, ...servers]);
       await runner.run("resolvectl", ["domain", ifname, "~."]);
-      return;
     }
-    log("warning: no resolvectl and not in a named network namespace; the tunnel's DNS servers are not set");
   }
 }

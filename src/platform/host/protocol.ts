@@ -10,10 +10,12 @@ import type { HttpRequest, HttpResponse, PingEvent, TunnelStage, TunnelStartOpti
 export const HOST_SOCKET_PATH = "/host";
 /** Sub-protocol that names this message set; the host answers with it. */
 export const HOST_PROTOCOL = "kelo-host.v1";
-/** Prefix of the second sub-protocol, which carries the per-start secret. */
+/** Prefix of the second sub-protocol, which carries the launch or session secret. */
 export const HOST_TOKEN_PROTOCOL_PREFIX = "kelo-token.";
-/** Name of the meta element through which the host hands its secret to its own page. */
-export const HOST_TOKEN_META = "kelo-host-token";
+/** Name of the meta element by which the host marks the page it serves (it holds no secret). */
+export const HOST_MARKER_META = "kelo-host";
+/** Fragment key of the address the host prints: `#kelo-launch=<launch secret>`. */
+export const HOST_LAUNCH_FRAGMENT = "kelo-launch";
 
 /** How the host provides the tunnel on this machine. */
 export type TunnelMode = "real" | "simulated" | "unavailable";
@@ -22,6 +24,8 @@ export interface SessionInfo {
   tunnelMode: TunnelMode;
   /** Why the real tunnel is not offered; absent when it is. */
   tunnelUnavailableReason?: string;
+  /** Only for a page that presented the launch secret: its secret for later loads. */
+  sessionSecret?: string;
 }
 
 /** Each operation's parameters and result. */
