@@ -54,7 +54,16 @@ const requestSchema = z.discriminatedUnion("op", [
       })
       .strict(),
   ),
-  request("tcp.firstBlock", z.object({ socketId: id, waitMs: timeout }).strict()),
+  request(
+    "tcp.readFields",
+    z
+      .object({
+        socketId: id,
+        fields: z.number().int().min(1).max(HOST_LIMITS.maxTcpReadFields),
+        waitMs: timeout,
+      })
+      .strict(),
+  ),
   request("tcp.close", z.object({ socketId: id }).strict()),
   request(
     "ping.start",

@@ -195,32 +195,46 @@ describe("ports through the host", () => {
     ).rejects.toThrow("invalid request");
   });
 
-  it("bounds the wait for the first block, and gives the block when it comes", async () => {
+  it("reads a reply split across segments until its fields are in, ends at the peer's close, and bounds the wait", async () => {
     const silent = await silentServer();
-    const echo = createTcpServer((s) => s.on("data", (d) => s.write(Buffer.concat([Buffer.from([1]), d]))));
-    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
-    const closing = createTcpServer((s) => s.end());
-    await new Promise<void>((resolve) => closing.listen(0, "127.0.0.1", resolve));
+    const listen = async (onConnection: (s: import("node:net").Socket) => void) => {
+      const server = createTcpServer(onConnection);
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      return { server, port: (server.address() as { port: number }).port };
+    };
+    // The second segment starts inside a field, and the connection stays open afterwards.
+    const split = await listen((s) =>
+      s.once("data", () => {
+        s.write(Buffer.from([1, 0x41, 2, 0x42]));
+        setTimeout(() => s.write(Buffer.from([0x43, 1, 0x44])), 100);
+      }),
+    );
+    const partial = await listen((s) => s.once("data", () => s.end(Buffer.from([1, 0x41, 5, 0x42]))));
+    const closing = await listen((s) => s.end());
     try {
       const quiet = await parts.tcp.connect("127.0.0.1", silent.port, 500);
       await quiet.write(new Uint8Array([1, 0x30]));
-      expect(await quiet.firstBlock(200)).toBeNull();
+      expect(await quiet.readFields(2, 200)).toBeNull();
       quiet.close();
 
-      const talker = await parts.tcp.connect("127.0.0.1", (echo.address() as { port: number }).port, 500);
-      await talker.write(new Uint8Array([0xff, 0x00, 0x41]));
-      expect(Array.from((await talker.firstBlock(2000)) ?? [])).toEqual([1, 0xff, 0x00, 0x41]);
+      const talker = await parts.tcp.connect("127.0.0.1", split.port, 500);
+      await talker.write(new Uint8Array([1, 0x30]));
+      expect(Array.from((await talker.readFields(3, 5000)) ?? [])).toEqual([1, 0x41, 2, 0x42, 0x43, 1, 0x44]);
       talker.close();
 
-      const closer = await parts.tcp.connect("127.0.0.1", (closing.address() as { port: number }).port, 500);
-      expect(await closer.firstBlock(2000)).toBeNull();
+      const short = await parts.tcp.connect("127.0.0.1", partial.port, 500);
+      await short.write(new Uint8Array([1, 0x30]));
+      expect(Array.from((await short.readFields(9, 60_000)) ?? [])).toEqual([1, 0x41, 5, 0x42]);
+      short.close();
+
+      const closer = await parts.tcp.connect("127.0.0.1", closing.port, 500);
+      expect(await closer.readFields(9, 60_000)).toBeNull();
       closer.close();
 
       await expect(parts.tcp.connect("-x", 1, 500)).rejects.toThrow("invalid host");
     } finally {
       await silent.close();
-      echo.close();
-      closing.close();
+      for (const { server } of [split, partial, closing]) server.close();
     }
   });
 

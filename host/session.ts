@@ -98,8 +98,9 @@ export class HostSession {
       case "tcp.write":
         await this.sockets.write(request.params.socketId, Buffer.from(request.params.data, "base64"));
         return null;
-      case "tcp.firstBlock": {
-        const block = await this.sockets.firstBlock(request.params.socketId, request.params.waitMs);
+      case "tcp.readFields": {
+        const { socketId, fields, waitMs } = request.params;
+        const block = await this.sockets.readFields(socketId, fields, waitMs);
         return { data: block === null ? null : block.toString("base64") };
       }
       case "tcp.close":

@@ -94,12 +94,12 @@ function ping(target: string): Promise<PingEvent[]> {
   });
 }
 
-/** The configuration exchange as the client runs it: one write, the first block, bounded by 5 s. */
+/** The configuration exchange as the client runs it: one write, the nine reply fields, bounded by 5 s. */
 async function exchange(lineIp: string, port: number, fields: string[]): Promise<string[]> {
   const socket = await parts.tcp.connect(lineIp, port, 500);
   try {
     await socket.write(encodeFields(fields));
-    const block = await socket.firstBlock(5000);
+    const block = await socket.readFields(9, 5000);
     return block ? decodeFields(block) : [];
   } finally {
     socket.close();

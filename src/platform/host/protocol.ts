@@ -37,7 +37,10 @@ export interface HostOperations {
   "tcp.connect": { params: { host: string; port: number; timeoutMs: number }; result: { socketId: number } };
   /** Data travels as base64. */
   "tcp.write": { params: { socketId: number; data: string }; result: null };
-  "tcp.firstBlock": { params: { socketId: number; waitMs: number }; result: { data: string | null } };
+  "tcp.readFields": {
+    params: { socketId: number; fields: number; waitMs: number };
+    result: { data: string | null };
+  };
   "tcp.close": { params: { socketId: number }; result: null };
   /** Records arrive as "ping.record" events carrying this request's id, then one "ping.end". */
   "ping.start": { params: { host: string; count: number }; result: null };
@@ -78,5 +81,7 @@ export const HOST_LIMITS = {
   maxTimeoutMs: 60_000,
   maxPingCount: 100,
   maxTcpWriteBytes: 64 * 1024,
+  /** Fields one read may wait for; each holds at most 255 bytes. */
+  maxTcpReadFields: 64,
   maxConfigChars: 16 * 1024,
 } as const;
