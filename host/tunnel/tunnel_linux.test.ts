@@ -21,16 +21,18 @@ const PRIVATE = CONFIG.interface.privateKey;
 function fakeRunner(failOn: (cmd: string) => boolean = () => false) {
   const commands: string[] = [];
   const setconfFiles: string[] = [];
+  const batches: string[] = [];
   const runner: CommandRunner = {
     async run(file, args) {
       const cmd = [file, ...args].join(" ");
       commands.push(cmd);
       if (file === "wg" && args[0] === "setconf") setconfFiles.push(await readFile(args[2], "utf8"));
+      if (file === "ip" && args[1] === "-batch") batches.push(await readFile(args[2], "utf8"));
       if (failOn(cmd)) throw new Error(`${cmd} failed`);
       return { stdout: file === "sysctl" && args[0] === "-n" ? "0\n" : "", stderr: "" };
     },
   };
-  return { runner, commands, setconfFiles };
+  return { runner, commands, setconfFiles, batches };
 }
 
 let stateDir: string;
@@ -94,22 +96,21 @@ describe("undo journal", () => {
 
 describe("Linux bring-up", () => {
   it("configures as wg-quick would, keeps keys off command lines, and undoes all of it", async () => {
-    const { runner, commands, setconfFiles } = fakeRunner();
+    const { runner, commands, setconfFiles, batches } = fakeRunner();
     const backend = new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log: () => {} });
     const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
+    expect(batches).toEqual(["route add 0.0.0.0/0 dev kelo0 table 51820\n"]);
     const up = commands.filter((c) => !c.includes(" show") && !c.startsWith("sysctl -n"));
-    expect(
-      up.map((c) => c.replace(/\/[^ ]*\/wg-[0-9a-f]+\.conf/, "FILE").replace(/\/[^ ]*\.nft/, "NFT")),
-    ).toEqual([
+    expect(up.map((c) => c.replace(/\/[^ ]*\/wg-[0-9a-f]+\.(conf|routes|nft)/, "FILE"))).toEqual([
       "ip link add dev kelo0 type wireguard",
       "wg setconf kelo0 FILE",
       "ip -4 address add 10.66.0.2/32 dev kelo0",
       "ip link set mtu 1420 up dev kelo0",
-      "ip -4 route add 0.0.0.0/0 dev kelo0 table 51820",
+      "ip -4 -batch FILE",
       "ip -4 rule add not fwmark 51820 table 51820",
       "ip -4 rule add table main suppress_prefixlength 0",
       "sysctl -q -w net.ipv4.conf.all.src_valid_mark=1",
-      "nft -f NFT",
+      "nft -f FILE",
     ]);
     expect(commands.join("\n")).not.toContain(PRIVATE);
     expect(setconfFiles[0]).toContain(`PrivateKey = ${PRIVATE}`);
@@ -126,6 +127,48 @@ describe("Linux bring-up", () => {
       "ip link del dev kelo0",
     ]);
     expect(await readdir(stateDir)).toEqual([]);
+  });
+
+  it("installs a long route list in one batch per family", async () => {
+    const { runner, commands, batches } = fakeRunner();
+    const allowed = Array.from({ length: 5000 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`).concat("fd00::/8");
+    const config = parseWgConfig(
+      readFileSync(new URL("./fixtures/valid_client.conf", import.meta.url), "utf8").replace(
+        "AllowedIPs = 0.0.0.0/0",
+        `AllowedIPs = ${allowed.join(", ")}`,
+      ),
+    );
+    const backend = new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log: () => {} });
+    await backend.bringUp(config, "kelo0", new AbortController().signal);
+    expect(commands.filter((c) => c.includes(" route add") || c.includes("-batch")).length).toBe(2);
+    expect(batches[0]?.split("\n").filter(Boolean)).toHaveLength(5000);
+    expect(batches[1]).toBe("route add fd00::/8 dev kelo0 table 51820\n");
+  });
+
+  it("journals every file it writes before writing it, so a crash at any point leaves none behind", async () => {
+    const journalled: boolean[] = [];
+    const { runner } = fakeRunner();
+    const checking: CommandRunner = {
+      async run(file, args) {
+        const path = args.find((a) => a.startsWith(stateDir) && !a.endsWith(".json"));
+        if (path) {
+          const journal = JSON.parse(
+            await readFile(join(stateDir, "tunnel-journal.json"), "utf8"),
+          ) as UndoStep[];
+          journalled.push(journal.some((step) => step.t === "secret-file" && step.path === path));
+        }
+        return runner.run(file, args);
+      },
+    };
+    const backend = new LinuxTunnelBackend({
+      runner: checking,
+      stateDir,
+      implementation: "kernel",
+      log: () => {},
+    });
+    await (await backend.bringUp(CONFIG, "kelo0", new AbortController().signal)).tearDown();
+    // wg setconf, the route batch and the nft script
+    expect(journalled).toEqual([true, true, true]);
   });
 
   it("undoes the steps already made when one fails", async () => {

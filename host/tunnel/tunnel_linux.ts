@@ -6,7 +6,7 @@
  * traffic never loops into the tunnel). Each change is journalled first.
  */
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
 import { ifnameCandidates } from "./ifname";
@@ -142,9 +142,18 @@ export class LinuxTunnelBackend implements TunnelBackend {
   private async routeFamily(config: WgConfig, allowed: Cidr[], family: 4 | 6, ifname: string, table: number) {
     const { runner } = this.options;
     const f = `-${family}`;
-    for (const cidr of allowed.filter((c) => c.family === family)) {
-      await runner.run("ip", [f, "route", "add", cidrText(cidr), "dev", ifname, "table", String(table)]);
-    }
+    // One batch however long the list (a home country's ranges run to tens of thousands): one process, not one per route.
+    const routes = allowed
+      .filter((c) => c.family === family)
+      .map((cidr) => `route add ${cidrText(cidr)} dev ${ifname} table ${table}\n`)
+      .join("");
+    await withSecretFile(
+      this.options.stateDir,
+      routes,
+      this.journal,
+      (path) => runner.run("ip", [f, "-batch", path]),
+      ".routes",
+    );
     const notMarked = ["not", "fwmark", String(table), "table", String(table)];
     await this.journal.record({ t: "rule", family, args: notMarked });
     await runner.run("ip", [f, "rule", "add", ...notMarked]);
@@ -172,14 +181,15 @@ export class LinuxTunnelBackend implements TunnelBackend {
     lines.push(`add rule ${nftFamily} ${name} premangle meta l4proto udp meta mark set ct mark`);
     lines.push(`add chain ${nftFamily} ${name} postmangle { type filter hook postrouting priority -150; }`);
     lines.push(`add rule ${nftFamily} ${name} postmangle meta l4proto udp mark ${table} ct mark set mark`);
-    const script = join(this.options.stateDir, `nft-${ifname}-${family}.nft`);
-    await writeFile(script, `${lines.join("\n")}\n`, { mode: 0o600 });
     await this.journal.record({ t: "nft-table", family: nftFamily, name });
-    try {
-      await runner.run("nft", ["-f", script]);
-    } finally {
-      await rm(script, { force: true });
-    }
+    // The script file is journalled before it is written, so a crash at any point leaves nothing behind.
+    await withSecretFile(
+      this.options.stateDir,
+      `${lines.join("\n")}\n`,
+      this.journal,
+      (path) => runner.run("nft", ["-f", path]),
+      ".nft",
+    );
   }
 
   /** How this system lets the tunnel's DNS servers be set, for one line at start rather than a warning per connect. */

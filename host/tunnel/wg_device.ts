@@ -139,9 +139,10 @@ export async function withSecretFile<T>(
   text: string,
   journal: UndoJournal | null,
   use: (path: string) => Promise<T>,
+  suffix: ".conf" | ".nft" | ".routes" = ".conf",
 ): Promise<T> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const path = join(dir, `wg-${randomBytes(8).toString("hex")}.conf`);
+  const path = join(dir, `wg-${randomBytes(8).toString("hex")}${suffix}`);
   await journal?.record({ t: "secret-file", path });
   try {
     await writeFile(path, text, { mode: 0o600, flag: "wx" });

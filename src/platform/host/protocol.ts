@@ -77,11 +77,13 @@ export type HostMessage = HostReply | HostEvent;
 
 /** Upper bounds the host enforces on request values. */
 export const HOST_LIMITS = {
-  maxMessageBytes: 1 << 20,
+  /** Room for the largest configuration text, JSON-escaped, in one request. */
+  maxMessageBytes: 2 << 20,
   maxTimeoutMs: 60_000,
   maxPingCount: 100,
   maxTcpWriteBytes: 64 * 1024,
   /** Fields one read may wait for; each holds at most 255 bytes. */
   maxTcpReadFields: 64,
-  maxConfigChars: 16 * 1024,
+  /** Over 20,000 routed networks (a home country's address ranges) with room to spare. */
+  maxConfigChars: 1 << 20,
 } as const;
