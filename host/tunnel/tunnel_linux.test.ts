@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -76,7 +77,7 @@ describe("undo journal", () => {
     const journal = new UndoJournal(file, systemUndoActions(runner), () => {});
     await journal.record({ t: "link", ifname: "kelo0" });
     await journal.record({ t: "nft-table", family: "ip", name: "kelo-kelo0" });
-    await journal.undoAll();
+    await expect(journal.undoAll()).rejects.toThrow("could not undo nft-table");
     expect(commands).toEqual(["nft delete table ip kelo-kelo0", "ip link del dev kelo0"]);
 
     await expect(journal.record({ t: "link", ifname: "-evil" })).rejects.toThrow();
@@ -181,5 +182,59 @@ describe("Linux bring-up", () => {
       "ip link del dev kelo0",
     ]);
     expect(await readdir(stateDir)).toEqual([]);
+  });
+});
+
+describe.runIf(process.getuid?.() === 0)("a full state directory (a real tmpfs)", () => {
+  let mount: string;
+  beforeEach(async () => {
+    mount = await mkdtemp(join(tmpdir(), "kelo-full-"));
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", mount]);
+  });
+  afterEach(async () => {
+    execFileSync("umount", [mount]);
+    await rm(mount, { recursive: true, force: true });
+  });
+
+  async function fill(): Promise<void> {
+    await expect(writeFile(join(mount, "filler"), Buffer.alloc(1 << 20))).rejects.toThrow(/ENOSPC/);
+  }
+
+  it("still undoes every step when the journal cannot be written, and leaves no journal", async () => {
+    const { runner, commands } = fakeRunner();
+    const backend = new LinuxTunnelBackend({
+      runner,
+      stateDir: mount,
+      implementation: "kernel",
+      log: () => {},
+    });
+    const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
+    await fill();
+    commands.length = 0;
+    await tunnel.tearDown();
+    expect(commands).toEqual([
+      "nft delete table ip kelo-kelo0",
+      "sysctl -q -w net.ipv4.conf.all.src_valid_mark=0",
+      "ip -4 rule del table main suppress_prefixlength 0",
+      "ip -4 rule del not fwmark 51820 table 51820",
+      "ip link del dev kelo0",
+    ]);
+    expect(existsSync(join(mount, "tunnel-journal.json"))).toBe(false);
+  });
+
+  it("rejects the tear-down when a step could not be undone, after trying all the others", async () => {
+    const { runner, commands } = fakeRunner((cmd) => cmd === "ip link del dev kelo0");
+    const backend = new LinuxTunnelBackend({
+      runner,
+      stateDir: mount,
+      implementation: "kernel",
+      log: () => {},
+    });
+    const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
+    await fill();
+    commands.length = 0;
+    await expect(tunnel.tearDown()).rejects.toThrow("could not undo link");
+    expect(commands.at(0)).toBe("nft delete table ip kelo-kelo0");
+    expect(commands.at(-1)).toBe("ip link del dev kelo0");
   });
 });

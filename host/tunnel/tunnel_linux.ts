@@ -9,7 +9,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
-import { ifnameCandidates } from "./ifname";
+import { ifnameCandidates, PROCESS_TAG } from "./ifname";
 import { type Log, UndoJournal } from "./undo_journal";
 import { type Cidr, cidrText, toWgSetconf, type WgConfig } from "./wg_config";
 import {
@@ -67,7 +67,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
   }
 
   async pickIfname(tunnelName: string): Promise<string> {
-    for (const candidate of ifnameCandidates(tunnelName)) {
+    for (const candidate of ifnameCandidates(tunnelName, PROCESS_TAG)) {
       if (await ifnameFree(this.options.runner, candidate)) return candidate;
     }
     throw new Error("no free interface name");

@@ -7,7 +7,9 @@ import { TunnelService } from "./tunnel_service";
 const CONFIG = readFileSync(new URL("./fixtures/valid_client.conf", import.meta.url), "utf8");
 
 /** A backend whose handshake times, failures and process exit the test controls. */
-function scriptedBackend(options: { handshakes?: () => number[]; failBringUp?: boolean } = {}) {
+function scriptedBackend(
+  options: { handshakes?: () => number[]; failBringUp?: boolean; failTearDown?: () => boolean } = {},
+) {
   const state = { tornDown: 0, exit: () => {}, ifname: "" };
   const backend: TunnelBackend = {
     async recover() {},
@@ -29,6 +31,7 @@ function scriptedBackend(options: { handshakes?: () => number[]; failBringUp?: b
         },
         tearDown: async () => {
           state.tornDown += 1;
+          if (options.failTearDown?.()) throw new Error("could not undo link");
         },
       };
       return tunnel;
@@ -52,6 +55,22 @@ function service(backend: TunnelBackend, log: string[] = []) {
 const now = () => Math.floor(Date.now() / 1000);
 
 describe("tunnel stages", () => {
+  it("never reports disconnected while the tear-down failed: stop rejects and a later stop tries again", async () => {
+    let failing = true;
+    const { backend, state } = scriptedBackend({ handshakes: () => [now()], failTearDown: () => failing });
+    const { tunnel, stages } = service(backend);
+    tunnel.initialize("Kelo");
+    await tunnel.start(CONFIG);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    await expect(tunnel.stop()).rejects.toThrow("could not be removed");
+    expect(tunnel.stage()).toBe("connected");
+    expect(stages).not.toContain("disconnected");
+    failing = false;
+    await tunnel.stop();
+    expect(tunnel.stage()).toBe("disconnected");
+    expect(state.tornDown).toBe(2);
+  });
+
   it("reports connected only after a fresh handshake, and tears down on stop", async () => {
     let polls = 0;
     const { backend, state } = scriptedBackend({ handshakes: () => (++polls < 3 ? [0] : [now()]) });

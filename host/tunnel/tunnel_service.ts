@@ -85,15 +85,22 @@ export class TunnelService {
       this.active = tunnel;
       this.starting = null;
       tunnel.onExit(() => {
-        if (this.active === tunnel) void this.tearDown("the WireGuard process ended");
+        if (this.active === tunnel) this.tearDown("the WireGuard process ended").catch(() => {});
       });
       log(`tunnel ${ifname} connected`);
       this.emit("connected");
     } catch (error) {
       log(`tunnel start failed: ${(error as Error).message}`);
-      if (tunnel) await tunnel.tearDown().catch((e: Error) => log(`tear-down failed: ${e.message}`));
       this.starting = null;
-      this.emit("disconnected");
+      try {
+        await tunnel?.tearDown();
+        this.emit("disconnected");
+      } catch (e) {
+        // What is left may carry traffic: keep it as the active tunnel, so stop tries again and the stage is honest.
+        log(`tear-down failed: ${(e as Error).message}`);
+        this.active = tunnel;
+        this.emit("connected");
+      }
     }
   }
 
@@ -126,13 +133,16 @@ export class TunnelService {
     this.tearingDown = (async () => {
       try {
         await tunnel.tearDown();
-      } catch (error) {
-        this.options.log(`tear-down failed: ${(error as Error).message}`);
-      } finally {
         this.options.log(`tunnel ${tunnel.ifname} removed (${reason})`);
         this.active = null;
-        this.tearingDown = null;
         this.emit("disconnected");
+      } catch (error) {
+        // Part of it may still carry traffic: say so, and let a later stop try again.
+        this.options.log(`tear-down of ${tunnel.ifname} failed: ${(error as Error).message}`);
+        this.emit("connected");
+        throw new Error("the tunnel could not be removed completely");
+      } finally {
+        this.tearingDown = null;
       }
     })();
     return this.tearingDown;
