@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -236,5 +236,58 @@ describe.runIf(process.getuid?.() === 0)("a full state directory (a real tmpfs)"
     await expect(tunnel.tearDown()).rejects.toThrow("could not undo link");
     expect(commands.at(0)).toBe("nft delete table ip kelo-kelo0");
     expect(commands.at(-1)).toBe("ip link del dev kelo0");
+  });
+});
+
+describe("a state directory and journal the host cannot trust", () => {
+  const journalOf = (steps: unknown) =>
+    writeFile(join(stateDir, "tunnel-journal.json"), JSON.stringify(steps), { mode: 0o600 });
+  const backend = (runner: CommandRunner, log: (l: string) => void = () => {}) =>
+    new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log });
+
+  it.each<[string, () => Promise<void>]>([
+    ["a state directory others can write", () => chmod(stateDir, 0o777)],
+    [
+      "a journal others can read",
+      async () => {
+        await journalOf([{ t: "link", ifname: "kelo0" }]);
+        await chmod(join(stateDir, "tunnel-journal.json"), 0o644);
+      },
+    ],
+    ...(process.getuid?.() === 0
+      ? ([
+          [
+            "a journal of another user",
+            async () => {
+              await journalOf([{ t: "link", ifname: "kelo0" }]);
+              await chown(join(stateDir, "tunnel-journal.json"), 65534, 65534);
+            },
+          ],
+        ] as [string, () => Promise<void>][])
+      : []),
+  ])("refuses to start with %s, before running anything", async (_label, spoil) => {
+    await spoil();
+    const { runner, commands } = fakeRunner();
+    await expect(backend(runner).recover()).rejects.toThrow(/refusing to use it/);
+    expect(commands).toEqual([]);
+  });
+
+  it.each([
+    ["a file outside the state directory", (decoy: string) => ({ t: "secret-file", path: decoy })],
+    ["another sysctl", () => ({ t: "sysctl", key: "net.ipv4.ip_forward", previous: "1" })],
+    ["a rule the host never adds", () => ({ t: "rule", family: 4, args: ["from", "all", "table", "main"] })],
+    ["an nft table not its own", () => ({ t: "nft-table", family: "ip", name: "filter" })],
+  ])("replays nothing of a journal holding %s", async (_label, step) => {
+    const decoyDir = await mkdtemp(join(tmpdir(), "kelo-decoy-"));
+    const decoy = join(decoyDir, "wg-0123456789abcdef.conf");
+    await writeFile(decoy, "keep me");
+    await journalOf([{ t: "link", ifname: "kelo0" }, step(decoy)]);
+    const { runner, commands } = fakeRunner();
+    const log: string[] = [];
+    await backend(runner, (l) => log.push(l)).recover();
+    expect(commands).toEqual([]);
+    expect(log).toContain("state file unreadable; removing it");
+    expect(await readFile(decoy, "utf8")).toBe("keep me");
+    await rm(decoyDir, { recursive: true, force: true });
   });
 });

@@ -6,13 +6,15 @@
  * traffic never loops into the tunnel). Each change is journalled first.
  */
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, mkdir, readFile, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
 import { ifnameCandidates, PROCESS_TAG } from "./ifname";
-import { type Log, UndoJournal } from "./undo_journal";
+import { StateLock } from "./state_lock";
+import { type Log, UndoJournal, type UndoStep } from "./undo_journal";
 import { type Cidr, cidrText, toWgSetconf, type WgConfig } from "./wg_config";
 import {
+  controlSocketPath,
   createWgDevice,
   findExecutable,
   ifnameFree,
@@ -47,23 +49,87 @@ export interface LinuxTunnelOptions {
 
 const DEFAULT_MTU = 1420;
 const FIRST_TABLE = 51820;
+const TABLES = 100;
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
+const JOURNAL_FILE = "tunnel-journal.json";
+
+/**
+ * Only the steps this backend writes, with the values it writes: a journal is
+ * replayed as root, so a step naming another file, table, sysctl or rule is
+ * never run, whoever wrote it.
+ */
+export function isOwnStep(step: UndoStep, stateDir: string): boolean {
+  const table = (text: string | undefined) => {
+    const n = Number(text);
+    return /^\d+$/.test(text ?? "") && n >= FIRST_TABLE && n < FIRST_TABLE + TABLES;
+  };
+  switch (step.t) {
+    case "secret-file":
+      return (
+        dirname(step.path) === stateDir.replace(/\/+$/, "") &&
+        /^wg-[0-9a-f]{16}\.(conf|nft|routes)$/.test(basename(step.path))
+      );
+    case "control-socket":
+      return step.path === controlSocketPath(basename(step.path, ".sock"));
+    case "nft-table":
+      return /^kelo-[A-Za-z0-9_.+=-]{1,15}$/.test(step.name);
+    case "sysctl":
+      return step.key === SRC_VALID_MARK && /^[012]$/.test(step.previous);
+    case "rule": {
+      const [a, b, c, d, e, ...rest] = step.args;
+      const notMarked = a === "not" && b === "fwmark" && table(c) && d === "table" && e === c;
+      const suppress = a === "table" && b === "main" && c === "suppress_prefixlength" && d === "0" && !e;
+      return rest.length === 0 && (notMarked || suppress);
+    }
+    case "wireguard-go":
+    case "link":
+    case "resolvectl":
+    case "resolv-file":
+      return true;
+  }
+}
+
+/** Refuses a state directory or journal that someone else could have written. */
+async function assertPrivate(path: string, kind: "directory" | "file"): Promise<void> {
+  const info = await lstat(path);
+  const uid = process.getuid?.() ?? 0;
+  const right = kind === "directory" ? info.isDirectory() : info.isFile();
+  if (!right || info.uid !== uid || (info.mode & 0o077) !== 0) {
+    throw new Error(
+      `the state ${kind} ${path} must be a ${kind} owned by uid ${uid} with mode ${kind === "directory" ? "0700" : "0600"}; refusing to use it`,
+    );
+  }
+}
 
 export class LinuxTunnelBackend implements TunnelBackend {
   private readonly journal: UndoJournal;
+  private lock: StateLock | null = null;
 
   constructor(private readonly options: LinuxTunnelOptions) {
     this.journal = new UndoJournal(
-      join(options.stateDir, "tunnel-journal.json"),
+      join(options.stateDir, JOURNAL_FILE),
       systemUndoActions(options.runner),
       options.log,
+      (step) => isOwnStep(step, options.stateDir),
     );
   }
 
+  /** Takes the state directory for this host (refusing one it cannot trust), then undoes what a crash left. */
   async recover(): Promise<void> {
-    await mkdir(this.options.stateDir, { recursive: true, mode: 0o700 });
+    const { stateDir } = this.options;
+    await mkdir(stateDir, { recursive: true, mode: 0o700 });
+    await assertPrivate(stateDir, "directory");
+    this.lock = await StateLock.take(stateDir);
+    const journal = join(stateDir, JOURNAL_FILE);
+    if (existsSync(journal)) await assertPrivate(journal, "file");
     const count = await this.journal.recover();
     if (count > 0) this.options.log(`removed ${count} leftovers of an earlier tunnel`);
+  }
+
+  /** Gives the state directory up; after the tunnel is gone, at shutdown. */
+  async release(): Promise<void> {
+    await this.lock?.release();
+    this.lock = null;
   }
 
   async pickIfname(tunnelName: string): Promise<string> {
@@ -120,7 +186,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
   private async freeTable(): Promise<number> {
     const { stdout: rules } = await this.options.runner.run("ip", ["rule", "show"]);
-    for (let table = FIRST_TABLE; table < FIRST_TABLE + 100; table++) {
+    for (let table = FIRST_TABLE; table < FIRST_TABLE + TABLES; table++) {
       if (new RegExp(`\\b(lookup|table) ${table}\\b`).test(rules)) continue;
       if ((await this.routesIn(4, table)) === "" && (await this.routesIn(6, table)) === "") return table;
     }

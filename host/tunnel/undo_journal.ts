@@ -54,11 +54,16 @@ export type Log = (line: string) => void;
 export class UndoJournal {
   private steps: UndoStep[] = [];
 
-  /** file null keeps the journal in memory only (for resources that die with the process anyway). */
+  /**
+   * file null keeps the journal in memory only (for resources that die with the
+   * process anyway). `accept` narrows the steps a journal read back may hold to
+   * the ones its owner writes; anything else refuses the whole file.
+   */
   constructor(
     private readonly file: string | null,
     private readonly actions: UndoActions,
     private readonly log: Log,
+    private readonly accept: (step: UndoStep) => boolean = () => true,
   ) {}
 
   async record(step: UndoStep): Promise<void> {
@@ -108,7 +113,7 @@ export class UndoJournal {
       json = undefined;
     }
     const parsed = z.array(stepSchema).safeParse(json);
-    if (!parsed.success) {
+    if (!parsed.success || !parsed.data.every(this.accept)) {
       this.log("state file unreadable; removing it");
       await rm(this.file, { force: true });
       return 0;

@@ -141,7 +141,9 @@ async function expectNothingLeft(): Promise<void> {
   // Control sockets live in one directory for all namespaces: look for the names this host used.
   const used = new Set([...allHostOutput().matchAll(/tunnel (\S+) connected/g)].map((m) => `${m[1]}.sock`));
   expect(wireguardSockets().filter((s) => used.has(s))).toEqual([]);
-  expect((await runIn(pair.client, "ls", ["-A", host.stateDir])).stdout.trim()).toBe("");
+  // While the host runs, its state directory holds only its lock.
+  const left = (await runIn(pair.client, "ls", ["-A", host.stateDir])).stdout.split("\n").filter(Boolean);
+  expect(left.filter((name) => name !== "host.lock")).toEqual([]);
   expect(existsSync(`/etc/netns/${pair.client}`)).toBe(false);
   expect(existsSync("/etc/netns")).toBe(netnsDirBefore);
 }
