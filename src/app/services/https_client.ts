@@ -118,7 +118,8 @@ export class HttpsClient {
         connectTimeoutMs: config.connectTimeoutMs,
         receiveTimeoutMs: config.receiveTimeoutMs,
       });
-      if (res.status < 200 || res.status > 299) return null;
+      // A reply without a whole-number status is no success.
+      if (!Number.isInteger(res.status) || res.status < 200 || res.status > 299) return null;
       return { status: res.status, data: JSON.parse(res.body) as unknown };
     } catch {
       return null;
