@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpGet, type Server } from "node:http";
 import { createServer as createTcpServer } from "node:net";
@@ -13,7 +13,8 @@ import { createHostPlatformParts, type HostPlatformParts } from "../src/platform
 import { HOST_PROTOCOL } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
 import { DownloadDir } from "./files/download_dir";
-import { type RunningHost, startHostServer } from "./server";
+import { MAX_SESSIONS, type RunningHost, startHostServer } from "./server";
+import { SESSION_LIMITS } from "./session";
 import { silentServer } from "./test_support/loopback_servers";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
@@ -59,6 +60,7 @@ function connect(token = host.token, origin = `http://127.0.0.1:${host.port}`) {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kelo-host-"));
   web = createHttpServer((req, res) => {
+    if (req.url === "/api/stall") return;
     if (req.url === "/pkg/Kelo_2.apk")
       res.writeHead(200, { "Content-Length": "3000" }).end(Buffer.alloc(3000, 1));
     else res.writeHead(404).end();
@@ -173,7 +175,10 @@ describe("page and secret", () => {
   it.runIf(nonLoopbackAddress)(
     "drops a peer whose address is not loopback before it reads anything",
     async () => {
-      expect((await upgradeStatus(host.token, { localAddress: nonLoopbackAddress })).status).toBe("closed");
+      // Dropped without a byte of reply: a plain close or a reset, depending on timing.
+      expect((await upgradeStatus(host.token, { localAddress: nonLoopbackAddress })).status).toMatch(
+        /^(closed|error ECONNRESET)$/,
+      );
     },
   );
 });
@@ -291,5 +296,71 @@ describe("ports through the host", () => {
     await expect(parts.http.download("http://127.0.0.1:1/x.apk", target, () => {})).rejects.toThrow(
       "not allowed",
     );
+  });
+});
+
+describe("bounds for a page holding the secret", () => {
+  it("refuses a GET with a body, which would go out as a second raw request", async () => {
+    const connection = await connect();
+    try {
+      await expect(
+        connection.request("http.request", {
+          method: "GET",
+          url: `${webOrigin}/api/x`,
+          headers: {},
+          body: "GET /admin HTTP/1.1\r\n\r\n",
+          connectTimeoutMs: 1000,
+          receiveTimeoutMs: 1000,
+        }),
+      ).rejects.toThrow("invalid request");
+    } finally {
+      connection.close();
+    }
+  });
+
+  it("answers requests beyond the in-flight cap at once with an error", async () => {
+    const connection = await connect();
+    try {
+      const stall = () =>
+        connection.request("http.request", {
+          method: "POST",
+          url: `${webOrigin}/api/stall`,
+          headers: {},
+          body: "{}",
+          connectTimeoutMs: 1000,
+          receiveTimeoutMs: 1500,
+        });
+      const held = Array.from({ length: SESSION_LIMITS.requestsInFlight }, stall);
+      await expect(stall()).rejects.toThrow("too many requests in flight");
+      for (const r of held) await expect(r).rejects.toThrow();
+    } finally {
+      connection.close();
+    }
+  });
+
+  it.runIf(existsSync("/usr/bin/ping") || existsSync("/bin/ping"))(
+    "caps the ping processes of all pages together",
+    async () => {
+      const pages = await Promise.all([connect(), connect(), connect()]);
+      try {
+        const start = (c: HostConnection) => c.request("ping.start", { host: "127.0.0.1", count: 100 });
+        for (const page of pages.slice(0, 2)) {
+          for (let i = 0; i < SESSION_LIMITS.pings; i++) await start(page);
+        }
+        expect(SESSION_LIMITS.pings * 2).toBe(SESSION_LIMITS.pingsTotal);
+        await expect(start(pages[2] as HostConnection)).rejects.toThrow("too many pings");
+      } finally {
+        for (const page of pages) page.close();
+      }
+    },
+  );
+
+  it("refuses page connections beyond the session cap", async () => {
+    const open = await Promise.all(Array.from({ length: MAX_SESSIONS }, () => connect()));
+    try {
+      await expect(connect()).rejects.toThrow("host refused");
+    } finally {
+      for (const c of open) c.close();
+    }
   });
 });

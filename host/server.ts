@@ -52,6 +52,10 @@ function allowedHosts(port: number): string[] {
 
 /** Session secrets handed out; the oldest is forgotten first. */
 const MAX_SESSION_SECRETS = 64;
+/** Open page connections at once. */
+export const MAX_SESSIONS = 16;
+/** Replies a page leaves unread beyond this end its connection rather than the host's memory. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -113,6 +117,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       return refuse(socket, "401 Unauthorized");
     }
     if (!ownedByDesktopUser(req.socket)) return refuse(socket, "403 Forbidden");
+    if (sessions.size >= MAX_SESSIONS) return refuse(socket, "503 Service Unavailable");
     let services = options.services;
     if (launched) {
       const sessionSecret = randomBytes(32).toString("hex");
@@ -122,7 +127,12 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const session = new HostSession(services, (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+          ws.terminate();
+          return;
+        }
+        ws.send(JSON.stringify(message));
       });
       sessions.add(session);
       ws.on("message", (data, isBinary) => {
