@@ -55,6 +55,40 @@ function service(backend: TunnelBackend, log: string[] = []) {
 const now = () => Math.floor(Date.now() / 1000);
 
 describe("tunnel stages", () => {
+  it("reports reconnect when the peer stops answering, connected again on a new handshake, then disconnected", async () => {
+    let last = now();
+    const { backend, state } = scriptedBackend({ handshakes: () => [last] });
+    const tunnel = new TunnelService({
+      backend,
+      log: () => {},
+      handshakeTimeoutMs: 300,
+      handshakePollMs: 10,
+      watchMs: 20,
+      handshakeRejectMs: 1000,
+      reconnectGraceMs: 1000,
+    });
+    const stages: TunnelStage[] = [];
+    tunnel.onStage((s) => stages.push(s));
+    tunnel.initialize("Kelo");
+    await tunnel.start(CONFIG);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    await expect.poll(() => tunnel.stage(), { timeout: 4000 }).toBe("reconnect");
+    last = now();
+    await expect.poll(() => tunnel.stage(), { timeout: 2000 }).toBe("connected");
+    await expect.poll(() => tunnel.stage(), { timeout: 4000 }).toBe("reconnect");
+    await expect.poll(() => tunnel.stage(), { timeout: 4000 }).toBe("disconnected");
+    expect(state.tornDown).toBe(1);
+    expect(stages).toEqual([
+      "connecting",
+      "connected",
+      "reconnect",
+      "connected",
+      "reconnect",
+      "disconnecting",
+      "disconnected",
+    ]);
+  }, 15_000);
+
   it("never reports disconnected while the tear-down failed: stop rejects and a later stop tries again", async () => {
     let failing = true;
     const { backend, state } = scriptedBackend({ handshakes: () => [now()], failTearDown: () => failing });
