@@ -172,6 +172,27 @@ describe("Linux bring-up", () => {
     expect(journalled).toEqual([true, true, true]);
   });
 
+  it("stops a bring-up between steps when it is cancelled, and undoes what it made", async () => {
+    const { runner, commands } = fakeRunner();
+    const abort = new AbortController();
+    const cancelling: CommandRunner = {
+      async run(file, args) {
+        const result = await runner.run(file, args);
+        if (file === "wg" && args[0] === "setconf") abort.abort();
+        return result;
+      },
+    };
+    const backend = new LinuxTunnelBackend({
+      runner: cancelling,
+      stateDir,
+      implementation: "kernel",
+      log: () => {},
+    });
+    await expect(backend.bringUp(CONFIG, "kelo0", abort.signal)).rejects.toThrow("start cancelled");
+    expect(commands.some((c) => c.includes("-batch") || c.includes("address add"))).toBe(false);
+    expect(commands.at(-1)).toBe("ip link del dev kelo0");
+  });
+
   it("undoes the steps already made when one fails", async () => {
     const { runner, commands } = fakeRunner((cmd) => cmd.startsWith("ip -4 rule add table main"));
     const backend = new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log: () => {} });
