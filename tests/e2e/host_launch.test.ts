@@ -43,6 +43,14 @@ describe.skipIf(missing)("opening the app from the host's printed address", () =
     await welcome().waitFor();
     await expect.poll(() => banner().textContent()).toContain(SIMULATED);
 
+    // Opening the printed address again in the same tab starts the app afresh.
+    await page.evaluate(() => Object.assign(window, { keloMark: 1 }));
+    await page.goto(stack.appUrl);
+    await expect.poll(() => page.evaluate(() => "keloMark" in window)).toBe(false);
+    await welcome().waitFor();
+    await expect.poll(() => banner().textContent()).toContain(SIMULATED);
+    expect(page.url()).not.toContain("kelo-launch");
+
     const profile = browser.userDataDir;
     await browser.close(true);
     browser = await launchBrowser({ userDataDir: profile, netns: netns?.name });

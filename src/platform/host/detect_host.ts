@@ -59,6 +59,10 @@ export async function detectHost(): Promise<HostConnection | null> {
   if (!document.querySelector(`meta[name="${HOST_MARKER_META}"]`)) return null;
   const launch = launchSecret();
   forgetLaunchSecret();
+  // Opening the printed address again in this tab only changes the fragment: start afresh, as a new load would.
+  window.addEventListener("hashchange", () => {
+    if (launchSecret()) location.reload();
+  });
   const stored = storedSessionSecret();
   const token = launch ?? stored;
   if (!token) {
