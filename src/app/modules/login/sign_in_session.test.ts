@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StoreKeys } from "@/app/services/store_keys";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import { completeSignIn } from "./sign_in_session";
@@ -22,6 +22,14 @@ function failWrites(positions: readonly number[]): void {
 }
 
 describe("completeSignIn", () => {
+  // Failed store writes are reported on the console; these tests cause them on purpose.
+  beforeEach(() => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each([
     ["a token with a line feed", { ...good, token: "tok\nX-Other: 1" }],
     ["a token with non-ASCII characters", { ...good, token: "tök" }],
