@@ -26,7 +26,7 @@ export interface HostServerOptions {
   port: number;
   distDir: string;
   services: HostServices;
-  /** The uid whose sockets may drive the host; null skips the check (no socket table). */
+  /** The uid whose sockets may drive the host besides root; null skips the check (no socket table). */
   desktopUid: number | null;
 }
 
@@ -95,10 +95,9 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     if (options.desktopUid === null) return true;
     const { remoteAddress, remotePort } = socket;
     if (!remoteAddress || !remotePort) return false;
-    return (
-      peerUid({ address: remoteAddress, port: remotePort }, { address: "127.0.0.1", port }) ===
-      options.desktopUid
-    );
+    const uid = peerUid({ address: remoteAddress, port: remotePort }, { address: "127.0.0.1", port });
+    // Root may always: it owns the machine and the host anyway (a `sudo npm test` runs its browser as root).
+    return uid !== null && (uid === options.desktopUid || uid === 0);
   };
 
   server.on("upgrade", (req, socket, head) => {
