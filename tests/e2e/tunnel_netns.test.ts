@@ -256,7 +256,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     // Through the tunnel: the line's own tunnel address answers, and only over the WireGuard interface.
     await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
     const route = (await runIn(pair.client, "ip", ["route", "get", LINE_TUNNEL_ADDRESS])).stdout;
-    expect(route).toMatch(/dev kelo\d/);
+    expect(route).toMatch(/dev kelo[0-9a-z]*x\d+ /);
     // The endpoint itself still goes over the veth, not into the tunnel.
     const endpointRoute = (
       await runIn(pair.client, "ip", ["route", "get", pair.lineAddress, "mark", "51820"])
