@@ -64,19 +64,20 @@ describe("tunnel stages", () => {
       handshakeTimeoutMs: 300,
       handshakePollMs: 10,
       watchMs: 20,
-      handshakeRejectMs: 1000,
-      reconnectGraceMs: 1000,
+      // Handshake times are whole seconds: a reject time of a few seconds keeps each stage in view.
+      handshakeRejectMs: 3000,
+      reconnectGraceMs: 2000,
     });
     const stages: TunnelStage[] = [];
     tunnel.onStage((s) => stages.push(s));
     tunnel.initialize("Kelo");
     await tunnel.start(CONFIG);
     await expect.poll(() => tunnel.stage()).toBe("connected");
-    await expect.poll(() => tunnel.stage(), { timeout: 4000 }).toBe("reconnect");
+    await expect.poll(() => tunnel.stage(), { timeout: 8000 }).toBe("reconnect");
     last = now();
-    await expect.poll(() => tunnel.stage(), { timeout: 2000 }).toBe("connected");
-    await expect.poll(() => tunnel.stage(), { timeout: 4000 }).toBe("reconnect");
-    await expect.poll(() => tunnel.stage(), { timeout: 4000 }).toBe("disconnected");
+    await expect.poll(() => tunnel.stage(), { timeout: 4000 }).toBe("connected");
+    await expect.poll(() => tunnel.stage(), { timeout: 8000 }).toBe("reconnect");
+    await expect.poll(() => tunnel.stage(), { timeout: 8000 }).toBe("disconnected");
     expect(state.tornDown).toBe(1);
     expect(stages).toEqual([
       "connecting",
@@ -87,7 +88,7 @@ describe("tunnel stages", () => {
       "disconnecting",
       "disconnected",
     ]);
-  }, 15_000);
+  }, 40_000);
 
   it("never reports disconnected while the tear-down failed: stop rejects and a later stop tries again", async () => {
     let failing = true;
