@@ -187,7 +187,7 @@ async function bench(runs: number): Promise<void> {
       const started = performance.now();
       const socket = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
       await socket.write(encodeFields(["0", nickname, sole, "1"]));
-      const r = decodeFields((await socket.firstBlock(5000)) ?? new Uint8Array());
+      const r = decodeFields((await socket.readFields(9, 5000)) ?? new Uint8Array());
       socket.close();
       await parts.tunnel.start({
         serverAddress: "127.0.0.1",

@@ -18,6 +18,7 @@ export interface StartedHost extends RunningHost {
 export async function startHost(config: HostConfig, log: Log): Promise<StartedHost> {
   const unavailable = wireguardUnavailableReason();
   let tunnel: TunnelService | null = null;
+  let linux: LinuxTunnelBackend | null = null;
   let mode: SessionInfo["tunnelMode"] = "unavailable";
   if (config.simulateTunnel) {
     tunnel = new TunnelService({ backend: new SimulatedTunnelBackend(), log });
@@ -35,6 +36,8 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       log,
     });
     await backend.recover();
+    linux = backend;
+    log(`DNS: ${await backend.describeDns()}`);
     tunnel = new TunnelService({ backend, log, ifname: config.ifname });
     mode = "real";
   }
@@ -46,6 +49,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   const server = await startHostServer({
     port: config.port,
     distDir: config.distDir,
+    desktopUid: config.desktopUid,
     services: { info, allow: { apiBase: config.apiBase, webBase: config.webBase }, downloads, tunnel, log },
   });
   return {
@@ -55,6 +59,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       // For SIGTERM and process end: nothing of the tunnel may outlive the host.
       await tunnel?.stop();
       await server.close();
+      await linux?.release();
     },
   };
 }

@@ -1,6 +1,7 @@
 /** The host's settings, from the environment and the command line. */
-import { readlinkSync } from "node:fs";
+import { existsSync, readlinkSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { resolveUid } from "./net/peer_check";
 
 export interface HostConfig {
   port: number;
@@ -13,6 +14,12 @@ export interface HostConfig {
   simulateTunnel: boolean;
   /** A fixed kernel interface name; derived from the tunnel's name when absent. */
   ifname?: string;
+  /**
+   * The uid whose browser may drive the host (Linux): HOST_DESKTOP_USER (a name
+   * or uid), else the user who ran sudo, else the host's own user. Null where
+   * the kernel's socket table cannot tell who owns a connection.
+   */
+  desktopUid: number | null;
 }
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
@@ -51,5 +58,8 @@ export function readHostConfig(argv: readonly string[], env: NodeJS.ProcessEnv):
     downloadDir: env.HOST_DOWNLOAD_DIR ?? `${projectDir}.host/downloads`,
     simulateTunnel: tunnel === "simulate" || argv.includes("--simulate-tunnel"),
     ifname: env.HOST_WG_IFNAME || undefined,
+    desktopUid: existsSync("/proc/net/tcp")
+      ? resolveUid(env.HOST_DESKTOP_USER || env.SUDO_UID || String(process.getuid?.() ?? 0))
+      : null,
   };
 }

@@ -8,7 +8,8 @@ const log = (line: string) => console.log(`[host] ${line}`);
 async function main(): Promise<void> {
   const config = readHostConfig(process.argv.slice(2), process.env);
   const host = await startHost(config, log);
-  log(`listening on ${host.url} (tunnel: ${host.info.tunnelMode})`);
+  // The fragment carries the launch secret: only whoever reads this console can open the app.
+  log(`listening on ${host.launchUrl} (tunnel: ${host.info.tunnelMode})`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -29,7 +29,9 @@ const requestSchema = z.discriminatedUnion("op", [
         connectTimeoutMs: timeout,
         receiveTimeoutMs: timeout,
       })
-      .strict(),
+      .strict()
+      // A GET goes out without framing for a body: one would reach the server as a second request.
+      .refine((params) => params.method !== "GET" || params.body === undefined, "GET has no body"),
   ),
   request("http.download", z.object({ url: z.string().min(1).max(8192), path }).strict()),
   request(
@@ -54,7 +56,16 @@ const requestSchema = z.discriminatedUnion("op", [
       })
       .strict(),
   ),
-  request("tcp.firstBlock", z.object({ socketId: id, waitMs: timeout }).strict()),
+  request(
+    "tcp.readFields",
+    z
+      .object({
+        socketId: id,
+        fields: z.number().int().min(1).max(HOST_LIMITS.maxTcpReadFields),
+        waitMs: timeout,
+      })
+      .strict(),
+  ),
   request("tcp.close", z.object({ socketId: id }).strict()),
   request(
     "ping.start",

@@ -1,9 +1,11 @@
-import { readFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpGet, type Server } from "node:http";
 import { createServer as createTcpServer } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { HostConnection, type WebSocketLike } from "../src/platform/host/host_connection";
@@ -11,10 +13,12 @@ import { createHostPlatformParts, type HostPlatformParts } from "../src/platform
 import { HOST_PROTOCOL } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
 import { DownloadDir } from "./files/download_dir";
-import { type RunningHost, startHostServer } from "./server";
+import { MAX_SESSIONS, type RunningHost, startHostServer } from "./server";
+import { SESSION_LIMITS } from "./session";
 import { silentServer } from "./test_support/loopback_servers";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
+const run = promisify(execFile);
 const CONFIG = readFileSync(
   new URL("../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
   "utf8",
@@ -60,6 +64,7 @@ function connect(token = host.token, origin = `http://127.0.0.1:${host.port}`) {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kelo-host-"));
   web = createHttpServer((req, res) => {
+    if (req.url === "/api/stall") return;
     if (req.url === "/pkg/Kelo_2.apk")
       res.writeHead(200, { "Content-Length": "3000" }).end(Buffer.alloc(3000, 1));
     else res.writeHead(404).end();
@@ -70,6 +75,7 @@ beforeAll(async () => {
   host = await startHostServer({
     port: 0,
     distDir: join(dir, "no-dist"),
+    desktopUid: process.getuid?.() ?? null,
     services: {
       info: { tunnelMode: "simulated" },
       allow: { apiBase: new URL(`${webOrigin}/api/`), webBase: new URL(`${webOrigin}/`) },
@@ -87,15 +93,62 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** A raw WebSocket upgrade from another process, as another user, from another address; the status it got. */
+async function upgradeStatus(
+  secret: string,
+  options: { uid?: number; localAddress?: string } = {},
+): Promise<{ status: string; stderr: string }> {
+  const script = `
+    const net = require("node:net");
+    const [port, secret, localAddress] = process.argv.slice(1);
+    const s = net.connect({ host: "127.0.0.1", port: Number(port), ...(localAddress ? { localAddress } : {}) });
+    s.on("connect", () => s.write("GET /host HTTP/1.1\\r\\nHost: 127.0.0.1:" + port +
+      "\\r\\nOrigin: http://127.0.0.1:" + port + "\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade" +
+      "\\r\\nSec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==" +
+      "\\r\\nSec-WebSocket-Protocol: ${HOST_PROTOCOL}, kelo-token." + secret + "\\r\\n\\r\\n"));
+    let text = "";
+    s.on("data", (d) => { text += d; if (text.includes("\\r\\n")) { console.log(text.split("\\r\\n")[0]); process.exit(0); } });
+    s.on("close", () => { console.log(text.split("\\r\\n")[0] || "closed"); process.exit(0); });
+    s.on("error", (e) => { console.log("error " + e.code); process.exit(0); });
+  `;
+  const args = [process.execPath, "-e", script, String(host.port), secret, options.localAddress ?? ""];
+  const [command, ...rest] =
+    options.uid === undefined
+      ? args
+      : ["setpriv", `--reuid=${options.uid}`, `--regid=${options.uid}`, "--clear-groups", "--", ...args];
+  const { stdout, stderr } = await run(command as string, rest, { cwd: "/" });
+  return { status: stdout.trim(), stderr };
+}
+
+const nonLoopbackAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+
 describe("page and secret", () => {
-  it("hands the secret to its own page only, and explains a missing build", async () => {
+  it("serves a page that holds no secret, only the host's marker, and explains a missing build", async () => {
     const page = await get("/", `127.0.0.1:${host.port}`);
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`<meta name="kelo-host-token" content="${host.token}">`);
+    expect(page.body).toContain(`<meta name="kelo-host" content="1">`);
+    expect(page.body).not.toContain(host.token);
     expect(page.body).toContain("npm run build");
+    expect(host.launchUrl).toBe(`http://127.0.0.1:${host.port}/#kelo-launch=${host.token}`);
     const rebound = await get("/", `evil.example:${host.port}`);
     expect(rebound.status).toBe(421);
-    expect(rebound.body).not.toContain(host.token);
+  });
+
+  it("exchanges the launch secret for a session secret that later loads use", async () => {
+    const launched = await connect();
+    const info = await launched.request("session.info", {});
+    launched.close();
+    expect(info.sessionSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(info.sessionSecret).not.toBe(host.token);
+    const resumed = await connect(info.sessionSecret);
+    expect((await resumed.request("session.info", {})).sessionSecret).toBeUndefined();
+    resumed.close();
+    // A second profile opens the printed address again.
+    const again = await connect();
+    expect((await again.request("session.info", {})).sessionSecret).not.toBe(info.sessionSecret);
+    again.close();
   });
 
   it.each([
@@ -115,6 +168,23 @@ describe("page and secret", () => {
     );
     expect(status).toBe(401);
   });
+
+  it.runIf(process.getuid?.() === 0)("refuses another local user holding the secret", async () => {
+    expect((await upgradeStatus(host.token)).status).toBe("HTTP/1.1 101 Switching Protocols");
+    const other = await upgradeStatus(host.token, { uid: 65534 });
+    expect(other.stderr).toBe("");
+    expect(other.status).toBe("HTTP/1.1 403 Forbidden");
+  });
+
+  it.runIf(nonLoopbackAddress)(
+    "drops a peer whose address is not loopback before it reads anything",
+    async () => {
+      // Dropped without a byte of reply: a plain close or a reset, depending on timing.
+      expect((await upgradeStatus(host.token, { localAddress: nonLoopbackAddress })).status).toMatch(
+        /^(closed|error ECONNRESET)$/,
+      );
+    },
+  );
 });
 
 describe("ports through the host", () => {
@@ -134,32 +204,46 @@ describe("ports through the host", () => {
     ).rejects.toThrow("invalid request");
   });
 
-  it("bounds the wait for the first block, and gives the block when it comes", async () => {
+  it("reads a reply split across segments until its fields are in, ends at the peer's close, and bounds the wait", async () => {
     const silent = await silentServer();
-    const echo = createTcpServer((s) => s.on("data", (d) => s.write(Buffer.concat([Buffer.from([1]), d]))));
-    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
-    const closing = createTcpServer((s) => s.end());
-    await new Promise<void>((resolve) => closing.listen(0, "127.0.0.1", resolve));
+    const listen = async (onConnection: (s: import("node:net").Socket) => void) => {
+      const server = createTcpServer(onConnection);
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      return { server, port: (server.address() as { port: number }).port };
+    };
+    // The second segment starts inside a field, and the connection stays open afterwards.
+    const split = await listen((s) =>
+      s.once("data", () => {
+        s.write(Buffer.from([1, 0x41, 2, 0x42]));
+        setTimeout(() => s.write(Buffer.from([0x43, 1, 0x44])), 100);
+      }),
+    );
+    const partial = await listen((s) => s.once("data", () => s.end(Buffer.from([1, 0x41, 5, 0x42]))));
+    const closing = await listen((s) => s.end());
     try {
       const quiet = await parts.tcp.connect("127.0.0.1", silent.port, 500);
       await quiet.write(new Uint8Array([1, 0x30]));
-      expect(await quiet.firstBlock(200)).toBeNull();
+      expect(await quiet.readFields(2, 200)).toBeNull();
       quiet.close();
 
-      const talker = await parts.tcp.connect("127.0.0.1", (echo.address() as { port: number }).port, 500);
-      await talker.write(new Uint8Array([0xff, 0x00, 0x41]));
-      expect(Array.from((await talker.firstBlock(2000)) ?? [])).toEqual([1, 0xff, 0x00, 0x41]);
+      const talker = await parts.tcp.connect("127.0.0.1", split.port, 500);
+      await talker.write(new Uint8Array([1, 0x30]));
+      expect(Array.from((await talker.readFields(3, 5000)) ?? [])).toEqual([1, 0x41, 2, 0x42, 0x43, 1, 0x44]);
       talker.close();
 
-      const closer = await parts.tcp.connect("127.0.0.1", (closing.address() as { port: number }).port, 500);
-      expect(await closer.firstBlock(2000)).toBeNull();
+      const short = await parts.tcp.connect("127.0.0.1", partial.port, 500);
+      await short.write(new Uint8Array([1, 0x30]));
+      expect(Array.from((await short.readFields(9, 60_000)) ?? [])).toEqual([1, 0x41, 5, 0x42]);
+      short.close();
+
+      const closer = await parts.tcp.connect("127.0.0.1", closing.port, 500);
+      expect(await closer.readFields(9, 60_000)).toBeNull();
       closer.close();
 
       await expect(parts.tcp.connect("-x", 1, 500)).rejects.toThrow("invalid host");
     } finally {
       await silent.close();
-      echo.close();
-      closing.close();
+      for (const { server } of [split, partial, closing]) server.close();
     }
   });
 
@@ -223,5 +307,71 @@ describe("ports through the host", () => {
     await expect(parts.http.download("http://127.0.0.1:1/x.apk", target, () => {})).rejects.toThrow(
       "not allowed",
     );
+  });
+});
+
+describe("bounds for a page holding the secret", () => {
+  it("refuses a GET with a body, which would go out as a second raw request", async () => {
+    const connection = await connect();
+    try {
+      await expect(
+        connection.request("http.request", {
+          method: "GET",
+          url: `${webOrigin}/api/x`,
+          headers: {},
+          body: "GET /admin HTTP/1.1\r\n\r\n",
+          connectTimeoutMs: 1000,
+          receiveTimeoutMs: 1000,
+        }),
+      ).rejects.toThrow("invalid request");
+    } finally {
+      connection.close();
+    }
+  });
+
+  it("answers requests beyond the in-flight cap at once with an error", async () => {
+    const connection = await connect();
+    try {
+      const stall = () =>
+        connection.request("http.request", {
+          method: "POST",
+          url: `${webOrigin}/api/stall`,
+          headers: {},
+          body: "{}",
+          connectTimeoutMs: 1000,
+          receiveTimeoutMs: 1500,
+        });
+      const held = Array.from({ length: SESSION_LIMITS.requestsInFlight }, stall);
+      await expect(stall()).rejects.toThrow("too many requests in flight");
+      for (const r of held) await expect(r).rejects.toThrow();
+    } finally {
+      connection.close();
+    }
+  });
+
+  it.runIf(existsSync("/usr/bin/ping") || existsSync("/bin/ping"))(
+    "caps the ping processes of all pages together",
+    async () => {
+      const pages = await Promise.all([connect(), connect(), connect()]);
+      try {
+        const start = (c: HostConnection) => c.request("ping.start", { host: "127.0.0.1", count: 100 });
+        for (const page of pages.slice(0, 2)) {
+          for (let i = 0; i < SESSION_LIMITS.pings; i++) await start(page);
+        }
+        expect(SESSION_LIMITS.pings * 2).toBe(SESSION_LIMITS.pingsTotal);
+        await expect(start(pages[2] as HostConnection)).rejects.toThrow("too many pings");
+      } finally {
+        for (const page of pages) page.close();
+      }
+    },
+  );
+
+  it("refuses page connections beyond the session cap", async () => {
+    const open = await Promise.all(Array.from({ length: MAX_SESSIONS }, () => connect()));
+    try {
+      await expect(connect()).rejects.toThrow("host refused");
+    } finally {
+      for (const c of open) c.close();
+    }
   });
 });

@@ -1,7 +1,9 @@
 /**
  * The desktop host's server: 127.0.0.1 only, the built app and one WebSocket
- * on the same origin. A socket is accepted only from this origin and only with
- * the per-start secret, which reaches nothing but the page served here.
+ * on the same origin. A socket is accepted only from a loopback peer owned by
+ * the desktop user, from this origin, and with a secret: the per-start launch
+ * secret, which travels only in the fragment of the address the host prints,
+ * or a session secret the host handed to a page that presented it.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
@@ -9,11 +11,13 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import {
+  HOST_LAUNCH_FRAGMENT,
   HOST_LIMITS,
   HOST_PROTOCOL,
   HOST_SOCKET_PATH,
   HOST_TOKEN_PROTOCOL_PREFIX,
 } from "../src/platform/host/protocol";
+import { isLoopbackPeer, peerUid } from "./net/peer_check";
 import { type HostServices, HostSession } from "./session";
 import { createStaticSite } from "./static_site";
 
@@ -22,12 +26,16 @@ export interface HostServerOptions {
   port: number;
   distDir: string;
   services: HostServices;
+  /** The uid whose sockets may drive the host besides root; null skips the check (no socket table). */
+  desktopUid: number | null;
 }
 
 export interface RunningHost {
   url: string;
+  /** The address a user opens: `url` with the launch secret in its fragment. */
+  launchUrl: string;
   port: number;
-  /** The per-start secret; only the host's own page and in-process tests see it. */
+  /** The per-start launch secret; only the printed address and in-process tests carry it. */
   token: string;
   close(): Promise<void>;
 }
@@ -42,6 +50,13 @@ function allowedHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 
+/** Session secrets handed out; the oldest is forgotten first. */
+const MAX_SESSION_SECRETS = 64;
+/** Open page connections at once. */
+export const MAX_SESSIONS = 16;
+/** Replies a page leaves unread beyond this end its connection rather than the host's memory. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -49,7 +64,8 @@ function refuse(socket: Duplex, status: string): void {
 
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString("hex");
-  const site = createStaticSite(options.distDir, token);
+  const sessionSecrets: string[] = [];
+  const site = createStaticSite(options.distDir);
   let port = 0;
   const hostAllowed = (req: IncomingMessage) => allowedHosts(port).includes(req.headers.host ?? "");
 
@@ -70,7 +86,22 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   });
   const sessions = new Set<HostSession>();
 
+  // Before anything else: a peer that is not on loopback (route_localnet, a forwarded port) gets nothing.
+  server.on("connection", (socket) => {
+    if (!isLoopbackPeer(socket.remoteAddress)) socket.destroy();
+  });
+
+  const ownedByDesktopUser = (socket: Duplex & { remoteAddress?: string; remotePort?: number }) => {
+    if (options.desktopUid === null) return true;
+    const { remoteAddress, remotePort } = socket;
+    if (!remoteAddress || !remotePort) return false;
+    const uid = peerUid({ address: remoteAddress, port: remotePort }, { address: "127.0.0.1", port });
+    // Root may always: it owns the machine and the host anyway (a `sudo npm test` runs its browser as root).
+    return uid !== null && (uid === options.desktopUid || uid === 0);
+  };
+
   server.on("upgrade", (req, socket, head) => {
+    if (!isLoopbackPeer(req.socket.remoteAddress)) return socket.destroy();
     const path = new URL(req.url ?? "/", "http://host").pathname;
     if (path !== HOST_SOCKET_PATH || !hostAllowed(req)) return refuse(socket, "404 Not Found");
     const origin = req.headers.origin ?? "";
@@ -79,16 +110,28 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       .split(",")
       .map((p) => p.trim());
     const presented = offered.find((p) => p.startsWith(HOST_TOKEN_PROTOCOL_PREFIX));
-    if (
-      !offered.includes(HOST_PROTOCOL) ||
-      !presented ||
-      !sameText(presented, HOST_TOKEN_PROTOCOL_PREFIX + token)
-    ) {
+    const secret = presented?.slice(HOST_TOKEN_PROTOCOL_PREFIX.length) ?? "";
+    const launched = sameText(secret, token);
+    if (!offered.includes(HOST_PROTOCOL) || !(launched || sessionSecrets.some((s) => sameText(secret, s)))) {
       return refuse(socket, "401 Unauthorized");
     }
+    if (!ownedByDesktopUser(req.socket)) return refuse(socket, "403 Forbidden");
+    if (sessions.size >= MAX_SESSIONS) return refuse(socket, "503 Service Unavailable");
+    let services = options.services;
+    if (launched) {
+      const sessionSecret = randomBytes(32).toString("hex");
+      sessionSecrets.push(sessionSecret);
+      if (sessionSecrets.length > MAX_SESSION_SECRETS) sessionSecrets.shift();
+      services = { ...services, info: { ...services.info, sessionSecret } };
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new HostSession(options.services, (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      const session = new HostSession(services, (message) => {
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+          ws.terminate();
+          return;
+        }
+        ws.send(JSON.stringify(message));
       });
       sessions.add(session);
       ws.on("message", (data, isBinary) => {
@@ -109,6 +152,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}/`,
+    launchUrl: `http://127.0.0.1:${port}/#${HOST_LAUNCH_FRAGMENT}=${token}`,
     port,
     token,
     async close() {

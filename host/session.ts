@@ -22,12 +22,24 @@ export interface HostServices {
   log: Log;
 }
 
-const MAX_PINGS = 8;
+/** Bounds for one page, and for all pages together (one host per process). */
+export const SESSION_LIMITS = {
+  requestsInFlight: 32,
+  requestsInFlightTotal: 128,
+  pings: 8,
+  pingsTotal: 16,
+} as const;
+
+let requestsInFlightTotal = 0;
+let pingsTotal = 0;
 
 export class HostSession {
   private readonly sockets = new TcpSockets();
   private readonly pings = new Map<number, PingSession>();
   private readonly unsubscribe: () => void;
+  /** Aborts what outlives a request only while the page is there (downloads). */
+  private readonly gone = new AbortController();
+  private inFlight = 0;
   private closed = false;
 
   constructor(
@@ -52,16 +64,30 @@ export class HostSession {
       if (id !== null) this.push({ type: "reply", id, ok: false, error: "invalid request" });
       return;
     }
+    if (
+      this.inFlight >= SESSION_LIMITS.requestsInFlight ||
+      requestsInFlightTotal >= SESSION_LIMITS.requestsInFlightTotal
+    ) {
+      this.push({ type: "reply", id: request.id, ok: false, error: "too many requests in flight" });
+      return;
+    }
+    this.inFlight++;
+    requestsInFlightTotal++;
     try {
       const result = await this.run(request);
       this.push({ type: "reply", id: request.id, ok: true, result });
     } catch (error) {
       this.push({ type: "reply", id: request.id, ok: false, error: (error as Error).message || "failed" });
+    } finally {
+      this.inFlight--;
+      requestsInFlightTotal--;
     }
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    this.gone.abort();
     this.unsubscribe();
     this.sockets.closeAll();
     for (const ping of this.pings.values()) ping.stop();
@@ -82,8 +108,13 @@ export class HostSession {
       case "http.download": {
         const target = services.downloads.resolve(request.params.path);
         const downloadId = request.id;
-        await downloadFile(request.params.url, target, services.allow, ({ received, total }) =>
-          this.push({ type: "event", event: "download.progress", downloadId, received, total }),
+        await downloadFile(
+          request.params.url,
+          target,
+          services.allow,
+          ({ received, total }) =>
+            this.push({ type: "event", event: "download.progress", downloadId, received, total }),
+          this.gone.signal,
         );
         return null;
       }
@@ -98,26 +129,34 @@ export class HostSession {
       case "tcp.write":
         await this.sockets.write(request.params.socketId, Buffer.from(request.params.data, "base64"));
         return null;
-      case "tcp.firstBlock": {
-        const block = await this.sockets.firstBlock(request.params.socketId, request.params.waitMs);
+      case "tcp.readFields": {
+        const { socketId, fields, waitMs } = request.params;
+        const block = await this.sockets.readFields(socketId, fields, waitMs);
         return { data: block === null ? null : block.toString("base64") };
       }
       case "tcp.close":
         this.sockets.close(request.params.socketId);
         return null;
       case "ping.start": {
-        if (this.pings.size >= MAX_PINGS) throw new Error("too many pings");
+        if (this.pings.size >= SESSION_LIMITS.pings || pingsTotal >= SESSION_LIMITS.pingsTotal)
+          throw new Error("too many pings");
         const pingId = request.id;
+        // Counted until the ping process itself ends, also after the page has gone.
+        pingsTotal++;
+        let ended = false;
         const session = runPing(
           request.params.host,
           request.params.count,
           (record) => this.push({ type: "event", event: "ping.record", pingId, record }),
           () => {
+            if (ended) return;
+            ended = true;
+            pingsTotal--;
             this.pings.delete(pingId);
             this.push({ type: "event", event: "ping.end", pingId });
           },
         );
-        this.pings.set(pingId, session);
+        if (!ended) this.pings.set(pingId, session);
         return null;
       }
       case "ping.stop":

@@ -1,12 +1,12 @@
 /**
- * Serves the built app from dist/. The index page gets the per-start secret in
- * a meta element; no other origin can read it (no CORS, and requests must
- * name this host in their Host header, which defeats DNS rebinding).
+ * Serves the built app from dist/. The index page holds no secret, only a
+ * marker that tells the app a desktop host served it; requests must name this
+ * host in their Host header, which defeats DNS rebinding.
  */
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
-import { HOST_TOKEN_META } from "../src/platform/host/protocol";
+import { HOST_MARKER_META } from "../src/platform/host/protocol";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -31,8 +31,8 @@ const MISSING_BUILD = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Kelo desktop host</title></head>
 <body><h1>Kelo desktop host</h1><p>The app is not built yet: run <code>npm run build</code>, then reload this page.</p></body></html>`;
 
-function withToken(html: string, token: string): string {
-  const meta = `<meta name="${HOST_TOKEN_META}" content="${token}">`;
+function withMarker(html: string): string {
+  const meta = `<meta name="${HOST_MARKER_META}" content="1">`;
   return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => `${head}${meta}`) : meta + html;
 }
 
@@ -47,11 +47,11 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
   res.end(body);
 }
 
-export function createStaticSite(distDir: string, token: string) {
+export function createStaticSite(distDir: string) {
   const root = normalize(distDir);
   const index = async (res: ServerResponse) => {
     const html = await readFile(join(root, "index.html"), "utf8").catch(() => MISSING_BUILD);
-    send(res, 200, TYPES[".html"], withToken(html, token), true);
+    send(res, 200, TYPES[".html"], withMarker(html), true);
   };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD")

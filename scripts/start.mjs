@@ -147,6 +147,28 @@ if (!realTunnel) {
   console.log("!! but no interface is created and no traffic is carried.");
   console.log("!".repeat(78));
 }
-start("host", ...tsx("host/main.ts"), hostEnv);
-
-console.log(`\n  Kelo is starting. Open  http://127.0.0.1:${hostPort}/  in a browser.\n`);
+// The address is printed once the host answers; its fragment carries this run's launch secret.
+let announced = false;
+function announce(outputLine) {
+  const ready = /listening on (http:\/\/\S+) \(tunnel: (\w+)\)/.exec(outputLine);
+  if (!ready || announced) return;
+  announced = true;
+  const web = `http://127.0.0.1:${sandboxPort}`;
+  const lines = [
+    "",
+    "  Kelo is ready. Open this address in a browser (it holds this run's secret: do not share it):",
+    `      ${ready[1]}`,
+    "  A second browser profile opens the same address; the page remembers it across reloads.",
+    "",
+    "  To try it:",
+    "    - e-mail sign-in: demo@example.com (member) or old.member@example.com (expired);",
+    "      the password is the sandbox's SANDBOX_SEED_PASSWORD setting (see sandbox/README.md)",
+    `    - SMS codes appear on this console and at ${web}/sandbox/sms`,
+    ready[2] === "real"
+      ? `    - the tunnel is real: once connected, ping ${LINE_NETWORK.replace(/0\/\d+$/, "1")} through it`
+      : "    - the tunnel is simulated: the round button goes through every stage, no traffic is carried",
+    "",
+  ];
+  console.log(lines.join("\n"));
+}
+start("host", ...tsx("host/main.ts"), hostEnv, announce);

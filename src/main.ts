@@ -14,7 +14,7 @@ import { DialogNames } from "@/app/widget/dialog_names";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
 import { installPlatform } from "@/platform";
 import { isNativePlatform } from "@/platform/capacitor/is_native";
-import { detectHost } from "@/platform/host/detect_host";
+import { detectHost, HostUnavailableError } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
 import type { Platform } from "@/platform/types";
 import { WebAlipay } from "@/platform/web/alipay_web";
@@ -36,9 +36,17 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
     const { createCapacitorPlatform } = await import("@/platform/capacitor/capacitor_platform");
     return { platform: createCapacitorPlatform(web), banner: null };
   }
-  const connection = await detectHost();
-  if (!connection) return { platform: web, banner: null };
-  const { info, ...ports } = await createHostPlatformParts(connection);
+  let parts: Awaited<ReturnType<typeof createHostPlatformParts>>;
+  try {
+    const connection = await detectHost();
+    if (!connection) return { platform: web, banner: null };
+    parts = await createHostPlatformParts(connection);
+  } catch (error) {
+    // The host served the page but gives it no session: the app still starts, saying why nothing host-side works.
+    const reason = error instanceof HostUnavailableError ? error.message : "the session request failed";
+    return { platform: web, banner: `桌面主机不可用 (desktop host unavailable: ${reason})` };
+  }
+  const { info, ...ports } = parts;
   const banner =
     info.tunnelMode === "simulated"
       ? "模拟隧道：不会建立真实连接 (simulated tunnel)"

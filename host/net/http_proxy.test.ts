@@ -29,6 +29,13 @@ beforeAll(async () => {
     } else if (url.pathname === "/api/stall-body") {
       res.writeHead(200, { "Content-Length": "10" });
       res.write("12345");
+    } else if (url.pathname === "/files/endless.apk") {
+      // No length, and more bytes for as long as anyone reads them.
+      res.writeHead(200);
+      const more = () => {
+        if (!res.destroyed) res.write(Buffer.alloc(64 * 1024, 1), () => setImmediate(more));
+      };
+      more();
     } else if (url.pathname === "/files/pkg.apk") {
       res.writeHead(200, { "Content-Length": String(200_000) });
       res.end(Buffer.alloc(200_000, 7));
@@ -153,6 +160,49 @@ describe("downloadFile", () => {
         downloadFile(`${base}/files/missing.apk`, join(dir, "m.apk"), allowFor(base), () => {}),
       ).rejects.toThrow("status 404");
       expect(await readdir(dir)).toEqual(["Kelo_1.2.apk"]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["grows past the size cap", { maxBytes: 1 << 20 }, "download too large"],
+    ["is cancelled because the page went away", { cancelAfterMs: 50 }, "download cancelled"],
+  ])("stops a download that %s, and leaves no file", async (_label, how, message) => {
+    const dir = await mkdtemp(join(tmpdir(), "kelo-dl-"));
+    try {
+      const gone = new AbortController();
+      if ("cancelAfterMs" in how) setTimeout(() => gone.abort(), how.cancelAfterMs);
+      const maxBytes = "maxBytes" in how ? how.maxBytes : undefined;
+      await expect(
+        downloadFile(
+          `${base}/files/endless.apk`,
+          join(dir, "e.apk"),
+          allowFor(base),
+          () => {},
+          gone.signal,
+          maxBytes,
+        ),
+      ).rejects.toThrow(message);
+      expect(await readdir(dir)).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a second download to the same file while the first runs", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kelo-dl-"));
+    try {
+      const target = join(dir, "Kelo_2.apk");
+      const gone = new AbortController();
+      const first = downloadFile(`${base}/files/endless.apk`, target, allowFor(base), () => {}, gone.signal);
+      await expect(downloadFile(`${base}/files/pkg.apk`, target, allowFor(base), () => {})).rejects.toThrow(
+        "in progress",
+      );
+      gone.abort();
+      await expect(first).rejects.toThrow("cancelled");
+      await downloadFile(`${base}/files/pkg.apk`, target, allowFor(base), () => {});
+      expect((await readFile(target)).length).toBe(200_000);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

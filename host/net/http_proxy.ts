@@ -129,14 +129,42 @@ export async function proxyRequest(req: HttpRequest, allow: HttpAllowList): Prom
   }
 }
 
-/** Streams url into path through a private temporary file; progress as data arrives. */
+/** The largest file a page may download (an update package is a few tens of MiB). */
+export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+/** Targets being downloaded now: one download per path at a time. */
+const downloading = new Set<string>();
+
+/**
+ * Streams url into path through a private temporary file; progress as data
+ * arrives. Ends with an error when the file grows past the cap or the signal
+ * aborts (the page went away).
+ */
 export async function downloadFile(
   urlText: string,
   path: string,
   allow: HttpAllowList,
   onProgress: (p: DownloadProgress) => void,
+  signal?: AbortSignal,
+  maxBytes = MAX_DOWNLOAD_BYTES,
 ): Promise<void> {
   if (!isAllowedUrl(urlText, allow)) throw new Error("address not allowed");
+  if (downloading.has(path)) throw new Error("a download to this file is in progress");
+  downloading.add(path);
+  try {
+    await download(urlText, path, onProgress, signal, maxBytes);
+  } finally {
+    downloading.delete(path);
+  }
+}
+
+async function download(
+  urlText: string,
+  path: string,
+  onProgress: (p: DownloadProgress) => void,
+  signal: AbortSignal | undefined,
+  maxBytes: number,
+): Promise<void> {
+  if (signal?.aborted) throw new Error("download cancelled");
   const exchange = open(
     new URL(urlText),
     { method: "GET", headers: {} },
@@ -152,6 +180,11 @@ export async function downloadFile(
     }
     const lengthHeader = Number(res.headers["content-length"]);
     const total = Number.isFinite(lengthHeader) && lengthHeader >= 0 ? lengthHeader : -1;
+    if (total > maxBytes) {
+      res.destroy();
+      throw new Error("download too large");
+    }
+    const cancel = () => res.destroy(new Error("download cancelled"));
     await rm(partial, { force: true });
     const file = createWriteStream(partial, { mode: 0o600, flags: "wx" });
     let received = 0;
@@ -160,7 +193,8 @@ export async function downloadFile(
       res.on("data", (chunk: Buffer) => {
         exchange.touch();
         received += chunk.length;
-        onProgress({ received, total });
+        if (received > maxBytes) res.destroy(new Error("download too large"));
+        else onProgress({ received, total });
       });
       res.on("error", reject);
       res.on("close", () => {
@@ -169,6 +203,11 @@ export async function downloadFile(
       file.on("error", reject);
       file.on("finish", resolve);
       res.pipe(file);
+      signal?.addEventListener("abort", cancel, { once: true });
+      if (signal?.aborted) cancel();
+    }).finally(() => {
+      signal?.removeEventListener("abort", cancel);
+      file.destroy();
     });
     await rename(partial, path);
   } catch (error) {

@@ -1,16 +1,31 @@
 /**
- * The page's TCP sockets: connect with a time-out, one write at a time, the
- * first block of data (kept from the moment it arrives), close. Each session
- * owns its sockets and closes them all when the page goes away.
+ * The page's TCP sockets: connect with a time-out, one write at a time, a
+ * bounded read of a reply made of length-prefixed fields (kept from the
+ * moment it arrives, however the peer splits it), close. Each session owns its
+ * sockets and closes them all when the page goes away.
  */
 import { Socket } from "node:net";
 import { isPlainHost } from "./host_text";
 
 const MAX_SOCKETS = 16;
+/** More than the longest reply the page may wait for (64 fields of 255 bytes); a peer sending more is cut off. */
+const MAX_RECEIVED_BYTES = 32 * 1024;
+
+/** How many complete fields (a length byte, then that many bytes) the bytes begin with. */
+export function completeFields(bytes: Buffer): number {
+  let count = 0;
+  let at = 0;
+  while (at < bytes.length) {
+    at += 1 + (bytes[at] as number);
+    if (at > bytes.length) break;
+    count++;
+  }
+  return count;
+}
 
 interface Entry {
   socket: Socket;
-  first: Buffer | null;
+  received: Buffer;
   ended: boolean;
   waiters: Array<() => void>;
 }
@@ -37,12 +52,16 @@ export class TcpSockets {
         clearTimeout(timer);
         socket.removeAllListeners("error");
         const id = this.nextId++;
-        const entry: Entry = { socket, first: null, ended: false, waiters: [] };
+        const entry: Entry = { socket, received: Buffer.alloc(0), ended: false, waiters: [] };
         const wake = () => {
           for (const w of entry.waiters.splice(0)) w();
         };
         socket.on("data", (chunk) => {
-          if (entry.first === null) entry.first = chunk;
+          if (entry.received.length + chunk.length > MAX_RECEIVED_BYTES) {
+            socket.destroy();
+            return;
+          }
+          entry.received = Buffer.concat([entry.received, chunk]);
           wake();
         });
         socket.on("error", () => {
@@ -68,24 +87,25 @@ export class TcpSockets {
     });
   }
 
-  /** The first block, or null when the peer closed first or nothing came within waitMs. */
-  firstBlock(id: number, waitMs: number): Promise<Buffer | null> {
+  /**
+   * The bytes received until `fields` complete fields are in, the peer closes
+   * or waitMs passes; null when nothing arrived.
+   */
+  readFields(id: number, fields: number, waitMs: number): Promise<Buffer | null> {
     const entry = this.entry(id);
+    const received = () => (entry.received.length > 0 ? entry.received : null);
     return new Promise((resolve) => {
       const settle = () => {
-        if (entry.first !== null) {
+        if (entry.ended || completeFields(entry.received) >= fields) {
           clearTimeout(timer);
-          resolve(entry.first);
-        } else if (entry.ended) {
-          clearTimeout(timer);
-          resolve(null);
+          resolve(received());
         } else {
           entry.waiters.push(settle);
         }
       };
       const timer = setTimeout(() => {
         entry.waiters = entry.waiters.filter((w) => w !== settle);
-        resolve(null);
+        resolve(received());
       }, waitMs);
       settle();
     });

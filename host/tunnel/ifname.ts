@@ -7,13 +7,19 @@ export function isValidIfname(name: string): boolean {
 
 /**
  * Candidate kernel names for a tunnel called by the page (e.g. "Kelo" gives
- * "kelo0", "kelo1", …); the caller takes the first one not in use.
+ * "kelo0", "kelo1", …); the caller takes the first one not in use. With an
+ * instance tag (the host's process id), names carry it, so hosts in other
+ * namespaces, which share wireguard-go's socket directory, never pick the same.
  */
-export function ifnameCandidates(tunnelName: string): string[] {
+export function ifnameCandidates(tunnelName: string, instance = ""): string[] {
+  const tag = instance.slice(0, 6);
   const stem =
     tunnelName
       .toLowerCase()
       .replace(/[^a-z0-9]/g, "")
-      .slice(0, 12) || "tun";
-  return Array.from({ length: 100 }, (_, i) => `${stem}${i}`).filter(isValidIfname);
+      .slice(0, 12 - tag.length) || "tun";
+  return Array.from({ length: 100 }, (_, i) => `${stem}${tag}${tag ? "x" : ""}${i}`).filter(isValidIfname);
 }
+
+/** This process's instance tag: its pid, which no other running host shares. */
+export const PROCESS_TAG = process.pid.toString(36);

@@ -10,7 +10,9 @@ const CONFIG = readFileSync(
 );
 
 /** A backend whose handshake times, failures and process exit the test controls. */
-function scriptedBackend(options: { handshakes?: () => number[]; failBringUp?: boolean } = {}) {
+function scriptedBackend(
+  options: { handshakes?: () => number[]; failBringUp?: boolean; failTearDown?: () => boolean } = {},
+) {
   const state = { tornDown: 0, exit: () => {}, ifname: "" };
   const backend: TunnelBackend = {
     async recover() {},
@@ -32,6 +34,7 @@ function scriptedBackend(options: { handshakes?: () => number[]; failBringUp?: b
         },
         tearDown: async () => {
           state.tornDown += 1;
+          if (options.failTearDown?.()) throw new Error("could not undo link");
         },
       };
       return tunnel;
@@ -55,6 +58,57 @@ function service(backend: TunnelBackend, log: string[] = []) {
 const now = () => Math.floor(Date.now() / 1000);
 
 describe("tunnel stages", () => {
+  it("reports reconnect when the peer stops answering, connected again on a new handshake, then disconnected", async () => {
+    let last = now();
+    const { backend, state } = scriptedBackend({ handshakes: () => [last] });
+    const tunnel = new TunnelService({
+      backend,
+      log: () => {},
+      handshakeTimeoutMs: 300,
+      handshakePollMs: 10,
+      watchMs: 20,
+      // Handshake times are whole seconds: a reject time of a few seconds keeps each stage in view.
+      handshakeRejectMs: 3000,
+      reconnectGraceMs: 2000,
+    });
+    const stages: TunnelStage[] = [];
+    tunnel.onStage((s) => stages.push(s));
+    tunnel.initialize("Kelo");
+    await tunnel.start(CONFIG);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    await expect.poll(() => tunnel.stage(), { timeout: 8000 }).toBe("reconnect");
+    last = now();
+    await expect.poll(() => tunnel.stage(), { timeout: 4000 }).toBe("connected");
+    await expect.poll(() => tunnel.stage(), { timeout: 8000 }).toBe("reconnect");
+    await expect.poll(() => tunnel.stage(), { timeout: 8000 }).toBe("disconnected");
+    expect(state.tornDown).toBe(1);
+    expect(stages).toEqual([
+      "connecting",
+      "connected",
+      "reconnect",
+      "connected",
+      "reconnect",
+      "disconnecting",
+      "disconnected",
+    ]);
+  }, 40_000);
+
+  it("never reports disconnected while the tear-down failed: stop rejects and a later stop tries again", async () => {
+    let failing = true;
+    const { backend, state } = scriptedBackend({ handshakes: () => [now()], failTearDown: () => failing });
+    const { tunnel, stages } = service(backend);
+    tunnel.initialize("Kelo");
+    await tunnel.start(CONFIG);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    await expect(tunnel.stop()).rejects.toThrow("could not be removed");
+    expect(tunnel.stage()).toBe("connected");
+    expect(stages).not.toContain("disconnected");
+    failing = false;
+    await tunnel.stop();
+    expect(tunnel.stage()).toBe("disconnected");
+    expect(state.tornDown).toBe(2);
+  });
+
   it("reports connected only after a fresh handshake, and tears down on stop", async () => {
     let polls = 0;
     const { backend, state } = scriptedBackend({ handshakes: () => (++polls < 3 ? [0] : [now()]) });

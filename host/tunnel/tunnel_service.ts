@@ -3,6 +3,9 @@
  * honestly. "connecting" when a start is accepted; "connected" only after a
  * handshake newer than the start; "disconnecting"/"disconnected" around
  * tear-down; "disconnected" as well when the device goes away on its own.
+ * While connected the latest handshake is watched: older than WireGuard's
+ * reject time means the peer is gone (removed on the line side, say), so
+ * "reconnect", and "disconnected" when no new handshake comes in a grace time.
  */
 import type { TunnelStage } from "../../src/platform/types";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
@@ -17,7 +20,15 @@ export interface TunnelServiceOptions {
   handshakePollMs?: number;
   /** A fixed kernel name instead of one derived from the tunnel's name. */
   ifname?: string;
+  /** How often a connected tunnel's handshake is checked. */
+  watchMs?: number;
+  /** A handshake older than this means the peer no longer answers (WireGuard's reject time, 180 s). */
+  handshakeRejectMs?: number;
+  /** How long "reconnect" waits for a new handshake before the tunnel is removed. */
+  reconnectGraceMs?: number;
 }
+
+const REJECT_AFTER_MS = 180_000;
 
 const TUNNEL_NAME = /^[A-Za-z0-9 _.-]{1,64}$/;
 
@@ -29,6 +40,7 @@ export class TunnelService {
   private starting: AbortController | null = null;
   private run: Promise<void> = Promise.resolve();
   private tearingDown: Promise<void> | null = null;
+  private watch: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: TunnelServiceOptions) {
     if (options.ifname !== undefined && !isValidIfname(options.ifname))
@@ -85,15 +97,23 @@ export class TunnelService {
       this.active = tunnel;
       this.starting = null;
       tunnel.onExit(() => {
-        if (this.active === tunnel) void this.tearDown("the WireGuard process ended");
+        if (this.active === tunnel) this.tearDown("the WireGuard process ended").catch(() => {});
       });
       log(`tunnel ${ifname} connected`);
       this.emit("connected");
+      this.watchHandshakes(tunnel);
     } catch (error) {
       log(`tunnel start failed: ${(error as Error).message}`);
-      if (tunnel) await tunnel.tearDown().catch((e: Error) => log(`tear-down failed: ${e.message}`));
       this.starting = null;
-      this.emit("disconnected");
+      try {
+        await tunnel?.tearDown();
+        this.emit("disconnected");
+      } catch (e) {
+        // What is left may carry traffic: keep it as the active tunnel, so stop tries again and the stage is honest.
+        log(`tear-down failed: ${(e as Error).message}`);
+        this.active = tunnel;
+        this.emit("connected");
+      }
     }
   }
 
@@ -118,7 +138,32 @@ export class TunnelService {
     return false;
   }
 
+  private watchHandshakes(tunnel: ActiveTunnel): void {
+    const reject = this.options.handshakeRejectMs ?? REJECT_AFTER_MS;
+    const grace = this.options.reconnectGraceMs ?? REJECT_AFTER_MS;
+    let checking = false;
+    this.watch = setInterval(async () => {
+      if (checking || this.active !== tunnel || this.tearingDown) return;
+      checking = true;
+      try {
+        const times = await tunnel.handshakes().catch(() => [] as number[]);
+        const age = Date.now() - Math.max(0, ...times) * 1000;
+        if (this.active !== tunnel || this.tearingDown) return;
+        if (age <= reject) this.emit("connected");
+        else if (age > reject + grace) {
+          this.options.log(`tunnel ${tunnel.ifname}: no handshake for ${Math.round(age / 1000)} s`);
+          await this.tearDown("the peer stopped answering").catch(() => {});
+        } else this.emit("reconnect");
+      } finally {
+        checking = false;
+      }
+    }, this.options.watchMs ?? 10_000);
+    this.watch.unref?.();
+  }
+
   private tearDown(reason: string): Promise<void> {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
     const tunnel = this.active;
     if (this.tearingDown) return this.tearingDown;
     if (!tunnel) return Promise.resolve();
@@ -126,13 +171,16 @@ export class TunnelService {
     this.tearingDown = (async () => {
       try {
         await tunnel.tearDown();
-      } catch (error) {
-        this.options.log(`tear-down failed: ${(error as Error).message}`);
-      } finally {
         this.options.log(`tunnel ${tunnel.ifname} removed (${reason})`);
         this.active = null;
-        this.tearingDown = null;
         this.emit("disconnected");
+      } catch (error) {
+        // Part of it may still carry traffic: say so, and let a later stop try again.
+        this.options.log(`tear-down of ${tunnel.ifname} failed: ${(error as Error).message}`);
+        this.emit("connected");
+        throw new Error("the tunnel could not be removed completely");
+      } finally {
+        this.tearingDown = null;
       }
     })();
     return this.tearingDown;

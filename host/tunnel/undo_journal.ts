@@ -54,11 +54,16 @@ export type Log = (line: string) => void;
 export class UndoJournal {
   private steps: UndoStep[] = [];
 
-  /** file null keeps the journal in memory only (for resources that die with the process anyway). */
+  /**
+   * file null keeps the journal in memory only (for resources that die with the
+   * process anyway). `accept` narrows the steps a journal read back may hold to
+   * the ones its owner writes; anything else refuses the whole file.
+   */
   constructor(
     private readonly file: string | null,
     private readonly actions: UndoActions,
     private readonly log: Log,
+    private readonly accept: (step: UndoStep) => boolean = () => true,
   ) {}
 
   async record(step: UndoStep): Promise<void> {
@@ -66,17 +71,30 @@ export class UndoJournal {
     await this.persist();
   }
 
-  /** Undoes everything in reverse; a failing step is logged and the rest still run. */
+  /**
+   * Undoes everything in reverse. A failing step is logged and the rest still
+   * run; so do they when the journal cannot be written (a full disk). The steps
+   * that failed stay journalled for the next try, and the call then rejects:
+   * what they made may still be in place.
+   */
   async undoAll(): Promise<void> {
+    const failed: UndoStep[] = [];
     while (this.steps.length > 0) {
       const step = this.steps.pop()!;
       try {
         await this.actions.undo(step);
       } catch (error) {
         this.log(`undo ${step.t} failed: ${(error as Error).message}`);
+        failed.unshift(step);
       }
-      await this.persist();
+      try {
+        await this.persist([...this.steps, ...failed]);
+      } catch (error) {
+        this.log(`journal not written: ${(error as Error).message}`);
+      }
     }
+    this.steps = failed;
+    if (failed.length > 0) throw new Error(`could not undo ${failed.map((s) => s.t).join(", ")}`);
   }
 
   /** Replays a journal left by a process that ended without undoing it. */
@@ -95,25 +113,35 @@ export class UndoJournal {
       json = undefined;
     }
     const parsed = z.array(stepSchema).safeParse(json);
-    if (!parsed.success) {
+    if (!parsed.success || !parsed.data.every(this.accept)) {
       this.log("state file unreadable; removing it");
       await rm(this.file, { force: true });
       return 0;
     }
     this.steps = parsed.data;
     const count = this.steps.length;
-    await this.undoAll();
+    try {
+      await this.undoAll();
+    } catch (error) {
+      this.log(`leftovers of an earlier tunnel remain: ${(error as Error).message}`);
+    }
     return count;
   }
 
-  private async persist(): Promise<void> {
+  private async persist(steps: readonly UndoStep[] = this.steps): Promise<void> {
     if (!this.file) return;
-    if (this.steps.length === 0) {
+    // Removing needs no space, so a full disk still ends with no journal once everything is undone.
+    if (steps.length === 0) {
       await rm(this.file, { force: true });
       return;
     }
     const temp = `${this.file}.tmp`;
-    await writeFile(temp, JSON.stringify(this.steps), { mode: 0o600 });
-    await rename(temp, this.file);
+    try {
+      await writeFile(temp, JSON.stringify(steps), { mode: 0o600 });
+      await rename(temp, this.file);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
   }
 }

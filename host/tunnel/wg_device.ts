@@ -6,9 +6,9 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, existsSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { mkdir, rm, rmdir, writeFile } from "node:fs/promises";
-import { delimiter, join } from "node:path";
+import { basename, delimiter, join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
 import { isValidIfname } from "./ifname";
 import type { Log, UndoActions, UndoJournal, UndoStep } from "./undo_journal";
@@ -139,9 +139,10 @@ export async function withSecretFile<T>(
   text: string,
   journal: UndoJournal | null,
   use: (path: string) => Promise<T>,
+  suffix: ".conf" | ".nft" | ".routes" = ".conf",
 ): Promise<T> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const path = join(dir, `wg-${randomBytes(8).toString("hex")}.conf`);
+  const path = join(dir, `wg-${randomBytes(8).toString("hex")}${suffix}`);
   await journal?.record({ t: "secret-file", path });
   try {
     await writeFile(path, text, { mode: 0o600, flag: "wx" });
@@ -170,8 +171,33 @@ function processIsWireguardGo(pid: number, ifname: string): boolean {
   }
 }
 
+function netnsOf(pid: number | "self"): string | null {
+  try {
+    return readlinkSync(`/proc/${pid}/ns/net`);
+  } catch {
+    return null;
+  }
+}
+
+/** A wireguard-go for this name in our own namespace: the only kind recovery may stop. */
+function ownWireguardGo(pid: number, ifname: string): boolean {
+  const ours = netnsOf("self");
+  return ours !== null && processIsWireguardGo(pid, ifname) && netnsOf(pid) === ours;
+}
+
+/** Whether any running wireguard-go, in any namespace, serves this name (and so owns its socket). */
+function socketInUse(ifname: string): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return false;
+  }
+  return entries.some((entry) => /^\d+$/.test(entry) && processIsWireguardGo(Number(entry), ifname));
+}
+
 async function stopProcess(pid: number, ifname: string): Promise<void> {
-  if (!processIsWireguardGo(pid, ifname)) return;
+  if (!ownWireguardGo(pid, ifname)) return;
   process.kill(pid, "SIGTERM");
   const gone = await waitFor(() => !processIsWireguardGo(pid, ifname), EXIT_WAIT_MS);
   if (!gone && processIsWireguardGo(pid, ifname)) process.kill(pid, "SIGKILL");
@@ -197,6 +223,9 @@ export function systemUndoActions(runner: CommandRunner): UndoActions {
         case "link":
           return ignoreMissing(runner.run("ip", ["link", "del", "dev", step.ifname]));
         case "control-socket":
+          // The name may since serve a wireguard-go of another host or namespace: its socket is not ours to remove.
+          if (socketInUse(basename(step.path, ".sock"))) return;
+          return rm(step.path, { force: true });
         case "secret-file":
           return rm(step.path, { force: true });
         case "rule":

@@ -57,6 +57,8 @@ const PEER_ID = /^[0-9a-f]{32}$/;
 const MAX_REQUEST_BYTES = 64;
 /** Older peers of a user on this line are dropped beyond this many (clients that never disconnected). */
 const MAX_PEERS_PER_USER = 5;
+/** Open connections; at the cap the oldest one still without a request makes room for a new one. */
+const MAX_CONNECTIONS = 256;
 
 export async function startLineServer(options: LineServerOptions): Promise<LineServer> {
   const { db } = options;
@@ -89,14 +91,10 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
      ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
   );
 
+  type Surplus = { peer_id: string; public_key: string };
   // Another process may be allocating on the same line: take the write lock before reading.
   const allocate = db.transaction((user: UserRow, peerId: string, publicKey: string, psk: string) => {
-    // Make room first, so a user at the limit is served even when the network is full.
-    const surplus = surplusPeers.all(line.name, user.id, MAX_PEERS_PER_USER - 1) as {
-      peer_id: string;
-      public_key: string;
-    }[];
-    for (const old of surplus) deletePeer.run(old.peer_id);
+    const surplus = surplusPeers.all(line.name, user.id, MAX_PEERS_PER_USER - 1) as Surplus[];
     const used = new Set((usedAddresses.all(line.name) as { address: string }[]).map((r) => r.address));
     let address: string | undefined;
     for (const candidate of clientAddresses(network)) {
@@ -105,11 +103,38 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
         break;
       }
     }
-    // Throwing rolls the evictions back: a refused request changes nothing.
+    // A full network still serves a user at the limit, from the address of their oldest peer.
+    const evictedNow: Surplus[] = [];
+    if (!address && surplus.length > 0) {
+      const oldest = surplus.pop()!;
+      const taken = db.prepare("SELECT address FROM peers WHERE peer_id = ?").get(oldest.peer_id) as {
+        address: string;
+      };
+      deletePeer.run(oldest.peer_id);
+      evictedNow.push(oldest);
+      address = taken.address;
+    }
+    // Throwing rolls everything back: a refused request changes nothing.
     if (!address) throw new NetworkFull();
     insertPeer.run(peerId, line.name, user.id, publicKey, psk, address, now());
-    return { address, evicted: surplus.map((p) => p.public_key) };
+    return { address, evictedNow, evictLater: surplus };
   });
+
+  // The database and the interface change together, one request at a time, so they always agree.
+  let chain: Promise<unknown> = Promise.resolve();
+  const serially = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = chain.then(work);
+    chain = run.catch(() => undefined);
+    return run;
+  };
+
+  /** Ends the connection with the reply; true once it is handed to the network, false when the peer went first. */
+  const reply = (socket: Socket, data: Buffer) =>
+    new Promise<boolean>((resolve) => {
+      if (!socket.writable) return resolve(false);
+      socket.once("close", () => resolve(false));
+      socket.end(data, () => resolve(true));
+    });
 
   for (const peer of peersOfLine.all(line.name) as PeerRow[]) {
     await backend.addPeer({
@@ -129,7 +154,7 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
     const peerId = randomBytes(16).toString("hex");
     const client = generateKeyPair();
     const psk = generatePresharedKey();
-    let allocated: { address: string; evicted: string[] };
+    let allocated: { address: string; evictedNow: Surplus[]; evictLater: Surplus[] };
     try {
       allocated = allocate.immediate(user, peerId, client.publicKey, psk);
     } catch (err) {
@@ -140,21 +165,17 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
     }
     const allowedIp = `${allocated.address}/32`;
     try {
-      for (const key of allocated.evicted) await backend.removePeer(key);
+      for (const old of allocated.evictedNow) await backend.removePeer(old.public_key);
       await backend.addPeer({ publicKey: client.publicKey, presharedKey: psk, allowedIp });
     } catch (err) {
       deletePeer.run(peerId);
+      await backend.removePeer(client.publicKey).catch(() => undefined);
       log(`line ${line.name}: peer backend failed: ${(err as Error).message}`);
       socket.end();
       return;
     }
-    if (socket.destroyed) {
-      // Nobody received the keys: do not leave a peer behind.
-      deletePeer.run(peerId);
-      await backend.removePeer(client.publicKey).catch(() => undefined);
-      return;
-    }
-    socket.end(
+    const delivered = await reply(
+      socket,
       encodeFields([
         "0",
         peerId,
@@ -167,6 +188,19 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
         String(endpointPort),
       ]),
     );
+    if (!delivered) {
+      // Nobody received the keys: leave no peer behind, and keep the older ones.
+      deletePeer.run(peerId);
+      await backend.removePeer(client.publicKey).catch(() => undefined);
+      return;
+    }
+    // Older peers give way only once their replacement is handed out.
+    for (const old of allocated.evictLater) {
+      deletePeer.run(old.peer_id);
+      await backend.removePeer(old.public_key).catch((err: Error) => {
+        log(`line ${line.name}: peer removal failed: ${err.message}`);
+      });
+    }
   }
 
   async function remove(socket: Socket, peerId: string): Promise<void> {
@@ -182,19 +216,36 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
     socket.end();
   }
 
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
+  /** Open connections, oldest first, and whether each has made its request. */
+  const sockets = new Map<Socket, { handled: boolean }>();
+  // A client that half-closes after its request still gets the reply.
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
+    if (sockets.size >= MAX_CONNECTIONS) {
+      const idle = [...sockets].find(([, state]) => !state.handled)?.[0];
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      idle.destroy();
+      sockets.delete(idle);
+    }
+    const state = { handled: false };
+    sockets.set(socket, state);
     let buffered = Buffer.alloc(0);
-    let handled = false;
-    const deadline = setTimeout(() => socket.destroy(), timeoutMs);
+    // An idle connection times out; once a request is in, the work answers or closes it.
+    const deadline = setTimeout(() => {
+      if (!state.handled) socket.destroy();
+    }, timeoutMs);
     socket.on("close", () => {
       clearTimeout(deadline);
       sockets.delete(socket);
     });
+    socket.on("end", () => {
+      if (!state.handled) socket.destroy();
+    });
     socket.on("error", () => socket.destroy());
     socket.on("data", (chunk) => {
-      if (handled) return;
+      if (state.handled) return;
       buffered = Buffer.concat([buffered, chunk]);
       if (buffered.length > MAX_REQUEST_BYTES) {
         socket.destroy();
@@ -205,22 +256,23 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
       if (op === undefined) return;
       let work: Promise<void> | undefined;
       if (op === OP_CONFIGURE && args.length >= 3) {
-        work = args[2] === "1" ? configure(socket, args[0], args[1]) : undefined;
+        const [nickname, soleNum, last] = args as [string, string, string];
+        work = last === "1" ? serially(() => configure(socket, nickname, soleNum)) : undefined;
         if (!work) socket.destroy();
       } else if (op === OP_REMOVE && args.length >= 1) {
-        work = remove(socket, args[0]);
+        const peerId = args[0] as string;
+        work = serially(() => remove(socket, peerId));
       } else if (op !== OP_CONFIGURE && op !== OP_REMOVE) {
         socket.destroy();
       }
       if (!work) return;
-      handled = true;
+      state.handled = true;
       work.catch((err: Error) => {
         log(`line ${line.name}: ${err.message}`);
         socket.destroy();
       });
     });
   });
-  server.maxConnections = 256;
 
   const host = options.host ?? line.host;
   await new Promise<void>((resolve, reject) => {
@@ -239,7 +291,7 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
     port,
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
+      for (const socket of sockets.keys()) socket.destroy();
       await closed;
       await backend.close();
     },

@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, diffieHellman } from "node:crypto";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeFields } from "../lines/framing";
+import { decodeFields, encodeFields } from "../lines/framing";
 import { startLineServer } from "../lines/line_server";
 import type { PeerBackend } from "../lines/peer_backend";
 import { exchange, type Harness, requestConfig, smsSignIn, startHarness } from "./helpers";
@@ -146,6 +146,105 @@ describe("line server configuration exchange", () => {
       expect(await requestConfig(server.port, user)).toHaveLength(9);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("line server under load and hostile clients", () => {
+  const servers: { close(): Promise<void> }[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
+
+  /** A peer backend that takes a little while per change, as a real interface does. */
+  function slowBackend() {
+    const live = new Set<string>();
+    // Adding takes longer than removing, as with a real interface that sets up a peer.
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.random() * ms));
+    const backend: PeerBackend = {
+      async addPeer(p) {
+        await pause(30);
+        live.add(p.publicKey);
+      },
+      async removePeer(key) {
+        await pause(2);
+        live.delete(key);
+      },
+      async close() {},
+    };
+    return { backend, live };
+  }
+
+  async function ownServer(backend: PeerBackend) {
+    const server = await startLineServer({
+      db: h.sandbox.db,
+      line: "t2",
+      port: 0,
+      backend,
+      now: () => h.clock.now,
+      log: () => {},
+    });
+    servers.push(server);
+    return server;
+  }
+
+  it("keeps the database and the interface in agreement through 40 concurrent requests of one user", async () => {
+    const { backend, live } = slowBackend();
+    const server = await ownServer(backend);
+    const { user } = await smsSignIn(h);
+    const replies = await Promise.all(Array.from({ length: 40 }, () => requestConfig(server.port, user)));
+    expect(replies.every((r) => r.length === 9)).toBe(true);
+    // The last evictions finish just after the last reply went out.
+    const dbKeys = () =>
+      new Set(
+        (
+          h.sandbox.db.prepare("SELECT public_key FROM peers WHERE line_name = 't2'").all() as {
+            public_key: string;
+          }[]
+        ).map((r) => r.public_key),
+      );
+    await expect.poll(() => [...live].sort()).toEqual([...dbKeys()].sort());
+    const own = replies.filter((r) => live.has(r[4]));
+    expect(own).toHaveLength(5);
+    for (const r of own) await exchange(server.port, ["1", r[1]]);
+  });
+
+  it("answers a client that half-closes after its request", async () => {
+    const server = await ownServer(slowBackend().backend);
+    const { user } = await smsSignIn(h);
+    const reply = await new Promise<Buffer>((resolve, reject) => {
+      const s = connect(server.port, "127.0.0.1", () =>
+        s.end(encodeFields(["0", user.nickname, user.sole_num, "1"])),
+      );
+      const chunks: Buffer[] = [];
+      s.on("data", (d) => chunks.push(d));
+      s.on("error", reject);
+      s.on("close", () => resolve(Buffer.concat(chunks)));
+    });
+    const fields = decodeFields(reply);
+    expect(fields).toHaveLength(9);
+    await exchange(server.port, ["1", fields[1] as string]);
+  });
+
+  it("still serves a real client while 300 idle connections are open", async () => {
+    const server = await ownServer(slowBackend().backend);
+    const idlers = await Promise.all(
+      Array.from(
+        { length: 300 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const s = connect(server.port, "127.0.0.1", () => resolve(s));
+            s.on("error", () => {});
+          }),
+      ),
+    );
+    try {
+      const { user } = await smsSignIn(h);
+      const reply = await requestConfig(server.port, user);
+      expect(reply).toHaveLength(9);
+      await exchange(server.port, ["1", reply[1] as string]);
+    } finally {
+      for (const s of idlers) s.destroy();
     }
   });
 });

@@ -50,10 +50,11 @@ export interface TcpConnection {
   /** One write of the given bytes. */
   write(data: Uint8Array): Promise<void>;
   /**
-   * The first block of data that arrives, or null when the peer closes first or
-   * nothing arrives within waitMs.
+   * The reply of the line exchange, however the peer splits it: the bytes that
+   * arrive until `fields` complete fields (a length byte, then that many bytes)
+   * are in, the peer closes, or waitMs passes; null when nothing arrived.
    */
-  firstBlock(waitMs: number): Promise<Uint8Array | null>;
+  readFields(fields: number, waitMs: number): Promise<Uint8Array | null>;
   close(): void;
 }
 

@@ -285,7 +285,7 @@ export interface StackOptions {
 }
 
 export interface AppStack {
-  /** Where the host serves the app, e.g. "http://127.0.0.1:40123/". */
+  /** The address a user opens, with the launch secret in its fragment: "http://127.0.0.1:40123/#kelo-launch=…". */
   appUrl: string;
   /** The sandbox's database directory (line servers in other namespaces share it). */
   dataDir: string;
@@ -353,7 +353,10 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
       { netns: options.netns },
     );
     processes.push(host);
-    const ready = await host.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+\/) \(tunnel: (\w+)\)/, 60_000);
+    const ready = await host.waitFor(
+      /listening on (http:\/\/127\.0\.0\.1:\d+\/#kelo-launch=[0-9a-f]{64}) \(tunnel: (\w+)\)/,
+      60_000,
+    );
     const mode = options.tunnel === "simulate" ? "simulated" : "real";
     if (ready[2] !== mode)
       throw new Error(`host started with tunnel "${ready[2]}", wanted "${mode}":\n${host.tail()}`);

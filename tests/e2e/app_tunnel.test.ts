@@ -112,7 +112,7 @@ describe.skipIf(missing !== undefined)("the round button over a real tunnel in n
     expect(await connectAndWatch(page)).toEqual(["Connect", "Connecting", "Disconnect"]);
     await screenshot(page, "home_connected_tunnel");
 
-    expect(await pingThroughTunnel()).toMatch(/dev kelo\d/);
+    expect(await pingThroughTunnel()).toMatch(/dev kelo[0-9a-z]*x\d+ /);
     const known = (await stack.dev.peers()).get(LINE_NAME) ?? [];
     expect(known).toHaveLength(1);
     expect(await linePeers()).toBe(known[0].public_key);
@@ -132,9 +132,9 @@ describe.skipIf(missing !== undefined)("the round button over a real tunnel in n
     await stack.dev.setStopTime(username, Date.now() - 3_600_000);
     await reloadStillConnected(page);
     const dialog = await tapExpectingExpiredDialog(page);
-    expect(await pingThroughTunnel()).toMatch(/dev kelo\d/);
+    expect(await pingThroughTunnel()).toMatch(/dev kelo[0-9a-z]*x\d+ /);
     await orderPlanThenHome(page, dialog);
-    expect(await pingThroughTunnel()).toMatch(/dev kelo\d/);
+    expect(await pingThroughTunnel()).toMatch(/dev kelo[0-9a-z]*x\d+ /);
 
     // A renewed membership lets the button disconnect again, leaving the line without the peer.
     await stack.dev.setStopTime(username, Date.now() + 24 * 3_600_000);

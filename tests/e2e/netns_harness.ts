@@ -9,7 +9,6 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { request } from "node:http";
 import { createServer, connect as netConnect, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -282,20 +281,6 @@ export interface NamespaceHost {
   stop(): Promise<void>;
 }
 
-function fetchPage(socketPath: string, hostHeader: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request({ socketPath, path: "/", headers: { host: hostHeader } }, (res) => {
-      let body = "";
-      res.on("data", (c) => {
-        body += c;
-      });
-      res.on("end", () => resolve(body));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 export async function startHostInNamespace(
   ns: string,
   options: { apiBase: string; webBase: string; env?: Record<string, string> },
@@ -313,14 +298,13 @@ export async function startHostInNamespace(
     HOST_DIST: join(dir, "no-dist"),
     ...options.env,
   });
-  await child.waitForLine(/\[host\] listening on/);
+  // The launch secret reaches only whoever reads the host's console, as a user does.
+  const listening = await child.waitForLine(/\[host\] listening on/);
+  const token = /#kelo-launch=([0-9a-f]{64}) /.exec(listening)?.[1];
+  if (!token) throw new Error(`no launch secret in: ${listening}`);
   const socketPath = await reachIntoNamespace(ns, `127.0.0.1:${port}`, dir);
   const hostHeader = `127.0.0.1:${port}`;
   const connect = async (): Promise<HostConnection> => {
-    // The page reads the secret from the index page the host served it.
-    const page = await fetchPage(socketPath, hostHeader);
-    const token = /name="kelo-host-token" content="([0-9a-f]{64})"/.exec(page)?.[1];
-    if (!token) throw new Error("no secret in the host's page");
     return HostConnection.connect({
       url: `ws+unix://${socketPath}:${HOST_SOCKET_PATH}`,
       token,

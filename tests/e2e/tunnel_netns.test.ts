@@ -95,12 +95,12 @@ function ping(target: string): Promise<PingEvent[]> {
   });
 }
 
-/** The configuration exchange as the client runs it: one write, the first block, bounded by 5 s. */
+/** The configuration exchange as the client runs it: one write, the nine reply fields, bounded by 5 s. */
 async function exchange(lineIp: string, port: number, fields: string[]): Promise<string[]> {
   const socket = await parts.tcp.connect(lineIp, port, 500);
   try {
     await socket.write(encodeFields(fields));
-    const block = await socket.firstBlock(5000);
+    const block = await socket.readFields(9, 5000);
     return block ? decodeFields(block) : [];
   } finally {
     socket.close();
@@ -142,7 +142,9 @@ async function expectNothingLeft(): Promise<void> {
   // Control sockets live in one directory for all namespaces: look for the names this host used.
   const used = new Set([...allHostOutput().matchAll(/tunnel (\S+) connected/g)].map((m) => `${m[1]}.sock`));
   expect(wireguardSockets().filter((s) => used.has(s))).toEqual([]);
-  expect((await runIn(pair.client, "ls", ["-A", host.stateDir])).stdout.trim()).toBe("");
+  // While the host runs, its state directory holds only its lock.
+  const left = (await runIn(pair.client, "ls", ["-A", host.stateDir])).stdout.split("\n").filter(Boolean);
+  expect(left.filter((name) => name !== "host.lock")).toEqual([]);
   expect(existsSync(`/etc/netns/${pair.client}`)).toBe(false);
   expect(existsSync("/etc/netns")).toBe(netnsDirBefore);
 }
@@ -255,7 +257,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     // Through the tunnel: the line's own tunnel address answers, and only over the WireGuard interface.
     await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
     const route = (await runIn(pair.client, "ip", ["route", "get", LINE_TUNNEL_ADDRESS])).stdout;
-    expect(route).toMatch(/dev kelo\d/);
+    expect(route).toMatch(/dev kelo[0-9a-z]*x\d+ /);
     // The endpoint itself still goes over the veth, not into the tunnel.
     const endpointRoute = (
       await runIn(pair.client, "ip", ["route", "get", pair.lineAddress, "mark", "51820"])

@@ -46,8 +46,11 @@ export interface KeloNativePlugin {
   tcpWrite(options: { id: string; data: string }): Promise<void>;
   /** The first block that arrives within waitMs; data is null when none did. */
   tcpFirstBlock(options: { id: string; waitMs: number }): Promise<TcpData>;
-  /** All the peer sends until it closes, within waitMs and maxBytes; data is null when nothing came. */
-  tcpReply(options: { id: string; waitMs: number; maxBytes: number }): Promise<TcpData>;
+  /**
+   * What the peer sends until `fields` complete fields are in (when given) or it
+   * closes, within waitMs and maxBytes; data is null when nothing came.
+   */
+  tcpReply(options: { id: string; waitMs: number; maxBytes: number; fields?: number }): Promise<TcpData>;
   tcpClose(options: { id: string }): Promise<void>;
 
   /** Whether the user lets this app hand packages to the system installer. */

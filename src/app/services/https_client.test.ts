@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "@/platform";
 import { createFakePlatform, fakePlatform } from "@/platform/fake/fake_platform";
+import type { HttpResponse } from "@/platform/types";
 import { NodeHttpPort } from "../../../tests/client/http_node_port";
 import { HttpsClient, joinUrl, readEnvelope } from "./https_client";
 import { StoreKeys } from "./store_keys";
@@ -103,6 +104,21 @@ describe("HttpsClient against a loopback server", () => {
   ])("delivers nothing for %s", async (_name, path) => {
     expect(await new HttpsClient().post(path)).toBeNull();
   });
+
+  it.each([undefined, "200", 200.5, Number.NaN])(
+    "delivers nothing for a port reply whose status is %s",
+    async (status) => {
+      const body = JSON.stringify({ code: 0, msg: "ok", data: 1 });
+      installPlatform({
+        ...fakePlatform(),
+        http: {
+          request: async () => ({ status, body }) as unknown as HttpResponse,
+          download: async () => {},
+        },
+      });
+      expect(await new HttpsClient().post("user/userinfo")).toBeNull();
+    },
+  );
 
   it("delivers nothing when the stored token cannot go into a header", async () => {
     seedToken({ token: 42 });

@@ -41,8 +41,10 @@ let shared: HttpClientSettings | null = null;
 export const CONNECT_TIMEOUT_MS = 5_000;
 export const RECEIVE_TIMEOUT_MS = 3_000;
 export const TCP_CONNECT_TIMEOUT_MS = 500;
-/** How long a line server may take to send its first block before the exchange gives up. */
-export const TCP_FIRST_BLOCK_WAIT_MS = 5_000;
+/** How long a line server may take to send its whole reply before the exchange gives up. */
+export const TCP_REPLY_WAIT_MS = 5_000;
+/** The reply texts the client reads (indices 0 to 8). */
+export const TCP_REPLY_FIELDS = 9;
 const ROUTE_PATH = "route/ips";
 
 /** Appends path to base and collapses doubled "/" in the path part, leaving the scheme's "//" alone. */
@@ -116,7 +118,8 @@ export class HttpsClient {
         connectTimeoutMs: config.connectTimeoutMs,
         receiveTimeoutMs: config.receiveTimeoutMs,
       });
-      if (res.status < 200 || res.status > 299) return null;
+      // A reply without a whole-number status is no success.
+      if (!Number.isInteger(res.status) || res.status < 200 || res.status > 299) return null;
       return { status: res.status, data: JSON.parse(res.body) as unknown };
     } catch {
       return null;
@@ -145,7 +148,7 @@ export class HttpsClient {
       const { nickname, sole_num: soleNum } = user;
       if (typeof nickname !== "string" || typeof soleNum !== "string") return [];
       await conn.write(encodeFields(["0", nickname, soleNum, "1"]));
-      const block = await conn.firstBlock(TCP_FIRST_BLOCK_WAIT_MS);
+      const block = await conn.readFields(TCP_REPLY_FIELDS, TCP_REPLY_WAIT_MS);
       return block ? this.tcpwireguardparse(block) : [];
     } catch {
       return [];

@@ -19,7 +19,7 @@ afterEach(() => {
 describe("getwireguardtcp", () => {
   beforeEach(() => storeUser({ nickname: "ab12", sole_num: "715", weixin_info: {} }));
 
-  it("sends the request in one write, decodes the first block and closes", async () => {
+  it("sends the request in one write, decodes the reply and closes", async () => {
     fakePlatform().tcp.answer(HOST, PORT, () => encodeFields(REPLY));
     expect(await new HttpsClient().getwireguardtcp(HOST, PORT)).toEqual(REPLY);
     const [conn] = fakePlatform().tcp.connections;
@@ -28,6 +28,12 @@ describe("getwireguardtcp", () => {
       [0x01, 0x30, 0x04, 0x61, 0x62, 0x31, 0x32, 0x03, 0x37, 0x31, 0x35, 0x01, 0x31],
     ]);
     expect(conn.closed).toBe(true);
+  });
+
+  it("decodes a reply that arrives in segments split inside a field", async () => {
+    const whole = encodeFields(REPLY);
+    fakePlatform().tcp.answer(HOST, PORT, () => [whole.slice(0, 5), whole.slice(5, 20), whole.slice(20)]);
+    expect(await new HttpsClient().getwireguardtcp(HOST, PORT)).toEqual(REPLY);
   });
 
   it.each([

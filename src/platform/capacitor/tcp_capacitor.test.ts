@@ -6,7 +6,7 @@ function setup() {
   const native = {
     tcpConnect: vi.fn(async () => ({ id: "7" })),
     tcpWrite: vi.fn(async () => {}),
-    tcpFirstBlock: vi.fn(async () => ({ data: "AUECQkM=" as string | null })),
+    tcpReply: vi.fn(async () => ({ data: "AUECQkM=" as string | null })),
     tcpClose: vi.fn(async () => {}),
   };
   return { native, tcp: new CapacitorTcp(native as NativeTcpApi) };
@@ -19,14 +19,14 @@ describe("CapacitorTcp", () => {
     expect(native.tcpConnect).toHaveBeenCalledWith({ host: "10.0.0.2", port: 7000, timeoutMs: 500 });
     await connection.write(new Uint8Array([0, 1, 0xff, 0x80]));
     expect(native.tcpWrite).toHaveBeenCalledWith({ id: "7", data: "AAH/gA==" });
-    expect(await connection.firstBlock(3000)).toEqual(new Uint8Array([1, 0x41, 2, 0x42, 0x43]));
-    expect(native.tcpFirstBlock).toHaveBeenCalledWith({ id: "7", waitMs: 3000 });
+    expect(await connection.readFields(9, 3000)).toEqual(new Uint8Array([1, 0x41, 2, 0x42, 0x43]));
+    expect(native.tcpReply).toHaveBeenCalledWith({ id: "7", waitMs: 3000, maxBytes: 65536, fields: 9 });
   });
 
   it("nothing within the wait is null", async () => {
     const { native, tcp } = setup();
-    native.tcpFirstBlock.mockResolvedValueOnce({ data: null });
-    expect(await (await tcp.connect("h", 1, 500)).firstBlock(10)).toBeNull();
+    native.tcpReply.mockResolvedValueOnce({ data: null });
+    expect(await (await tcp.connect("h", 1, 500)).readFields(9, 10)).toBeNull();
   });
 
   it("a refused connection rejects", async () => {

@@ -2,7 +2,10 @@ import type { KeloNativePlugin } from "kelo-native";
 import type { TcpConnection, TcpPort } from "../types";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 
-export type NativeTcpApi = Pick<KeloNativePlugin, "tcpConnect" | "tcpWrite" | "tcpFirstBlock" | "tcpClose">;
+export type NativeTcpApi = Pick<KeloNativePlugin, "tcpConnect" | "tcpWrite" | "tcpReply" | "tcpClose">;
+
+/** Enough for the configuration exchange's few short fields, and no more. */
+const MAX_REPLY_BYTES = 64 * 1024;
 
 class NativeTcpConnection implements TcpConnection {
   private closed = false;
@@ -16,8 +19,8 @@ class NativeTcpConnection implements TcpConnection {
     await this.native.tcpWrite({ id: this.id, data: bytesToBase64(data) });
   }
 
-  async firstBlock(waitMs: number): Promise<Uint8Array | null> {
-    const { data } = await this.native.tcpFirstBlock({ id: this.id, waitMs });
+  async readFields(fields: number, waitMs: number): Promise<Uint8Array | null> {
+    const { data } = await this.native.tcpReply({ id: this.id, waitMs, maxBytes: MAX_REPLY_BYTES, fields });
     return data === null ? null : base64ToBytes(data);
   }
 

@@ -1,11 +1,14 @@
 import type { TcpConnection, TcpPort } from "../types";
 
 /**
- * A line peer's behaviour: answer each write with a first block (null: close
- * without data), stay silent, refuse connections, or never accept (black hole).
+ * A line peer's behaviour: answer each write with a reply, whole or in the
+ * segments it is split into on the wire (null: close without data), stay
+ * silent, refuse connections, or never accept (black hole).
  */
+export type FakeReply = Uint8Array | readonly Uint8Array[] | null;
+
 export type FakeTcpPeer =
-  | { kind: "answer"; reply: (written: Uint8Array) => Uint8Array | null }
+  | { kind: "answer"; reply: (written: Uint8Array) => FakeReply }
   | { kind: "silent" }
   | { kind: "refuse" }
   | { kind: "blackhole" };
@@ -19,7 +22,7 @@ export interface FakeTcpConnectionRecord {
 }
 
 class FakeTcpConnection implements TcpConnection {
-  private answer: Promise<Uint8Array | null> | null = null;
+  private answer: Promise<FakeReply> | null = null;
   private wrote!: (data: Uint8Array) => void;
   private written = new Promise<Uint8Array>((resolve) => {
     this.wrote = resolve;
@@ -36,15 +39,23 @@ class FakeTcpConnection implements TcpConnection {
     this.wrote(data);
   }
 
-  firstBlock(waitMs: number): Promise<Uint8Array | null> {
+  /** Every segment of the reply arrives at once; a real socket waits for the fields across segments. */
+  readFields(_fields: number, waitMs: number): Promise<Uint8Array | null> {
     const peer = this.peer;
     if (!this.answer && peer.kind === "answer") this.answer = this.written.then((d) => peer.reply(d));
     const answer = this.answer;
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve(null), waitMs);
-      answer?.then((block) => {
+      answer?.then((reply) => {
         clearTimeout(timer);
-        resolve(block);
+        const segments = reply === null ? [] : reply instanceof Uint8Array ? [reply] : reply;
+        const bytes = new Uint8Array(segments.reduce((n, part) => n + part.length, 0));
+        let at = 0;
+        for (const part of segments) {
+          bytes.set(part, at);
+          at += part.length;
+        }
+        resolve(bytes.length > 0 ? bytes : null);
       });
     });
   }
@@ -64,8 +75,8 @@ export class FakeTcp implements TcpPort {
     return this;
   }
 
-  /** A peer that answers every request with the given first block. */
-  answer(host: string, port: number, reply: (written: Uint8Array) => Uint8Array | null): this {
+  /** A peer that answers every request with the given reply. */
+  answer(host: string, port: number, reply: (written: Uint8Array) => FakeReply): this {
     return this.peer(host, port, { kind: "answer", reply });
   }
 

@@ -124,7 +124,10 @@ export class HostConnection {
     } catch {
       return;
     }
+    // Anything but an object (null, a number, a list) is no message of the host's.
+    if (typeof message !== "object" || message === null || Array.isArray(message)) return;
     if (message.type === "reply") {
+      if (typeof message.id !== "number") return;
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);

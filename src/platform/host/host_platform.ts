@@ -36,7 +36,7 @@ export interface HostPlatformParts {
 }
 
 export async function createHostPlatformParts(connection: HostConnection): Promise<HostPlatformParts> {
-  const info = await connection.request("session.info", {});
+  const { sessionSecret: _secret, ...info } = await connection.request("session.info", {});
   return {
     http: hostHttp(connection),
     tcp: hostTcp(connection),

@@ -74,8 +74,8 @@ export function hostTcp(connection: HostConnection): TcpPort {
         async write(data) {
           await connection.request("tcp.write", { socketId, data: toBase64(data) });
         },
-        async firstBlock(waitMs) {
-          const { data } = await connection.request("tcp.firstBlock", { socketId, waitMs });
+        async readFields(fields, waitMs) {
+          const { data } = await connection.request("tcp.readFields", { socketId, fields, waitMs });
           return data === null ? null : fromBase64(data);
         },
         close() {

@@ -10,10 +10,12 @@ import type { HttpRequest, HttpResponse, PingEvent, TunnelStage, TunnelStartOpti
 export const HOST_SOCKET_PATH = "/host";
 /** Sub-protocol that names this message set; the host answers with it. */
 export const HOST_PROTOCOL = "kelo-host.v1";
-/** Prefix of the second sub-protocol, which carries the per-start secret. */
+/** Prefix of the second sub-protocol, which carries the launch or session secret. */
 export const HOST_TOKEN_PROTOCOL_PREFIX = "kelo-token.";
-/** Name of the meta element through which the host hands its secret to its own page. */
-export const HOST_TOKEN_META = "kelo-host-token";
+/** Name of the meta element by which the host marks the page it serves (it holds no secret). */
+export const HOST_MARKER_META = "kelo-host";
+/** Fragment key of the address the host prints: `#kelo-launch=<launch secret>`. */
+export const HOST_LAUNCH_FRAGMENT = "kelo-launch";
 
 /** How the host provides the tunnel on this machine. */
 export type TunnelMode = "real" | "simulated" | "unavailable";
@@ -22,6 +24,8 @@ export interface SessionInfo {
   tunnelMode: TunnelMode;
   /** Why the real tunnel is not offered; absent when it is. */
   tunnelUnavailableReason?: string;
+  /** Only for a page that presented the launch secret: its secret for later loads. */
+  sessionSecret?: string;
 }
 
 /** Each operation's parameters and result. */
@@ -33,7 +37,10 @@ export interface HostOperations {
   "tcp.connect": { params: { host: string; port: number; timeoutMs: number }; result: { socketId: number } };
   /** Data travels as base64. */
   "tcp.write": { params: { socketId: number; data: string }; result: null };
-  "tcp.firstBlock": { params: { socketId: number; waitMs: number }; result: { data: string | null } };
+  "tcp.readFields": {
+    params: { socketId: number; fields: number; waitMs: number };
+    result: { data: string | null };
+  };
   "tcp.close": { params: { socketId: number }; result: null };
   /** Records arrive as "ping.record" events carrying this request's id, then one "ping.end". */
   "ping.start": { params: { host: string; count: number }; result: null };
@@ -72,9 +79,13 @@ export type HostMessage = HostReply | HostEvent;
 
 /** Upper bounds the host enforces on request values. */
 export const HOST_LIMITS = {
-  maxMessageBytes: 1 << 20,
+  /** Room for the largest configuration text, JSON-escaped, in one request. */
+  maxMessageBytes: 2 << 20,
   maxTimeoutMs: 60_000,
   maxPingCount: 100,
   maxTcpWriteBytes: 64 * 1024,
-  maxConfigChars: 16 * 1024,
+  /** Fields one read may wait for; each holds at most 255 bytes. */
+  maxTcpReadFields: 64,
+  /** Over 20,000 routed networks (a home country's address ranges) with room to spare. */
+  maxConfigChars: 1 << 20,
 } as const;

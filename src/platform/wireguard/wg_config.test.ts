@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { parseWgConfig, toWgSetconf, WgConfigError, type WgConfigErrorReason } from "./wg_config";
+import { parseRequest } from "../../../host/request_schema";
+import { buildConfig } from "../../app/modules/home/controllers/wireguard_config";
+import { HOST_LIMITS } from "../host/protocol";
+import { cidrText, parseWgConfig, toWgSetconf, WgConfigError, type WgConfigErrorReason } from "./wg_config";
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
 const PRIVATE = "AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=";
@@ -48,13 +51,44 @@ describe("parseWgConfig", () => {
     });
   });
 
+  it("reads a bare address as one host, as WireGuard does, in Address and AllowedIPs", () => {
+    const config = parseWgConfig(fixture("valid_address_no_prefix.conf"));
+    expect(config.interface.addresses).toEqual([{ family: 4, address: "10.66.0.2", prefix: 32 }]);
+    expect(config.peers[0].allowedIps.map(cidrText)).toEqual(["10.0.0.0/8", "192.168.7.1/32", "fd00::1/128"]);
+  });
+
+  it("takes a client configuration of 20,000 routed networks, IPv6 line address and bare tunnel address included", () => {
+    const networks = Array.from(
+      { length: 20_000 },
+      (_, i) => `${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}.0/24`,
+    );
+    const text = buildConfig({
+      reply: ["", "peer-1", PRIVATE, PRIVATE, "", PRIVATE, "", "10.66.0.2", "51820"],
+      lineIp: "fd00::7",
+      dns: "8.8.8.8",
+      allowedIps: networks.join(","),
+    });
+    const request = parseRequest({
+      type: "request",
+      id: 1,
+      op: "tunnel.start",
+      params: { serverAddress: "127.0.0.1", wgQuickConfig: text, providerBundleIdentifier: "x" },
+    });
+    expect(request?.op).toBe("tunnel.start");
+    expect(JSON.stringify(request).length).toBeLessThan(HOST_LIMITS.maxMessageBytes);
+    const config = parseWgConfig(text);
+    expect(config.peers[0].allowedIps).toHaveLength(20_000);
+    expect(config.peers[0].endpoint).toEqual({ host: "fd00::7", port: 51820 });
+    expect(config.interface.addresses).toEqual([{ family: 4, address: "10.66.0.2", prefix: 32 }]);
+  });
+
   it.each<[string, WgConfigErrorReason, string | null, string | null]>([
     ["unknown_attribute_postup.conf", "unknown_attribute", "Interface", "PostUp"],
     ["unknown_section.conf", "unknown_section", "Hooks", null],
     ["invalid_key_short.conf", "invalid_key", "Interface", "PrivateKey"],
     ["duplicate_attribute.conf", "duplicate_attribute", "Peer", "PublicKey"],
     ["duplicate_section.conf", "duplicate_section", "Interface", null],
-    ["invalid_address_no_prefix.conf", "invalid_address", "Interface", "Address"],
+    ["invalid_address_not_ip.conf", "invalid_address", "Interface", "Address"],
     ["invalid_address_allowed_ips.conf", "invalid_address", "Peer", "AllowedIPs"],
     ["invalid_number_mtu.conf", "invalid_number", "Interface", "MTU"],
     ["invalid_number_keepalive.conf", "invalid_number", "Peer", "PersistentKeepalive"],
@@ -93,6 +127,12 @@ describe("parseWgConfig", () => {
     ],
     ["a prefix over 32", (t: string) => t.replace("10.66.0.2/32", "10.66.0.2/33"), "invalid_address"],
     ["a signed port", (t: string) => t.replace(":51820", ":+51820"), "invalid_endpoint"],
+    [
+      "an unbracketed IPv6 endpoint",
+      (t: string) => t.replace("10.200.1.2:51820", "fd00::1:51820"),
+      "invalid_endpoint",
+    ],
+    ["an empty prefix", (t: string) => t.replace("10.66.0.2/32", "10.66.0.2/"), "invalid_address"],
   ])("refuses %s", (_label, edit, reason) => {
     expect(() => parseWgConfig(edit(fixture("valid_client.conf")))).toThrow(
       expect.objectContaining({ reason }) as unknown as Error,

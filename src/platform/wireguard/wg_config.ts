@@ -86,18 +86,17 @@ export function isWgKey(text: string): boolean {
   return btoa(atob(text)) === text;
 }
 
-/** Parses "a.b.c.d/n" or "x::y/n"; the prefix is required. */
 export function cidrText(c: Cidr): string {
   return `${c.address}/${c.prefix}`;
 }
 
+/** Parses "a.b.c.d/n" or "x::y/n"; a bare address is one host (/32 or /128), as WireGuard reads it. */
 export function parseCidr(text: string): Cidr | null {
   const slash = text.lastIndexOf("/");
-  if (slash < 0) return null;
-  const address = text.slice(0, slash);
-  const prefixText = text.slice(slash + 1);
+  const address = slash < 0 ? text : text.slice(0, slash);
   const family = isIP(address);
   if ((family !== 4 && family !== 6) || address.includes("%")) return null;
+  const prefixText = slash < 0 ? String(family === 4 ? 32 : 128) : text.slice(slash + 1);
   if (!/^\d{1,3}$/.test(prefixText)) return null;
   const prefix = Number(prefixText);
   if (prefix > (family === 4 ? 32 : 128)) return null;

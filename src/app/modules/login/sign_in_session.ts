@@ -27,32 +27,51 @@ function asText(value: unknown): string | null {
   return null;
 }
 
-/** The session carried by a successful reply's "data"; null unless it has a token and an expiry. */
+/** A token goes into a request header: visible ASCII only, so no line break or other byte can ride along. */
+const TOKEN = /^[\x21-\x7e]{1,4096}$/;
+
+/** The record's fields the app reads later: texts (numbers pass as the service sends them), and "weixin_info" an object. */
+const RECORD_TEXTS = ["id", "username", "nickname", "moblie", "sole_num", "email", "stop_time"] as const;
+
+function readableUserRecord(data: JsonObject): boolean {
+  const wx = data.weixin_info;
+  if (wx !== undefined && !isJsonObject(wx)) return false;
+  return RECORD_TEXTS.every(
+    (key) => data[key] === undefined || data[key] === null || asText(data[key]) !== null,
+  );
+}
+
+/**
+ * The session carried by a successful reply's "data"; null unless it has a
+ * usable token, an expiry and a user record the app can read.
+ */
 export function readSession(data: unknown): SignInSession | null {
   if (!isJsonObject(data)) return null;
   const token = asText(data.token);
   const expireTime = asText(data.expire_time);
-  if (token === null || token === "" || expireTime === null) return null;
+  if (token === null || !TOKEN.test(token) || expireTime === null) return null;
+  if (!readableUserRecord(data)) return null;
   return { tokenRecord: { token, expire_time: expireTime }, userRecord: data };
 }
 
 /**
- * Replaces the stored session. The four writes are issued in order without
- * waiting between them (the store applies them in that order); if any fails to
- * persist, the new token and user record are removed again so no half session
- * stays behind.
+ * Replaces the stored session. The old token, user record and token map go
+ * and the new user record is written (issued together; the store applies them
+ * in order); the new token follows only once all of them are kept. On any
+ * failure the new token and user record are removed again, so whatever else
+ * fails, no token is ever stored without its user record.
  */
 export async function writeSession(session: SignInSession, storage = new Storage()): Promise<boolean> {
-  const writes = [
+  const prepared = await Promise.all([
+    storage.removeData(StoreKeys.tokeninfo),
     storage.removeData(StoreKeys.userinfo),
     storage.removeData(StoreKeys.tokenMap),
-    storage.setData(StoreKeys.tokeninfo, session.tokenRecord),
     storage.setData(StoreKeys.userinfo, session.userRecord),
-  ];
-  const results = await Promise.all(writes);
-  if (results.every(Boolean)) return true;
-  void storage.removeData(StoreKeys.tokeninfo);
-  void storage.removeData(StoreKeys.userinfo);
+  ]);
+  if (prepared.every(Boolean) && (await storage.setData(StoreKeys.tokeninfo, session.tokenRecord)))
+    return true;
+  await storage.removeData(StoreKeys.tokeninfo);
+  await storage.removeData(StoreKeys.userinfo);
   return false;
 }
 

@@ -20,10 +20,11 @@ export function isWireguardKey(text: string): boolean {
   return "AEIMQUYcgkosw048".includes(text[42]);
 }
 
+/** "a.b.c.d/n" or "x::y/n"; a bare address stands for one host (/32 or /128), as WireGuard reads it. */
 function isCidr(text: string): boolean {
   const [addr, prefix, ...rest] = text.split("/");
-  if (rest.length || prefix === undefined || !/^\d{1,3}$/.test(prefix)) return false;
-  const bits = Number(prefix);
+  if (rest.length || (prefix !== undefined && !/^\d{1,3}$/.test(prefix))) return false;
+  const bits = prefix === undefined ? 0 : Number(prefix);
   if (IPV4.test(addr)) return bits <= 32;
   return IPV6.test(addr) && addr.includes(":") && bits <= 128;
 }
@@ -65,6 +66,11 @@ export function validateReply(reply: string[]): void {
   check(isPort(reply[8]), "endpoint port");
 }
 
+/** An IPv6 line address goes in brackets, so "host:port" stays unambiguous. */
+function endpointHost(lineIp: string): string {
+  return lineIp.includes(":") && !lineIp.startsWith("[") ? `[${lineIp}]` : lineIp;
+}
+
 /** The configuration text, one line per entry, each ended by a line feed; checked by buildConfig. */
 export function formatConfig({ reply, lineIp, dns, allowedIps }: ConfigInputs): string {
   return [
@@ -78,7 +84,7 @@ export function formatConfig({ reply, lineIp, dns, allowedIps }: ConfigInputs): 
     `PublicKey = ${reply[5]}`,
     `PresharedKey = ${reply[3]}`,
     `AllowedIPs = ${allowedIps}`,
-    `Endpoint = ${lineIp}:${reply[8]}`,
+    `Endpoint = ${endpointHost(lineIp)}:${reply[8]}`,
     "PersistentKeepalive = 16",
     "",
   ].join("\n");

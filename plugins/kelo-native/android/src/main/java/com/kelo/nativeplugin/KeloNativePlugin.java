@@ -232,7 +232,11 @@ public class KeloNativePlugin extends Plugin {
     public void tcpReply(PluginCall call) {
         io.execute(() -> {
             try {
-                byte[] reply = tcp.reply(call.getString("id", ""), call.getInt("waitMs", 0), call.getInt("maxBytes", 0));
+                byte[] reply = tcp.reply(
+                        call.getString("id", ""),
+                        call.getInt("waitMs", 0),
+                        call.getInt("maxBytes", 0),
+                        call.getInt("fields", 0));
                 call.resolve(data(reply));
             } catch (TcpSessions.TcpException e) {
                 call.reject(e.getMessage());

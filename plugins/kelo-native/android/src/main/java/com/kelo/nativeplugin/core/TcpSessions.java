@@ -94,7 +94,21 @@ public final class TcpSessions {
      * and at most maxBytes; null when nothing at all arrived. A reply cut short
      * by the wait or the limit is returned as far as it came.
      */
-    public byte[] reply(String id, int waitMs, int maxBytes) throws TcpException {
+    /** Complete fields (a length byte and that many bytes) at the start of the bytes. */
+    static int completeFields(byte[] bytes, int length) {
+        int at = 0;
+        int count = 0;
+        while (at < length) {
+            int n = bytes[at] & 0xff;
+            if (at + 1 + n > length) break;
+            at += 1 + n;
+            count++;
+        }
+        return count;
+    }
+
+    /** The reply until it holds `fields` complete fields (0: no such end), the peer closes, waitMs or maxBytes. */
+    public byte[] reply(String id, int waitMs, int maxBytes, int fields) throws TcpException {
         Socket socket = session(id);
         int limit = Math.max(1, Math.min(maxBytes, MAX_REPLY_BYTES));
         long deadline = System.nanoTime() + Math.max(1, waitMs) * 1_000_000L;
@@ -114,6 +128,7 @@ public final class TcpSessions {
                 }
                 if (n < 0) break;
                 out.write(buffer, 0, n);
+                if (fields > 0 && completeFields(out.toByteArray(), out.size()) >= fields) break;
             }
         } catch (IOException e) {
             if (out.size() == 0) throw new TcpException("read failed", e);

@@ -3,6 +3,7 @@ package com.kelo.nativeplugin.core;
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.assertThrows;
 
 import java.io.IOException;
@@ -69,7 +70,23 @@ public class TcpSessionsTest {
         });
         String id = connect();
         sessions.write(id, new byte[] {1, 2, 3});
-        assertArrayEquals(new byte[] {1, 'A', 2, 'B', 'C'}, sessions.reply(id, 5_000, 1_000));
+        assertArrayEquals(new byte[] {1, 'A', 2, 'B', 'C'}, sessions.reply(id, 5_000, 1_000, 0));
+    }
+
+    @Test
+    public void theReplyEndsOnceItsFieldsAreCompleteThoughThePeerStaysOpen() throws Exception {
+        peer((in, out) -> {
+            out.write(new byte[] {1, 'A'});
+            out.flush();
+            Thread.sleep(50);
+            out.write(new byte[] {2, 'B', 'C'});
+            out.flush();
+            release.await(5, TimeUnit.SECONDS);
+        });
+        String id = connect();
+        long started = System.nanoTime();
+        assertArrayEquals(new byte[] {1, 'A', 2, 'B', 'C'}, sessions.reply(id, 5_000, 1_000, 2));
+        assertTrue((System.nanoTime() - started) / 1_000_000L < 4_000);
     }
 
     @Test
@@ -88,7 +105,7 @@ public class TcpSessionsTest {
         peer((in, out) -> release.await(5, TimeUnit.SECONDS));
         String id = connect();
         assertNull(sessions.firstBlock(id, 100));
-        assertNull(sessions.reply(id, 100, 1_000));
+        assertNull(sessions.reply(id, 100, 1_000, 0));
     }
 
     @Test
@@ -106,7 +123,7 @@ public class TcpSessionsTest {
             release.await(5, TimeUnit.SECONDS);
         });
         String id = connect();
-        assertEquals(10, sessions.reply(id, 5_000, 10).length);
+        assertEquals(10, sessions.reply(id, 5_000, 10, 0).length);
     }
 
     @Test

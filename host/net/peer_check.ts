@@ -1,0 +1,74 @@
+/**
+ * Who is on the other end of a loopback connection. The host serves only
+ * loopback peers, and on Linux only sockets owned by the desktop user it was
+ * started for: the kernel's socket table names the owner of the peer's end.
+ */
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { isIPv4 } from "node:net";
+
+export function isLoopbackPeer(address: string | undefined): boolean {
+  if (!address) return false;
+  if (address === "::1") return true;
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return isIPv4(v4) && v4.startsWith("127.");
+}
+
+/** "127.0.0.1", 8686 as the socket table writes it: little-endian address word, big-endian port. */
+function tableAddress(ip: string, port: number): string {
+  const word = ip
+    .split(".")
+    .map((part) => Number(part).toString(16).padStart(2, "0"))
+    .reverse()
+    .join("");
+  return `${word}:${port.toString(16).padStart(4, "0")}`.toUpperCase();
+}
+
+/**
+ * The uid owning the peer's end of an IPv4 loopback connection, from a socket
+ * table's text; null when the connection is not listed.
+ */
+export function peerUidFromTable(
+  table: string,
+  peer: { address: string; port: number },
+  local: { address: string; port: number },
+): number | null {
+  const peerEnd = tableAddress(peer.address.replace(/^::ffff:/, ""), peer.port);
+  const ourEnd = tableAddress(local.address.replace(/^::ffff:/, ""), local.port);
+  for (const line of table.split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8) continue;
+    if (fields[1]?.toUpperCase() === peerEnd && fields[2]?.toUpperCase() === ourEnd) {
+      const uid = Number(fields[7]);
+      return Number.isInteger(uid) && uid >= 0 ? uid : null;
+    }
+  }
+  return null;
+}
+
+/** The peer's uid on Linux; null when the table cannot be read or does not list the connection. */
+export function peerUid(
+  peer: { address: string; port: number },
+  local: { address: string; port: number },
+): number | null {
+  let table: string;
+  try {
+    table = readFileSync("/proc/net/tcp", "utf8");
+  } catch {
+    return null;
+  }
+  return peerUidFromTable(table, peer, local);
+}
+
+/** A user name or numeric uid as a uid. */
+export function resolveUid(user: string): number {
+  if (/^\d+$/.test(user)) return Number(user);
+  if (!/^[A-Za-z_][A-Za-z0-9_.-]{0,31}$/.test(user)) throw new Error("HOST_DESKTOP_USER is not a user name");
+  const out = execFileSync("id", ["-u", "--", user], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const uid = Number(out.trim());
+  if (!Number.isInteger(uid)) throw new Error(`no user ${user}`);
+  return uid;
+}
