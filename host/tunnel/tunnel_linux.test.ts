@@ -134,10 +134,10 @@ describe("Linux bring-up", () => {
     const { runner, commands, batches } = fakeRunner();
     const allowed = Array.from({ length: 5000 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`).concat("fd00::/8");
     const config = parseWgConfig(
-      readFileSync(new URL("./fixtures/valid_client.conf", import.meta.url), "utf8").replace(
-        "AllowedIPs = 0.0.0.0/0",
-        `AllowedIPs = ${allowed.join(", ")}`,
-      ),
+      readFileSync(
+        new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
+        "utf8",
+      ).replace("AllowedIPs = 0.0.0.0/0", `AllowedIPs = ${allowed.join(", ")}`),
     );
     const backend = new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log: () => {} });
     await backend.bringUp(config, "kelo0", new AbortController().signal);
