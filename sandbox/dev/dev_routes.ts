@@ -133,6 +133,24 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
     });
   });
 
+  /** The published Android version from now on ("name+flag+description"). */
+  dev.post("/version", (c) => {
+    const v = parse(
+      c,
+      z
+        .object({
+          android_version: z
+            .string()
+            .regex(/^\d+(\.\d+)*\+[^+]*\+[^+]*$/)
+            .max(200),
+        })
+        .strict(),
+    );
+    if (v instanceof Response) return v;
+    ctx.androidVersion = v.android_version;
+    return c.json({ android_version: v.android_version });
+  });
+
   /** How the update package is served from now on: whole, slowly, or cut off halfway. */
   dev.post("/download/delivery", (c) => {
     const v = parse(c, z.object({ delivery: z.enum(["whole", "slow", "truncated"]) }).strict());

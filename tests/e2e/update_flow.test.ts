@@ -1,0 +1,191 @@
+/**
+ * The home tab's daily reminders, its top bar, About and the in-app update, by
+ * taps on a touch phone in Chromium against the desktop host and the sandbox
+ * publishing a newer version than the app's.
+ */
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { connState, openAndConsent, screenshot, shown, textOf, tickAgreement } from "./app_screens";
+import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
+import { eventually, watchConsole } from "./app_steps";
+import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
+
+const missing = chromiumMissingReason();
+if (missing) console.warn(`\n!!! SKIPPED the update browser tests: ${missing}\n`);
+
+const PUBLISHED = "9.9.9+1+修复若干问题";
+const EMAIL = "update.flow@example.com";
+const PASSWORD = "update-flow-pass";
+const DAY = 24 * 3600 * 1000;
+
+const offer = (page: Page) => shown(page.getByTestId("version-update"));
+const reminder = (page: Page) => shown(page.locator('.page[data-route="/bindphone"]'));
+const banner = (page: Page) => shown(page.getByTestId("share-dialog"));
+
+/** Every text the progress overlay shows, kept as it changes. */
+async function recordProgress(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keloProgress: string[] };
+    w.__keloProgress = [];
+    new MutationObserver(() => {
+      const text = document.querySelector(".progress-overlay")?.textContent?.trim();
+      if (text && w.__keloProgress.at(-1) !== text) w.__keloProgress.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __keloProgress: string[] }).__keloProgress);
+}
+
+describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
+  let stack: AppStack;
+  let browser: LaunchedBrowser;
+  let netns: PrivateNetns | undefined;
+  let consoleLines: ReturnType<typeof watchConsole>;
+
+  beforeAll(async () => {
+    netns = privateNetns();
+    stack = await startAppStack({ tunnel: "simulate", netns: netns?.name, androidVersion: PUBLISHED });
+    await stack.dev.createAccount({ email: EMAIL, password: PASSWORD });
+    browser = await launchBrowser({ netns: netns?.name });
+    consoleLines = watchConsole(browser.page);
+    // The feedback mail goes to the mail app; the page records the address it hands over instead.
+    await browser.context.addInitScript(() => {
+      const w = window as unknown as { __keloOpened: string[] };
+      w.__keloOpened = [];
+      window.open = (url?: string | URL) => {
+        w.__keloOpened.push(String(url));
+        return null;
+      };
+    });
+  });
+  beforeEach(() =>
+    onTestFailed(async () => {
+      await screenshot(browser.page, "update_flow_failure").catch(() => {});
+      console.error(`page console:\n${consoleLines.lines.join("\n")}\nhost:\n${stack.host.tail()}`);
+    }),
+  );
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    await netns?.remove();
+  });
+
+  it("after an e-mail sign-in: the update offer over the bind-phone reminder, the download to 100 % and the installer", async () => {
+    const page = browser.page;
+    await openAndConsent(page, stack.appUrl);
+    await tickAgreement(page);
+    await shown(page.getByRole("button", { name: "邮箱登陆" })).tap();
+    await shown(page.getByPlaceholder("请输入邮箱")).fill(EMAIL);
+    await shown(page.getByPlaceholder("请输入密码")).fill(PASSWORD);
+    await shown(page.getByRole("button", { name: "登陆", exact: true })).tap();
+
+    await offer(page).waitFor({ timeout: 20_000 });
+    expect(await textOf(offer(page))).toContain("版本号 9.9.9");
+    expect(await textOf(offer(page))).toContain("修复若干问题");
+    expect(await offer(page).getByRole("button", { name: "关闭" }).count()).toBe(1);
+    await screenshot(page, "update_offer");
+
+    await stack.dev.post("sandbox/download/delivery", { delivery: "slow" });
+    const progress = await recordProgress(page);
+    await offer(page).getByRole("button", { name: "立即更新" }).tap();
+    await offer(page).waitFor({ state: "hidden" });
+    const opened = await stack.host.waitFor(
+      /installer asked to open (Kelo_9\.9\.9\.apk) \((\d+) bytes/,
+      20_000,
+    );
+    const seen = await progress();
+    expect(seen.at(-1)).toBe("100%");
+    expect(seen.length).toBeGreaterThan(2);
+    // The sandbox serves a stand-in package: its header line, then 256 KiB.
+    const header = "PK\u0003\u0004Kelo sandbox update package 9.9.9\n";
+    const file = await readFile(join(stack.downloadDir, opened[1]));
+    expect(file.length).toBe(Buffer.byteLength(header, "latin1") + 256 * 1024);
+    expect(Number(opened[2])).toBe(file.length);
+    expect(file.subarray(0, header.length).toString("latin1")).toBe(header);
+
+    // Under the offer: the bind-phone reminder with 跳过 and no back arrow; 跳过 leads home.
+    await reminder(page).waitFor();
+    expect(await reminder(page).locator(".van-nav-bar__left .van-icon").count()).toBe(0);
+    await reminder(page).getByText("跳过").tap();
+    await connState(page).waitFor();
+  });
+
+  it("a download cut off halfway is not handed to the installer, and the user is told", async () => {
+    const page = browser.page;
+    await stack.dev.post("sandbox/download/delivery", { delivery: "truncated" });
+    const before = stack.host.output.filter((l) => l.includes("installer asked to open")).length;
+    await page.locator('.bar-item[data-tab="2"]').tap();
+    await shown(page.getByRole("button", { name: "投诉建议", exact: true })).tap();
+    await shown(page.getByText("v 1.0.0", { exact: false })).tap();
+    await shown(page.getByText("有新的版本，建议更新")).waitFor();
+    await shown(page.getByRole("button", { name: "去更新" })).tap();
+    await shown(page.locator(".van-toast").filter({ hasText: "下载失败" })).waitFor({ timeout: 20_000 });
+    expect(stack.host.output.filter((l) => l.includes("installer asked to open")).length).toBe(before);
+    expect((await readdir(stack.downloadDir)).filter((f) => f.startsWith("Kelo_"))).toEqual([]);
+    await stack.dev.post("sandbox/download/delivery", { delivery: "whole" });
+    await page.goBack({ waitUntil: "commit" });
+  });
+
+  it("a reload the same day brings no reminder; the next day all three return", async () => {
+    const page = browser.page;
+    await page.locator('.bar-item[data-tab="0"]').tap();
+    await banner(page).waitFor();
+    await banner(page).getByTestId("share-dialog-close").tap();
+    await banner(page).waitFor({ state: "hidden" });
+
+    await page.reload();
+    await connState(page).waitFor({ timeout: 20_000 });
+    await consoleLines.waitFor(/^selectedLine: /);
+    expect(await offer(page).count()).toBe(0);
+    expect(await reminder(page).count()).toBe(0);
+    expect(await banner(page).count()).toBe(0);
+
+    await page.clock.setFixedTime(new Date(Date.now() + DAY));
+    await page.reload();
+    await offer(page).waitFor({ timeout: 20_000 });
+    await offer(page).getByRole("button", { name: "关闭" }).tap();
+    await reminder(page).getByText("跳过").tap();
+    await banner(page).waitFor();
+  });
+
+  it("About: equal versions are up to date; the feedback mail's query starts with subject= and writes spaces as %20", async () => {
+    const page = browser.page;
+    await stack.dev.post("sandbox/version", { android_version: "1.0.0+0+同一版本" });
+    await page.reload();
+    await connState(page).or(offer(page)).first().waitFor({ timeout: 20_000 });
+    await page.locator('.bar-item[data-tab="2"]').tap();
+    await shown(page.getByRole("button", { name: "投诉建议", exact: true })).tap();
+    await shown(page.getByText("v 1.0.0", { exact: false })).tap();
+    await shown(page.locator(".van-toast").filter({ hasText: "已是最新版本" })).waitFor();
+
+    await shown(page.getByText("问题或意见反馈")).tap();
+    await eventually(
+      () => page.evaluate(() => (window as unknown as { __keloOpened: string[] }).__keloOpened),
+      (opened) => expect(opened.some((u) => u.startsWith("mailto:"))).toBe(true),
+    );
+    const mail = (
+      await page.evaluate(() => (window as unknown as { __keloOpened: string[] }).__keloOpened)
+    ).find((u) => u.startsWith("mailto:")) as string;
+    const query = mail.slice(mail.indexOf("?") + 1);
+    expect(query.startsWith("subject=")).toBe(true);
+    expect(query).toContain("%3A%20%3Cbr%3E");
+    expect(query).not.toContain("+");
+    await page.goBack({ waitUntil: "commit" });
+  });
+
+  it("the top bar's chat and invitation icons and the FAQ link open their screens", async () => {
+    const page = browser.page;
+    await page.locator('.bar-item[data-tab="0"]').tap();
+    await shown(page.getByTestId("top-chat")).tap();
+    await shown(page.getByTestId("chat-page")).waitFor();
+    await page.goBack({ waitUntil: "commit" });
+    await shown(page.getByTestId("top-invite")).tap();
+    await shown(page.getByTestId("weixin-share")).waitFor();
+    await page.goBack({ waitUntil: "commit" });
+    await shown(page.getByTestId("faq-link")).tap();
+    const faq = shown(page.locator('.page[data-route="/content"]'));
+    await shown(page.getByTestId("article")).waitFor();
+    expect(await textOf(faq)).toContain("常见问题");
+  });
+});
