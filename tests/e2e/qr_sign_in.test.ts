@@ -135,4 +135,22 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
     expect(await shown(page.getByTestId("profile-name")).innerText()).toBe(name);
     expect(await page.locator(".bar-item.selected").getAttribute("data-tab")).toBe("2");
   });
+
+  it("the home tab's scan icon opens the scanned desktop page too, and back returns home", async () => {
+    desktop = await launchBrowser({ netns: netns?.name });
+    await desktop.page.goto(`${stack.dev.webBase}desktop/login`);
+    await desktop.page.getByTestId("desktop-qr").locator("svg").waitFor();
+    const address = (await desktop.page.getByTestId("desktop-address").innerText()).trim();
+    const clip = join(clips, "home.y4m");
+    await writeQrClip(clip, address);
+    const { page, id } = await phoneSignedIn(clip);
+    await page.locator('.bar-item[data-tab="0"]').tap();
+    await shown(page.getByTestId("top-scan")).tap();
+    const frame = shown(page.locator(".qrcode iframe"));
+    await frame.waitFor({ timeout: 20_000 });
+    expect(new URL((await frame.getAttribute("src")) ?? "").searchParams.get("userid")).toBe(id);
+    await page.goBack({ waitUntil: "commit" });
+    await frame.waitFor({ state: "detached" });
+    await shown(page.getByTestId("round-button")).waitFor();
+  });
 });
