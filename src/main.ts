@@ -65,7 +65,12 @@ async function main(): Promise<void> {
   overlays.registerDialog(DialogNames.customDialog, CustomDialog);
   nav.setRoutes(AppPages);
   nav.toNamed("/welcom");
-  bindBrowserHistory(nav);
+  if (isNativePlatform()) {
+    const { onBackButton } = await import("@/platform/capacitor/capacitor_platform");
+    onBackButton(() => nav.back());
+  } else {
+    bindBrowserHistory(nav);
+  }
 
   const app = createApp(AppRoot, { banner });
   installVant(app);

@@ -39,6 +39,14 @@ import { CapacitorTunnel } from "./tunnel_capacitor";
 import { CapacitorUrlLauncher } from "./url_launcher_capacitor";
 import { CapacitorWechat, type KeloWechatPlugin } from "./wechat_capacitor";
 
+/**
+ * The phone's back button acts as the app's back (top overlay first, then one
+ * page); the app never closes itself on it.
+ */
+export function onBackButton(back: () => void): void {
+  void App.addListener("backButton", () => back());
+}
+
 /** A vendor SDK's plugin when this build includes it. */
 function vendorPlugin<T>(name: string): T | null {
   return Capacitor.isPluginAvailable(name) ? registerPlugin<T>(name) : null;
