@@ -15,8 +15,33 @@ export function originAllowed(origin: string, allowList: string[] | undefined): 
   return allowList ? allowList.includes(origin) : LOOPBACK_ORIGIN.test(origin);
 }
 
+/** Names a request may give in its Host header besides the address the sandbox listens on. */
+const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]", "10.0.2.2"]);
+
+/**
+ * Whether the Host header names this sandbox: the address it listens on or a
+ * loopback name (10.0.2.2 is an Android emulator's way to the machine), on its
+ * own port. Anything else is a page that was pointed here by its own DNS name.
+ */
+export function hostAllowed(hostHeader: string | undefined, webUrl: string): boolean {
+  if (!hostHeader || !webUrl) return false;
+  const own = new URL(webUrl);
+  let asked: URL;
+  try {
+    asked = new URL(`http://${hostHeader}/`);
+  } catch {
+    return false;
+  }
+  if (asked.port !== own.port) return false;
+  return asked.hostname === own.hostname || LOOPBACK_NAMES.has(asked.hostname);
+}
+
 export function createApp(ctx: SandboxContext, origins: string[] | undefined): Hono {
   const app = new Hono();
+  app.use("*", async (c, next) => {
+    if (!hostAllowed(c.req.header("host"), ctx.webUrl)) return c.text("wrong host", 421);
+    await next();
+  });
   const corsPolicy = cors({
     origin: (origin) => (originAllowed(origin, origins) ? origin : null),
     allowMethods: ["GET", "POST", "OPTIONS"],

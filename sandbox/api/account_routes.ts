@@ -2,7 +2,7 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import { type Context, Hono } from "hono";
 import { z } from "zod";
 import type { SandboxContext } from "../context";
-import { hashPassword, verifyPassword } from "../passwords";
+import { hashPasswordAsync, verifyPassword } from "../passwords";
 import { DAY, formatBeijing, HOUR, MINUTE } from "../time";
 import {
   createUser,
@@ -107,13 +107,13 @@ export function accountRoutes(ctx: SandboxContext): Hono<ApiEnv> {
     return signedIn(c, user);
   });
 
-  api.post("/user/email/login", (c) => {
+  api.post("/user/email/login", async (c) => {
     const v = validate(c, z.object({ email: text(254), password: text(256) }), c.get("body"));
     if (v.error) return v.error;
     const user = findUserBy(db, "email", v.data.email.trim());
     // Hash even for an unknown address so the reply time does not tell which addresses exist.
-    dummyHash ??= hashPassword("unused");
-    const valid = verifyPassword(v.data.password, user?.password_hash ?? dummyHash);
+    dummyHash ??= await hashPasswordAsync("unused");
+    const valid = await verifyPassword(v.data.password, user?.password_hash ?? dummyHash);
     if (!user?.password_hash || !valid) return fail(c, "邮箱或密码错误");
     return signedIn(c, user);
   });

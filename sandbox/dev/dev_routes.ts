@@ -8,7 +8,7 @@ import { NOTICE_FAILURES_KEY } from "../api/content_routes";
 import { latestCode } from "../api/sms_codes";
 import type { SandboxContext } from "../context";
 import { setSetting } from "../database";
-import { hashPassword } from "../passwords";
+import { hashPasswordAsync } from "../passwords";
 import { closeOrder, payOrder, verifyOrderText } from "../payments";
 import { formatLocal, parseDateTime } from "../time";
 import { createUser, findUserBy } from "../users";
@@ -85,7 +85,7 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
   });
 
   /** A fresh account for a test: e-mail and password, optionally a bound phone or WeChat identity. */
-  dev.post("/users", (c) => {
+  dev.post("/users", async (c) => {
     const v = parse(
       c,
       z
@@ -118,7 +118,7 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
       return bad(c, "stop_time: ISO 8601 date-time or epoch ms");
     const user = createUser(db, {
       email: v.email,
-      passwordHash: hashPassword(v.password),
+      passwordHash: await hashPasswordAsync(v.password),
       phone: v.phone,
       wechat: v.wechat && { ...v.wechat, headimgurl: "" },
       stopAt: Math.trunc(stopAt),

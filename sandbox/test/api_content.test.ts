@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_ANDROID_VERSION } from "../sandbox";
 import { type Harness, requestConfig, smsSignIn, startHarness } from "./helpers";
@@ -229,6 +230,44 @@ describe("test accounts", () => {
     expect(again.status).toBe(400);
     expect(again.body.error).toMatch(/already/);
     expect((await h.dev("users", { email: "short@example.com", password: "12345" })).status).toBe(400);
+  });
+});
+
+describe("who may ask", () => {
+  /** A GET with the Host header given, as a page reached through another name would send it. */
+  const withHost = (host: string, path = "api/route/ips") =>
+    new Promise<number>((resolve, reject) => {
+      const url = new URL(path, h.sandbox.webUrl);
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, headers: { Host: host } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+
+  it("answers only requests that name it in their Host header", async () => {
+    const port = new URL(h.sandbox.webUrl).port;
+    expect(await withHost(`127.0.0.1:${port}`)).toBe(200);
+    expect(await withHost(`localhost:${port}`)).toBe(200);
+    expect(await withHost(`evil.example:${port}`)).toBe(421);
+    expect(await withHost(`127.0.0.1:${Number(port) + 1}`)).toBe(421);
+    expect(await withHost(`evil.example:${port}`, "sandbox/sms?username=%2B86")).toBe(421);
+  });
+
+  it("keeps answering other requests while passwords are being checked", async () => {
+    const order: string[] = [];
+    const logins = Array.from({ length: 3 }, () =>
+      h
+        .api("user/email/login", { email: "demo@example.com", password: "wrong-password" })
+        .then(() => order.push("login")),
+    );
+    const other = fetch(`${h.sandbox.apiUrl}route/ips`).then(() => order.push("route"));
+    await Promise.all([...logins, other]);
+    expect(order[0]).toBe("route");
   });
 });
 
