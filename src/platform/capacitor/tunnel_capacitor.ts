@@ -1,4 +1,5 @@
 import type { KeloNativePlugin } from "kelo-native";
+import { knownStage, reportedStage } from "../tunnel_stages";
 import type { TunnelStage, TunnelStartOptions, VpnTunnelPort } from "../types";
 import { parseWgConfig } from "../wireguard/wg_config";
 import { subscribe } from "./listener";
@@ -7,22 +8,6 @@ export type NativeTunnelApi = Pick<
   KeloNativePlugin,
   "initialize" | "start" | "stop" | "stage" | "addListener"
 >;
-
-const STAGES: ReadonlySet<string> = new Set<TunnelStage>([
-  "connected",
-  "connecting",
-  "disconnecting",
-  "disconnected",
-  "wait_connection",
-  "authenticating",
-  "reconnect",
-  "no_connection",
-  "prepare",
-  "denied",
-  "exiting",
-]);
-
-const known = (name: string): TunnelStage => (STAGES.has(name) ? (name as TunnelStage) : "no_connection");
 
 /**
  * The phone's VPN tunnel service (VpnService with WireGuard's GoBackend on
@@ -47,14 +32,14 @@ export class CapacitorTunnel implements VpnTunnelPort {
 
   async stage(): Promise<TunnelStage> {
     const { stage } = await this.native.stage();
-    return known(stage);
+    return knownStage(stage);
   }
 
   onStage(listener: (stage: TunnelStage) => void): () => void {
     return subscribe(
       this.native.addListener("stage", ({ stage }) => {
-        const name = known(stage);
-        listener(name === "denied" ? "disconnected" : name);
+        const name = reportedStage(stage);
+        listener(name);
       }),
     );
   }

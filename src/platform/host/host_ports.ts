@@ -1,4 +1,6 @@
 /** The ports that the desktop host provides, each a thin client of its WebSocket. */
+
+import { reportedStage } from "../tunnel_stages";
 import type {
   FileOpenerPort,
   FilesPort,
@@ -12,26 +14,6 @@ import type {
   VpnTunnelPort,
 } from "../types";
 import type { HostConnection } from "./host_connection";
-
-const KNOWN_STAGES: ReadonlySet<string> = new Set<TunnelStage>([
-  "connected",
-  "connecting",
-  "disconnecting",
-  "disconnected",
-  "wait_connection",
-  "authenticating",
-  "reconnect",
-  "no_connection",
-  "prepare",
-  "denied",
-  "exiting",
-]);
-
-/** "denied" is reported as "disconnected", anything unknown as "no_connection". */
-export function reportedStage(name: string): TunnelStage {
-  if (name === "denied") return "disconnected";
-  return KNOWN_STAGES.has(name) ? (name as TunnelStage) : "no_connection";
-}
 
 function toBase64(bytes: Uint8Array): string {
   let binary = "";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { reportedStage } from "./host_ports";
+import { reportedStage } from "./tunnel_stages";
 
 describe("tunnel stages as the page hears them", () => {
   it.each([
