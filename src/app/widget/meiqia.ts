@@ -1,4 +1,5 @@
 import { overlays } from "@/app/core/overlays";
+import type { UserInfoModel } from "@/app/models/user_info_model";
 import { settings } from "@/app/services/settings";
 import { platform } from "@/platform";
 import type { ChatStyle } from "@/platform/types";
@@ -34,6 +35,17 @@ export class Meiqia {
     this.qq = params.qq ?? null;
     this.weixin = params.weixin ?? null;
     this.email = params.email ?? null;
+  }
+
+  /** The chat with the signed-in user's details: phone, WeChat avatar and nickname, short id, e-mail. */
+  static forUser(user: UserInfoModel): Meiqia {
+    return new Meiqia({
+      tel: user.moblie,
+      avatar: user.weixinInfo?.headimgurl,
+      qq: user.nickname,
+      weixin: user.weixinInfo?.wxnickname,
+      email: user.email,
+    });
   }
 
   /** Every tap of a chat entry starts here: a failed initialisation shows "客服异常" and no chat. */

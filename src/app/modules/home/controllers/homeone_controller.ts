@@ -74,14 +74,7 @@ export class HomeoneController extends Controller {
 
   /** The top bar's chat icon: the customer-service chat with the user's details. */
   openChat(): Promise<void> {
-    const user = this.userController.userInfo.value;
-    return new Meiqia({
-      tel: user.moblie,
-      avatar: user.weixinInfo?.headimgurl,
-      qq: user.nickname,
-      weixin: user.weixinInfo?.wxnickname,
-      email: user.email,
-    }).initMeiqia();
+    return Meiqia.forUser(this.userController.userInfo.value).initMeiqia();
   }
 
   /** The top bar's invitation icon: the invitation panel in a dialog. */

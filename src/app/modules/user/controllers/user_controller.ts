@@ -7,6 +7,7 @@ import { UserInfoModel } from "@/app/models/user_info_model";
 import { nowMicros } from "@/app/services/clock";
 import { parseIsoDateTimeMicros } from "@/app/services/iso_date_time";
 import { UserInfoServer } from "@/app/services/user_info_server";
+import { Meiqia } from "@/app/widget/meiqia";
 import { platform } from "@/platform";
 import type { QrScanOptions, QrScanResult } from "@/platform/types";
 import { NoticeController } from "../../notice/controllers/notice_controller";
@@ -106,6 +107,11 @@ export class UserController extends Controller {
   openPcDownload(): void {
     const last = this.noticeController?.lastNotice.value ?? {};
     if (Object.keys(last).length > 0) nav.toNamed("/content", { cid: "222222" });
+  }
+
+  /** The grid's chat entry: the customer-service chat with the user's details. */
+  openChat(): void {
+    void Meiqia.forUser(this.userInfo.value).initMeiqia();
   }
 
   /** Scans a desktop client's code and opens its sign-in page; a cancel goes back, an error opens nothing. */

@@ -344,14 +344,7 @@ export class UserinfoController extends Controller {
   // --- support chat ----------------------------------------------------------------------------
 
   openChat(): void {
-    const user = this.userController.userInfo.value;
-    void new Meiqia({
-      tel: user.moblie,
-      avatar: user.weixinInfo?.headimgurl,
-      qq: user.nickname,
-      weixin: user.weixinInfo?.wxnickname,
-      email: user.email,
-    }).initMeiqia();
+    void Meiqia.forUser(this.userController.userInfo.value).initMeiqia();
   }
 
   // --- log-out -------------------------------------------------------------------------------
