@@ -86,6 +86,8 @@ async function homeHeap(stack: AppStack, netns?: string): Promise<number> {
   try {
     const { page } = browser;
     await throttle(page);
+    // tsx names the functions handed to page.evaluate with an `__name` helper the page lacks.
+    await page.addInitScript("globalThis.__name = (f) => f;");
     await signInBySms(page, stack.appUrl, stack.dev, "13800138099");
     await shown(page.getByTestId("conn-hint")).waitFor();
     const cdp = await page.context().newCDPSession(page);

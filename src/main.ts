@@ -1,4 +1,4 @@
-import { createApp } from "vue";
+import { createApp, h, ref } from "vue";
 import { bindBrowserHistory } from "@/app/core/browser_history";
 import AppRoot from "@/app/core/components/AppRoot.vue";
 import { nav } from "@/app/core/navigator";
@@ -56,25 +56,33 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
   return { platform: { ...web, ...ports }, banner };
 }
 
+/**
+ * The welcome screen's first frame needs neither the host connection nor the
+ * store, so the app mounts at once; the platform is installed once its store
+ * is loaded, and the welcome logic waits for that (`platformReady()`).
+ */
 async function main(): Promise<void> {
-  const { platform, banner } = await choosePlatform();
-  installPlatform(platform);
-  await platform.store.load();
-
+  // Started first: finding the host drops its launch secret from the address before the history entries are written.
+  const choosing = choosePlatform();
+  const banner = ref<string | null>(null);
   overlays.setRenderer(createVantOverlayRenderer());
   overlays.registerDialog(DialogNames.customDialog, CustomDialog);
   nav.setRoutes(AppPages);
   nav.toNamed("/welcom");
+  if (!isNativePlatform()) bindBrowserHistory(nav);
+
+  const app = createApp({ render: () => h(AppRoot, { banner: banner.value }) });
+  installVant(app);
+  app.mount("#app");
+
+  const chosen = await choosing;
+  await chosen.platform.store.load();
+  installPlatform(chosen.platform);
+  banner.value = chosen.banner;
   if (isNativePlatform()) {
     const { onBackButton } = await import("@/platform/capacitor/capacitor_platform");
     onBackButton(() => nav.back());
-  } else {
-    bindBrowserHistory(nav);
   }
-
-  const app = createApp(AppRoot, { banner });
-  installVant(app);
-  app.mount("#app");
 }
 
 void main();

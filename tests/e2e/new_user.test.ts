@@ -75,6 +75,8 @@ describe.skipIf(missing)("a new user's way in", () => {
     await wechatTap(page);
     await shown(page.getByRole("button", { name: "拒绝" })).tap();
     await toast(page, "登陆失败").waitFor();
+    // Gone before the next try, so the toast seen after the back button is that try's own.
+    await toast(page, "登陆失败").waitFor({ state: "hidden" });
     await eventually(
       () => loading(page).count(),
       (n) => expect(n).toBe(0),

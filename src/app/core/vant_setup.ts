@@ -3,19 +3,26 @@
  * load carries only these instead of the whole library. A screen that starts
  * using another `<van-…>` element adds it here.
  */
-import "vant/es/cell-group/style/index";
-import "vant/es/cell/style/index";
-import "vant/es/checkbox/style/index";
-import "vant/es/circle/style/index";
-import "vant/es/icon/style/index";
-import "vant/es/loading/style/index";
-import "vant/es/nav-bar/style/index";
-import "vant/es/popup/style/index";
-import "vant/es/pull-refresh/style/index";
-import "vant/es/radio-group/style/index";
-import "vant/es/radio/style/index";
-import "vant/es/search/style/index";
-import "vant/es/toast/style/index";
+// Each component's own sheet, without Vant's icon font: app_icons.css draws the icons.
+import "vant/es/style/base.css";
+import "vant/es/badge/index.css";
+// Before the components' sheets, which size and colour the icons they hold.
+import "./app_icons.css";
+import "vant/es/overlay/index.css";
+import "vant/es/cell/index.css";
+import "vant/es/cell-group/index.css";
+import "vant/es/checkbox-group/index.css";
+import "vant/es/checkbox/index.css";
+import "vant/es/circle/index.css";
+import "vant/es/field/index.css";
+import "vant/es/loading/index.css";
+import "vant/es/nav-bar/index.css";
+import "vant/es/popup/index.css";
+import "vant/es/pull-refresh/index.css";
+import "vant/es/radio-group/index.css";
+import "vant/es/radio/index.css";
+import "vant/es/search/index.css";
+import "vant/es/toast/index.css";
 import {
   Cell,
   CellGroup,

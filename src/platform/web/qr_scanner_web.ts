@@ -2,10 +2,12 @@
  * The browser's QR scanner: the rear camera through getUserMedia, drawn into a
  * full-screen layer with its own cancel and flash buttons, each frame decoded by
  * jsQR. jsQR is plain JavaScript with no WebAssembly to fetch, reads QR codes
- * (the only format a sign-in code uses) and is small enough for the first load.
+ * (the only format a sign-in code uses); it is loaded when a scan starts, while
+ * the camera opens, so the first load does not carry it.
  */
-import jsQR from "jsqr";
 import type { QrScannerPort, QrScanOptions, QrScanResult } from "../types";
+
+type Decode = typeof import("jsqr").default;
 
 /** Frames are scaled down to this width before decoding: enough for a code that fills part of the view. */
 const DECODE_WIDTH = 640;
@@ -34,6 +36,10 @@ function button(text: string, testId: string): HTMLButtonElement {
 export class WebQrScanner implements QrScannerPort {
   async scan(options: QrScanOptions): Promise<QrScanResult> {
     if (!navigator.mediaDevices?.getUserMedia) return { type: "Error", rawContent: "no camera access" };
+    const loading = import("jsqr").then(
+      (m) => m.default,
+      () => null,
+    );
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
@@ -48,7 +54,12 @@ export class WebQrScanner implements QrScannerPort {
     } catch (e) {
       return { type: "Error", rawContent: e instanceof Error ? e.name : "camera refused" };
     }
-    return new Promise<QrScanResult>((resolve) => new ScanSession(stream, options, resolve).start());
+    const decode = await loading;
+    if (!decode) {
+      for (const t of stream.getTracks()) t.stop();
+      return { type: "Error", rawContent: "the code reader failed to load" };
+    }
+    return new Promise<QrScanResult>((resolve) => new ScanSession(stream, options, resolve, decode).start());
   }
 }
 
@@ -66,6 +77,7 @@ class ScanSession {
     private readonly stream: MediaStream,
     private readonly options: QrScanOptions,
     private readonly resolve: (r: QrScanResult) => void,
+    private readonly jsQR: Decode,
   ) {
     this.track = stream.getVideoTracks()[0];
   }
@@ -139,7 +151,7 @@ class ScanSession {
     if (!g) return null;
     g.drawImage(this.video, 0, 0, width, height);
     const image = g.getImageData(0, 0, width, height);
-    return jsQR(image.data, width, height, { inversionAttempts: "attemptBoth" })?.data ?? null;
+    return this.jsQR(image.data, width, height, { inversionAttempts: "attemptBoth" })?.data ?? null;
   }
 
   private end(result: QrScanResult): void {

@@ -1,10 +1,14 @@
+import { mount } from "@vue/test-utils";
+import Vant from "vant";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import AppRoot from "@/app/core/components/AppRoot.vue";
 import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import { IsTokenService } from "@/app/services/is_token_service";
 import { locale } from "@/app/services/language";
-import { fakePlatform } from "@/platform/fake/fake_platform";
+import { installPlatform, uninstallPlatform } from "@/platform";
+import { createFakePlatform, fakePlatform } from "@/platform/fake/fake_platform";
 import { WelcomController } from "./welcom_controller";
 
 const TOKEN = JSON.stringify({ token: "t-1", expire_time: "2999-01-01" });
@@ -31,6 +35,35 @@ afterEach(() => {
 });
 
 describe("welcome flow", () => {
+  it("draws the welcome screen before the platform is ready and reads or requests nothing until it is installed", async () => {
+    uninstallPlatform();
+    const p = createFakePlatform();
+    await p.store.set("firstRun", '"2"');
+    await p.store.set("tokeninfo", TOKEN);
+    p.http.reply("user/userinfo", { code: 0, msg: "", data: USER });
+    const reads = vi.spyOn(p.store, "get");
+    nav.reset();
+    nav.setRoutes(AppPages);
+    nav.toNamed("/welcom");
+    const w = mount(AppRoot, { global: { plugins: [Vant] }, attachTo: document.body });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.find(".slogan").text()).toContain("就 用 Kelo");
+    expect(w.find(".logo").exists()).toBe(true);
+    expect(reads).not.toHaveBeenCalled();
+    expect(p.http.requests).toHaveLength(0);
+    w.unmount();
+
+    installPlatform(p);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(p.http.requests.map((r) => r.path)).toEqual([
+      "/api/user/userinfo",
+      "/api/route/ips",
+      "/api/app/downurl",
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(landed()).toBe("/tabs");
+  });
+
   it("on a first run waits for a connection, then requests, stores firstRun and moves on a second later", async () => {
     const { p } = start();
     p.http.reply("user/userinfo", { code: 0, msg: "", data: USER });

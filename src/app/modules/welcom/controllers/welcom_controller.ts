@@ -8,14 +8,16 @@ import { IsTokenService } from "@/app/services/is_token_service";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
 import { TokenInfo } from "@/app/services/token_info";
-import { platform } from "@/platform";
+import { platform, platformReady } from "@/platform";
 import { SettingController } from "../../setting/controllers/setting_controller";
 
-/** Runs on every start: checks the stored session, refreshes route and version data, moves on. */
+/**
+ * Runs on every start: checks the stored session, refreshes route and version data, moves on.
+ * The welcome screen is drawn before the platform is ready, so nothing here touches the
+ * store (nor creates a controller that does) until `platformReady()` has settled.
+ */
 export class WelcomController extends Controller {
   readonly httpsClient = new HttpsClient();
-  readonly isTokenService = registry.find(IsTokenService);
-  private readonly settingController = registry.find(SettingController);
   private readonly storage = new Storage();
   connectivitySubscription: (() => void) | null = null;
   readonly showSkip = ref(false);
@@ -23,8 +25,14 @@ export class WelcomController extends Controller {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
 
+  /** Found once the platform is ready; the signed-in flag it reads at creation comes from the store. */
+  isTokenService!: IsTokenService;
+
   override async onInit(): Promise<void> {
-    void this.settingController.getLanguage();
+    await platformReady();
+    if (this.closed) return;
+    this.isTokenService = registry.find(IsTokenService);
+    void registry.find(SettingController).getLanguage();
     const stored = await this.storage.getData(StoreKeys.firstRun);
     // Anything but a later run counts as a first run, so no stored value can strand the user here.
     if (stored === "2") {
