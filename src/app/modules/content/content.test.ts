@@ -1,5 +1,5 @@
 import { flushPromises } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
@@ -12,8 +12,8 @@ afterEach(() => nav.reset());
 // The sanitiser itself is exercised in Chromium (tests/e2e/content_flow.test.ts): the test DOM
 // here parses HTML too loosely to judge what it keeps.
 describe("article HTML", () => {
-  it.each([undefined, null, 42, ""])("gives nothing for %s", (content) => {
-    expect(articleHtml(content)).toBe("");
+  it.each([undefined, null, 42, ""])("gives nothing for %s", async (content) => {
+    expect(await articleHtml(content)).toBe("");
   });
 });
 
@@ -27,11 +27,11 @@ describe("ContentController", () => {
     });
     nav.toNamed("/content", { cid: "111111" });
     const c = registry.find(ContentController);
-    await flushPromises();
+    // The sanitiser arrives with the first article, so the article shows once it has loaded.
+    await vi.waitFor(() => expect(c.contentInfo.value.group).toBe("帮助中心"));
     expect(http.requestsTo("notice/info").map((r) => [r.query.cid, (r.json as { cid: string }).cid])).toEqual(
       [["111111", "111111"]],
     );
-    expect(c.contentInfo.value.group).toBe("帮助中心");
   });
 
   it("stays empty when the article cannot be had", async () => {

@@ -1,5 +1,4 @@
-import DOMPurify from "dompurify";
-import { computed, ref } from "vue";
+import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
 import { nav } from "@/app/core/navigator";
 import { isJsonObject } from "@/app/models/json_readers";
@@ -23,10 +22,12 @@ const FORBIDDEN_TAGS = [
 
 /**
  * An article's HTML as it may be shown: no script, no event handler, no script
- * address, no frame or form. Links keep their address; the view opens them outside the app.
+ * address, no frame or form. Links keep their address; the view opens them
+ * outside the app. The sanitiser is loaded with the first article, not at start.
  */
-export function articleHtml(html: unknown): string {
+export async function articleHtml(html: unknown): Promise<string> {
   if (typeof html !== "string" || html === "") return "";
+  const { default: DOMPurify } = await import("dompurify");
   // Without a DOM to sanitise in, DOMPurify hands the input back unchanged: show nothing instead.
   if (!DOMPurify.isSupported) return "";
   return DOMPurify.sanitize(html, { FORBID_TAGS: FORBIDDEN_TAGS, FORBID_ATTR: ["style", "srcset"] });
@@ -40,7 +41,7 @@ export class ContentController extends Controller {
   readonly httpsClient = new HttpsClient();
   readonly contentInfo = ref<Record<string, unknown>>({});
   /** The article's HTML, sanitised once per article. */
-  readonly safeContent = computed(() => articleHtml(this.contentInfo.value.content));
+  readonly safeContent = ref("");
 
   override async onInit(): Promise<void> {
     const cid = nav.currentArgs()?.cid;
@@ -49,7 +50,10 @@ export class ContentController extends Controller {
 
   async getContentInfo(cid: string): Promise<void> {
     const envelope = readEnvelope(await this.httpsClient.postForm("notice/info", { cid }));
-    if (envelope.code === 0 && isJsonObject(envelope.data)) this.contentInfo.value = envelope.data;
+    if (envelope.code !== 0 || !isJsonObject(envelope.data)) return;
+    const safe = await articleHtml(envelope.data.content);
+    this.safeContent.value = safe;
+    this.contentInfo.value = envelope.data;
   }
 
   /** A link of the article: opened by the system outside the app; the app never navigates away. */
