@@ -17,7 +17,7 @@ import {
   textOf,
 } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { connectAndWatch, eventually, expectHomeDisconnected, watchConsole } from "./app_steps";
+import { connectAndWatch, eventually, expectHomeDisconnected, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -84,13 +84,7 @@ describe.skipIf(missing)("the account screens", () => {
     netns = privateNetns();
     stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
   });
-  beforeEach(() =>
-    onTestFailed(() =>
-      console.error(
-        `page console:\n${consoleLines?.lines.join("\n")}\nhost:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`,
-      ),
-    ),
-  );
+  beforeEach(() => onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines))));
   afterEach(async () => {
     await browser?.close();
     browser = undefined;

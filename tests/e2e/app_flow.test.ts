@@ -30,6 +30,7 @@ import {
   expectHomeDisconnected,
   orderPlanThenHome,
   reloadStillConnected,
+  stackReport,
   tapExpectingExpiredDialog,
   watchConsole,
 } from "./app_steps";
@@ -49,9 +50,7 @@ function isolation(): PrivateNetns | undefined {
 }
 
 function reportStack(stack: AppStack | undefined, pageConsole: string[] | undefined): void {
-  console.error(
-    `page console:\n${pageConsole?.join("\n")}\nhost:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`,
-  );
+  console.error(stackReport(stack, pageConsole));
 }
 const CHOSEN_LINE = /^selectedLine: 127\.0\.0\.1,/;
 

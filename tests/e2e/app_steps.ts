@@ -11,6 +11,7 @@ import {
   shown,
   textOf,
 } from "./app_screens";
+import type { AppStack } from "./app_stack";
 
 /**
  * Reads the page until the check passes, as a user would wait for the screen;
@@ -75,6 +76,11 @@ export async function disconnectAndWatch(page: Page, timeout = 30_000): Promise<
   );
   expect(await textOf(connHint(page))).toBe("点击圆形按钮 启动加速");
   return states();
+}
+
+/** What a failed browser test prints: the page's console and the tails of the host's and the sandbox's output. */
+export function stackReport(stack: AppStack | undefined, pageLines: readonly string[] | undefined): string {
+  return `page console:\n${pageLines?.join("\n")}\nhost:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`;
 }
 
 /** The page's console lines, e.g. the controller's note of the chosen line. */

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } f
 import { HOSTILE_ARTICLE } from "../../sandbox/seed";
 import { overlayTexts, shown, signInByEmail, textOf } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { connectAndWatch, disconnectAndWatch, eventually, watchConsole } from "./app_steps";
+import { connectAndWatch, disconnectAndWatch, eventually, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -103,13 +103,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await stack.dev.post("sandbox/notices/fail", { count: 3 });
     await signInByEmail(browser.page, stack.appUrl, EMAIL, PASSWORD);
   });
-  beforeEach(() =>
-    onTestFailed(() =>
-      console.error(
-        `page console:\n${consoleLines?.lines.join("\n")}\nhost:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`,
-      ),
-    ),
-  );
+  beforeEach(() => onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines))));
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();

@@ -18,7 +18,7 @@ import {
   tickAgreement,
 } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { eventually, expectHomeDisconnected, watchConsole } from "./app_steps";
+import { eventually, expectHomeDisconnected, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -56,7 +56,7 @@ describe.skipIf(missing)("a new user's way in", () => {
     consoleLines = watchConsole(browser.page);
     onTestFailed(async () => {
       await screenshot(browser.page, "new_user_failure").catch(() => {});
-      console.error(`page console:\n${consoleLines.lines.join("\n")}\nhost:\n${stack.host.tail()}`);
+      console.error(stackReport(stack, consoleLines?.lines));
     });
   });
   afterEach(async () => {

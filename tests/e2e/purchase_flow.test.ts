@@ -18,7 +18,7 @@ import {
   textOf,
 } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { connectAndWatch, disconnectAndWatch, eventually, watchConsole } from "./app_steps";
+import { connectAndWatch, disconnectAndWatch, eventually, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -123,11 +123,7 @@ describe.skipIf(missing)("buying a membership", () => {
   beforeEach(async () => {
     browser = await launchBrowser({ netns: netns?.name });
     consoleLines = watchConsole(browser.page);
-    onTestFailed(() =>
-      console.error(
-        `page console:\n${consoleLines.lines.join("\n")}\nhost:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`,
-      ),
-    );
+    onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines)));
   });
   afterEach(async () => {
     await stack.dev.post("sandbox/alipay/installed", { installed: true });

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { passBindPhoneReminder, screenshot, shown, tickAgreement, topRoute } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { eventually, watchConsole } from "./app_steps";
+import { eventually, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -51,13 +51,7 @@ describe.skipIf(missing)("the first start and the screens' icons", () => {
     netns = privateNetns();
     stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
   });
-  beforeEach(() =>
-    onTestFailed(() =>
-      console.error(
-        `page console:\n${consoleLines?.lines.join("\n")}\nhost:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`,
-      ),
-    ),
-  );
+  beforeEach(() => onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines))));
   afterEach(async () => {
     await browser?.close();
     browser = undefined;

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { connState, openAndConsent, screenshot, shown, textOf, tickAgreement } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { eventually, watchConsole } from "./app_steps";
+import { eventually, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -62,7 +62,7 @@ describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
   beforeEach(() =>
     onTestFailed(async () => {
       await screenshot(browser.page, "update_flow_failure").catch(() => {});
-      console.error(`page console:\n${consoleLines.lines.join("\n")}\nhost:\n${stack.host.tail()}`);
+      console.error(stackReport(stack, consoleLines?.lines));
     }),
   );
   afterAll(async () => {
