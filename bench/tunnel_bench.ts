@@ -1,28 +1,38 @@
 /**
  * Tap → "connected" and disconnect → "disconnected" through the desktop host,
- * against a bare script that does the same exchange, bring-up and tear-down
- * with the same tools and nothing else (no WebSocket, no checks, no journal),
- * both in the same network namespaces in one run. Prints medians and ratios.
+ * against a bare script in the same namespaces and the same run. The bare
+ * script does the same exchange, bring-up and tear-down with the fastest
+ * methods the host uses (wireguard-go's control socket, one `ip` batch beside
+ * one `nft` script, /proc for sysctl, the same handshake polling, tear-down
+ * steps side by side) and nothing else: no WebSocket, no checks, no journal.
+ * Runs alternate between the two; after a connect both leave the same end state
+ * (rules, routes, addresses, nft table, device settings, DNS file), which is
+ * compared. Then the same for a route list of 20,000 networks. Last, the real
+ * tap in Chromium: round button → "Disconnect" label and back → "Connect".
  *
- *   node --import tsx bench/tunnel_bench.ts [--runs N]
- * Needs root with ip, wg, nft, ping and wireguard-go; skips loudly otherwise.
+ *   node --import tsx bench/tunnel_bench.ts [--runs N] [--taps N]
+ * Needs root with ip, wg, nft, ping and wireguard-go (and chromium for the taps); skips loudly otherwise.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect as netConnect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import type { Page } from "playwright-core";
 import { DEFAULT_SEED_PASSWORD, startSandbox } from "../sandbox/sandbox";
 import type { TunnelStage } from "../src/platform/types";
+import { connState, roundButton, signInBySms } from "../tests/e2e/app_screens";
+import { startAppStack } from "../tests/e2e/app_stack";
+import { chromiumMissingReason, launchBrowser } from "../tests/e2e/browser";
 import {
   cleanUp,
   clientConfigText,
   createNetnsPair,
   decodeFields,
   encodeFields,
+  type NetnsPair,
   netnsMissing,
   offerToNamespace,
   run,
@@ -36,19 +46,57 @@ import { median } from "./median";
 const LINE = "bench-line";
 const LINE_PORT = 7711;
 const WG_PORT = 51911;
-const ALLOWED = "0.0.0.0/0";
+const TABLE = "51820";
+const LONG_LIST = Array.from({ length: 20_000 }, (_, i) => `${11 + (i >> 8)}.${i & 255}.0.0/16`).join(",");
 
 interface Sample {
   connectMs: number;
   disconnectMs: number;
 }
 
+type Exec = (file: string, args: string[]) => Promise<string>;
+
+/**
+ * What a connected tunnel leaves in the namespace, keys and counters left out,
+ * so the host's and the bare script's can be compared.
+ */
+async function endState(exec: Exec, ifname: string, ns: string): Promise<string> {
+  const dump = (await exec("wg", ["show", ifname, "dump"])).trim().split("\n");
+  const device = dump[0].split("\t");
+  const peers = dump.slice(1).map((line) => {
+    const f = line.split("\t");
+    // public key, preshared key, endpoint, allowed ips, handshake, rx, tx, keepalive
+    return `peer endpoint=${f[2]} allowed=${f[3].split(",").length} keepalive=${f[7]}`;
+  });
+  const routes = (await exec("ip", ["-4", "route", "show", "table", TABLE])).split("\n").length;
+  return [
+    `fwmark=${device[3]}`,
+    ...peers,
+    (await exec("ip", ["-o", "-4", "address", "show", "dev", ifname])).replace(/^\d+:\s+/, "").trim(),
+    (await exec("ip", ["-o", "link", "show", "dev", ifname])).match(/mtu \d+.*state \w+/)?.[0],
+    `routes in table ${TABLE}: ${routes}`,
+    (await exec("ip", ["-4", "rule", "show"])).trim(),
+    (await exec("nft", ["list", "table", "ip", `kelo-${ifname}`])).trim(),
+    `src_valid_mark=${(await exec("cat", ["/proc/sys/net/ipv4/conf/all/src_valid_mark"])).trim()}`,
+    (await exec("cat", [`/etc/netns/${ns}/resolv.conf`])).trim(),
+  ].join("\n");
+}
+
 // --- the bare script, run inside the client namespace --------------------------------------
 
-const tool = async (file: string, args: string[]) => (await run(file, args)).stdout;
+const tool: Exec = async (file, args) => (await run(file, args)).stdout;
+
+function withInput(file: string, args: string[], input: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: ["pipe", "ignore", "inherit"] });
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${file} failed`))));
+    child.stdin.end(input);
+  });
+}
 
 function tcpExchange(host: string, port: number, fields: string[], wantReply: boolean): Promise<string[]> {
   return new Promise((resolve, reject) => {
+    let received = Buffer.alloc(0);
     const socket = netConnect({ host, port }, () => {
       socket.write(encodeFields(fields));
       if (!wantReply) {
@@ -56,91 +104,157 @@ function tcpExchange(host: string, port: number, fields: string[], wantReply: bo
         resolve([]);
       }
     });
-    socket.once("data", (data) => {
+    socket.on("data", (data) => {
+      received = Buffer.concat([received, data]);
+      const reply = decodeFields(received);
+      if (reply.length < 9) return;
       socket.destroy();
-      resolve(decodeFields(data));
+      resolve(reply);
     });
     socket.on("error", reject);
   });
 }
 
-async function bareRun(args: { line: string; nickname: string; sole: string; ns: string }): Promise<Sample> {
-  const [host, portText] = args.line.split(":");
-  const ifname = "bare0";
-  const secrets = await mkdtemp(join(tmpdir(), "kelo-bare-"));
+function uapi(socketPath: string, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let reply = "";
+    const socket = netConnect({ path: socketPath }, () => socket.write(request));
+    socket.on("data", (data) => {
+      reply += data.toString("latin1");
+      if (!reply.endsWith("\n\n")) return;
+      socket.destroy();
+      if (!reply.includes("errno=0\n")) reject(new Error("uapi refused"));
+      else resolve(reply);
+    });
+    socket.on("error", reject);
+  });
+}
+
+const hex = (key: string) => Buffer.from(key, "base64").toString("hex");
+
+async function bareRun(a: {
+  line: string;
+  nickname: string;
+  sole: string;
+  ns: string;
+  ifname: string;
+  allowed: string;
+}) {
+  const [host, portText] = a.line.split(":");
+  const { ifname } = a;
+  const socketPath = `/var/run/wireguard/${ifname}.sock`;
+  const allowed = a.allowed.split(",");
+  const nftTable = `kelo-${ifname}`;
   const started = performance.now();
-  const r = await tcpExchange(host, Number(portText), ["0", args.nickname, args.sole, "1"], true);
-  const file = join(secrets, "wg.conf");
-  await writeFile(
-    file,
-    `[Interface]\nPrivateKey = ${r[2]}\nFwMark = 51820\n\n[Peer]\nPublicKey = ${r[5]}\nPresharedKey = ${r[3]}\n` +
-      `AllowedIPs = ${ALLOWED}\nEndpoint = ${host}:${r[8]}\nPersistentKeepalive = 16\n`,
-    { mode: 0o600 },
-  );
+  const r = await tcpExchange(host, Number(portText), ["0", a.nickname, a.sole, "1"], true);
   const wgGo: ChildProcess = spawn("wireguard-go", [ifname], {
-    env: { ...process.env, WG_PROCESS_FOREGROUND: "1" },
+    env: { ...process.env, WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
     stdio: "ignore",
   });
-  while (!existsSync(`/var/run/wireguard/${ifname}.sock`)) await new Promise((res) => setTimeout(res, 10));
-  await tool("wg", ["setconf", ifname, file]);
-  await rm(file);
-  await tool("ip", ["-4", "address", "add", r[7], "dev", ifname]);
-  await tool("ip", ["link", "set", "mtu", "1420", "up", "dev", ifname]);
-  await mkdir(`/etc/netns/${args.ns}`, { recursive: true });
-  await writeFile(`/etc/netns/${args.ns}/resolv.conf`, "nameserver 8.8.8.8\nnameserver 223.5.5.5\n");
-  await tool("ip", ["-4", "route", "add", ALLOWED, "dev", ifname, "table", "51820"]);
-  await tool("ip", ["-4", "rule", "add", "not", "fwmark", "51820", "table", "51820"]);
-  await tool("ip", ["-4", "rule", "add", "table", "main", "suppress_prefixlength", "0"]);
-  await tool("sysctl", ["-q", "-w", "net.ipv4.conf.all.src_valid_mark=1"]);
-  const nft = join(secrets, "rp.nft");
-  await writeFile(
-    nft,
+  while (!existsSync(socketPath)) await new Promise((res) => setTimeout(res, 2));
+  await uapi(
+    socketPath,
     [
-      "add table ip bare",
-      "add chain ip bare preraw { type filter hook prerouting priority -300; }",
-      `add rule ip bare preraw iifname != "${ifname}" ip daddr ${r[7].split("/")[0]} fib saddr type != local drop`,
-      "add chain ip bare premangle { type filter hook prerouting priority -150; }",
-      "add rule ip bare premangle meta l4proto udp meta mark set ct mark",
-      "add chain ip bare postmangle { type filter hook postrouting priority -150; }",
-      "add rule ip bare postmangle meta l4proto udp mark 51820 ct mark set mark",
+      "set=1",
+      `private_key=${hex(r[2])}`,
+      `fwmark=${TABLE}`,
+      "replace_peers=true",
+      `public_key=${hex(r[5])}`,
+      `preshared_key=${hex(r[3])}`,
+      `endpoint=${host}:${r[8]}`,
+      "persistent_keepalive_interval=16",
+      "replace_allowed_ips=true",
+      ...allowed.map((c) => `allowed_ip=${c}`),
+      "",
       "",
     ].join("\n"),
   );
-  await tool("nft", ["-f", nft]);
+  const address = r[7];
+  const nft = [
+    `add table ip ${nftTable}`,
+    `add chain ip ${nftTable} preraw { type filter hook prerouting priority -300; }`,
+    `add rule ip ${nftTable} preraw iifname != "${ifname}" ip daddr ${address.split("/")[0]} fib saddr type != local drop`,
+    `add chain ip ${nftTable} premangle { type filter hook prerouting priority -150; }`,
+    `add rule ip ${nftTable} premangle meta l4proto udp meta mark set ct mark`,
+    `add chain ip ${nftTable} postmangle { type filter hook postrouting priority -150; }`,
+    `add rule ip ${nftTable} postmangle meta l4proto udp mark ${TABLE} ct mark set mark`,
+    "",
+  ].join("\n");
+  const batch = [
+    `address add ${address} dev ${ifname}`,
+    `link set mtu 1420 up dev ${ifname}`,
+    ...allowed.map((c) => `route add ${c} dev ${ifname} table ${TABLE}`),
+    `rule add not fwmark ${TABLE} table ${TABLE}`,
+    "rule add table main suppress_prefixlength 0",
+    "",
+  ].join("\n");
+  await Promise.all([
+    writeFile("/proc/sys/net/ipv4/conf/all/src_valid_mark", "1"),
+    withInput("nft", ["-f", "-"], nft),
+    withInput("ip", ["-batch", "-"], batch),
+    mkdir(`/etc/netns/${a.ns}`, { recursive: true }).then(() =>
+      writeFile(`/etc/netns/${a.ns}/resolv.conf`, "nameserver 8.8.8.8\nnameserver 223.5.5.5\n"),
+    ),
+  ]);
   const startSecond = Math.floor(Date.now() / 1000) - 1;
-  for (;;) {
-    const out = await tool("wg", ["show", ifname, "latest-handshakes"]);
-    if (out.split("\n").some((l) => Number(l.split("\t")[1]) >= startSecond)) break;
-    await new Promise((res) => setTimeout(res, 50));
+  for (let poll = 2; ; poll = Math.min(poll * 2, 50)) {
+    const times = [...(await uapi(socketPath, "get=1\n\n")).matchAll(/last_handshake_time_sec=(\d+)/g)];
+    if (times.some((m) => Number(m[1]) >= startSecond)) break;
+    await new Promise((res) => setTimeout(res, poll));
   }
   const connectMs = performance.now() - started;
+  const state = await endState(tool, ifname, a.ns);
 
   const stopping = performance.now();
   await tcpExchange(host, Number(portText), ["1", r[1]], false);
   const exited = new Promise((res) => wgGo.once("exit", res));
-  wgGo.kill("SIGTERM");
-  await exited;
-  await tool("ip", ["-4", "rule", "del", "table", "main", "suppress_prefixlength", "0"]);
-  await tool("ip", ["-4", "rule", "del", "not", "fwmark", "51820", "table", "51820"]);
-  await tool("nft", ["delete", "table", "ip", "bare"]);
-  await tool("sysctl", ["-q", "-w", "net.ipv4.conf.all.src_valid_mark=0"]);
-  await rm(`/etc/netns/${args.ns}`, { recursive: true, force: true });
+  await Promise.all([
+    wgGo.kill("SIGTERM") && exited,
+    tool("ip", ["-4", "rule", "del", "table", "main", "suppress_prefixlength", "0"]),
+    tool("ip", ["-4", "rule", "del", "not", "fwmark", TABLE, "table", TABLE]),
+    tool("nft", ["delete", "table", "ip", nftTable]),
+    writeFile("/proc/sys/net/ipv4/conf/all/src_valid_mark", "0"),
+    rm(`/etc/netns/${a.ns}`, { recursive: true, force: true }),
+  ]);
   const disconnectMs = performance.now() - stopping;
-  await rm(secrets, { recursive: true, force: true });
-  return { connectMs, disconnectMs };
+  return { connectMs, disconnectMs, state };
 }
 
-// --- the measured run ----------------------------------------------------------------------
+// --- the measured runs ---------------------------------------------------------------------
 
-async function bench(runs: number): Promise<void> {
-  const pair = await createNetnsPair();
-  const dataDir = await tempDir("kelo-bench-");
+const { values } = parseArgs({
+  options: {
+    runs: { type: "string", default: "20" },
+    taps: { type: "string", default: "10" },
+    "bare-worker": { type: "boolean", default: false },
+    line: { type: "string" },
+    nickname: { type: "string" },
+    sole: { type: "string" },
+    ns: { type: "string" },
+    ifname: { type: "string" },
+    "allowed-file": { type: "string" },
+  },
+});
+
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.round((xs.length - 1) * p)];
+
+function report(label: string, host: number[], bare: number[]): void {
+  const spread = (xs: number[]) => `${percentile(xs, 0.1).toFixed(1)}–${percentile(xs, 0.9).toFixed(1)}`;
+  const h = median(host);
+  const b = median(bare);
+  console.log(
+    `  ${label.padEnd(28)} host ${h.toFixed(1).padStart(6)} ms (p10–p90 ${spread(host)})   ` +
+      `bare ${b.toFixed(1).padStart(6)} ms (${spread(bare)})   ratio of medians ${(h / b).toFixed(2)}`,
+  );
+}
+
+async function linesBench(runs: number, pair: NetnsPair, allowed: string, label: string, dataDir: string) {
   const sandbox = await startSandbox({
     dataDir,
     port: 0,
     reset: true,
     log: () => {},
-    routeIps: ALLOWED,
     lines: [
       {
         name: LINE,
@@ -152,20 +266,17 @@ async function bench(runs: number): Promise<void> {
       },
     ],
   });
+  await offerToNamespace(pair.client, new URL(sandbox.apiUrl).host, dataDir);
+  const lineServer = await startLineInNamespace(pair.line, {
+    dataDir,
+    listen: `${pair.lineAddress}:${LINE_PORT}`,
+    line: LINE,
+    wgIfname: `kbw${pair.id}`,
+    wgPort: WG_PORT,
+  });
+  const host = await startHostInNamespace(pair.client, { apiBase: sandbox.apiUrl, webBase: sandbox.webUrl });
+  const { connection, parts } = await host.platformParts();
   try {
-    await offerToNamespace(pair.client, new URL(sandbox.apiUrl).host, dataDir);
-    await startLineInNamespace(pair.line, {
-      dataDir,
-      listen: `${pair.lineAddress}:${LINE_PORT}`,
-      line: LINE,
-      wgIfname: `kbw${pair.id}`,
-      wgPort: WG_PORT,
-    });
-    const host = await startHostInNamespace(pair.client, {
-      apiBase: sandbox.apiUrl,
-      webBase: sandbox.webUrl,
-    });
-    const { connection, parts } = await host.platformParts();
     const login = await fetch(`${sandbox.apiUrl}user/email/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -178,12 +289,17 @@ async function bench(runs: number): Promise<void> {
       stage = s;
     });
     const until = async (want: TunnelStage) => {
-      while (stage !== want) await new Promise((res) => setTimeout(res, 5));
+      while (stage !== want) await new Promise((res) => setTimeout(res, 1));
     };
+    const inClient: Exec = async (file, args) => (await runIn(pair.client, file, args)).stdout;
+    // A long list is too long for a command line.
+    const allowedFile = join(dataDir, "allowed.txt");
+    await writeFile(allowedFile, allowed);
+    let ifname = "";
+    let hostState = "";
+    let bareState = "";
 
-    const hosted: Sample[] = [];
-    const bare: Sample[] = [];
-    for (let i = 0; i < runs; i++) {
+    const hostRun = async (): Promise<Sample> => {
       const started = performance.now();
       const socket = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
       await socket.write(encodeFields(["0", nickname, sole, "1"]));
@@ -191,65 +307,159 @@ async function bench(runs: number): Promise<void> {
       socket.close();
       await parts.tunnel.start({
         serverAddress: "127.0.0.1",
-        wgQuickConfig: clientConfigText(r, { lineIp: pair.lineAddress }, ALLOWED),
+        wgQuickConfig: clientConfigText(r, { lineIp: pair.lineAddress }, allowed),
         providerBundleIdentifier: "com.zareduz.rv",
       });
       await until("connected");
       const connectMs = performance.now() - started;
+      if (!ifname) {
+        ifname = /\d+: (kelo[0-9a-z]+):/.exec(await inClient("ip", ["-o", "link", "show"]))?.[1] ?? "";
+        hostState = await endState(inClient, ifname, pair.client);
+      }
       const stopping = performance.now();
       const removal = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
       await removal.write(encodeFields(["1", r[1]]));
       removal.close();
       await parts.tunnel.stop();
       await until("disconnected");
-      hosted.push({ connectMs, disconnectMs: performance.now() - stopping });
-
+      return { connectMs, disconnectMs: performance.now() - stopping };
+    };
+    const bareRunInNamespace = async (): Promise<Sample> => {
       const out = await runIn(pair.client, process.execPath, [
         "--import",
         "tsx",
         fileURLToPath(import.meta.url),
         "--bare-worker",
-        "--line",
-        `${pair.lineAddress}:${LINE_PORT}`,
-        "--nickname",
-        nickname,
-        "--sole",
-        sole,
-        "--ns",
-        pair.client,
+        ...["--line", `${pair.lineAddress}:${LINE_PORT}`, "--nickname", nickname, "--sole", sole],
+        ...["--ns", pair.client, "--ifname", ifname, "--allowed-file", allowedFile],
       ]);
-      bare.push(JSON.parse(out.stdout.trim().split("\n").at(-1)!) as Sample);
-    }
-    connection.close();
-
-    const row = (label: string, pick: (s: Sample) => number) => {
-      const h = median(hosted.map(pick));
-      const b = median(bare.map(pick));
-      console.log(
-        `${label.padEnd(30)} host ${h.toFixed(1).padStart(7)} ms   bare ${b.toFixed(1).padStart(7)} ms   ratio ${(h / b).toFixed(2)}`,
-      );
+      const sample = JSON.parse(out.stdout.trim().split("\n").at(-1)!) as Sample & { state: string };
+      bareState ||= sample.state;
+      return sample;
     };
+
+    const hosted: Sample[] = [];
+    const bare: Sample[] = [];
+    await hostRun(); // warms the host's code paths and names the interface for the bare script
+    for (let i = 0; i < runs; i++) {
+      // Alternating which goes first keeps a drift in the machine's load from favouring one side.
+      if (i % 2 === 0) {
+        hosted.push(await hostRun());
+        bare.push(await bareRunInNamespace());
+      } else {
+        bare.push(await bareRunInNamespace());
+        hosted.push(await hostRun());
+      }
+    }
     console.log(
-      `tunnel bench: ${runs} runs each, medians (wireguard-go, namespaces ${pair.client} / ${pair.line})`,
+      `${label}: ${runs} runs each, alternating (wireguard-go, namespaces ${pair.client} / ${pair.line})`,
     );
-    row('tap -> "connected"', (s) => s.connectMs);
-    row('disconnect -> "disconnected"', (s) => s.disconnectMs);
+    report(
+      'tap -> "connected"',
+      hosted.map((s) => s.connectMs),
+      bare.map((s) => s.connectMs),
+    );
+    report(
+      'disconnect -> "disconnected"',
+      hosted.map((s) => s.disconnectMs),
+      bare.map((s) => s.disconnectMs),
+    );
+    if (hostState === bareState) console.log("  end state after connect: the same for both");
+    else console.log(`  *** END STATE DIFFERS ***\n--- host\n${hostState}\n--- bare\n${bareState}`);
   } finally {
-    await cleanUp();
+    connection.close();
+    await host.child.stop();
+    await lineServer.stop();
     await sandbox.close();
   }
 }
 
-const { values } = parseArgs({
-  options: {
-    runs: { type: "string", default: "5" },
-    "bare-worker": { type: "boolean", default: false },
-    line: { type: "string" },
-    nickname: { type: "string" },
-    sole: { type: "string" },
-    ns: { type: "string" },
-  },
-});
+/** The user's own path in Chromium: tap on the round button to the label, each way. */
+async function tapBench(taps: number): Promise<void> {
+  const missing = chromiumMissingReason();
+  if (missing) {
+    console.log(`*** SKIPPED taps in Chromium: ${missing} ***`);
+    return;
+  }
+  const pair = await createNetnsPair();
+  const stack = await startAppStack({
+    tunnel: "real",
+    netns: pair.client,
+    lines: [
+      {
+        name: LINE,
+        host: pair.lineAddress,
+        port: LINE_PORT,
+        network: "10.79.0.0/24",
+        endpointPort: WG_PORT,
+        serve: false,
+      },
+    ],
+    routeIps: "10.79.0.0/24",
+  });
+  const lineServer = await startLineInNamespace(pair.line, {
+    dataDir: stack.dataDir,
+    listen: `${pair.lineAddress}:${LINE_PORT}`,
+    line: LINE,
+    wgIfname: `kbt${pair.id}`,
+    wgPort: WG_PORT,
+  });
+  const browser = await launchBrowser({ netns: pair.client });
+  try {
+    const page = browser.page;
+    await signInBySms(page, stack.appUrl, stack.dev, "13900139077");
+    await connState(page).waitFor();
+    const up: number[] = [];
+    const down: number[] = [];
+    for (let i = 0; i < taps; i++) {
+      up.push(await timedTap(page, "Disconnect"));
+      down.push(await timedTap(page, "Connect"));
+    }
+    const line = (label: string, xs: number[]) =>
+      console.log(
+        `  ${label.padEnd(28)} median ${median(xs).toFixed(0)} ms (p10–p90 ${percentile(xs, 0.1).toFixed(0)}–${percentile(xs, 0.9).toFixed(0)})`,
+      );
+    console.log(
+      `taps in Chromium (412x915 touch, real tunnel, ${taps} each way), page clock from touchend to the label:`,
+    );
+    line('tap -> "Disconnect"', up);
+    line('tap -> "Connect"', down);
+  } finally {
+    await browser.close();
+    await stack.stop();
+    await lineServer.stop();
+  }
+}
+
+/** Milliseconds from the tap's touchend to the state label showing `want`, measured on the page's own clock. */
+async function timedTap(page: Page, want: string): Promise<number> {
+  await page.evaluate((label) => {
+    const w = window as unknown as { __tap?: number; __shown?: Promise<number> };
+    w.__tap = undefined;
+    document.addEventListener("touchend", () => (w.__tap ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+    w.__shown = new Promise((resolve) => {
+      const check = () => {
+        const el = [...document.querySelectorAll<HTMLElement>('[data-testid="conn-state"]')].find(
+          (e) => e.offsetParent !== null,
+        );
+        if (w.__tap !== undefined && el?.textContent?.trim() === label) {
+          observer.disconnect();
+          resolve(performance.now() - w.__tap);
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }, want);
+  await roundButton(page).tap();
+  const ms = await page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown);
+  // Let the tunnel settle (the time counter starts) before the next tap.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return ms;
+}
 
 if (values["bare-worker"]) {
   const sample = await bareRun({
@@ -257,6 +467,8 @@ if (values["bare-worker"]) {
     nickname: values.nickname!,
     sole: values.sole!,
     ns: values.ns!,
+    ifname: values.ifname!,
+    allowed: await readFile(values["allowed-file"]!, "utf8"),
   });
   console.log(JSON.stringify(sample));
 } else {
@@ -264,6 +476,20 @@ if (values["bare-worker"]) {
   if (missing) {
     console.log(`*** SKIPPED tunnel bench: ${missing} (needs root with ip, wg, nft, ping, wireguard-go) ***`);
   } else {
-    await bench(Math.max(1, Number(values.runs) || 5));
+    const runs = Math.max(1, Number(values.runs) || 20);
+    try {
+      const pair = await createNetnsPair();
+      await linesBench(
+        runs,
+        pair,
+        "0.0.0.0/0",
+        "tunnel, all traffic (0.0.0.0/0)",
+        await tempDir("kelo-bench-"),
+      );
+      await linesBench(runs, pair, LONG_LIST, "tunnel, 20,000 routes", await tempDir("kelo-bench-"));
+      await tapBench(Math.max(1, Number(values.taps) || 10));
+    } finally {
+      await cleanUp();
+    }
   }
 }

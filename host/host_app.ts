@@ -4,6 +4,7 @@ import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
 import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
+import { procKernelState } from "./system/kernel_state";
 import { LinuxTunnelBackend } from "./tunnel/tunnel_linux";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 import type { Log } from "./tunnel/undo_journal";
@@ -31,13 +32,14 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   } else {
     const backend = new LinuxTunnelBackend({
       runner: systemCommandRunner,
+      kernel: procKernelState,
       stateDir: config.stateDir,
       implementation: chooseImplementation(),
       log,
     });
     await backend.recover();
     linux = backend;
-    log(`DNS: ${await backend.describeDns()}`);
+    log(`DNS: ${backend.describeDns()}`);
     tunnel = new TunnelService({ backend, log, ifname: config.ifname });
     mode = "real";
   }

@@ -10,7 +10,8 @@ export interface CommandResult {
  * 0600 files, so a failure message (which names the command) is safe to log.
  */
 export interface CommandRunner {
-  run(file: string, args: readonly string[]): Promise<CommandResult>;
+  /** `input` is written to the program's standard input (batch scripts that hold no secret). */
+  run(file: string, args: readonly string[], options?: { input?: string }): Promise<CommandResult>;
 }
 
 export class CommandError extends Error {
@@ -26,9 +27,9 @@ export class CommandError extends Error {
 const COMMAND_TIMEOUT_MS = 15_000;
 
 export const systemCommandRunner: CommandRunner = {
-  run(file, args) {
+  run(file, args, options) {
     return new Promise((resolve, reject) => {
-      execFile(
+      const child = execFile(
         file,
         [...args],
         { env: { ...process.env, LC_ALL: "C" }, timeout: COMMAND_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024 },
@@ -41,6 +42,9 @@ export const systemCommandRunner: CommandRunner = {
           resolve({ stdout: String(stdout), stderr: String(stderr) });
         },
       );
+      // A program that exits without reading all of it must not crash the host with EPIPE.
+      child.stdin?.on("error", () => {});
+      child.stdin?.end(options?.input ?? "");
     });
   },
 };

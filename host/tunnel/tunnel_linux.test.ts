@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { CommandRunner } from "../system/command_runner";
+import type { KernelState } from "../system/kernel_state";
 import { LinuxTunnelBackend } from "./tunnel_linux";
-import { UndoJournal, type UndoStep } from "./undo_journal";
+import { type UndoActions, UndoJournal, type UndoStep } from "./undo_journal";
 import { systemUndoActions } from "./wg_device";
 
 const CONFIG = parseWgConfig(
@@ -18,22 +19,35 @@ const CONFIG = parseWgConfig(
 );
 const PRIVATE = CONFIG.interface.privateKey;
 
-/** Records every command; fails the ones a test names; reads setconf files the way wg would. */
-function fakeRunner(failOn: (cmd: string) => boolean = () => false) {
+/**
+ * Records every command (a script on standard input as its lines, after "|") and
+ * every sysctl write; fails the ones a test names; reads setconf files the way
+ * wg would. No link exists but the ones a test adds.
+ */
+function fakeSystem(failOn: (cmd: string) => boolean = () => false) {
   const commands: string[] = [];
   const setconfFiles: string[] = [];
-  const batches: string[] = [];
+  const links = new Set<string>(["kelo0"]);
   const runner: CommandRunner = {
-    async run(file, args) {
-      const cmd = [file, ...args].join(" ");
+    async run(file, args, options) {
+      const input = options?.input?.trimEnd();
+      const cmd = [file, ...args].join(" ") + (input ? ` | ${input.split("\n").join(" ; ")}` : "");
       commands.push(cmd);
       if (file === "wg" && args[0] === "setconf") setconfFiles.push(await readFile(args[2], "utf8"));
-      if (file === "ip" && args[1] === "-batch") batches.push(await readFile(args[2], "utf8"));
       if (failOn(cmd)) throw new Error(`${cmd} failed`);
-      return { stdout: file === "sysctl" && args[0] === "-n" ? "0\n" : "", stderr: "" };
+      return { stdout: "", stderr: "" };
     },
   };
-  return { runner, commands, setconfFiles, batches };
+  const kernel: KernelState = {
+    readSysctl: async () => "0",
+    async writeSysctl(key, value) {
+      commands.push(`sysctl ${key}=${value}`);
+      if (failOn(`sysctl ${key}=${value}`)) throw new Error("sysctl failed");
+    },
+    linkExists: (ifname) => links.has(ifname),
+    netnsName: () => null,
+  };
+  return { runner, kernel, commands, setconfFiles, links };
 }
 
 let stateDir: string;
@@ -45,21 +59,60 @@ afterEach(async () => {
 });
 
 describe("undo journal", () => {
+  it("undoes ranked neighbours together, the highest rank first, and an unranked step alone after them", async () => {
+    const events: string[] = [];
+    let othersEnded!: () => void;
+    const others = new Promise<void>((resolve) => {
+      othersEnded = resolve;
+    });
+    const actions: UndoActions = {
+      rank: (step) => (step.t === "link" ? null : step.t === "wireguard-go" ? 2 : 1),
+      async undo(step) {
+        events.push(`start ${step.t}`);
+        // The process waits for the others: this only ends if they run beside it.
+        if (step.t === "wireguard-go")
+          await Promise.race([others, new Promise((resolve) => setTimeout(resolve, 2000))]);
+        else await new Promise((resolve) => setImmediate(resolve));
+        events.push(`end ${step.t}`);
+        if (events.filter((e) => e === "end rule" || e === "end nft-table").length === 2) othersEnded();
+      },
+    };
+    const journal = new UndoJournal(join(stateDir, "journal.json"), actions, () => {});
+    await journal.recordAll([
+      { t: "link", ifname: "kelo0" },
+      { t: "wireguard-go", pid: 4242, ifname: "kelo0" },
+      { t: "rule", family: 4, args: ["table", "main", "suppress_prefixlength", "0"] },
+      { t: "nft-table", family: "ip", name: "kelo-kelo0" },
+    ]);
+    await journal.undoAll();
+    expect(events).toEqual([
+      "start wireguard-go",
+      "start nft-table",
+      "start rule",
+      "end nft-table",
+      "end rule",
+      "end wireguard-go",
+      "start link",
+      "end link",
+    ]);
+    expect(await readdir(stateDir)).toEqual([]);
+  });
+
   it("replays what a crashed run left, in reverse, and forgets it", async () => {
     const file = join(stateDir, "journal.json");
-    const { runner, commands } = fakeRunner();
+    const { runner, kernel, commands } = fakeSystem();
     const steps: UndoStep[] = [
       { t: "link", ifname: "kelo0" },
       { t: "rule", family: 4, args: ["not", "fwmark", "51820", "table", "51820"] },
       { t: "rule", family: 4, args: ["table", "main", "suppress_prefixlength", "0"] },
       { t: "nft-table", family: "ip", name: "kelo-kelo0" },
     ];
-    const crashed = new UndoJournal(file, systemUndoActions(runner), () => {});
+    const crashed = new UndoJournal(file, systemUndoActions(runner, kernel), () => {});
     for (const step of steps) await crashed.record(step);
     expect(commands).toEqual([]);
 
     const log: string[] = [];
-    const next = new UndoJournal(file, systemUndoActions(runner), (l) => log.push(l));
+    const next = new UndoJournal(file, systemUndoActions(runner, kernel), (l) => log.push(l));
     expect(await next.recover()).toBe(4);
     expect(commands).toEqual([
       "nft delete table ip kelo-kelo0",
@@ -68,13 +121,13 @@ describe("undo journal", () => {
       "ip link del dev kelo0",
     ]);
     expect(await readdir(stateDir)).toEqual([]);
-    expect(await new UndoJournal(file, systemUndoActions(runner), () => {}).recover()).toBe(0);
+    expect(await new UndoJournal(file, systemUndoActions(runner, kernel), () => {}).recover()).toBe(0);
   });
 
   it("keeps undoing after a failed step and refuses a tampered or unreadable state file", async () => {
     const file = join(stateDir, "journal.json");
-    const { runner, commands } = fakeRunner((cmd) => cmd.startsWith("nft"));
-    const journal = new UndoJournal(file, systemUndoActions(runner), () => {});
+    const { runner, kernel, commands } = fakeSystem((cmd) => cmd.startsWith("nft"));
+    const journal = new UndoJournal(file, systemUndoActions(runner, kernel), () => {});
     await journal.record({ t: "link", ifname: "kelo0" });
     await journal.record({ t: "nft-table", family: "ip", name: "kelo-kelo0" });
     await expect(journal.undoAll()).rejects.toThrow("could not undo nft-table");
@@ -87,7 +140,9 @@ describe("undo journal", () => {
       await writeFile(file, content);
       const log: string[] = [];
       commands.length = 0;
-      expect(await new UndoJournal(file, systemUndoActions(runner), (l) => log.push(l)).recover()).toBe(0);
+      expect(
+        await new UndoJournal(file, systemUndoActions(runner, kernel), (l) => log.push(l)).recover(),
+      ).toBe(0);
       expect(log).toEqual(["state file unreadable; removing it"]);
       expect(commands).toEqual([]);
       expect(existsSync(file)).toBe(false);
@@ -95,24 +150,38 @@ describe("undo journal", () => {
   });
 });
 
+const TEAR_DOWN = [
+  "nft delete table ip kelo-kelo0",
+  "sysctl net.ipv4.conf.all.src_valid_mark=0",
+  "ip -4 rule del table main suppress_prefixlength 0",
+  "ip -4 rule del not fwmark 51820 table 51820",
+  "ip link del dev kelo0",
+];
+
 describe("Linux bring-up", () => {
   it("configures as wg-quick would, keeps keys off command lines, and undoes all of it", async () => {
-    const { runner, commands, setconfFiles, batches } = fakeRunner();
-    const backend = new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log: () => {} });
+    const { runner, kernel, commands, setconfFiles } = fakeSystem();
+    const backend = new LinuxTunnelBackend({
+      runner,
+      stateDir,
+      implementation: "kernel",
+      kernel,
+      log: () => {},
+    });
     const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
-    expect(batches).toEqual(["route add 0.0.0.0/0 dev kelo0 table 51820\n"]);
-    const up = commands.filter((c) => !c.includes(" show") && !c.startsWith("sysctl -n"));
-    expect(up.map((c) => c.replace(/\/[^ ]*\/wg-[0-9a-f]+\.(conf|routes|nft)/, "FILE"))).toEqual([
+    const nft = commands.find((c) => c.startsWith("nft"));
+    expect(
+      commands.filter((c) => c !== nft).map((c) => c.replace(/\/[^ ]*\/wg-[0-9a-f]+\.conf/, "FILE")),
+    ).toEqual([
       "ip link add dev kelo0 type wireguard",
+      "ip -4 -batch - | rule show ; route show table 51820",
       "wg setconf kelo0 FILE",
-      "ip -4 address add 10.66.0.2/32 dev kelo0",
-      "ip link set mtu 1420 up dev kelo0",
-      "ip -4 -batch FILE",
-      "ip -4 rule add not fwmark 51820 table 51820",
-      "ip -4 rule add table main suppress_prefixlength 0",
-      "sysctl -q -w net.ipv4.conf.all.src_valid_mark=1",
-      "nft -f FILE",
+      "sysctl net.ipv4.conf.all.src_valid_mark=1",
+      "ip -batch - | address add 10.66.0.2/32 dev kelo0 ; link set mtu 1420 up dev kelo0 ; " +
+        "route add 0.0.0.0/0 dev kelo0 table 51820 ; " +
+        "rule add not fwmark 51820 table 51820 ; rule add table main suppress_prefixlength 0",
     ]);
+    expect(nft).toMatch(/^nft -f - \| add table ip kelo-kelo0 ; .* mark 51820 ct mark set mark$/);
     expect(commands.join("\n")).not.toContain(PRIVATE);
     expect(setconfFiles[0]).toContain(`PrivateKey = ${PRIVATE}`);
     expect(setconfFiles[0]).toContain("FwMark = 51820");
@@ -120,18 +189,12 @@ describe("Linux bring-up", () => {
 
     commands.length = 0;
     await tunnel.tearDown();
-    expect(commands).toEqual([
-      "nft delete table ip kelo-kelo0",
-      "sysctl -q -w net.ipv4.conf.all.src_valid_mark=0",
-      "ip -4 rule del table main suppress_prefixlength 0",
-      "ip -4 rule del not fwmark 51820 table 51820",
-      "ip link del dev kelo0",
-    ]);
+    expect(commands).toEqual(TEAR_DOWN);
     expect(await readdir(stateDir)).toEqual([]);
   });
 
-  it("installs a long route list in one batch per family", async () => {
-    const { runner, commands, batches } = fakeRunner();
+  it("installs a long route list of both families in one program, with the IPv6 rules beside it", async () => {
+    const { runner, kernel, commands } = fakeSystem();
     const allowed = Array.from({ length: 5000 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`).concat("fd00::/8");
     const config = parseWgConfig(
       readFileSync(
@@ -139,45 +202,85 @@ describe("Linux bring-up", () => {
         "utf8",
       ).replace("AllowedIPs = 0.0.0.0/0", `AllowedIPs = ${allowed.join(", ")}`),
     );
-    const backend = new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log: () => {} });
+    const backend = new LinuxTunnelBackend({
+      runner,
+      stateDir,
+      implementation: "kernel",
+      kernel,
+      log: () => {},
+    });
     await backend.bringUp(config, "kelo0", new AbortController().signal);
-    expect(commands.filter((c) => c.includes(" route add") || c.includes("-batch")).length).toBe(2);
-    expect(batches[0]?.split("\n").filter(Boolean)).toHaveLength(5000);
-    expect(batches[1]).toBe("route add fd00::/8 dev kelo0 table 51820\n");
+    const withRoutes = commands.filter((c) => c.includes("route add"));
+    expect(withRoutes).toHaveLength(1);
+    expect(withRoutes[0].split(" ; ").filter((l) => l.includes("route add"))).toHaveLength(5001);
+    expect(withRoutes[0]).toContain("route add fd00::/8 dev kelo0 table 51820");
+    expect(commands).toContain(
+      "ip -6 -batch - | rule add not fwmark 51820 table 51820 ; rule add table main suppress_prefixlength 0",
+    );
+    expect(commands).toContain("ip -6 -batch - | rule show ; route show table 51820");
   });
 
-  it("journals every file it writes before writing it, so a crash at any point leaves none behind", async () => {
-    const journalled: boolean[] = [];
-    const { runner } = fakeRunner();
-    const checking: CommandRunner = {
-      async run(file, args) {
-        const path = args.find((a) => a.startsWith(stateDir) && !a.endsWith(".json"));
-        if (path) {
-          const journal = JSON.parse(
-            await readFile(join(stateDir, "tunnel-journal.json"), "utf8"),
-          ) as UndoStep[];
-          journalled.push(journal.some((step) => step.t === "secret-file" && step.path === path));
-        }
-        return runner.run(file, args);
+  it.each([
+    ["a rule names it", "ip -4 -batch - | rule show", "32765:\tnot from all fwmark 0xca6c lookup 51820\n"],
+    ["it holds a route", "ip -4 -batch - | rule show", "0:\tfrom all lookup local\n10.0.0.0/8 dev eth9\n"],
+  ])("passes over the first table when %s", async (_label, prefix, stdout) => {
+    const { runner: base, kernel, commands } = fakeSystem();
+    const runner: CommandRunner = {
+      async run(file, args, options) {
+        const result = await base.run(file, args, options);
+        if (commands.at(-1)?.startsWith(prefix)) return { stdout, stderr: "" };
+        if (args.join(" ") === "-4 rule show") return { stdout, stderr: "" };
+        if (args.join(" ") === "-4 route show table 51820")
+          return { stdout: stdout.includes("eth9") ? "x" : "", stderr: "" };
+        return result;
       },
     };
     const backend = new LinuxTunnelBackend({
-      runner: checking,
+      runner,
       stateDir,
       implementation: "kernel",
+      kernel,
+      log: () => {},
+    });
+    await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
+    expect(commands.find((c) => c.startsWith("ip -batch"))).toContain("table 51821");
+  });
+
+  it("journals every step before making it, so a crash at any point leaves nothing behind", async () => {
+    const { runner: base, kernel } = fakeSystem();
+    const journalled: string[] = [];
+    const journal = async () =>
+      JSON.parse(await readFile(join(stateDir, "tunnel-journal.json"), "utf8")) as UndoStep[];
+    const runner: CommandRunner = {
+      async run(file, args, options) {
+        const path = args.find((a) => a.startsWith(stateDir));
+        if (path && (await journal()).some((step) => step.t === "secret-file" && step.path === path))
+          journalled.push("setconf file");
+        if ((file === "nft" && args[0] === "-f") || (file === "ip" && args[0] === "-batch")) {
+          const kinds = (await journal()).map((step) => step.t);
+          if (kinds.includes("nft-table") && kinds.filter((k) => k === "rule").length === 2)
+            journalled.push(`${file} changes`);
+        }
+        return base.run(file, args, options);
+      },
+    };
+    const backend = new LinuxTunnelBackend({
+      runner,
+      stateDir,
+      implementation: "kernel",
+      kernel,
       log: () => {},
     });
     await (await backend.bringUp(CONFIG, "kelo0", new AbortController().signal)).tearDown();
-    // wg setconf, the route batch and the nft script
-    expect(journalled).toEqual([true, true, true]);
+    expect(journalled.sort()).toEqual(["ip changes", "nft changes", "setconf file"]);
   });
 
   it("stops a bring-up between steps when it is cancelled, and undoes what it made", async () => {
-    const { runner, commands } = fakeRunner();
+    const { runner, kernel, commands } = fakeSystem();
     const abort = new AbortController();
     const cancelling: CommandRunner = {
-      async run(file, args) {
-        const result = await runner.run(file, args);
+      async run(file, args, options) {
+        const result = await runner.run(file, args, options);
         if (file === "wg" && args[0] === "setconf") abort.abort();
         return result;
       },
@@ -186,22 +289,26 @@ describe("Linux bring-up", () => {
       runner: cancelling,
       stateDir,
       implementation: "kernel",
+      kernel,
       log: () => {},
     });
     await expect(backend.bringUp(CONFIG, "kelo0", abort.signal)).rejects.toThrow("start cancelled");
-    expect(commands.some((c) => c.includes("-batch") || c.includes("address add"))).toBe(false);
+    const made = (c: string) => c.startsWith("ip -batch") || c.startsWith("nft -f") || c.endsWith("mark=1");
+    expect(commands.filter(made)).toEqual([]);
     expect(commands.at(-1)).toBe("ip link del dev kelo0");
   });
 
-  it("undoes the steps already made when one fails", async () => {
-    const { runner, commands } = fakeRunner((cmd) => cmd.startsWith("ip -4 rule add table main"));
-    const backend = new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log: () => {} });
+  it("undoes every step when one fails, also the ones made beside it", async () => {
+    const { runner, kernel, commands } = fakeSystem((cmd) => cmd.startsWith("ip -batch -"));
+    const backend = new LinuxTunnelBackend({
+      runner,
+      stateDir,
+      implementation: "kernel",
+      kernel,
+      log: () => {},
+    });
     await expect(backend.bringUp(CONFIG, "kelo0", new AbortController().signal)).rejects.toThrow("failed");
-    expect(commands.slice(-3)).toEqual([
-      "ip -4 rule del table main suppress_prefixlength 0",
-      "ip -4 rule del not fwmark 51820 table 51820",
-      "ip link del dev kelo0",
-    ]);
+    expect(commands.slice(-5)).toEqual(TEAR_DOWN);
     expect(await readdir(stateDir)).toEqual([]);
   });
 });
@@ -222,33 +329,29 @@ describe.runIf(process.getuid?.() === 0)("a full state directory (a real tmpfs)"
   }
 
   it("still undoes every step when the journal cannot be written, and leaves no journal", async () => {
-    const { runner, commands } = fakeRunner();
+    const { runner, kernel, commands } = fakeSystem();
     const backend = new LinuxTunnelBackend({
       runner,
       stateDir: mount,
       implementation: "kernel",
+      kernel,
       log: () => {},
     });
     const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
     await fill();
     commands.length = 0;
     await tunnel.tearDown();
-    expect(commands).toEqual([
-      "nft delete table ip kelo-kelo0",
-      "sysctl -q -w net.ipv4.conf.all.src_valid_mark=0",
-      "ip -4 rule del table main suppress_prefixlength 0",
-      "ip -4 rule del not fwmark 51820 table 51820",
-      "ip link del dev kelo0",
-    ]);
+    expect(commands).toEqual(TEAR_DOWN);
     expect(existsSync(join(mount, "tunnel-journal.json"))).toBe(false);
   });
 
   it("rejects the tear-down when a step could not be undone, after trying all the others", async () => {
-    const { runner, commands } = fakeRunner((cmd) => cmd === "ip link del dev kelo0");
+    const { runner, kernel, commands } = fakeSystem((cmd) => cmd === "ip link del dev kelo0");
     const backend = new LinuxTunnelBackend({
       runner,
       stateDir: mount,
       implementation: "kernel",
+      kernel,
       log: () => {},
     });
     const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
@@ -264,7 +367,7 @@ describe("a state directory and journal the host cannot trust", () => {
   const journalOf = (steps: unknown) =>
     writeFile(join(stateDir, "tunnel-journal.json"), JSON.stringify(steps), { mode: 0o600 });
   const backend = (runner: CommandRunner, log: (l: string) => void = () => {}) =>
-    new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", log });
+    new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", kernel: fakeSystem().kernel, log });
 
   it.each<[string, () => Promise<void>]>([
     ["a state directory others can write", () => chmod(stateDir, 0o777)],
@@ -288,7 +391,7 @@ describe("a state directory and journal the host cannot trust", () => {
       : []),
   ])("refuses to start with %s, before running anything", async (_label, spoil) => {
     await spoil();
-    const { runner, commands } = fakeRunner();
+    const { runner, commands } = fakeSystem();
     await expect(backend(runner).recover()).rejects.toThrow(/refusing to use it/);
     expect(commands).toEqual([]);
   });
@@ -303,7 +406,7 @@ describe("a state directory and journal the host cannot trust", () => {
     const decoy = join(decoyDir, "wg-0123456789abcdef.conf");
     await writeFile(decoy, "keep me");
     await journalOf([{ t: "link", ifname: "kelo0" }, step(decoy)]);
-    const { runner, commands } = fakeRunner();
+    const { runner, commands } = fakeSystem();
     const log: string[] = [];
     await backend(runner, (l) => log.push(l)).recover();
     expect(commands).toEqual([]);

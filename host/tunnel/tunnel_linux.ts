@@ -1,6 +1,7 @@
 /**
  * Brings a parsed configuration up on Linux the way wg-quick does, by hand and
- * without hooks: device, `wg setconf` from a private file, addresses, MTU, DNS,
+ * without hooks: device, its configuration (over wireguard-go's control socket,
+ * or `wg setconf` from a private file for the kernel's), addresses, MTU, DNS,
  * and policy routing (the allowed addresses go to their own table, packets
  * marked by WireGuard itself keep using the main table, so the endpoint's own
  * traffic never loops into the tunnel). Each change is journalled first.
@@ -8,21 +9,23 @@
 import { existsSync } from "node:fs";
 import { lstat, mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { type Cidr, cidrText, toWgSetconf, type WgConfig } from "../../src/platform/wireguard/wg_config";
+import { cidrText, toWgSetconf, type WgConfig } from "../../src/platform/wireguard/wg_config";
 import type { CommandRunner } from "../system/command_runner";
+import type { KernelState } from "../system/kernel_state";
 import { ifnameCandidates, PROCESS_TAG } from "./ifname";
 import { StateLock } from "./state_lock";
 import { type Log, UndoJournal, type UndoStep } from "./undo_journal";
 import {
   controlSocketPath,
-  createWgDevice,
   findExecutable,
   ifnameFree,
   latestHandshakes,
+  startWgDevice,
   systemUndoActions,
   type WgImplementation,
   withSecretFile,
 } from "./wg_device";
+import { uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
 
 export interface ActiveTunnel {
   readonly ifname: string;
@@ -41,6 +44,7 @@ export interface TunnelBackend {
 
 export interface LinuxTunnelOptions {
   runner: CommandRunner;
+  kernel: KernelState;
   /** Root-only directory for the journal and the short-lived key files. */
   stateDir: string;
   implementation: WgImplementation;
@@ -65,6 +69,7 @@ export function isOwnStep(step: UndoStep, stateDir: string): boolean {
   };
   switch (step.t) {
     case "secret-file":
+      // .nft and .routes files are no longer written, but a journal of an earlier version may name them.
       return (
         dirname(step.path) === stateDir.replace(/\/+$/, "") &&
         /^wg-[0-9a-f]{16}\.(conf|nft|routes)$/.test(basename(step.path))
@@ -101,6 +106,12 @@ async function assertPrivate(path: string, kind: "directory" | "file"): Promise<
   }
 }
 
+/** Waits for every task, so nothing is still running when a failure is handled, and rejects with the first failure. */
+async function allDone(tasks: readonly Promise<unknown>[]): Promise<void> {
+  const failure = (await Promise.allSettled(tasks)).find((r) => r.status === "rejected");
+  if (failure) throw failure.reason;
+}
+
 export class LinuxTunnelBackend implements TunnelBackend {
   private readonly journal: UndoJournal;
   private lock: StateLock | null = null;
@@ -108,7 +119,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
   constructor(private readonly options: LinuxTunnelOptions) {
     this.journal = new UndoJournal(
       join(options.stateDir, JOURNAL_FILE),
-      systemUndoActions(options.runner),
+      systemUndoActions(options.runner, options.kernel),
       options.log,
       (step) => isOwnStep(step, options.stateDir),
     );
@@ -134,47 +145,78 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
   async pickIfname(tunnelName: string): Promise<string> {
     for (const candidate of ifnameCandidates(tunnelName, PROCESS_TAG)) {
-      if (await ifnameFree(this.options.runner, candidate)) return candidate;
+      if (ifnameFree(this.options.kernel, candidate)) return candidate;
     }
     throw new Error("no free interface name");
   }
 
+  /**
+   * What takes time here is starting programs (each a fork of the host) and
+   * wireguard-go's own start, so: the table is looked for while wireguard-go
+   * starts, the device is configured over its control socket, addresses, link,
+   * routes and rules go in as one `ip` batch beside one `nft` script, and the
+   * journal is written once for all of them, before any is made.
+   */
   async bringUp(config: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel> {
-    const { runner, log } = this.options;
+    const { runner, kernel, log, implementation } = this.options;
     const step = () => {
       if (signal.aborted) throw new Error("start cancelled");
     };
     try {
       const allowed = config.peers.flatMap((p) => p.allowedIps);
       const families = ([4, 6] as const).filter((f) => allowed.some((c) => c.family === f));
-      const table = families.length > 0 ? await this.freeTable() : null;
-      const device = await createWgDevice(ifname, this.options.implementation, runner, this.journal, log);
+      const { device, ready } = await startWgDevice(ifname, implementation, runner, this.journal, log);
+      const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
+      await allDone([tableSearch, ready]);
+      const table = await tableSearch;
       step();
-      await withSecretFile(this.options.stateDir, toWgSetconf(config, table), this.journal, (path) =>
-        runner.run("wg", ["setconf", ifname, path]),
-      );
-      step();
-      for (const address of config.interface.addresses) {
-        await runner.run("ip", [`-${address.family}`, "address", "add", cidrText(address), "dev", ifname]);
-      }
-      await runner.run("ip", [
-        "link",
-        "set",
-        "mtu",
-        String(config.interface.mtu ?? DEFAULT_MTU),
-        "up",
-        "dev",
-        ifname,
-      ]);
-      step();
-      await this.setDns(config.interface.dns, ifname);
-      step();
+
+      const undo: UndoStep[] = [];
+      const tasks: Array<() => Promise<unknown>> = [];
+      const ipLines = config.interface.addresses.map((a) => `address add ${cidrText(a)} dev ${ifname}`);
+      ipLines.push(`link set mtu ${config.interface.mtu ?? DEFAULT_MTU} up dev ${ifname}`);
       if (table !== null) {
-        for (const family of families) await this.routeFamily(config, allowed, family, ifname, table);
+        // A route's family follows from its prefix, so one batch carries both; a home country's ranges run to tens of thousands.
+        for (const cidr of allowed) ipLines.push(`route add ${cidrText(cidr)} dev ${ifname} table ${table}`);
+        const rules = [
+          ["not", "fwmark", String(table), "table", String(table)],
+          ["table", "main", "suppress_prefixlength", "0"],
+        ];
+        // A rule names no address: without a family it is IPv4, so IPv6 rules need a batch of their own.
+        const v6Rules: string[] = [];
+        for (const family of families) {
+          for (const args of rules) {
+            undo.push({ t: "rule", family, args });
+            (family === 4 ? ipLines : v6Rules).push(`rule add ${args.join(" ")}`);
+          }
+        }
+        if (v6Rules.length > 0) tasks.push(() => this.ipBatch(v6Rules, ["-6"]));
+        if (families.includes(4)) {
+          const previous = await kernel.readSysctl(SRC_VALID_MARK);
+          if (previous !== "1") {
+            undo.push({ t: "sysctl", key: SRC_VALID_MARK, previous });
+            tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
+          }
+        }
+        const nft = families.map((family) => this.reversePathExemption(config, family, ifname, table));
+        for (const { family, name } of nft) undo.push({ t: "nft-table", family, name });
+        tasks.push(() => runner.run("nft", ["-f", "-"], { input: nft.map((t) => t.script).join("") }));
       }
+      tasks.push(() => this.ipBatch(ipLines, []));
+      const dns = await this.dnsChange(config.interface.dns, ifname);
+      if (dns) {
+        undo.push(dns.undo);
+        tasks.push(dns.apply);
+      }
+      // Every step is undone tolerantly, so journalling all of them before any is made is safe.
+      await allDone([this.configure(config, ifname, table), this.journal.recordAll(undo)]);
+      step();
+      await allDone(tasks.map((task) => task()));
+      const socket = controlSocketPath(ifname);
       return {
         ifname,
-        handshakes: () => latestHandshakes(runner, ifname),
+        handshakes: () =>
+          implementation === "userspace" ? uapiHandshakes(socket) : latestHandshakes(runner, ifname),
         onExit: (listener) => device.onExit(listener),
         tearDown: () => this.journal.undoAll(),
       };
@@ -184,11 +226,46 @@ export class LinuxTunnelBackend implements TunnelBackend {
     }
   }
 
-  private async freeTable(): Promise<number> {
-    const { stdout: rules } = await this.options.runner.run("ip", ["rule", "show"]);
+  private async configure(config: WgConfig, ifname: string, table: number | null): Promise<void> {
+    if (this.options.implementation === "userspace") {
+      await uapiRequest(controlSocketPath(ifname), await uapiSetRequest(config, table));
+      return;
+    }
+    await withSecretFile(this.options.stateDir, toWgSetconf(config, table), this.journal, (path) =>
+      this.options.runner.run("wg", ["setconf", ifname, path]),
+    );
+  }
+
+  /** Runs `ip` commands from standard input, in order, stopping at the first that fails. */
+  private ipBatch(lines: readonly string[], options: readonly string[]) {
+    return this.options.runner.run("ip", [...options, "-batch", "-"], { input: `${lines.join("\n")}\n` });
+  }
+
+  /** The first table of ours that no rule names and that holds no route, in every family used. */
+  private async freeTable(families: readonly (4 | 6)[]): Promise<number> {
+    const taken = (text: string, table: number) => new RegExp(`\\b(lookup|table) ${table}\\b`).test(text);
+    // The usual answer in one program per family: the rules ("N:" lines), then the first table's routes.
+    const first = await Promise.all(
+      families.map((f) =>
+        this.ipBatch(["rule show", `route show table ${FIRST_TABLE}`], [`-${f}`])
+          .then(({ stdout }) => stdout.split("\n").filter(Boolean))
+          .catch(() => null),
+      ),
+    );
+    const free = (lines: string[] | null) => {
+      if (lines === null || taken(lines.join("\n"), FIRST_TABLE)) return false;
+      return lines.every((line) => /^\d+:/.test(line));
+    };
+    if (first.every(free)) return FIRST_TABLE;
+    const rules = (
+      await Promise.all(families.map((f) => this.options.runner.run("ip", [`-${f}`, "rule", "show"])))
+    )
+      .map((r) => r.stdout)
+      .join("\n");
     for (let table = FIRST_TABLE; table < FIRST_TABLE + TABLES; table++) {
-      if (new RegExp(`\\b(lookup|table) ${table}\\b`).test(rules)) continue;
-      if ((await this.routesIn(4, table)) === "" && (await this.routesIn(6, table)) === "") return table;
+      if (taken(rules, table)) continue;
+      const routes = await Promise.all(families.map((f) => this.routesIn(f, table)));
+      if (routes.every((r) => r === "")) return table;
     }
     throw new Error("no free routing table");
   }
@@ -205,36 +282,12 @@ export class LinuxTunnelBackend implements TunnelBackend {
     }
   }
 
-  private async routeFamily(config: WgConfig, allowed: Cidr[], family: 4 | 6, ifname: string, table: number) {
-    const { runner } = this.options;
-    const f = `-${family}`;
-    // One batch however long the list (a home country's ranges run to tens of thousands): one process, not one per route.
-    const routes = allowed
-      .filter((c) => c.family === family)
-      .map((cidr) => `route add ${cidrText(cidr)} dev ${ifname} table ${table}\n`)
-      .join("");
-    await withSecretFile(
-      this.options.stateDir,
-      routes,
-      this.journal,
-      (path) => runner.run("ip", [f, "-batch", path]),
-      ".routes",
-    );
-    const notMarked = ["not", "fwmark", String(table), "table", String(table)];
-    await this.journal.record({ t: "rule", family, args: notMarked });
-    await runner.run("ip", [f, "rule", "add", ...notMarked]);
-    const suppress = ["table", "main", "suppress_prefixlength", "0"];
-    await this.journal.record({ t: "rule", family, args: suppress });
-    await runner.run("ip", [f, "rule", "add", ...suppress]);
-    if (family === 4) {
-      const previous = (await runner.run("sysctl", ["-n", SRC_VALID_MARK])).stdout.trim();
-      if (previous !== "1") {
-        await this.journal.record({ t: "sysctl", key: SRC_VALID_MARK, previous });
-        await runner.run("sysctl", ["-q", "-w", `${SRC_VALID_MARK}=1`]);
-      }
-    }
-    // Strict reverse-path filtering would drop the replies that arrive for the marked endpoint traffic.
-    const nftFamily = family === 4 ? "ip" : "ip6";
+  /**
+   * Strict reverse-path filtering would drop the replies that arrive for the
+   * marked endpoint traffic; this table lets them through, as wg-quick does.
+   */
+  private reversePathExemption(config: WgConfig, family: 4 | 6, ifname: string, table: number) {
+    const nftFamily = family === 4 ? ("ip" as const) : ("ip6" as const);
     const name = `kelo-${ifname}`;
     const lines = [`add table ${nftFamily} ${name}`];
     lines.push(`add chain ${nftFamily} ${name} preraw { type filter hook prerouting priority -300; }`);
@@ -247,20 +300,12 @@ export class LinuxTunnelBackend implements TunnelBackend {
     lines.push(`add rule ${nftFamily} ${name} premangle meta l4proto udp meta mark set ct mark`);
     lines.push(`add chain ${nftFamily} ${name} postmangle { type filter hook postrouting priority -150; }`);
     lines.push(`add rule ${nftFamily} ${name} postmangle meta l4proto udp mark ${table} ct mark set mark`);
-    await this.journal.record({ t: "nft-table", family: nftFamily, name });
-    // The script file is journalled before it is written, so a crash at any point leaves nothing behind.
-    await withSecretFile(
-      this.options.stateDir,
-      `${lines.join("\n")}\n`,
-      this.journal,
-      (path) => runner.run("nft", ["-f", path]),
-      ".nft",
-    );
+    return { family: nftFamily, name, script: `${lines.join("\n")}\n` };
   }
 
   /** How this system lets the tunnel's DNS servers be set, for one line at start rather than a warning per connect. */
-  async describeDns(): Promise<string> {
-    const method = await this.dnsMethod();
+  describeDns(): string {
+    const method = this.dnsMethod();
     if (method.kind === "netns")
       return `the tunnel's DNS servers are written to /etc/netns/${method.netns}/resolv.conf`;
     if (method.kind === "resolvectl")
@@ -268,34 +313,43 @@ export class LinuxTunnelBackend implements TunnelBackend {
     return "this system has no systemd-resolved and the host is not in a named network namespace: the tunnel carries traffic but does not set its DNS servers";
   }
 
-  private async dnsMethod(): Promise<
-    { kind: "netns"; netns: string } | { kind: "resolvectl" } | { kind: "none" }
-  > {
-    const netns = await this.options.runner
-      .run("ip", ["netns", "identify", String(process.pid)])
-      .then((r) => r.stdout.trim().split("\n")[0] ?? "")
-      .catch(() => "");
+  private dnsMethod(): { kind: "netns"; netns: string } | { kind: "resolvectl" } | { kind: "none" } {
+    const netns = this.options.kernel.netnsName() ?? "";
     if (/^[A-Za-z0-9_.-]+$/.test(netns)) return { kind: "netns", netns };
     if (findExecutable("resolvectl") && existsSync("/run/systemd/resolve")) return { kind: "resolvectl" };
     return { kind: "none" };
   }
 
-  private async setDns(servers: readonly string[], ifname: string): Promise<void> {
-    if (servers.length === 0) return;
+  /** How the tunnel's DNS servers are set and undone, or null when there is nothing to set or no way to. */
+  private async dnsChange(
+    servers: readonly string[],
+    ifname: string,
+  ): Promise<{ undo: UndoStep; apply: () => Promise<unknown> } | null> {
+    if (servers.length === 0) return null;
     const { runner } = this.options;
-    const method = await this.dnsMethod();
+    const method = this.dnsMethod();
     if (method.kind === "netns") {
       const dir = `/etc/netns/${method.netns}`;
       const path = `${dir}/resolv.conf`;
       const createdDirs = ["/etc/netns", dir].filter((d) => !existsSync(d));
       const previous = await readFile(path, "utf8").catch(() => null);
-      await this.journal.record({ t: "resolv-file", path, previous, createdDirs });
-      await mkdir(dir, { recursive: true, mode: 0o755 });
-      await writeFile(path, servers.map((s) => `nameserver ${s}\n`).join(""), { mode: 0o644 });
-    } else if (method.kind === "resolvectl") {
-      await this.journal.record({ t: "resolvectl", ifname });
-      await runner.run("resolvectl", ["dns", ifname, ...servers]);
-      await runner.run("resolvectl", ["domain", ifname, "~."]);
+      return {
+        undo: { t: "resolv-file", path, previous, createdDirs },
+        apply: async () => {
+          await mkdir(dir, { recursive: true, mode: 0o755 });
+          await writeFile(path, servers.map((s) => `nameserver ${s}\n`).join(""), { mode: 0o644 });
+        },
+      };
     }
+    if (method.kind === "resolvectl") {
+      return {
+        undo: { t: "resolvectl", ifname },
+        apply: async () => {
+          await runner.run("resolvectl", ["dns", ifname, ...servers]);
+          await runner.run("resolvectl", ["domain", ifname, "~."]);
+        },
+      };
+    }
+    return null;
   }
 }

@@ -17,6 +17,7 @@ export interface TunnelServiceOptions {
   backend: TunnelBackend;
   log: Log;
   handshakeTimeoutMs?: number;
+  /** The longest wait between handshake checks while a start waits for the first one. */
   handshakePollMs?: number;
   /** A fixed kernel name instead of one derived from the tunnel's name. */
   ifname?: string;
@@ -123,7 +124,9 @@ export class TunnelService {
     startedAt: number,
   ): Promise<boolean> {
     const timeout = this.options.handshakeTimeoutMs ?? 10_000;
-    const poll = this.options.handshakePollMs ?? 50;
+    // A handshake with a near line takes a few milliseconds: look soon, then less and less often.
+    const longestPoll = this.options.handshakePollMs ?? 50;
+    let poll = 2;
     const startSecond = Math.floor(startedAt / 1000);
     let exited = false;
     tunnel.onExit(() => {
@@ -134,6 +137,7 @@ export class TunnelService {
       const times = await tunnel.handshakes().catch(() => []);
       if (times.some((t) => t > 0 && t >= startSecond)) return true;
       await new Promise((resolve) => setTimeout(resolve, poll));
+      poll = Math.min(poll * 2, longestPoll);
     }
     return false;
   }

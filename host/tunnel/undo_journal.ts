@@ -47,12 +47,19 @@ export type UndoStep = z.infer<typeof stepSchema>;
 
 export interface UndoActions {
   undo(step: UndoStep): Promise<void>;
+  /**
+   * A step with a rank may be undone together with its neighbours that have
+   * one; in such a group the higher ranks start first (the slowest to finish).
+   * A step without one is undone alone.
+   */
+  rank?(step: UndoStep): number | null;
 }
 
 export type Log = (line: string) => void;
 
 export class UndoJournal {
   private steps: UndoStep[] = [];
+  private writing: Promise<void> = Promise.resolve();
 
   /**
    * file null keeps the journal in memory only (for resources that die with the
@@ -67,26 +74,38 @@ export class UndoJournal {
   ) {}
 
   async record(step: UndoStep): Promise<void> {
-    this.steps.push(stepSchema.parse(step));
+    await this.recordAll([step]);
+  }
+
+  /** Several steps in one write, before any of them is made. */
+  async recordAll(steps: readonly UndoStep[]): Promise<void> {
+    this.steps.push(...steps.map((step) => stepSchema.parse(step)));
     await this.persist();
   }
 
   /**
-   * Undoes everything in reverse. A failing step is logged and the rest still
-   * run; so do they when the journal cannot be written (a full disk). The steps
-   * that failed stay journalled for the next try, and the call then rejects:
-   * what they made may still be in place.
+   * Undoes everything in reverse; neighbouring steps the actions rank go
+   * together, by rank, then in reverse order. A failing step is logged
+   * and the rest still run; so do they when the journal cannot be written (a
+   * full disk). The steps that failed stay journalled for the next try, and the
+   * call then rejects: what they made may still be in place.
    */
   async undoAll(): Promise<void> {
     const failed: UndoStep[] = [];
+    const rank = (step: UndoStep) => this.actions.rank?.(step) ?? null;
     while (this.steps.length > 0) {
-      const step = this.steps.pop()!;
-      try {
-        await this.actions.undo(step);
-      } catch (error) {
-        this.log(`undo ${step.t} failed: ${(error as Error).message}`);
-        failed.unshift(step);
-      }
+      let start = this.steps.length - 1;
+      if (rank(this.steps[start]) !== null) while (start > 0 && rank(this.steps[start - 1]) !== null) start--;
+      const group = this.steps
+        .splice(start)
+        .reverse()
+        .sort((a, b) => (rank(b) ?? 0) - (rank(a) ?? 0));
+      const results = await Promise.allSettled(group.map((step) => this.actions.undo(step)));
+      results.forEach((result, i) => {
+        if (result.status === "fulfilled") return;
+        this.log(`undo ${group[i].t} failed: ${(result.reason as Error).message}`);
+        failed.unshift(group[i]);
+      });
       try {
         await this.persist([...this.steps, ...failed]);
       } catch (error) {
@@ -128,7 +147,15 @@ export class UndoJournal {
     return count;
   }
 
-  private async persist(steps: readonly UndoStep[] = this.steps): Promise<void> {
+  /** Writes one after the other, each the steps as they were when it was asked for, so the last write wins. */
+  private persist(steps: readonly UndoStep[] = this.steps): Promise<void> {
+    const snapshot = [...steps];
+    const write = this.writing.catch(() => {}).then(() => this.write(snapshot));
+    this.writing = write;
+    return write;
+  }
+
+  private async write(steps: readonly UndoStep[]): Promise<void> {
     if (!this.file) return;
     // Removing needs no space, so a full disk still ends with no journal once everything is undone.
     if (steps.length === 0) {

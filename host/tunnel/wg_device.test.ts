@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemCommandRunner } from "../system/command_runner";
+import { procKernelState } from "../system/kernel_state";
 import { UndoJournal } from "./undo_journal";
 import { controlSocketPath, findExecutable, systemUndoActions } from "./wg_device";
 
@@ -45,12 +46,18 @@ describe.runIf(canRun)("recovery and a wireguard-go of another namespace (real p
     );
     expect(pid).toBeGreaterThan(0);
     const file = join(dir, "journal.json");
-    const crashed = new UndoJournal(file, systemUndoActions(systemCommandRunner), () => {});
+    const crashed = new UndoJournal(file, systemUndoActions(systemCommandRunner, procKernelState), () => {});
     await crashed.record({ t: "link", ifname });
     await crashed.record({ t: "control-socket", path: controlSocketPath(ifname) });
     await crashed.record({ t: "wireguard-go", pid, ifname });
 
-    expect(await new UndoJournal(file, systemUndoActions(systemCommandRunner), () => {}).recover()).toBe(3);
+    expect(
+      await new UndoJournal(
+        file,
+        systemUndoActions(systemCommandRunner, procKernelState),
+        () => {},
+      ).recover(),
+    ).toBe(3);
     expect(existsSync(controlSocketPath(ifname))).toBe(true);
     expect(other.exitCode).toBeNull();
     expect(execFileSync("ip", ["-n", ns, "link", "show", "dev", ifname], { encoding: "utf8" })).toContain(

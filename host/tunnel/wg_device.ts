@@ -10,12 +10,17 @@ import { accessSync, constants, existsSync, readdirSync, readFileSync, readlinkS
 import { mkdir, rm, rmdir, writeFile } from "node:fs/promises";
 import { basename, delimiter, join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
+import type { KernelState } from "../system/kernel_state";
 import { isValidIfname } from "./ifname";
 import type { Log, UndoActions, UndoJournal, UndoStep } from "./undo_journal";
 
 export const WG_SOCKET_DIR = "/var/run/wireguard";
 const SOCKET_WAIT_MS = 5_000;
+const SOCKET_POLL_MS = 2;
 const EXIT_WAIT_MS = 3_000;
+
+/** The wireguard-go processes this process started and has not seen end, by pid: their end is an event, not a poll. */
+const ownChildren = new Map<number, Promise<void>>();
 
 export type WgImplementation = "kernel" | "userspace";
 
@@ -53,14 +58,8 @@ export function controlSocketPath(ifname: string): string {
 }
 
 /** True when neither a link nor a wireguard-go control socket uses the name. */
-export async function ifnameFree(runner: CommandRunner, ifname: string): Promise<boolean> {
-  if (existsSync(controlSocketPath(ifname))) return false;
-  try {
-    await runner.run("ip", ["link", "show", "dev", ifname]);
-    return false;
-  } catch {
-    return true;
-  }
+export function ifnameFree(kernel: KernelState, ifname: string): boolean {
+  return !existsSync(controlSocketPath(ifname)) && !kernel.linkExists(ifname);
 }
 
 export interface WgDevice {
@@ -68,15 +67,30 @@ export interface WgDevice {
   onExit(listener: () => void): void;
 }
 
-function waitFor(check: () => boolean, timeoutMs: number, abort?: () => boolean): Promise<boolean> {
+function waitFor(
+  check: () => boolean,
+  timeoutMs: number,
+  abort?: () => boolean,
+  pollMs = 10,
+): Promise<boolean> {
   return new Promise((resolve) => {
     const started = Date.now();
     const tick = () => {
       if (check()) resolve(true);
       else if (Date.now() - started > timeoutMs || abort?.()) resolve(false);
-      else setTimeout(tick, 10);
+      else setTimeout(tick, pollMs);
     };
     tick();
+  });
+}
+
+function within(promise: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    promise.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
   });
 }
 
@@ -88,13 +102,34 @@ export async function createWgDevice(
   journal: UndoJournal,
   log: Log,
 ): Promise<WgDevice> {
+  const starting = await startWgDevice(ifname, implementation, runner, journal, log);
+  await starting.ready;
+  return starting.device;
+}
+
+/**
+ * Starts creating the device and returns once its program runs (wireguard-go
+ * then still has to open its socket), so other work can go on meanwhile.
+ */
+export async function startWgDevice(
+  ifname: string,
+  implementation: WgImplementation,
+  runner: CommandRunner,
+  journal: UndoJournal,
+  log: Log,
+): Promise<{ device: WgDevice; ready: Promise<void> }> {
   if (!isValidIfname(ifname)) throw new Error("invalid interface name");
-  await journal.record({ t: "link", ifname });
   if (implementation === "kernel") {
-    await runner.run("ip", ["link", "add", "dev", ifname, "type", "wireguard"]);
-    return { onExit() {} };
+    await journal.record({ t: "link", ifname });
+    return {
+      device: { onExit() {} },
+      ready: runner.run("ip", ["link", "add", "dev", ifname, "type", "wireguard"]).then(() => {}),
+    };
   }
-  await journal.record({ t: "control-socket", path: controlSocketPath(ifname) });
+  await journal.recordAll([
+    { t: "link", ifname },
+    { t: "control-socket", path: controlSocketPath(ifname) },
+  ]);
   const child: ChildProcess = spawn("wireguard-go", [ifname], {
     env: { ...process.env, WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
     stdio: ["ignore", "ignore", "pipe"],
@@ -105,28 +140,53 @@ export async function createWgDevice(
   });
   let exited = child.exitCode !== null;
   const exitListeners: Array<() => void> = [];
+  let ended: () => void = () => {};
+  if (child.pid !== undefined) {
+    const pid = child.pid;
+    ownChildren.set(
+      pid,
+      new Promise((resolve) => {
+        ended = () => {
+          ownChildren.delete(pid);
+          resolve();
+        };
+      }),
+    );
+  }
   child.on("exit", (code, signal) => {
     exited = true;
+    ended();
     log(`wireguard-go ${ifname} ended (${code ?? signal})`);
     for (const l of exitListeners.splice(0)) l();
   });
   child.on("error", (error) => {
     exited = true;
+    ended();
     log(`wireguard-go could not run: ${error.message}`);
     for (const l of exitListeners.splice(0)) l();
   });
-  if (child.pid !== undefined) await journal.record({ t: "wireguard-go", pid: child.pid, ifname });
-  const ready = await waitFor(
-    () => existsSync(controlSocketPath(ifname)),
-    SOCKET_WAIT_MS,
-    () => exited,
-  );
-  if (!ready) throw new Error(`wireguard-go did not come up: ${stderr.trim() || "no control socket"}`);
+  const journalled =
+    child.pid !== undefined ? journal.record({ t: "wireguard-go", pid: child.pid, ifname }) : null;
+  const ready = (async () => {
+    await journalled;
+    const up = await waitFor(
+      () => existsSync(controlSocketPath(ifname)),
+      SOCKET_WAIT_MS,
+      () => exited,
+      SOCKET_POLL_MS,
+    );
+    if (!up) throw new Error(`wireguard-go did not come up: ${stderr.trim() || "no control socket"}`);
+  })();
+  // Whoever starts the device awaits `ready`; this only keeps an early failure from going unhandled meanwhile.
+  ready.catch(() => {});
   return {
-    onExit(listener) {
-      if (exited) queueMicrotask(listener);
-      else exitListeners.push(listener);
+    device: {
+      onExit(listener) {
+        if (exited) queueMicrotask(listener);
+        else exitListeners.push(listener);
+      },
     },
+    ready,
   };
 }
 
@@ -139,10 +199,9 @@ export async function withSecretFile<T>(
   text: string,
   journal: UndoJournal | null,
   use: (path: string) => Promise<T>,
-  suffix: ".conf" | ".nft" | ".routes" = ".conf",
 ): Promise<T> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const path = join(dir, `wg-${randomBytes(8).toString("hex")}${suffix}`);
+  const path = join(dir, `wg-${randomBytes(8).toString("hex")}.conf`);
   await journal?.record({ t: "secret-file", path });
   try {
     await writeFile(path, text, { mode: 0o600, flag: "wx" });
@@ -197,6 +256,15 @@ function socketInUse(ifname: string): boolean {
 }
 
 async function stopProcess(pid: number, ifname: string): Promise<void> {
+  const ownChild = ownChildren.get(pid);
+  if (ownChild) {
+    process.kill(pid, "SIGTERM");
+    if (!(await within(ownChild, EXIT_WAIT_MS))) {
+      process.kill(pid, "SIGKILL");
+      await within(ownChild, EXIT_WAIT_MS);
+    }
+    return;
+  }
   if (!ownWireguardGo(pid, ifname)) return;
   process.kill(pid, "SIGTERM");
   const gone = await waitFor(() => !processIsWireguardGo(pid, ifname), EXIT_WAIT_MS);
@@ -213,18 +281,26 @@ async function ignoreMissing(run: Promise<unknown>): Promise<void> {
   }
 }
 
-/** Undoes journal steps on the live system. */
-export function systemUndoActions(runner: CommandRunner): UndoActions {
+/**
+ * Undoes journal steps on the live system. Everything but the device and its
+ * socket may go at once, wireguard-go's end (the slowest: the kernel takes tens
+ * of milliseconds to remove its device) first; the device and the socket wait
+ * for the rest, because wireguard-go removes both itself as it ends.
+ */
+export function systemUndoActions(runner: CommandRunner, kernel: KernelState): UndoActions {
   return {
+    rank: (step) =>
+      step.t === "link" || step.t === "control-socket" ? null : step.t === "wireguard-go" ? 2 : 1,
     async undo(step: UndoStep) {
       switch (step.t) {
         case "wireguard-go":
           return stopProcess(step.pid, step.ifname);
         case "link":
+          if (!kernel.linkExists(step.ifname)) return;
           return ignoreMissing(runner.run("ip", ["link", "del", "dev", step.ifname]));
         case "control-socket":
           // The name may since serve a wireguard-go of another host or namespace: its socket is not ours to remove.
-          if (socketInUse(basename(step.path, ".sock"))) return;
+          if (!existsSync(step.path) || socketInUse(basename(step.path, ".sock"))) return;
           return rm(step.path, { force: true });
         case "secret-file":
           return rm(step.path, { force: true });
@@ -233,8 +309,7 @@ export function systemUndoActions(runner: CommandRunner): UndoActions {
         case "nft-table":
           return ignoreMissing(runner.run("nft", ["delete", "table", step.family, step.name]));
         case "sysctl":
-          await runner.run("sysctl", ["-q", "-w", `${step.key}=${step.previous}`]);
-          return;
+          return kernel.writeSysctl(step.key, step.previous);
         case "resolvectl":
           return ignoreMissing(runner.run("resolvectl", ["revert", step.ifname]));
         case "resolv-file":

@@ -9,6 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemCommandRunner } from "../../host/system/command_runner";
+import { procKernelState } from "../../host/system/kernel_state";
 import { UndoJournal } from "../../host/tunnel/undo_journal";
 import {
   chooseImplementation,
@@ -38,7 +39,7 @@ export async function createWireguardBackend(
   if (!address) throw new Error("invalid line address");
   // mkdtemp makes the directory 0700: the key files inside are readable by root only.
   const secrets = await mkdtemp(join(tmpdir(), "kelo-line-"));
-  const journal = new UndoJournal(null, systemUndoActions(runner), log);
+  const journal = new UndoJournal(null, systemUndoActions(runner, procKernelState), log);
   try {
     await createWgDevice(options.ifname, chooseImplementation(), runner, journal, log);
     await withSecretFile(
