@@ -10,7 +10,7 @@
  * compared. Then the same for a route list of 20,000 networks. Last, the real
  * tap in Chromium: round button → "Disconnect" label and back → "Connect".
  *
- *   node --import tsx bench/tunnel_bench.ts [--runs N] [--taps N]
+ *   node --import tsx bench/tunnel_bench.ts [--runs N] [--taps N] [--cases default,routes,taps]
  * Needs root with ip, wg, nft, ping and wireguard-go (and chromium for the taps); skips loudly otherwise.
  */
 import { type ChildProcess, spawn } from "node:child_process";
@@ -152,23 +152,6 @@ async function bareRun(a: {
     stdio: "ignore",
   });
   while (!existsSync(socketPath)) await new Promise((res) => setTimeout(res, 2));
-  await uapi(
-    socketPath,
-    [
-      "set=1",
-      `private_key=${hex(r[2])}`,
-      `fwmark=${TABLE}`,
-      "replace_peers=true",
-      `public_key=${hex(r[5])}`,
-      `preshared_key=${hex(r[3])}`,
-      `endpoint=${host}:${r[8]}`,
-      "persistent_keepalive_interval=16",
-      "replace_allowed_ips=true",
-      ...allowed.map((c) => `allowed_ip=${c}`),
-      "",
-      "",
-    ].join("\n"),
-  );
   const address = r[7];
   const nft = [
     `add table ip ${nftTable}`,
@@ -188,7 +171,25 @@ async function bareRun(a: {
     "rule add table main suppress_prefixlength 0",
     "",
   ].join("\n");
+  const configured = uapi(
+    socketPath,
+    [
+      "set=1",
+      `private_key=${hex(r[2])}`,
+      `fwmark=${TABLE}`,
+      "replace_peers=true",
+      `public_key=${hex(r[5])}`,
+      `preshared_key=${hex(r[3])}`,
+      `endpoint=${host}:${r[8]}`,
+      "persistent_keepalive_interval=16",
+      "replace_allowed_ips=true",
+      ...allowed.map((c) => `allowed_ip=${c}`),
+      "",
+      "",
+    ].join("\n"),
+  );
   await Promise.all([
+    configured,
     writeFile("/proc/sys/net/ipv4/conf/all/src_valid_mark", "1"),
     withInput("nft", ["-f", "-"], nft),
     withInput("ip", ["-batch", "-"], batch),
@@ -226,6 +227,7 @@ const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "20" },
     taps: { type: "string", default: "10" },
+    cases: { type: "string", default: "default,routes,taps" },
     "bare-worker": { type: "boolean", default: false },
     line: { type: "string" },
     nickname: { type: "string" },
@@ -364,6 +366,30 @@ async function linesBench(runs: number, pair: NetnsPair, allowed: string, label:
       hosted.map((s) => s.disconnectMs),
       bare.map((s) => s.disconnectMs),
     );
+    // A stop while the routes go in: the host stops between steps, and undoes what is there.
+    const stops: number[] = [];
+    for (let i = 0; i < Math.min(runs, 5); i++) {
+      const socket = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
+      await socket.write(encodeFields(["0", nickname, sole, "1"]));
+      const r = decodeFields((await socket.readFields(9, 5000)) ?? new Uint8Array());
+      socket.close();
+      await parts.tunnel.start({
+        serverAddress: "127.0.0.1",
+        wgQuickConfig: clientConfigText(r, { lineIp: pair.lineAddress }, allowed),
+        providerBundleIdentifier: "com.zareduz.rv",
+      });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const stopping = performance.now();
+      await parts.tunnel.stop();
+      await until("disconnected");
+      stops.push(performance.now() - stopping);
+      const removal = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
+      await removal.write(encodeFields(["1", r[1]]));
+      removal.close();
+    }
+    console.log(
+      `  stop 150 ms into a start -> "disconnected": median ${median(stops).toFixed(1)} ms over ${stops.length}`,
+    );
     if (hostState === bareState) console.log("  end state after connect: the same for both");
     else console.log(`  *** END STATE DIFFERS ***\n--- host\n${hostState}\n--- bare\n${bareState}`);
   } finally {
@@ -407,6 +433,8 @@ async function tapBench(taps: number): Promise<void> {
   const browser = await launchBrowser({ netns: pair.client });
   try {
     const page = browser.page;
+    // tsx names the functions handed to page.evaluate with an `__name` helper the page lacks.
+    await page.addInitScript("globalThis.__name = (f) => f;");
     await signInBySms(page, stack.appUrl, stack.dev, "13900139077");
     await connState(page).waitFor();
     const up: number[] = [];
@@ -478,16 +506,19 @@ if (values["bare-worker"]) {
   } else {
     const runs = Math.max(1, Number(values.runs) || 20);
     try {
+      const cases = new Set(values.cases.split(","));
       const pair = await createNetnsPair();
-      await linesBench(
-        runs,
-        pair,
-        "0.0.0.0/0",
-        "tunnel, all traffic (0.0.0.0/0)",
-        await tempDir("kelo-bench-"),
-      );
-      await linesBench(runs, pair, LONG_LIST, "tunnel, 20,000 routes", await tempDir("kelo-bench-"));
-      await tapBench(Math.max(1, Number(values.taps) || 10));
+      if (cases.has("default"))
+        await linesBench(
+          runs,
+          pair,
+          "0.0.0.0/0",
+          "tunnel, all traffic (0.0.0.0/0)",
+          await tempDir("kelo-bench-"),
+        );
+      if (cases.has("routes"))
+        await linesBench(runs, pair, LONG_LIST, "tunnel, 20,000 routes", await tempDir("kelo-bench-"));
+      if (cases.has("taps")) await tapBench(Math.max(1, Number(values.taps) || 10));
     } finally {
       await cleanUp();
     }

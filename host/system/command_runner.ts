@@ -10,8 +10,15 @@ export interface CommandResult {
  * 0600 files, so a failure message (which names the command) is safe to log.
  */
 export interface CommandRunner {
-  /** `input` is written to the program's standard input (batch scripts that hold no secret). */
-  run(file: string, args: readonly string[], options?: { input?: string }): Promise<CommandResult>;
+  /**
+   * `input` is written to the program's standard input (batch scripts that hold
+   * no secret); `signal` ends the program early, and the run then rejects.
+   */
+  run(
+    file: string,
+    args: readonly string[],
+    options?: { input?: string; signal?: AbortSignal },
+  ): Promise<CommandResult>;
 }
 
 export class CommandError extends Error {
@@ -32,7 +39,12 @@ export const systemCommandRunner: CommandRunner = {
       const child = execFile(
         file,
         [...args],
-        { env: { ...process.env, LC_ALL: "C" }, timeout: COMMAND_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024 },
+        {
+          env: { ...process.env, LC_ALL: "C" },
+          timeout: COMMAND_TIMEOUT_MS,
+          maxBuffer: 4 * 1024 * 1024,
+          signal: options?.signal,
+        },
         (error, stdout, stderr) => {
           if (error) {
             const code = typeof error.code === "number" ? error.code : null;

@@ -170,17 +170,23 @@ describe("Linux bring-up", () => {
     });
     const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
     const nft = commands.find((c) => c.startsWith("nft"));
-    expect(
-      commands.filter((c) => c !== nft).map((c) => c.replace(/\/[^ ]*\/wg-[0-9a-f]+\.conf/, "FILE")),
-    ).toEqual([
+    const made = commands
+      .filter((c) => c !== nft)
+      .map((c) => c.replace(/\/[^ ]*\/wg-[0-9a-f]+\.conf/, "FILE"));
+    expect(made.slice(0, 2)).toEqual([
       "ip link add dev kelo0 type wireguard",
       "ip -4 -batch - | rule show ; route show table 51820",
-      "wg setconf kelo0 FILE",
-      "sysctl net.ipv4.conf.all.src_valid_mark=1",
-      "ip -batch - | address add 10.66.0.2/32 dev kelo0 ; link set mtu 1420 up dev kelo0 ; " +
-        "route add 0.0.0.0/0 dev kelo0 table 51820 ; " +
-        "rule add not fwmark 51820 table 51820 ; rule add table main suppress_prefixlength 0",
     ]);
+    // The rest goes in side by side, in no fixed order.
+    expect(made.slice(2).sort()).toEqual(
+      [
+        "wg setconf kelo0 FILE",
+        "sysctl net.ipv4.conf.all.src_valid_mark=1",
+        "ip -batch - | address add 10.66.0.2/32 dev kelo0 ; link set mtu 1420 up dev kelo0 ; " +
+          "route add 0.0.0.0/0 dev kelo0 table 51820 ; " +
+          "rule add not fwmark 51820 table 51820 ; rule add table main suppress_prefixlength 0",
+      ].sort(),
+    );
     expect(nft).toMatch(/^nft -f - \| add table ip kelo-kelo0 ; .* mark 51820 ct mark set mark$/);
     expect(commands.join("\n")).not.toContain(PRIVATE);
     expect(setconfFiles[0]).toContain(`PrivateKey = ${PRIVATE}`);
@@ -275,13 +281,16 @@ describe("Linux bring-up", () => {
     expect(journalled.sort()).toEqual(["ip changes", "nft changes", "setconf file"]);
   });
 
-  it("stops a bring-up between steps when it is cancelled, and undoes what it made", async () => {
+  it.each([
+    ["while the device starts", "ip -4 -batch", ["ip link del dev kelo0"]],
+    ["while the changes go in", "ip -batch -", TEAR_DOWN],
+  ])("stops a bring-up cancelled %s, and undoes what it made", async (_label, trigger, undone) => {
     const { runner, kernel, commands } = fakeSystem();
     const abort = new AbortController();
     const cancelling: CommandRunner = {
       async run(file, args, options) {
         const result = await runner.run(file, args, options);
-        if (file === "wg" && args[0] === "setconf") abort.abort();
+        if ([file, ...args].join(" ").startsWith(trigger)) abort.abort();
         return result;
       },
     };
@@ -293,9 +302,39 @@ describe("Linux bring-up", () => {
       log: () => {},
     });
     await expect(backend.bringUp(CONFIG, "kelo0", abort.signal)).rejects.toThrow("start cancelled");
-    const made = (c: string) => c.startsWith("ip -batch") || c.startsWith("nft -f") || c.endsWith("mark=1");
-    expect(commands.filter(made)).toEqual([]);
-    expect(commands.at(-1)).toBe("ip link del dev kelo0");
+    if (trigger === "ip -4 -batch") {
+      const made = (c: string) => /^(wg setconf|ip -batch|nft -f)/.test(c) || c.endsWith("mark=1");
+      expect(commands.filter(made)).toEqual([]);
+    }
+    expect(commands.slice(-undone.length)).toEqual(undone);
+    expect(await readdir(stateDir)).toEqual([]);
+  });
+
+  it("ends a long batch when the start is cancelled, instead of waiting for it", async () => {
+    const { runner: base, kernel, commands } = fakeSystem();
+    const abort = new AbortController();
+    const runner: CommandRunner = {
+      async run(file, args, options) {
+        const result = await base.run(file, args, options);
+        if (file === "ip" && args[0] === "-batch") {
+          // Stands for tens of thousands of routes: this batch ends only when its signal ends it.
+          await new Promise((_resolve, reject) => {
+            options?.signal?.addEventListener("abort", () => reject(new Error("ip killed")));
+            abort.abort();
+          });
+        }
+        return result;
+      },
+    };
+    const backend = new LinuxTunnelBackend({
+      runner,
+      stateDir,
+      implementation: "kernel",
+      kernel,
+      log: () => {},
+    });
+    await expect(backend.bringUp(CONFIG, "kelo0", abort.signal)).rejects.toThrow("start cancelled");
+    expect(commands.slice(-5)).toEqual(TEAR_DOWN);
   });
 
   it("undoes every step when one fails, also the ones made beside it", async () => {

@@ -153,9 +153,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
   /**
    * What takes time here is starting programs (each a fork of the host) and
    * wireguard-go's own start, so: the table is looked for while wireguard-go
-   * starts, the device is configured over its control socket, addresses, link,
-   * routes and rules go in as one `ip` batch beside one `nft` script, and the
-   * journal is written once for all of them, before any is made.
+   * starts; the device is configured over its control socket while addresses,
+   * link, routes and rules go in as one `ip` batch beside one `nft` script; the
+   * journal is written once for all of these, before any is made.
    */
   async bringUp(config: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel> {
     const { runner, kernel, log, implementation } = this.options;
@@ -166,52 +166,65 @@ export class LinuxTunnelBackend implements TunnelBackend {
       const allowed = config.peers.flatMap((p) => p.allowedIps);
       const families = ([4, 6] as const).filter((f) => allowed.some((c) => c.family === f));
       const { device, ready } = await startWgDevice(ifname, implementation, runner, this.journal, log);
+      // Whatever needs no device is looked up while wireguard-go starts.
       const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
-      await allDone([tableSearch, ready]);
-      const table = await tableSearch;
+      const markBefore = families.includes(4) ? kernel.readSysctl(SRC_VALID_MARK) : Promise.resolve("1");
+      const dnsPlan = this.dnsChange(config.interface.dns, ifname);
+      await allDone([tableSearch, ready, markBefore, dnsPlan]);
+      const [table, previousMark, dns] = [await tableSearch, await markBefore, await dnsPlan];
       step();
 
-      const undo: UndoStep[] = [];
-      const tasks: Array<() => Promise<unknown>> = [];
+      // Every step is undone tolerantly, so journalling all of them before any is made is safe. The short
+      // journal is written while the long texts are built; the device's own configuration needs no entry
+      // (it goes with the device), and nothing else waits for it.
+      const rules =
+        table === null
+          ? []
+          : [
+              ["not", "fwmark", String(table), "table", String(table)],
+              ["table", "main", "suppress_prefixlength", "0"],
+            ];
+      const nft =
+        table === null ? [] : families.map((f) => this.reversePathExemption(config, f, ifname, table));
+      const undo: UndoStep[] = [
+        ...families.flatMap((family) => rules.map((args): UndoStep => ({ t: "rule", family, args }))),
+        ...(previousMark !== "1"
+          ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
+          : []),
+        ...nft.map(({ family, name }): UndoStep => ({ t: "nft-table", family, name })),
+        ...(dns ? [dns.undo] : []),
+      ];
+      const journalled = this.journal.recordAll(undo);
+      const configured = this.configure(config, ifname, table);
+
       const ipLines = config.interface.addresses.map((a) => `address add ${cidrText(a)} dev ${ifname}`);
       ipLines.push(`link set mtu ${config.interface.mtu ?? DEFAULT_MTU} up dev ${ifname}`);
-      if (table !== null) {
-        // A route's family follows from its prefix, so one batch carries both; a home country's ranges run to tens of thousands.
-        for (const cidr of allowed) ipLines.push(`route add ${cidrText(cidr)} dev ${ifname} table ${table}`);
-        const rules = [
-          ["not", "fwmark", String(table), "table", String(table)],
-          ["table", "main", "suppress_prefixlength", "0"],
-        ];
-        // A rule names no address: without a family it is IPv4, so IPv6 rules need a batch of their own.
-        const v6Rules: string[] = [];
-        for (const family of families) {
-          for (const args of rules) {
-            undo.push({ t: "rule", family, args });
-            (family === 4 ? ipLines : v6Rules).push(`rule add ${args.join(" ")}`);
-          }
-        }
-        if (v6Rules.length > 0) tasks.push(() => this.ipBatch(v6Rules, ["-6"]));
-        if (families.includes(4)) {
-          const previous = await kernel.readSysctl(SRC_VALID_MARK);
-          if (previous !== "1") {
-            undo.push({ t: "sysctl", key: SRC_VALID_MARK, previous });
-            tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
-          }
-        }
-        const nft = families.map((family) => this.reversePathExemption(config, family, ifname, table));
-        for (const { family, name } of nft) undo.push({ t: "nft-table", family, name });
-        tasks.push(() => runner.run("nft", ["-f", "-"], { input: nft.map((t) => t.script).join("") }));
-      }
-      tasks.push(() => this.ipBatch(ipLines, []));
-      const dns = await this.dnsChange(config.interface.dns, ifname);
-      if (dns) {
-        undo.push(dns.undo);
-        tasks.push(dns.apply);
-      }
-      // Every step is undone tolerantly, so journalling all of them before any is made is safe.
-      await allDone([this.configure(config, ifname, table), this.journal.recordAll(undo)]);
+      // A route's family follows from its prefix, so one batch carries both; a home country's ranges run to tens of thousands.
+      for (const cidr of allowed) ipLines.push(`route add ${cidrText(cidr)} dev ${ifname} table ${table}`);
+      // A rule names no address: without a family it is IPv4, so IPv6 rules need a batch of their own.
+      if (families.includes(4)) for (const args of rules) ipLines.push(`rule add ${args.join(" ")}`);
+      // A stop ends a long batch where it is; what it made goes with the device or is undone.
+      const tasks: Array<() => Promise<unknown>> = [() => this.ipBatch(ipLines, [], signal)];
+      if (families.includes(6))
+        tasks.push(() =>
+          this.ipBatch(
+            rules.map((args) => `rule add ${args.join(" ")}`),
+            ["-6"],
+            signal,
+          ),
+        );
+      if (previousMark !== "1") tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
+      if (nft.length > 0)
+        tasks.push(() =>
+          runner.run("nft", ["-f", "-"], { input: nft.map((t) => t.script).join(""), signal }),
+        );
+      if (dns) tasks.push(dns.apply);
+      const changes = journalled.then(() => {
+        step();
+        return allDone(tasks.map((task) => task()));
+      });
+      await allDone([configured, changes]);
       step();
-      await allDone(tasks.map((task) => task()));
       const socket = controlSocketPath(ifname);
       return {
         ifname,
@@ -222,7 +235,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
       };
     } catch (error) {
       await this.journal.undoAll();
-      throw error;
+      throw signal.aborted ? new Error("start cancelled") : error;
     }
   }
 
@@ -237,8 +250,11 @@ export class LinuxTunnelBackend implements TunnelBackend {
   }
 
   /** Runs `ip` commands from standard input, in order, stopping at the first that fails. */
-  private ipBatch(lines: readonly string[], options: readonly string[]) {
-    return this.options.runner.run("ip", [...options, "-batch", "-"], { input: `${lines.join("\n")}\n` });
+  private ipBatch(lines: readonly string[], options: readonly string[], signal?: AbortSignal) {
+    return this.options.runner.run("ip", [...options, "-batch", "-"], {
+      input: `${lines.join("\n")}\n`,
+      signal,
+    });
   }
 
   /** The first table of ours that no rule names and that holds no route, in every family used. */

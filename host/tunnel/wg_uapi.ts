@@ -38,8 +38,8 @@ export async function uapiSetRequest(config: WgConfig, fwmark: number | null): P
   return `${lines.join("\n")}\n\n`;
 }
 
-/** Sends one request and returns the reply's lines before its "errno=" line; a non-zero errno rejects. */
-export function uapiRequest(socketPath: string, request: string): Promise<string[]> {
+/** Sends one request and returns the reply's text before its "errno=" line; a non-zero errno rejects. */
+export function uapiRequest(socketPath: string, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect({ path: socketPath });
     let reply = "";
@@ -58,11 +58,10 @@ export function uapiRequest(socketPath: string, request: string): Promise<string
       // A reply ends with an empty line.
       if (!reply.endsWith("\n\n")) return;
       socket.destroy();
-      const lines = reply.split("\n").filter(Boolean);
-      const errno = lines.at(-1)?.match(/^errno=(-?\d+)$/)?.[1];
-      if (errno === undefined) reject(new Error("the WireGuard control socket gave no status"));
-      else if (errno !== "0") reject(new Error(`wireguard-go refused the request (errno ${errno})`));
-      else resolve(lines.slice(0, -1));
+      const status = /(^|\n)errno=(-?\d+)\n\n$/.exec(reply);
+      if (!status) reject(new Error("the WireGuard control socket gave no status"));
+      else if (status[2] !== "0") reject(new Error(`wireguard-go refused the request (errno ${status[2]})`));
+      else resolve(reply.slice(0, status.index));
     });
     socket.on("end", () => fail(new Error("the WireGuard control socket closed before its reply ended")));
     socket.write(request);
@@ -71,10 +70,7 @@ export function uapiRequest(socketPath: string, request: string): Promise<string
 
 /** Handshake times (Unix seconds) of the device's peers; 0 means none yet. */
 export async function uapiHandshakes(socketPath: string): Promise<number[]> {
-  const times: number[] = [];
-  for (const line of await uapiRequest(socketPath, "get=1\n\n")) {
-    const value = line.match(/^last_handshake_time_sec=(\d+)$/)?.[1];
-    if (value !== undefined) times.push(Number(value));
-  }
-  return times;
+  // With a long route list the reply holds one line per network: look for the few lines wanted, parse nothing else.
+  const reply = await uapiRequest(socketPath, "get=1\n\n");
+  return [...reply.matchAll(/^last_handshake_time_sec=(\d+)$/gm)].map((m) => Number(m[1]));
 }
