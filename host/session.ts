@@ -4,11 +4,12 @@
  * with it; the tunnel does not (it outlives the page, as on a phone).
  */
 import type { HostMessage, HostRequest, OperationResult, SessionInfo } from "../src/platform/host/protocol";
-import type { PingSession } from "../src/platform/types";
+import type { PingEvent, PingSession } from "../src/platform/types";
 import type { DownloadDir } from "./files/download_dir";
 import { downloadFile, type HttpAllowList, proxyRequest } from "./net/http_proxy";
 import { TcpSockets } from "./net/tcp_sockets";
 import { runPing } from "./ping/ping_linux";
+import type { Pinger } from "./ping/pinger";
 import { parseRequest, requestId } from "./request_schema";
 import type { TunnelService } from "./tunnel/tunnel_service";
 import type { Log } from "./tunnel/undo_journal";
@@ -20,6 +21,8 @@ export interface HostServices {
   /** Null when this machine cannot make tunnels and simulation was not asked for. */
   tunnel: TunnelService | null;
   log: Log;
+  /** The host's one pinger for single probes; it outlives the pages. */
+  pinger: Pinger;
 }
 
 /** Bounds for one page, and for all pages together (one host per process). */
@@ -144,18 +147,22 @@ export class HostSession {
         // Counted until the ping process itself ends, also after the page has gone.
         pingsTotal++;
         let ended = false;
-        const session = runPing(
-          request.params.host,
-          request.params.count,
-          (record) => this.push({ type: "event", event: "ping.record", pingId, record }),
-          () => {
-            if (ended) return;
-            ended = true;
-            pingsTotal--;
-            this.pings.delete(pingId);
-            this.push({ type: "event", event: "ping.end", pingId });
-          },
-        );
+        const { host, count } = request.params;
+        const onRecord = (record: PingEvent) =>
+          this.push({ type: "event", event: "ping.record", pingId, record });
+        const onEnd = () => {
+          if (ended) return;
+          ended = true;
+          pingsTotal--;
+          this.pings.delete(pingId);
+          this.push({ type: "event", event: "ping.end", pingId });
+        };
+        // Single probes (the line choice) take turns on the long-lived pinger; a longer run
+        // (the ping tool) has its own process, which a stop interrupts for its statistics.
+        const session =
+          count === 1
+            ? services.pinger.ping(this, host, onRecord, onEnd)
+            : runPing(host, count, onRecord, onEnd);
         if (!ended) this.pings.set(pingId, session);
         return null;
       }
