@@ -264,6 +264,21 @@ describe("ports through the host", () => {
       });
     expect((await run("127.0.0.1")).map((e) => e.kind)).toEqual(["reply", "summary"]);
     expect(await run("--help")).toEqual([{ kind: "error", message: "invalid host" }]);
+    const each = await new Promise<Array<[number, PingEvent["kind"]]>>((resolve) => {
+      const got: Array<[number, PingEvent["kind"]]> = [];
+      parts.ping.pingEach(
+        ["127.0.0.1", "--help", "127.0.0.2"],
+        (index, e) => got.push([index, e.kind]),
+        () => resolve(got),
+      );
+    });
+    expect(each.sort()).toEqual([
+      [0, "reply"],
+      [0, "summary"],
+      [1, "error"],
+      [2, "reply"],
+      [2, "summary"],
+    ]);
   });
 
   it("reports simulated stages honestly and refuses a bad configuration", async () => {

@@ -97,6 +97,22 @@ export class HostSession {
     this.pings.clear();
   }
 
+  /** A ping run counts against the limits until it ends, also after the page has gone. */
+  private startPing(pingId: number, start: (onEnd: () => void) => PingSession): void {
+    if (this.pings.size >= SESSION_LIMITS.pings || pingsTotal >= SESSION_LIMITS.pingsTotal)
+      throw new Error("too many pings");
+    pingsTotal++;
+    let ended = false;
+    const session = start(() => {
+      if (ended) return;
+      ended = true;
+      pingsTotal--;
+      this.pings.delete(pingId);
+      this.push({ type: "event", event: "ping.end", pingId });
+    });
+    if (!ended) this.pings.set(pingId, session);
+  }
+
   private push(message: HostMessage): void {
     if (!this.closed) this.send(message);
   }
@@ -141,29 +157,29 @@ export class HostSession {
         this.sockets.close(request.params.socketId);
         return null;
       case "ping.start": {
-        if (this.pings.size >= SESSION_LIMITS.pings || pingsTotal >= SESSION_LIMITS.pingsTotal)
-          throw new Error("too many pings");
-        const pingId = request.id;
-        // Counted until the ping process itself ends, also after the page has gone.
-        pingsTotal++;
-        let ended = false;
         const { host, count } = request.params;
+        const pingId = request.id;
         const onRecord = (record: PingEvent) =>
           this.push({ type: "event", event: "ping.record", pingId, record });
-        const onEnd = () => {
-          if (ended) return;
-          ended = true;
-          pingsTotal--;
-          this.pings.delete(pingId);
-          this.push({ type: "event", event: "ping.end", pingId });
-        };
-        // Single probes (the line choice) take turns on the long-lived pinger; a longer run
-        // (the ping tool) has its own process, which a stop interrupts for its statistics.
-        const session =
+        // Single probes take turns on the long-lived pinger; a longer run (the ping tool) has its
+        // own process, which a stop interrupts for its statistics.
+        this.startPing(pingId, (onEnd) =>
           count === 1
             ? services.pinger.ping(this, host, onRecord, onEnd)
-            : runPing(host, count, onRecord, onEnd);
-        if (!ended) this.pings.set(pingId, session);
+            : runPing(host, count, onRecord, onEnd),
+        );
+        return null;
+      }
+      case "ping.each": {
+        const pingId = request.id;
+        this.startPing(pingId, (onEnd) =>
+          services.pinger.pingEach(
+            this,
+            request.params.hosts,
+            (index, record) => this.push({ type: "event", event: "ping.each.record", pingId, index, record }),
+            onEnd,
+          ),
+        );
         return null;
       }
       case "ping.stop":

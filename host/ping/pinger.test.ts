@@ -101,12 +101,11 @@ describe("Pinger with the system ping", () => {
     }
   });
 
-  it("reports a ping binary that cannot run, and recovers nothing it should not", async () => {
+  it("reports a ping binary that cannot run", async () => {
     const pinger = new Pinger({ pingBinary: join(dir, "missing-ping") });
     try {
       const events = await pingWith(pinger, "page", "127.0.0.1").ended;
-      expect(events.map((e) => e.kind)).toContain("error");
-      expect(events.at(-1)).toEqual({ kind: "error", message: "ping could not run (exit status 127)" });
+      expect(events).toEqual([{ kind: "error", message: "ping could not run (exit status 127)" }]);
     } finally {
       pinger.close();
     }
@@ -114,27 +113,39 @@ describe("Pinger with the system ping", () => {
 });
 
 describe("Pinger sequencing and recovery", () => {
-  it("runs pings strictly one after another, pages taking turns", async () => {
+  it("runs pings strictly one after another, the next page's turn coming after at most two", async () => {
     await rm(log, { force: true });
     const pinger = new Pinger({ pingBinary: fakePing });
     try {
       const ends: string[] = [];
-      const run = (owner: string, host: string) =>
-        pingWith(pinger, owner, host).ended.then((events) => {
-          ends.push(host);
-          return events;
-        });
-      const all = [run("a", "a1.test"), run("a", "a2.test"), run("a", "a3.test"), run("b", "b1.test")];
-      const events = await Promise.all(all);
-      expect(events[0]).toEqual([
-        { kind: "reply", seq: 1, ttl: 64, timeUs: 50, from: "a1.test" },
+      const each = new Promise<Array<[number, PingEvent]>>((resolve) => {
+        const got: Array<[number, PingEvent]> = [];
+        pinger.pingEach(
+          "a",
+          ["a1.test", "a2.test", "a3.test", "a4.test"],
+          (index, e) => {
+            got.push([index, e]);
+            if (e.kind === "summary") ends.push(`a${index + 1}.test`);
+          },
+          () => resolve(got),
+        );
+      });
+      const single = pingWith(pinger, "b", "b1.test").ended.then((events) => {
+        ends.push("b1.test");
+        return events;
+      });
+      const [got, events] = await Promise.all([each, single]);
+      expect(events).toEqual([
+        { kind: "reply", seq: 1, ttl: 64, timeUs: 50, from: "b1.test" },
         { kind: "summary", transmitted: 1, received: 1, minUs: null, avgUs: null, maxUs: null },
       ]);
-      expect(ends).toEqual(["a1.test", "b1.test", "a2.test", "a3.test"]);
-      const lines = (await logLines()).map((l) => l.split(" ").slice(0, 2).join(" "));
-      expect(lines).toEqual(
-        ["a1.test", "b1.test", "a2.test", "a3.test"].flatMap((h) => [`start ${h}`, `end ${h}`]),
+      expect(got.filter(([, e]) => e.kind === "reply")).toEqual(
+        [0, 1, 2, 3].map((i) => [i, { kind: "reply", seq: 1, ttl: 64, timeUs: 50, from: `a${i + 1}.test` }]),
       );
+      const order = ["a1.test", "a2.test", "b1.test", "a3.test", "a4.test"];
+      expect(ends).toEqual(order);
+      const lines = (await logLines()).map((l) => l.split(" ").slice(0, 2).join(" "));
+      expect(lines).toEqual(order.flatMap((h) => [`start ${h}`, `end ${h}`]));
     } finally {
       pinger.close();
     }
@@ -154,16 +165,24 @@ describe("Pinger sequencing and recovery", () => {
     }
   });
 
-  it("drops a waiting ping on stop; it never runs", async () => {
+  it("ends stopped pings at once; one not yet handed to the helper never runs", async () => {
     await rm(log, { force: true });
     const pinger = new Pinger({ pingBinary: fakePing });
     try {
       const first = pingWith(pinger, "page", "first.test");
-      const dropped = pingWith(pinger, "page", "dropped.test");
-      dropped.stop();
-      expect(await dropped.ended).toEqual([]);
-      await first.ended;
-      expect((await logLines()).some((l) => l.includes("dropped.test"))).toBe(false);
+      const handed = pingWith(pinger, "page", "handed.test");
+      const waiting = pingWith(pinger, "page", "waiting.test");
+      handed.stop();
+      waiting.stop();
+      expect(await handed.ended).toEqual([]);
+      expect(await waiting.ended).toEqual([]);
+      expect((await first.ended).map((e) => e.kind)).toEqual(["reply", "summary"]);
+      expect((await pingWith(pinger, "page", "after.test").ended).map((e) => e.kind)).toEqual([
+        "reply",
+        "summary",
+      ]);
+      const started = (await logLines()).filter((l) => l.startsWith("start")).map((l) => l.split(" ")[1]);
+      expect(started).toEqual(["first.test", "handed.test", "after.test"]);
     } finally {
       pinger.close();
     }
@@ -172,14 +191,11 @@ describe("Pinger sequencing and recovery", () => {
   it("fails the ping of a crashed helper and starts a new one for the next", async () => {
     const pinger = new Pinger({ pingBinary: fakePing });
     try {
-      expect((await pingWith(pinger, "page", "crash.test").ended).at(-1)).toEqual({
-        kind: "error",
-        message: "ping could not run: the pinger ended",
-      });
-      expect((await pingWith(pinger, "page", "after.test").ended).map((e) => e.kind)).toEqual([
-        "reply",
-        "summary",
-      ]);
+      const crash = pingWith(pinger, "page", "crash.test");
+      // Handed to the helper behind the crashing one: it runs in the next helper.
+      const after = pingWith(pinger, "page", "after.test");
+      expect(await crash.ended).toEqual([{ kind: "error", message: "ping could not run: the pinger ended" }]);
+      expect((await after.ended).map((e) => e.kind)).toEqual(["reply", "summary"]);
     } finally {
       pinger.close();
     }
@@ -190,6 +206,7 @@ describe("Pinger sequencing and recovery", () => {
     const pinger = new Pinger({ pingBinary: fakePing, deadlineMs: 300 });
     try {
       const slow = pingWith(pinger, "hostile", "slow.test");
+      // Handed to the helper behind the stuck one: it runs in the next helper.
       const next = pingWith(pinger, "page", "next.test");
       expect(await slow.ended).toEqual([{ kind: "error", message: "ping timed out" }]);
       expect((await next.ended).map((e) => e.kind)).toEqual(["reply", "summary"]);
@@ -204,12 +221,15 @@ describe("Pinger sequencing and recovery", () => {
     await rm(log, { force: true });
     const pinger = new Pinger({ pingBinary: fakePing });
     const running = pingWith(pinger, "page", "slow.test");
+    const handed = pingWith(pinger, "page", "never.test");
     const waiting = pingWith(pinger, "page", "never.test");
     await expect.poll(async () => (await logLines()).length).toBe(1);
     const slowPid = Number((await logLines())[0].split(" ")[2]);
     expect(await processesMentioning(fakePing)).not.toEqual([]);
     pinger.close();
-    expect(await running.ended).toEqual([{ kind: "error", message: "ping stopped" }]);
+    expect((await logLines()).length).toBe(1);
+    for (const ping of [running, handed, waiting])
+      expect(await ping.ended).toEqual([{ kind: "error", message: "ping stopped" }]);
     expect(await waiting.ended).toEqual([{ kind: "error", message: "ping stopped" }]);
     await expect.poll(() => processesMentioning(fakePing)).toEqual([]);
     await expect.poll(() => alive(slowPid)).toBe(false);

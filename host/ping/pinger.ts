@@ -4,8 +4,11 @@
  * line; the helper is forked once, and each ping is then a fork of that small
  * shell. The helper is a fixed script: a host name reaches it only as a line
  * of data on its standard input, after the plain-host check, and is passed to
- * ping quoted and after "--". Pings run strictly one after another; pages take
- * turns, so one page's queue holds another's back by at most one ping.
+ * ping quoted and after "--". The shell reads the next host only when the
+ * ping before has exited, so pings run strictly one after another; the next
+ * host is written while the current ping runs, so no round trip to the host
+ * lies between two pings. Pages take turns, so one page's list holds
+ * another's ping back by at most two pings.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
@@ -14,22 +17,23 @@ import { isPlainHost } from "../net/host_text";
 import { PingOutputParser } from "./ping_output";
 
 /**
- * $1 is the ping binary. After each ping one end line (a control character
- * that neither ping nor a plain host name can print) goes to each stream, so
- * both have been read in full when the ping is done. The loop ends at the end
+ * $1 is the ping binary. Its output, both streams, is printed in one write
+ * together with an end line (a control character that neither ping nor a
+ * plain host name prints) carrying its exit status. The loop ends at the end
  * of its input, that is with the host.
  */
 const HELPER_SCRIPT = [
   "while IFS= read -r host; do",
-  '  "$1" -n -c 1 -W 1 -- "$host" </dev/null',
+  '  out=$("$1" -n -c 1 -W 1 -- "$host" </dev/null 2>&1)',
   "  s=$?",
-  "  printf '\\001end %s\\n' \"$s\"",
-  "  printf '\\001end %s\\n' \"$s\" >&2",
+  '  printf \'%s\\n\\001end %s\\n\' "$out" "$s"',
   "done",
 ].join("\n");
 const END_PREFIX = "\u0001end ";
 /** The shell's exit statuses for a command it could not find or run. */
 const COULD_NOT_RUN = 126;
+/** Hosts written to the helper at once: the running ping and the next one. */
+const IN_HELPER = 2;
 
 export interface PingerOptions {
   pingBinary?: string;
@@ -43,8 +47,6 @@ interface Job {
   onEvent: (e: PingEvent) => void;
   onEnd: () => void;
   parser: PingOutputParser;
-  status: number | null;
-  stderrDone: boolean;
   ended: boolean;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -53,8 +55,9 @@ export class Pinger {
   private readonly pingBinary: string;
   private readonly deadlineMs: number;
   private helper: ChildProcess | null = null;
-  private current: Job | null = null;
-  /** Waiting pings per owner; an owner is served, then moves behind the others. */
+  /** Written to the helper, in order: the first is running, the next waits in its input. */
+  private inHelper: Job[] = [];
+  /** Waiting pings per owner. */
   private readonly queues = new Map<unknown, Job[]>();
   private lastOwner: unknown = undefined;
   private closed = false;
@@ -64,36 +67,36 @@ export class Pinger {
     this.deadlineMs = options.deadlineMs ?? 6000;
   }
 
-  /** One echo request to host, queued behind the pings already asked for; onEnd runs once, last. */
+  /** One echo request to host, after the pings already asked for; onEnd runs once, last. */
   ping(owner: unknown, host: string, onEvent: (e: PingEvent) => void, onEnd: () => void): PingSession {
-    const job: Job = {
-      owner,
-      host,
-      onEvent,
-      onEnd,
-      parser: new PingOutputParser(),
-      status: null,
-      stderrDone: false,
-      ended: false,
-      timer: null,
-    };
-    if (!isPlainHost(host) || this.closed) {
-      queueMicrotask(() => this.finish(job, this.closed ? "ping stopped" : "invalid host"));
-      return { stop() {} };
-    }
-    const queue = this.queues.get(owner);
-    if (queue) queue.push(job);
-    else this.queues.set(owner, [job]);
+    const job = this.enqueue(owner, host, onEvent, onEnd);
+    this.pump();
+    return { stop: () => this.drop(job) };
+  }
+
+  /** One echo request to each host in order, each record with its host's index; onEnd runs once, last. */
+  pingEach(
+    owner: unknown,
+    hosts: readonly string[],
+    onEvent: (index: number, e: PingEvent) => void,
+    onEnd: () => void,
+  ): PingSession {
+    let left = hosts.length;
+    if (left === 0) queueMicrotask(onEnd);
+    const jobs = hosts.map((host, index) =>
+      this.enqueue(
+        owner,
+        host,
+        (e) => onEvent(index, e),
+        () => {
+          if (--left === 0) onEnd();
+        },
+      ),
+    );
     this.pump();
     return {
-      // A waiting ping is dropped; the running one ends by itself within its one-second wait.
       stop: () => {
-        const waiting = this.queues.get(owner);
-        const at = waiting?.indexOf(job) ?? -1;
-        if (!waiting || at < 0) return;
-        waiting.splice(at, 1);
-        if (waiting.length === 0) this.queues.delete(owner);
-        queueMicrotask(() => this.finish(job));
+        for (const job of jobs) this.drop(job);
       },
     };
   }
@@ -105,13 +108,50 @@ export class Pinger {
     const helper = this.helper;
     this.helper = null;
     if (helper) kill(helper);
-    const jobs = [...(this.current ? [this.current] : []), ...[...this.queues.values()].flat()];
-    this.current = null;
+    const jobs = [...this.inHelper, ...[...this.queues.values()].flat()];
+    this.inHelper = [];
     this.queues.clear();
     for (const job of jobs) this.finish(job, "ping stopped");
   }
 
-  /** The first waiting owner's next ping; the owner served last comes after every other one waiting. */
+  private enqueue(owner: unknown, host: string, onEvent: (e: PingEvent) => void, onEnd: () => void): Job {
+    const job: Job = {
+      owner,
+      host,
+      onEvent,
+      onEnd,
+      parser: new PingOutputParser(),
+      ended: false,
+      timer: null,
+    };
+    if (!isPlainHost(host) || this.closed) {
+      const why = this.closed ? "ping stopped" : "invalid host";
+      queueMicrotask(() => this.finish(job, why));
+      return job;
+    }
+    const queue = this.queues.get(owner);
+    if (queue) queue.push(job);
+    else this.queues.set(owner, [job]);
+    return job;
+  }
+
+  /**
+   * A waiting ping ends at once. One already handed to the helper ends for its
+   * owner at once too, unless it is running: that one ends by itself within
+   * its one-second wait.
+   */
+  private drop(job: Job): void {
+    if (job.ended) return;
+    const waiting = this.queues.get(job.owner);
+    const at = waiting?.indexOf(job) ?? -1;
+    if (waiting && at >= 0) {
+      waiting.splice(at, 1);
+      if (waiting.length === 0) this.queues.delete(job.owner);
+    } else if (this.inHelper[0] === job) return;
+    queueMicrotask(() => this.finish(job));
+  }
+
+  /** The next waiting owner's next ping; the owner served last comes after every other one waiting. */
   private next(): Job | undefined {
     const owners = [...this.queues.keys()];
     if (owners.length === 0) return undefined;
@@ -125,14 +165,20 @@ export class Pinger {
   }
 
   private pump(): void {
-    while (!this.current && !this.closed) {
+    while (!this.closed && this.inHelper.length < IN_HELPER) {
       const job = this.next();
       if (!job) return;
       const helper = this.helper ?? this.startHelper();
-      this.current = job;
-      job.timer = setTimeout(() => this.expire(job), this.deadlineMs);
-      helper.stdin!.write(`${job.host}\n`);
+      this.inHelper.push(job);
+      if (this.inHelper.length === 1) this.startClock(job);
+      helper.stdin?.write(`${job.host}\n`);
     }
+  }
+
+  private startClock(job: Job): void {
+    job.timer = setTimeout(() => {
+      if (this.inHelper[0] === job && this.helper) this.lose(this.helper, "ping timed out");
+    }, this.deadlineMs);
   }
 
   private startHelper(): ChildProcess {
@@ -140,67 +186,56 @@ export class Pinger {
     const helper = spawn("/bin/sh", ["-c", HELPER_SCRIPT, "kelo-pinger", this.pingBinary], {
       detached: true,
       env: { ...process.env, LC_ALL: "C" },
-      stdio: ["pipe", "pipe", "pipe"],
+      stdio: ["pipe", "pipe", "ignore"],
     });
     this.helper = helper;
     // A write to a helper that has just ended fails here; its "close" reports the loss.
-    helper.stdin!.on("error", () => {});
+    helper.stdin?.on("error", () => {});
     createInterface({ input: helper.stdout! }).on("line", (line) => {
-      const job = this.jobOf(helper);
-      if (!job) return;
-      if (!line.startsWith(END_PREFIX)) for (const e of job.parser.stdoutLine(line)) job.onEvent(e);
-      else {
-        job.status = Number(line.slice(END_PREFIX.length));
-        this.settle(job);
-      }
-    });
-    createInterface({ input: helper.stderr! }).on("line", (line) => {
-      const job = this.jobOf(helper);
-      if (!job) return;
-      if (!line.startsWith(END_PREFIX)) for (const e of job.parser.stderrLine(line)) job.onEvent(e);
-      else {
-        job.stderrDone = true;
-        this.settle(job);
-      }
+      if (this.helper !== helper) return;
+      if (line.startsWith(END_PREFIX)) this.done(Number(line.slice(END_PREFIX.length)));
+      else this.read(line);
     });
     helper.on("error", (error) => this.lose(helper, `ping could not run: ${error.message}`));
     helper.on("close", () => this.lose(helper, "ping could not run: the pinger ended"));
     return helper;
   }
 
-  private jobOf(helper: ChildProcess): Job | null {
-    return this.helper === helper ? this.current : null;
+  /** One line of the running ping's output; ping's own messages start with "ping: ". */
+  private read(line: string): void {
+    const job = this.inHelper[0];
+    if (!job || job.ended) return;
+    const events = line.startsWith("ping: ") ? job.parser.stderrLine(line) : job.parser.stdoutLine(line);
+    for (const e of events) job.onEvent(e);
   }
 
-  /** Both end lines read: the ping is done. */
-  private settle(job: Job): void {
-    if (job.status === null || !job.stderrDone) return;
-    this.current = null;
-    this.finish(
-      job,
-      job.status >= COULD_NOT_RUN ? `ping could not run (exit status ${job.status})` : undefined,
-    );
+  /** The running ping has exited; the next one is already running in the helper. */
+  private done(status: number): void {
+    const job = this.inHelper.shift();
+    if (this.inHelper[0]) this.startClock(this.inHelper[0]);
+    if (job)
+      this.finish(job, status >= COULD_NOT_RUN ? `ping could not run (exit status ${status})` : undefined);
     this.pump();
   }
 
-  /** The helper is gone (crashed, killed, or never started): its ping fails; the next starts a new one. */
+  /**
+   * The helper is gone (crashed, killed, or never started) or was killed past the
+   * deadline: its running ping fails, the next goes back to the front of the queue,
+   * and the next ping starts a new helper.
+   */
   private lose(helper: ChildProcess, why: string): void {
     if (this.helper !== helper) return;
     this.helper = null;
     kill(helper);
-    const job = this.current;
-    this.current = null;
-    if (job) this.finish(job, why);
-    this.pump();
-  }
-
-  private expire(job: Job): void {
-    if (this.current !== job || !this.helper) return;
-    const helper = this.helper;
-    this.helper = null;
-    this.current = null;
-    kill(helper);
-    this.finish(job, "ping timed out");
+    const [running, ...handed] = this.inHelper;
+    this.inHelper = [];
+    for (const job of handed.reverse()) {
+      if (job.ended) continue;
+      const queue = this.queues.get(job.owner);
+      if (queue) queue.unshift(job);
+      else this.queues.set(job.owner, [job]);
+    }
+    if (running) this.finish(running, why);
     this.pump();
   }
 
