@@ -174,8 +174,10 @@ async function worker(): Promise<void> {
   try {
     for (const n of SIZES) await measure(host.ping, addresses(n), { choice: [], shell: [] }, 0);
     const pairs = new Map(SIZES.map((n) => [n, { choice: [], shell: [] } as Pair]));
+    const empty: number[] = [];
     for (let round = 0; round < runs; round++) {
       for (const n of SIZES) await measure(host.ping, addresses(n), pairs.get(n)!, round);
+      empty.push(await choice(host.ping, []));
     }
     const withSilent = [...addresses(8)];
     withSilent[3] = SILENT;
@@ -184,6 +186,9 @@ async function worker(): Promise<void> {
     console.log = log;
     log(`line choice bench: ${runs} interleaved runs each, medians; loopback lines in a private namespace`);
     for (const n of SIZES) report(`${n} line${n === 1 ? "" : "s"}`, pairs.get(n)!, n);
+    log(
+      `  of each choice, ${median(empty).toFixed(2)} ms (p10–p90 ${spread(empty)}) are the list from memory and the selection (the choice over an empty list)`,
+    );
     report(`8 lines, 1 unanswered`, silent, 8);
     log(
       `  the unanswered line (${SILENT}, dropped by nft) costs ${(median(silent.choice) - median(pairs.get(8)!.choice)).toFixed(0)} ms ` +

@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PingEvent } from "../../src/platform/types";
 import { Pinger } from "./pinger";
@@ -236,5 +238,28 @@ describe("Pinger sequencing and recovery", () => {
     expect(await pingWith(pinger, "page", "late.test").ended).toEqual([
       { kind: "error", message: "ping stopped" },
     ]);
+  });
+
+  it("ends when the host process dies without closing it", async () => {
+    const script = join(dir, "host.mts");
+    await writeFile(
+      script,
+      [
+        `import { Pinger } from ${JSON.stringify(fileURLToPath(new URL("./pinger.ts", import.meta.url)))};`,
+        `const pinger = new Pinger({ pingBinary: ${JSON.stringify(fakePing)} });`,
+        `pinger.ping(null, "warm.test", () => {}, () => console.log("ready"));`,
+        "setInterval(() => {}, 1000);",
+      ].join("\n"),
+    );
+    const host = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: fileURLToPath(new URL("../..", import.meta.url)),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve) =>
+      host.stdout?.on("data", (chunk: Buffer) => chunk.includes("ready") && resolve()),
+    );
+    expect(await processesMentioning(fakePing)).toHaveLength(1);
+    host.kill("SIGKILL");
+    await expect.poll(() => processesMentioning(fakePing)).toEqual([]);
   });
 });
