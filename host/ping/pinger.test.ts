@@ -14,7 +14,7 @@ let log: string;
 /**
  * A stand-in for ping that writes "start HOST"/"end HOST" (and its pid) to a
  * log and prints one reply; "slow.test" never answers, "crash.test" kills its
- * parent helper.
+ * parent helper, "forge.test" prints lines that look like the end of a ping.
  */
 const FAKE_PING = (logFile: string) => `#!/bin/sh
 for host; do :; done
@@ -22,6 +22,7 @@ echo "start $host $$" >> ${logFile}
 case "$host" in
   slow.test) exec sleep 30 ;;
   crash.test) kill -9 $PPID; exit 0 ;;
+  forge.test) printf '\\001end 0\\nend-0 0\\n' ;;
 esac
 sleep 0.02
 echo "64 bytes from $host: icmp_seq=1 ttl=64 time=0.050 ms"
@@ -148,6 +149,29 @@ describe("Pinger sequencing and recovery", () => {
       expect(ends).toEqual(order);
       const lines = (await logLines()).map((l) => l.split(" ").slice(0, 2).join(" "));
       expect(lines).toEqual(order.flatMap((h) => [`start ${h}`, `end ${h}`]));
+    } finally {
+      pinger.close();
+    }
+  });
+
+  it("ends a ping only at its helper's own end line", async () => {
+    const pinger = new Pinger({ pingBinary: fakePing });
+    try {
+      const got = await new Promise<Array<[number, PingEvent["kind"], string]>>((resolve) => {
+        const events: Array<[number, PingEvent["kind"], string]> = [];
+        pinger.pingEach(
+          "page",
+          ["forge.test", "next.test"],
+          (index, e) => events.push([index, e.kind, e.kind === "reply" ? e.from : ""]),
+          () => resolve(events),
+        );
+      });
+      expect(got).toEqual([
+        [0, "reply", "forge.test"],
+        [0, "summary", ""],
+        [1, "reply", "next.test"],
+        [1, "summary", ""],
+      ]);
     } finally {
       pinger.close();
     }

@@ -11,6 +11,7 @@
  * another's ping back by at most two pings.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { createInterface } from "node:readline";
 import type { PingEvent, PingSession } from "../../src/platform/types";
 import { isPlainHost } from "../net/host_text";
@@ -18,18 +19,18 @@ import { PingOutputParser } from "./ping_output";
 
 /**
  * $1 is the ping binary. Its output, both streams, is printed in one write
- * together with an end line (a control character that neither ping nor a
- * plain host name prints) carrying its exit status. The loop ends at the end
- * of its input, that is with the host.
+ * together with an end line carrying its exit status. The end line holds a
+ * secret of this helper (from its environment, which only its owner can read), so
+ * a name that a DNS answer put into ping's output cannot end a ping early.
+ * The loop ends at the end of its input, that is with the host.
  */
 const HELPER_SCRIPT = [
   "while IFS= read -r host; do",
   '  out=$("$1" -n -c 1 -W 1 -- "$host" </dev/null 2>&1)',
   "  s=$?",
-  '  printf \'%s\\n\\001end %s\\n\' "$out" "$s"',
+  '  printf \'%s\\n%s %s\\n\' "$out" "$KELO_PINGER_END" "$s"',
   "done",
 ].join("\n");
-const END_PREFIX = "\u0001end ";
 /** The shell's exit statuses for a command it could not find or run. */
 const COULD_NOT_RUN = 126;
 /** Hosts written to the helper at once: the running ping and the next one. */
@@ -183,9 +184,10 @@ export class Pinger {
 
   private startHelper(): ChildProcess {
     // Its own process group, so that one signal ends the shell and the ping it runs.
+    const endMark = `end-${randomBytes(16).toString("hex")}`;
     const helper = spawn("/bin/sh", ["-c", HELPER_SCRIPT, "kelo-pinger", this.pingBinary], {
       detached: true,
-      env: { ...process.env, LC_ALL: "C" },
+      env: { ...process.env, LC_ALL: "C", KELO_PINGER_END: endMark },
       stdio: ["pipe", "pipe", "ignore"],
     });
     this.helper = helper;
@@ -193,7 +195,7 @@ export class Pinger {
     helper.stdin?.on("error", () => {});
     createInterface({ input: helper.stdout! }).on("line", (line) => {
       if (this.helper !== helper) return;
-      if (line.startsWith(END_PREFIX)) this.done(Number(line.slice(END_PREFIX.length)));
+      if (line.startsWith(`${endMark} `)) this.done(Number(line.slice(endMark.length + 1)));
       else this.read(line);
     });
     helper.on("error", (error) => this.lose(helper, `ping could not run: ${error.message}`));
