@@ -2,6 +2,7 @@
 import type { SessionInfo } from "../src/platform/host/protocol";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
+import { Pinger } from "./ping/pinger";
 import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
 import { procKernelState } from "./system/kernel_state";
@@ -48,11 +49,19 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
     tunnelMode: mode,
     ...(unavailable ? { tunnelUnavailableReason: unavailable } : {}),
   };
+  const pinger = new Pinger();
   const server = await startHostServer({
     port: config.port,
     distDir: config.distDir,
     desktopUid: config.desktopUid,
-    services: { info, allow: { apiBase: config.apiBase, webBase: config.webBase }, downloads, tunnel, log },
+    services: {
+      info,
+      allow: { apiBase: config.apiBase, webBase: config.webBase },
+      downloads,
+      tunnel,
+      log,
+      pinger,
+    },
   });
   return {
     ...server,
@@ -61,6 +70,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       // For SIGTERM and process end: nothing of the tunnel may outlive the host.
       await tunnel?.stop();
       await server.close();
+      pinger.close();
       await linux?.release();
     },
   };

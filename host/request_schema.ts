@@ -76,6 +76,12 @@ const requestSchema = z.discriminatedUnion("op", [
       })
       .strict(),
   ),
+  request(
+    "ping.each",
+    z
+      .object({ hosts: z.array(z.string().min(1).max(253)).min(1).max(HOST_LIMITS.maxPingEachHosts) })
+      .strict(),
+  ),
   request("ping.stop", z.object({ pingId: id }).strict()),
   request(
     "tunnel.initialize",

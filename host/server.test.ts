@@ -13,6 +13,7 @@ import { createHostPlatformParts, type HostPlatformParts } from "../src/platform
 import { HOST_PROTOCOL } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
 import { DownloadDir } from "./files/download_dir";
+import { Pinger } from "./ping/pinger";
 import { MAX_SESSIONS, type RunningHost, startHostServer } from "./server";
 import { SESSION_LIMITS } from "./session";
 import { silentServer } from "./test_support/loopback_servers";
@@ -30,6 +31,7 @@ let web: Server;
 let webOrigin: string;
 let tunnel: TunnelService;
 const hostLog: string[] = [];
+const pinger = new Pinger();
 
 function get(path: string, hostHeader: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -82,12 +84,14 @@ beforeAll(async () => {
       downloads: await DownloadDir.open(join(dir, "downloads")),
       tunnel,
       log: (line) => hostLog.push(line),
+      pinger,
     },
   });
 });
 
 afterAll(async () => {
   await host.close();
+  pinger.close();
   web.closeAllConnections();
   await new Promise((resolve) => web.close(resolve));
   await rm(dir, { recursive: true, force: true });
@@ -260,6 +264,21 @@ describe("ports through the host", () => {
       });
     expect((await run("127.0.0.1")).map((e) => e.kind)).toEqual(["reply", "summary"]);
     expect(await run("--help")).toEqual([{ kind: "error", message: "invalid host" }]);
+    const each = await new Promise<Array<[number, PingEvent["kind"]]>>((resolve) => {
+      const got: Array<[number, PingEvent["kind"]]> = [];
+      parts.ping.pingEach(
+        ["127.0.0.1", "--help", "127.0.0.2"],
+        (index, e) => got.push([index, e.kind]),
+        () => resolve(got),
+      );
+    });
+    expect(each.sort()).toEqual([
+      [0, "reply"],
+      [0, "summary"],
+      [1, "error"],
+      [2, "reply"],
+      [2, "summary"],
+    ]);
   });
 
   it("reports simulated stages honestly and refuses a bad configuration", async () => {

@@ -4,11 +4,12 @@
  * with it; the tunnel does not (it outlives the page, as on a phone).
  */
 import type { HostMessage, HostRequest, OperationResult, SessionInfo } from "../src/platform/host/protocol";
-import type { PingSession } from "../src/platform/types";
+import type { PingEvent, PingSession } from "../src/platform/types";
 import type { DownloadDir } from "./files/download_dir";
 import { downloadFile, type HttpAllowList, proxyRequest } from "./net/http_proxy";
 import { TcpSockets } from "./net/tcp_sockets";
 import { runPing } from "./ping/ping_linux";
+import type { Pinger } from "./ping/pinger";
 import { parseRequest, requestId } from "./request_schema";
 import type { TunnelService } from "./tunnel/tunnel_service";
 import type { Log } from "./tunnel/undo_journal";
@@ -20,6 +21,8 @@ export interface HostServices {
   /** Null when this machine cannot make tunnels and simulation was not asked for. */
   tunnel: TunnelService | null;
   log: Log;
+  /** The host's one pinger for single probes; it outlives the pages. */
+  pinger: Pinger;
 }
 
 /** Bounds for one page, and for all pages together (one host per process). */
@@ -94,6 +97,22 @@ export class HostSession {
     this.pings.clear();
   }
 
+  /** A ping run counts against the limits until it ends, also after the page has gone. */
+  private startPing(pingId: number, start: (onEnd: () => void) => PingSession): void {
+    if (this.pings.size >= SESSION_LIMITS.pings || pingsTotal >= SESSION_LIMITS.pingsTotal)
+      throw new Error("too many pings");
+    pingsTotal++;
+    let ended = false;
+    const session = start(() => {
+      if (ended) return;
+      ended = true;
+      pingsTotal--;
+      this.pings.delete(pingId);
+      this.push({ type: "event", event: "ping.end", pingId });
+    });
+    if (!ended) this.pings.set(pingId, session);
+  }
+
   private push(message: HostMessage): void {
     if (!this.closed) this.send(message);
   }
@@ -138,25 +157,29 @@ export class HostSession {
         this.sockets.close(request.params.socketId);
         return null;
       case "ping.start": {
-        if (this.pings.size >= SESSION_LIMITS.pings || pingsTotal >= SESSION_LIMITS.pingsTotal)
-          throw new Error("too many pings");
+        const { host, count } = request.params;
         const pingId = request.id;
-        // Counted until the ping process itself ends, also after the page has gone.
-        pingsTotal++;
-        let ended = false;
-        const session = runPing(
-          request.params.host,
-          request.params.count,
-          (record) => this.push({ type: "event", event: "ping.record", pingId, record }),
-          () => {
-            if (ended) return;
-            ended = true;
-            pingsTotal--;
-            this.pings.delete(pingId);
-            this.push({ type: "event", event: "ping.end", pingId });
-          },
+        const onRecord = (record: PingEvent) =>
+          this.push({ type: "event", event: "ping.record", pingId, record });
+        // Single probes take turns on the long-lived pinger; a longer run (the ping tool) has its
+        // own process, which a stop interrupts for its statistics.
+        this.startPing(pingId, (onEnd) =>
+          count === 1
+            ? services.pinger.ping(this, host, onRecord, onEnd)
+            : runPing(host, count, onRecord, onEnd),
         );
-        if (!ended) this.pings.set(pingId, session);
+        return null;
+      }
+      case "ping.each": {
+        const pingId = request.id;
+        this.startPing(pingId, (onEnd) =>
+          services.pinger.pingEach(
+            this,
+            request.params.hosts,
+            (index, record) => this.push({ type: "event", event: "ping.each.record", pingId, index, record }),
+            onEnd,
+          ),
+        );
         return null;
       }
       case "ping.stop":

@@ -115,6 +115,15 @@ export interface PingSession {
 export interface PingPort {
   /** Sends count echo requests (one per second, each waiting up to 1 s); onEnd runs once, last. */
   ping(host: string, count: number, onEvent: (e: PingEvent) => void, onEnd: () => void): PingSession;
+  /**
+   * One echo request to each host in list order, the next sent only when the one before has
+   * ended; each record comes with its host's index. onEnd runs once, last.
+   */
+  pingEach(
+    hosts: readonly string[],
+    onEvent: (index: number, e: PingEvent) => void,
+    onEnd: () => void,
+  ): PingSession;
 }
 
 /** Kinds of current network connection; empty when offline. */

@@ -2,6 +2,7 @@
  * Ports for facilities this platform lacks. Each call fails with a clear reason
  * instead of pretending to work, so the screens show their ordinary failure.
  */
+import { pingEachWith } from "./ping_each";
 import type {
   AlipayPort,
   FileOpenerPort,
@@ -22,15 +23,15 @@ const fail = (what: string) => () => Promise.reject(new UnavailableError(what));
 
 export const unavailableTcp: TcpPort = { connect: fail("TCP") };
 
-export const unavailablePing: PingPort = {
-  ping(_host, _count, onEvent, onEnd) {
-    queueMicrotask(() => {
-      onEvent({ kind: "error", message: new UnavailableError("ping").message });
-      onEnd();
-    });
-    return { stop() {} };
-  },
+const noPing: PingPort["ping"] = (_host, _count, onEvent, onEnd) => {
+  queueMicrotask(() => {
+    onEvent({ kind: "error", message: new UnavailableError("ping").message });
+    onEnd();
+  });
+  return { stop() {} };
 };
+
+export const unavailablePing: PingPort = { ping: noPing, pingEach: pingEachWith(noPing) };
 
 export const unavailableTunnel: VpnTunnelPort = {
   initialize: () => Promise.resolve(),

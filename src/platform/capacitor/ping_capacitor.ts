@@ -1,4 +1,5 @@
 import type { KeloNativePlugin, PingRecord } from "kelo-native";
+import { pingEachWith } from "../ping_each";
 import type { PingEvent, PingPort, PingSession } from "../types";
 import { subscribe } from "./listener";
 
@@ -9,6 +10,8 @@ let runs = 0;
 /** ICMP echo through the native plugin (an unprivileged ICMP socket on Android). */
 export class CapacitorPing implements PingPort {
   constructor(private readonly native: NativePingApi) {}
+
+  readonly pingEach: PingPort["pingEach"] = pingEachWith((...run) => this.ping(...run));
 
   ping(host: string, count: number, onEvent: (e: PingEvent) => void, onEnd: () => void): PingSession {
     const runId = `${Date.now().toString(36)}-${++runs}`;

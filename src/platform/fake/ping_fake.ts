@@ -1,3 +1,4 @@
+import { pingEachWith } from "../ping_each";
 import type { PingEvent, PingPort, PingSession } from "../types";
 
 /** One probe's outcome: a reply after timeMs, a lost probe, or an error line. */
@@ -13,6 +14,7 @@ export class FakePing implements PingPort {
   readonly runs: { host: string; count: number }[] = [];
   private scripts = new Map<string, FakePingStep[]>();
   intervalMs = 0;
+  readonly pingEach: PingPort["pingEach"] = pingEachWith((...run) => this.ping(...run));
 
   script(host: string, steps: FakePingStep[]): this {
     this.scripts.set(host, steps);

@@ -1,5 +1,6 @@
 /** The ports that the desktop host provides, each a thin client of its WebSocket. */
 
+import { inTurn } from "../ping_each";
 import { reportedStage } from "../tunnel_stages";
 import type {
   FileOpenerPort,
@@ -8,12 +9,14 @@ import type {
   PermissionsPort,
   PingEvent,
   PingPort,
+  PingSession,
   TcpConnection,
   TcpPort,
   TunnelStage,
   VpnTunnelPort,
 } from "../types";
 import type { HostConnection } from "./host_connection";
+import { HOST_LIMITS, type HostEvent, type OperationParams } from "./protocol";
 
 function toBase64(bytes: Uint8Array): string {
   let binary = "";
@@ -71,36 +74,88 @@ export function hostTcp(connection: HostConnection): TcpPort {
   };
 }
 
+/**
+ * One ping request's run: its events go to take until its "ping.end"; a refused request or the
+ * connection's close is reported through fail. onEnd runs once, last.
+ */
+function hostPingRun<O extends "ping.start" | "ping.each">(
+  connection: HostConnection,
+  op: O,
+  params: OperationParams<O>,
+  take: (event: HostEvent, pingId: number) => void,
+  fail: (message: string) => void,
+  onEnd: () => void,
+): PingSession {
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    offEvents();
+    offClose();
+    onEnd();
+  };
+  const { id, reply } = connection.begin(op, params);
+  const offEvents = connection.onEvent((event) => {
+    if (ended) return;
+    if (event.event === "ping.end" && event.pingId === id) end();
+    else take(event, id);
+  });
+  const offClose = connection.onClose(() => {
+    if (!ended) fail("host connection closed");
+    end();
+  });
+  reply.catch((error: Error) => {
+    if (ended) return;
+    fail(error.message);
+    end();
+  });
+  return {
+    stop() {
+      if (!ended) connection.request("ping.stop", { pingId: id }).catch(() => {});
+    },
+  };
+}
+
 export function hostPing(connection: HostConnection): PingPort {
   return {
     ping(host, count, onEvent: (e: PingEvent) => void, onEnd) {
-      let ended = false;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        offEvents();
-        offClose();
-        onEnd();
-      };
-      const { id, reply } = connection.begin("ping.start", { host, count });
-      const offEvents = connection.onEvent((event) => {
-        if (event.event === "ping.record" && event.pingId === id && !ended) onEvent(event.record);
-        else if (event.event === "ping.end" && event.pingId === id) end();
-      });
-      const offClose = connection.onClose(() => {
-        if (!ended) onEvent({ kind: "error", message: "host connection closed" });
-        end();
-      });
-      reply.catch((error: Error) => {
-        if (ended) return;
-        onEvent({ kind: "error", message: error.message });
-        end();
-      });
-      return {
-        stop() {
-          if (!ended) connection.request("ping.stop", { pingId: id }).catch(() => {});
+      return hostPingRun(
+        connection,
+        "ping.start",
+        { host, count },
+        (event, pingId) => {
+          if (event.event === "ping.record" && event.pingId === pingId) onEvent(event.record);
         },
-      };
+        (message) => onEvent({ kind: "error", message }),
+        onEnd,
+      );
+    },
+    // The whole list in one request (or a few for a long one): the host runs the probes in turn
+    // without a round trip to the page between them.
+    pingEach(hosts, onEvent, onEnd) {
+      const max = HOST_LIMITS.maxPingEachHosts;
+      const offsets = Array.from({ length: Math.ceil(hosts.length / max) }, (_, i) => i * max);
+      return inTurn(
+        offsets,
+        (offset, _, end) => {
+          const part = hosts.slice(offset, offset + max);
+          let current = offset;
+          return hostPingRun(
+            connection,
+            "ping.each",
+            { hosts: part },
+            (event, pingId) => {
+              if (event.event !== "ping.each.record" || event.pingId !== pingId) return;
+              if (event.index < 0 || event.index >= part.length) return;
+              current = offset + event.index;
+              onEvent(current, event.record);
+            },
+            (message) => onEvent(current, { kind: "error", message }),
+            end,
+          );
+        },
+        onEnd,
+      );
     },
   };
 }

@@ -44,6 +44,8 @@ export interface HostOperations {
   "tcp.close": { params: { socketId: number }; result: null };
   /** Records arrive as "ping.record" events carrying this request's id, then one "ping.end". */
   "ping.start": { params: { host: string; count: number }; result: null };
+  /** One probe per host in turn; records arrive as "ping.each.record" events, then one "ping.end". */
+  "ping.each": { params: { hosts: string[] }; result: null };
   "ping.stop": { params: { pingId: number }; result: null };
   "tunnel.initialize": { params: { localizedDescription: string; win32ServiceName: string }; result: null };
   "tunnel.start": { params: TunnelStartOptions; result: null };
@@ -72,6 +74,7 @@ export type HostReply =
 export type HostEvent =
   | { type: "event"; event: "tunnel.stage"; stage: TunnelStage }
   | { type: "event"; event: "ping.record"; pingId: number; record: PingEvent }
+  | { type: "event"; event: "ping.each.record"; pingId: number; index: number; record: PingEvent }
   | { type: "event"; event: "ping.end"; pingId: number }
   | { type: "event"; event: "download.progress"; downloadId: number; received: number; total: number };
 
@@ -83,6 +86,8 @@ export const HOST_LIMITS = {
   maxMessageBytes: 2 << 20,
   maxTimeoutMs: 60_000,
   maxPingCount: 100,
+  /** Hosts of one "ping.each"; a longer list goes as several, one after another. */
+  maxPingEachHosts: 256,
   maxTcpWriteBytes: 64 * 1024,
   /** Fields one read may wait for; each holds at most 255 bytes. */
   maxTcpReadFields: 64,

@@ -112,6 +112,22 @@ describe("best line", () => {
     });
   });
 
+  it("pings the lines one after another and stops the rest when the controller closes", async () => {
+    const p = setup([
+      { ip: "10.0.0.1", ping: [{ reply: 5 }] },
+      { ip: "10.0.0.2", ping: [{ reply: 1 }] },
+      { ip: "10.0.0.3", ping: [{ reply: 1 }] },
+    ]);
+    p.ping.intervalMs = 500;
+    const c = registry.find(HomeController);
+    await settle(600);
+    expect(p.ping.runs.map((r) => r.host)).toEqual(["10.0.0.1", "10.0.0.2"]);
+    c.onClose();
+    await settle(3000);
+    expect(p.ping.runs.map((r) => r.host)).toEqual(["10.0.0.1", "10.0.0.2"]);
+    expect(c.selectedLine.value.lineIp).toBeNull();
+  });
+
   it("an empty list prints ping err and selects nothing; connect then asks to wait", async () => {
     setup([]);
     const c = registry.find(HomeController);

@@ -8,7 +8,7 @@ import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { platform } from "@/platform";
-import type { TunnelStage, VpnTunnelPort } from "@/platform/types";
+import type { PingSession, TunnelStage, VpnTunnelPort } from "@/platform/types";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
 import { buildConfig, DEFAULT_DNS } from "./wireguard_config";
@@ -71,6 +71,8 @@ export class HomeController extends Controller {
   private choosing: Promise<void> | null = null;
   private stageSubscription: (() => void) | null = null;
   private closed = false;
+  /** The line choice's pings while they run. */
+  private pinging: PingSession | null = null;
 
   override async onInit(): Promise<void> {
     this.connController = new PulseController();
@@ -82,6 +84,7 @@ export class HomeController extends Controller {
 
   override onClose(): void {
     this.closed = true;
+    this.pinging?.stop();
     this.closeAnima();
     // The tunnel keeps running; a new controller learns it from the stage query.
     this.stageSubscription?.();
@@ -122,13 +125,14 @@ export class HomeController extends Controller {
       console.error("line list cannot be read", e);
       return;
     }
-    let best: Line | null = null;
-    let bestMs: number | null = null;
     // A listed line without an address cannot be pinged or used; the others still can.
     lines = lines.filter((line) => line.lineIp !== null);
-    for (const line of lines) {
-      if (this.closed) return;
-      const ms = await this.pingOnce(line.lineIp as string);
+    const times = await this.pingEach(lines.map((line) => line.lineIp as string));
+    if (this.closed) return;
+    let best: Line | null = null;
+    let bestMs: number | null = null;
+    for (const [index, line] of lines.entries()) {
+      const ms = times[index];
       if (ms !== null && (bestMs === null || bestMs > ms)) {
         best = line;
         bestMs = ms;
@@ -143,19 +147,26 @@ export class HomeController extends Controller {
     }
   }
 
-  /** The shortest reply time of one echo request in whole milliseconds, or null without a reply. */
-  private pingOnce(host: string): Promise<number | null> {
+  /**
+   * One echo request per host, each sent when the one before has ended: per host the
+   * shortest reply time in whole milliseconds, or null without a reply. Closing the
+   * controller stops the rest.
+   */
+  private pingEach(hosts: string[]): Promise<(number | null)[]> {
     return new Promise((resolve) => {
-      let best: number | null = null;
-      platform().ping.ping(
-        host,
-        1,
-        (e) => {
+      const times: (number | null)[] = hosts.map(() => null);
+      this.pinging = platform().ping.pingEach(
+        hosts,
+        (index, e) => {
           if (e.kind !== "reply") return;
           const ms = Math.trunc(e.timeUs / 1000);
-          if (best === null || best > ms) best = ms;
+          const was = times[index];
+          if (was === null || was > ms) times[index] = ms;
         },
-        () => resolve(best),
+        () => {
+          this.pinging = null;
+          resolve(times);
+        },
       );
     });
   }

@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import type { PingEvent } from "../types";
+import { HostConnection, type WebSocketLike } from "./host_connection";
+import { hostPing } from "./host_ports";
+import { HOST_LIMITS } from "./protocol";
+
+interface Sent {
+  id: number;
+  op: string;
+  params: { hosts?: string[]; pingId?: number };
+}
+
+async function connected() {
+  const sent: Sent[] = [];
+  const socket: WebSocketLike = {
+    readyState: 1,
+    send: (data) => sent.push(JSON.parse(data) as Sent),
+    close() {
+      socket.onclose?.({});
+    },
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  const connection = await HostConnection.connect({
+    url: "ws://127.0.0.1/host",
+    token: "t",
+    createSocket: () => {
+      queueMicrotask(() => socket.onopen?.({}));
+      return socket;
+    },
+  });
+  const deliver = (message: object) => socket.onmessage?.({ data: JSON.stringify(message) });
+  return { connection, sent, deliver, drop: () => socket.close() };
+}
+
+const reply = (pingId: number, index: number) => ({
+  type: "event",
+  event: "ping.each.record",
+  pingId,
+  index,
+  record: { kind: "reply", seq: 1, ttl: 64, timeUs: 1000 * index, from: "x" },
+});
+
+describe("hostPing.pingEach", () => {
+  it("sends a long list in parts, the next when the one before has ended, with the indexes of the whole list", async () => {
+    const { connection, sent, deliver } = await connected();
+    const hosts = Array.from(
+      { length: HOST_LIMITS.maxPingEachHosts + 3 },
+      (_, i) => `10.0.${i >> 8}.${i & 255}`,
+    );
+    const got: Array<[number, PingEvent]> = [];
+    let ends = 0;
+    hostPing(connection).pingEach(
+      hosts,
+      (index, e) => got.push([index, e]),
+      () => ends++,
+    );
+    expect(sent.map((s) => s.params.hosts?.length)).toEqual([HOST_LIMITS.maxPingEachHosts]);
+    const first = sent[0] as Sent;
+    deliver(reply(first.id, 5));
+    // A record of another request, or beyond the part, is not this run's.
+    deliver(reply(first.id + 100, 1));
+    deliver(reply(first.id, HOST_LIMITS.maxPingEachHosts));
+    deliver({ type: "event", event: "ping.end", pingId: first.id });
+    expect(sent.map((s) => s.params.hosts)).toEqual([
+      hosts.slice(0, HOST_LIMITS.maxPingEachHosts),
+      hosts.slice(HOST_LIMITS.maxPingEachHosts),
+    ]);
+    const second = sent[1] as Sent;
+    deliver(reply(second.id, 2));
+    expect(ends).toBe(0);
+    deliver({ type: "event", event: "ping.end", pingId: second.id });
+    expect(got.map(([index]) => index)).toEqual([5, HOST_LIMITS.maxPingEachHosts + 2]);
+    expect(ends).toBe(1);
+  });
+
+  it("reports a refused request and a lost connection on the line in progress, then ends", async () => {
+    const { connection, sent, deliver, drop } = await connected();
+    const got: Array<[number, PingEvent]> = [];
+    let ends = 0;
+    const ping = hostPing(connection);
+    ping.pingEach(
+      ["a", "b"],
+      (index, e) => got.push([index, e]),
+      () => ends++,
+    );
+    deliver({ type: "reply", id: (sent[0] as Sent).id, ok: false, error: "too many pings" });
+    await Promise.resolve();
+    expect(got).toEqual([[0, { kind: "error", message: "too many pings" }]]);
+    expect(ends).toBe(1);
+
+    got.length = 0;
+    ping.pingEach(
+      ["a", "b"],
+      (index, e) => got.push([index, e]),
+      () => ends++,
+    );
+    deliver(reply((sent[1] as Sent).id, 1));
+    drop();
+    expect(got).toEqual([
+      [1, expect.objectContaining({ kind: "reply" })],
+      [1, { kind: "error", message: "host connection closed" }],
+    ]);
+    expect(ends).toBe(2);
+  });
+
+  it("stops through the host", async () => {
+    const { connection, sent } = await connected();
+    hostPing(connection)
+      .pingEach(
+        ["a"],
+        () => {},
+        () => {},
+      )
+      .stop();
+    expect(sent.map((s) => s.op)).toEqual(["ping.each", "ping.stop"]);
+    expect((sent[1] as Sent).params.pingId).toBe((sent[0] as Sent).id);
+  });
+});
