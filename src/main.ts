@@ -74,6 +74,8 @@ async function main(): Promise<void> {
   const app = createApp({ render: () => h(AppRoot, { banner: banner.value }) });
   installVant(app);
   app.mount("#app");
+  // Where the welcome screen leads, and the sign-in screens after it: loaded while it shows.
+  void nav.prefetch(["/one-login", "/tabs", "/code-login", "/pass-login"]);
 
   const chosen = await choosing;
   await chosen.platform.store.load();
