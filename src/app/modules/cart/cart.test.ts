@@ -8,7 +8,7 @@ import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakeHttpReply } from "@/platform/fake/http_fake";
-import { useAppPages } from "../../../../tests/client/app_pages";
+import { loadAppPages } from "../../../../tests/client/app_pages";
 import { UserController } from "../user/controllers/user_controller";
 import { CartController } from "./controllers/cart_controller";
 import { PaymentController } from "./controllers/payment_controller";
@@ -107,7 +107,7 @@ async function tapPay(w: Wrapper) {
   await flushPromises();
 }
 
-beforeAll(useAppPages);
+beforeAll(loadAppPages);
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});

@@ -4,10 +4,10 @@ import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
-import { useAppPages } from "../../../../tests/client/app_pages";
+import { loadAppPages } from "../../../../tests/client/app_pages";
 import { articleHtml, ContentController } from "./controllers/content_controller";
 
-beforeAll(useAppPages);
+beforeAll(loadAppPages);
 beforeEach(() => nav.setRoutes(AppPages));
 afterEach(() => nav.reset());
 

@@ -7,7 +7,7 @@ import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakeHttpReply } from "@/platform/fake/http_fake";
-import { useAppPages } from "../../../../tests/client/app_pages";
+import { loadAppPages } from "../../../../tests/client/app_pages";
 import { cutText, NoticeController } from "./controllers/notice_controller";
 import NoticeView from "./views/notice_view.vue";
 
@@ -37,7 +37,7 @@ function servePages(pages: Record<number, ReturnType<typeof notices> | "fail">) 
       .map((r) => r.query.page);
 }
 
-beforeAll(useAppPages);
+beforeAll(loadAppPages);
 beforeEach(() => {
   nav.setRoutes(AppPages);
   nav.toNamed("/notice");

@@ -5,7 +5,7 @@ import { nav } from "@/app/core/navigator";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakeHttpReply } from "@/platform/fake/http_fake";
-import { useAppPages } from "../../../../tests/client/app_pages";
+import { loadAppPages } from "../../../../tests/client/app_pages";
 import OrderView from "./views/order_view.vue";
 
 const order = (over: Record<string, unknown> = {}) => ({
@@ -39,7 +39,7 @@ const rows = (w: Wrapper) =>
     ]);
 const rawTitles = (w: Wrapper) => w.findAll('[data-testid="order-title"]').map((t) => t.element.textContent);
 
-beforeAll(useAppPages);
+beforeAll(loadAppPages);
 beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
   nav.reset();

@@ -5,10 +5,10 @@ import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakePingStep } from "@/platform/fake/ping_fake";
-import { useAppPages } from "../../../../tests/client/app_pages";
+import { loadAppPages } from "../../../../tests/client/app_pages";
 import { isPingHost, PingController, realText } from "./controllers/ping_controller";
 
-beforeAll(useAppPages);
+beforeAll(loadAppPages);
 beforeEach(() => {
   nav.setRoutes(AppPages);
   nav.toNamed("/tabs");

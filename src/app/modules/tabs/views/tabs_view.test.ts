@@ -8,7 +8,7 @@ import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
 import { fakePlatform } from "@/platform/fake/fake_platform";
-import { useAppPages } from "../../../../../tests/client/app_pages";
+import { loadAppPages } from "../../../../../tests/client/app_pages";
 import { HomeController } from "../../home/controllers/home_controller";
 import { SettingController } from "../../setting/controllers/setting_controller";
 import { TabsController } from "../controllers/tabs_controller";
@@ -26,7 +26,7 @@ function mountApp(route: string, args: Record<string, unknown> | null = null) {
 
 const selectedTab = (w: ReturnType<typeof mountApp>) => w.find(".bar-item.selected").attributes("data-tab");
 
-beforeAll(useAppPages);
+beforeAll(loadAppPages);
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   overlays.clearHistory();

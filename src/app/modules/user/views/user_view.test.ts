@@ -9,7 +9,7 @@ import { AppPages } from "@/app/routes/app_pages";
 import { IsTokenService } from "@/app/services/is_token_service";
 import { settings } from "@/app/services/settings";
 import { fakePlatform } from "@/platform/fake/fake_platform";
-import { useAppPages } from "../../../../../tests/client/app_pages";
+import { loadAppPages } from "../../../../../tests/client/app_pages";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 
 const RECORD = {
@@ -39,7 +39,7 @@ async function profile() {
 const entry = (w: Awaited<ReturnType<typeof profile>>, label: string) =>
   w.get(`.tab-page[data-tab="2"] [data-entry="${label}"] button`);
 
-beforeAll(useAppPages);
+beforeAll(loadAppPages);
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   overlays.clearHistory();

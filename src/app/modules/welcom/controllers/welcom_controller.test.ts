@@ -9,7 +9,7 @@ import { IsTokenService } from "@/app/services/is_token_service";
 import { locale } from "@/app/services/language";
 import { installPlatform, uninstallPlatform } from "@/platform";
 import { createFakePlatform, fakePlatform } from "@/platform/fake/fake_platform";
-import { useAppPages } from "../../../../../tests/client/app_pages";
+import { loadAppPages } from "../../../../../tests/client/app_pages";
 import { WelcomController } from "./welcom_controller";
 
 const TOKEN = JSON.stringify({ token: "t-1", expire_time: "2999-01-01" });
@@ -27,7 +27,7 @@ function start(store: Record<string, string | number> = {}) {
 
 const landed = () => nav.top()?.name;
 
-beforeAll(useAppPages);
+beforeAll(loadAppPages);
 beforeEach(() => {
   vi.useFakeTimers();
 });
