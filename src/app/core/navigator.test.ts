@@ -70,6 +70,21 @@ describe("routes loaded on demand", () => {
     expect(names(nav)).toEqual(["/welcom", "/lazy", "/setting"]);
   });
 
+  it("back while a push waits for its screen drops that push and keeps the page beneath", async () => {
+    const { nav, lazy } = setup();
+    nav.toNamed("/welcom");
+    nav.toNamed("/setting");
+    const dropped = nav.toNamed("/lazy");
+    expect(nav.back()).toBe(true);
+    lazy.calls[0].resolve();
+    await dropped;
+    expect(names(nav)).toEqual(["/welcom", "/setting"]);
+    nav.toNamed("/lazy");
+    expect(names(nav)).toEqual(["/welcom", "/setting", "/lazy"]);
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(["/welcom", "/setting"]);
+  });
+
   it("asks the middlewares when the navigation is made, and replaces all pages once the screen is there", async () => {
     const { nav, lazy, signIn } = setup();
     nav.toNamed("/welcom");

@@ -29,6 +29,12 @@ interface RouteOptions {
  */
 export type RouteDef = RouteOptions & (RouteScreen | { load: () => Promise<RouteScreen> });
 
+interface PendingPush {
+  done: Promise<void>;
+  /** Set by "back" before the screen has loaded: the page is not pushed. */
+  dropped: boolean;
+}
+
 export interface PageEntry {
   kind: "page";
   id: number;
@@ -91,8 +97,11 @@ export class Navigator {
   private loading = new Map<RouteDef, Promise<RouteScreen>>();
   /** The last navigation still waiting for its screen; later ones queue behind it, so they land in order. */
   private queue: Promise<void> | null = null;
-  /** Pushes waiting for their screen, by route: a second tap meanwhile does not push the route twice. */
-  private pendingPushes = new Map<RouteDef, Promise<void>>();
+  /**
+   * Pushes waiting for their screen, by route, oldest first: a second tap
+   * meanwhile does not push the route twice, and "back" drops the latest.
+   */
+  private pendingPushes = new Map<RouteDef, PendingPush>();
   /** Bumped by `reset`, so navigations queued before it are dropped. */
   private generation = 0;
 
@@ -227,12 +236,16 @@ export class Navigator {
   toNamed(name: string, args: RouteArgs | null = null): Promise<void> {
     const def = this.resolve(name);
     const waiting = this.pendingPushes.get(def);
-    if (waiting) return waiting;
-    const run = this.navigate(def, (screen) => this.pages.push(this.enter(def, screen, args)));
-    if (!run) return Promise.resolve();
-    this.pendingPushes.set(def, run);
+    if (waiting) return waiting.done;
+    const push: PendingPush = { done: Promise.resolve(), dropped: false };
+    const run = this.navigate(def, (screen) => {
+      if (!push.dropped) this.pages.push(this.enter(def, screen, args));
+    });
+    if (!run) return push.done;
+    push.done = run;
+    this.pendingPushes.set(def, push);
     void run.then(() => {
-      if (this.pendingPushes.get(def) === run) this.pendingPushes.delete(def);
+      if (this.pendingPushes.get(def) === push) this.pendingPushes.delete(def);
     });
     return run;
   }
@@ -265,16 +278,23 @@ export class Navigator {
   }
 
   /**
-   * Closes the topmost dialog, sheet or notification bar; without one, closes the
-   * top page when a page lies beneath it. An overlay the back button may not
-   * close (the loading spinner, a choice the user must make) keeps everything as
-   * it is. Answers whether anything was closed.
+   * Closes the topmost dialog, sheet or notification bar; without one, drops the
+   * latest push still waiting for its screen (the page it opens would be the one
+   * closed), or else closes the top page when a page lies beneath it. An overlay
+   * the back button may not close (the loading spinner, a choice the user must
+   * make) keeps everything as it is. Answers whether anything was closed.
    */
   back(): boolean {
     const overlay = this.overlays[this.overlays.length - 1];
     if (overlay) {
       if (!overlay.backClosable) return false;
       this.removeOverlay(overlay.id);
+      return true;
+    }
+    const latest = [...this.pendingPushes].pop();
+    if (latest) {
+      latest[1].dropped = true;
+      this.pendingPushes.delete(latest[0]);
       return true;
     }
     if (this.pages.length < 2) return false;
