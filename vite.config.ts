@@ -22,6 +22,8 @@ export default defineConfig({
           // The configuration parser is shared with the desktop host; its tests read fixture files.
           exclude: ["src/platform/wireguard/**"],
           setupFiles: ["tests/client/setup.ts"],
+          // Files that walk the whole route table load every screen's code first (tests/client/app_pages.ts).
+          hookTimeout: 30_000,
         },
       },
       {

@@ -4,7 +4,7 @@ import AppRoot from "@/app/core/components/AppRoot.vue";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { createVantOverlayRenderer } from "@/app/core/vant_overlay_renderer";
-import { installVant } from "@/app/core/vant_setup";
+import { installVant, loadVant } from "@/app/core/vant_setup";
 import { AppPages } from "@/app/routes/app_pages";
 import { settings } from "@/app/services/settings";
 import { openAlipayPaySheet } from "@/app/widget/alipay_pay_sheet";
@@ -74,6 +74,13 @@ async function main(): Promise<void> {
   const app = createApp({ render: () => h(AppRoot, { banner: banner.value }) });
   installVant(app);
   app.mount("#app");
+  // Once the first frame is drawn: Vant, where the welcome screen leads and the sign-in screens after it.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      loadVant().catch(() => {});
+      void nav.prefetch(["/one-login", "/tabs", "/code-login", "/pass-login"]);
+    }),
+  );
 
   const chosen = await choosing;
   await chosen.platform.store.load();

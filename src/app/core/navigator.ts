@@ -10,13 +10,29 @@ export interface RouteMiddleware {
 
 export type PageTransition = "slide" | "circular" | "none";
 
-export interface RouteDef {
-  name: string;
+/** What a route shows, and the binding that runs before its screen is created. */
+export interface RouteScreen {
   component: Component;
   /** Registers the route's controllers; runs before the screen is created. */
   binding?: () => void;
+}
+
+interface RouteOptions {
+  name: string;
   middlewares?: RouteMiddleware[];
   transition?: PageTransition;
+}
+
+/**
+ * A route whose screen is at hand, or one whose screen and binding are loaded
+ * the first time it is entered or prefetched.
+ */
+export type RouteDef = RouteOptions & (RouteScreen | { load: () => Promise<RouteScreen> });
+
+interface PendingPush {
+  done: Promise<void>;
+  /** Set by "back" before the screen has loaded: the page is not pushed. */
+  dropped: boolean;
 }
 
 export interface PageEntry {
@@ -77,6 +93,17 @@ export class Navigator {
   private nextId = 1;
   /** The route whose binding is running; registrations made meanwhile belong to it. */
   private entering: number | null = null;
+  private loaded = new WeakMap<RouteDef, RouteScreen>();
+  private loading = new Map<RouteDef, Promise<RouteScreen>>();
+  /** The last navigation still waiting for its screen; later ones queue behind it, so they land in order. */
+  private queue: Promise<void> | null = null;
+  /**
+   * Pushes waiting for their screen, by route, oldest first: a second tap
+   * meanwhile does not push the route twice, and "back" drops the latest.
+   */
+  private pendingPushes = new Map<RouteDef, PendingPush>();
+  /** Bumped by `reset`, so navigations queued before it are dropped. */
+  private generation = 0;
 
   constructor(private readonly reg: Registry = registry) {
     reg.setCurrentRouteSource(() => this.entering ?? this.top()?.id ?? null);
@@ -113,40 +140,128 @@ export class Navigator {
     throw new Error(`unknown route ${name}`);
   }
 
-  private enter(def: RouteDef, args: RouteArgs | null): PageEntry {
+  private screenOf(def: RouteDef): RouteScreen | undefined {
+    return "load" in def ? this.loaded.get(def) : def;
+  }
+
+  /** The route's screen, loading it once; a failed load is tried again next time. */
+  private load(def: RouteDef): Promise<RouteScreen> {
+    if (!("load" in def)) return Promise.resolve(def);
+    const ready = this.loaded.get(def);
+    if (ready) return Promise.resolve(ready);
+    let pending = this.loading.get(def);
+    if (!pending) {
+      pending = def.load().then(
+        (screen) => {
+          this.loaded.set(def, screen);
+          this.loading.delete(def);
+          return screen;
+        },
+        (error: unknown) => {
+          this.loading.delete(def);
+          throw error;
+        },
+      );
+      this.loading.set(def, pending);
+    }
+    return pending;
+  }
+
+  /**
+   * Loads the screens of the named routes ahead of their first entry, so the
+   * next tap does not wait. Middlewares are not consulted; a route that fails to
+   * load is loaded again when it is entered.
+   */
+  async prefetch(names: string[]): Promise<void> {
+    const defs = names.map((n) => this.routes.get(normalise(n))).filter((d) => d !== undefined);
+    await Promise.allSettled(defs.map((d) => this.load(d)));
+  }
+
+  /**
+   * Runs a navigation: at once when the route's screen is loaded and nothing is
+   * queued (answering null), otherwise once the screen has loaded, after the
+   * navigations queued before it (answering when it is done). A screen that
+   * cannot be loaded leaves the stack as it is.
+   */
+  private navigate(def: RouteDef, act: (screen: RouteScreen) => void): Promise<void> | null {
+    const ready = this.screenOf(def);
+    if (ready && !this.queue) {
+      act(ready);
+      return null;
+    }
+    const before = this.queue ?? Promise.resolve();
+    const generation = this.generation;
+    // Loading starts at once, beside the navigations still queued before this one.
+    const loading = this.load(def);
+    loading.catch(() => {});
+    const run = (async () => {
+      await before;
+      try {
+        const screen = await loading;
+        if (generation === this.generation) act(screen);
+      } catch (error) {
+        console.error(`route ${normalise(def.name)} could not be opened`, error);
+      }
+    })();
+    this.queue = run;
+    void run.then(() => {
+      if (this.queue === run) this.queue = null;
+    });
+    return run;
+  }
+
+  private enter(def: RouteDef, screen: RouteScreen, args: RouteArgs | null): PageEntry {
     const entry: PageEntry = {
       kind: "page",
       id: this.nextId++,
       name: normalise(def.name),
       args,
-      component: markRaw(def.component),
+      component: markRaw(screen.component),
       props: {},
       transition: def.transition ?? "slide",
     };
     this.entering = entry.id;
     try {
-      def.binding?.();
+      screen.binding?.();
     } finally {
       this.entering = null;
     }
     return entry;
   }
 
-  /** Pushes a named route. */
-  toNamed(name: string, args: RouteArgs | null = null): void {
-    const entry = this.enter(this.resolve(name), args);
-    this.pages.push(entry);
+  /**
+   * Pushes a named route (its middlewares are asked now). The promise settles
+   * once the page is on the stack; when the screen is loaded that is at once.
+   */
+  toNamed(name: string, args: RouteArgs | null = null): Promise<void> {
+    const def = this.resolve(name);
+    const waiting = this.pendingPushes.get(def);
+    if (waiting) return waiting.done;
+    const push: PendingPush = { done: Promise.resolve(), dropped: false };
+    const run = this.navigate(def, (screen) => {
+      if (!push.dropped) this.pages.push(this.enter(def, screen, args));
+    });
+    if (!run) return push.done;
+    push.done = run;
+    this.pendingPushes.set(def, push);
+    void run.then(() => {
+      if (this.pendingPushes.get(def) === push) this.pendingPushes.delete(def);
+    });
+    return run;
   }
 
-  /** Replaces every page (and overlay) by the named route. */
-  offAllNamed(name: string, args: RouteArgs | null = null): void {
+  /** Replaces every page (and overlay) by the named route; settles like `toNamed`. */
+  offAllNamed(name: string, args: RouteArgs | null = null): Promise<void> {
     const def = this.resolve(name);
-    const old = this.pages.map((p) => p.id);
-    this.reg.beginRemoval(old);
-    this.closeAllOverlays();
-    const entry = this.enter(def, args);
-    this.pages.splice(0, this.pages.length, entry);
-    this.reg.finishRemoval(old);
+    const run = this.navigate(def, (screen) => {
+      const old = this.pages.map((p) => p.id);
+      this.reg.beginRemoval(old);
+      this.closeAllOverlays();
+      const entry = this.enter(def, screen, args);
+      this.pages.splice(0, this.pages.length, entry);
+      this.reg.finishRemoval(old);
+    });
+    return run ?? Promise.resolve();
   }
 
   /** Pushes a screen that has no route name. */
@@ -163,16 +278,23 @@ export class Navigator {
   }
 
   /**
-   * Closes the topmost dialog, sheet or notification bar; without one, closes the
-   * top page when a page lies beneath it. An overlay the back button may not
-   * close (the loading spinner, a choice the user must make) keeps everything as
-   * it is. Answers whether anything was closed.
+   * Closes the topmost dialog, sheet or notification bar; without one, drops the
+   * latest push still waiting for its screen (the page it opens would be the one
+   * closed), or else closes the top page when a page lies beneath it. An overlay
+   * the back button may not close (the loading spinner, a choice the user must
+   * make) keeps everything as it is. Answers whether anything was closed.
    */
   back(): boolean {
     const overlay = this.overlays[this.overlays.length - 1];
     if (overlay) {
       if (!overlay.backClosable) return false;
       this.removeOverlay(overlay.id);
+      return true;
+    }
+    const latest = [...this.pendingPushes].pop();
+    if (latest) {
+      latest[1].dropped = true;
+      this.pendingPushes.delete(latest[0]);
       return true;
     }
     if (this.pages.length < 2) return false;
@@ -223,6 +345,9 @@ export class Navigator {
 
   /** Empties the stack (tests start from nothing). */
   reset(): void {
+    this.generation++;
+    this.queue = null;
+    this.pendingPushes.clear();
     this.closeAllOverlays();
     const old = this.pages.map((p) => p.id);
     this.pages.splice(0, this.pages.length);

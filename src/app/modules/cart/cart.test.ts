@@ -1,6 +1,6 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import Vant from "vant";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import AppRoot from "@/app/core/components/AppRoot.vue";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
@@ -8,6 +8,7 @@ import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakeHttpReply } from "@/platform/fake/http_fake";
+import { loadAppPages } from "../../../../tests/client/app_pages";
 import { UserController } from "../user/controllers/user_controller";
 import { CartController } from "./controllers/cart_controller";
 import { PaymentController } from "./controllers/payment_controller";
@@ -106,6 +107,7 @@ async function tapPay(w: Wrapper) {
   await flushPromises();
 }
 
+beforeAll(loadAppPages);
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});

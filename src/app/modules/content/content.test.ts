@@ -1,11 +1,13 @@
 import { flushPromises } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
+import { loadAppPages } from "../../../../tests/client/app_pages";
 import { articleHtml, ContentController } from "./controllers/content_controller";
 
+beforeAll(loadAppPages);
 beforeEach(() => nav.setRoutes(AppPages));
 afterEach(() => nav.reset());
 

@@ -1,12 +1,13 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import Vant from "vant";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakeHttpReply } from "@/platform/fake/http_fake";
+import { loadAppPages } from "../../../../tests/client/app_pages";
 import { cutText, NoticeController } from "./controllers/notice_controller";
 import NoticeView from "./views/notice_view.vue";
 
@@ -36,6 +37,7 @@ function servePages(pages: Record<number, ReturnType<typeof notices> | "fail">) 
       .map((r) => r.query.page);
 }
 
+beforeAll(loadAppPages);
 beforeEach(() => {
   nav.setRoutes(AppPages);
   nav.toNamed("/notice");

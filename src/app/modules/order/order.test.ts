@@ -1,10 +1,11 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import Vant from "vant";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { nav } from "@/app/core/navigator";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakeHttpReply } from "@/platform/fake/http_fake";
+import { loadAppPages } from "../../../../tests/client/app_pages";
 import OrderView from "./views/order_view.vue";
 
 const order = (over: Record<string, unknown> = {}) => ({
@@ -38,6 +39,7 @@ const rows = (w: Wrapper) =>
     ]);
 const rawTitles = (w: Wrapper) => w.findAll('[data-testid="order-title"]').map((t) => t.element.textContent);
 
+beforeAll(loadAppPages);
 beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
   nav.reset();

@@ -1,12 +1,14 @@
 import { flushPromises } from "@vue/test-utils";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakePingStep } from "@/platform/fake/ping_fake";
+import { loadAppPages } from "../../../../tests/client/app_pages";
 import { isPingHost, PingController, realText } from "./controllers/ping_controller";
 
+beforeAll(loadAppPages);
 beforeEach(() => {
   nav.setRoutes(AppPages);
   nav.toNamed("/tabs");

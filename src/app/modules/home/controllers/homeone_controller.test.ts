@@ -1,7 +1,7 @@
 import { flushPromises } from "@vue/test-utils";
 import { beforeEach, describe, expect, it } from "vitest";
 import { defineComponent } from "vue";
-import { nav } from "@/app/core/navigator";
+import { nav, type RouteScreen } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import { setClock } from "@/app/services/clock";
@@ -15,7 +15,15 @@ import { HomeoneController } from "./homeone_controller";
 const Page = defineComponent({ render: () => null });
 const at = (local: string) => () => new Date(local).getTime() * 1000;
 
-function start(opts: { moblie?: string | null; published?: string; store?: Record<string, unknown> } = {}) {
+function start(
+  opts: {
+    moblie?: string | null;
+    published?: string;
+    store?: Record<string, unknown>;
+    /** Loads the bind-phone screen's code on first entry, as the app does. */
+    loadBindphone?: () => Promise<RouteScreen>;
+  } = {},
+) {
   const p = fakePlatform();
   const user: Record<string, unknown> = { username: "u", nickname: "42", weixin_info: {} };
   if (opts.moblie !== null) user.moblie = opts.moblie ?? "";
@@ -25,7 +33,9 @@ function start(opts: { moblie?: string | null; published?: string; store?: Recor
   nav.reset();
   nav.setRoutes([
     { name: "/tabs", component: Page },
-    { name: "/bindphone", component: Page },
+    opts.loadBindphone
+      ? { name: "/bindphone", load: opts.loadBindphone }
+      : { name: "/bindphone", component: Page },
   ]);
   nav.toNamed("/tabs");
   registry.lazyPut(UserController, () => new UserController());
@@ -66,6 +76,18 @@ describe("the bind-phone reminder", () => {
     start();
     await settle();
     expect(nav.pages.map((p) => p.name)).toEqual(["/tabs"]);
+  });
+
+  it("notes the day only once the screen is up, so a reminder still loading is not counted as shown", async () => {
+    let loaded = () => {};
+    start({ loadBindphone: () => new Promise((resolve) => (loaded = () => resolve({ component: Page }))) });
+    await settle();
+    expect(nav.pages.map((p) => p.name)).toEqual(["/tabs"]);
+    expect(stored("lastBindPhoneTime")).toBeUndefined();
+    loaded();
+    await settle();
+    expect(nav.pages.map((p) => p.name)).toEqual(["/tabs", "/bindphone"]);
+    expect(stored("lastBindPhoneTime")).toBe("2025-3-5");
   });
 
   it.each([

@@ -50,7 +50,8 @@ export class HomeoneController extends Controller {
     const today = todayText();
     const last = await this.storage.getData(StoreKeys.lastBindPhoneTime);
     if (last === today || this.closed) return;
-    nav.toNamed("/bindphone", { jump: 1 });
+    // Noted once the screen is up: its code may still be loading.
+    await nav.toNamed("/bindphone", { jump: 1 });
     void this.storage.setData(StoreKeys.lastBindPhoneTime, today);
   }
 

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import Vant from "vant";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import AppRoot from "@/app/core/components/AppRoot.vue";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
@@ -8,6 +8,7 @@ import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
 import { fakePlatform } from "@/platform/fake/fake_platform";
+import { loadAppPages } from "../../../../../tests/client/app_pages";
 import { HomeController } from "../../home/controllers/home_controller";
 import { SettingController } from "../../setting/controllers/setting_controller";
 import { TabsController } from "../controllers/tabs_controller";
@@ -25,6 +26,7 @@ function mountApp(route: string, args: Record<string, unknown> | null = null) {
 
 const selectedTab = (w: ReturnType<typeof mountApp>) => w.find(".bar-item.selected").attributes("data-tab");
 
+beforeAll(loadAppPages);
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   overlays.clearHistory();

@@ -1,13 +1,15 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import Vant from "vant";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import AppRoot from "@/app/core/components/AppRoot.vue";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
+import { IsTokenService } from "@/app/services/is_token_service";
 import { settings } from "@/app/services/settings";
 import { fakePlatform } from "@/platform/fake/fake_platform";
+import { loadAppPages } from "../../../../../tests/client/app_pages";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 
 const RECORD = {
@@ -26,6 +28,8 @@ async function profile() {
   await fakePlatform().store.set("userinfo", JSON.stringify(RECORD));
   nav.reset();
   nav.setRoutes(AppPages);
+  // Registered by the welcome route in the app; the account screen reads it.
+  registry.lazyPut(IsTokenService, () => new IsTokenService(), { permanent: true });
   nav.toNamed("/tabs", { initialPage: 2 });
   const w = mount(AppRoot, { global: { plugins: [Vant] }, attachTo: document.body });
   await flushPromises();
@@ -35,6 +39,7 @@ async function profile() {
 const entry = (w: Awaited<ReturnType<typeof profile>>, label: string) =>
   w.get(`.tab-page[data-tab="2"] [data-entry="${label}"] button`);
 
+beforeAll(loadAppPages);
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   overlays.clearHistory();

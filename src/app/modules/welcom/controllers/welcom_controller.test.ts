@@ -1,6 +1,6 @@
 import { mount } from "@vue/test-utils";
 import Vant from "vant";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import AppRoot from "@/app/core/components/AppRoot.vue";
 import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
@@ -9,6 +9,7 @@ import { IsTokenService } from "@/app/services/is_token_service";
 import { locale } from "@/app/services/language";
 import { installPlatform, uninstallPlatform } from "@/platform";
 import { createFakePlatform, fakePlatform } from "@/platform/fake/fake_platform";
+import { loadAppPages } from "../../../../../tests/client/app_pages";
 import { WelcomController } from "./welcom_controller";
 
 const TOKEN = JSON.stringify({ token: "t-1", expire_time: "2999-01-01" });
@@ -26,6 +27,7 @@ function start(store: Record<string, string | number> = {}) {
 
 const landed = () => nav.top()?.name;
 
+beforeAll(loadAppPages);
 beforeEach(() => {
   vi.useFakeTimers();
 });
