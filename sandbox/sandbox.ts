@@ -83,6 +83,10 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
 
   const app = createApp(ctx, options.origins);
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server;
+  // Clients keep idle connections for a few seconds: a server that drops them sooner races a client
+  // reusing one (ECONNRESET on a loaded machine). closeAll ends them at once anyway.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   const lineServers: LineServer[] = [];
   const closeAll = async () => {
     await Promise.all(lineServers.map((s) => s.close()));
