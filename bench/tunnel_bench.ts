@@ -301,8 +301,8 @@ async function linesBench(runs: number, pair: NetnsPair, allowed: string, label:
     let hostState = "";
     let bareState = "";
 
-    const hostRun = async (): Promise<Sample> => {
-      const started = performance.now();
+    /** The exchange with the line and the start, as the client makes them through the host. */
+    const hostStart = async (): Promise<string[]> => {
       const socket = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
       await socket.write(encodeFields(["0", nickname, sole, "1"]));
       const r = decodeFields((await socket.readFields(9, 5000)) ?? new Uint8Array());
@@ -312,6 +312,16 @@ async function linesBench(runs: number, pair: NetnsPair, allowed: string, label:
         wgQuickConfig: clientConfigText(r, { lineIp: pair.lineAddress }, allowed),
         providerBundleIdentifier: "com.zareduz.rv",
       });
+      return r;
+    };
+    const hostRemovePeer = async (peerId: string) => {
+      const removal = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
+      await removal.write(encodeFields(["1", peerId]));
+      removal.close();
+    };
+    const hostRun = async (): Promise<Sample> => {
+      const started = performance.now();
+      const r = await hostStart();
       await until("connected");
       const connectMs = performance.now() - started;
       if (!ifname) {
@@ -319,9 +329,7 @@ async function linesBench(runs: number, pair: NetnsPair, allowed: string, label:
         hostState = await endState(inClient, ifname, pair.client);
       }
       const stopping = performance.now();
-      const removal = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
-      await removal.write(encodeFields(["1", r[1]]));
-      removal.close();
+      await hostRemovePeer(r[1]);
       await parts.tunnel.stop();
       await until("disconnected");
       return { connectMs, disconnectMs: performance.now() - stopping };
@@ -369,23 +377,13 @@ async function linesBench(runs: number, pair: NetnsPair, allowed: string, label:
     // A stop while the routes go in: the host stops between steps, and undoes what is there.
     const stops: number[] = [];
     for (let i = 0; i < Math.min(runs, 5); i++) {
-      const socket = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
-      await socket.write(encodeFields(["0", nickname, sole, "1"]));
-      const r = decodeFields((await socket.readFields(9, 5000)) ?? new Uint8Array());
-      socket.close();
-      await parts.tunnel.start({
-        serverAddress: "127.0.0.1",
-        wgQuickConfig: clientConfigText(r, { lineIp: pair.lineAddress }, allowed),
-        providerBundleIdentifier: "com.zareduz.rv",
-      });
+      const r = await hostStart();
       await new Promise((resolve) => setTimeout(resolve, 150));
       const stopping = performance.now();
       await parts.tunnel.stop();
       await until("disconnected");
       stops.push(performance.now() - stopping);
-      const removal = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
-      await removal.write(encodeFields(["1", r[1]]));
-      removal.close();
+      await hostRemovePeer(r[1]);
     }
     console.log(
       `  stop 150 ms into a start -> "disconnected": median ${median(stops).toFixed(1)} ms over ${stops.length}`,

@@ -8,7 +8,7 @@ import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
 import { LinuxTunnelBackend } from "./tunnel_linux";
-import { type UndoActions, UndoJournal, type UndoStep } from "./undo_journal";
+import { type Log, type UndoActions, UndoJournal, type UndoStep } from "./undo_journal";
 import { systemUndoActions } from "./wg_device";
 
 const CONFIG = parseWgConfig(
@@ -51,6 +51,10 @@ function fakeSystem(failOn: (cmd: string) => boolean = () => false) {
 }
 
 let stateDir: string;
+
+/** A backend for kernel WireGuard over the fakes, in the test's state directory unless given another. */
+const kernelBackend = (runner: CommandRunner, kernel: KernelState, dir = stateDir, log: Log = () => {}) =>
+  new LinuxTunnelBackend({ runner, stateDir: dir, implementation: "kernel", kernel, log });
 beforeEach(async () => {
   stateDir = await mkdtemp(join(tmpdir(), "kelo-state-"));
 });
@@ -161,13 +165,7 @@ const TEAR_DOWN = [
 describe("Linux bring-up", () => {
   it("configures as wg-quick would, keeps keys off command lines, and undoes all of it", async () => {
     const { runner, kernel, commands, setconfFiles } = fakeSystem();
-    const backend = new LinuxTunnelBackend({
-      runner,
-      stateDir,
-      implementation: "kernel",
-      kernel,
-      log: () => {},
-    });
+    const backend = kernelBackend(runner, kernel);
     const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
     const nft = commands.find((c) => c.startsWith("nft"));
     const made = commands
@@ -208,13 +206,7 @@ describe("Linux bring-up", () => {
         "utf8",
       ).replace("AllowedIPs = 0.0.0.0/0", `AllowedIPs = ${allowed.join(", ")}`),
     );
-    const backend = new LinuxTunnelBackend({
-      runner,
-      stateDir,
-      implementation: "kernel",
-      kernel,
-      log: () => {},
-    });
+    const backend = kernelBackend(runner, kernel);
     await backend.bringUp(config, "kelo0", new AbortController().signal);
     const withRoutes = commands.filter((c) => c.includes("route add"));
     expect(withRoutes).toHaveLength(1);
@@ -241,13 +233,7 @@ describe("Linux bring-up", () => {
         return result;
       },
     };
-    const backend = new LinuxTunnelBackend({
-      runner,
-      stateDir,
-      implementation: "kernel",
-      kernel,
-      log: () => {},
-    });
+    const backend = kernelBackend(runner, kernel);
     await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
     expect(commands.find((c) => c.startsWith("ip -batch"))).toContain("table 51821");
   });
@@ -270,13 +256,7 @@ describe("Linux bring-up", () => {
         return base.run(file, args, options);
       },
     };
-    const backend = new LinuxTunnelBackend({
-      runner,
-      stateDir,
-      implementation: "kernel",
-      kernel,
-      log: () => {},
-    });
+    const backend = kernelBackend(runner, kernel);
     await (await backend.bringUp(CONFIG, "kelo0", new AbortController().signal)).tearDown();
     expect(journalled.sort()).toEqual(["ip changes", "nft changes", "setconf file"]);
   });
@@ -294,13 +274,7 @@ describe("Linux bring-up", () => {
         return result;
       },
     };
-    const backend = new LinuxTunnelBackend({
-      runner: cancelling,
-      stateDir,
-      implementation: "kernel",
-      kernel,
-      log: () => {},
-    });
+    const backend = kernelBackend(cancelling, kernel);
     await expect(backend.bringUp(CONFIG, "kelo0", abort.signal)).rejects.toThrow("start cancelled");
     if (trigger === "ip -4 -batch") {
       const made = (c: string) => /^(wg setconf|ip -batch|nft -f)/.test(c) || c.endsWith("mark=1");
@@ -326,26 +300,14 @@ describe("Linux bring-up", () => {
         return result;
       },
     };
-    const backend = new LinuxTunnelBackend({
-      runner,
-      stateDir,
-      implementation: "kernel",
-      kernel,
-      log: () => {},
-    });
+    const backend = kernelBackend(runner, kernel);
     await expect(backend.bringUp(CONFIG, "kelo0", abort.signal)).rejects.toThrow("start cancelled");
     expect(commands.slice(-5)).toEqual(TEAR_DOWN);
   });
 
   it("undoes every step when one fails, also the ones made beside it", async () => {
     const { runner, kernel, commands } = fakeSystem((cmd) => cmd.startsWith("ip -batch -"));
-    const backend = new LinuxTunnelBackend({
-      runner,
-      stateDir,
-      implementation: "kernel",
-      kernel,
-      log: () => {},
-    });
+    const backend = kernelBackend(runner, kernel);
     await expect(backend.bringUp(CONFIG, "kelo0", new AbortController().signal)).rejects.toThrow("failed");
     expect(commands.slice(-5)).toEqual(TEAR_DOWN);
     expect(await readdir(stateDir)).toEqual([]);
@@ -369,13 +331,7 @@ describe.runIf(process.getuid?.() === 0)("a full state directory (a real tmpfs)"
 
   it("still undoes every step when the journal cannot be written, and leaves no journal", async () => {
     const { runner, kernel, commands } = fakeSystem();
-    const backend = new LinuxTunnelBackend({
-      runner,
-      stateDir: mount,
-      implementation: "kernel",
-      kernel,
-      log: () => {},
-    });
+    const backend = kernelBackend(runner, kernel, mount);
     const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
     await fill();
     commands.length = 0;
@@ -386,13 +342,7 @@ describe.runIf(process.getuid?.() === 0)("a full state directory (a real tmpfs)"
 
   it("rejects the tear-down when a step could not be undone, after trying all the others", async () => {
     const { runner, kernel, commands } = fakeSystem((cmd) => cmd === "ip link del dev kelo0");
-    const backend = new LinuxTunnelBackend({
-      runner,
-      stateDir: mount,
-      implementation: "kernel",
-      kernel,
-      log: () => {},
-    });
+    const backend = kernelBackend(runner, kernel, mount);
     const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
     await fill();
     commands.length = 0;
@@ -405,8 +355,8 @@ describe.runIf(process.getuid?.() === 0)("a full state directory (a real tmpfs)"
 describe("a state directory and journal the host cannot trust", () => {
   const journalOf = (steps: unknown) =>
     writeFile(join(stateDir, "tunnel-journal.json"), JSON.stringify(steps), { mode: 0o600 });
-  const backend = (runner: CommandRunner, log: (l: string) => void = () => {}) =>
-    new LinuxTunnelBackend({ runner, stateDir, implementation: "kernel", kernel: fakeSystem().kernel, log });
+  const backend = (runner: CommandRunner, log: Log = () => {}) =>
+    kernelBackend(runner, fakeSystem().kernel, stateDir, log);
 
   it.each<[string, () => Promise<void>]>([
     ["a state directory others can write", () => chmod(stateDir, 0o777)],
