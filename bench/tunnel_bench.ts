@@ -49,6 +49,16 @@ const WG_PORT = 51911;
 const TABLE = "51820";
 const LONG_LIST = Array.from({ length: 20_000 }, (_, i) => `${11 + (i >> 8)}.${i & 255}.0.0/16`).join(",");
 
+/** The one line of every run; its server runs in the line namespace, started by the bench itself. */
+const benchLine = (pair: NetnsPair) => ({
+  name: LINE,
+  host: pair.lineAddress,
+  port: LINE_PORT,
+  network: "10.79.0.0/24",
+  endpointPort: WG_PORT,
+  serve: false,
+});
+
 interface Sample {
   connectMs: number;
   disconnectMs: number;
@@ -257,16 +267,7 @@ async function linesBench(runs: number, pair: NetnsPair, allowed: string, label:
     port: 0,
     reset: true,
     log: () => {},
-    lines: [
-      {
-        name: LINE,
-        host: pair.lineAddress,
-        port: LINE_PORT,
-        network: "10.79.0.0/24",
-        endpointPort: WG_PORT,
-        serve: false,
-      },
-    ],
+    lines: [benchLine(pair)],
   });
   await offerToNamespace(pair.client, new URL(sandbox.apiUrl).host, dataDir);
   const lineServer = await startLineInNamespace(pair.line, {
@@ -409,16 +410,7 @@ async function tapBench(taps: number): Promise<void> {
   const stack = await startAppStack({
     tunnel: "real",
     netns: pair.client,
-    lines: [
-      {
-        name: LINE,
-        host: pair.lineAddress,
-        port: LINE_PORT,
-        network: "10.79.0.0/24",
-        endpointPort: WG_PORT,
-        serve: false,
-      },
-    ],
+    lines: [benchLine(pair)],
     routeIps: "10.79.0.0/24",
   });
   const lineServer = await startLineInNamespace(pair.line, {
