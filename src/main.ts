@@ -68,6 +68,8 @@ async function main(): Promise<void> {
   overlays.setRenderer(createVantOverlayRenderer());
   overlays.registerDialog(DialogNames.customDialog, CustomDialog);
   nav.setRoutes(AppPages);
+  // A screen's code that cannot be fetched (the host gone, say) must not leave a tap without an answer.
+  nav.onOpenFailed(() => overlays.toast("网络异常"));
   nav.toNamed("/welcom");
   if (!isNativePlatform()) bindBrowserHistory(nav);
 

@@ -7,7 +7,14 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { passBindPhoneReminder, screenshot, shown, tickAgreement, topRoute } from "./app_screens";
+import {
+  passBindPhoneReminder,
+  screenshot,
+  shown,
+  signInBySms,
+  tickAgreement,
+  topRoute,
+} from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
 import { eventually, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
@@ -128,5 +135,29 @@ describe.skipIf(missing)("the first start and the screens' icons", () => {
     await page.waitForTimeout(400);
     expect(await allDrawn(page)).toContain("van-icon-success");
     await screenshot(page, "icons_language");
+  });
+
+  it("says so when a screen's code cannot be fetched, and opens it on the next tap", async () => {
+    browser = await launchBrowser({ netns: netns?.name });
+    consoleLines = watchConsole(browser.page);
+    const { page } = browser;
+    await signInBySms(page, stack.appUrl, stack.dev, "13600136002");
+    await page.locator('.bar-item[data-tab="2"]').tap();
+    await shown(page.getByTestId("profile-name")).waitFor();
+
+    // The settings screen's code is fetched on its first entry; here the fetch fails (the host gone, say).
+    await page.route(/\/assets\/setting_(view|binding)-/, (route) => route.abort());
+    await button(page, "设置").tap();
+    const told = page.locator(".van-toast").filter({ hasText: "网络异常" });
+    await shown(told).waitFor();
+    expect(await topRoute(page)).toBe("/tabs");
+    await told.waitFor({ state: "hidden" });
+
+    await page.unroute(/\/assets\/setting_(view|binding)-/);
+    await button(page, "设置").tap();
+    await eventually(
+      () => topRoute(page),
+      (r) => expect(r).toBe("/setting"),
+    );
   });
 });

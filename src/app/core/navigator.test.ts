@@ -99,12 +99,15 @@ describe("routes loaded on demand", () => {
   it("leaves the stack as it is when the screen cannot be loaded, and loads it again on the next try", async () => {
     const { nav, lazy } = setup();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const told = vi.fn();
+    nav.onOpenFailed(told);
     nav.toNamed("/welcom");
     const failed = nav.toNamed("/lazy");
     lazy.calls[0].reject(new Error("offline"));
     await failed;
     expect(names(nav)).toEqual(["/welcom"]);
     expect(error).toHaveBeenCalledWith("route /lazy could not be opened", expect.any(Error));
+    expect(told).toHaveBeenCalledOnce();
     nav.toNamed("/setting");
     expect(names(nav)).toEqual(["/welcom", "/setting"]);
     const retried = nav.toNamed("/lazy");

@@ -104,6 +104,7 @@ export class Navigator {
   private pendingPushes = new Map<RouteDef, PendingPush>();
   /** Bumped by `reset`, so navigations queued before it are dropped. */
   private generation = 0;
+  private openFailed: (() => void) | null = null;
 
   constructor(private readonly reg: Registry = registry) {
     reg.setCurrentRouteSource(() => this.entering ?? this.top()?.id ?? null);
@@ -167,6 +168,11 @@ export class Navigator {
     return pending;
   }
 
+  /** Tells the user when a tap opened nothing because its screen could not be loaded. */
+  onOpenFailed(handler: () => void): void {
+    this.openFailed = handler;
+  }
+
   /**
    * Loads the screens of the named routes ahead of their first entry, so the
    * next tap does not wait. Middlewares are not consulted; a route that fails to
@@ -201,6 +207,7 @@ export class Navigator {
         if (generation === this.generation) act(screen);
       } catch (error) {
         console.error(`route ${normalise(def.name)} could not be opened`, error);
+        this.openFailed?.();
       }
     })();
     this.queue = run;
