@@ -261,7 +261,14 @@ function report(label: string, host: number[], bare: number[]): void {
   );
 }
 
-async function linesBench(runs: number, pair: NetnsPair, allowed: string, label: string, dataDir: string) {
+async function linesBench(
+  runs: number,
+  pair: NetnsPair,
+  allowed: string,
+  label: string,
+  dataDir: string,
+  options: { stopMidStart: boolean },
+) {
   const sandbox = await startSandbox({
     dataDir,
     port: 0,
@@ -375,9 +382,9 @@ async function linesBench(runs: number, pair: NetnsPair, allowed: string, label:
       hosted.map((s) => s.disconnectMs),
       bare.map((s) => s.disconnectMs),
     );
-    // A stop while the routes go in: the host stops between steps, and undoes what is there.
+    // A stop while a long route list goes in: the host ends the batch, and undoes what is there.
     const stops: number[] = [];
-    for (let i = 0; i < Math.min(runs, 5); i++) {
+    for (let i = 0; i < (options.stopMidStart ? Math.min(runs, 5) : 0); i++) {
       const r = await hostStart();
       await new Promise((resolve) => setTimeout(resolve, 150));
       const stopping = performance.now();
@@ -386,16 +393,17 @@ async function linesBench(runs: number, pair: NetnsPair, allowed: string, label:
       stops.push(performance.now() - stopping);
       await hostRemovePeer(r[1]);
     }
-    console.log(
-      `  stop 150 ms into a start -> "disconnected": median ${median(stops).toFixed(1)} ms over ${stops.length}`,
-    );
+    if (stops.length > 0)
+      console.log(
+        `  stop 150 ms into a start -> "disconnected": median ${median(stops).toFixed(1)} ms over ${stops.length}`,
+      );
     if (hostState === bareState) console.log("  end state after connect: the same for both");
     else console.log(`  *** END STATE DIFFERS ***\n--- host\n${hostState}\n--- bare\n${bareState}`);
   } finally {
     connection.close();
-    await host.child.stop();
-    await lineServer.stop();
-    await sandbox.close();
+    // Each goes whatever the one before did: the host first, so that it takes its tunnel down.
+    for (const stop of [() => host.child.stop(), () => lineServer.stop(), () => sandbox.close()])
+      await stop().catch((error: Error) => console.error(`clean-up: ${error.message}`));
   }
 }
 
@@ -505,9 +513,12 @@ if (values["bare-worker"]) {
           "0.0.0.0/0",
           "tunnel, all traffic (0.0.0.0/0)",
           await tempDir("kelo-bench-"),
+          { stopMidStart: false },
         );
       if (cases.has("routes"))
-        await linesBench(runs, pair, LONG_LIST, "tunnel, 20,000 routes", await tempDir("kelo-bench-"));
+        await linesBench(runs, pair, LONG_LIST, "tunnel, 20,000 routes", await tempDir("kelo-bench-"), {
+          stopMidStart: true,
+        });
       if (cases.has("taps")) await tapBench(Math.max(1, Number(values.taps) || 10));
     } finally {
       await cleanUp();
