@@ -58,6 +58,15 @@ export async function overlayTexts(page: Page): Promise<string[]> {
   return shown(page.locator(".van-toast, .van-notify, .van-dialog, .van-popup")).allInnerTexts();
 }
 
+/**
+ * The browser's back button, at a person's pace: the next press comes once the
+ * app has put its guard entry back (a second press before that would leave it).
+ */
+export async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: "commit" });
+  await page.waitForFunction(() => (history.state as { kelo?: string } | null)?.kelo === "guard");
+}
+
 /** The page on top of the stack, by route name ("" for a screen pushed without one). */
 export const topRoute = (page: Page) => shown(page.locator(".page")).getAttribute("data-route");
 
@@ -90,7 +99,7 @@ export async function passBindPhoneReminder(page: Page): Promise<void> {
   if (due) {
     const reminder = shown(page.locator('.page[data-route="/bindphone"]'));
     await reminder.waitFor({ timeout: 20_000 });
-    await page.goBack({ waitUntil: "commit" });
+    await browserBack(page);
     await reminder.waitFor({ state: "hidden" });
   }
   await connState(page).waitFor({ timeout: 20_000 });

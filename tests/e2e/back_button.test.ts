@@ -6,17 +6,13 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { screenshot, shown, signInBySms, topRoute } from "./app_screens";
+import { browserBack, screenshot, shown, signInBySms, topRoute } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
 import { eventually, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
 if (missing) console.warn(`\n!!! SKIPPED the back-button browser tests: ${missing}\n`);
-
-async function back(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: "commit" });
-}
 
 /** Waits until the screen on top is the one named ("" for a screen pushed without a route name). */
 async function onTop(page: Page, route: string): Promise<void> {
@@ -67,7 +63,7 @@ describe.skipIf(missing)("the back button from the main tabs", () => {
     ] as const) {
       await entry(page, label).tap();
       await onTop(page, route);
-      await back(page);
+      await browserBack(page);
       await onTop(page, "/tabs");
       await entry(page, label).waitFor();
     }
@@ -80,33 +76,33 @@ describe.skipIf(missing)("the back button from the main tabs", () => {
     await onTop(page, "/setting");
     await shown(page.getByText("切换语言")).tap();
     await shown(page.getByText("中文-简体")).waitFor();
-    await back(page);
+    await browserBack(page);
     await onTop(page, "/setting");
-    await back(page);
+    await browserBack(page);
     await onTop(page, "/tabs");
 
     await entry(page, "我的账户").tap();
     await onTop(page, "/userinfo");
     await shown(page.getByRole("button", { name: /^修改/ })).tap();
     await shown(page.getByText("验证手机号")).waitFor();
-    await back(page);
+    await browserBack(page);
     await onTop(page, "/userinfo");
     await shown(page.getByText("注销账号", { exact: true })).tap();
     await shown(page.getByText("注销说明:")).waitFor();
     await shown(page.getByRole("button", { name: "申请注销" })).tap();
     await shown(page.getByText("注销账号身份验证")).waitFor();
-    await back(page);
+    await browserBack(page);
     await shown(page.getByText("注销说明:")).waitFor();
-    await back(page);
+    await browserBack(page);
     await onTop(page, "/userinfo");
     // The log-out confirmation closes before the screen under it.
     await shown(page.getByRole("button", { name: "退出登陆" })).tap();
     const confirm = shown(page.getByText("您确定要注销吗?"));
     await confirm.waitFor();
-    await back(page);
+    await browserBack(page);
     await confirm.waitFor({ state: "hidden" });
     await onTop(page, "/userinfo");
-    await back(page);
+    await browserBack(page);
     await onTop(page, "/tabs");
   });
 
@@ -116,7 +112,7 @@ describe.skipIf(missing)("the back button from the main tabs", () => {
     await shown(page.getByRole("button", { name: "立即购买" })).tap();
     const pay = shown(page.getByRole("button", { name: "立即付款" }));
     await pay.waitFor();
-    await back(page);
+    await browserBack(page);
     await pay.waitFor({ state: "hidden" });
     await onTop(page, "/tabs");
 
@@ -124,11 +120,11 @@ describe.skipIf(missing)("the back button from the main tabs", () => {
     await shown(page.getByTestId("top-invite")).tap();
     const panel = shown(page.getByTestId("weixin-share"));
     await panel.waitFor();
-    await back(page);
+    await browserBack(page);
     await panel.waitFor({ state: "hidden" });
 
-    await back(page);
-    await back(page);
+    await browserBack(page);
+    await browserBack(page);
     await onTop(page, "/tabs");
     await shown(page.getByTestId("round-button")).waitFor();
     expect(new URL(page.url()).origin).toBe(new URL(stack.appUrl).origin);

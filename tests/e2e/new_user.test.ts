@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import {
+  browserBack,
   connState,
   openAndConsent,
   passBindPhoneReminder,
@@ -30,10 +31,6 @@ const loading = (page: Page) => shown(page.getByTestId("loading"));
 const consentSheet = (page: Page) => shown(page.locator(".wechat-consent"));
 
 /** The browser's back button. */
-async function browserBack(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: "commit" });
-}
-
 async function wechatTap(page: Page): Promise<void> {
   await entryShown(page).tap();
   await consentSheet(page).waitFor();

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { overlayTexts, screenshot, shown, signInByEmail } from "./app_screens";
+import { browserBack, overlayTexts, screenshot, shown, signInByEmail } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
 import { eventually } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
@@ -149,7 +149,7 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
     const frame = shown(page.locator(".qrcode iframe"));
     await frame.waitFor({ timeout: 20_000 });
     expect(new URL((await frame.getAttribute("src")) ?? "").searchParams.get("userid")).toBe(id);
-    await page.goBack({ waitUntil: "commit" });
+    await browserBack(page);
     await frame.waitFor({ state: "detached" });
     await shown(page.getByTestId("round-button")).waitFor();
   });

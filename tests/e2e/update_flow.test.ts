@@ -7,7 +7,15 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { connState, openAndConsent, screenshot, shown, textOf, tickAgreement } from "./app_screens";
+import {
+  browserBack,
+  connState,
+  openAndConsent,
+  screenshot,
+  shown,
+  textOf,
+  tickAgreement,
+} from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
 import { eventually, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
@@ -124,7 +132,7 @@ describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
     expect(stack.host.output.filter((l) => l.includes("installer asked to open")).length).toBe(before);
     expect((await readdir(stack.downloadDir)).filter((f) => f.startsWith("Kelo_"))).toEqual([]);
     await stack.dev.post("sandbox/download/delivery", { delivery: "whole" });
-    await page.goBack({ waitUntil: "commit" });
+    await browserBack(page);
   });
 
   it("a reload the same day brings no reminder; the next day all three return", async () => {
@@ -171,7 +179,7 @@ describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
     expect(query.startsWith("subject=")).toBe(true);
     expect(query).toContain("%3A%20%3Cbr%3E");
     expect(query).not.toContain("+");
-    await page.goBack({ waitUntil: "commit" });
+    await browserBack(page);
   });
 
   it("the top bar's chat and invitation icons and the FAQ link open their screens", async () => {
@@ -179,10 +187,10 @@ describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
     await page.locator('.bar-item[data-tab="0"]').tap();
     await shown(page.getByTestId("top-chat")).tap();
     await shown(page.getByTestId("chat-page")).waitFor();
-    await page.goBack({ waitUntil: "commit" });
+    await browserBack(page);
     await shown(page.getByTestId("top-invite")).tap();
     await shown(page.getByTestId("weixin-share")).waitFor();
-    await page.goBack({ waitUntil: "commit" });
+    await browserBack(page);
     await shown(page.getByTestId("faq-link")).tap();
     const faq = shown(page.locator('.page[data-route="/content"]'));
     await shown(page.getByTestId("article")).waitFor();
