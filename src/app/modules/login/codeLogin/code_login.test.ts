@@ -5,7 +5,13 @@ import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
 import CountryPicker from "@/app/widget/country_picker.vue";
 import { fakePlatform } from "@/platform/fake/fake_platform";
-import { stackNames, startSignInTest, storeSnapshot, toastsAt, USER_RECORD } from "../sign_in_test_kit";
+import {
+  stackNames,
+  startSignInTest,
+  storeSnapshot,
+  toastsAt,
+  USER_RECORD,
+} from "../../../../../tests/client/sign_in_test_kit";
 import { CodeLoginController, isPhoneNumber } from "./controllers/code_login_controller";
 import CodeLoginView from "./views/code_login_view.vue";
 

@@ -16,7 +16,7 @@ import {
   storeSnapshot,
   toastsAt,
   USER_RECORD,
-} from "../sign_in_test_kit";
+} from "../../../../../tests/client/sign_in_test_kit";
 import { OneLoginController, WECHAT_RESPONSE_TIMEOUT_MS } from "./controllers/one_login_controller";
 
 let root: VueWrapper | null = null;

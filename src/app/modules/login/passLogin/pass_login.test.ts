@@ -4,8 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
 import { fakePlatform } from "@/platform/fake/fake_platform";
+import {
+  notifications,
+  stackNames,
+  startSignInTest,
+  storeSnapshot,
+  USER_RECORD,
+} from "../../../../../tests/client/sign_in_test_kit";
 import OnStepLoginView from "../onStepLogin/views/on_step_login_view.vue";
-import { notifications, stackNames, startSignInTest, storeSnapshot, USER_RECORD } from "../sign_in_test_kit";
 import { isEmailAddress, PassLoginController } from "./controllers/pass_login_controller";
 import PassLoginView from "./views/pass_login_view.vue";
 

@@ -3,6 +3,7 @@ import { Controller } from "@/app/core/controller";
 import { nav, type OverlayHandle } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
+import { RequestGate } from "@/app/core/request_gate";
 import { isJsonObject } from "@/app/models/json_readers";
 import { MessageModel } from "@/app/models/message_model";
 import { type HttpReply, HttpsClient, readEnvelope } from "@/app/services/https_client";
@@ -79,13 +80,12 @@ export class UserinfoController extends Controller {
   readonly countdown = this.ownCode.value;
   readonly countdown2 = this.bindCode.value;
   private readonly storage = new Storage();
-  /** Requests that a double tap must not send twice. */
-  private readonly busy = new Set<string>();
+  /** A double tap sends once; a reply after its screen or the session is gone does nothing. */
+  private readonly gate = new RequestGate();
   /** Counts WeChat attempts; only the latest may act on a response. */
   private attempt = 0;
   private stopListening: (() => void) | null = null;
   private wechatTimer: ReturnType<typeof setTimeout> | null = null;
-  private closed = false;
 
   readonly destroyMethod = computed<DestroyMethod>(() => {
     const user = this.userController.userInfo.value;
@@ -102,7 +102,7 @@ export class UserinfoController extends Controller {
   }
 
   override onClose(): void {
-    this.closed = true;
+    this.gate.close();
     this.ownCode.stop();
     this.bindCode.stop();
     this.endWechatAttempt();
@@ -124,15 +124,9 @@ export class UserinfoController extends Controller {
     this.bindCode.run();
   }
 
-  /** Runs the request once at a time under its name; a second tap meanwhile does nothing. */
-  private async once<T>(name: string, request: () => Promise<T>): Promise<T | undefined> {
-    if (this.busy.has(name)) return undefined;
-    this.busy.add(name);
-    try {
-      return await request();
-    } finally {
-      this.busy.delete(name);
-    }
+  /** Posts for the page on top now (or `page`); undefined when that page or this controller is gone by the reply. */
+  private post(path: string, body: Record<string, string>, page = this.gate.here()) {
+    return this.gate.reply(this.httpsClient.post(path, body), page);
   }
 
   private get fullBindNumber(): string {
@@ -159,32 +153,43 @@ export class UserinfoController extends Controller {
 
   // --- phone binding ---------------------------------------------------------------------------
 
-  async sendCode2(): Promise<MessageModel> {
-    const reply = await this.httpsClient.post("user/sendsms", {
-      username: this.fullBindNumber,
-      temp: BIND_SMS_TEMPLATE,
-    });
-    return this.codeMessage(reply);
+  /** Undefined when the screen that asked is gone by the reply. */
+  async sendCode2(): Promise<MessageModel | undefined> {
+    const reply = await this.post("user/sendsms", { username: this.fullBindNumber, temp: BIND_SMS_TEMPLATE });
+    return reply === undefined ? undefined : this.codeMessage(reply);
   }
 
   /** The bind-phone code button: the typed number alone must pass the phone check. */
-  async requestBindCode(): Promise<void> {
-    if (!this.canRequestCode2) return;
-    if (!isPhoneNumber(this.bindPhoneController.value)) {
+  requestBindCode(): Promise<void> {
+    return this.requestCode("sendCode2", this.bindCode, () => {
+      if (isPhoneNumber(this.bindPhoneController.value)) return this.sendCode2();
       overlays.toast("手机格式不合法", { position: "top" });
-      return;
-    }
-    const result = await this.once("sendCode2", () => this.sendCode2());
-    if (!result) return;
-    overlays.toast(result.msg, { position: "top" });
-    if (result.success) this.countDown2();
+      return Promise.resolve(undefined);
+    });
   }
 
-  async bindPhone(): Promise<MessageModel> {
-    const reply = await this.httpsClient.post("user/bindphone", {
+  /** A code button: one request at a time while its countdown is idle; the countdown starts once the code is sent. */
+  private async requestCode(
+    name: string,
+    countdown: Countdown,
+    send: () => Promise<MessageModel | undefined>,
+  ): Promise<void> {
+    if (!countdown.idle) return;
+    await this.gate.once(name, async () => {
+      const result = await send();
+      if (!result) return;
+      overlays.toast(result.msg, { position: "top" });
+      if (result.success) countdown.run();
+    });
+  }
+
+  /** Undefined when the screen that asked is gone by the reply: then nothing is stored. */
+  async bindPhone(): Promise<MessageModel | undefined> {
+    const reply = await this.post("user/bindphone", {
       username: this.fullBindNumber,
       captche: this.bindCodeController.value,
     });
+    if (reply === undefined) return undefined;
     const envelope = readEnvelope(reply);
     if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
     if (envelope.code !== 0) return new MessageModel(envelope.msg ?? "绑定失败", false);
@@ -194,40 +199,39 @@ export class UserinfoController extends Controller {
 
   /** "绑定": on success the main tabs are rebuilt on the profile tab. */
   async bindPhoneAndReturn(): Promise<void> {
-    const result = await this.once("bindPhone", () => this.bindPhone());
-    if (!result) return;
-    if (!result.success) {
-      overlays.toast(result.msg, { position: "top" });
-      return;
-    }
-    overlays.toast("绑定成功", { position: "top" });
-    nav.offAllNamed("/tabs", { ...PROFILE_TAB });
+    await this.gate.once("bindPhone", async () => {
+      const result = await this.bindPhone();
+      if (!result) return;
+      if (!result.success) {
+        overlays.toast(result.msg, { position: "top" });
+        return;
+      }
+      overlays.toast("绑定成功", { position: "top" });
+      await nav.offAllNamed("/tabs", { ...PROFILE_TAB });
+    });
   }
 
   // --- the account's own number ----------------------------------------------------------------
 
-  async sendCode(): Promise<MessageModel> {
-    const reply = await this.httpsClient.post("user/sendsms", {
+  async sendCode(): Promise<MessageModel | undefined> {
+    const reply = await this.post("user/sendsms", {
       username: this.userController.userInfo.value.username ?? "",
       temp: OWN_NUMBER_SMS_TEMPLATE,
     });
-    return this.codeMessage(reply);
+    return reply === undefined ? undefined : this.codeMessage(reply);
   }
 
   /** The code button of the verify-phone and deletion check screens. */
-  async requestOwnCode(): Promise<void> {
-    if (!this.canRequestCode) return;
-    const result = await this.once("sendCode", () => this.sendCode());
-    if (!result) return;
-    overlays.toast(result.msg, { position: "top" });
-    if (result.success) this.countDown();
+  requestOwnCode(): Promise<void> {
+    return this.requestCode("sendCode", this.ownCode, () => this.sendCode());
   }
 
-  async validateCode(): Promise<MessageModel> {
-    const reply = await this.httpsClient.post("user/sms/verif", {
+  async validateCode(): Promise<MessageModel | undefined> {
+    const reply = await this.post("user/sms/verif", {
       username: this.userController.userInfo.value.username ?? "",
       captche: this.verifyCodeController.value,
     });
+    if (reply === undefined) return undefined;
     const envelope = readEnvelope(reply);
     if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
     return new MessageModel(envelope.msg ?? "", envelope.code === 0);
@@ -235,7 +239,7 @@ export class UserinfoController extends Controller {
 
   /** "确认" on the verify-phone screen: true when the old number is proven (the screen then opens binding). */
   async confirmOwnNumber(): Promise<boolean> {
-    const result = await this.once("validateCode", () => this.validateCode());
+    const result = await this.gate.once("validateCode", () => this.validateCode());
     if (!result) return false;
     if (!result.success) overlays.toast(result.msg, { position: "top" });
     return result.success;
@@ -252,16 +256,18 @@ export class UserinfoController extends Controller {
   }
 
   /**
-   * Runs one WeChat authorisation and hands its code to onCode. The loading
-   * overlay covers the hand-over and the request, not the wait for the user's
-   * answer in WeChat, so nothing of ours blocks WeChat's own consent screen and
-   * no overlay outlives a cancel. A newer attempt (bind or delete) replaces this
-   * one, so one approval is acted on once, by the flow that asked for it; the
-   * wait ends with the first answer, a time-out or the controller. A cancel sends nothing.
+   * Runs one WeChat authorisation and hands its code, with the page it was
+   * asked on, to onCode. The loading overlay covers the hand-over and the
+   * request, not the wait for the user's answer in WeChat, so nothing of ours
+   * blocks WeChat's own consent screen and no overlay outlives a cancel. A newer
+   * attempt (bind or delete) replaces this one, so one approval is acted on
+   * once, by the flow that asked for it; the wait ends with the first answer, a
+   * time-out or the controller. A cancel, or an answer once the page is gone, sends nothing.
    */
-  private async authorize(onCode: (code: string) => Promise<void>): Promise<void> {
+  private async authorize(onCode: (code: string, page: number | null) => Promise<void>): Promise<void> {
     this.endWechatAttempt();
     const attempt = ++this.attempt;
+    const page = this.gate.here();
     overlays.showLoading();
     try {
       await this.wechat.register(settings.wechatAppId, `${settings.webBase}weixin/app/`);
@@ -277,24 +283,28 @@ export class UserinfoController extends Controller {
       return;
     }
     overlays.hideLoading();
-    if (attempt !== this.attempt || this.closed) return;
+    if (attempt !== this.attempt || !this.gate.live(page)) return;
     this.wechatTimer = setTimeout(() => this.endWechatAttempt(), WECHAT_WAIT_MS);
     this.stopListening = this.wechat.listen((response: WechatResponse) => {
       if (response.kind !== "auth") return;
       this.endWechatAttempt();
-      if (response.code === undefined || response.code === "") return;
+      if (response.code === undefined || response.code === "" || !this.gate.live(page)) return;
       overlays.showLoading();
-      void onCode(String(response.code)).finally(() => overlays.hideLoading());
+      void onCode(String(response.code), page).finally(() => {
+        // A late reply leaves alone whatever spinner the next screen shows.
+        if (this.gate.live(page)) overlays.hideLoading();
+      });
     });
   }
 
   /** "去绑定": binds the WeChat account the user approves. */
   sendWeChatAuth(): Promise<void> {
-    return this.authorize((code) => this.bindWeixin(code));
+    return this.authorize((code, page) => this.bindWeixin(code, page));
   }
 
-  async bindWeixin(code: string): Promise<void> {
-    const reply = await this.httpsClient.post("user/bindweixin", { code });
+  async bindWeixin(code: string, page = this.gate.here()): Promise<void> {
+    const reply = await this.post("user/bindweixin", { code }, page);
+    if (reply === undefined) return;
     const envelope = readEnvelope(reply);
     if (envelope.code === null) {
       overlays.toast(NETWORK_ERROR);
@@ -309,7 +319,7 @@ export class UserinfoController extends Controller {
     overlays.hideLoading();
     overlays.toast("绑定成功");
     await this.userController.getUserModelInfo();
-    nav.back();
+    if (this.gate.live(page)) nav.back();
   }
 
   /** "解绑": the confirmation dialog, then the unbinding. */
@@ -327,18 +337,21 @@ export class UserinfoController extends Controller {
       overlays.toast("请先绑定手机", { position: "top" });
       return;
     }
-    const reply = await this.once("unbind", () => this.httpsClient.post("user/unbindweixin", { moblie }));
-    if (reply === undefined) return;
-    const envelope = readEnvelope(reply);
-    if (envelope.code !== 0) {
-      overlays.toast(envelope.code === null ? NETWORK_ERROR : "解绑失败");
-      dialog.close();
-      return;
-    }
-    this.replaceUserinfo(envelope.data);
-    overlays.toast("解绑成功");
-    await this.userController.getUserModelInfo();
-    nav.offAllNamed("/tabs", { ...PROFILE_TAB });
+    await this.gate.once("unbind", async () => {
+      const page = this.gate.here();
+      const reply = await this.post("user/unbindweixin", { moblie }, page);
+      if (reply === undefined) return;
+      const envelope = readEnvelope(reply);
+      if (envelope.code !== 0) {
+        overlays.toast(envelope.code === null ? NETWORK_ERROR : "解绑失败");
+        dialog.close();
+        return;
+      }
+      this.replaceUserinfo(envelope.data);
+      overlays.toast("解绑成功");
+      await this.userController.getUserModelInfo();
+      if (this.gate.live(page)) await nav.offAllNamed("/tabs", { ...PROFILE_TAB });
+    });
   }
 
   // --- support chat ----------------------------------------------------------------------------
@@ -358,12 +371,16 @@ export class UserinfoController extends Controller {
     );
   }
 
-  /** Drops the tunnel (and the line's peer) when one runs or is coming up, then signs out. */
-  logoutConfirmed(): void {
-    if (this.homeController.connStatus.value !== ConnStatus.disconnected) {
-      void this.homeController.androidDisconnect();
-    }
-    void this.loginOut();
+  /** Drops the tunnel (and the line's peer) when one runs or is coming up, then signs out; a second tap meanwhile does nothing. */
+  logoutConfirmed(): Promise<void> {
+    return this.gate
+      .once("logout", async () => {
+        if (this.homeController.connStatus.value !== ConnStatus.disconnected) {
+          void this.homeController.androidDisconnect();
+        }
+        await this.loginOut();
+      })
+      .then(() => {});
   }
 
   /** Removes the session; the flag is false before "/one-login" opens, so it does not redirect back. */
@@ -372,7 +389,7 @@ export class UserinfoController extends Controller {
     void this.storage.removeData(StoreKeys.lastBindPhoneTime);
     void new TokenInfo().delToken();
     this.isTokenService.authenticated.value = false;
-    nav.offAllNamed("/one-login");
+    await nav.offAllNamed("/one-login");
   }
 
   // --- account deletion ----------------------------------------------------------------------
@@ -392,10 +409,12 @@ export class UserinfoController extends Controller {
     return true;
   }
 
-  private postDestroy(body: Record<string, string>): Promise<boolean | undefined> {
-    return this.once("destroy", async () =>
-      this.destroyAccepted(await this.httpsClient.post("user/destroy", body)),
-    );
+  /** Undefined when a deletion request is already on its way, or when the screen that asked is gone by the reply. */
+  private postDestroy(body: Record<string, string>, page = this.gate.here()): Promise<boolean | undefined> {
+    return this.gate.once("destroy", async () => {
+      const reply = await this.post("user/destroy", body, page);
+      return reply === undefined ? undefined : this.destroyAccepted(reply);
+    });
   }
 
   /** "确认注销": the code sent to the account's own number. */
@@ -434,17 +453,17 @@ export class UserinfoController extends Controller {
 
   /** "微信验证": the deletion proven by a WeChat authorisation. */
   desttroyWeChatAuth(onAccepted: () => void): Promise<void> {
-    return this.authorize(async (code) => {
-      if (await this.destroyUserWeixin(code)) onAccepted();
+    return this.authorize(async (code, page) => {
+      if (await this.destroyUserWeixin(code, page)) onAccepted();
     });
   }
 
-  async destroyUserWeixin(code: string): Promise<boolean> {
-    return (await this.postDestroy({ wxcode: code })) === true;
+  async destroyUserWeixin(code: string, page = this.gate.here()): Promise<boolean> {
+    return (await this.postDestroy({ wxcode: code }, page)) === true;
   }
 
   /** "完成并退出": the confirmed log-out. */
-  finishDestroy(): void {
-    this.logoutConfirmed();
+  finishDestroy(): Promise<void> {
+    return this.logoutConfirmed();
   }
 }

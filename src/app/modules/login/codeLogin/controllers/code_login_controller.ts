@@ -2,6 +2,7 @@ import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
+import { RequestGate } from "@/app/core/request_gate";
 import { MessageModel } from "@/app/models/message_model";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
 import { HOME_TAB_ARGS, NETWORK_ERROR, signInMessage, TABS_ROUTE } from "../../sign_in_session";
@@ -28,6 +29,12 @@ export class CodeLoginController extends Controller {
   /** Calling code, digits only. */
   readonly areaCode = ref("86");
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** A double tap sends once; a reply after the screen is gone does nothing. */
+  private readonly gate = new RequestGate();
+
+  override onClose(): void {
+    this.gate.close();
+  }
 
   /** "+", the calling code and the typed number, with nothing in between. */
   get fullNumber(): string {
@@ -50,16 +57,20 @@ export class CodeLoginController extends Controller {
       overlays.toast("手机格式不合法", { position: "top" });
       return;
     }
-    const result = await this.sendCode();
-    overlays.toast(result.msg, { position: "top" });
-    if (result.success) this.countDown();
+    await this.gate.once("sendCode", async () => {
+      const result = await this.sendCode();
+      if (!result) return;
+      overlays.toast(result.msg, { position: "top" });
+      if (result.success) this.countDown();
+    });
   }
 
-  async sendCode(): Promise<MessageModel> {
-    const reply = await this.httpsClient.post("user/sendsms", {
-      username: this.fullNumber,
-      temp: SIGN_IN_SMS_TEMPLATE,
-    });
+  /** Undefined when the screen is gone by the reply. */
+  async sendCode(): Promise<MessageModel | undefined> {
+    const reply = await this.gate.reply(
+      this.httpsClient.post("user/sendsms", { username: this.fullNumber, temp: SIGN_IN_SMS_TEMPLATE }),
+    );
+    if (reply === undefined) return undefined;
     const envelope = readEnvelope(reply);
     console.log("sendsms", { code: envelope.code, msg: envelope.msg });
     if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
@@ -82,17 +93,22 @@ export class CodeLoginController extends Controller {
 
   /** The 登陆 button: signs in and opens the home tab, or shows why not. */
   async login(): Promise<void> {
-    const result = await this.doRegisterLogin();
-    if (result.success) nav.offAllNamed(TABS_ROUTE, { ...HOME_TAB_ARGS });
-    else overlays.toast(result.msg, { position: "top" });
+    await this.gate.once("login", async () => {
+      const result = await this.doRegisterLogin();
+      if (!result) return;
+      if (result.success) await nav.offAllNamed(TABS_ROUTE, { ...HOME_TAB_ARGS });
+      else overlays.toast(result.msg, { position: "top" });
+    });
   }
 
-  /** Posts the full number and the typed code; on success the session is stored. */
-  async doRegisterLogin(): Promise<MessageModel> {
-    const reply = await this.httpsClient.post("user/smslogin", {
-      username: this.fullNumber,
-      captche: this.codeController.value,
-    });
-    return signInMessage(reply);
+  /** Posts the full number and the typed code; on success the session is stored. Undefined when the screen is gone by the reply. */
+  async doRegisterLogin(): Promise<MessageModel | undefined> {
+    const reply = await this.gate.reply(
+      this.httpsClient.post("user/smslogin", {
+        username: this.fullNumber,
+        captche: this.codeController.value,
+      }),
+    );
+    return reply === undefined ? undefined : signInMessage(reply);
   }
 }

@@ -2,6 +2,7 @@ import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
 import { nav, type OverlayHandle } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
+import { RequestGate } from "@/app/core/request_gate";
 import { HttpsClient } from "@/app/services/https_client";
 import { settings } from "@/app/services/settings";
 import { Storage } from "@/app/services/storage";
@@ -52,7 +53,8 @@ export class OneLoginController extends Controller {
   /** Removes the listener of the attempt that is waiting for its response. */
   private stopListening: (() => void) | null = null;
   private responseTimer: ReturnType<typeof setTimeout> | null = null;
-  private closed = false;
+  /** A reply after the entry or the controller is gone does nothing. */
+  private readonly gate = new RequestGate();
 
   override onInit(): void {
     this.getwxheight();
@@ -61,7 +63,7 @@ export class OneLoginController extends Controller {
   }
 
   override onClose(): void {
-    this.closed = true;
+    this.gate.close();
     this.endWaiting();
     this.wechat.close();
     this.privacyDialog?.close();
@@ -74,7 +76,7 @@ export class OneLoginController extends Controller {
   /** Asks for the privacy consent until the user has agreed once. */
   async showPrivacyDialog(): Promise<void> {
     const stored = await this.storage.getData(StoreKeys.isPrivacy);
-    if (stored === "1" || this.closed) return;
+    if (stored === "1" || this.gate.closed) return;
     this.privacyDialog = overlays.dialog(
       DialogNames.privacyDialog,
       { onAgree: () => this.agreePrivacy(), onDisagree: () => this.refusePrivacy() },
@@ -135,6 +137,7 @@ export class OneLoginController extends Controller {
   /** Starts a WeChat authorisation; the loading overlay is already up. */
   async sendWeChatAuth(): Promise<void> {
     const attempt = ++this.attempt;
+    const page = this.gate.here();
     this.endWaiting();
     try {
       await this.wechat.register(settings.wechatAppId, `${settings.webBase}weixin/app/`);
@@ -149,18 +152,18 @@ export class OneLoginController extends Controller {
       overlays.toast(SIGN_IN_FAILED, { position: "top" });
       return;
     }
-    if (attempt === this.attempt && !this.closed) this.wxlisten();
+    if (attempt === this.attempt && this.gate.live(page)) this.wxlisten(page);
   }
 
   /**
    * Adds the listener of the current attempt; it handles one authorisation
    * response and ends. Without a response in time the attempt ends as failed.
    */
-  wxlisten(): void {
+  wxlisten(page = this.gate.here()): void {
     const stop = this.wechat.listen((response: WechatResponse) => {
       if (response.kind !== "auth") return;
       this.endWaiting();
-      void this.wxlogin(response.code);
+      void this.wxlogin(response.code, page);
     });
     this.stopListening = stop;
     this.responseTimer = setTimeout(() => {
@@ -179,8 +182,12 @@ export class OneLoginController extends Controller {
   }
 
   /** Signs in with the authorisation code; a cancelled authorisation has none and is sent as "null". */
-  private async wxlogin(code: string | undefined): Promise<void> {
-    const reply = await this.httpsClient.post("user/wxlogin", { code: code == null ? "null" : String(code) });
+  private async wxlogin(code: string | undefined, page: number | null): Promise<void> {
+    const reply = await this.gate.reply(
+      this.httpsClient.post("user/wxlogin", { code: code == null ? "null" : String(code) }),
+      page,
+    );
+    if (reply === undefined) return;
     const outcome = await completeSignIn(reply);
     overlays.hideLoading();
     if (outcome.kind === "signedIn") {

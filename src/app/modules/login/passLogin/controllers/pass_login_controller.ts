@@ -2,6 +2,7 @@ import { ref } from "vue";
 import { Controller } from "@/app/core/controller";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
+import { RequestGate } from "@/app/core/request_gate";
 import type { MessageModel } from "@/app/models/message_model";
 import { HttpsClient } from "@/app/services/https_client";
 import { HOME_TAB_ARGS, signInMessage, TABS_ROUTE } from "../../sign_in_session";
@@ -25,6 +26,12 @@ export class PassLoginController extends Controller {
   readonly emailController = ref("");
   readonly passwordController = ref("");
   readonly httpsClient = new HttpsClient();
+  /** A double tap signs in once; a reply after the screen is gone does nothing. */
+  private readonly gate = new RequestGate();
+
+  override onClose(): void {
+    this.gate.close();
+  }
 
   /** The 登陆 button: checks the address, then the password, then signs in. */
   async login(): Promise<void> {
@@ -36,17 +43,22 @@ export class PassLoginController extends Controller {
       overlays.notify(MESSAGE_TITLE, "密码长度不能小于6位");
       return;
     }
-    const result = await this.doLogin();
-    if (result.success) nav.offAllNamed(TABS_ROUTE, { ...HOME_TAB_ARGS });
-    else overlays.notify(MESSAGE_TITLE, result.msg);
+    await this.gate.once("login", async () => {
+      const result = await this.doLogin();
+      if (!result) return;
+      if (result.success) await nav.offAllNamed(TABS_ROUTE, { ...HOME_TAB_ARGS });
+      else overlays.notify(MESSAGE_TITLE, result.msg);
+    });
   }
 
-  /** Posts the address and the password as typed (in the body, never in the address). */
-  async doLogin(): Promise<MessageModel> {
-    const reply = await this.httpsClient.post("user/email/login", {
-      email: this.emailController.value,
-      password: this.passwordController.value,
-    });
-    return signInMessage(reply);
+  /** Posts the address and the password as typed (in the body, never in the address). Undefined when the screen is gone by the reply. */
+  async doLogin(): Promise<MessageModel | undefined> {
+    const reply = await this.gate.reply(
+      this.httpsClient.post("user/email/login", {
+        email: this.emailController.value,
+        password: this.passwordController.value,
+      }),
+    );
+    return reply === undefined ? undefined : signInMessage(reply);
   }
 }

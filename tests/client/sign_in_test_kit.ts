@@ -3,14 +3,14 @@ import { nav, type RouteDef } from "@/app/core/navigator";
 import { overlays, type ToastPosition } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import { LoginMiddleware } from "@/app/middleware/login_middleware";
+import { CodeLoginBinding } from "@/app/modules/login/codeLogin/bindings/code_login_binding";
+import CodeLoginView from "@/app/modules/login/codeLogin/views/code_login_view.vue";
+import { OneLoginBinding } from "@/app/modules/login/oneLogin/bindings/one_login_binding";
+import OneLoginView from "@/app/modules/login/oneLogin/views/one_login_view.vue";
+import { PassLoginBinding } from "@/app/modules/login/passLogin/bindings/pass_login_binding";
+import PassLoginView from "@/app/modules/login/passLogin/views/pass_login_view.vue";
 import { IsTokenService } from "@/app/services/is_token_service";
 import { fakePlatform } from "@/platform/fake/fake_platform";
-import { CodeLoginBinding } from "./codeLogin/bindings/code_login_binding";
-import CodeLoginView from "./codeLogin/views/code_login_view.vue";
-import { OneLoginBinding } from "./oneLogin/bindings/one_login_binding";
-import OneLoginView from "./oneLogin/views/one_login_view.vue";
-import { PassLoginBinding } from "./passLogin/bindings/pass_login_binding";
-import PassLoginView from "./passLogin/views/pass_login_view.vue";
 
 /** Shared set-up of the sign-in tests: the sign-in routes and stand-ins for the screens around them. */
 const stub = (name: string) => defineComponent({ name, render: () => h("div", { class: name }) });
