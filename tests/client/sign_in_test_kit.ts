@@ -1,3 +1,4 @@
+import { flushPromises } from "@vue/test-utils";
 import { defineComponent, h } from "vue";
 import { nav, type RouteDef } from "@/app/core/navigator";
 import { overlays, type ToastPosition } from "@/app/core/overlays";
@@ -66,3 +67,25 @@ export const USER_RECORD = {
 
 /** Waits for pending promise callbacks and timers of zero delay. */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Answers every POST to `path` with the envelope only once `release` is
+ * called, so a test can act (tap again, go back, log out) while the request is
+ * on its way.
+ */
+export function holdReply(path: string, envelope: unknown): { release(): Promise<void> } {
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  fakePlatform().http.on("POST", path, async () => {
+    await gate;
+    return { status: 200, body: envelope };
+  });
+  return {
+    async release() {
+      open();
+      await flushPromises();
+    },
+  };
+}

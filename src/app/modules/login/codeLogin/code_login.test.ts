@@ -6,6 +6,7 @@ import { registry } from "@/app/core/registry";
 import CountryPicker from "@/app/widget/country_picker.vue";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import {
+  holdReply,
   stackNames,
   startSignInTest,
   storeSnapshot,
@@ -162,5 +163,43 @@ describe("signing in", () => {
     expect(storeSnapshot()).toStrictEqual({});
     expect(toastsAt("top")).toEqual([toast]);
     expect(stackNames()).toEqual(["/welcom", "/code-login"]);
+  });
+});
+
+describe("requests on their way", () => {
+  it("a double tap on 获取验证码 sends one SMS, and one on 登陆 signs in once", async () => {
+    const sms = holdReply("user/sendsms", { code: 0, msg: "ok" });
+    const login = holdReply("user/smslogin", { code: 0, msg: "ok", data: USER_RECORD });
+    const page = mount(CodeLoginView, { global });
+    await page.get(".phone").setValue("13800138000");
+    await page.get(".code-button").trigger("click");
+    await page.get(".code-button").trigger("click");
+    await sms.release();
+    expect(fakePlatform().http.requestsTo("user/sendsms")).toHaveLength(1);
+    expect(toastsAt("top")).toEqual(["发送成功"]);
+
+    await page.get(".code").setValue("123456");
+    await page.get(".login-button").trigger("click");
+    await page.get(".login-button").trigger("click");
+    await login.release();
+    expect(fakePlatform().http.requestsTo("user/smslogin")).toHaveLength(1);
+    expect(nav.pages.map((p) => [p.name, p.args])).toEqual([["/tabs", { initialPage: 0 }]]);
+  });
+
+  it("a sign-in or code reply after the screen was closed stores nothing, shows nothing and opens nothing", async () => {
+    const sms = holdReply("user/sendsms", { code: 0, msg: "ok" });
+    const login = holdReply("user/smslogin", { code: 0, msg: "ok", data: USER_RECORD });
+    const c = controller();
+    c.phoneController.value = "13800138000";
+    const asked = c.requestCode();
+    const signedIn = c.login();
+    nav.back();
+    await sms.release();
+    await login.release();
+    await Promise.all([asked, signedIn]);
+    expect(storeSnapshot()).toStrictEqual({});
+    expect(stackNames()).toEqual(["/welcom"]);
+    expect(toastsAt("top")).toEqual([]);
+    expect(c.countdown.value).toBe(60);
   });
 });

@@ -10,6 +10,7 @@ import PrivacyDialog from "@/app/widget/privacy_dialog.vue";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakeHttpReply } from "@/platform/fake/http_fake";
 import {
+  holdReply,
   settle,
   stackNames,
   startSignInTest,
@@ -219,6 +220,19 @@ describe("WeChat sign-in", () => {
     expect(fakePlatform().wechat.listenerCount).toBe(1);
     nav.offAllNamed("/welcom");
     expect(fakePlatform().wechat.listenerCount).toBe(0);
+  });
+
+  it("a sign-in reply that arrives once the entry is gone stores nothing and opens nothing", async () => {
+    const held = holdReply("user/wxlogin", { code: 0, msg: "ok", data: USER_RECORD });
+    await startAuth();
+    fakePlatform().wechat.emit({ kind: "auth", code: "abc", errCode: 0 });
+    await flushPromises();
+    expect(wxlogins()).toEqual([{ code: "abc" }]);
+    nav.offAllNamed("/welcom");
+    await held.release();
+    expect(storeSnapshot()).toStrictEqual({ isPrivacy: "1", userinfo: { username: "old" } });
+    expect(stackNames()).toEqual(["/welcom"]);
+    expect(toastsAt("top")).toEqual([]);
   });
 
   it("an authorisation nobody answers ends on its time-out with 登陆失败 and the entry works again", async () => {

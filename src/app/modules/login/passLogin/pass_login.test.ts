@@ -5,6 +5,7 @@ import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import {
+  holdReply,
   notifications,
   stackNames,
   startSignInTest,
@@ -106,6 +107,33 @@ describe("signing in", () => {
     expect(controller().emailController.value).toBe("user@example.cn");
     expect(controller().passwordController.value).toBe("secret1");
     expect(stackNames()).toEqual(["/welcom", "/pass-login"]);
+  });
+});
+
+describe("a sign-in on its way", () => {
+  it("a double tap on 登陆 signs in once", async () => {
+    const held = holdReply("user/email/login", { code: 0, data: USER_RECORD });
+    const page = mount(PassLoginView, { global });
+    await page.get(".email").setValue("user@example.cn");
+    await page.get(".password").setValue("secret1");
+    await page.get(".login-button").trigger("click");
+    await page.get(".login-button").trigger("click");
+    await held.release();
+    expect(fakePlatform().http.requestsTo("user/email/login")).toHaveLength(1);
+    expect(nav.pages.map((p) => [p.name, p.args])).toEqual([["/tabs", { initialPage: 0 }]]);
+  });
+
+  it("whose screen was closed meanwhile stores nothing and opens nothing", async () => {
+    const held = holdReply("user/email/login", { code: 0, data: USER_RECORD });
+    controller().emailController.value = "user@example.cn";
+    controller().passwordController.value = "secret1";
+    const login = controller().login();
+    nav.back();
+    await held.release();
+    await login;
+    expect(storeSnapshot()).toStrictEqual({});
+    expect(stackNames()).toEqual(["/welcom"]);
+    expect(notifications()).toEqual([]);
   });
 });
 
