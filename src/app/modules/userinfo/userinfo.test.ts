@@ -8,7 +8,7 @@ import { IsTokenService } from "@/app/services/is_token_service";
 import { encodeFields, parseFields } from "@/app/services/wireguard_framing";
 import { registerWidgetDialogs } from "@/app/widget/widget_dialogs";
 import { fakePlatform } from "@/platform/fake/fake_platform";
-import { storeSnapshot } from "../../../../tests/client/sign_in_test_kit";
+import { holdReply, storeSnapshot } from "../../../../tests/client/sign_in_test_kit";
 import { HomeController } from "../home/controllers/home_controller";
 import { TabsBinding } from "../tabs/bindings/tabs_binding";
 import { UserController } from "../user/controllers/user_controller";
@@ -295,4 +295,127 @@ describe("log-out", () => {
     expect(p.tunnel.starts).toEqual([]);
     expect(parseFields(p.tcp.connections.at(-1)!.writes[0])).toEqual(["1", "peer-9"]);
   });
+});
+
+describe("a reply that arrives after its screen or the session is gone does nothing", () => {
+  const DATA = { ...RECORD, username: "+8613900139000", moblie: "+8613900139000" };
+  const approve = () => fakePlatform().wechat.emit({ kind: "auth", code: "wx-1", errCode: 0 });
+  const cases: {
+    flow: string;
+    path: string;
+    envelope: unknown;
+    record?: Record<string, unknown>;
+    /** The spinner covers the request: no back button closes the screen meanwhile. */
+    spinner?: boolean;
+    start: (c: UserinfoController) => Promise<unknown>;
+  }[] = [
+    {
+      flow: "binding a phone",
+      path: "user/bindphone",
+      envelope: { code: 0, data: DATA },
+      start: (c) => c.bindPhoneAndReturn(),
+    },
+    {
+      flow: "verifying the phone",
+      path: "user/sms/verif",
+      envelope: { code: 0, msg: "ok" },
+      start: (c) => c.confirmOwnNumber(),
+    },
+    {
+      flow: "the own-number code",
+      path: "user/sendsms",
+      envelope: { code: 0, msg: "ok" },
+      start: (c) => c.requestOwnCode(),
+    },
+    {
+      flow: "the bind-phone code",
+      path: "user/sendsms",
+      envelope: { code: 0, msg: "ok" },
+      start: (c) => {
+        c.bindPhoneController.value = "13900139000";
+        return c.requestBindCode();
+      },
+    },
+    {
+      flow: "deleting by SMS",
+      path: "user/destroy",
+      envelope: { code: 0, msg: "已提交", data: { destroy_time: "T" } },
+      start: (c) => {
+        c.destroyCodeController.value = "654321";
+        return c.destroyUserMoblie();
+      },
+    },
+    {
+      flow: "deleting a guest",
+      path: "user/destroy",
+      envelope: { code: 0, msg: "已提交", data: { destroy_time: "T" } },
+      record: { ...RECORD, moblie: "" },
+      start: (c) => c.destroyUserGuest(),
+    },
+    {
+      flow: "binding WeChat",
+      path: "user/bindweixin",
+      envelope: { code: 0, data: { ...RECORD, weixin_info: { wxnickname: "w" } } },
+      spinner: true,
+      start: async (c) => {
+        await c.sendWeChatAuth();
+        approve();
+      },
+    },
+    {
+      flow: "deleting by WeChat",
+      path: "user/destroy",
+      envelope: { code: 0, msg: "已提交", data: { destroy_time: "T" } },
+      record: { ...RECORD, moblie: "", weixin_info: { wxnickname: "w" } },
+      spinner: true,
+      start: async (c) => {
+        await c.desttroyWeChatAuth(() => overlays.toast("accepted"));
+        approve();
+      },
+    },
+    {
+      flow: "unbinding WeChat",
+      path: "user/unbindweixin",
+      envelope: { code: 0, data: RECORD },
+      record: { ...RECORD, weixin_info: { wxnickname: "w" } },
+      start: (c) => c.unBindWeixin({ id: 0, isOpen: true, close: () => overlays.toast("closed") }),
+    },
+  ];
+
+  it.each(cases)("after a log-out: $flow", async ({ path, envelope, record, start }) => {
+    const c = await signedIn(record);
+    nav.to(stub);
+    const held = holdReply(path, envelope);
+    const started = start(c);
+    await flushPromises();
+    expect(posts(path)).toHaveLength(1);
+    nav.back();
+    await c.logoutConfirmed();
+    overlays.clearHistory();
+    await held.release();
+    const result = await started;
+    expect(result ?? false).toBe(false);
+    expect(nav.pages.map((p) => p.name)).toEqual(["/one-login"]);
+    expect(storeSnapshot().userinfo).toBeUndefined();
+    expect(overlays.history).toEqual([]);
+    expect(c.countdown.value + c.countdown2.value).toBe(120);
+  });
+
+  it.each(cases.filter((one) => !one.spinner))(
+    "on the account screen, once the screen that asked is closed: $flow",
+    async (one) => {
+      const c = await signedIn(one.record);
+      nav.to(stub);
+      const held = holdReply(one.path, one.envelope);
+      const started = one.start(c);
+      await flushPromises();
+      nav.back();
+      overlays.clearHistory();
+      await held.release();
+      expect((await started) ?? false).toBe(false);
+      expect(nav.pages.map((p) => p.name)).toEqual(["/tabs", "/userinfo"]);
+      expect(storeSnapshot().userinfo).toEqual(one.record ?? RECORD);
+      expect(overlays.history.filter((e) => e.type !== "loading")).toEqual([]);
+    },
+  );
 });
