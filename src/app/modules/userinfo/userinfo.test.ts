@@ -75,6 +75,7 @@ describe("codes and countdowns", () => {
     const c = await signedIn();
     fakePlatform().http.reply("user/sendsms", { code: 0, msg: "ok" });
     await Promise.all([c.requestOwnCode(), c.requestOwnCode()]);
+    await c.requestOwnCode();
     expect(posts("user/sendsms")).toEqual([{ username: "+8613800138000", temp: "1863032" }]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(c.countdown.value).toBe(57);

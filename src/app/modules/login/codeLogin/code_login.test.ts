@@ -175,8 +175,11 @@ describe("requests on their way", () => {
     await page.get(".code-button").trigger("click");
     await page.get(".code-button").trigger("click");
     await sms.release();
+    // A tap between the sent code and the countdown's first tick sends nothing either.
+    await controller().requestCode();
     expect(fakePlatform().http.requestsTo("user/sendsms")).toHaveLength(1);
     expect(toastsAt("top")).toEqual(["发送成功"]);
+    expect(page.get(".code-button").attributes("disabled")).toBeDefined();
 
     await page.get(".code").setValue("123456");
     await page.get(".login-button").trigger("click");

@@ -17,7 +17,8 @@ import { DialogNames } from "@/app/widget/dialog_names";
 import { Meiqia } from "@/app/widget/meiqia";
 import type { WechatResponse } from "@/platform/types";
 import { ConnStatus, HomeController } from "../../home/controllers/home_controller";
-import { COUNTDOWN_START, isPhoneNumber } from "../../login/codeLogin/controllers/code_login_controller";
+import { CodeCountdown } from "../../login/code_countdown";
+import { isPhoneNumber } from "../../login/codeLogin/controllers/code_login_controller";
 import { WECHAT_AUTH_REQUEST } from "../../login/oneLogin/controllers/one_login_controller";
 import { NETWORK_ERROR } from "../../login/sign_in_session";
 import { UserController } from "../../user/controllers/user_controller";
@@ -31,32 +32,6 @@ const PROFILE_TAB = { initialPage: 2 } as const;
 
 /** How the account proves a deletion request: its phone, else its WeChat, else nothing (guest). */
 export type DestroyMethod = "sms" | "wechat" | "guest";
-
-/** A resend countdown: one timer at a time, idle at 60, stopped with its controller. */
-class Countdown {
-  readonly value = ref(COUNTDOWN_START);
-  private timer: ReturnType<typeof setInterval> | null = null;
-
-  get idle(): boolean {
-    return this.value.value === COUNTDOWN_START || this.value.value === 0;
-  }
-
-  run(): void {
-    if (this.timer !== null) return;
-    this.timer = setInterval(() => {
-      this.value.value -= 1;
-      if (this.value.value <= 0) {
-        this.stop();
-        this.value.value = COUNTDOWN_START;
-      }
-    }, 1000);
-  }
-
-  stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
 
 /** Account information, phone and WeChat bindings, log-out and account deletion. */
 export class UserinfoController extends Controller {
@@ -74,8 +49,8 @@ export class UserinfoController extends Controller {
   readonly areaCode = ref("86");
   /** 1 when the home tab's reminder opened "/bindphone". */
   readonly jump = ref(0);
-  private readonly ownCode = new Countdown();
-  private readonly bindCode = new Countdown();
+  private readonly ownCode = new CodeCountdown();
+  private readonly bindCode = new CodeCountdown();
   /** The own-number code countdown, shared by the verify-phone and the deletion check screens. */
   readonly countdown = this.ownCode.value;
   readonly countdown2 = this.bindCode.value;
@@ -171,7 +146,7 @@ export class UserinfoController extends Controller {
   /** A code button: one request at a time while its countdown is idle; the countdown starts once the code is sent. */
   private async requestCode(
     name: string,
-    countdown: Countdown,
+    countdown: CodeCountdown,
     send: () => Promise<MessageModel | undefined>,
   ): Promise<void> {
     if (!countdown.idle) return;

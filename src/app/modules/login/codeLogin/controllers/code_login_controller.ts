@@ -5,12 +5,11 @@ import { overlays } from "@/app/core/overlays";
 import { RequestGate } from "@/app/core/request_gate";
 import { MessageModel } from "@/app/models/message_model";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { CodeCountdown } from "../../code_countdown";
 import { HOME_TAB_ARGS, NETWORK_ERROR, signInMessage, TABS_ROUTE } from "../../sign_in_session";
 
 /** The SMS template of the sign-in code. */
 export const SIGN_IN_SMS_TEMPLATE = "1830999";
-/** Seconds between code requests; also the idle value of the countdown. */
-export const COUNTDOWN_START = 60;
 
 const PHONE_PATTERN = /^\+*\(?\d{1,4}\)?[\d\s\-./]*$/;
 
@@ -25,10 +24,11 @@ export class CodeLoginController extends Controller {
   readonly phoneController = ref("");
   readonly codeController = ref("");
   readonly httpsClient = new HttpsClient();
-  readonly countdown = ref(COUNTDOWN_START);
+  /** Runs to its end even if the screen closes. */
+  private readonly code = new CodeCountdown();
+  readonly countdown = this.code.value;
   /** Calling code, digits only. */
   readonly areaCode = ref("86");
-  private timer: ReturnType<typeof setInterval> | null = null;
   /** A double tap sends once; a reply after the screen is gone does nothing. */
   private readonly gate = new RequestGate();
 
@@ -41,9 +41,9 @@ export class CodeLoginController extends Controller {
     return `+${this.areaCode.value}${this.phoneController.value}`;
   }
 
-  /** The code button is idle at 60 and 0, and counting otherwise. */
+  /** The code button is idle while no countdown runs. */
   get canRequestCode(): boolean {
-    return this.countdown.value === COUNTDOWN_START || this.countdown.value === 0;
+    return this.code.idle;
   }
 
   chooseAreaCode(callingCode: string): void {
@@ -80,15 +80,7 @@ export class CodeLoginController extends Controller {
 
   /** Counts down once a second to 0, then back to idle; runs to its end even if the screen closes. */
   countDown(): void {
-    if (this.timer !== null) return;
-    this.timer = setInterval(() => {
-      this.countdown.value -= 1;
-      if (this.countdown.value <= 0) {
-        clearInterval(this.timer as ReturnType<typeof setInterval>);
-        this.timer = null;
-        this.countdown.value = COUNTDOWN_START;
-      }
-    }, 1000);
+    this.code.run();
   }
 
   /** The 登陆 button: signs in and opens the home tab, or shows why not. */
