@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
+import { LoginMiddleware } from "@/app/middleware/login_middleware";
 import { IsTokenService } from "@/app/services/is_token_service";
 import { encodeFields, parseFields } from "@/app/services/wireguard_framing";
 import { registerWidgetDialogs } from "@/app/widget/widget_dialogs";
@@ -19,7 +20,7 @@ import BindphoneView from "./views/bindphone_view.vue";
 const stub = { render: () => null };
 const ROUTES = [
   { name: "/tabs", component: stub, binding: TabsBinding },
-  { name: "/one-login", component: stub },
+  { name: "/one-login", component: stub, middlewares: [LoginMiddleware] },
   { name: "/userinfo", component: stub, binding: UserinfoBinding },
   { name: "/bindphone", component: stub, binding: UserinfoBinding },
 ];
