@@ -4,6 +4,7 @@ import { apiApp } from "./api/api_app";
 import { TOKEN_HEADER } from "./api/api_env";
 import { CODE_FAIL, fail } from "./api/envelope";
 import type { SandboxContext } from "./context";
+import { ApiProbe } from "./dev/api_probe";
 import { devRoutes } from "./dev/dev_routes";
 import { siteRoutes } from "./web/site_routes";
 
@@ -56,7 +57,10 @@ export function createApp(ctx: SandboxContext, origins: string[] | undefined): H
     c.header("Referrer-Policy", "no-referrer");
   });
 
+  const probe = new ApiProbe();
+  app.use("/api/*", probe.middleware);
   app.route("/api", apiApp(ctx));
+  app.route("/sandbox/api", probe.routes());
   app.route("/sandbox", devRoutes(ctx));
   app.route("/", siteRoutes(ctx));
 
