@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import {
   barLabels,
+  openAndConsent,
   overlayTexts,
   screenshot,
   selectedTab,
@@ -15,6 +16,7 @@ import {
   signInByEmail,
   signInBySms,
   textOf,
+  tickAgreement,
 } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
 import { connectAndWatch, eventually, expectHomeDisconnected, stackReport, watchConsole } from "./app_steps";
@@ -385,5 +387,119 @@ describe.skipIf(missing)("the account screens", () => {
     expect(await text.innerText()).toMatch(/将于北京时间 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 自动完成注销/);
     await button(page, "完成并退出").tap();
     await button(page, "邮箱登陆").waitFor({ timeout: 20_000 });
+  });
+
+  /** Watches the screen for a while after a late reply: the sign-in entry stays, nothing is toasted, no tabs open. */
+  async function entryStaysQuiet(page: Page, ms = 2_500): Promise<void> {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      expect(await overlayTexts(page)).toEqual([]);
+      expect(await shown(page.locator(".bar-item")).count()).toBe(0);
+      expect(await button(page, "邮箱登陆").count()).toBe(1);
+      await page.waitForTimeout(100);
+    }
+  }
+
+  it("a phone binding answered after the user backed out and logged out brings nothing back", async () => {
+    const email = nextEmail();
+    await stack.dev.createAccount({ email, password: PASSWORD });
+    const page = await freshPhone();
+    await signInByEmail(page, stack.appUrl, email, PASSWORD);
+    await openAccount(page);
+    await button(page, "绑定 >").tap();
+    const national = nextPhone();
+    await shown(page.getByPlaceholder("请输入手机号")).fill(national);
+    await shown(page.getByPlaceholder("请输入验证码")).fill(await requestCode(page, stack, `+86${national}`));
+
+    await stack.dev.holdReplies("user/bindphone");
+    await button(page, "绑定").tap();
+    await eventually(
+      () => stack.dev.apiRequests("user/bindphone"),
+      (r) => expect(r.waiting).toBe(1),
+    );
+    await backArrow(page, "bindphone").tap();
+    await button(page, "退出登陆").tap();
+    await shown(page.locator(".show-dialog").filter({ hasText: "您确定要注销吗?" }))
+      .getByRole("button", { name: "确定" })
+      .tap();
+    await button(page, "邮箱登陆").waitFor();
+    await eventually(
+      () => overlayTexts(page),
+      (texts) => expect(texts).toEqual([]),
+    );
+
+    // The binding went through on the service; its reply reaches the signed-out app.
+    expect(await stack.dev.releaseReplies("user/bindphone")).toBe(1);
+    await entryStaysQuiet(page);
+    expect(await page.evaluate(() => localStorage.getItem("kelo:userinfo"))).toBeNull();
+    await page.reload();
+    await button(page, "邮箱登陆").waitFor({ timeout: 20_000 });
+    expect(await page.locator(".bar-item").count()).toBe(0);
+  });
+
+  it("a double tap on the e-mail 登陆 signs in once", async () => {
+    const email = nextEmail();
+    await stack.dev.createAccount({ email, password: PASSWORD });
+    const page = await freshPhone();
+    await openAndConsent(page, stack.appUrl);
+    await tickAgreement(page);
+    await button(page, "邮箱登陆").tap();
+    await shown(page.getByPlaceholder("请输入邮箱")).fill(email);
+    await shown(page.getByPlaceholder("请输入密码")).fill(PASSWORD);
+    const before = (await stack.dev.apiRequests("user/email/login")).count;
+
+    await stack.dev.holdReplies("user/email/login");
+    const login = button(page, "登陆");
+    await login.tap();
+    await login.tap();
+    await eventually(
+      () => stack.dev.apiRequests("user/email/login"),
+      (r) => expect(r.waiting).toBeGreaterThan(0),
+    );
+    await stack.dev.releaseReplies("user/email/login");
+    // The first sign-in's bind-phone reminder stays on top.
+    await shown(page.locator('.page[data-route="/bindphone"]')).waitFor({ timeout: 20_000 });
+    expect((await stack.dev.apiRequests("user/email/login")).count - before).toBe(1);
+  });
+
+  it("a double tap on 获取验证码 sends one SMS, a tap before the countdown's first tick none, and a double tap on 登陆 signs in once", async () => {
+    const national = nextPhone();
+    const page = await freshPhone();
+    await openAndConsent(page, stack.appUrl);
+    await tickAgreement(page);
+    await button(page, "手机号验证登陆").tap();
+    await shown(page.getByPlaceholder("请输入手机号")).fill(national);
+    const sms = (await stack.dev.apiRequests("user/sendsms")).count;
+    const logins = (await stack.dev.apiRequests("user/smslogin")).count;
+
+    await stack.dev.holdReplies("user/sendsms");
+    const codeButton = shown(page.locator(".code-login .code-button"));
+    await codeButton.tap();
+    await codeButton.tap();
+    await eventually(
+      () => stack.dev.apiRequests("user/sendsms"),
+      (r) => expect(r.waiting).toBeGreaterThan(0),
+    );
+    await stack.dev.releaseReplies("user/sendsms");
+    await toastShown(page, "发送成功");
+    // Forced: the button already refuses taps, which is what is checked.
+    await codeButton.tap({ force: true });
+    expect((await overlayTexts(page)).join(" ")).not.toContain("发送过于频繁");
+    expect((await stack.dev.apiRequests("user/sendsms")).count - sms).toBe(1);
+
+    await shown(page.getByPlaceholder("请输入验证码")).fill(await stack.dev.smsCode(`+86${national}`));
+    await stack.dev.holdReplies("user/smslogin");
+    const login = button(page, "登陆");
+    await login.tap();
+    await login.tap();
+    await eventually(
+      () => stack.dev.apiRequests("user/smslogin"),
+      (r) => expect(r.waiting).toBeGreaterThan(0),
+    );
+    await stack.dev.releaseReplies("user/smslogin");
+    await shown(page.locator('.page[data-route="/bindphone"], .bar-item').first()).waitFor({
+      timeout: 20_000,
+    });
+    expect((await stack.dev.apiRequests("user/smslogin")).count - logins).toBe(1);
   });
 });

@@ -227,6 +227,26 @@ export class SandboxDev {
     if (r.status !== 200) throw new Error(`stop_time not set: ${JSON.stringify(r)}`);
   }
 
+  /** From now on the API path's requests are handled at once but their replies wait for `releaseReplies`. */
+  async holdReplies(path: string): Promise<void> {
+    const r = await this.post("sandbox/api/hold", { path });
+    if (r.status !== 200) throw new Error(`replies not held: ${JSON.stringify(r)}`);
+  }
+
+  /** Lets the held replies of the path go; answers how many went to a client still waiting for them. */
+  async releaseReplies(path: string): Promise<number> {
+    const r = await this.post("sandbox/api/release", { path });
+    if (r.status !== 200) throw new Error(`replies not released: ${JSON.stringify(r)}`);
+    return r.body.released;
+  }
+
+  /** How many requests the API path has had, and how many of its held replies a client still waits for. */
+  async apiRequests(path: string): Promise<{ count: number; waiting: number }> {
+    const r = await this.get(`sandbox/api/requests?path=${encodeURIComponent(path)}`);
+    if (r.status !== 200) throw new Error(`requests not counted: ${JSON.stringify(r)}`);
+    return { count: r.body.count, waiting: r.body.waiting };
+  }
+
   /** The peers each listed line knows, by line name. */
   async peers(): Promise<Map<string, { nickname: string; allowed_ip: string; public_key: string }[]>> {
     const r = await this.get("sandbox/lines/peers");
