@@ -175,6 +175,15 @@ describe("WeChat", () => {
     expect(p.wechat.listenerCount).toBe(0);
   });
 
+  it("a double tap hands one authorisation to WeChat; one on 联系客服 opens one chat", async () => {
+    const c = await signedIn();
+    const p = fakePlatform();
+    await Promise.all([c.sendWeChatAuth(), c.sendWeChatAuth()]);
+    expect(p.wechat.authRequests).toHaveLength(1);
+    await Promise.all([c.openChat(), c.openChat()]);
+    expect(p.chat.calls.filter((call) => call.call === "init")).toHaveLength(1);
+  });
+
   it("a cancel sends nothing and leaves no overlay; a silent WeChat stops being listened to", async () => {
     const c = await signedIn();
     const p = fakePlatform();

@@ -222,6 +222,13 @@ describe("WeChat sign-in", () => {
     expect(fakePlatform().wechat.listenerCount).toBe(0);
   });
 
+  it("a double tap on the WeChat button hands one authorisation to WeChat", async () => {
+    c.wechatLogin();
+    c.wechatLogin();
+    await flushPromises();
+    expect(fakePlatform().wechat.authRequests).toHaveLength(1);
+  });
+
   it("a sign-in reply that arrives once the entry is gone stores nothing and opens nothing", async () => {
     const held = holdReply("user/wxlogin", { code: 0, msg: "ok", data: USER_RECORD });
     await startAuth();
