@@ -240,6 +240,11 @@ export class UserinfoController extends Controller {
    * time-out or the controller. A cancel, or an answer once the page is gone, sends nothing.
    */
   private async authorize(onCode: (code: string, page: number | null) => Promise<void>): Promise<void> {
+    // One hand-over to WeChat at a time: a double tap asks once.
+    await this.gate.once("wechat", () => this.handOver(onCode));
+  }
+
+  private async handOver(onCode: (code: string, page: number | null) => Promise<void>): Promise<void> {
     this.endWechatAttempt();
     const attempt = ++this.attempt;
     const page = this.gate.here();
@@ -331,8 +336,11 @@ export class UserinfoController extends Controller {
 
   // --- support chat ----------------------------------------------------------------------------
 
-  openChat(): void {
-    void Meiqia.forUser(this.userController.userInfo.value).initMeiqia();
+  /** "联系客服": one chat opens, however often it is tapped while it starts. */
+  openChat(): Promise<void> {
+    return this.gate
+      .once("chat", () => Meiqia.forUser(this.userController.userInfo.value).initMeiqia())
+      .then(() => {});
   }
 
   // --- log-out -------------------------------------------------------------------------------

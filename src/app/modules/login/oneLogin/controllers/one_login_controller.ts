@@ -103,8 +103,11 @@ export class OneLoginController extends Controller {
 
   wechatLogin(): void {
     if (!this.agreed()) return;
-    overlays.showLoading();
-    void this.sendWeChatAuth();
+    // One hand-over to WeChat at a time: a double tap asks once.
+    void this.gate.once("wechat", () => {
+      overlays.showLoading();
+      return this.sendWeChatAuth();
+    });
   }
 
   codeLogin(): void {
