@@ -21,23 +21,53 @@ export class ApiProbe {
   /** Paths whose replies are held, with the replies waiting. */
   private readonly holds = new Map<string, Held[]>();
 
-  /** Counts the request; a reply of a held path goes out once released (the request is handled at once). */
+  /**
+   * Counts the request. The request of a held path is handled at once; its
+   * reply's status and headers go out too, but its body waits for the release,
+   * a space each second keeping the client from giving up meanwhile (JSON
+   * allows leading white space).
+   */
   readonly middleware: MiddlewareHandler = async (c, next) => {
     const path = c.req.path.replace(/^\/api\//, "");
     this.counts.set(path, (this.counts.get(path) ?? 0) + 1);
     await next();
     const waiting = this.holds.get(path);
     if (!waiting) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, HOLD_LIMIT_MS);
-      waiting.push({
-        signal: c.req.raw.signal,
-        send: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-      });
+    const body = await c.res.text();
+    const headers = new Headers(c.res.headers);
+    headers.delete("Content-Length");
+    const signal = c.req.raw.signal;
+    const encoder = new TextEncoder();
+    let keepAlive: ReturnType<typeof setInterval> | undefined;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const stream = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        const send = () => {
+          clearInterval(keepAlive);
+          clearTimeout(limit);
+          try {
+            controller.enqueue(encoder.encode(body));
+            controller.close();
+          } catch {
+            // The client went away.
+          }
+        };
+        keepAlive = setInterval(() => {
+          try {
+            controller.enqueue(encoder.encode(" "));
+          } catch {
+            clearInterval(keepAlive);
+          }
+        }, 1_000);
+        limit = setTimeout(send, HOLD_LIMIT_MS);
+        waiting.push({ signal, send });
+      },
+      cancel: () => {
+        clearInterval(keepAlive);
+        clearTimeout(limit);
+      },
     });
+    c.res = new Response(stream, { status: c.res.status, headers });
   };
 
   /** The development endpoints: hold, release and count. */

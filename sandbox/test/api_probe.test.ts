@@ -1,3 +1,4 @@
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./helpers";
 
@@ -46,6 +47,29 @@ describe("the API probe (a test control)", () => {
       path: "route/ips",
       released: 0,
     });
+  });
+
+  it("keeps a waiting client from giving up: a space each second until the reply goes out", async () => {
+    await h.dev("api/hold", { path: "route/ips" });
+    // A client that gives up after 1.5 s without data, as the desktop host does after its receive time-out.
+    const reply = new Promise<string>((resolve, reject) => {
+      const req = httpRequest(`${h.sandbox.apiUrl}route/ips`, (res) => {
+        let text = "";
+        res.on("data", (chunk: Buffer) => {
+          text += chunk.toString("utf8");
+        });
+        res.on("end", () => resolve(text));
+      });
+      req.setTimeout(1_500, () => req.destroy(new Error("idle")));
+      req.on("error", reject);
+      req.end();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect((await h.dev("api/release", { path: "route/ips" })).body).toEqual({
+      path: "route/ips",
+      released: 1,
+    });
+    expect(JSON.parse(await reply).code).toBe(0);
   });
 
   it("refuses a path that is not an API path", async () => {

@@ -389,6 +389,12 @@ describe.skipIf(missing)("the account screens", () => {
     await button(page, "邮箱登陆").waitFor({ timeout: 20_000 });
   });
 
+  const overlaysGone = (page: Page) =>
+    eventually(
+      () => overlayTexts(page),
+      (texts) => expect(texts).toEqual([]),
+    );
+
   /** Watches the screen for a while after a late reply: the sign-in entry stays, nothing is toasted, no tabs open. */
   async function entryStaysQuiet(page: Page, ms = 2_500): Promise<void> {
     const until = Date.now() + ms;
@@ -410,7 +416,9 @@ describe.skipIf(missing)("the account screens", () => {
     const national = nextPhone();
     await shown(page.getByPlaceholder("请输入手机号")).fill(national);
     await shown(page.getByPlaceholder("请输入验证码")).fill(await requestCode(page, stack, `+86${national}`));
+    await overlaysGone(page);
 
+    // From here to the release the client waits for its reply (it gives up after a few seconds).
     await stack.dev.holdReplies("user/bindphone");
     await button(page, "绑定").tap();
     await eventually(
@@ -423,10 +431,6 @@ describe.skipIf(missing)("the account screens", () => {
       .getByRole("button", { name: "确定" })
       .tap();
     await button(page, "邮箱登陆").waitFor();
-    await eventually(
-      () => overlayTexts(page),
-      (texts) => expect(texts).toEqual([]),
-    );
 
     // The binding went through on the service; its reply reaches the signed-out app.
     expect(await stack.dev.releaseReplies("user/bindphone")).toBe(1);
@@ -435,6 +439,37 @@ describe.skipIf(missing)("the account screens", () => {
     await page.reload();
     await button(page, "邮箱登陆").waitFor({ timeout: 20_000 });
     expect(await page.locator(".bar-item").count()).toBe(0);
+  });
+
+  it("an SMS deletion accepted after the user backed out and logged out shows no done screen over the sign-in entry", async () => {
+    const national = nextPhone();
+    const email = nextEmail();
+    await stack.dev.createAccount({ email, password: PASSWORD, phone: `+86${national}` });
+    const page = await freshPhone();
+    await signInByEmail(page, stack.appUrl, email, PASSWORD);
+    await openAccount(page);
+    await button(page, "注销账号").tap();
+    await button(page, "申请注销").tap();
+    await shown(page.getByPlaceholder("请输入验证码")).fill(await requestCode(page, stack, `+86${national}`));
+    await overlaysGone(page);
+
+    await stack.dev.holdReplies("user/destroy");
+    await button(page, "确认注销").tap();
+    await eventually(
+      () => stack.dev.apiRequests("user/destroy"),
+      (r) => expect(r.waiting).toBe(1),
+    );
+    await backArrow(page, "destroy-verify").tap();
+    await backArrow(page, "destroy-user").tap();
+    await button(page, "退出登陆").tap();
+    await shown(page.locator(".show-dialog").filter({ hasText: "您确定要注销吗?" }))
+      .getByRole("button", { name: "确定" })
+      .tap();
+    await button(page, "邮箱登陆").waitFor();
+
+    expect(await stack.dev.releaseReplies("user/destroy")).toBe(1);
+    await entryStaysQuiet(page);
+    expect(await page.getByTestId("destroy-text").count()).toBe(0);
   });
 
   it("a double tap on the e-mail 登陆 signs in once", async () => {
@@ -457,7 +492,7 @@ describe.skipIf(missing)("the account screens", () => {
       (r) => expect(r.waiting).toBeGreaterThan(0),
     );
     await stack.dev.releaseReplies("user/email/login");
-    await shown(page.locator('.page[data-route="/bindphone"], .bar-item').first()).waitFor({
+    await shown(page.locator('.page[data-route="/bindphone"], .bar-item')).first().waitFor({
       timeout: 20_000,
     });
     expect((await stack.dev.apiRequests("user/email/login")).count - before).toBe(1);
@@ -498,7 +533,7 @@ describe.skipIf(missing)("the account screens", () => {
       (r) => expect(r.waiting).toBeGreaterThan(0),
     );
     await stack.dev.releaseReplies("user/smslogin");
-    await shown(page.locator('.page[data-route="/bindphone"], .bar-item').first()).waitFor({
+    await shown(page.locator('.page[data-route="/bindphone"], .bar-item')).first().waitFor({
       timeout: 20_000,
     });
     expect((await stack.dev.apiRequests("user/smslogin")).count - logins).toBe(1);
