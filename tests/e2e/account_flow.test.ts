@@ -6,18 +6,8 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import {
-  barLabels,
-  openAndConsent,
-  overlayTexts,
-  screenshot,
-  selectedTab,
-  shown,
-  signInByEmail,
-  signInBySms,
-  textOf,
-  tickAgreement,
-} from "./app_screens";
+import { backArrow, button, openAccount, openProfile, requestCode, toastShown } from "./account_screens";
+import { barLabels, screenshot, selectedTab, shown, signInByEmail, signInBySms, textOf } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
 import { connectAndWatch, eventually, expectHomeDisconnected, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
@@ -38,34 +28,6 @@ const nextEmail = () => `acct${++mailSeq}x${Date.now()}@example.com`;
 
 /** The header's form of "+86" and the number: characters 4 to 6, "***", the last three. */
 const masked = (national: string) => `${national.slice(0, 3)}***${national.slice(-3)}`;
-const button = (page: Page, name: string) => shown(page.getByRole("button", { name, exact: true }));
-const toastShown = (page: Page, text: string) =>
-  eventually(
-    () => overlayTexts(page),
-    (texts) => expect(texts.join(" ")).toContain(text),
-  );
-
-async function openProfile(page: Page): Promise<void> {
-  await page.locator('.bar-item[data-tab="2"]').tap();
-  await shown(page.getByTestId("profile-name")).waitFor();
-}
-
-async function openAccount(page: Page): Promise<void> {
-  await openProfile(page);
-  await button(page, "我的账户").tap();
-  await shown(page.getByTestId("phone-row")).waitFor();
-}
-
-/** The back arrow of the screen whose root has this class (a covered screen keeps its own while it slides away). */
-const backArrow = (page: Page, screen: string) => shown(page.locator(`.${screen} .van-nav-bar__left`));
-
-/** Fills the code field after asking for a code; returns the code the sandbox sent. */
-async function requestCode(page: Page, stack: AppStack, username: string): Promise<string> {
-  await button(page, "获取验证码").tap();
-  await toastShown(page, "发送成功");
-  return stack.dev.smsCode(username);
-}
-
 describe.skipIf(missing)("the account screens", () => {
   let stack: AppStack;
   let netns: PrivateNetns | undefined;
@@ -387,155 +349,5 @@ describe.skipIf(missing)("the account screens", () => {
     expect(await text.innerText()).toMatch(/将于北京时间 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 自动完成注销/);
     await button(page, "完成并退出").tap();
     await button(page, "邮箱登陆").waitFor({ timeout: 20_000 });
-  });
-
-  const overlaysGone = (page: Page) =>
-    eventually(
-      () => overlayTexts(page),
-      (texts) => expect(texts).toEqual([]),
-    );
-
-  /** Watches the screen for a while after a late reply: the sign-in entry stays, nothing is toasted, no tabs open. */
-  async function entryStaysQuiet(page: Page, ms = 2_500): Promise<void> {
-    const until = Date.now() + ms;
-    while (Date.now() < until) {
-      expect(await overlayTexts(page)).toEqual([]);
-      expect(await shown(page.locator(".bar-item")).count()).toBe(0);
-      expect(await button(page, "邮箱登陆").count()).toBe(1);
-      await page.waitForTimeout(100);
-    }
-  }
-
-  it("a phone binding answered after the user backed out and logged out brings nothing back", async () => {
-    const email = nextEmail();
-    await stack.dev.createAccount({ email, password: PASSWORD });
-    const page = await freshPhone();
-    await signInByEmail(page, stack.appUrl, email, PASSWORD);
-    await openAccount(page);
-    await button(page, "绑定 >").tap();
-    const national = nextPhone();
-    await shown(page.getByPlaceholder("请输入手机号")).fill(national);
-    await shown(page.getByPlaceholder("请输入验证码")).fill(await requestCode(page, stack, `+86${national}`));
-    await overlaysGone(page);
-
-    // From here to the release the client waits for its reply (it gives up after a few seconds).
-    await stack.dev.holdReplies("user/bindphone");
-    await button(page, "绑定").tap();
-    await eventually(
-      () => stack.dev.apiRequests("user/bindphone"),
-      (r) => expect(r.waiting).toBe(1),
-    );
-    await backArrow(page, "bindphone").tap();
-    await button(page, "退出登陆").tap();
-    await shown(page.locator(".show-dialog").filter({ hasText: "您确定要注销吗?" }))
-      .getByRole("button", { name: "确定" })
-      .tap();
-    await button(page, "邮箱登陆").waitFor();
-
-    // The binding went through on the service; its reply reaches the signed-out app.
-    expect(await stack.dev.releaseReplies("user/bindphone")).toBe(1);
-    await entryStaysQuiet(page);
-    expect(await page.evaluate(() => localStorage.getItem("kelo:userinfo"))).toBeNull();
-    await page.reload();
-    await button(page, "邮箱登陆").waitFor({ timeout: 20_000 });
-    expect(await page.locator(".bar-item").count()).toBe(0);
-  });
-
-  it("an SMS deletion accepted after the user backed out and logged out shows no done screen over the sign-in entry", async () => {
-    const national = nextPhone();
-    const email = nextEmail();
-    await stack.dev.createAccount({ email, password: PASSWORD, phone: `+86${national}` });
-    const page = await freshPhone();
-    await signInByEmail(page, stack.appUrl, email, PASSWORD);
-    await openAccount(page);
-    await button(page, "注销账号").tap();
-    await button(page, "申请注销").tap();
-    await shown(page.getByPlaceholder("请输入验证码")).fill(await requestCode(page, stack, `+86${national}`));
-    await overlaysGone(page);
-
-    await stack.dev.holdReplies("user/destroy");
-    await button(page, "确认注销").tap();
-    await eventually(
-      () => stack.dev.apiRequests("user/destroy"),
-      (r) => expect(r.waiting).toBe(1),
-    );
-    await backArrow(page, "destroy-verify").tap();
-    await backArrow(page, "destroy-user").tap();
-    await button(page, "退出登陆").tap();
-    await shown(page.locator(".show-dialog").filter({ hasText: "您确定要注销吗?" }))
-      .getByRole("button", { name: "确定" })
-      .tap();
-    await button(page, "邮箱登陆").waitFor();
-
-    expect(await stack.dev.releaseReplies("user/destroy")).toBe(1);
-    await entryStaysQuiet(page);
-    expect(await page.getByTestId("destroy-text").count()).toBe(0);
-  });
-
-  it("a double tap on the e-mail 登陆 signs in once", async () => {
-    const email = nextEmail();
-    await stack.dev.createAccount({ email, password: PASSWORD });
-    const page = await freshPhone();
-    await openAndConsent(page, stack.appUrl);
-    await tickAgreement(page);
-    await button(page, "邮箱登陆").tap();
-    await shown(page.getByPlaceholder("请输入邮箱")).fill(email);
-    await shown(page.getByPlaceholder("请输入密码")).fill(PASSWORD);
-    const before = (await stack.dev.apiRequests("user/email/login")).count;
-
-    await stack.dev.holdReplies("user/email/login");
-    const login = button(page, "登陆");
-    await login.tap();
-    await login.tap();
-    await eventually(
-      () => stack.dev.apiRequests("user/email/login"),
-      (r) => expect(r.waiting).toBeGreaterThan(0),
-    );
-    await stack.dev.releaseReplies("user/email/login");
-    await shown(page.locator('.page[data-route="/bindphone"], .bar-item')).first().waitFor({
-      timeout: 20_000,
-    });
-    expect((await stack.dev.apiRequests("user/email/login")).count - before).toBe(1);
-  });
-
-  it("a double tap on 获取验证码 sends one SMS, a tap before the countdown's first tick none, and a double tap on 登陆 signs in once", async () => {
-    const national = nextPhone();
-    const page = await freshPhone();
-    await openAndConsent(page, stack.appUrl);
-    await tickAgreement(page);
-    await button(page, "手机号验证登陆").tap();
-    await shown(page.getByPlaceholder("请输入手机号")).fill(national);
-    const sms = (await stack.dev.apiRequests("user/sendsms")).count;
-    const logins = (await stack.dev.apiRequests("user/smslogin")).count;
-
-    await stack.dev.holdReplies("user/sendsms");
-    const codeButton = shown(page.locator(".code-login .code-button"));
-    await codeButton.tap();
-    await codeButton.tap();
-    await eventually(
-      () => stack.dev.apiRequests("user/sendsms"),
-      (r) => expect(r.waiting).toBeGreaterThan(0),
-    );
-    await stack.dev.releaseReplies("user/sendsms");
-    await toastShown(page, "发送成功");
-    // Forced: the button already refuses taps, which is what is checked.
-    await codeButton.tap({ force: true });
-    expect((await overlayTexts(page)).join(" ")).not.toContain("发送过于频繁");
-    expect((await stack.dev.apiRequests("user/sendsms")).count - sms).toBe(1);
-
-    await shown(page.getByPlaceholder("请输入验证码")).fill(await stack.dev.smsCode(`+86${national}`));
-    await stack.dev.holdReplies("user/smslogin");
-    const login = button(page, "登陆");
-    await login.tap();
-    await login.tap();
-    await eventually(
-      () => stack.dev.apiRequests("user/smslogin"),
-      (r) => expect(r.waiting).toBeGreaterThan(0),
-    );
-    await stack.dev.releaseReplies("user/smslogin");
-    await shown(page.locator('.page[data-route="/bindphone"], .bar-item')).first().waitFor({
-      timeout: 20_000,
-    });
-    expect((await stack.dev.apiRequests("user/smslogin")).count - logins).toBe(1);
   });
 });
