@@ -173,6 +173,8 @@ describe.skipIf(missing)("requests on their way", () => {
     await toastShown(page, "发送成功");
     // Forced: the button already refuses taps, which is what is checked.
     await codeButton.tap({ force: true });
+    // A second after the code was sent: time enough for a second request to have landed.
+    await shown(page.locator(".code-login .code-button", { hasText: "59" })).waitFor();
     expect((await overlayTexts(page)).join(" ")).not.toContain("发送过于频繁");
     expect((await stack.dev.apiRequests("user/sendsms")).count - sms).toBe(1);
 
