@@ -90,6 +90,23 @@ describe("start-up records", () => {
     expect(body.length).toBeGreaterThan(1000);
   });
 
+  it("serves the package of a version published later, and no longer the one before", async () => {
+    const before = (await h.api("app/downurl", { platform: "" })).data.android_url as string;
+    expect((await h.dev("version", { android_version: "7.3.1+1+新版" })).status).toBe(200);
+    try {
+      const r = await h.api("app/downurl", { platform: "" });
+      expect(r.data.android_url).toMatch(/\/download\/Kelo_7\.3\.1\.apk$/);
+      const pkg = await fetch(r.data.android_url);
+      expect(pkg.status).toBe(200);
+      const body = Buffer.from(await pkg.arrayBuffer());
+      expect(body.subarray(0, 40).toString("latin1")).toContain("Kelo sandbox update package 7.3.1\n");
+      expect(Number(pkg.headers.get("content-length"))).toBe(body.length);
+      expect((await fetch(before)).status).toBe(404);
+    } finally {
+      await h.dev("version", { android_version: DEFAULT_ANDROID_VERSION });
+    }
+  });
+
   it("serves the package slowly in whole, or cut off before its announced length, as a test asks", async () => {
     const r = await h.api("app/downurl", { platform: "" });
     const whole = new Uint8Array(await (await fetch(r.data.android_url)).arrayBuffer());

@@ -43,9 +43,9 @@ export function siteRoutes(ctx: SandboxContext): Hono {
   const html = (c: Context, title: string, body: string, status: 200 | 400 | 404 = 200) =>
     c.html(page(title, body), status);
   let banner: Buffer | undefined;
-  // The version is fixed for the life of the service: one package, made on first request.
   const fileName = packageFileName(ctx.androidVersion);
-  let packageData: Uint8Array<ArrayBuffer> | undefined;
+  /** The package of the version published now (a test may publish another), made on its first request. */
+  let made: { name: string; data: Uint8Array<ArrayBuffer> } | undefined;
 
   site.get("/", (c) =>
     html(
@@ -164,13 +164,16 @@ export function siteRoutes(ctx: SandboxContext): Hono {
   });
 
   site.on(["GET", "HEAD"], `/${PACKAGE_PATH}:file`, (c) => {
-    if (c.req.param("file") !== fileName) return html(c, "文件不存在", "<h1>文件不存在</h1>", 404);
-    packageData ??= new Uint8Array(packageBytes(versionName(ctx.androidVersion)));
-    const data = packageData;
+    const published = packageFileName(ctx.androidVersion);
+    if (c.req.param("file") !== published) return html(c, "文件不存在", "<h1>文件不存在</h1>", 404);
+    if (made?.name !== published) {
+      made = { name: published, data: new Uint8Array(packageBytes(versionName(ctx.androidVersion))) };
+    }
+    const data = made.data;
     const headers = {
       "Content-Type": "application/vnd.android.package-archive",
       "Content-Length": String(data.length),
-      "Content-Disposition": `attachment; filename="${fileName}"`,
+      "Content-Disposition": `attachment; filename="${published}"`,
     };
     if (c.req.method === "HEAD") return c.body(null, 200, headers);
     if (ctx.packageDelivery === "whole") return c.body(data, 200, headers);

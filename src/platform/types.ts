@@ -255,6 +255,8 @@ export interface PermissionsPort {
 
 export interface FileOpenerPort {
   open(path: string, mimeType: string): Promise<void>;
+  /** Set where no installer runs and the opened package is only kept (the desktop host records the request). */
+  readonly keepsOnly?: boolean;
 }
 
 export interface ClipboardPort {

@@ -3,6 +3,8 @@
  * tunnel, against the sandbox on loopback: the UI path of sign-in and the round
  * button everywhere, also where no real tunnel can be made.
  */
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import {
   barLabels,
@@ -54,6 +56,31 @@ function reportStack(stack: AppStack | undefined, pageConsole: string[] | undefi
 }
 const CHOSEN_LINE = /^selectedLine: 127\.0\.0\.1,/;
 
+/**
+ * Lists a copy of the line, first in the list, with port 0 (a line without a
+ * usable exchange port) on the same host, so it answers the ping as fast; answers its removal.
+ */
+function listPortlessCopy(stack: AppStack, of: string): () => void {
+  const db = new Database(join(stack.dataDir, "sandbox.db"), { fileMustExist: true });
+  try {
+    db.prepare(
+      `INSERT INTO lines (name, host, port, network, endpoint_port, dns, group_id, country, sort, listed, private_key, public_key)
+       SELECT 'no-port', host, 0, '10.66.99.0/24', endpoint_port, dns, group_id, country,
+              (SELECT MIN(sort) FROM lines) - 1, 1, private_key, public_key FROM lines WHERE name = ?`,
+    ).run(of);
+  } finally {
+    db.close();
+  }
+  return () => {
+    const again = new Database(join(stack.dataDir, "sandbox.db"), { fileMustExist: true });
+    try {
+      again.prepare("DELETE FROM lines WHERE name = 'no-port'").run();
+    } finally {
+      again.close();
+    }
+  };
+}
+
 describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
   const phone = "13800138001";
   const username = `+86${phone}`;
@@ -95,6 +122,26 @@ describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
     expect(down.at(0)).toBe("Disconnect");
     expect(down.at(-1)).toBe("Connect");
     expect((await stack.dev.peers()).get(LINE)).toEqual([]);
+  });
+
+  it("passes over a line without a port listed before a working one, and connects through the working one", async () => {
+    const page = browser.page;
+    const unlist = listPortlessCopy(stack, LINE);
+    try {
+      const seen = consoleLines.lines.length;
+      await page.reload();
+      await eventually(
+        async () => consoleLines.lines.slice(seen),
+        (lines) => expect(lines.filter((l) => l.startsWith("selectedLine: "))).toHaveLength(1),
+        20_000,
+      );
+      const up = await connectAndWatch(page);
+      expect(up).toEqual(["Connect", "Connecting", "Disconnect"]);
+      expect((await stack.dev.peers()).get(LINE)).toHaveLength(1);
+      await disconnectAndWatch(page);
+    } finally {
+      unlist();
+    }
   });
 
   it("with an ended membership shows the expired dialog without disconnecting, and leads to the plan tab", async () => {

@@ -104,6 +104,32 @@ describe.skipIf(missing)("a new user's way in", () => {
     expect(new URL(page.url()).origin).toBe(new URL(stack.appUrl).origin);
   });
 
+  it("refusing the privacy consent leaves one readable line that the app closed; a reload asks again", async () => {
+    const page = browser.page;
+    await page.goto(stack.appUrl);
+    const refuse = shown(page.getByRole("button", { name: "不同意", exact: true }));
+    await refuse.waitFor({ timeout: 20_000 });
+    await refuse.tap();
+    const closed = shown(page.getByTestId("app-closed"));
+    await closed.waitFor();
+    expect(await closed.innerText()).toBe("Kelo 已关闭。重新加载此页面即可再次打开。");
+    expect(await page.evaluate(() => document.body.textContent?.trim())).toBe(await closed.innerText());
+    // White on the page's dark background, and of a size one reads.
+    expect(await closed.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(255, 255, 255)");
+    expect(
+      await closed.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize)),
+    ).toBeGreaterThanOrEqual(14);
+    await screenshot(page, "consent_refused");
+
+    // The app starts afresh and, the consent not given, asks for it again.
+    await page.reload();
+    await shown(page.getByText("就 用 Kelo")).waitFor();
+    const agree = shown(page.getByRole("button", { name: "同意", exact: true }));
+    await agree.waitFor({ timeout: 20_000 });
+    await agree.tap();
+    await entryShown(page).waitFor();
+  });
+
   it("WeChat: a stand-in that never answers ends on a time-out with 登陆失败", async () => {
     const page = browser.page;
     await page.route("**/sandbox/wechat/authorize", () => {

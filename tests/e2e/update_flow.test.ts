@@ -32,17 +32,44 @@ const offer = (page: Page) => shown(page.getByTestId("version-update"));
 const reminder = (page: Page) => shown(page.locator('.page[data-route="/bindphone"]'));
 const banner = (page: Page) => shown(page.getByTestId("share-dialog"));
 
-/** Every text the progress overlay shows, kept as it changes. */
-async function recordProgress(page: Page): Promise<() => Promise<string[]>> {
+interface ProgressSeen {
+  texts: string[];
+  /** Each distinct colour the percentage was drawn in. */
+  colours: string[];
+}
+
+/** Every text the progress overlay shows, kept as it changes, and the colours it is drawn in. */
+async function recordProgress(page: Page): Promise<() => Promise<ProgressSeen>> {
   await page.evaluate(() => {
-    const w = window as unknown as { __keloProgress: string[] };
-    w.__keloProgress = [];
+    const w = window as unknown as { __keloProgress: ProgressSeen };
+    w.__keloProgress = { texts: [], colours: [] };
     new MutationObserver(() => {
       const text = document.querySelector(".progress-overlay")?.textContent?.trim();
-      if (text && w.__keloProgress.at(-1) !== text) w.__keloProgress.push(text);
+      if (text && w.__keloProgress.texts.at(-1) !== text) w.__keloProgress.texts.push(text);
+      const label = document.querySelector(".progress-overlay .van-circle__text");
+      const colour = label ? getComputedStyle(label).color : null;
+      if (colour && !w.__keloProgress.colours.includes(colour)) w.__keloProgress.colours.push(colour);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  return () => page.evaluate(() => (window as unknown as { __keloProgress: string[] }).__keloProgress);
+  return () => page.evaluate(() => (window as unknown as { __keloProgress: ProgressSeen }).__keloProgress);
+}
+
+/** Whether the update offer was ever on screen while the bind-phone reminder was, from now on. */
+async function recordStacking(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keloStacked: boolean };
+    w.__keloStacked = false;
+    const visible = (selector: string) =>
+      [...document.querySelectorAll<HTMLElement>(selector)].some((el) => el.offsetParent !== null);
+    new MutationObserver(() => {
+      // A reminder sliding away (its leave transition) no longer counts as on screen.
+      const reminderUp = visible('.page[data-route="/bindphone"]:not(.page-leave-active)');
+      if (reminderUp && visible('[data-testid="version-update"]')) {
+        w.__keloStacked = true;
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __keloStacked: boolean }).__keloStacked);
 }
 
 describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
@@ -79,59 +106,81 @@ describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
     await netns?.remove();
   });
 
-  it("after an e-mail sign-in: the update offer over the bind-phone reminder, the download to 100 % and the installer", async () => {
+  it("after an e-mail sign-in: the bind-phone reminder alone, then the update offer; a failed download offers 重试, which downloads to 100 % and says 下载完成", async () => {
     const page = browser.page;
     await openAndConsent(page, stack.appUrl);
+    const stacked = await recordStacking(page);
     await tickAgreement(page);
     await shown(page.getByRole("button", { name: "邮箱登陆" })).tap();
     await shown(page.getByPlaceholder("请输入邮箱")).fill(EMAIL);
     await shown(page.getByPlaceholder("请输入密码")).fill(PASSWORD);
     await shown(page.getByRole("button", { name: "登陆", exact: true })).tap();
 
+    // The reminder with 跳过 and no back arrow, and no offer over it while the home tab settles.
+    await reminder(page).waitFor({ timeout: 20_000 });
+    expect(await reminder(page).locator(".van-nav-bar__left .van-icon").count()).toBe(0);
+    await consoleLines.waitFor(/^selectedLine: /);
+    expect(await offer(page).count()).toBe(0);
+    await reminder(page).getByText("跳过").tap();
     await offer(page).waitFor({ timeout: 20_000 });
+    expect(await stacked()).toBe(false);
     expect(await textOf(offer(page))).toContain("版本号 9.9.9");
     expect(await textOf(offer(page))).toContain("修复若干问题");
     expect(await offer(page).getByRole("button", { name: "关闭" }).count()).toBe(1);
     await screenshot(page, "update_offer");
 
-    await stack.dev.post("sandbox/download/delivery", { delivery: "slow" });
-    const progress = await recordProgress(page);
+    // Cut off halfway: nothing reaches the installer, and the user is told with the retry at hand.
+    await stack.dev.post("sandbox/download/delivery", { delivery: "truncated" });
     await offer(page).getByRole("button", { name: "立即更新" }).tap();
     await offer(page).waitFor({ state: "hidden" });
+    const failed = shown(page.locator(".show-dialog").filter({ hasText: "下载失败" }));
+    await failed.waitFor({ timeout: 20_000 });
+    expect(await textOf(failed)).toContain("更新包没有下载完整，请检查网络后重试");
+    expect(stack.host.output.some((l) => l.includes("installer asked to open"))).toBe(false);
+    expect((await readdir(stack.downloadDir)).filter((f) => f.startsWith("Kelo_"))).toEqual([]);
+    await screenshot(page, "update_failed");
+
+    await stack.dev.post("sandbox/download/delivery", { delivery: "slow" });
+    const progress = await recordProgress(page);
+    await failed.getByRole("button", { name: "重试" }).tap();
+    await failed.waitFor({ state: "hidden" });
+    const done = shown(page.locator(".van-toast").filter({ hasText: "下载完成" }));
+    await done.waitFor({ timeout: 20_000 });
+    // The desktop host keeps the package (it records the installer request).
+    expect(await textOf(done)).toBe("下载完成，安装包已保存到下载目录");
     const opened = await stack.host.waitFor(
       /installer asked to open (Kelo_9\.9\.9\.apk) \((\d+) bytes/,
       20_000,
     );
     const seen = await progress();
-    expect(seen.at(-1)).toBe("100%");
-    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.texts.at(-1)).toBe("100%");
+    expect(seen.texts.length).toBeGreaterThan(2);
+    // The percentage is white on the dark veil, not dark grey.
+    expect(seen.colours).toEqual(["rgb(255, 255, 255)"]);
     // The sandbox serves a stand-in package: its header line, then 256 KiB.
     const header = "PK\u0003\u0004Kelo sandbox update package 9.9.9\n";
     const file = await readFile(join(stack.downloadDir, opened[1]));
     expect(file.length).toBe(Buffer.byteLength(header, "latin1") + 256 * 1024);
     expect(Number(opened[2])).toBe(file.length);
     expect(file.subarray(0, header.length).toString("latin1")).toBe(header);
-
-    // Under the offer: the bind-phone reminder with 跳过 and no back arrow; 跳过 leads home.
-    await reminder(page).waitFor();
-    expect(await reminder(page).locator(".van-nav-bar__left .van-icon").count()).toBe(0);
-    await reminder(page).getByText("跳过").tap();
+    await stack.dev.post("sandbox/download/delivery", { delivery: "whole" });
     await connState(page).waitFor();
   });
 
-  it("a download cut off halfway is not handed to the installer, and the user is told", async () => {
+  it("a version published later is downloaded from About", async () => {
     const page = browser.page;
-    await stack.dev.post("sandbox/download/delivery", { delivery: "truncated" });
-    const before = stack.host.output.filter((l) => l.includes("installer asked to open")).length;
+    await stack.dev.post("sandbox/version", { android_version: "9.9.10+1+再次修复" });
+    await page.reload();
+    await connState(page).waitFor({ timeout: 20_000 });
     await page.locator('.bar-item[data-tab="2"]').tap();
     await shown(page.getByRole("button", { name: "投诉建议", exact: true })).tap();
     await shown(page.getByText("v 1.0.0", { exact: false })).tap();
     await shown(page.getByText("有新的版本，建议更新")).waitFor();
     await shown(page.getByRole("button", { name: "去更新" })).tap();
-    await shown(page.locator(".van-toast").filter({ hasText: "下载失败" })).waitFor({ timeout: 20_000 });
-    expect(stack.host.output.filter((l) => l.includes("installer asked to open")).length).toBe(before);
-    expect((await readdir(stack.downloadDir)).filter((f) => f.startsWith("Kelo_"))).toEqual([]);
-    await stack.dev.post("sandbox/download/delivery", { delivery: "whole" });
+    await shown(page.locator(".van-toast").filter({ hasText: "下载完成" })).waitFor({ timeout: 20_000 });
+    await stack.host.waitFor(/installer asked to open Kelo_9\.9\.10\.apk /, 20_000);
+    const file = await readFile(join(stack.downloadDir, "Kelo_9.9.10.apk"));
+    expect(file.subarray(0, 48).toString("latin1")).toContain("Kelo sandbox update package 9.9.10\n");
     await browserBack(page);
   });
 
@@ -151,9 +200,11 @@ describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
 
     await page.clock.setFixedTime(new Date(Date.now() + DAY));
     await page.reload();
-    await offer(page).waitFor({ timeout: 20_000 });
-    await offer(page).getByRole("button", { name: "关闭" }).tap();
+    await reminder(page).waitFor({ timeout: 20_000 });
     await reminder(page).getByText("跳过").tap();
+    await offer(page).waitFor({ timeout: 20_000 });
+    expect(await textOf(offer(page))).toContain("版本号 9.9.10");
+    await offer(page).getByRole("button", { name: "关闭" }).tap();
     await banner(page).waitFor();
   });
 

@@ -184,10 +184,46 @@ describe("LineServerModel", () => {
 });
 
 describe("VersioninfoModel", () => {
-  it("reads the texts it knows and writes all of them", () => {
-    const json = VersioninfoModel.fromJson({ android_version: "1.2.0+5", android_url: "u" }).toJson();
-    expect(json).toMatchObject({ android_version: "1.2.0+5", android_url: "u", win_version: null });
-    expect(Object.keys(json)).toHaveLength(9);
+  it("reads each of the nine fields under its own key and writes it back there", () => {
+    const record = {
+      win_version: "2.1.0",
+      ios_version: "1.9.0",
+      android_version: "1.2.0+5+修复",
+      mac_version: "2.0.1",
+      win_url: "https://k.example/w.exe",
+      ios_url: "https://k.example/i",
+      android_url: "https://k.example/a.apk",
+      mac_url: "https://k.example/m.dmg",
+      websitehome: "https://k.example/",
+    };
+    const model = VersioninfoModel.fromJson(record);
+    expect({ ...model }).toEqual({
+      winVersion: "2.1.0",
+      iosVersion: "1.9.0",
+      androidVersion: "1.2.0+5+修复",
+      macVersion: "2.0.1",
+      winUrl: "https://k.example/w.exe",
+      iosUrl: "https://k.example/i",
+      androidUrl: "https://k.example/a.apk",
+      macUrl: "https://k.example/m.dmg",
+      websitehome: "https://k.example/",
+    });
+    expect(model.toJson()).toEqual(record);
+  });
+
+  it("leaves absent fields null and writes them as null", () => {
+    const json = VersioninfoModel.fromJson({ android_version: "1.2.0+5" }).toJson();
+    expect(json).toEqual({
+      win_version: null,
+      ios_version: null,
+      android_version: "1.2.0+5",
+      mac_version: null,
+      win_url: null,
+      ios_url: null,
+      android_url: null,
+      mac_url: null,
+      websitehome: null,
+    });
   });
 
   it("fails on a non-text version", () => {

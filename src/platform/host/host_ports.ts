@@ -198,6 +198,7 @@ export function hostFiles(connection: HostConnection): FilesPort {
 
 export function hostFileOpener(connection: HostConnection): FileOpenerPort {
   return {
+    keepsOnly: true,
     open: async (path, mimeType) => {
       await connection.request("files.open", { path, mimeType });
     },

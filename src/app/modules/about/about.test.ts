@@ -4,8 +4,9 @@ import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import { settings } from "@/app/services/settings";
+import { registerWidgetDialogs } from "@/app/widget/widget_dialogs";
 import { fakePlatform } from "@/platform/fake/fake_platform";
-import { AboutController, compareVersionNames, DOWNLOAD_FAILED } from "./controllers/about_controller";
+import { AboutController, compareVersionNames } from "./controllers/about_controller";
 
 const PACKAGE = "https://dl.kelo.example/download/Kelo_1.0.6.apk";
 
@@ -36,6 +37,8 @@ function serve(p: ReturnType<typeof fakePlatform>, received: number, total: numb
 beforeEach(() => {
   overlays.clearHistory();
   nav.reset();
+  // The screens that start a download (About, the update offer) register the shared dialogs.
+  registerWidgetDialogs();
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
@@ -68,6 +71,19 @@ describe("version names", () => {
       "",
       "",
     ]);
+  });
+});
+
+describe("whether the installed app is up to date", () => {
+  it.each([
+    ["1.0.6", "1.0.6+0+同一版本", true],
+    ["1.0.6", "1.0.6+1+同一版本", true],
+    ["1.0.7", "1.0.6+0+x", true],
+    ["1.0.5", "1.0.6+0+x", false],
+    ["1.0.6", "1.0.10+0+x", false],
+  ])("installed %s, published %s: %s", async (installed, published, upToDate) => {
+    const { c } = start({ android_version: published, android_url: PACKAGE }, installed);
+    expect(await c.compareVersion()).toBe(upToDate);
   });
 });
 
@@ -132,6 +148,18 @@ describe("the update", () => {
     expect(p.fileOpener.opened).toEqual([
       { path: "/fake/external/Kelo_1.0.6.apk", mimeType: "application/vnd.android.package-archive" },
     ]);
+    expect(overlays.history.filter((e) => e.type === "toast")).toEqual([
+      expect.objectContaining({ message: "下载完成，正在打开安装程序", kind: "success" }),
+    ]);
+  });
+
+  it("where the package is only kept, says where it is instead of an installer", async () => {
+    const { p, c } = start(published);
+    await flushPromises();
+    Object.assign(p.fileOpener, { keepsOnly: true });
+    serve(p, 1000, 1000);
+    await c.downLoad();
+    expect(overlays.toasts()).toEqual(["下载完成，安装包已保存到下载目录"]);
   });
 
   it.each([
@@ -142,15 +170,32 @@ describe("the update", () => {
       },
     ],
     ["a file shorter than announced", (p: ReturnType<typeof fakePlatform>) => serve(p, 500, 1000)],
-  ])("after %s opens nothing and says so", async (_name, arrange) => {
-    const { p, c } = start(published);
-    await flushPromises();
-    arrange(p);
-    await c.downLoad();
-    expect(p.fileOpener.opened).toEqual([]);
-    expect(overlays.toasts()).toEqual([DOWNLOAD_FAILED]);
-    expect(overlays.history.at(-2)).toEqual({ type: "progress", value: null });
-  });
+  ])(
+    "after %s opens nothing, says so and offers the retry, which fetches it again",
+    async (_name, arrange) => {
+      const { p, c } = start(published);
+      await flushPromises();
+      arrange(p);
+      await c.downLoad();
+      expect(p.fileOpener.opened).toEqual([]);
+      expect(overlays.history.filter((e) => e.type === "progress").at(-1)).toEqual({
+        type: "progress",
+        value: null,
+      });
+      expect(overlays.toasts()).toEqual([]);
+      expect(nav.overlays).toHaveLength(1);
+      const failed = nav.overlays[0];
+      expect(failed.props).toMatchObject({ title: "下载失败", confirmText: "重试" });
+      expect(failed.dismissible).toBe(false);
+
+      serve(p, 1000, 1000);
+      await (failed.props.onConfirm as () => Promise<void>)();
+      expect(nav.overlays).toHaveLength(0);
+      expect(p.http.downloads).toHaveLength(2);
+      expect(p.fileOpener.opened).toHaveLength(1);
+      expect(overlays.toasts()).toEqual(["下载完成，正在打开安装程序"]);
+    },
+  );
 
   it.each([
     ["a version name that is not one", { android_version: "../../x+1+y", android_url: PACKAGE }],

@@ -5,6 +5,7 @@ import { overlays } from "@/app/core/overlays";
 import { VersioninfoModel } from "@/app/models/versioninfo_model";
 import { settings } from "@/app/services/settings";
 import { VersionInfoServer } from "@/app/services/version_info_server";
+import { DialogNames } from "@/app/widget/dialog_names";
 import { platform } from "@/platform";
 import type { DeviceInfo } from "@/platform/types";
 
@@ -12,6 +13,9 @@ import type { DeviceInfo } from "@/platform/types";
 const VERSION_NAME = /^\d+(\.\d+)*$/;
 const PACKAGE_TYPE = "application/vnd.android.package-archive";
 export const DOWNLOAD_FAILED = "下载失败，请稍后重试";
+/** What the user is told once the package is complete: where it goes next on this platform. */
+export const DOWNLOADED_TO_INSTALLER = "下载完成，正在打开安装程序";
+export const DOWNLOADED_KEPT = "下载完成，安装包已保存到下载目录";
 
 /**
  * Compares two version names part by part, numerically; a missing part counts
@@ -208,7 +212,7 @@ export class AboutController extends Controller {
     } catch (e) {
       console.error("update download failed", e);
       overlays.progress(null);
-      overlays.toast(DOWNLOAD_FAILED);
+      this.offerRetry();
       return;
     }
     overlays.progress(null);
@@ -216,14 +220,29 @@ export class AboutController extends Controller {
     if (size < 0 || (announced >= 0 && size !== announced)) {
       console.error(`update download incomplete: ${size} of ${announced} bytes`);
       await files.delete(target).catch(() => {});
-      overlays.toast(DOWNLOAD_FAILED);
+      this.offerRetry();
       return;
     }
+    overlays.toast(fileOpener.keepsOnly ? DOWNLOADED_KEPT : DOWNLOADED_TO_INSTALLER, { kind: "success" });
     try {
       await fileOpener.open(target, PACKAGE_TYPE);
     } catch (e) {
       console.error("the installer could not open the package", e);
       overlays.toast("无法打开安装包");
     }
+  }
+
+  /** A failed download says so and offers to fetch the package again. */
+  private offerRetry(): void {
+    overlays.dialog(
+      DialogNames.showDialog,
+      {
+        title: "下载失败",
+        content: "更新包没有下载完整，请检查网络后重试",
+        confirmText: "重试",
+        onConfirm: () => this.downLoad(),
+      },
+      { dismissible: false },
+    );
   }
 }

@@ -345,6 +345,94 @@ describe("a line list that failed or was empty", () => {
   });
 });
 
+describe("lines and routes that cannot be used", () => {
+  it("a line without a usable port is passed over, though it answers fastest; a tap connects to the next", async () => {
+    const p = setup([
+      { ip: "10.0.0.1", ping: [{ reply: 3 }] },
+      { ip: "10.0.0.2", ping: [{ reply: 4 }] },
+      { ip: "10.0.0.3", ping: [{ reply: 30 }] },
+    ]);
+    p.http.reply("user/line/group/list", {
+      code: 0,
+      msg: "ok",
+      data: [{ line_ip: "10.0.0.1" }, { line_ip: "10.0.0.2", port: 0 }, { line_ip: "10.0.0.3", port: 7004 }],
+    });
+    p.tcp.answer("10.0.0.3", 7004, () => encodeFields(goodReply()));
+    const c = registry.find(HomeController);
+    await settle();
+    expect(c.selectedLine.value.lineIp).toBe("10.0.0.3");
+    await c.connect();
+    await settle();
+    expect(p.tcp.connections.map((conn) => [conn.host, conn.port])).toEqual([["10.0.0.3", 7004]]);
+    expect(p.tunnel.starts).toHaveLength(1);
+  });
+
+  it.each([
+    ["absent", undefined, "0.0.0.0/0"],
+    ["empty", "", "0.0.0.0/0"],
+    ["garbage", "garbage", "0.0.0.0/0"],
+    ["a network and garbage", "10.66.0.0/24,garbage", "0.0.0.0/0"],
+    ["a list of networks", "10.66.0.0/24, 10.67.0.0/16", "10.66.0.0/24, 10.67.0.0/16"],
+  ])(
+    "a stored route list %s (%o) starts the tunnel with AllowedIPs = %s",
+    async (_name, routeinfo, allowed) => {
+      const p = setup([{ ip: "10.0.0.5", port: 7001, ping: [{ reply: 10 }] }], { routeinfo });
+      p.tcp.answer("10.0.0.5", 7001, () => encodeFields(goodReply()));
+      const c = registry.find(HomeController);
+      await settle();
+      await c.connect();
+      await settle();
+      expect(p.tunnel.starts).toHaveLength(1);
+      expect(p.tunnel.starts[0].wgQuickConfig).toContain(`\nAllowedIPs = ${allowed}\n`);
+    },
+  );
+
+  it("a line list answered after the controller closed pings nothing", async () => {
+    const p = setup([{ ip: "10.0.0.1", ping: [{ reply: 5 }] }]);
+    let answer = () => {};
+    p.http.on(
+      "POST",
+      "/user/line/group/list",
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({
+              status: 200,
+              body: { code: 0, msg: "ok", data: [{ line_ip: "10.0.0.1", port: 7000 }] },
+            });
+        }),
+    );
+    const c = registry.find(HomeController);
+    await settle();
+    expect(p.http.requestsTo("user/line/group/list")).toHaveLength(1);
+    c.onClose();
+    answer();
+    await settle(1000);
+    expect(p.ping.runs).toEqual([]);
+    expect(c.selectedLine.value.lineIp).toBeNull();
+  });
+
+  it("a second tap on Disconnect while the first runs asks the line once and stops once", async () => {
+    const p = setup([{ ip: "10.0.0.5", port: 7001, ping: [{ reply: 10 }] }]);
+    p.tcp.answer("10.0.0.5", 7001, () => encodeFields(goodReply()));
+    const c = registry.find(HomeController);
+    await settle();
+    await c.connect();
+    await settle();
+    p.tunnel.emit("connected");
+    await c.connect();
+    await c.connect();
+    await settle();
+    const removals = p.tcp.connections.slice(1).map((conn) => parseFields(conn.writes[0]));
+    expect(removals).toEqual([["1", "peer-9"]]);
+    expect(p.tunnel.stops).toBe(1);
+    p.tunnel.emit("connected");
+    await c.connect();
+    await settle();
+    expect(p.tunnel.stops).toBe(2);
+  });
+});
+
 describe("stages and the connection time", () => {
   it.each([
     [3725, "01:02:05"],

@@ -11,7 +11,7 @@ import { platform } from "@/platform";
 import type { PingSession, TunnelStage, VpnTunnelPort } from "@/platform/types";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
-import { buildConfig, DEFAULT_DNS } from "./wireguard_config";
+import { buildConfig, DEFAULT_DNS, isCidrList } from "./wireguard_config";
 
 /** Connection states shown by the round button. */
 export const ConnStatus = { disconnected: 0, connected: 1, connecting: 2, disconnecting: 3 } as const;
@@ -43,6 +43,9 @@ export function formatConnTime(seconds: number): string {
   return `${two(hh)}:${two(mm)}:${two(seconds % 60)}`;
 }
 
+/** A TCP port the configuration exchange can reach. */
+const isUsablePort = (port: number | null) => port !== null && port >= 1 && port <= 65535;
+
 /** Whole milliseconds of a round trip, as a real number. */
 const printMs = (ms: number) => (Number.isInteger(ms) ? ms.toFixed(1) : String(ms));
 
@@ -67,6 +70,8 @@ export class HomeController extends Controller {
   private readonly storage = new Storage();
   /** Set while a connect attempt runs, so a second tap cannot start a second exchange and tunnel. */
   private connectInFlight = false;
+  /** Set while a disconnect runs, so a second tap asks the line to drop the peer only once. */
+  private disconnectInFlight = false;
   /** The line choice in progress, so a tap while none is chosen starts at most one more. */
   private choosing: Promise<void> | null = null;
   private stageSubscription: (() => void) | null = null;
@@ -125,8 +130,10 @@ export class HomeController extends Controller {
       console.error("line list cannot be read", e);
       return;
     }
-    // A listed line without an address cannot be pinged or used; the others still can.
-    lines = lines.filter((line) => line.lineIp !== null);
+    // Signed out while the list loaded: nothing is pinged for a gone session.
+    if (this.closed) return;
+    // A listed line without an address or a usable port cannot be pinged or connected to; the others still can.
+    lines = lines.filter((line) => line.lineIp !== null && isUsablePort(line.port));
     const times = await this.pingEach(lines.map((line) => line.lineIp as string));
     if (this.closed) return;
     let best: Line | null = null;
@@ -171,9 +178,15 @@ export class HomeController extends Controller {
     });
   }
 
+  /** The stored route list; one that is empty or not a list of networks leaves the whole-traffic default. */
   async getRouteInfo(): Promise<void> {
     const stored = await this.storage.getData(StoreKeys.routeinfo);
-    if (typeof stored === "string" && stored !== "") this.allowedIps.value = stored;
+    if (typeof stored !== "string" || stored === "") return;
+    if (!isCidrList(stored)) {
+      console.warn("stored route list is not a list of networks; the whole traffic goes through the tunnel");
+      return;
+    }
+    this.allowedIps.value = stored;
   }
 
   /** A tap on the round button: the membership decides between connecting and the expired dialog. */
@@ -200,7 +213,11 @@ export class HomeController extends Controller {
       if (this.connectInFlight) return;
       void this.androidConnect();
     } else if (status === ConnStatus.connected) {
-      void this.androidDisconnect();
+      if (this.disconnectInFlight) return;
+      this.disconnectInFlight = true;
+      void this.androidDisconnect().finally(() => {
+        this.disconnectInFlight = false;
+      });
     }
   }
 

@@ -38,12 +38,16 @@ function start(
       : { name: "/bindphone", component: Page },
   ]);
   nav.toNamed("/tabs");
+  overlays.registerDialog(DialogNames.versionUpdate, Page);
+  return { p, c: enterTabs() };
+}
+
+/** What the tabs' binding and pages do on entering "/tabs": register the controllers and start the reminders. */
+function enterTabs(): HomeoneController {
   registry.lazyPut(UserController, () => new UserController());
   registry.lazyPut(AboutController, () => new AboutController());
   registry.lazyPut(HomeoneController, () => new HomeoneController());
-  overlays.registerDialog(DialogNames.versionUpdate, Page);
-  const c = registry.find(HomeoneController);
-  return { p, c };
+  return registry.find(HomeoneController);
 }
 
 async function settle() {
@@ -87,6 +91,27 @@ describe("the bind-phone reminder", () => {
     loaded();
     await settle();
     expect(nav.pages.map((p) => p.name)).toEqual(["/tabs", "/bindphone"]);
+    expect(stored("lastBindPhoneTime")).toBe("2025-3-5");
+  });
+
+  it("a second sign-in that replaces the tabs and the reminder over them brings the reminder again", async () => {
+    start({ store: { lastBindPhoneTime: "2025-3-4" } });
+    await settle();
+    expect(nav.pages.map((p) => p.name)).toEqual(["/tabs", "/bindphone"]);
+    // The second sign-in's replace-all, as the sign-in screens do it, and the new tabs' reminders.
+    await nav.offAllNamed("/tabs");
+    enterTabs();
+    await settle();
+    expect(nav.pages.map((p) => p.name)).toEqual(["/tabs", "/bindphone"]);
+    expect(stored("lastBindPhoneTime")).toBe("2025-3-5");
+  });
+
+  it("a reminder left by the user stays counted for the day", async () => {
+    start();
+    await settle();
+    nav.back();
+    expect(nav.pages.map((p) => p.name)).toEqual(["/tabs"]);
+    await settle();
     expect(stored("lastBindPhoneTime")).toBe("2025-3-5");
   });
 
@@ -155,6 +180,19 @@ describe("the update offer", () => {
     expect([offers()[0].dismissible, offers()[0].backClosable]).toEqual([true, true]);
     (offers()[0].props.onClose as () => void)();
     expect(offers()).toHaveLength(0);
+  });
+
+  it("waits until the bind-phone reminder has been left, so the two never stack", async () => {
+    start({ published: "1.0.1+0+修复" });
+    await settle();
+    expect(nav.pages.map((p) => p.name)).toEqual(["/tabs", "/bindphone"]);
+    expect(offers()).toHaveLength(0);
+    expect(stored("lastUpdateTime")).toBeUndefined();
+    nav.back();
+    await settle();
+    expect(nav.pages.map((p) => p.name)).toEqual(["/tabs"]);
+    expect(offers()).toHaveLength(1);
+    expect(stored("lastUpdateTime")).toBe("2025-3-5");
   });
 
   it.each([["1.0.0+0+x"], ["0.9.12+0+x"], ["not-a-version+0+x"]])(

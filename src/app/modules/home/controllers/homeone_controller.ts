@@ -1,4 +1,4 @@
-import { ref } from "vue";
+import { ref, watch } from "vue";
 import { Controller } from "@/app/core/controller";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
@@ -28,12 +28,15 @@ export class HomeoneController extends Controller {
   readonly showShareDialog = ref(true);
   private readonly storage = new Storage();
   private closed = false;
+  /** Settles once the bind-phone reminder has been left (at once when none is shown): the update offer waits for it. */
+  private reminderLeft: Promise<void> = Promise.resolve();
+  private endReminderWait: (() => void) | null = null;
 
   override async onInit(): Promise<void> {
     await this.userController.getUserModelInfo();
     void this.aboutController.getAppVersionInfo();
     void this.aboutController.getVersionModelInfo();
-    void this.isBindPhone();
+    this.reminderLeft = this.isBindPhone();
     afterNextFrame(() => {
       void this.showVersionUpdateDialog();
       void this.closeShareDialog();
@@ -42,17 +45,49 @@ export class HomeoneController extends Controller {
 
   override onClose(): void {
     this.closed = true;
+    this.endReminderWait?.();
   }
 
-  /** The bind-phone screen once a day for an account whose "moblie" is the empty text. */
+  /**
+   * The bind-phone screen once a day for an account whose "moblie" is the empty
+   * text. Settles when the user has left the screen, or at once when it is not shown.
+   */
   async isBindPhone(): Promise<void> {
     if (this.userController.userInfo.value.moblie !== "") return;
     const today = todayText();
     const last = await this.storage.getData(StoreKeys.lastBindPhoneTime);
     if (last === today || this.closed) return;
-    // Noted once the screen is up: its code may still be loading.
     await nav.toNamed("/bindphone", { jump: 1 });
+    // The day counts only for a screen that is really up: its code may have been loading,
+    // a back press may have dropped it, or a new sign-in may have replaced these tabs meanwhile.
+    const page = nav.top();
+    if (this.closed || page?.name !== "/bindphone") return;
+    const under = nav.pages.at(-2)?.id;
     void this.storage.setData(StoreKeys.lastBindPhoneTime, today);
+    await new Promise<void>((resolve) => {
+      const onStack = (id: number | undefined) => nav.pages.some((p) => p.id === id);
+      const stop = watch(
+        () => onStack(page.id),
+        (up) => {
+          if (up) return;
+          // Replaced together with the tabs under it (a second sign-in), it was never the user's to answer.
+          if (!onStack(under)) void this.restoreBindPhoneDay(last);
+          this.endReminderWait?.();
+        },
+        { flush: "sync" },
+      );
+      this.endReminderWait = () => {
+        stop();
+        this.endReminderWait = null;
+        resolve();
+      };
+    });
+  }
+
+  private restoreBindPhoneDay(before: unknown): Promise<boolean> {
+    return before === undefined
+      ? this.storage.removeData(StoreKeys.lastBindPhoneTime)
+      : this.storage.setData(StoreKeys.lastBindPhoneTime, before);
   }
 
   /** Shows the invitation banner on the first start of a day, and then until it is closed. */
@@ -91,8 +126,14 @@ export class HomeoneController extends Controller {
     nav.toNamed("/content", { cid: "111111" });
   }
 
-  /** The update offer once a day while a newer version is published; closable only when optional. */
+  /**
+   * The update offer once a day while a newer version is published; closable only
+   * when optional. It waits until the bind-phone reminder has been left, so the
+   * two never stack.
+   */
   async showVersionUpdateDialog(): Promise<void> {
+    await this.reminderLeft;
+    if (this.closed) return;
     const upToDate = await this.aboutController.compareVersion();
     const today = todayText();
     const last = await this.storage.getData(StoreKeys.lastUpdateTime);

@@ -49,17 +49,34 @@ describe("main tabs", () => {
     expect(w.findAll(".bar-item .label").map((l) => l.text())).toEqual(["首页", "购买", "帐号"]);
   });
 
-  it("a tap on a bar item jumps to its page; a swipe does not change the tab", async () => {
+  it("a tap on a bar item jumps to its page", async () => {
     const w = mountApp("/tabs");
     await flushPromises();
     await w.find('.bar-item[data-tab="2"]').trigger("click");
     expect(selectedTab(w)).toBe("2");
     expect(w.find('.tab-page[data-tab="2"]').isVisible()).toBe(true);
+    expect(w.find('.tab-page[data-tab="0"]').isVisible()).toBe(false);
+  });
+
+  // From the middle tab a swipe either way has a page to go to, so a page area that followed swipes would move.
+  it.each([
+    ["left", 300, 10],
+    ["right", 10, 300],
+  ])("a swipe %s on the middle tab changes neither the tab nor the page", async (_way, from, to) => {
+    const w = mountApp("/tabs", { initialPage: 1 });
+    await flushPromises();
     const area = w.find(".page-area");
-    await area.trigger("touchstart", { touches: [{ clientX: 300, clientY: 10 }] });
-    await area.trigger("touchmove", { touches: [{ clientX: 10, clientY: 10 }] });
-    await area.trigger("touchend");
-    expect(registry.find(TabsController).currentIndex.value).toBe(2);
+    await area.trigger("touchstart", { touches: [{ clientX: from, clientY: 200 }] });
+    for (let x = from; Math.abs(x - to) > 0; x += Math.sign(to - from) * Math.min(40, Math.abs(to - x))) {
+      await area.trigger("touchmove", { touches: [{ clientX: x, clientY: 200 }] });
+    }
+    await area.trigger("touchmove", { touches: [{ clientX: to, clientY: 200 }] });
+    await area.trigger("touchend", { changedTouches: [{ clientX: to, clientY: 200 }] });
+    await flushPromises();
+    const c = registry.find(TabsController);
+    expect([c.currentIndex.value, c.pageController.value]).toEqual([1, 1]);
+    expect(selectedTab(w)).toBe("1");
+    expect(w.findAll(".tab-page").map((p) => p.isVisible())).toEqual([false, true, false]);
   });
 });
 
