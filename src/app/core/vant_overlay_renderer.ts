@@ -1,4 +1,4 @@
-import { ref } from "vue";
+import { nextTick, ref } from "vue";
 import {
   type OverlayRenderer,
   type ScreenBand,
@@ -49,15 +49,14 @@ const TOAST_FADE_MS = 1000;
 
 /**
  * Keeps a toast at a height where it hides nothing the user must tap or read: placed
- * at the next frame, and again whenever the screen under it changes while it shows
- * (a reply's toast often comes just before the screen that the reply opens).
+ * once it is drawn, and again whenever the screen under it changes while it shows (a
+ * reply's toast often comes just before the screen that the reply opens). Placing runs
+ * before anything else can look at or paint the changed screen.
  */
-function keepPlaced(className: string, position: ToastPosition, duration: number): void {
+async function keepPlaced(className: string, position: ToastPosition, duration: number): Promise<void> {
   const frame = document.querySelector(".app-frame");
   if (!frame) return;
-  let scheduled = false;
-  const placeNow = () => {
-    scheduled = false;
+  const place = () => {
     const toast = document.querySelector<HTMLElement>(`.${className}`);
     if (!toast) return;
     const top = toastTop(
@@ -66,19 +65,17 @@ function keepPlaced(className: string, position: ToastPosition, duration: number
       position,
       bandsToKeepClear(toast),
     );
+    // Vant eases every change of a toast: it would glide over what it must leave clear.
+    toast.style.transition = "none";
     toast.style.top = `${top}px`;
     toast.style.bottom = "auto";
     toast.style.transform = "none";
   };
-  const schedule = () => {
-    if (scheduled) return;
-    scheduled = true;
-    requestAnimationFrame(placeNow);
-  };
-  const observer = new MutationObserver(schedule);
+  const observer = new MutationObserver(place);
   observer.observe(frame, { childList: true, subtree: true });
   setTimeout(() => observer.disconnect(), duration + TOAST_FADE_MS);
-  schedule();
+  await nextTick();
+  place();
 }
 
 /** Draws overlays with Vant's function-style toasts, in the order they were asked for. */
@@ -94,7 +91,7 @@ export function createVantOverlayRenderer(): OverlayRenderer {
               ? { message, position, duration, type: "text", className }
               : { message, position, duration, icon: ICONS[kind], className },
           );
-          keepPlaced(className, position, duration);
+          return keepPlaced(className, position, duration);
         })
         .catch((error: unknown) => console.error("toast could not be shown", error));
     },
