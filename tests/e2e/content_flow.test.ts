@@ -1,7 +1,8 @@
 /**
  * Notices and articles, the chat and the invitation, activities and the ping
  * tool, walked in Chromium against the desktop host (simulated tunnel) and the
- * sandbox, reached by taps from the home and profile tabs.
+ * sandbox, reached by taps from the home and profile tabs; and where a toast
+ * stands on a screen with one button.
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
@@ -77,7 +78,7 @@ async function expectArticleBelowItsBar(page: Page): Promise<void> {
   const screen = shown(page.locator('.page[data-route="/content"]'));
   const bar = await screen.locator(".van-nav-bar").boundingBox();
   const body = await screen.getByTestId("article").boundingBox();
-  const title = await screen.locator("h1").boundingBox();
+  const title = await screen.getByTestId("article-title").boundingBox();
   if (!bar || !body || !title) throw new Error("the article screen is not drawn");
   expect(title.y).toBeGreaterThanOrEqual(bar.y + bar.height);
   expect(body.y).toBeGreaterThanOrEqual(bar.y + bar.height);
@@ -256,7 +257,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await shown(page.getByTestId("faq-link")).tap();
     await shown(page.getByText("连接不上怎么办？")).waitFor();
     expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("帮助中心");
-    expect(await textOf(shown(page.locator('.page[data-route="/content"] h1')))).toBe("常见问题");
+    expect(await textOf(shown(page.getByTestId("article-title")))).toBe("常见问题");
     await expectArticleBelowItsBar(page);
     await tapBack(page, "/content");
     await shown(page.getByTestId("round-button")).waitFor();
@@ -267,7 +268,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     const refundLink = shown(page.getByRole("button", { name: "申请退款。" }));
     await refundLink.tap();
     await shown(page.getByText("如您已购买但不希望绑定手机号，可联系客服申请退款。")).waitFor();
-    expect(await textOf(shown(page.locator('.page[data-route="/content"] h1')))).toBe("申请退款");
+    expect(await textOf(shown(page.getByTestId("article-title")))).toBe("申请退款");
     expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("帮助中心");
     await expectArticleBelowItsBar(page);
     await tapBack(page, "/content");
