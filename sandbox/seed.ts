@@ -14,9 +14,17 @@ export const FIXED_ARTICLES = {
   refund: "576948",
 } as const;
 
+/** Where the hostile article's links and forms try to take the app; nothing may ever ask for it. */
+export const HOSTILE_TARGET = "https://example.com/kelo-hostile";
+
+/** A transparent pixel, drawn large, so that the image map over it can be tapped. */
+const PIXEL = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==";
+
 /**
  * An unlisted article whose HTML attacks the page that shows it: a script, event
- * handlers, script and ordinary links, and a frame. The client must show its text only.
+ * handlers, script and ordinary links, a frame, and everything besides `<a>` that
+ * could move the app elsewhere (an image map, a base address, a refresh, forms and
+ * their buttons, an SVG link). The client must show its text only.
  */
 export const HOSTILE_ARTICLE = {
   cid: "990001",
@@ -31,6 +39,13 @@ export const HOSTILE_ARTICLE = {
     '<p><a id="plain-link" href="https://example.com/kelo-article-link">普通链接</a></p>',
     "<iframe src=\"javascript:parent.__keloHostile='frame'\"></iframe>",
     '<svg><script>window.__keloHostile = "svg"</script></svg>',
+    `<base href="${HOSTILE_TARGET}/base/">`,
+    `<meta http-equiv="refresh" content="0;url=${HOSTILE_TARGET}/refresh">`,
+    `<p><img src="${PIXEL}" width="300" height="80" alt="区域图片" usemap="#kelo-map">`,
+    `<map name="kelo-map"><area shape="rect" coords="0,0,300,80" href="${HOSTILE_TARGET}/area" alt="区域链接"></map></p>`,
+    `<form id="kelo-form" action="${HOSTILE_TARGET}/form" method="get"><input name="q" value="1"><button>提交表单</button></form>`,
+    `<p><button formaction="${HOSTILE_TARGET}/formaction" form="kelo-form">另一个按钮</button></p>`,
+    `<svg width="240" height="40"><a xlink:href="${HOSTILE_TARGET}/svg"><text x="0" y="28" fill="#6fa8ff">矢量链接</text></a></svg>`,
   ],
 } as const;
 

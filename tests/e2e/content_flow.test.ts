@@ -1,11 +1,12 @@
 /**
  * Notices and articles, the chat and the invitation, activities and the ping
  * tool, walked in Chromium against the desktop host (simulated tunnel) and the
- * sandbox, reached by taps from the home and profile tabs.
+ * sandbox, reached by taps from the home and profile tabs; and where a toast
+ * stands on a screen with one button.
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { HOSTILE_ARTICLE } from "../../sandbox/seed";
+import { HOSTILE_ARTICLE, HOSTILE_TARGET } from "../../sandbox/seed";
 import { overlayTexts, shown, signInByEmail, textOf } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
 import { connectAndWatch, disconnectAndWatch, eventually, stackReport, watchConsole } from "./app_steps";
@@ -69,6 +70,27 @@ async function drag(page: Page, from: Locator, dy: number): Promise<void> {
   }
 }
 
+/**
+ * The article on top starts below its title bar, and the bar's back arrow is what a finger
+ * on it touches (nothing of the article lies over it).
+ */
+async function expectArticleBelowItsBar(page: Page): Promise<void> {
+  const screen = shown(page.locator('.page[data-route="/content"]'));
+  const bar = await screen.locator(".van-nav-bar").boundingBox();
+  const body = await screen.getByTestId("article").boundingBox();
+  const title = await screen.getByTestId("article-title").boundingBox();
+  if (!bar || !body || !title) throw new Error("the article screen is not drawn");
+  expect(title.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+  expect(body.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+  const arrow = await screen.locator(".van-nav-bar__left").boundingBox();
+  if (!arrow) throw new Error("no back arrow");
+  const hit = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest(".van-nav-bar__left") !== null,
+    { x: arrow.x + arrow.width / 2, y: arrow.y + arrow.height / 2 },
+  );
+  expect(hit).toBe(true);
+}
+
 const rows = (page: Page) => shown(page.getByTestId("notice-row"));
 const hostileFlag = (page: Page) =>
   page.evaluate(() => (window as unknown as { __keloHostile?: string }).__keloHostile);
@@ -79,6 +101,8 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
   let netns: PrivateNetns | undefined;
   let nickname: string;
   let consoleLines: ReturnType<typeof watchConsole>;
+  /** Every address the hostile article made the browser ask for. */
+  const hostileRequests: string[] = [];
 
   beforeAll(async () => {
     netns = privateNetns();
@@ -94,6 +118,9 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await browser.context.route("https://example.com/**", (route) =>
       route.fulfill({ status: 200, contentType: "text/html", body: "<p>outside</p>" }),
     );
+    browser.context.on("request", (request) => {
+      if (request.url().startsWith(HOSTILE_TARGET)) hostileRequests.push(request.url());
+    });
     // The notice list is first asked for when the tabs come up: the first page and the large one
     // fail there, and once more when the notice screen opens, so the screen starts with nothing listed.
     expect(
@@ -189,9 +216,20 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("测试");
     const article = shown(page.getByTestId("article"));
     expect(await article.locator("script, iframe, [onerror], [onclick]").count()).toBe(0);
+    // Nothing but an <a href> may lead anywhere: no image map, base, refresh, form or SVG link.
+    expect(
+      await article
+        .locator("area, map, base, meta, form, [usemap], [action], [formaction], [*|href]:not(a)")
+        .count(),
+    ).toBe(0);
 
     await article.getByText("点击这段文字").tap();
     await article.getByText("脚本链接").tap();
+    // Where an image map, a form and an SVG link would take the app.
+    await article.getByAltText("区域图片").tap();
+    await article.getByText("提交表单").tap();
+    await article.getByText("另一个按钮").tap();
+    await article.getByText("矢量链接").tap();
     expect(await hostileFlag(page)).toBeUndefined();
     expect(page.url()).toBe(appUrl);
 
@@ -205,9 +243,38 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await outside.close();
     expect(page.url()).toBe(appUrl);
     expect(await hostileFlag(page)).toBeUndefined();
+    // By now a navigation that one of the taps above started would have asked for its address.
+    expect(hostileRequests).toEqual([]);
     await shown(page.getByText("这是一篇安全测试文章。")).waitFor();
     await tapBack(page, "/content");
     await tapBack(page, "/notice");
+    await profileShown(page);
+  });
+
+  it("the FAQ article from home and the refund article from bind phone sit below their bars, whose back arrows return", async () => {
+    const page = browser.page;
+    await openHome(page);
+    await shown(page.getByTestId("faq-link")).tap();
+    await shown(page.getByText("连接不上怎么办？")).waitFor();
+    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("帮助中心");
+    expect(await textOf(shown(page.getByTestId("article-title")))).toBe("常见问题");
+    await expectArticleBelowItsBar(page);
+    await tapBack(page, "/content");
+    await shown(page.getByTestId("round-button")).waitFor();
+
+    // The bind-phone screen of an account without a phone links its refund article.
+    await openFromProfile(page, "我的账户");
+    await shown(page.getByTestId("phone-row").getByRole("button")).tap();
+    const refundLink = shown(page.getByRole("button", { name: "申请退款。" }));
+    await refundLink.tap();
+    await shown(page.getByText("如您已购买但不希望绑定手机号，可联系客服申请退款。")).waitFor();
+    expect(await textOf(shown(page.getByTestId("article-title")))).toBe("申请退款");
+    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("帮助中心");
+    await expectArticleBelowItsBar(page);
+    await tapBack(page, "/content");
+    await refundLink.waitFor();
+    await tapBack(page, "");
+    await tapBack(page, "/userinfo");
     await profileShown(page);
   });
 
@@ -218,6 +285,15 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     const chat = shown(page.getByTestId("chat-page"));
     await chat.waitFor();
     await page.frameLocator('iframe[title="web view"]').getByText("Kelo 在线客服（开发环境）").waitFor();
+    // The chat's title bar in the app's dark colour with a white title.
+    expect(
+      await chat
+        .locator(".van-nav-bar")
+        .evaluate((bar) => [
+          getComputedStyle(bar).backgroundColor,
+          getComputedStyle(bar.querySelector(".van-nav-bar__title") ?? bar).color,
+        ]),
+    ).toEqual(["rgb(23, 20, 37)", "rgb(255, 255, 255)"]);
     const visitors = (await stack.dev.get("sandbox/chat/visitors")).body.visitors;
     expect(visitors.at(-1)).toMatchObject({
       customizedId: nickname,
@@ -252,9 +328,10 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await banner.waitFor({ state: "hidden" });
   });
 
-  it("shows the empty activities screen", async () => {
+  it("shows the empty activities screen, its grid entry tapped on its label", async () => {
     const page = browser.page;
-    await openFromProfile(page, "活动中心");
+    await page.locator('.bar-item[data-tab="2"]').tap();
+    await shown(page.locator('[data-entry="activities"] .entry-label')).tap();
     await shown(page.getByText("暂无活动")).waitFor();
     expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("活动中心");
     await tapBack(page, "/activit");
@@ -312,5 +389,62 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await openHome(page);
     await disconnectAndWatch(page);
     expect(await overlayTexts(page)).not.toContainEqual(expect.stringContaining("异常"));
+  });
+
+  it("puts the deletion's two-line toast where it hides neither the done screen's button nor its heading", async () => {
+    const email = `toast.${Date.now()}@example.com`;
+    await stack.dev.createAccount({ email, password: PASSWORD });
+    const phone = await launchBrowser({ netns: netns?.name });
+    try {
+      const page = phone.page;
+      await signInByEmail(page, stack.appUrl, email, PASSWORD);
+      await openFromProfile(page, "我的账户");
+      await shown(page.getByRole("button", { name: "注销账号", exact: true })).tap();
+      await shown(page.getByRole("button", { name: "申请注销", exact: true })).tap();
+      await shown(page.getByRole("button", { name: "游客注销", exact: true })).tap();
+      await shown(page.locator(".show-dialog").getByRole("button", { name: "确定" })).tap();
+      const toast = shown(page.locator(".van-toast").filter({ hasText: "冷却期" }));
+      await toast.waitFor();
+      await shown(page.getByTestId("destroy-text")).waitFor();
+      // While the toast shows, what a finger or an eye meets at the middle of the screen's button and
+      // heading is that element (once the closed dialog's veil has faded), and their bands are clear of the toast.
+      const look = () =>
+        page.evaluate(() => {
+          const toastBox = [...document.querySelectorAll<HTMLElement>(".van-toast")]
+            .find((t) => t.textContent?.includes("冷却期") && t.checkVisibility())
+            ?.getBoundingClientRect();
+          const targets = [...document.querySelectorAll<HTMLElement>(".destroy-done :is(button, h2)")].map(
+            (el) => {
+              const r = el.getBoundingClientRect();
+              const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+              return {
+                text: (el.textContent ?? "").trim(),
+                hit: at === el || el.contains(at),
+                clear: !toastBox || toastBox.bottom <= r.top || r.bottom <= toastBox.top,
+              };
+            },
+          );
+          return { twoLineToast: (toastBox?.height ?? 0) > 44, targets };
+        });
+      const whileShown: Awaited<ReturnType<typeof look>>[] = [];
+      await eventually(
+        async () => {
+          const seen = await look();
+          if (seen.twoLineToast) whileShown.push(seen);
+          return seen;
+        },
+        (seen) => expect(seen.twoLineToast).toBe(false),
+      );
+      expect(whileShown.length).toBeGreaterThan(2);
+      expect(whileShown.flatMap((seen) => seen.targets.filter((t) => !t.clear))).toEqual([]);
+      expect(whileShown.at(-1)?.targets).toEqual([
+        { text: "注销账号申请提交成功", hit: true, clear: true },
+        { text: "完成并退出", hit: true, clear: true },
+      ]);
+      await shown(page.getByRole("button", { name: "完成并退出", exact: true })).tap();
+      await shown(page.getByRole("button", { name: "邮箱登陆" })).waitFor({ timeout: 20_000 });
+    } finally {
+      await phone.close();
+    }
   });
 });

@@ -210,11 +210,12 @@ describe.skipIf(missing)("buying a membership", () => {
     await dialog.waitFor({ state: "hidden" });
   }
 
-  it("月付: the agreement page opens with the renewal amount shown on the sheet; signing it extends the membership", async () => {
+  it("月付: the sheet shows the first charge, the amount the agreement page asks; signing it extends the membership", async () => {
     const { page, email } = await signedIn();
     await openPlanTab(page);
     await openSheet(page);
-    expect(await textOf(sheet(page).getByTestId("payment-amount"))).toBe("¥15");
+    // The agreement's first deduction is its period amount: the sheet shows what is charged first.
+    expect(await textOf(sheet(page).getByTestId("payment-amount"))).toBe("¥30");
     expect(await textOf(sheet(page).getByTestId("payment-renewal"))).toBe("签约支付宝自动续费，每期扣款¥30");
     const before = stopTimeOf(stack, email);
 
@@ -297,6 +298,6 @@ describe.skipIf(missing)("buying a membership", () => {
     await openPlanTab(page);
     expect(await shown(page.locator(".card.selected")).innerText()).toContain("连续包月");
     await openSheet(page);
-    expect(await textOf(sheet(page).getByTestId("payment-amount"))).toBe("¥15");
+    expect(await textOf(sheet(page).getByTestId("payment-amount"))).toBe("¥30");
   });
 });

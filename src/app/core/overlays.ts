@@ -24,6 +24,45 @@ export interface OverlayRenderer {
   progress(value: number | null): void;
 }
 
+/** A band of the screen from `top` to `bottom`, in CSS pixels from the top of the window. */
+export interface ScreenBand {
+  top: number;
+  bottom: number;
+}
+
+/** Where on the screen a toast's middle is asked for, as a share of the screen's height. */
+const TOAST_CENTRE: Record<ToastPosition, number> = { top: 0.2, middle: 0.5, bottom: 0.8 };
+/** Free space kept between a toast and what it must not cover. */
+const TOAST_GAP = 8;
+
+/**
+ * The top edge of a toast of `height` on `screen`: at its asked-for place when it covers
+ * none of `keepClear` (the bands of what the user must tap or read, with a small gap),
+ * else at the nearest place inside the screen that covers none of them; at the
+ * asked-for place when there is no such place. Bands, not boxes: a screen that slides
+ * in sideways is judged by where it will stand.
+ */
+export function toastTop(
+  screen: ScreenBand,
+  height: number,
+  position: ToastPosition,
+  keepClear: readonly ScreenBand[],
+): number {
+  const wanted = screen.top + (screen.bottom - screen.top) * TOAST_CENTRE[position] - height / 2;
+  const lowest = screen.top + TOAST_GAP;
+  const highest = screen.bottom - TOAST_GAP - height;
+  const free = (top: number) =>
+    top >= lowest &&
+    top <= highest &&
+    !keepClear.some((b) => top - TOAST_GAP < b.bottom && b.top < top + height + TOAST_GAP);
+  const candidates = [
+    wanted,
+    ...keepClear.flatMap((b) => [b.bottom + TOAST_GAP, b.top - TOAST_GAP - height]),
+  ].filter(free);
+  if (candidates.length === 0) return Math.min(Math.max(wanted, lowest), Math.max(lowest, highest));
+  return candidates.reduce((best, top) => (Math.abs(top - wanted) < Math.abs(best - wanted) ? top : best));
+}
+
 const NOTIFY_MS = 3000;
 
 /**

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { overlays } from "@/app/core/overlays";
 import { settings } from "@/app/services/settings";
 import { fakePlatform } from "@/platform/fake/fake_platform";
-import { CHAT_STYLE, Meiqia } from "./meiqia";
+import { Meiqia } from "./meiqia";
 import { invitationLink, WeixinShareActions } from "./weixin_share_actions";
 
 beforeEach(() => overlays.clearHistory());
@@ -32,7 +32,16 @@ describe("Meiqia", () => {
       },
       { call: "setScheduledAgent", agentId: settings.chatAgentId },
       { call: "setScheduledGroup", groupId: settings.chatGroupId },
-      { call: "setStyle", style: CHAT_STYLE },
+      {
+        call: "setStyle",
+        style: {
+          navBarBackground: "#171425",
+          navBarTitleColor: "#ffffff",
+          showClientAvatar: false,
+          sendVoice: true,
+          photoEditing: false,
+        },
+      },
       { call: "show" },
     ]);
   });

@@ -133,7 +133,8 @@ describe("plan list", () => {
     ]);
     expect(selectedCard(w)).toBe(0);
     const sheet = await openSheet(w);
-    expect(sheet.find('[data-testid="payment-amount"]').text()).toBe("¥15");
+    // The subscription's first deduction is its period amount, so the sheet shows that one.
+    expect(sheet.find('[data-testid="payment-amount"]').text()).toBe("¥30");
     expect(fakePlatform().http.requestsTo("shop/list")[0].json).toEqual({
       id: "6f1c2a7e-3b9d-4c8e-9a51-2d7f0e4b8c13",
     });
@@ -286,12 +287,12 @@ describe("payment", () => {
     expect(JSON.parse(String(fakePlatform().store.get("userinfo"))).stop_time).toBe(FUTURE);
   });
 
-  it("月付 signs the agreement for the renewal price, shown on the sheet beside the first amount", async () => {
+  it("月付 signs the agreement for the period amount, which the sheet shows as what is charged first", async () => {
     const http = serve();
     const w = mountPlanTab();
     await flushPromises();
     const sheet = await openSheet(w);
-    expect(sheet.find('[data-testid="payment-amount"]').text()).toBe("¥15");
+    expect(sheet.find('[data-testid="payment-amount"]').text()).toBe("¥30");
     expect(sheet.find('[data-testid="payment-renewal"]').text()).toBe("签约支付宝自动续费，每期扣款¥30");
     await tapPay(w);
     expect(http.requestsTo("user/alipay/contract").map((r) => r.json)).toEqual([

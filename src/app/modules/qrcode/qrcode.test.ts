@@ -1,8 +1,10 @@
+import { mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
+import WebView from "@/app/widget/web_view.vue";
 import { QrcodeBinding } from "./bindings/qrcode_binding";
-import { QrcodeController, SCANNED_PAGE_SANDBOX } from "./controllers/qrcode_controller";
+import { QrcodeController } from "./controllers/qrcode_controller";
 
 const stub = { render: () => null };
 
@@ -22,7 +24,10 @@ describe("desktop sign-in page", () => {
     const c = registry.find(QrcodeController);
     expect(c.url.value).toBe("https://desk.example/login?sid=1&userid=42");
     expect(c.qrlogin.url.value).toBe("https://desk.example/login?sid=1&userid=42");
-    expect(c.qrlogin.sandbox).toBe(SCANNED_PAGE_SANDBOX);
+    // Scripts and forms only: no same origin, no top navigation, no pop-ups.
+    const frame = mount(WebView, { props: { controller: c.qrlogin } }).get("iframe");
+    expect(frame.attributes("sandbox")).toBe("allow-scripts allow-forms");
+    expect(frame.attributes("src")).toBe("https://desk.example/login?sid=1&userid=42");
     expect(() => c.initQrlogin()).toThrow();
 
     nav.back();

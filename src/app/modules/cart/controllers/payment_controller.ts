@@ -55,12 +55,21 @@ export class PaymentController extends Controller {
     return this.cartController.cartName.value === MONTHLY_PLAN;
   }
 
+  /**
+   * What the payment charges first, in whole yuan: the selected plan's price, or for the
+   * recurring agreement its period amount, which the agreement's first deduction takes too.
+   * The sheet shows this amount, so that it never promises less than is charged.
+   */
+  firstCharge(): number {
+    const cart = this.cartController;
+    return this.isMonthly() ? cart.cartOrgPrice.value : cart.cartPrice.value;
+  }
+
   /** Requests the payment order for the selected plan: an order text for Alipay, or the agreement link. */
   async getAlipayInfo(): Promise<OrderText> {
     const cart = this.cartController;
     const monthly = this.isMonthly();
-    // The agreement is signed for the renewal price; the sheet shows that amount beside the first one.
-    const yuan = monthly ? cart.cartOrgPrice.value : cart.cartPrice.value;
+    const yuan = this.firstCharge();
     const reply = await this.httpsClient.post(monthly ? "user/alipay/contract" : "user/alipay", {
       subject: `Kelo-${cart.cartName.value}`,
       shop_id: cart.cartId.value,

@@ -37,7 +37,7 @@ async function profile() {
 }
 
 const entry = (w: Awaited<ReturnType<typeof profile>>, label: string) =>
-  w.get(`.tab-page[data-tab="2"] [data-entry="${label}"] button`);
+  w.get(`.tab-page[data-tab="2"] button[data-entry="${label}"]`);
 
 beforeAll(loadAppPages);
 beforeEach(() => {
@@ -69,9 +69,9 @@ describe("profile tab", () => {
     ["feedback", "/about", null],
     ["account", "/userinfo", null],
     ["order", "/order", null],
-  ])("the %s entry opens %s", async (label, route, args) => {
+  ])("the %s entry opens %s, tapped on its label", async (label, route, args) => {
     const w = await profile();
-    await entry(w, label).trigger("click");
+    await entry(w, label).get(".entry-label").trigger("click");
     await flushPromises();
     expect(nav.top()?.name).toBe(route);
     expect(nav.top()?.args).toBe(args);
