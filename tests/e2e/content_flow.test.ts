@@ -140,7 +140,8 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
   it("pages the notices to their end after a failed first page, refreshes, and opens a row's article", async () => {
     const page = browser.page;
     await openFromProfile(page, "消息");
-    await shown(page.getByText("消息", { exact: true })).waitFor();
+    // The grid's own "消息" stays visible while the screen slides in: wait for the screen's title.
+    await shown(page.locator('.page[data-route="/notice"] .van-nav-bar__title')).getByText("消息").waitFor();
     // The first page failed: nothing listed, still loading, and the refresh tries again.
     await shown(page.getByTestId("notice-loading")).waitFor();
     expect(await rows(page).count()).toBe(0);
@@ -189,10 +190,13 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
       () => rows(page).count(),
       (n) => expect(n).toBe(22),
     );
-    // Pulling the list down asks for the next page, without a toast.
-    await drag(page, rows(page).first(), 200);
+    // Pulling the list down asks for the next page, without a toast. A pull while the screen
+    // still slides in moves nothing, so pull again until the page has come.
     await eventually(
-      () => rows(page).count(),
+      async () => {
+        await drag(page, rows(page).first(), 200);
+        return rows(page).count();
+      },
       (n) => expect(n).toBe(SEEDED_NOTICES),
     );
     await tapBack(page, "/notice");
