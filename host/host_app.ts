@@ -53,6 +53,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   const server = await startHostServer({
     port: config.port,
     distDir: config.distDir,
+    pageSettings: config.service,
     desktopUid: config.desktopUid,
     services: {
       info,
@@ -71,6 +72,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       await tunnel?.stop();
       await server.close();
       pinger.close();
+      await downloads.close();
       await linux?.release();
     },
   };

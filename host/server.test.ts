@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { loadSettings } from "../src/app/services/settings";
 import { HostConnection, type WebSocketLike } from "../src/platform/host/host_connection";
 import { createHostPlatformParts, type HostPlatformParts } from "../src/platform/host/host_platform";
 import { HOST_PROTOCOL } from "../src/platform/host/protocol";
@@ -77,6 +78,7 @@ beforeAll(async () => {
   host = await startHostServer({
     port: 0,
     distDir: join(dir, "no-dist"),
+    pageSettings: loadSettings({}),
     desktopUid: process.getuid?.() ?? null,
     services: {
       info: { tunnelMode: "simulated" },

@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import type { Settings } from "../src/app/services/settings";
 import {
   HOST_LAUNCH_FRAGMENT,
   HOST_LIMITS,
@@ -26,6 +27,8 @@ export interface HostServerOptions {
   port: number;
   distDir: string;
   services: HostServices;
+  /** The service settings the served page uses instead of its build's. */
+  pageSettings: Settings;
   /** The uid whose sockets may drive the host besides root; null skips the check (no socket table). */
   desktopUid: number | null;
 }
@@ -65,7 +68,7 @@ function refuse(socket: Duplex, status: string): void {
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString("hex");
   const sessionSecrets: string[] = [];
-  const site = createStaticSite(options.distDir);
+  const site = createStaticSite(options.distDir, options.pageSettings);
   let port = 0;
   const hostAllowed = (req: IncomingMessage) => allowedHosts(port).includes(req.headers.host ?? "");
 

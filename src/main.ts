@@ -6,7 +6,7 @@ import { overlays } from "@/app/core/overlays";
 import { createVantOverlayRenderer } from "@/app/core/vant_overlay_renderer";
 import { installVant, loadVant } from "@/app/core/vant_setup";
 import { AppPages } from "@/app/routes/app_pages";
-import { settings } from "@/app/services/settings";
+import { applySettings, settings } from "@/app/services/settings";
 import { openAlipayPaySheet } from "@/app/widget/alipay_pay_sheet";
 import { openChatPage } from "@/app/widget/chat_page";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
@@ -16,6 +16,7 @@ import { installPlatform } from "@/platform";
 import { isNativePlatform } from "@/platform/capacitor/is_native";
 import { detectHost, HostUnavailableError } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
+import { handedOverSettings } from "@/platform/host/host_settings";
 import type { Platform } from "@/platform/types";
 import { WebAlipay } from "@/platform/web/alipay_web";
 import { WebChat } from "@/platform/web/chat_web";
@@ -57,11 +58,27 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
 }
 
 /**
+ * The desktop host's service settings replace the build's before anything
+ * reads them. The host checks them at start, so broken ones mean a damaged
+ * page: the banner says so.
+ */
+function takeHostSettings(): string | null {
+  try {
+    const handed = handedOverSettings();
+    if (handed !== null) applySettings(handed);
+    return null;
+  } catch {
+    return "桌面主机的服务设置无效：请检查主机的设置文件后重启主机";
+  }
+}
+
+/**
  * The welcome screen's first frame needs neither the host connection nor the
  * store, so the app mounts at once; the platform is installed once its store
  * is loaded, and the welcome logic waits for that (`platformReady()`).
  */
 async function main(): Promise<void> {
+  const settingsProblem = takeHostSettings();
   // Started first: finding the host drops its launch secret from the address before the history entries are written.
   const choosing = choosePlatform();
   const banner = ref<string | null>(null);
@@ -87,7 +104,7 @@ async function main(): Promise<void> {
   const chosen = await choosing;
   await chosen.platform.store.load();
   installPlatform(chosen.platform);
-  banner.value = chosen.banner;
+  banner.value = settingsProblem ?? chosen.banner;
   if (isNativePlatform()) {
     const { onBackButton } = await import("@/platform/capacitor/capacitor_platform");
     onBackButton(() => nav.back());
