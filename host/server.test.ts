@@ -17,7 +17,7 @@ import { DownloadDir } from "./files/download_dir";
 import { Pinger } from "./ping/pinger";
 import { MAX_SESSIONS, type RunningHost, startHostServer } from "./server";
 import { SESSION_LIMITS } from "./session";
-import { silentServer } from "./test_support/loopback_servers";
+import { silentServer } from "../tests/host/loopback_servers";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
 const run = promisify(execFile);
