@@ -13,11 +13,11 @@ import { HostConnection, type WebSocketLike } from "../src/platform/host/host_co
 import { createHostPlatformParts, type HostPlatformParts } from "../src/platform/host/host_platform";
 import { HOST_PROTOCOL } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
+import { silentServer } from "../tests/host/loopback_servers";
 import { DownloadDir } from "./files/download_dir";
 import { Pinger } from "./ping/pinger";
 import { MAX_SESSIONS, type RunningHost, startHostServer } from "./server";
 import { SESSION_LIMITS } from "./session";
-import { silentServer } from "../tests/host/loopback_servers";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
 const run = promisify(execFile);
