@@ -14,9 +14,10 @@ import { DialogNames } from "@/app/widget/dialog_names";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
 import { installPlatform } from "@/platform";
 import { isNativePlatform } from "@/platform/capacitor/is_native";
-import { detectHost, HostUnavailableError } from "@/platform/host/detect_host";
+import { detectHost, HOST_FORGOT_PAGE, HostUnavailableError } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
 import { handedOverSettings } from "@/platform/host/host_settings";
+import type { ResumingHostConnection } from "@/platform/host/resuming_connection";
 import type { Platform } from "@/platform/types";
 import { WebAlipay } from "@/platform/web/alipay_web";
 import { WebChat } from "@/platform/web/chat_web";
@@ -27,7 +28,11 @@ import { createWebPlatform } from "@/platform/web_platform";
  * The browser's facilities, with the phone's filled in inside the Capacitor app
  * and the desktop host's when it served this page.
  */
-async function choosePlatform(): Promise<{ platform: Platform; banner: string | null }> {
+async function choosePlatform(): Promise<{
+  platform: Platform;
+  banner: string | null;
+  link?: ResumingHostConnection;
+}> {
   const web = createWebPlatform(
     new WebWechat({ sandboxBase: settings.webBase, showSheet: openWechatConsentSheet }),
     new WebChat({ sandboxBase: settings.webBase, showPage: openChatPage }),
@@ -38,14 +43,15 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
     return { platform: createCapacitorPlatform(web), banner: null };
   }
   let parts: Awaited<ReturnType<typeof createHostPlatformParts>>;
+  let link: ResumingHostConnection | null;
   try {
-    const connection = await detectHost();
-    if (!connection) return { platform: web, banner: null };
-    parts = await createHostPlatformParts(connection);
+    link = await detectHost();
+    if (!link) return { platform: web, banner: null };
+    parts = await createHostPlatformParts(link);
   } catch (error) {
     // The host served the page but gives it no session: the app still starts, saying why nothing host-side works.
-    const reason = error instanceof HostUnavailableError ? error.message : "the session request failed";
-    return { platform: web, banner: `桌面主机不可用 (desktop host unavailable: ${reason})` };
+    const message = error instanceof HostUnavailableError ? error.message : "桌面主机未能建立会话";
+    return { platform: web, banner: message };
   }
   const { info, ...ports } = parts;
   const banner =
@@ -54,7 +60,7 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
       : info.tunnelMode === "unavailable"
         ? `隧道不可用 (${info.tunnelUnavailableReason ?? "tunnel unavailable"})`
         : null;
-  return { platform: { ...web, ...ports }, banner };
+  return { platform: { ...web, ...ports }, banner, link };
 }
 
 /**
@@ -104,7 +110,18 @@ async function main(): Promise<void> {
   const chosen = await choosing;
   await chosen.platform.store.load();
   installPlatform(chosen.platform);
-  banner.value = settingsProblem ?? chosen.banner;
+  const usual = settingsProblem ?? chosen.banner;
+  banner.value = usual;
+  // A host restart: the page says so while it waits, and goes on once the host is back.
+  chosen.link?.onClose(() => {
+    banner.value = "桌面主机连接中断，正在重新连接…";
+  });
+  chosen.link?.onResume(() => {
+    banner.value = usual;
+  });
+  chosen.link?.onRefused(() => {
+    banner.value = HOST_FORGOT_PAGE;
+  });
   if (isNativePlatform()) {
     const { onBackButton } = await import("@/platform/capacitor/capacitor_platform");
     onBackButton(() => nav.back());
