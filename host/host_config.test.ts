@@ -80,6 +80,10 @@ describe("host settings", () => {
     expect(() => readGivenSettings([`--config=${missing}`], {}, false)).toThrow(`${missing}: ENOENT`);
     expect(() => readGivenSettings([], { HOST_CONFIG: missing }, false)).toThrow(`${missing}: ENOENT`);
     expect(() => readGivenSettings([`--config=${dir}`], {}, false)).toThrow("is not a regular file");
+    expect(() => readGivenSettings(["--config="], {}, false)).toThrow("--config= names no settings file");
+    expect(() => readHostConfig([], { HOST_DESKTOP_USER: "no_such_user_kelo" })).toThrow(
+      'HOST_DESKTOP_USER: no user "no_such_user_kelo"',
+    );
   });
 
   it.runIf(process.getuid?.() === 0)(

@@ -145,11 +145,10 @@ export function parseSettingsFile(text: string, path: string): Map<string, strin
 
 function configFilePath(argv: readonly string[], env: NodeJS.ProcessEnv): string | null {
   const option = argv.find((a) => a.startsWith("--config="));
-  const path = option !== undefined ? option.slice("--config=".length) : env.HOST_CONFIG;
-  if (path !== undefined) {
-    if (path === "") throw new HostConfigError("the settings file path is empty");
-    return path;
-  }
+  if (option === "--config=") throw new HostConfigError("--config= names no settings file");
+  // An empty HOST_CONFIG counts as unset, as every empty variable does.
+  const path = option !== undefined ? option.slice("--config=".length) : env.HOST_CONFIG || undefined;
+  if (path !== undefined) return path;
   return existsSync(DEFAULT_CONFIG_FILE) ? DEFAULT_CONFIG_FILE : null;
 }
 
@@ -208,9 +207,17 @@ export function readHostConfig(argv: readonly string[], env: NodeJS.ProcessEnv):
     downloadDir: given.get("HOST_DOWNLOAD_DIR") ?? `${projectDir}.host/downloads`,
     simulateTunnel: given.get("HOST_TUNNEL") === "simulate" || argv.includes("--simulate-tunnel"),
     ifname: given.get("HOST_WG_IFNAME"),
-    desktopUid: existsSync("/proc/net/tcp")
-      ? resolveUid(given.get("HOST_DESKTOP_USER") || env.SUDO_UID || String(process.getuid?.() ?? 0))
-      : null,
+    desktopUid: existsSync("/proc/net/tcp") ? desktopUid(given.get("HOST_DESKTOP_USER"), env) : null,
     given,
   };
+}
+
+function desktopUid(configured: string | undefined, env: NodeJS.ProcessEnv): number {
+  try {
+    return resolveUid(configured || env.SUDO_UID || String(process.getuid?.() ?? 0));
+  } catch {
+    throw new HostConfigError(
+      `HOST_DESKTOP_USER: no user ${JSON.stringify(configured ?? env.SUDO_UID)} on this machine`,
+    );
+  }
 }
