@@ -17,6 +17,7 @@ import { isNativePlatform } from "@/platform/capacitor/is_native";
 import { detectHost, HOST_FORGOT_PAGE, HostUnavailableError } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
 import { handedOverSettings } from "@/platform/host/host_settings";
+import type { SessionInfo } from "@/platform/host/protocol";
 import type { ResumingHostConnection } from "@/platform/host/resuming_connection";
 import type { Platform } from "@/platform/types";
 import { WebAlipay } from "@/platform/web/alipay_web";
@@ -54,13 +55,16 @@ async function choosePlatform(): Promise<{
     return { platform: web, banner: message };
   }
   const { info, ...ports } = parts;
-  const banner =
-    info.tunnelMode === "simulated"
-      ? "模拟隧道：不会建立真实连接 (simulated tunnel)"
-      : info.tunnelMode === "unavailable"
-        ? `隧道不可用 (${info.tunnelUnavailableReason ?? "tunnel unavailable"})`
-        : null;
-  return { platform: { ...web, ...ports }, banner, link };
+  return { platform: { ...web, ...ports }, banner: tunnelBanner(info), link };
+}
+
+/** What the frame says about how the host provides the tunnel. */
+function tunnelBanner(info: SessionInfo): string | null {
+  return info.tunnelMode === "simulated"
+    ? "模拟隧道：不会建立真实连接 (simulated tunnel)"
+    : info.tunnelMode === "unavailable"
+      ? `隧道不可用 (${info.tunnelUnavailableReason ?? "tunnel unavailable"})`
+      : null;
 }
 
 /**
@@ -110,14 +114,19 @@ async function main(): Promise<void> {
   const chosen = await choosing;
   await chosen.platform.store.load();
   installPlatform(chosen.platform);
-  const usual = settingsProblem ?? chosen.banner;
-  banner.value = usual;
-  // A host restart: the page says so while it waits, and goes on once the host is back.
-  chosen.link?.onClose(() => {
+  banner.value = settingsProblem ?? chosen.banner;
+  // A host restart: the page says so while it waits, and goes on once the host is back (its tunnel may differ now).
+  const link = chosen.link;
+  link?.onClose(() => {
     banner.value = "桌面主机连接中断，正在重新连接…";
   });
-  chosen.link?.onResume(() => {
-    banner.value = usual;
+  link?.onResume(() => {
+    link.request("session.info", {}).then(
+      (info) => {
+        banner.value = settingsProblem ?? tunnelBanner(info);
+      },
+      () => {},
+    );
   });
   chosen.link?.onRefused(() => {
     banner.value = HOST_FORGOT_PAGE;

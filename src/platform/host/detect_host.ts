@@ -96,7 +96,9 @@ export async function detectHost(): Promise<ResumingHostConnection | null> {
   } catch {
     if (!launch) storeSessionSecret(null);
     throw new HostUnavailableError(
-      launch ? "桌面主机拒绝了此页面：请确认是启动主机的桌面用户在打开它" : HOST_FORGOT_PAGE,
+      launch
+        ? "桌面主机拒绝了此地址：请以启动主机的桌面用户打开主机最近一次启动时打印的地址"
+        : HOST_FORGOT_PAGE,
     );
   }
   if (launch) {
