@@ -2,6 +2,7 @@
 import type { SessionInfo } from "../src/platform/host/protocol";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
+import { PageSessions } from "./page_sessions";
 import { Pinger } from "./ping/pinger";
 import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
@@ -49,10 +50,13 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
     tunnelMode: mode,
     ...(unavailable ? { tunnelUnavailableReason: unavailable } : {}),
   };
+  const pageSessions = await PageSessions.load(config.stateDir, config.desktopUid, log);
   const pinger = new Pinger();
   const server = await startHostServer({
     port: config.port,
     distDir: config.distDir,
+    pageSettings: config.service,
+    pageSessions,
     desktopUid: config.desktopUid,
     services: {
       info,
@@ -71,6 +75,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       await tunnel?.stop();
       await server.close();
       pinger.close();
+      await downloads.close();
       await linux?.release();
     },
   };

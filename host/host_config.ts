@@ -1,11 +1,30 @@
-/** The host's settings, from the environment and the command line. */
-import { existsSync, readlinkSync } from "node:fs";
+/**
+ * The host's settings. Each comes, in increasing precedence, from its built-in
+ * default, a settings file and the environment. The file is `--config=PATH`,
+ * else `HOST_CONFIG`, else /etc/kelo/host.conf when it exists; it holds
+ * `KEY=VALUE` lines (the environment's names), `#` comments and blank lines.
+ * Everything is checked at start: an unknown key or a bad value stops the host
+ * with a message naming where it came from. A root host reads only a file
+ * owned by root that neither group nor others may write.
+ */
+import { closeSync, constants, existsSync, fstatSync, openSync, readFileSync, readlinkSync } from "node:fs";
+import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  DEVELOPMENT_DEFAULTS,
+  SETTING_VARIABLES,
+  type SettingName,
+  type Settings,
+  settingReason,
+} from "../src/app/services/settings";
 import { resolveUid } from "./net/peer_check";
+import { isValidIfname } from "./tunnel/ifname";
 
 export interface HostConfig {
   port: number;
   distDir: string;
+  /** What the page gets instead of its build's settings. */
+  service: Settings;
   apiBase: URL;
   webBase: URL;
   /** Root-only: the tunnel's journal and short-lived key files. */
@@ -20,6 +39,140 @@ export interface HostConfig {
    * the kernel's socket table cannot tell who owns a connection.
    */
   desktopUid: number | null;
+  /** Every setting given in the file or the environment, checked; for modules that read keys of their own. */
+  given: ReadonlyMap<string, string>;
+}
+
+/** Why a value is refused, or null when it is fine. */
+export type SettingCheck = (value: string) => string | null;
+
+const portNumber: SettingCheck = (v) =>
+  /^\d{1,5}$/.test(v) && Number(v) <= 65535 ? null : "must be a port number (0 to 65535)";
+const absolutePath: SettingCheck = (v) =>
+  isAbsolute(v) && !/[\0\n\r]/.test(v) ? null : "must be an absolute path";
+const oneOf =
+  (...words: string[]): SettingCheck =>
+  (v) =>
+    words.includes(v) ? null : `must be ${words.join(" or ")}`;
+const userName: SettingCheck = (v) =>
+  /^(\d{1,10}|[A-Za-z_][A-Za-z0-9_.-]{0,31})$/.test(v) ? null : "must be a user name or uid";
+const serviceSetting =
+  (name: SettingName): SettingCheck =>
+  (v) =>
+    settingReason(name, v);
+
+/**
+ * The keys a settings file and the environment may set, with their checks.
+ * Another module adds its own with `addHostSetting` before the settings are
+ * read, and finds its values in `HostConfig.given`.
+ */
+const HOST_SETTINGS = new Map<string, SettingCheck>([
+  ["HOST_PORT", portNumber],
+  ...(Object.keys(SETTING_VARIABLES) as SettingName[]).map(
+    (name) => [`HOST_${SETTING_VARIABLES[name]}`, serviceSetting(name)] as const,
+  ),
+  ["HOST_DESKTOP_USER", userName],
+  ["HOST_STATE_DIR", absolutePath],
+  ["HOST_DOWNLOAD_DIR", absolutePath],
+  ["HOST_DIST", absolutePath],
+  ["HOST_TUNNEL", oneOf("real", "simulate")],
+  ["HOST_WG_IFNAME", (v) => (isValidIfname(v) ? null : "must be an interface name (at most 15 characters)")],
+]);
+
+export function addHostSetting(key: string, check: SettingCheck): void {
+  if (!/^HOST_[A-Z0-9_]+$/.test(key) || HOST_SETTINGS.has(key)) throw new Error(`cannot add setting ${key}`);
+  HOST_SETTINGS.set(key, check);
+}
+
+export const DEFAULT_CONFIG_FILE = "/etc/kelo/host.conf";
+const MAX_FILE_BYTES = 64 * 1024;
+
+export class HostConfigError extends Error {
+  override name = "HostConfigError";
+}
+
+const shown = (value: string) => JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value);
+
+function checkValue(where: string, key: string, value: string): void {
+  const check = HOST_SETTINGS.get(key);
+  if (!check) throw new HostConfigError(`${where}: unknown setting ${key}`);
+  const reason = value === "" ? "has no value (leave the key out for its default)" : check(value);
+  if (reason) throw new HostConfigError(`${where}: ${key} ${reason} (got ${shown(value)})`);
+}
+
+/** The file's text; a root host refuses a file that anyone but root could have written. */
+function readSettingsFile(path: string, asRoot: boolean): string {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOCTTY | constants.O_NONBLOCK);
+  } catch (error) {
+    throw new HostConfigError(
+      `settings file ${path}: ${(error as NodeJS.ErrnoException).code ?? "unreadable"}`,
+    );
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new HostConfigError(`settings file ${path} is not a regular file`);
+    if (asRoot && (info.uid !== 0 || (info.mode & 0o022) !== 0)) {
+      throw new HostConfigError(
+        `settings file ${path} must be owned by root and not writable by group or others (it is uid ${info.uid}, mode ${(info.mode & 0o7777).toString(8)})`,
+      );
+    }
+    if (info.size > MAX_FILE_BYTES) throw new HostConfigError(`settings file ${path} is over 64 KiB`);
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `KEY=VALUE` lines, each checked; the message of a refusal names the file and the line. */
+export function parseSettingsFile(text: string, path: string): Map<string, string> {
+  const values = new Map<string, string>();
+  const lines = text.split("\n");
+  lines.forEach((raw, index) => {
+    const line = raw.replace(/\r$/, "").trim();
+    if (line === "" || line.startsWith("#")) return;
+    const where = `${path} line ${index + 1}`;
+    const m = /^([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) throw new HostConfigError(`${where}: expected KEY=VALUE`);
+    const [, key, value] = m as unknown as [string, string, string];
+    checkValue(where, key, value);
+    if (values.has(key)) throw new HostConfigError(`${where}: ${key} is set twice`);
+    values.set(key, value);
+  });
+  return values;
+}
+
+function configFilePath(argv: readonly string[], env: NodeJS.ProcessEnv): string | null {
+  const option = argv.find((a) => a.startsWith("--config="));
+  if (option === "--config=") throw new HostConfigError("--config= names no settings file");
+  // An empty HOST_CONFIG counts as unset, as every empty variable does.
+  const path = option !== undefined ? option.slice("--config=".length) : env.HOST_CONFIG || undefined;
+  if (path !== undefined) return path;
+  return existsSync(DEFAULT_CONFIG_FILE) ? DEFAULT_CONFIG_FILE : null;
+}
+
+/** The checked settings given by the file and the environment (the environment wins). */
+export function readGivenSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  asRoot = process.getuid?.() === 0,
+): Map<string, string> {
+  const unknown = argv.filter((a) => a !== "--simulate-tunnel" && !a.startsWith("--config="));
+  if (unknown.length > 0) {
+    throw new HostConfigError(`unknown option ${unknown[0]} (known: --config=PATH, --simulate-tunnel)`);
+  }
+  const path = configFilePath(argv, env);
+  const given =
+    path === null ? new Map<string, string>() : parseSettingsFile(readSettingsFile(path, asRoot), path);
+  for (const key of HOST_SETTINGS.keys()) {
+    const value = env[key];
+    // An empty variable counts as unset, as shells make it easy to leave one so.
+    if (value === undefined || value === "") continue;
+    checkValue("environment", key, value);
+    given.set(key, value);
+  }
+  return given;
 }
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
@@ -32,34 +185,39 @@ function networkNamespaceId(): string {
   }
 }
 
-function baseUrl(name: string, text: string): URL {
-  const url = new URL(text);
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${name} must be http or https`);
-  if (!url.pathname.endsWith("/")) url.pathname += "/";
-  return url;
-}
-
 export function readHostConfig(argv: readonly string[], env: NodeJS.ProcessEnv): HostConfig {
-  const port = Number(env.HOST_PORT ?? 8686);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("HOST_PORT must be a port number");
-  const tunnel = env.HOST_TUNNEL ?? "real";
-  if (tunnel !== "real" && tunnel !== "simulate") throw new Error("HOST_TUNNEL must be real or simulate");
-  const unknown = argv.filter((a) => a !== "--simulate-tunnel");
-  if (unknown.length > 0) throw new Error(`unknown option ${unknown[0]} (known: --simulate-tunnel)`);
+  const given = readGivenSettings(argv, env);
+  const service = {} as Settings;
+  for (const name of Object.keys(SETTING_VARIABLES) as SettingName[]) {
+    const variable = SETTING_VARIABLES[name];
+    service[name] =
+      given.get(`HOST_${variable}`) ??
+      DEVELOPMENT_DEFAULTS[`VITE_${variable}` as keyof typeof DEVELOPMENT_DEFAULTS];
+  }
   // One state directory per network namespace, so hosts in different namespaces never undo each other's tunnels.
   const defaultState =
     process.getuid?.() === 0 ? `/run/kelo-host/net-${networkNamespaceId()}` : `${projectDir}.host/state`;
   return {
-    port,
-    distDir: env.HOST_DIST ?? `${projectDir}dist`,
-    apiBase: baseUrl("HOST_API_BASE", env.HOST_API_BASE ?? "http://127.0.0.1:8787/api/"),
-    webBase: baseUrl("HOST_WEB_BASE", env.HOST_WEB_BASE ?? "http://127.0.0.1:8787/"),
-    stateDir: env.HOST_STATE_DIR ?? defaultState,
-    downloadDir: env.HOST_DOWNLOAD_DIR ?? `${projectDir}.host/downloads`,
-    simulateTunnel: tunnel === "simulate" || argv.includes("--simulate-tunnel"),
-    ifname: env.HOST_WG_IFNAME || undefined,
-    desktopUid: existsSync("/proc/net/tcp")
-      ? resolveUid(env.HOST_DESKTOP_USER || env.SUDO_UID || String(process.getuid?.() ?? 0))
-      : null,
+    port: Number(given.get("HOST_PORT") ?? 8686),
+    distDir: given.get("HOST_DIST") ?? `${projectDir}dist`,
+    service,
+    apiBase: new URL(service.apiBase),
+    webBase: new URL(service.webBase),
+    stateDir: given.get("HOST_STATE_DIR") ?? defaultState,
+    downloadDir: given.get("HOST_DOWNLOAD_DIR") ?? `${projectDir}.host/downloads`,
+    simulateTunnel: given.get("HOST_TUNNEL") === "simulate" || argv.includes("--simulate-tunnel"),
+    ifname: given.get("HOST_WG_IFNAME"),
+    desktopUid: existsSync("/proc/net/tcp") ? desktopUid(given.get("HOST_DESKTOP_USER"), env) : null,
+    given,
   };
+}
+
+function desktopUid(configured: string | undefined, env: NodeJS.ProcessEnv): number {
+  try {
+    return resolveUid(configured || env.SUDO_UID || String(process.getuid?.() ?? 0));
+  } catch {
+    throw new HostConfigError(
+      `HOST_DESKTOP_USER: no user ${JSON.stringify(configured ?? env.SUDO_UID)} on this machine`,
+    );
+  }
 }

@@ -8,15 +8,16 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { loadSettings } from "../src/app/services/settings";
 import { HostConnection, type WebSocketLike } from "../src/platform/host/host_connection";
 import { createHostPlatformParts, type HostPlatformParts } from "../src/platform/host/host_platform";
 import { HOST_PROTOCOL } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
+import { silentServer } from "../tests/host/loopback_servers";
 import { DownloadDir } from "./files/download_dir";
 import { Pinger } from "./ping/pinger";
 import { MAX_SESSIONS, type RunningHost, startHostServer } from "./server";
 import { SESSION_LIMITS } from "./session";
-import { silentServer } from "./test_support/loopback_servers";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
 const run = promisify(execFile);
@@ -77,6 +78,7 @@ beforeAll(async () => {
   host = await startHostServer({
     port: 0,
     distDir: join(dir, "no-dist"),
+    pageSettings: loadSettings({}),
     desktopUid: process.getuid?.() ?? null,
     services: {
       info: { tunnelMode: "simulated" },

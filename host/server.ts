@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import type { Settings } from "../src/app/services/settings";
 import {
   HOST_LAUNCH_FRAGMENT,
   HOST_LIMITS,
@@ -18,6 +19,7 @@ import {
   HOST_TOKEN_PROTOCOL_PREFIX,
 } from "../src/platform/host/protocol";
 import { isLoopbackPeer, peerUid } from "./net/peer_check";
+import { PageSessions } from "./page_sessions";
 import { type HostServices, HostSession } from "./session";
 import { createStaticSite } from "./static_site";
 
@@ -26,6 +28,10 @@ export interface HostServerOptions {
   port: number;
   distDir: string;
   services: HostServices;
+  /** The service settings the served page uses instead of its build's. */
+  pageSettings: Settings;
+  /** The session secrets handed to pages; kept for this process only when absent. */
+  pageSessions?: PageSessions;
   /** The uid whose sockets may drive the host besides root; null skips the check (no socket table). */
   desktopUid: number | null;
 }
@@ -50,8 +56,6 @@ function allowedHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 
-/** Session secrets handed out; the oldest is forgotten first. */
-const MAX_SESSION_SECRETS = 64;
 /** Open page connections at once. */
 export const MAX_SESSIONS = 16;
 /** Replies a page leaves unread beyond this end its connection rather than the host's memory. */
@@ -64,8 +68,8 @@ function refuse(socket: Duplex, status: string): void {
 
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString("hex");
-  const sessionSecrets: string[] = [];
-  const site = createStaticSite(options.distDir);
+  const pageSessions = options.pageSessions ?? PageSessions.inMemory();
+  const site = createStaticSite(options.distDir, options.pageSettings);
   let port = 0;
   const hostAllowed = (req: IncomingMessage) => allowedHosts(port).includes(req.headers.host ?? "");
 
@@ -112,7 +116,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     const presented = offered.find((p) => p.startsWith(HOST_TOKEN_PROTOCOL_PREFIX));
     const secret = presented?.slice(HOST_TOKEN_PROTOCOL_PREFIX.length) ?? "";
     const launched = sameText(secret, token);
-    if (!offered.includes(HOST_PROTOCOL) || !(launched || sessionSecrets.some((s) => sameText(secret, s)))) {
+    if (!offered.includes(HOST_PROTOCOL) || !(launched || pageSessions.knows(secret))) {
       return refuse(socket, "401 Unauthorized");
     }
     if (!ownedByDesktopUser(req.socket)) return refuse(socket, "403 Forbidden");
@@ -120,8 +124,9 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     let services = options.services;
     if (launched) {
       const sessionSecret = randomBytes(32).toString("hex");
-      sessionSecrets.push(sessionSecret);
-      if (sessionSecrets.length > MAX_SESSION_SECRETS) sessionSecrets.shift();
+      pageSessions.add(sessionSecret).catch((error: Error) => {
+        options.services.log(`page session not kept across a restart: ${error.message}`);
+      });
       services = { ...services, info: { ...services.info, sessionSecret } };
     }
     wss.handleUpgrade(req, socket, head, (ws) => {

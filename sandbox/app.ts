@@ -64,6 +64,12 @@ export function createApp(ctx: SandboxContext, origins: string[] | undefined): H
   app.route("/sandbox", devRoutes(ctx));
   app.route("/", siteRoutes(ctx));
 
+  // Unknown paths and methods answer as their part promises: the API's envelope, the development endpoints' error.
+  app.notFound((c) => {
+    if (/^\/api(\/|$)/.test(c.req.path)) return fail(c, "接口不存在", CODE_FAIL, 404);
+    if (/^\/sandbox(\/|$)/.test(c.req.path)) return c.json({ error: "no such endpoint" }, 404);
+    return c.text("404 Not Found", 404);
+  });
   app.onError((err, c) => {
     ctx.log(`[sandbox] ${c.req.method} ${c.req.path}: ${err.message}`);
     return c.req.path.startsWith("/api/")

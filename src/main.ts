@@ -6,7 +6,7 @@ import { overlays } from "@/app/core/overlays";
 import { createVantOverlayRenderer } from "@/app/core/vant_overlay_renderer";
 import { installVant, loadVant } from "@/app/core/vant_setup";
 import { AppPages } from "@/app/routes/app_pages";
-import { settings } from "@/app/services/settings";
+import { applySettings, settings } from "@/app/services/settings";
 import { openAlipayPaySheet } from "@/app/widget/alipay_pay_sheet";
 import { openChatPage } from "@/app/widget/chat_page";
 import CustomDialog from "@/app/widget/custom_dialog.vue";
@@ -14,8 +14,11 @@ import { DialogNames } from "@/app/widget/dialog_names";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
 import { installPlatform } from "@/platform";
 import { isNativePlatform } from "@/platform/capacitor/is_native";
-import { detectHost, HostUnavailableError } from "@/platform/host/detect_host";
+import { detectHost, HOST_FORGOT_PAGE, HostUnavailableError } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
+import { handedOverSettings } from "@/platform/host/host_settings";
+import type { SessionInfo } from "@/platform/host/protocol";
+import type { ResumingHostConnection } from "@/platform/host/resuming_connection";
 import type { Platform } from "@/platform/types";
 import { WebAlipay } from "@/platform/web/alipay_web";
 import { WebChat } from "@/platform/web/chat_web";
@@ -26,7 +29,11 @@ import { createWebPlatform } from "@/platform/web_platform";
  * The browser's facilities, with the phone's filled in inside the Capacitor app
  * and the desktop host's when it served this page.
  */
-async function choosePlatform(): Promise<{ platform: Platform; banner: string | null }> {
+async function choosePlatform(): Promise<{
+  platform: Platform;
+  banner: string | null;
+  link?: ResumingHostConnection;
+}> {
   const web = createWebPlatform(
     new WebWechat({ sandboxBase: settings.webBase, showSheet: openWechatConsentSheet }),
     new WebChat({ sandboxBase: settings.webBase, showPage: openChatPage }),
@@ -37,23 +44,42 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
     return { platform: createCapacitorPlatform(web), banner: null };
   }
   let parts: Awaited<ReturnType<typeof createHostPlatformParts>>;
+  let link: ResumingHostConnection | null;
   try {
-    const connection = await detectHost();
-    if (!connection) return { platform: web, banner: null };
-    parts = await createHostPlatformParts(connection);
+    link = await detectHost();
+    if (!link) return { platform: web, banner: null };
+    parts = await createHostPlatformParts(link);
   } catch (error) {
     // The host served the page but gives it no session: the app still starts, saying why nothing host-side works.
-    const reason = error instanceof HostUnavailableError ? error.message : "the session request failed";
-    return { platform: web, banner: `桌面主机不可用 (desktop host unavailable: ${reason})` };
+    const message = error instanceof HostUnavailableError ? error.message : "桌面主机未能建立会话";
+    return { platform: web, banner: message };
   }
   const { info, ...ports } = parts;
-  const banner =
-    info.tunnelMode === "simulated"
-      ? "模拟隧道：不会建立真实连接 (simulated tunnel)"
-      : info.tunnelMode === "unavailable"
-        ? `隧道不可用 (${info.tunnelUnavailableReason ?? "tunnel unavailable"})`
-        : null;
-  return { platform: { ...web, ...ports }, banner };
+  return { platform: { ...web, ...ports }, banner: tunnelBanner(info), link };
+}
+
+/** What the frame says about how the host provides the tunnel. */
+function tunnelBanner(info: SessionInfo): string | null {
+  return info.tunnelMode === "simulated"
+    ? "模拟隧道：不会建立真实连接 (simulated tunnel)"
+    : info.tunnelMode === "unavailable"
+      ? `隧道不可用 (${info.tunnelUnavailableReason ?? "tunnel unavailable"})`
+      : null;
+}
+
+/**
+ * The desktop host's service settings replace the build's before anything
+ * reads them. The host checks them at start, so broken ones mean a damaged
+ * page: the banner says so.
+ */
+function takeHostSettings(): string | null {
+  try {
+    const handed = handedOverSettings();
+    if (handed !== null) applySettings(handed);
+    return null;
+  } catch {
+    return "桌面主机的服务设置无效：请检查主机的设置文件后重启主机";
+  }
 }
 
 /**
@@ -62,6 +88,7 @@ async function choosePlatform(): Promise<{ platform: Platform; banner: string | 
  * is loaded, and the welcome logic waits for that (`platformReady()`).
  */
 async function main(): Promise<void> {
+  const settingsProblem = takeHostSettings();
   // Started first: finding the host drops its launch secret from the address before the history entries are written.
   const choosing = choosePlatform();
   const banner = ref<string | null>(null);
@@ -87,7 +114,23 @@ async function main(): Promise<void> {
   const chosen = await choosing;
   await chosen.platform.store.load();
   installPlatform(chosen.platform);
-  banner.value = chosen.banner;
+  banner.value = settingsProblem ?? chosen.banner;
+  // A host restart: the page says so while it waits, and goes on once the host is back (its tunnel may differ now).
+  const link = chosen.link;
+  link?.onClose(() => {
+    banner.value = "桌面主机连接中断，正在重新连接…";
+  });
+  link?.onResume(() => {
+    link.request("session.info", {}).then(
+      (info) => {
+        banner.value = settingsProblem ?? tunnelBanner(info);
+      },
+      () => {},
+    );
+  });
+  chosen.link?.onRefused(() => {
+    banner.value = HOST_FORGOT_PAGE;
+  });
   if (isNativePlatform()) {
     const { onBackButton } = await import("@/platform/capacitor/capacitor_platform");
     onBackButton(() => nav.back());

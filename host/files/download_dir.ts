@@ -1,27 +1,38 @@
 /**
  * The host's own download directory, the page's external files directory. The
- * page may name only plain files directly inside it; symbolic links are
- * neither followed nor removed.
+ * page may name only plain files directly inside it. The directory is held
+ * open from the start, so swapping it (or a directory on its path) for a
+ * symbolic link later leads nowhere else; symbolic links inside it are neither
+ * followed nor removed.
  */
-import { lstat, mkdir, realpath, rm } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join } from "node:path";
+import { lstat, mkdir, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute } from "node:path";
+import { HeldDirectory } from "./held_directory";
 
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,127}$/;
 
 export class DownloadDir {
-  private constructor(readonly path: string) {}
+  private constructor(private readonly dir: HeldDirectory) {}
 
   static async open(path: string): Promise<DownloadDir> {
     await mkdir(path, { recursive: true, mode: 0o700 });
-    return new DownloadDir(await realpath(path));
+    return new DownloadDir(await HeldDirectory.open(path));
   }
 
-  /** The absolute path of a file the page named, or an error when it lies elsewhere. */
+  /** Where the directory was at start: the page names its files under this path. */
+  get path(): string {
+    return this.dir.path;
+  }
+
+  /**
+   * Where the host reaches a file the page named: inside the held directory,
+   * whatever has become of its path since. Throws when the name lies elsewhere.
+   */
   resolve(path: string): string {
-    if (!isAbsolute(path) || dirname(path) !== this.path || !FILE_NAME.test(basename(path))) {
+    if (!isAbsolute(path) || dirname(path) !== this.dir.path || !FILE_NAME.test(basename(path))) {
       throw new Error("path outside the download directory");
     }
-    return join(this.path, basename(path));
+    return this.dir.at(basename(path));
   }
 
   async exists(path: string): Promise<boolean> {
@@ -43,7 +54,7 @@ export class DownloadDir {
     const target = this.resolve(path);
     const stat = await lstat(target);
     if (!stat.isFile()) throw new Error("not a file");
-    return { name: basename(target), size: stat.size };
+    return { name: basename(path), size: stat.size };
   }
 
   async delete(path: string): Promise<void> {
@@ -51,5 +62,9 @@ export class DownloadDir {
     const stat = await lstat(target).catch(() => null);
     if (stat && !stat.isFile()) throw new Error("not a file");
     await rm(target, { force: true });
+  }
+
+  close(): Promise<void> {
+    return this.dir.close();
   }
 }

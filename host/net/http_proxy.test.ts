@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadProgress, HttpRequest } from "../../src/platform/types";
-import { silentServer, unacceptingServer } from "../test_support/loopback_servers";
+import { silentServer, unacceptingServer } from "../../tests/host/loopback_servers";
 import { downloadFile, isAllowedUrl, proxyRequest } from "./http_proxy";
 
 let server: Server;

@@ -42,6 +42,5 @@ export function apiApp(ctx: SandboxContext): Hono<ApiEnv> {
   api.route("/", accountRoutes(ctx));
   api.route("/", shopRoutes(ctx));
   api.route("/", contentRoutes(ctx));
-  api.notFound((c) => fail(c, "接口不存在", CODE_FAIL, 404));
   return api;
 }

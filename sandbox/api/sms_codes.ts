@@ -64,13 +64,30 @@ export function consumeCode(db: Db, username: string, temp: SmsTemplate, code: s
   return false;
 }
 
-export function latestCode(
-  db: Db,
-  username: string,
-): { temp: string; code: string; expires_at: number; used: number } | undefined {
+export interface SentCode {
+  username: string;
+  temp: string;
+  code: string;
+  expires_at: number;
+  used: number;
+}
+
+export function latestCode(db: Db, username: string): SentCode | undefined {
   return db
     .prepare(
-      "SELECT temp, code, expires_at, used FROM sms_codes WHERE username = ? ORDER BY created_at DESC, id DESC LIMIT 1",
+      "SELECT username, temp, code, expires_at, used FROM sms_codes WHERE username = ? ORDER BY created_at DESC, id DESC LIMIT 1",
     )
-    .get(username) as { temp: string; code: string; expires_at: number; used: number } | undefined;
+    .get(username) as SentCode | undefined;
+}
+
+/** How many codes the SMS page lists without a number. */
+export const RECENT_CODES = 20;
+
+/** The codes sent last, newest first: what a developer looks at without knowing the number. */
+export function recentCodes(db: Db, limit: number): SentCode[] {
+  return db
+    .prepare(
+      "SELECT username, temp, code, expires_at, used FROM sms_codes ORDER BY created_at DESC, id DESC LIMIT ?",
+    )
+    .all(limit) as SentCode[];
 }

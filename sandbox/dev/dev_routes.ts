@@ -5,7 +5,7 @@ import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { z } from "zod";
 import { BODY_LIMIT } from "../api/api_app";
 import { NOTICE_FAILURES_KEY } from "../api/content_routes";
-import { latestCode } from "../api/sms_codes";
+import { latestCode, RECENT_CODES, recentCodes, type SentCode } from "../api/sms_codes";
 import type { SandboxContext } from "../context";
 import { setSetting } from "../database";
 import { hashPasswordAsync } from "../passwords";
@@ -54,18 +54,20 @@ export function devRoutes(ctx: SandboxContext): Hono<DevEnv> {
   }
 
   // --- SMS gateway -------------------------------------------------------------------------
+  const sentCode = (row: SentCode) => ({
+    username: row.username,
+    temp: row.temp,
+    code: row.code,
+    expire_time: formatLocal(row.expires_at),
+    used: row.used === 1,
+  });
   dev.get("/sms", (c) => {
+    const query = c.req.query("username");
+    if (query === undefined) return c.json({ codes: recentCodes(db, RECENT_CODES).map(sentCode) });
     // A raw "+" in a query string reads as a space.
-    const username = (c.req.query("username") ?? "").replace(/^ (?=\d)/, "+");
-    const row = latestCode(db, username);
+    const row = latestCode(db, query.replace(/^ (?=\d)/, "+"));
     if (!row) return bad(c, "no code for this number", 404);
-    return c.json({
-      username,
-      temp: row.temp,
-      code: row.code,
-      expire_time: formatLocal(row.expires_at),
-      used: row.used === 1,
-    });
+    return c.json(sentCode(row));
   });
 
   // --- users and lines -----------------------------------------------------------------------

@@ -59,6 +59,8 @@ const MAX_REQUEST_BYTES = 64;
 const MAX_PEERS_PER_USER = 5;
 /** Open connections; at the cap the oldest one still without a request makes room for a new one. */
 const MAX_CONNECTIONS = 256;
+/** How long a connection stays once its reply is out, for the peer to read it and close. */
+const LINGER_MS = 1000;
 
 export async function startLineServer(options: LineServerOptions): Promise<LineServer> {
   const { db } = options;
@@ -236,8 +238,15 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
     const deadline = setTimeout(() => {
       if (!state.handled) socket.destroy();
     }, timeoutMs);
+    // Once the reply is out (or the end without one), the connection goes whatever the peer does:
+    // a peer that keeps its half open must not hold one of the places.
+    let linger: NodeJS.Timeout | undefined;
+    socket.on("finish", () => {
+      linger = setTimeout(() => socket.destroy(), LINGER_MS);
+    });
     socket.on("close", () => {
       clearTimeout(deadline);
+      clearTimeout(linger);
       sockets.delete(socket);
     });
     socket.on("end", () => {

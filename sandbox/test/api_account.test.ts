@@ -181,3 +181,23 @@ describe("account deletion", () => {
     expect(d.data.destroy_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 });
+
+describe("the SMS gateway page", () => {
+  it("lists the codes sent last without a number, and the latest of one number with it", async () => {
+    const first = newPhone();
+    const second = newPhone();
+    const firstCode = await smsCode(h, first, "1830999");
+    const secondCode = await smsCode(h, second, "1830999");
+    const listed = await h.dev<{ codes: { username: string; code: string; used: boolean }[] }>("sms");
+    expect(listed.status).toBe(200);
+    expect(listed.body.codes.slice(0, 2)).toMatchObject([
+      { username: second, code: secondCode, used: false },
+      { username: first, code: firstCode, used: false },
+    ]);
+    expect((await h.dev(`sms?username=${encodeURIComponent(first)}`)).body).toMatchObject({
+      username: first,
+      code: firstCode,
+    });
+    expect((await h.dev("sms?username=%2B8600")).status).toBe(404);
+  });
+});

@@ -111,3 +111,25 @@ describe("sessions", () => {
     expect((await h.api("user/userinfo", undefined, token)).code).toBe(-1);
   });
 });
+
+describe("requests the API does not know", () => {
+  it.each([
+    ["POST", "api/no/such/path"],
+    ["GET", "api/user/userinfo"],
+    ["PUT", "api/route/ips"],
+    ["DELETE", "api/user/email/login"],
+    ["GET", "api"],
+  ])("%s /%s answers the envelope with HTTP 404", async (method, path) => {
+    const r = await fetch(h.sandbox.webUrl + path, { method });
+    expect(r.status).toBe(404);
+    expect(r.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(await r.json()).toEqual({ code: 1, msg: "接口不存在", data: null });
+  });
+
+  it("answers an unknown development endpoint with its error object, and the site with a plain 404", async () => {
+    const dev = await fetch(`${h.sandbox.webUrl}sandbox/no-such`);
+    expect([dev.status, await dev.json()]).toEqual([404, { error: "no such endpoint" }]);
+    const page = await fetch(`${h.sandbox.webUrl}no-such-page`);
+    expect([page.status, await page.text()]).toEqual([404, "404 Not Found"]);
+  });
+});

@@ -247,4 +247,38 @@ describe("line server under load and hostile clients", () => {
       for (const s of idlers) s.destroy();
     }
   });
+
+  it("ends handled connections after their reply though the peers keep them half open", async () => {
+    const server = await ownServer(slowBackend().backend);
+    // Each sends a complete request (removal of a peer that does not exist), reads the end, and never closes.
+    const holders = await Promise.all(
+      Array.from(
+        { length: 260 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const s = connect({ port: server.port, host: "127.0.0.1", allowHalfOpen: true }, () =>
+              s.write(encodeFields(["1", "0".repeat(32)])),
+            );
+            s.on("end", () => resolve(s));
+            s.on("error", () => resolve(s));
+          }),
+      ),
+    );
+    try {
+      const { user } = await smsSignIn(h);
+      let reply: string[] = [];
+      await expect
+        .poll(
+          async () => {
+            reply = await requestConfig(server.port, user);
+            return reply.length;
+          },
+          { timeout: 5_000, interval: 250 },
+        )
+        .toBe(9);
+      await exchange(server.port, ["1", reply[1] as string]);
+    } finally {
+      for (const s of holders) s.destroy();
+    }
+  });
 });

@@ -104,6 +104,33 @@ describe("main", () => {
       const api = (await p.waitFor(/api {2}(http:\/\/127\.0\.0\.1:\d+\/api\/)/))[1];
       await p.waitFor(/line t2 127\.0\.0\.1:\d+/);
       expect((await (await fetch(`${api}route/ips`)).json()).code).toBe(0);
+      // The seeded accounts sign in with the password it names.
+      const demo = await p.waitFor(/^demo demo@example\.com old\.member@example\.com \(password (\S+)\)$/m);
+      const login = await fetch(`${api}user/email/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email: "demo@example.com", password: demo[1] }),
+      });
+      expect((await login.json()).code).toBe(0);
+      p.child.kill("SIGTERM");
+      expect(await p.exited).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("does not print a seed password of the developer's own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelo-main-"));
+    try {
+      const p = run("sandbox/main.ts", [], {
+        SANDBOX_DATA: join(dir, "data"),
+        SANDBOX_PORT: "0",
+        SANDBOX_LINES: JSON.stringify(TEST_LINES),
+        SANDBOX_SEED_PASSWORD: "my-own-secret-9",
+      });
+      children.push(p.child);
+      await p.waitFor(/^demo .*\(the password SANDBOX_SEED_PASSWORD held when the database was made\)$/m);
+      expect(p.output()).not.toContain("my-own-secret-9");
       p.child.kill("SIGTERM");
       expect(await p.exited).toBe(0);
     } finally {

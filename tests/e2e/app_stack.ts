@@ -311,9 +311,13 @@ export interface AppStack {
   dataDir: string;
   /** The host's download directory (the page's external files directory). */
   downloadDir: string;
+  /** The host's state directory (its lock, journal and the pages' session hashes). */
+  stateDir: string;
   dev: SandboxDev;
   sandbox: ManagedProcess;
   host: ManagedProcess;
+  /** Stops the host and starts it again on the same port and state directory; `appUrl` then holds its new address. */
+  restartHost(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -335,6 +339,7 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
   const root = await mkdtemp(join(tmpdir(), "kelo-e2e-"));
   const dataDir = join(root, "sandbox");
   const downloadDir = join(root, "host-downloads");
+  const stateDir = join(root, "host-state");
   const webBase = `http://127.0.0.1:${apiPort}/`;
   const processes: ManagedProcess[] = [];
   const stop = async () => {
@@ -359,36 +364,50 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
     await sandbox.waitFor(/^api\s+http/, 60_000);
     for (const line of lines) await sandbox.waitFor(new RegExp(`^line ${line.name} `), 10_000);
 
-    const host = startNode(
-      "host",
-      "host/main.ts",
-      {
-        HOST_PORT: "0",
-        HOST_API_BASE: api.href,
-        HOST_WEB_BASE: webBase,
-        HOST_TUNNEL: options.tunnel,
-        HOST_STATE_DIR: join(root, "host-state"),
-        HOST_DOWNLOAD_DIR: downloadDir,
-      },
-      { netns: options.netns },
-    );
-    processes.push(host);
-    const ready = await host.waitFor(
-      /listening on (http:\/\/127\.0\.0\.1:\d+\/#kelo-launch=[0-9a-f]{64}) \(tunnel: (\w+)\)/,
-      60_000,
-    );
+    const hostEnv = {
+      HOST_API_BASE: api.href,
+      HOST_WEB_BASE: webBase,
+      HOST_TUNNEL: options.tunnel,
+      HOST_STATE_DIR: stateDir,
+      HOST_DOWNLOAD_DIR: downloadDir,
+    };
     const mode = options.tunnel === "simulate" ? "simulated" : "real";
-    if (ready[2] !== mode)
-      throw new Error(`host started with tunnel "${ready[2]}", wanted "${mode}":\n${host.tail()}`);
-    return {
-      appUrl: ready[1],
+    const startHost = async (port: number) => {
+      const host = startNode(
+        "host",
+        "host/main.ts",
+        { ...hostEnv, HOST_PORT: String(port) },
+        { netns: options.netns },
+      );
+      processes.push(host);
+      const ready = await host.waitFor(
+        /listening on (http:\/\/127\.0\.0\.1:\d+\/#kelo-launch=[0-9a-f]{64}) \(tunnel: (\w+)\)/,
+        60_000,
+      );
+      if (ready[2] !== mode)
+        throw new Error(`host started with tunnel "${ready[2]}", wanted "${mode}":\n${host.tail()}`);
+      return { host, appUrl: ready[1] as string };
+    };
+    const first = await startHost(0);
+    const stack: AppStack = {
+      appUrl: first.appUrl,
       dataDir,
       downloadDir,
+      stateDir,
       dev: new SandboxDev(webBase, options.netns),
       sandbox,
-      host,
+      host: first.host,
       stop,
+      async restartHost() {
+        const port = Number(new URL(stack.appUrl).port);
+        await stack.host.stop();
+        processes.splice(processes.indexOf(stack.host), 1);
+        const again = await startHost(port);
+        stack.host = again.host;
+        stack.appUrl = again.appUrl;
+      },
     };
+    return stack;
   } catch (error) {
     await stop();
     throw error;

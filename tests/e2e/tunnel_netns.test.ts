@@ -142,9 +142,9 @@ async function expectNothingLeft(): Promise<void> {
   // Control sockets live in one directory for all namespaces: look for the names this host used.
   const used = new Set([...allHostOutput().matchAll(/tunnel (\S+) connected/g)].map((m) => `${m[1]}.sock`));
   expect(wireguardSockets().filter((s) => used.has(s))).toEqual([]);
-  // While the host runs, its state directory holds only its lock.
+  // While the host runs, its state directory holds only its lock and its pages' session hashes.
   const left = (await runIn(pair.client, "ls", ["-A", host.stateDir])).stdout.split("\n").filter(Boolean);
-  expect(left.filter((name) => name !== "host.lock")).toEqual([]);
+  expect(left.filter((name) => name !== "host.lock" && name !== "page-sessions.json")).toEqual([]);
   expect(existsSync(`/etc/netns/${pair.client}`)).toBe(false);
   expect(existsSync("/etc/netns")).toBe(netnsDirBefore);
 }

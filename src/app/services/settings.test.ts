@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { DEVELOPMENT_DEFAULTS, loadSettings, SettingsError } from "./settings";
+import {
+  applySettings,
+  DEVELOPMENT_DEFAULTS,
+  loadSettings,
+  parseSettings,
+  SettingsError,
+  settings,
+} from "./settings";
 
 describe("loadSettings", () => {
   it("falls back to the development defaults", () => {
@@ -24,5 +31,33 @@ describe("loadSettings", () => {
   ])("refuses %s=%s naming the variable", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("settings handed over at start", () => {
+  const handed = {
+    ...loadSettings({}),
+    apiBase: "http://127.0.0.1:41234/api/",
+    webBase: "http://127.0.0.1:41234/",
+  };
+
+  it("replace the build's in the object every reader uses", () => {
+    expect(settings.apiBase).toBe(DEVELOPMENT_DEFAULTS.VITE_API_BASE);
+    applySettings(handed);
+    expect(settings).toEqual(handed);
+  });
+
+  it.each([
+    ["a list", [handed]],
+    ["a missing field", { ...handed, supportWechat: undefined }],
+    ["a number", { ...handed, chatAgentId: 7 }],
+    ["an unknown field", { ...handed, token: "x" }],
+    ["a bad address", { ...handed, apiBase: "javascript:alert(1)//" }],
+    ["markup", { ...handed, supportWechat: "<img src=x>" }],
+  ])("are refused with %s, leaving the settings as they were", (_label, data) => {
+    const before = { ...settings };
+    expect(() => parseSettings(data)).toThrow(SettingsError);
+    expect(() => applySettings(data)).toThrow(SettingsError);
+    expect(settings).toEqual(before);
   });
 });

@@ -1,8 +1,10 @@
 /**
- * Settings of the build, read once from the Vite environment (`VITE_…`). The
- * defaults point at the development sandbox on loopback; the SDK identifiers
- * default to obvious development placeholders. An invalid value stops the start
- * with an error that names the variable.
+ * The service settings: the API and web addresses, the product catalogue and
+ * the SDK identifiers. A build reads them from the Vite environment (`VITE_…`),
+ * whose defaults point at the development sandbox on loopback; a desktop host
+ * hands the page it serves its own, which replace the build's before the app
+ * makes its first request. Every value is checked by the same rules wherever
+ * it comes from; an invalid one is refused with an error naming it.
  */
 
 export interface Settings {
@@ -20,6 +22,7 @@ export interface Settings {
   supportWechat: string;
 }
 
+export type SettingName = keyof Settings;
 export type SettingsEnv = Partial<Record<string, string | undefined>>;
 
 export class SettingsError extends Error {
@@ -43,56 +46,97 @@ export const DEVELOPMENT_DEFAULTS = {
   VITE_SUPPORT_WECHAT: "kelo-support-dev",
 } as const;
 
-type Variable = keyof typeof DEVELOPMENT_DEFAULTS;
+/** Each setting's name in the environment after its prefix (`VITE_`, `HOST_`). */
+export const SETTING_VARIABLES: Readonly<Record<SettingName, string>> = {
+  apiBase: "API_BASE",
+  webBase: "WEB_BASE",
+  catalogueId: "CATALOGUE_ID",
+  wechatAppId: "WECHAT_APP_ID",
+  chatAppKey: "CHAT_APP_KEY",
+  chatAgentId: "CHAT_AGENT_ID",
+  chatGroupId: "CHAT_GROUP_ID",
+  supportEmail: "SUPPORT_EMAIL",
+  supportWechat: "SUPPORT_WECHAT",
+};
 
+const SETTING_NAMES = Object.keys(SETTING_VARIABLES) as SettingName[];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Printable, without white space, quotes or angle brackets: nothing of it can break out of a URL or HTML. */
+const PLAIN = /^[^\s"'<>`\\\p{Cc}]{1,256}$/u;
 
-function read(env: SettingsEnv, name: Variable): string {
-  const v = env[name];
-  const value = v === undefined || v.trim() === "" ? DEVELOPMENT_DEFAULTS[name] : v.trim();
-  if (/[\s]/.test(value)) throw new SettingsError(name, "must not contain white space", value);
-  return value;
-}
-
-function readBaseUrl(env: SettingsEnv, name: Variable): string {
-  const value = read(env, name);
+function baseUrlReason(value: string): string | null {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(name, "must be an absolute http(s) address", value);
+    return "must be an absolute http(s) address";
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new SettingsError(name, "must be an absolute http(s) address", value);
+  if (url.protocol !== "http:" && url.protocol !== "https:") return "must be an absolute http(s) address";
+  if (url.search || url.hash || url.username || url.password || value.endsWith("?") || value.endsWith("#")) {
+    return "must have no query, fragment or credentials";
   }
-  if (url.search || url.hash || url.username || url.password) {
-    throw new SettingsError(name, "must have no query, fragment or credentials", value);
+  if (!value.endsWith("/")) return 'must end with "/"';
+  return null;
+}
+
+/** Why a value is refused for a setting, or null when it is fine. */
+export function settingReason(name: SettingName, value: string): string | null {
+  if (!PLAIN.test(value)) return "must be 1 to 256 printable characters without white space or quotes";
+  switch (name) {
+    case "apiBase":
+    case "webBase":
+      return baseUrlReason(value);
+    case "catalogueId":
+      return UUID.test(value) ? null : "must be a UUID";
+    case "supportEmail":
+      return EMAIL.test(value) ? null : "must be an e-mail address";
+    default:
+      return null;
   }
-  if (!value.endsWith("/")) throw new SettingsError(name, 'must end with "/"', value);
+}
+
+function checked(label: string, name: SettingName, value: string): string {
+  const reason = settingReason(name, value);
+  if (reason) throw new SettingsError(label, reason, value);
   return value;
 }
 
-/** Builds and validates the settings from an environment map; throws a SettingsError. */
+/** Builds and validates the settings from a Vite environment map; throws a SettingsError. */
 export function loadSettings(env: SettingsEnv): Settings {
-  const catalogueId = read(env, "VITE_CATALOGUE_ID");
-  if (!UUID.test(catalogueId)) throw new SettingsError("VITE_CATALOGUE_ID", "must be a UUID", catalogueId);
-  const supportEmail = read(env, "VITE_SUPPORT_EMAIL");
-  if (!EMAIL.test(supportEmail)) {
-    throw new SettingsError("VITE_SUPPORT_EMAIL", "must be an e-mail address", supportEmail);
+  const values = {} as Settings;
+  for (const name of SETTING_NAMES) {
+    const variable = `VITE_${SETTING_VARIABLES[name]}` as keyof typeof DEVELOPMENT_DEFAULTS;
+    const given = env[variable]?.trim();
+    values[name] = checked(variable, name, given ? given : DEVELOPMENT_DEFAULTS[variable]);
   }
-  return Object.freeze({
-    apiBase: readBaseUrl(env, "VITE_API_BASE"),
-    webBase: readBaseUrl(env, "VITE_WEB_BASE"),
-    catalogueId,
-    wechatAppId: read(env, "VITE_WECHAT_APP_ID"),
-    chatAppKey: read(env, "VITE_CHAT_APP_KEY"),
-    chatAgentId: read(env, "VITE_CHAT_AGENT_ID"),
-    chatGroupId: read(env, "VITE_CHAT_GROUP_ID"),
-    supportEmail,
-    supportWechat: read(env, "VITE_SUPPORT_WECHAT"),
-  });
+  return values;
+}
+
+/** Validates settings handed over as data (a JSON object with exactly these fields); throws a SettingsError. */
+export function parseSettings(data: unknown): Settings {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw new SettingsError("settings", "must be an object", String(data));
+  }
+  const record = data as Record<string, unknown>;
+  const extra = Object.keys(record).find((key) => !SETTING_NAMES.includes(key as SettingName));
+  if (extra !== undefined) throw new SettingsError(extra, "is not a setting", String(record[extra]));
+  const values = {} as Settings;
+  for (const name of SETTING_NAMES) {
+    const value = record[name];
+    if (typeof value !== "string") throw new SettingsError(name, "must be a text", String(value));
+    values[name] = checked(name, name, value);
+  }
+  return values;
 }
 
 // Outside a Vite build (Node tools and benchmarks) there is no import.meta.env: the defaults apply.
-export const settings: Settings = loadSettings((import.meta.env ?? {}) as SettingsEnv);
+const current: Settings = loadSettings((import.meta.env ?? {}) as SettingsEnv);
+
+/** The settings in force; every reader looks a value up when it uses it. */
+export const settings: Readonly<Settings> = current;
+
+/** Puts settings handed over at start in force (before the first request); throws a SettingsError. */
+export function applySettings(data: unknown): void {
+  Object.assign(current, parseSettings(data));
+}

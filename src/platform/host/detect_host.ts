@@ -8,12 +8,13 @@
  */
 import { HostConnection } from "./host_connection";
 import { HOST_LAUNCH_FRAGMENT, HOST_MARKER_META, HOST_SOCKET_PATH } from "./protocol";
+import { type Reopened, ResumingHostConnection } from "./resuming_connection";
 
 /** localStorage key of this profile's session secret, outside the app store's prefix. */
 const SESSION_KEY = "kelo-host-session";
 const SECRET = /^[0-9a-f]{64}$/;
 
-/** The host served this page but cannot be used; the message says why. */
+/** The host served this page but cannot be used; the message says why and what to do, for the user. */
 export class HostUnavailableError extends Error {}
 
 function launchSecret(): string | null {
@@ -50,12 +51,35 @@ async function open(token: string): Promise<HostConnection> {
   return HostConnection.connect({ url: `${scheme}//${location.host}${HOST_SOCKET_PATH}`, token });
 }
 
+/** What the user reads when the host does not know this page, and what to do about it. */
+export const OPEN_PRINTED_ADDRESS = "请打开桌面主机启动时打印的地址";
+export const HOST_FORGOT_PAGE = `桌面主机已不认得此页面：${OPEN_PRINTED_ADDRESS}`;
+
+/** After a lost connection: the host again, or whether it is down or refuses this page. */
+async function reopen(): Promise<Reopened> {
+  const token = storedSessionSecret();
+  if (!token) return "refused";
+  try {
+    return await open(token);
+  } catch {
+    // A host that serves its page but refuses the socket no longer knows this page's secret.
+    const answers = await fetch("/", { method: "HEAD", cache: "no-store" }).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (!answers) return "down";
+    storeSessionSecret(null);
+    return "refused";
+  }
+}
+
 /**
- * The connection to the host that served this page; null when no host served
- * it. Throws `HostUnavailableError` when the host served it but refused or
- * failed the session.
+ * The link to the host that served this page; null when no host served it.
+ * It outlives the host's restarts as long as the host knows the page's
+ * session secret. Throws `HostUnavailableError` when the host served the
+ * page but refused or failed the session.
  */
-export async function detectHost(): Promise<HostConnection | null> {
+export async function detectHost(): Promise<ResumingHostConnection | null> {
   if (!document.querySelector(`meta[name="${HOST_MARKER_META}"]`)) return null;
   const launch = launchSecret();
   forgetLaunchSecret();
@@ -65,9 +89,7 @@ export async function detectHost(): Promise<HostConnection | null> {
   });
   const stored = storedSessionSecret();
   const token = launch ?? stored;
-  if (!token) {
-    throw new HostUnavailableError("open the address that the desktop host printed when it started");
-  }
+  if (!token) throw new HostUnavailableError(`桌面主机不可用：${OPEN_PRINTED_ADDRESS}`);
   let connection: HostConnection;
   try {
     connection = await open(token);
@@ -75,18 +97,18 @@ export async function detectHost(): Promise<HostConnection | null> {
     if (!launch) storeSessionSecret(null);
     throw new HostUnavailableError(
       launch
-        ? "the desktop host refused this page"
-        : "the desktop host no longer knows this browser: open the address it printed when it started",
+        ? "桌面主机拒绝了此地址：请以启动主机的桌面用户打开主机最近一次启动时打印的地址"
+        : HOST_FORGOT_PAGE,
     );
   }
   if (launch) {
     try {
       const info = await connection.request("session.info", {});
       if (info.sessionSecret && SECRET.test(info.sessionSecret)) storeSessionSecret(info.sessionSecret);
-    } catch (error) {
+    } catch {
       connection.close();
-      throw new HostUnavailableError(`the desktop host failed the session: ${(error as Error).message}`);
+      throw new HostUnavailableError(`桌面主机未能建立会话：${OPEN_PRINTED_ADDRESS}`);
     }
   }
-  return connection;
+  return new ResumingHostConnection(connection, reopen);
 }

@@ -33,6 +33,21 @@ export interface HostConnectOptions {
   createSocket?: WebSocketFactory;
 }
 
+/** What the ports use of a connection to the host. */
+export interface HostLink {
+  request<O extends HostOperation>(op: O, params: OperationParams<O>): Promise<OperationResult<O>>;
+  begin<O extends HostOperation>(
+    op: O,
+    params: OperationParams<O>,
+  ): { id: number; reply: Promise<OperationResult<O>> };
+  onEvent(listener: (event: HostEvent) => void): () => void;
+  /** Each loss of the host: what ran over the connection (pings, sockets, downloads) is gone. */
+  onClose(listener: () => void): () => void;
+  /** The host is back (after a restart, say); what it pushes on changes only has to be asked for again. */
+  onResume(listener: () => void): () => void;
+  close(): void;
+}
+
 /** How long the host may take to accept the page's connection. */
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -43,7 +58,8 @@ interface Pending {
 
 const OPEN = 1;
 
-export class HostConnection {
+/** One WebSocket to the host; once it closes it stays closed. */
+export class HostConnection implements HostLink {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly eventListeners = new Set<(event: HostEvent) => void>();
@@ -110,6 +126,10 @@ export class HostConnection {
   onClose(listener: () => void): () => void {
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
+  }
+
+  onResume(_listener: () => void): () => void {
+    return () => {};
   }
 
   close(): void {

@@ -11,7 +11,7 @@ import type {
   TcpPort,
   VpnTunnelPort,
 } from "../types";
-import type { HostConnection } from "./host_connection";
+import type { HostLink } from "./host_connection";
 import {
   hostFileOpener,
   hostFiles,
@@ -35,7 +35,7 @@ export interface HostPlatformParts {
   info: SessionInfo;
 }
 
-export async function createHostPlatformParts(connection: HostConnection): Promise<HostPlatformParts> {
+export async function createHostPlatformParts(connection: HostLink): Promise<HostPlatformParts> {
   const { sessionSecret: _secret, ...info } = await connection.request("session.info", {});
   return {
     http: hostHttp(connection),

@@ -15,7 +15,7 @@ import type {
   TunnelStage,
   VpnTunnelPort,
 } from "../types";
-import type { HostConnection } from "./host_connection";
+import type { HostLink } from "./host_connection";
 import { HOST_LIMITS, type HostEvent, type OperationParams } from "./protocol";
 
 function toBase64(bytes: Uint8Array): string {
@@ -31,7 +31,7 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-export function hostHttp(connection: HostConnection): HttpPort {
+export function hostHttp(connection: HostLink): HttpPort {
   return {
     request: (req) => connection.request("http.request", req),
     async download(url, path, onProgress) {
@@ -50,7 +50,7 @@ export function hostHttp(connection: HostConnection): HttpPort {
   };
 }
 
-export function hostTcp(connection: HostConnection): TcpPort {
+export function hostTcp(connection: HostLink): TcpPort {
   return {
     async connect(host, port, timeoutMs) {
       const { socketId } = await connection.request("tcp.connect", { host, port, timeoutMs });
@@ -79,7 +79,7 @@ export function hostTcp(connection: HostConnection): TcpPort {
  * connection's close is reported through fail. onEnd runs once, last.
  */
 function hostPingRun<O extends "ping.start" | "ping.each">(
-  connection: HostConnection,
+  connection: HostLink,
   op: O,
   params: OperationParams<O>,
   take: (event: HostEvent, pingId: number) => void,
@@ -116,7 +116,7 @@ function hostPingRun<O extends "ping.start" | "ping.each">(
   };
 }
 
-export function hostPing(connection: HostConnection): PingPort {
+export function hostPing(connection: HostLink): PingPort {
   return {
     ping(host, count, onEvent: (e: PingEvent) => void, onEnd) {
       return hostPingRun(
@@ -160,12 +160,20 @@ export function hostPing(connection: HostConnection): PingPort {
   };
 }
 
-export function hostTunnel(connection: HostConnection): VpnTunnelPort {
+export function hostTunnel(connection: HostLink): VpnTunnelPort {
   const listeners = new Set<(stage: TunnelStage) => void>();
-  connection.onEvent((event) => {
-    if (event.event !== "tunnel.stage") return;
-    const stage = reportedStage(event.stage);
+  const report = (stage: TunnelStage) => {
     for (const listener of listeners) listener(stage);
+  };
+  connection.onEvent((event) => {
+    if (event.event === "tunnel.stage") report(reportedStage(event.stage));
+  });
+  // The host pushes only changes: one that restarted meanwhile is asked where its tunnel stands.
+  connection.onResume(() => {
+    connection.request("tunnel.stage", {}).then(
+      ({ stage }) => report(reportedStage(stage)),
+      () => {},
+    );
   });
   return {
     initialize: async (options) => {
@@ -185,7 +193,7 @@ export function hostTunnel(connection: HostConnection): VpnTunnelPort {
   };
 }
 
-export function hostFiles(connection: HostConnection): FilesPort {
+export function hostFiles(connection: HostLink): FilesPort {
   return {
     externalDirectory: async () => (await connection.request("files.externalDirectory", {})).path,
     exists: async (path) => (await connection.request("files.exists", { path })).exists,
@@ -196,7 +204,7 @@ export function hostFiles(connection: HostConnection): FilesPort {
   };
 }
 
-export function hostFileOpener(connection: HostConnection): FileOpenerPort {
+export function hostFileOpener(connection: HostLink): FileOpenerPort {
   return {
     keepsOnly: true,
     open: async (path, mimeType) => {

@@ -14,6 +14,12 @@ export const HOST_PROTOCOL = "kelo-host.v1";
 export const HOST_TOKEN_PROTOCOL_PREFIX = "kelo-token.";
 /** Name of the meta element by which the host marks the page it serves (it holds no secret). */
 export const HOST_MARKER_META = "kelo-host";
+/**
+ * Id of the JSON element by which the host hands the page it serves its service
+ * settings (addresses and SDK identifiers; nothing secret), read before the app
+ * makes its first request.
+ */
+export const HOST_SETTINGS_ELEMENT = "kelo-host-settings";
 /** Fragment key of the address the host prints: `#kelo-launch=<launch secret>`. */
 export const HOST_LAUNCH_FRAGMENT = "kelo-launch";
 

@@ -1,0 +1,100 @@
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGE_SESSION_DAYS, PageSessions } from "./page_sessions";
+
+let root: string;
+let n = 0;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "kelo-page-sessions-"));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const secret = (c: string) => c.repeat(64);
+const freshDir = () => join(root, `state-${n++}`);
+const quiet = () => {};
+
+describe("page sessions across a host restart", () => {
+  it("knows after a restart what it handed out before, keeping only hashes in a private file", async () => {
+    const dir = freshDir();
+    const before = await PageSessions.load(dir, 1000, quiet);
+    await before.add(secret("a"));
+    await before.add(secret("b"));
+    const after = await PageSessions.load(dir, 1000, quiet);
+    expect(after.knows(secret("a"))).toBe(true);
+    expect(after.knows(secret("b"))).toBe(true);
+    expect(after.knows(secret("c"))).toBe(false);
+    const file = join(dir, "page-sessions.json");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    const text = await readFile(file, "utf8");
+    expect(text).not.toContain(secret("a"));
+    // Another desktop user starts with nothing.
+    expect((await PageSessions.load(dir, 1001, quiet)).knows(secret("a"))).toBe(false);
+  });
+
+  it("forgets a page unseen for too long", async () => {
+    const dir = freshDir();
+    let now = Date.parse("2026-01-01T00:00:00Z");
+    await (await PageSessions.load(dir, 7, quiet, () => now)).add(secret("d"));
+    now += (PAGE_SESSION_DAYS - 1) * 86_400_000;
+    const used = await PageSessions.load(dir, 7, quiet, () => now);
+    expect(used.knows(secret("d"))).toBe(true);
+    await used.add(secret("e"));
+    now += (PAGE_SESSION_DAYS - 1) * 86_400_000;
+    expect((await PageSessions.load(dir, 7, quiet, () => now)).knows(secret("d"))).toBe(true);
+    now += 2 * PAGE_SESSION_DAYS * 86_400_000;
+    expect((await PageSessions.load(dir, 7, quiet, () => now)).knows(secret("d"))).toBe(false);
+  });
+
+  const hostile: [string, (file: string, good: string) => Promise<void>][] = [
+    ["a file others may read", (file) => chmod(file, 0o644)],
+    ["garbage", (file) => writeFile(file, "{not json")],
+    [
+      "a list of secrets in clear",
+      (file) => writeFile(file, JSON.stringify({ desktopUid: 1000, sessions: [secret("z")] })),
+    ],
+    [
+      "an entry that is no hash",
+      (file) =>
+        writeFile(
+          file,
+          JSON.stringify({ desktopUid: 1000, sessions: [{ hash: "../../x", seen: Date.now() }] }),
+        ),
+    ],
+    [
+      "a symbolic link to a file that looks right",
+      async (file, good) => {
+        await rm(file);
+        await symlink(good, file);
+      },
+    ],
+  ];
+  if (process.getuid?.() === 0) hostile.push(["a file of another user", (file) => chown(file, 65534, 65534)]);
+
+  it.each(hostile)("forgets what %s holds, says so, and starts afresh", async (_label, spoil) => {
+    const dir = freshDir();
+    await (await PageSessions.load(dir, 1000, quiet)).add(secret("f"));
+    const file = join(dir, "page-sessions.json");
+    const good = join(root, `good-${n++}.json`);
+    await writeFile(good, await readFile(file), { mode: 0o600 });
+    await spoil(file, good);
+    const lines: string[] = [];
+    const loaded = await PageSessions.load(dir, 1000, (l) => lines.push(l));
+    expect(loaded.knows(secret("f"))).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^page sessions forgotten: .*page-sessions\.json: /)]);
+    // The next secret replaces the file with one of its own.
+    await loaded.add(secret("g"));
+    expect((await PageSessions.load(dir, 1000, quiet)).knows(secret("g"))).toBe(true);
+  });
+
+  it("refuses a state directory others may enter", async () => {
+    const dir = freshDir();
+    await mkdir(dir, { mode: 0o755 });
+    await chmod(dir, 0o755);
+    await expect(PageSessions.load(dir, 1000, quiet)).rejects.toThrow("must be a directory owned by uid");
+  });
+});

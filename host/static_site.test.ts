@@ -1,0 +1,99 @@
+import { chmod, mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadSettings, parseSettings } from "../src/app/services/settings";
+import { createStaticSite } from "./static_site";
+
+let root: string;
+let dist: string;
+let server: Server;
+let base: string;
+const settings = { ...loadSettings({}), supportWechat: "kelo</script><script>alert(1)</script>" };
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "kelo-site-"));
+  dist = join(root, "dist");
+  await mkdir(join(dist, "assets"), { recursive: true });
+  await writeFile(
+    join(dist, "index.html"),
+    "<!doctype html><html><head><title>Kelo</title></head><body></body></html>",
+  );
+  await writeFile(join(dist, "assets", "app.js"), "console.log(1)");
+  const site = createStaticSite(dist, settings);
+  server = createServer((req, res) => void site(req, res));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(root, { recursive: true, force: true });
+});
+
+const get = async (path: string) => {
+  const r = await fetch(base + path);
+  return { status: r.status, body: await r.text() };
+};
+
+describe("the static site", () => {
+  it("hands the page the service settings in a JSON element that no value can break out of", async () => {
+    const page = await get("/");
+    expect(page.status).toBe(200);
+    const m =
+      /<head><meta name="kelo-host" content="1"><script type="application\/json" id="kelo-host-settings">(.*?)<\/script><title>/.exec(
+        page.body,
+      );
+    expect(m, page.body).not.toBeNull();
+    expect(m?.[1]).not.toContain("<");
+    expect(JSON.parse(m?.[1] ?? "")).toEqual(settings);
+    // The page checks what it is handed: this value is refused there.
+    expect(() => parseSettings(JSON.parse(m?.[1] ?? ""))).toThrow("supportWechat");
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    "serves regular files of the build only, following no link",
+    async () => {
+      expect(await get("/assets/app.js")).toEqual({ status: 200, body: "console.log(1)" });
+      const secret = join(root, "shadow");
+      await writeFile(secret, "root only", { mode: 0o600 });
+      await chmod(secret, 0o600);
+      await symlink(secret, join(dist, "assets", "leak.js"));
+      await symlink(join(root, "outside"), join(dist, "linked"));
+      await mkdir(join(root, "outside"));
+      await writeFile(join(root, "outside", "x.js"), "outside");
+      for (const path of [
+        "/assets/leak.js",
+        "/linked/x.js",
+        "/assets/../../shadow",
+        "/%2e%2e/shadow",
+        "/assets",
+      ]) {
+        const reply = await get(path);
+        expect(reply.body, path).not.toContain("root only");
+        expect(reply.body, path).not.toContain("outside");
+      }
+      expect((await get("/assets/leak.js")).status).toBe(404);
+      expect((await get("/linked/x.js")).status).toBe(404);
+    },
+  );
+
+  it("keeps serving the build it opened when dist/ is swapped for a link, and a rebuild after a removal", async () => {
+    expect((await get("/assets/app.js")).status).toBe(200);
+    const decoy = join(root, "decoy");
+    await mkdir(join(decoy, "assets"), { recursive: true });
+    await writeFile(join(decoy, "assets", "app.js"), "decoy");
+    await rename(dist, join(root, "old-dist"));
+    await symlink(decoy, dist);
+    expect(await get("/assets/app.js")).toEqual({ status: 200, body: "console.log(1)" });
+    // A rebuild that removes the directory and makes a new one is picked up; a link in its place is not.
+    await rm(join(root, "old-dist"), { recursive: true });
+    expect((await get("/assets/app.js")).status).toBe(404);
+    await rm(dist);
+    await mkdir(join(dist, "assets"), { recursive: true });
+    await writeFile(join(dist, "assets", "app.js"), "rebuilt");
+    expect(await get("/assets/app.js")).toEqual({ status: 200, body: "rebuilt" });
+  });
+});

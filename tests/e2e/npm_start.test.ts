@@ -1,0 +1,213 @@
+/**
+ * `npm start` as a developer runs it, on ports of its own: the printed address
+ * opens the app, which talks to the sandbox of this run (not to the build's
+ * default service address); the printed password signs in and the printed SMS
+ * address answers. With a real tunnel, a second run beside the first keeps
+ * its hands off the first one's demo line.
+ */
+import { spawn, spawnSync } from "node:child_process";
+import { statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEVELOPMENT_DEFAULTS } from "../../src/app/services/settings";
+import { shown, signInByEmail } from "./app_screens";
+import { ManagedProcess, type PrivateNetns, portIsFree, privateNetns, SandboxDev } from "./app_stack";
+import { eventually, stackReport, watchConsole } from "./app_steps";
+import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
+import { PROJECT_DIR } from "./netns_harness";
+
+const missing = chromiumMissingReason();
+const BUILT_PORT = Number(new URL(DEVELOPMENT_DEFAULTS.VITE_API_BASE).port);
+
+interface StartRun {
+  process: ManagedProcess;
+  pid: number;
+  appUrl: string;
+  password: string;
+  smsUrl: string;
+  tunnel: "real" | "simulated";
+  dev: SandboxDev;
+}
+
+/** Two free loopback ports, neither the build's nor the host's default. */
+async function freePorts(netns: string | undefined): Promise<[number, number]> {
+  const ports: number[] = [];
+  for (let port = 20_000 + Math.floor(Math.random() * 20_000); ports.length < 2; port++) {
+    if (port === BUILT_PORT || port === 8686) continue;
+    // Inside a namespace of the test's own every port is free.
+    if (netns || (await portIsFree("127.0.0.1", port))) ports.push(port);
+  }
+  return ports as [number, number];
+}
+
+/**
+ * `npm start` installs what is missing first; inside the test's namespace that
+ * would fail halfway, so the modules must be current already (npm test makes them so).
+ */
+function modulesCurrent(): boolean {
+  const installed = statSync(join(PROJECT_DIR, "node_modules", ".package-lock.json"), {
+    throwIfNoEntry: false,
+  });
+  return (
+    installed !== undefined && installed.mtimeMs >= statSync(join(PROJECT_DIR, "package-lock.json")).mtimeMs
+  );
+}
+
+async function npmStart(
+  dir: string,
+  netns: string | undefined,
+  tunnel: "real" | "simulate",
+): Promise<StartRun> {
+  if (!modulesCurrent())
+    throw new Error("node_modules is older than package-lock.json: run npm ci (or npm test) first");
+  const [sandboxPort, hostPort] = await freePorts(netns);
+  const node = [process.execPath, "scripts/start.mjs"];
+  const [cmd, ...args] = netns ? ["ip", "netns", "exec", netns, ...node] : node;
+  const child = spawn(cmd as string, args, {
+    cwd: PROJECT_DIR,
+    env: {
+      ...process.env,
+      SANDBOX_PORT: String(sandboxPort),
+      HOST_PORT: String(hostPort),
+      SANDBOX_DATA: join(dir, "sandbox"),
+      HOST_STATE_DIR: join(dir, "host-state"),
+      HOST_DOWNLOAD_DIR: join(dir, "downloads"),
+      HOST_TUNNEL: tunnel,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const run = new ManagedProcess(`npm start (${sandboxPort}/${hostPort})`, child);
+  const address = await run.waitFor(/^ {6}(http:\/\/127\.0\.0\.1:(\d+)\/#kelo-launch=[0-9a-f]{64})$/, 90_000);
+  expect(Number(address[2])).toBe(hostPort);
+  const password = (await run.waitFor(/e-mail sign-in: .*, password (\S+)$/, 5_000))[1] as string;
+  const smsUrl = (
+    await run.waitFor(/SMS codes appear on this console and at (http:\/\/\S+)$/, 5_000)
+  )[1] as string;
+  const mode = await run.waitFor(/- the tunnel is (real|simulated)/, 5_000);
+  return {
+    process: run,
+    pid: child.pid as number,
+    appUrl: address[1] as string,
+    password,
+    smsUrl,
+    tunnel: mode[1] as "real" | "simulated",
+    dev: new SandboxDev(`http://127.0.0.1:${sandboxPort}/`, netns),
+  };
+}
+
+/**
+ * Another service at the address the build defaults to, as a machine may have:
+ * it answers every API call with a failure and notes it. Undefined when the
+ * port is taken here already.
+ */
+async function decoyService(netns: string | undefined): Promise<ManagedProcess | undefined> {
+  if (!netns && !(await portIsFree("127.0.0.1", BUILT_PORT))) return undefined;
+  const script =
+    "require('node:http').createServer((q,r)=>{console.log('request '+q.method+' '+q.url);" +
+    "r.writeHead(200,{'Content-Type':'application/json','Access-Control-Allow-Origin':'*'})" +
+    '.end(\'{"code":1,"msg":"decoy","data":null}\')})' +
+    ".listen(Number(process.argv[1]),'127.0.0.1',()=>console.log('listening'))";
+  const node = [process.execPath, "-e", script, String(BUILT_PORT)];
+  const [cmd, ...args] = netns ? ["ip", "netns", "exec", netns, ...node] : node;
+  const child = spawn(cmd as string, args, { stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const decoy = new ManagedProcess("decoy service", child);
+  await decoy.waitFor(/^listening$/, 10_000);
+  return decoy;
+}
+
+/** Whether a TCP connection to host:port opens, tried from the namespace the runs share. */
+function tcpOpens(netns: string | undefined, host: string, port: number): boolean {
+  const script =
+    "const s=require('node:net').connect(Number(process.argv[2]),process.argv[1]);" +
+    "s.on('connect',()=>{s.destroy();process.exit(0)});s.on('error',()=>process.exit(1));" +
+    "setTimeout(()=>process.exit(1),3000)";
+  const node = [process.execPath, "-e", script, host, String(port)];
+  const [cmd, ...args] = netns ? ["ip", "netns", "exec", netns, ...node] : node;
+  return spawnSync(cmd as string, args, { timeout: 10_000 }).status === 0;
+}
+
+/** The demo line answers (its process starts once the sandbox's database is there, a moment after the address is printed). */
+const lineAnswers = (netns: string | undefined, line: { host: string; port: number }) =>
+  eventually(
+    async () => tcpOpens(netns, line.host, line.port),
+    (opens) => expect(opens, `${line.host}:${line.port}`).toBe(true),
+  );
+
+const demoLine = async (run: StartRun): Promise<{ host: string; port: number }> =>
+  (await run.dev.get("sandbox/lines/peers")).body.lines[0];
+
+describe.skipIf(missing)("npm start on ports of its own", () => {
+  let netns: PrivateNetns | undefined;
+  let dir: string;
+  let first: StartRun | undefined;
+  let browser: LaunchedBrowser | undefined;
+  let pageLines: string[] | undefined;
+  const wantedTunnel =
+    process.getuid?.() === 0 && spawnSync("sh", ["-c", "command -v wireguard-go"]).status === 0;
+
+  let decoy: ManagedProcess | undefined;
+
+  beforeAll(async () => {
+    netns = privateNetns();
+    decoy = await decoyService(netns?.name);
+    dir = await mkdtemp(join(tmpdir(), "kelo-npm-start-"));
+    first = await npmStart(join(dir, "first"), netns?.name, wantedTunnel ? "real" : "simulate");
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await first?.process.stop();
+    await decoy?.stop();
+    await netns?.remove();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("opens an app that talks to this run's sandbox: its privacy page, a sign-in with the printed password, the SMS page", async (ctx) => {
+    ctx.onTestFailed(() => console.log(stackReport(undefined, pageLines), first?.process.tail(60)));
+    const run = first as StartRun;
+    const sandboxOrigin = new URL(run.dev.webBase).origin;
+    browser = await launchBrowser({ netns: netns?.name });
+    const page = browser.page;
+    pageLines = watchConsole(page).lines;
+    await page.goto(run.appUrl);
+    const privacy = shown(page.locator(".privacy-dialog iframe.web-view"));
+    await privacy.waitFor({ timeout: 20_000 });
+    expect(await privacy.getAttribute("src")).toBe(`${sandboxOrigin}/privacy`);
+    await privacy.contentFrame().locator("h1").filter({ hasText: "隐私条款" }).waitFor();
+    await page.goto("about:blank");
+
+    await signInByEmail(page, run.appUrl, "demo@example.com", run.password);
+    // The service at the build's own address never heard from the app.
+    expect(decoy?.output.filter((l) => l.startsWith("request "))).toEqual([]);
+
+    const sms = await run.dev.get(new URL(run.smsUrl).pathname.slice(1));
+    expect(sms.status).toBe(200);
+    expect(Array.isArray(sms.body.codes)).toBe(true);
+  });
+
+  it.runIf(wantedTunnel)(
+    "lets a second run come and go without touching the first one's demo line",
+    async () => {
+      const run = first as StartRun;
+      expect(run.tunnel).toBe("real");
+      const line = await demoLine(run);
+      await lineAnswers(netns?.name, line);
+
+      const second = await npmStart(join(dir, "second"), netns?.name, "real");
+      try {
+        const other = await demoLine(second);
+        await lineAnswers(netns?.name, other);
+        expect(tcpOpens(netns?.name, line.host, line.port)).toBe(true);
+      } finally {
+        await second.process.stop();
+      }
+      // The second run removed its own line and left the first one's.
+      expect(spawnSync("ip", ["netns", "list"], { encoding: "utf8" }).stdout).not.toContain(
+        `kelo-demo-${second.pid}`,
+      );
+      expect(tcpOpens(netns?.name, line.host, line.port)).toBe(true);
+    },
+  );
+});
