@@ -130,6 +130,11 @@ describe.skipIf(missing)("the account screens", () => {
     await button(page, "确认").tap();
 
     await shown(page.getByRole("heading", { name: "绑定手机号" })).waitFor();
+    // The proving screen slides away beside it: act once its code button has gone.
+    await eventually(
+      () => button(page, "获取验证码").count(),
+      (n) => expect(n).toBe(1),
+    );
     const next = nextPhone();
     await shown(page.getByPlaceholder("请输入手机号")).fill(next);
     const bindCode = await requestCode(page, stack, `+86${next}`);
