@@ -76,19 +76,27 @@ async function drag(page: Page, from: Locator, dy: number): Promise<void> {
  */
 async function expectArticleBelowItsBar(page: Page): Promise<void> {
   const screen = shown(page.locator('.page[data-route="/content"]'));
-  const bar = await screen.locator(".van-nav-bar").boundingBox();
-  const body = await screen.getByTestId("article").boundingBox();
-  const title = await screen.getByTestId("article-title").boundingBox();
-  if (!bar || !body || !title) throw new Error("the article screen is not drawn");
-  expect(title.y).toBeGreaterThanOrEqual(bar.y + bar.height);
-  expect(body.y).toBeGreaterThanOrEqual(bar.y + bar.height);
-  const arrow = await screen.locator(".van-nav-bar__left").boundingBox();
-  if (!arrow) throw new Error("no back arrow");
-  const hit = await page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.closest(".van-nav-bar__left") !== null,
-    { x: arrow.x + arrow.width / 2, y: arrow.y + arrow.height / 2 },
+  // Measured once the screen has slid in: mid-slide the page beneath still answers the point.
+  await eventually(
+    async () => {
+      const bar = await screen.locator(".van-nav-bar").boundingBox();
+      const body = await screen.getByTestId("article").boundingBox();
+      const title = await screen.getByTestId("article-title").boundingBox();
+      const arrow = await screen.locator(".van-nav-bar__left").boundingBox();
+      if (!bar || !body || !title || !arrow) return null;
+      const hit = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest(".van-nav-bar__left") !== null,
+        { x: arrow.x + arrow.width / 2, y: arrow.y + arrow.height / 2 },
+      );
+      return { barBottom: bar.y + bar.height, titleTop: title.y, bodyTop: body.y, hit };
+    },
+    (m) => {
+      if (!m) throw new Error("the article screen is not drawn");
+      expect(m.titleTop).toBeGreaterThanOrEqual(m.barBottom);
+      expect(m.bodyTop).toBeGreaterThanOrEqual(m.barBottom);
+      expect(m.hit).toBe(true);
+    },
   );
-  expect(hit).toBe(true);
 }
 
 const rows = (page: Page) => shown(page.getByTestId("notice-row"));
