@@ -2,6 +2,7 @@
 import type { SessionInfo } from "../src/platform/host/protocol";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
+import { DesktopUsers } from "./launch/desktop_users";
 import { Pinger } from "./ping/pinger";
 import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
@@ -53,7 +54,8 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   const server = await startHostServer({
     port: config.port,
     distDir: config.distDir,
-    desktopUid: config.desktopUid,
+    desktopUsers:
+      config.desktopUid === null ? null : new DesktopUsers(config.desktopUid, config.desktopGroup),
     services: {
       info,
       allow: { apiBase: config.apiBase, webBase: config.webBase },

@@ -1,6 +1,7 @@
 /** The host's settings, from the environment and the command line. */
 import { existsSync, readlinkSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { type DesktopGroup, resolveGroup } from "./launch/desktop_users";
 import { resolveUid } from "./net/peer_check";
 
 export interface HostConfig {
@@ -20,6 +21,10 @@ export interface HostConfig {
    * the kernel's socket table cannot tell who owns a connection.
    */
   desktopUid: number | null;
+  /** HOST_DESKTOP_GROUP: its members may use the host too. */
+  desktopGroup: DesktopGroup | null;
+  /** HOST_LAUNCH_SOCKET: where the `kelo` command asks for the launch address; none when absent. */
+  launchSocket: string | null;
 }
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
@@ -61,5 +66,7 @@ export function readHostConfig(argv: readonly string[], env: NodeJS.ProcessEnv):
     desktopUid: existsSync("/proc/net/tcp")
       ? resolveUid(env.HOST_DESKTOP_USER || env.SUDO_UID || String(process.getuid?.() ?? 0))
       : null,
+    desktopGroup: env.HOST_DESKTOP_GROUP ? resolveGroup(env.HOST_DESKTOP_GROUP) : null,
+    launchSocket: env.HOST_LAUNCH_SOCKET || null,
   };
 }
