@@ -19,6 +19,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  writeFileSync,
 } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -185,6 +186,113 @@ function waitForLine(child, pattern, timeoutMs) {
   });
 }
 
+/**
+ * A line for the tunnel: a namespace joined to the client's by a veth pair, with a
+ * wireguard-go device that knows the client's key. Returns the client's configuration.
+ */
+function startLine(client, id, keyDir) {
+  const line = `kelo-j${id}`;
+  const n = parseInt(id.slice(0, 2), 16);
+  const [clientDev, lineDev] = [`kc${id}`, `kl${id}`];
+  const wgDev = `kw${id}`;
+  const wg = (args, input) => sh("wg", args, { input }).stdout.trim();
+  const inLine = (args, opts) => sh("ip", ["netns", "exec", line, ...args], opts);
+  const clientKey = wg(["genkey"]);
+  const lineKey = wg(["genkey"]);
+  const psk = wg(["genpsk"]);
+  const remove = () => {
+    spawnSync("ip", ["netns", "del", line]);
+    // wireguard-go's control socket lives in the file system, outside the namespace.
+    rmSync(`/run/wireguard/${wgDev}.sock`, { force: true });
+  };
+  sh("ip", ["netns", "add", line]);
+  // wg reads keys from files only; these live in a root-only directory for a moment.
+  const keys = mkdtempSync(join(keyDir, "keys-"));
+  const keyFile = (name, key) => {
+    const path = join(keys, name);
+    writeFileSync(path, key, { mode: 0o600 });
+    return path;
+  };
+  try {
+    sh("ip", [
+      "link",
+      "add",
+      clientDev,
+      "netns",
+      client,
+      "type",
+      "veth",
+      "peer",
+      "name",
+      lineDev,
+      "netns",
+      line,
+    ]);
+    for (const [ns, dev, address] of [
+      [client, clientDev, `10.232.${n}.1/24`],
+      [line, lineDev, `10.232.${n}.2/24`],
+    ]) {
+      sh("ip", ["-n", ns, "link", "set", "lo", "up"]);
+      sh("ip", ["-n", ns, "address", "add", address, "dev", dev]);
+      sh("ip", ["-n", ns, "link", "set", dev, "up"]);
+    }
+    // wireguard-go goes to the background itself; its output would hold this call open.
+    inLine(["wireguard-go", wgDev], { stdio: "ignore" });
+    inLine(["wg", "set", wgDev, "listen-port", "51820", "private-key", keyFile("line", lineKey)]);
+    inLine([
+      ...["wg", "set", wgDev, "peer", wg(["pubkey"], clientKey)],
+      ...["preshared-key", keyFile("psk", psk), "allowed-ips", `10.77.${n}.2/32`],
+    ]);
+    sh("ip", ["-n", line, "address", "add", `10.77.${n}.1/24`, "dev", wgDev]);
+    sh("ip", ["-n", line, "link", "set", wgDev, "up"]);
+  } catch (error) {
+    remove();
+    throw error;
+  } finally {
+    rmSync(keys, { recursive: true, force: true });
+  }
+  const config = [
+    "[Interface]",
+    `PrivateKey = ${clientKey}`,
+    `Address = 10.77.${n}.2/32`,
+    `DNS = 10.77.${n}.1`,
+    "MTU = 1420",
+    "",
+    "[Peer]",
+    `PublicKey = ${wg(["pubkey"], lineKey)}`,
+    `PresharedKey = ${psk}`,
+    `AllowedIPs = 10.77.${n}.0/24`,
+    `Endpoint = 10.232.${n}.2:51820`,
+    "PersistentKeepalive = 16",
+    "",
+  ].join("\n");
+  return { config, clientKey, lineAddress: `10.77.${n}.1`, clientDev, remove };
+}
+
+/** What the page does to connect: the launch secret over the host's WebSocket, then the tunnel's start. */
+const CONNECT_SCRIPT = `
+  const WebSocket = require(process.argv[1]);
+  const url = new URL(process.argv[2]);
+  const secret = url.hash.replace(/^#kelo-launch=/, "");
+  const ws = new WebSocket("ws://" + url.host + "/host", ["kelo-host.v1", "kelo-token." + secret], { origin: url.origin });
+  let id = 0;
+  const send = (op, params) => ws.send(JSON.stringify({ type: "request", id: ++id, op, params }));
+  const fail = (why) => { console.log("FAILED " + why); process.exit(1); };
+  setTimeout(() => fail("no connected stage within 30 s"), 30000);
+  ws.on("error", (e) => fail(e.message));
+  ws.on("open", () => {
+    send("tunnel.initialize", { localizedDescription: "Kelo", win32ServiceName: "Kelo" });
+    send("tunnel.start", { serverAddress: "127.0.0.1", wgQuickConfig: process.env.KELO_CONFIG, providerBundleIdentifier: "kelo" });
+  });
+  ws.on("message", (data) => {
+    const m = JSON.parse(String(data));
+    if (m.type === "reply" && !m.ok) fail(m.error);
+    if (m.type === "event" && m.event === "tunnel.stage") {
+      console.log("stage " + m.stage);
+      if (m.stage === "connected") { ws.close(); process.exit(0); }
+    }
+  });`;
+
 async function inside(deb, lower) {
   const work = mkdtempSync("/tmp/kelo-install-");
   sh("mount", ["-t", "tmpfs", "-o", "mode=0755", "kelo-install", work]);
@@ -202,9 +310,11 @@ async function inside(deb, lower) {
   sh("mount", ["-t", "proc", "proc", join(root, "proc")]);
   sh("mount", ["--rbind", "/dev", join(root, "dev")]);
   sh("mount", ["-t", "sysfs", "sysfs", join(root, "sys")]);
-  const netns = `kelo-i${randomBytes(3).toString("hex")}`;
+  const id = randomBytes(3).toString("hex");
+  const netns = `kelo-i${id}`;
   sh("ip", ["netns", "add", netns]);
   sh("ip", ["-n", netns, "link", "set", "lo", "up"]);
+  let line = null;
   const inRoot = (args, opts) => sh("ip", ["netns", "exec", netns, "chroot", root, ...args], opts);
   const env = ["env", "-i", "PATH=/usr/sbin:/usr/bin:/sbin:/bin", "LANG=C.UTF-8"];
   let host = null;
@@ -306,7 +416,36 @@ async function inside(deb, lower) {
       other.status === 1 && other.stdout === "" && other.stderr.includes('"sudo adduser kelo-other kelo"'),
       other.stdout + other.stderr,
     );
-    check("the host's log holds no launch secret", !hostLog.includes("kelo-launch="), hostLog);
+
+    line = startLine(netns, id, work);
+    const rulesBefore = sh("ip", ["-n", netns, "rule", "show"]).stdout;
+    const connect = sh(
+      "ip",
+      ["netns", "exec", netns, process.execPath, "-e", CONNECT_SCRIPT, join(project, "node_modules/ws"), url],
+      { env: { ...process.env, KELO_CONFIG: line.config }, allowFail: true },
+    );
+    check(
+      "the packaged host brings a real WireGuard tunnel to connected",
+      connect.status === 0,
+      connect.stdout + connect.stderr + hostLog,
+    );
+    const through = sh("ip", ["netns", "exec", netns, "ping", "-n", "-c", "2", "-W", "2", line.lineAddress], {
+      allowFail: true,
+    });
+    check(
+      "traffic reaches the line through the tunnel",
+      through.status === 0,
+      through.stdout + through.stderr,
+    );
+    check(
+      "the host's log holds no launch secret or key",
+      !hostLog.includes("kelo-launch=") &&
+        !line.config
+          .split("\n")
+          .slice(1, 2)
+          .some((l) => hostLog.includes(l.slice(13))),
+      hostLog,
+    );
     for (const user of ["kelo-member", "kelo-other"]) inRoot(["userdel", user]);
 
     const remove = inRoot([...env, "dpkg", "-r", "kelo"], { allowFail: true });
@@ -329,8 +468,13 @@ async function inside(deb, lower) {
       "purging it removed the group kelo",
       inRoot(["getent", "group", "kelo"], { allowFail: true }).status === 2,
     );
-    const links = sh("ip", ["-n", netns, "-o", "link", "show"]).stdout.trim().split("\n");
-    check("no interface is left", links.length === 1 && /: lo:/.test(links[0]), links.join("\n"));
+    const links = sh("ip", ["-n", netns, "-o", "link", "show"])
+      .stdout.trim()
+      .split("\n")
+      .map((l) => l.split(":")[1].trim().split("@")[0]);
+    check("no interface is left", links.join(" ") === `lo ${line.clientDev}`, links.join("\n"));
+    const rulesAfter = sh("ip", ["-n", netns, "rule", "show"]).stdout;
+    check("no routing rule is left", rulesAfter === rulesBefore, rulesAfter);
     const tables = sh("ip", ["netns", "exec", netns, "nft", "list", "tables"]).stdout.trim();
     check("no nft table is left", tables === "", tables);
     check(
@@ -343,6 +487,7 @@ async function inside(deb, lower) {
     check("nothing else is left in the root", left.length === 0, left.join("\n"));
   } finally {
     if (host) host.kill("SIGKILL");
+    line?.remove();
     spawnSync("ip", ["netns", "del", netns]);
     spawnSync("umount", ["--recursive", "--lazy", root]);
     spawnSync("umount", ["--lazy", work]);
