@@ -269,6 +269,20 @@ function startLine(client, id, keyDir) {
   return { config, clientKey, lineAddress: `10.77.${n}.1`, clientDev, remove };
 }
 
+/** What a tunnel could leave in a namespace. */
+function namespaceState(ns) {
+  const lines = (args) =>
+    sh("ip", ["netns", "exec", ns, ...args])
+      .stdout.trim()
+      .split("\n")
+      .filter(Boolean);
+  return {
+    links: lines(["ip", "-o", "link", "show"]).map((l) => l.split(":")[1].trim().split("@")[0]),
+    rules: [...lines(["ip", "-4", "rule", "show"]), ...lines(["ip", "-6", "rule", "show"])],
+    nftTables: lines(["nft", "list", "tables"]),
+  };
+}
+
 /** What the page does to connect: the launch secret over the host's WebSocket, then the tunnel's start. */
 const CONNECT_SCRIPT = `
   const WebSocket = require(process.argv[1]);
@@ -345,23 +359,29 @@ async function inside(deb, lower) {
       .filter((l) => /^[A-Z_]+=/.test(l));
     // The settings file's values go in as the host's file reader would hand them over.
     const hostEnv = [...env, ...settings, ...Object.entries(unit.env).map(([k, v]) => `${k}=${v}`)];
-    host = spawn("ip", ["netns", "exec", netns, "chroot", root, ...hostEnv, ...unit.start], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
     let hostLog = "";
-    host.stdout.on("data", (d) => (hostLog += d));
-    host.stderr.on("data", (d) => (hostLog += d));
-    const ready = await waitForLine(
-      host,
-      /listening on (http:\/\/127\.0\.0\.1:\d+\/) \(tunnel: (\w+)\)/,
-      30_000,
-    );
+    /** The unit's command, as systemd starts it (again after a failure: Restart=on-failure). */
+    const startHost = async () => {
+      const child = spawn("ip", ["netns", "exec", netns, "chroot", root, ...hostEnv, ...unit.start], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      child.stdout.on("data", (d) => (hostLog += d));
+      child.stderr.on("data", (d) => (hostLog += d));
+      const exited = new Promise((resolve) => child.on("exit", (code, signal) => resolve(signal ?? code)));
+      const ready = await waitForLine(
+        child,
+        /listening on (http:\/\/127\.0\.0\.1:\d+\/) \(tunnel: (\w+)\)/,
+        30_000,
+      );
+      return { child, exited, mode: ready[2] };
+    };
+    let started = await startHost();
+    host = started.child;
     check(
       "the unit's command starts the host on Debian's Node.js, its tunnel tools found (tunnel: real)",
-      ready[2] === "real",
+      started.mode === "real",
       hostLog,
     );
-    const hostExited = new Promise((resolve) => host.on("exit", (code, signal) => resolve(signal ?? code)));
 
     for (const [user, groups] of [
       ["kelo-member", ["-G", "kelo"]],
@@ -395,13 +415,17 @@ async function inside(deb, lower) {
           allowFail: true,
         },
       );
-    const member = asUser("kelo-member", ["kelo", "--print"]);
-    const url = member.stdout.trim();
-    check(
-      "kelo --print gives a member of kelo the launch address",
-      member.status === 0 && /^http:\/\/127\.0\.0\.1:\d+\/#kelo-launch=[0-9a-f]{64}$/.test(url),
-      member.stdout + member.stderr,
-    );
+    const launchAddress = () => {
+      const member = asUser("kelo-member", ["kelo", "--print"]);
+      const url = member.stdout.trim();
+      check(
+        "kelo --print gives a member of kelo the launch address",
+        member.status === 0 && /^http:\/\/127\.0\.0\.1:\d+\/#kelo-launch=[0-9a-f]{64}$/.test(url),
+        member.stdout + member.stderr,
+      );
+      return url;
+    };
+    const url = launchAddress();
     const page = inRoot([
       ...env,
       "node",
@@ -418,32 +442,70 @@ async function inside(deb, lower) {
     );
 
     line = startLine(netns, id, work);
-    const rulesBefore = sh("ip", ["-n", netns, "rule", "show"]).stdout;
-    const connect = sh(
-      "ip",
-      ["netns", "exec", netns, process.execPath, "-e", CONNECT_SCRIPT, join(project, "node_modules/ws"), url],
-      { env: { ...process.env, KELO_CONFIG: line.config }, allowFail: true },
-    );
+    const baseline = namespaceState(netns);
+    const connectTunnel = (address) => {
+      const connect = sh(
+        "ip",
+        [
+          "netns",
+          "exec",
+          netns,
+          process.execPath,
+          "-e",
+          CONNECT_SCRIPT,
+          join(project, "node_modules/ws"),
+          address,
+        ],
+        { env: { ...process.env, KELO_CONFIG: line.config }, allowFail: true },
+      );
+      check(
+        "the packaged host brings a real WireGuard tunnel to connected",
+        connect.status === 0,
+        connect.stdout + connect.stderr + hostLog,
+      );
+      const through = sh(
+        "ip",
+        ["netns", "exec", netns, "ping", "-n", "-c", "2", "-W", "2", line.lineAddress],
+        {
+          allowFail: true,
+        },
+      );
+      check(
+        "traffic reaches the line through the tunnel",
+        through.status === 0,
+        through.stdout + through.stderr,
+      );
+    };
+    connectTunnel(url);
+
+    // A crash: the host gets no chance to undo anything; the unit's ExecStopPost must.
+    host.kill("SIGKILL");
+    await started.exited;
+    const crashed = namespaceState(netns);
     check(
-      "the packaged host brings a real WireGuard tunnel to connected",
-      connect.status === 0,
-      connect.stdout + connect.stderr + hostLog,
+      "a killed host leaves its tunnel up (the crash is real)",
+      crashed.links.length > baseline.links.length,
+      crashed.links.join(" "),
     );
-    const through = sh("ip", ["netns", "exec", netns, "ping", "-n", "-c", "2", "-W", "2", line.lineAddress], {
-      allowFail: true,
-    });
+    const undo = inRoot([...hostEnv, ...unit.stopPost], { allowFail: true });
     check(
-      "traffic reaches the line through the tunnel",
-      through.status === 0,
-      through.stdout + through.stderr,
+      "the unit's ExecStopPost removes what the killed host left",
+      undo.status === 0,
+      undo.stdout + undo.stderr,
     );
+    const afterUndo = namespaceState(netns);
+    check(
+      "after it the namespace is as before the tunnel",
+      JSON.stringify(afterUndo) === JSON.stringify(baseline),
+      `${JSON.stringify(afterUndo)}\n${JSON.stringify(baseline)}`,
+    );
+
+    started = await startHost();
+    host = started.child;
+    connectTunnel(launchAddress());
     check(
       "the host's log holds no launch secret or key",
-      !hostLog.includes("kelo-launch=") &&
-        !line.config
-          .split("\n")
-          .slice(1, 2)
-          .some((l) => hostLog.includes(l.slice(13))),
+      !hostLog.includes("kelo-launch=") && !hostLog.includes(line.clientKey),
       hostLog,
     );
     for (const user of ["kelo-member", "kelo-other"]) inRoot(["userdel", user]);
@@ -451,7 +513,7 @@ async function inside(deb, lower) {
     const remove = inRoot([...env, "dpkg", "-r", "kelo"], { allowFail: true });
     check("dpkg -r removes it", remove.status === 0, remove.stdout + remove.stderr);
     const ended = await Promise.race([
-      hostExited,
+      started.exited,
       new Promise((r) => setTimeout(() => r("still running"), 15_000)),
     ]);
     check("removing it stopped the running host, which exited cleanly", ended === 0, `${ended}\n${hostLog}`);
@@ -468,15 +530,12 @@ async function inside(deb, lower) {
       "purging it removed the group kelo",
       inRoot(["getent", "group", "kelo"], { allowFail: true }).status === 2,
     );
-    const links = sh("ip", ["-n", netns, "-o", "link", "show"])
-      .stdout.trim()
-      .split("\n")
-      .map((l) => l.split(":")[1].trim().split("@")[0]);
-    check("no interface is left", links.join(" ") === `lo ${line.clientDev}`, links.join("\n"));
-    const rulesAfter = sh("ip", ["-n", netns, "rule", "show"]).stdout;
-    check("no routing rule is left", rulesAfter === rulesBefore, rulesAfter);
-    const tables = sh("ip", ["netns", "exec", netns, "nft", "list", "tables"]).stdout.trim();
-    check("no nft table is left", tables === "", tables);
+    const state = namespaceState(netns);
+    check(
+      "no interface, routing rule or nft table is left",
+      JSON.stringify(state) === JSON.stringify(baseline),
+      `${JSON.stringify(state)}\n${JSON.stringify(baseline)}`,
+    );
     check(
       "the resolver files are as before",
       readFileSync(join(root, "etc/resolv.conf"), "utf8") === resolvBefore &&
