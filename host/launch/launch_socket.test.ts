@@ -105,11 +105,16 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
     expect(JSON.parse(await ask(path))).toEqual({ launchUrl: URL_TEXT });
   });
 
-  it("hands out nothing when the credentials cannot be read", async () => {
-    const path = await start("blind.sock", new DesktopUsers(0, null, db), join(dir, "missing-helper"));
+  it("hands out nothing when the credentials cannot be read, and will not start without its helper", async () => {
+    const failing = join(dir, "failing-helper");
+    writeFileSync(failing, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const path = await start("blind.sock", new DesktopUsers(0, null, db), failing);
     expect(JSON.parse(await ask(path))).toEqual({
       refused: "Kelo could not tell who is asking; nothing was handed out.",
     });
+    await expect(start("nohelper.sock", new DesktopUsers(0, null, db), join(dir, "missing"))).rejects.toThrow(
+      "needs the peer-credential helper",
+    );
   });
 
   it("replaces a stale socket but never another kind of file", async () => {

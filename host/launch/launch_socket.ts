@@ -11,7 +11,8 @@
  *   the caller sends nothing.
  */
 import { spawn } from "node:child_process";
-import { chmod, chown, lstat, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, chmod, chown, lstat, unlink } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname, isAbsolute } from "node:path";
 import type { DesktopUsers } from "./desktop_users";
@@ -86,6 +87,12 @@ function listen(server: Server, path: string): Promise<void> {
 export async function startLaunchSocket(options: LaunchSocketOptions): Promise<LaunchSocket> {
   const { path, users, log } = options;
   if (!isAbsolute(path)) throw new Error("HOST_LAUNCH_SOCKET must be an absolute path");
+  // Without it nobody could be told apart: say so at start rather than refuse every caller.
+  await access(options.peerCredHelper, constants.X_OK).catch(() => {
+    throw new Error(
+      `HOST_LAUNCH_SOCKET needs the peer-credential helper ${options.peerCredHelper} (the package installs it)`,
+    );
+  });
   if (process.getuid?.() === 0) await assertRootDirectory(dirname(path));
   await removeStaleSocket(path);
 

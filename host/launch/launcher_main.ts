@@ -6,7 +6,7 @@
  * page in the user's runtime directory that forwards to it.
  */
 import { spawn } from "node:child_process";
-import { closeSync, lstatSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, lstatSync, mkdirSync, openSync, rmSync, statSync, writeSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -95,18 +95,28 @@ function askService(): Promise<string> {
   });
 }
 
-/** A directory only this user can read: the session's runtime directory, else a fresh private one. */
+function isPrivateDirectory(path: string): boolean {
+  try {
+    const info = lstatSync(path);
+    return info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A directory only this user can read: the session's runtime directory, else one of its own in /tmp. */
 function privateDirectory(): string {
   const runtime = process.env.XDG_RUNTIME_DIR;
-  if (runtime) {
-    try {
-      const info = lstatSync(runtime);
-      if (info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o077) === 0) return runtime;
-    } catch {
-      // no usable runtime directory
-    }
+  if (runtime && isPrivateDirectory(runtime)) return runtime;
+  const own = join(tmpdir(), `kelo-${process.getuid?.() ?? 0}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch {
+    // there already: used only if it is this user's alone
   }
-  return mkdtempSync(join(tmpdir(), "kelo-"));
+  if (!isPrivateDirectory(own))
+    throw new LaunchError(`${own} is not yours alone; "kelo --print" prints the address instead.`);
+  return own;
 }
 
 /** Writes the page that forwards the browser to the address; only this user can read it. */
