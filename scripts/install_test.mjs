@@ -10,6 +10,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import {
+  appendFileSync,
   copyFileSync,
   existsSync,
   lstatSync,
@@ -337,6 +338,21 @@ async function inside(deb, lower) {
     const resolvBefore = readFileSync(join(root, "etc/resolv.conf"), "utf8");
     const install = inRoot([...env, "dpkg", "-i", "/tmp/kelo.deb"], { allowFail: true });
     check("dpkg -i installs the package", install.status === 0, install.stdout + install.stderr);
+    const wants = join(root, "etc/systemd/system/multi-user.target.wants/kelo-host.service");
+    check(
+      "the install enabled the unit for the next boot (no systemd runs here to start it)",
+      existsSync(join(root, "lib/systemd/system/kelo-host.service")) &&
+        lstatSync(wants, { throwIfNoEntry: false })?.isSymbolicLink() === true,
+    );
+    // An administrator's change to the settings file survives installing the package again.
+    appendFileSync(join(root, "etc/kelo/host.conf"), "# changed here\n");
+    const again = inRoot([...env, "dpkg", "-i", "/tmp/kelo.deb"], { allowFail: true });
+    check(
+      "installing it again keeps the changed settings file",
+      again.status === 0 &&
+        readFileSync(join(root, "etc/kelo/host.conf"), "utf8").endsWith("# changed here\n"),
+      again.stdout + again.stderr,
+    );
     rmSync(join(root, "tmp/kelo.deb"));
     check(
       "the install made the group kelo",
