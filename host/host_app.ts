@@ -3,6 +3,7 @@ import type { SessionInfo } from "../src/platform/host/protocol";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
 import { PageSessions } from "./page_sessions";
+import { DesktopUsers } from "./launch/desktop_users";
 import { Pinger } from "./ping/pinger";
 import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
@@ -57,7 +58,8 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
     distDir: config.distDir,
     pageSettings: config.service,
     pageSessions,
-    desktopUid: config.desktopUid,
+    desktopUsers:
+      config.desktopUid === null ? null : new DesktopUsers(config.desktopUid, config.desktopGroup),
     services: {
       info,
       allow: { apiBase: config.apiBase, webBase: config.webBase },

@@ -17,6 +17,7 @@ import {
   type Settings,
   settingReason,
 } from "../src/app/services/settings";
+import { type DesktopGroup, resolveGroup } from "./launch/desktop_users";
 import { resolveUid } from "./net/peer_check";
 import { isValidIfname } from "./tunnel/ifname";
 
@@ -41,6 +42,10 @@ export interface HostConfig {
   desktopUid: number | null;
   /** Every setting given in the file or the environment, checked; for modules that read keys of their own. */
   given: ReadonlyMap<string, string>;
+  /** HOST_DESKTOP_GROUP: its members may use the host too. */
+  desktopGroup: DesktopGroup | null;
+  /** HOST_LAUNCH_SOCKET: where the `kelo` command asks for the launch address; none when absent. */
+  launchSocket: string | null;
 }
 
 /** Why a value is refused, or null when it is fine. */
@@ -72,6 +77,8 @@ const HOST_SETTINGS = new Map<string, SettingCheck>([
     (name) => [`HOST_${SETTING_VARIABLES[name]}`, serviceSetting(name)] as const,
   ),
   ["HOST_DESKTOP_USER", userName],
+  ["HOST_DESKTOP_GROUP", userName],
+  ["HOST_LAUNCH_SOCKET", absolutePath],
   ["HOST_STATE_DIR", absolutePath],
   ["HOST_DOWNLOAD_DIR", absolutePath],
   ["HOST_DIST", absolutePath],
@@ -209,6 +216,8 @@ export function readHostConfig(argv: readonly string[], env: NodeJS.ProcessEnv):
     ifname: given.get("HOST_WG_IFNAME"),
     desktopUid: existsSync("/proc/net/tcp") ? desktopUid(given.get("HOST_DESKTOP_USER"), env) : null,
     given,
+    desktopGroup: given.has("HOST_DESKTOP_GROUP") ? resolveGroup(given.get("HOST_DESKTOP_GROUP") as string) : null,
+    launchSocket: given.get("HOST_LAUNCH_SOCKET") ?? null,
   };
 }
 

@@ -1,21 +1,54 @@
-/** `npm run host`: the desktop host on 127.0.0.1 (HOST_PORT, default 8686). */
+/**
+ * `npm run host`: the desktop host on 127.0.0.1 (HOST_PORT, default 8686).
+ * `--undo-tunnel` only removes what a stopped or crashed host left of a tunnel.
+ */
 
+import { fileURLToPath } from "node:url";
 import { startHost } from "./host_app";
 import { readHostConfig } from "./host_config";
+import { DesktopUsers } from "./launch/desktop_users";
+import { type LaunchSocket, startLaunchSocket } from "./launch/launch_socket";
+import { undoTunnelLeftovers } from "./launch/undo_tunnel";
 
 const log = (line: string) => console.log(`[host] ${line}`);
+const UNDO = "--undo-tunnel";
 
 async function main(): Promise<void> {
-  const config = readHostConfig(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  const config = readHostConfig(
+    argv.filter((a) => a !== UNDO),
+    process.env,
+  );
+  if (argv.includes(UNDO)) {
+    await undoTunnelLeftovers(config.stateDir, log);
+    return;
+  }
   const host = await startHost(config, log);
-  // The fragment carries the launch secret: only whoever reads this console can open the app.
-  log(`listening on ${host.launchUrl} (tunnel: ${host.info.tunnelMode})`);
+  let launch: LaunchSocket | null = null;
+  if (config.launchSocket) {
+    launch = await startLaunchSocket({
+      path: config.launchSocket,
+      launchUrl: host.launchUrl,
+      users: new DesktopUsers(config.desktopUid, config.desktopGroup),
+      // Installed beside the bundled host.
+      peerCredHelper: fileURLToPath(new URL("kelo-peercred", import.meta.url)),
+      log,
+    }).catch(async (error: Error) => {
+      await host.shutdown();
+      throw error;
+    });
+    // A service's log is read by others: the launch secret goes only to callers of the launch socket.
+    log(`listening on ${host.url} (tunnel: ${host.info.tunnelMode}); desktop users open it with "kelo"`);
+  } else {
+    // The fragment carries the launch secret: only whoever reads this console can open the app.
+    log(`listening on ${host.launchUrl} (tunnel: ${host.info.tunnelMode})`);
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     log(`${signal}: removing the tunnel and stopping`);
-    host.shutdown().then(
+    Promise.all([launch?.close(), host.shutdown()]).then(
       () => process.exit(0),
       (error: Error) => {
         log(`shutdown failed: ${error.message}`);

@@ -15,12 +15,20 @@ import { HOST_PROTOCOL } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
 import { silentServer } from "../tests/host/loopback_servers";
 import { DownloadDir } from "./files/download_dir";
+import { DesktopUsers } from "./launch/desktop_users";
 import { Pinger } from "./ping/pinger";
 import { MAX_SESSIONS, type RunningHost, startHostServer } from "./server";
 import { SESSION_LIMITS } from "./session";
+import { userDatabase } from "../tests/host/user_database";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
 const run = promisify(execFile);
+/** A uid the desktop group lists as a member; 65534 stays outside it. */
+const GROUP_MEMBER = 65533;
+const testUserDatabase = userDatabase(
+  [{ name: "member", uid: GROUP_MEMBER, gid: GROUP_MEMBER }],
+  [{ name: "kelo-test", gid: 4242, members: ["member"] }],
+);
 const CONFIG = readFileSync(
   new URL("../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
   "utf8",
@@ -79,7 +87,11 @@ beforeAll(async () => {
     port: 0,
     distDir: join(dir, "no-dist"),
     pageSettings: loadSettings({}),
-    desktopUid: process.getuid?.() ?? null,
+    desktopUsers: new DesktopUsers(
+      process.getuid?.() ?? 0,
+      { name: "kelo-test", gid: 4242 },
+      testUserDatabase,
+    ),
     services: {
       info: { tunnelMode: "simulated" },
       allow: { apiBase: new URL(`${webOrigin}/api/`), webBase: new URL(`${webOrigin}/`) },
@@ -175,12 +187,18 @@ describe("page and secret", () => {
     expect(status).toBe(401);
   });
 
-  it.runIf(process.getuid?.() === 0)("refuses another local user holding the secret", async () => {
-    expect((await upgradeStatus(host.token)).status).toBe("HTTP/1.1 101 Switching Protocols");
-    const other = await upgradeStatus(host.token, { uid: 65534 });
-    expect(other.stderr).toBe("");
-    expect(other.status).toBe("HTTP/1.1 403 Forbidden");
-  });
+  it.runIf(process.getuid?.() === 0)(
+    "lets a member of the desktop group in and refuses another local user holding the secret",
+    async () => {
+      expect((await upgradeStatus(host.token)).status).toBe("HTTP/1.1 101 Switching Protocols");
+      expect((await upgradeStatus(host.token, { uid: GROUP_MEMBER })).status).toBe(
+        "HTTP/1.1 101 Switching Protocols",
+      );
+      const other = await upgradeStatus(host.token, { uid: 65534 });
+      expect(other.stderr).toBe("");
+      expect(other.status).toBe("HTTP/1.1 403 Forbidden");
+    },
+  );
 
   it.runIf(nonLoopbackAddress)(
     "drops a peer whose address is not loopback before it reads anything",

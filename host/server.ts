@@ -18,6 +18,7 @@ import {
   HOST_SOCKET_PATH,
   HOST_TOKEN_PROTOCOL_PREFIX,
 } from "../src/platform/host/protocol";
+import type { DesktopUsers } from "./launch/desktop_users";
 import { isLoopbackPeer, peerUid } from "./net/peer_check";
 import { PageSessions } from "./page_sessions";
 import { type HostServices, HostSession } from "./session";
@@ -32,8 +33,8 @@ export interface HostServerOptions {
   pageSettings: Settings;
   /** The session secrets handed to pages; kept for this process only when absent. */
   pageSessions?: PageSessions;
-  /** The uid whose sockets may drive the host besides root; null skips the check (no socket table). */
-  desktopUid: number | null;
+  /** Whose sockets may drive the host (root, the desktop user, its group); null skips the check (no socket table). */
+  desktopUsers: Pick<DesktopUsers, "allows"> | null;
 }
 
 export interface RunningHost {
@@ -96,12 +97,12 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   });
 
   const ownedByDesktopUser = (socket: Duplex & { remoteAddress?: string; remotePort?: number }) => {
-    if (options.desktopUid === null) return true;
+    if (options.desktopUsers === null) return true;
     const { remoteAddress, remotePort } = socket;
     if (!remoteAddress || !remotePort) return false;
     const uid = peerUid({ address: remoteAddress, port: remotePort }, { address: "127.0.0.1", port });
     // Root may always: it owns the machine and the host anyway (a `sudo npm test` runs its browser as root).
-    return uid !== null && (uid === options.desktopUid || uid === 0);
+    return uid !== null && options.desktopUsers.allows(uid);
   };
 
   server.on("upgrade", (req, socket, head) => {

@@ -1,6 +1,8 @@
 // Draws the app's raster images (logo, robot pictures) as PNG files. Run once
 // after changing a drawing: node scripts/draw_images.mjs
+// The package build imports `logo` for the desktop icon.
 import { writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 
 function crc32(buf) {
@@ -66,7 +68,7 @@ function inside(poly, x, y) {
 }
 
 // Logo: a violet-to-magenta disc with a white "K" made of a stem and two arms.
-function logo(size) {
+export function logo(size) {
   const s = size / 400;
   const stem = [
     [120, 100],
@@ -119,8 +121,10 @@ function robot(width, height, tint) {
   });
 }
 
-const out = new URL("../src/assets/images/", import.meta.url);
-writeFileSync(new URL("logo.png", out), logo(400));
-writeFileSync(new URL("robot1.png", out), robot(760, 500, [0x9b, 0x0a, 0x7c]));
-writeFileSync(new URL("robot2.png", out), robot(760, 500, [0x25, 0x70, 0xfc]));
-writeFileSync(new URL("robot3.png", out), robot(760, 500, [0x0a, 0x9b, 0x5a]));
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const out = new URL("../src/assets/images/", import.meta.url);
+  writeFileSync(new URL("logo.png", out), logo(400));
+  writeFileSync(new URL("robot1.png", out), robot(760, 500, [0x9b, 0x0a, 0x7c]));
+  writeFileSync(new URL("robot2.png", out), robot(760, 500, [0x25, 0x70, 0xfc]));
+  writeFileSync(new URL("robot3.png", out), robot(760, 500, [0x0a, 0x9b, 0x5a]));
+}

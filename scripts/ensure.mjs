@@ -12,7 +12,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
  * Debian package → a command it provides (or an absolute path of a file it
  * installs), used to tell whether it is there. The CJK font lets the browser
  * tests' screenshots show the Chinese labels on a machine without one; JUnit 4
- * runs the native plugin's pure-Java tests.
+ * runs the native plugin's pure-Java tests. The Debian package is built with
+ * gcc (its peer-credential helper) and dpkg-deb, its unit checked with
+ * systemd-analyze, and its installation tried in a debootstrap root.
  */
 export const SYSTEM_PACKAGES = {
   chromium: "chromium",
@@ -24,6 +26,10 @@ export const SYSTEM_PACKAGES = {
   procps: "sysctl",
   "fonts-wqy-microhei": "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc",
   junit4: "/usr/share/java/junit4.jar",
+  gcc: "cc",
+  "libc6-dev": "/usr/include/stdio.h",
+  systemd: "systemd-analyze",
+  debootstrap: "debootstrap",
 };
 
 function have(command) {

@@ -1,0 +1,136 @@
+/**
+ * The launch socket against real processes of other uids: the kernel's record
+ * of who connected decides, not anything the caller says.
+ */
+import { execFile, execFileSync } from "node:child_process";
+import { chmodSync, lstatSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { userDatabase } from "../../tests/host/user_database";
+import { DesktopUsers } from "./desktop_users";
+import { type LaunchSocket, startLaunchSocket } from "./launch_socket";
+
+const run = promisify(execFile);
+const HELPER_SOURCE = fileURLToPath(new URL("../../packaging/kelo-peercred.c", import.meta.url));
+const isRoot = process.getuid?.() === 0;
+const haveCc = (() => {
+  try {
+    execFileSync("cc", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const URL_TEXT = `http://127.0.0.1:8686/#kelo-launch=${"ab".repeat(32)}`;
+const DESKTOP_USER = 65533;
+const OTHER = 65534;
+const db = userDatabase(
+  [
+    { name: "desk", uid: DESKTOP_USER, gid: DESKTOP_USER },
+    { name: "other", uid: OTHER, gid: OTHER },
+  ],
+  [{ name: "kelo-test", gid: 4242, members: [] }],
+);
+
+/** Connects as `uid` (setpriv) and prints the one reply line, or the connection's error code. */
+async function ask(path: string, uid?: number): Promise<string> {
+  const script = `
+    const s = require("node:net").connect(process.argv[1]);
+    let t = ""; s.on("data", (d) => (t += d));
+    s.on("end", () => process.stdout.write(t.trim()));
+    s.on("error", (e) => process.stdout.write("error " + e.code));`;
+  const node = [process.execPath, "-e", script, path];
+  const [cmd, ...args] =
+    uid === undefined
+      ? node
+      : ["setpriv", `--reuid=${uid}`, `--regid=${uid}`, "--clear-groups", "--", ...node];
+  return (await run(cmd as string, args, { cwd: "/" })).stdout;
+}
+
+describe.runIf(isRoot && haveCc)("the launch socket", () => {
+  let dir: string;
+  let helper: string;
+  const opened: LaunchSocket[] = [];
+  const log: string[] = [];
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "kelo-launch-"));
+    chmodSync(dir, 0o755);
+    helper = join(dir, "kelo-peercred");
+    execFileSync("cc", ["-O2", "-Wall", "-Werror", "-o", helper, HELPER_SOURCE]);
+  });
+  afterAll(async () => {
+    for (const s of opened) await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const start = async (name: string, users: DesktopUsers, peerCredHelper = helper) => {
+    const path = join(dir, name);
+    const socket = await startLaunchSocket({
+      path,
+      launchUrl: URL_TEXT,
+      users,
+      peerCredHelper,
+      log: (l) => log.push(l),
+    });
+    opened.push(socket);
+    return path;
+  };
+
+  it("hands the address to root and the desktop user and refuses another uid by its kernel credentials", async () => {
+    // The desktop user is outside the group, so the socket is open to all and the uid check is the gate.
+    const path = await start(
+      "open.sock",
+      new DesktopUsers(DESKTOP_USER, { name: "kelo-test", gid: 4242 }, db),
+    );
+    expect(lstatSync(path).mode & 0o777).toBe(0o666);
+    expect(JSON.parse(await ask(path))).toEqual({ launchUrl: URL_TEXT });
+    expect(JSON.parse(await ask(path, DESKTOP_USER))).toEqual({ launchUrl: URL_TEXT });
+    expect(JSON.parse(await ask(path, OTHER))).toEqual({
+      refused:
+        'other may not use Kelo: only members of the group kelo-test may. An administrator adds you with "sudo adduser other kelo-test"; then log in again.',
+    });
+    expect(log).toContain(`launch refused for uid ${OTHER}`);
+    expect(log.join("\n")).not.toContain("kelo-launch=");
+  });
+
+  it("leaves it to the kernel when the group covers everyone: root:group 0660, others cannot connect", async () => {
+    const path = await start("group.sock", new DesktopUsers(null, { name: "kelo-test", gid: 4242 }, db));
+    const info = lstatSync(path);
+    expect([info.mode & 0o777, info.uid, info.gid]).toEqual([0o660, 0, 4242]);
+    expect(await ask(path, OTHER)).toBe("error EACCES");
+    expect(JSON.parse(await ask(path))).toEqual({ launchUrl: URL_TEXT });
+  });
+
+  it("hands out nothing when the credentials cannot be read, and will not start without its helper", async () => {
+    const failing = join(dir, "failing-helper");
+    writeFileSync(failing, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const path = await start("blind.sock", new DesktopUsers(0, null, db), failing);
+    expect(JSON.parse(await ask(path))).toEqual({
+      refused: "Kelo could not tell who is asking; nothing was handed out.",
+    });
+    await expect(start("nohelper.sock", new DesktopUsers(0, null, db), join(dir, "missing"))).rejects.toThrow(
+      "needs the peer-credential helper",
+    );
+  });
+
+  it("replaces a stale socket but never another kind of file", async () => {
+    const stale = await start("stale.sock", new DesktopUsers(0, null, db));
+    await opened.pop()?.close();
+    await start("stale.sock", new DesktopUsers(0, null, db));
+    expect(JSON.parse(await ask(stale))).toEqual({ launchUrl: URL_TEXT });
+    writeFileSync(join(dir, "plain"), "x");
+    await expect(
+      startLaunchSocket({
+        path: join(dir, "plain"),
+        launchUrl: URL_TEXT,
+        users: new DesktopUsers(0, null, db),
+        peerCredHelper: helper,
+        log: () => {},
+      }),
+    ).rejects.toThrow("exists and is not a socket");
+  });
+});

@@ -1,0 +1,176 @@
+/**
+ * `kelo`: run by a desktop user, asks the Kelo service over its launch socket
+ * for the address that opens the app, and opens it in the user's browser
+ * (`kelo --print` prints it instead). The address never goes on a command
+ * line, where other users could read it: the browser is handed a private
+ * page in the user's runtime directory that forwards to it.
+ */
+import { spawn } from "node:child_process";
+import { closeSync, lstatSync, mkdirSync, openSync, rmSync, statSync, writeSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { getent } from "./desktop_users";
+import type { LaunchReply } from "./launch_socket";
+
+const SOCKET = process.env.KELO_LAUNCH_SOCKET || "/run/kelo/launch.sock";
+const LAUNCH_URL = /^http:\/\/127\.0\.0\.1:\d{1,5}\/#kelo-launch=[0-9a-f]{64}$/;
+const USAGE =
+  "usage: kelo [--print]\n  opens Kelo in your browser; --print prints the address to open instead";
+
+class LaunchError extends Error {}
+
+function socketOwnerGroup(): string | null {
+  try {
+    const gid = statSync(SOCKET).gid;
+    return getent("group", String(gid))?.[0] ?? String(gid);
+  } catch {
+    return null;
+  }
+}
+
+function userName(): string {
+  const uid = process.getuid?.() ?? 0;
+  return getent("passwd", String(uid))?.[0] ?? String(uid);
+}
+
+/** The desktop entry runs without a terminal: there a refusal must still reach the person. */
+function tell(message: string): void {
+  console.error(`kelo: ${message}`);
+  if (process.stderr.isTTY) return;
+  const notice = spawn("notify-send", ["--app-name=Kelo", "Kelo", message], { stdio: "ignore" });
+  notice.on("error", () => {});
+}
+
+function askService(): Promise<string> {
+  // Only root's socket is the service's: anyone could put a socket where this one is looked for.
+  const info = (() => {
+    try {
+      return lstatSync(SOCKET);
+    } catch {
+      return null;
+    }
+  })();
+  if (info === null) {
+    throw new LaunchError(
+      `the Kelo service is not running (no ${SOCKET}). Start it with "sudo systemctl start kelo-host"; "systemctl status kelo-host" says why it stopped.`,
+    );
+  }
+  if (!info.isSocket() || info.uid !== 0) throw new LaunchError(`${SOCKET} is not the Kelo service's socket`);
+  return new Promise((resolve, reject) => {
+    const socket = connect(SOCKET);
+    let text = "";
+    socket.setTimeout(10_000, () => socket.destroy(new LaunchError("the Kelo service did not answer")));
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.length > 4096) socket.destroy(new LaunchError("the Kelo service answered nonsense"));
+    });
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "EACCES") {
+        const group = socketOwnerGroup();
+        reject(
+          new LaunchError(
+            `you may not use Kelo: only members of the group ${group ?? "kelo"} may. An administrator adds you with "sudo adduser ${userName()} ${group ?? "kelo"}"; then log in again.`,
+          ),
+        );
+      } else if (error.code === "ECONNREFUSED" || error.code === "ENOENT") {
+        reject(
+          new LaunchError('the Kelo service is not running. Start it with "sudo systemctl start kelo-host".'),
+        );
+      } else reject(error instanceof LaunchError ? error : new LaunchError(error.message));
+    });
+    socket.on("end", () => {
+      let reply: LaunchReply;
+      try {
+        reply = JSON.parse(text) as LaunchReply;
+      } catch {
+        reject(new LaunchError("the Kelo service answered nonsense"));
+        return;
+      }
+      if (typeof reply.refused === "string") reject(new LaunchError(reply.refused));
+      else if (typeof reply.launchUrl === "string" && LAUNCH_URL.test(reply.launchUrl))
+        resolve(reply.launchUrl);
+      else reject(new LaunchError("the Kelo service answered nonsense"));
+    });
+  });
+}
+
+function isPrivateDirectory(path: string): boolean {
+  try {
+    const info = lstatSync(path);
+    return info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A directory only this user can read: the session's runtime directory, else one of its own in /tmp. */
+function privateDirectory(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && isPrivateDirectory(runtime)) return runtime;
+  const own = join(tmpdir(), `kelo-${process.getuid?.() ?? 0}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch {
+    // there already: used only if it is this user's alone
+  }
+  if (!isPrivateDirectory(own))
+    throw new LaunchError(`${own} is not yours alone; "kelo --print" prints the address instead.`);
+  return own;
+}
+
+/** Writes the page that forwards the browser to the address; only this user can read it. */
+export function writeForwardPage(url: string): string {
+  const path = join(privateDirectory(), "kelo-launch.html");
+  rmSync(path, { force: true });
+  const fd = openSync(path, "wx", 0o600);
+  try {
+    writeSync(
+      fd,
+      `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Kelo</title>` +
+        `<meta http-equiv="refresh" content="0;url=${url}"><a href="${url}">Open Kelo</a>\n`,
+    );
+  } finally {
+    closeSync(fd);
+  }
+  return path;
+}
+
+function openInBrowser(url: string): Promise<void> {
+  const page = writeForwardPage(url);
+  return new Promise((resolve, reject) => {
+    const child = spawn("xdg-open", [page], { detached: true, stdio: "ignore" });
+    child.on("error", () =>
+      reject(
+        new LaunchError(
+          'xdg-open is missing (package xdg-utils): "kelo --print" prints the address to open instead.',
+        ),
+      ),
+    );
+    child.on("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+async function main(args: string[]): Promise<void> {
+  if (args.some((a) => a === "--help" || a === "-h")) {
+    console.log(USAGE);
+    return;
+  }
+  const unknown = args.filter((a) => a !== "--print");
+  if (unknown.length > 0) throw new LaunchError(`unknown option ${unknown[0]}\n${USAGE}`);
+  const url = await askService();
+  if (args.includes("--print")) {
+    console.log(url);
+    return;
+  }
+  await openInBrowser(url);
+  console.log("Kelo opens in your browser.");
+}
+
+main(process.argv.slice(2)).catch((error: Error) => {
+  tell(error instanceof LaunchError ? error.message : `unexpected failure: ${error.message}`);
+  process.exitCode = 1;
+});
