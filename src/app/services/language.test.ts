@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { Messages, setLocale, tr } from "./language";
 
 describe("Messages", () => {
-  it("holds the same 44 keys in the same order in both locales", () => {
+  it("holds the same 45 keys in the same order in both locales", () => {
     const zh = Object.keys(Messages.keys.zh_CN);
-    expect(zh).toHaveLength(44);
+    expect(zh).toHaveLength(45);
     expect(Object.keys(Messages.keys.en_US)).toEqual(zh);
     expect([zh[0], zh[6], zh[30]]).toEqual(["tools", "settings", "stop"]);
   });
@@ -60,6 +60,7 @@ describe("Messages", () => {
       ["measuring", "测速中…", "Measuring…"],
       ["pulltorefresh", "下拉重新测速", "Pull to measure again"],
       ["releasetorefresh", "释放重新测速", "Release to measure again"],
+      ["nolines", "暂无可用线路", "No lines available"],
     ]);
   });
 

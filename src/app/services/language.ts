@@ -45,6 +45,7 @@ const zhCN = {
   measuring: "测速中…",
   pulltorefresh: "下拉重新测速",
   releasetorefresh: "释放重新测速",
+  nolines: "暂无可用线路",
 } as const;
 
 export type MessageKey = keyof typeof zhCN;
@@ -94,6 +95,7 @@ const enUS: Record<MessageKey, string> = {
   measuring: "Measuring…",
   pulltorefresh: "Pull to measure again",
   releasetorefresh: "Release to measure again",
+  nolines: "No lines available",
 };
 
 /** The label tables, by locale name ("language_COUNTRY"). */
