@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { effectScope } from "vue";
 import { registry } from "@/app/core/registry";
 import type { FakePingStep } from "@/platform/fake/ping_fake";
 import { type FixtureLine, settle, setupLines } from "../../../../../tests/client/line_fixture";
@@ -69,7 +70,11 @@ describe("the probes", () => {
   });
 
   /** Connected on LINE, the figures on screen; the probes answer with `steps`. */
-  async function connectedWith(steps: FakePingStep[], line = LINE) {
+  async function connectedWith(
+    steps: FakePingStep[],
+    line = LINE,
+    firstLookup = (find: () => void) => find(),
+  ) {
     const p = setupLines([line]);
     p.ping.script("10.9.0.53", steps).script("8.8.8.8", steps);
     const sent: { host: string; at: number }[] = [];
@@ -80,7 +85,10 @@ describe("the probes", () => {
     });
     registry.lazyPut(LiveStatsController, () => new LiveStatsController());
     const home = registry.find(HomeController);
-    const live = registry.find(LiveStatsController);
+    let live!: LiveStatsController;
+    firstLookup(() => {
+      live = registry.find(LiveStatsController);
+    });
     await settle();
     await home.connect();
     await settle();
@@ -162,5 +170,22 @@ describe("the probes", () => {
     live.onClose();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(p.ping.runs.length).toBe(sent + 1);
+  });
+
+  it("keeps following the connection when the component that first looked it up is gone", async () => {
+    // The figures' component is shown only while connected; it goes with every disconnect.
+    const inComponent = (find: () => void) => {
+      const scope = effectScope();
+      scope.run(find);
+      scope.stop();
+    };
+    const { p, live } = await connectedWith([{ reply: 20 }], LINE, inComponent);
+    await vi.advanceTimersByTimeAsync(2_100);
+    p.tunnel.emit("disconnected");
+    await settle(0);
+    expect(live.samples.value).toEqual([]);
+    p.tunnel.emit("connected");
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(live.figures.value.latencyMs).toBe(20);
   });
 });

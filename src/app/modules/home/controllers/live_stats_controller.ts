@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef, type WatchStopHandle, watch } from "vue";
+import { computed, effectScope, ref, shallowRef, watch } from "vue";
 import { Controller } from "@/app/core/controller";
 import { registry } from "@/app/core/registry";
 import { platform } from "@/platform";
@@ -14,12 +14,17 @@ import { firstDnsServer, isLineAt, storedTunnelEndpoint } from "./tunnel_line";
  * out of sight. Each new connection starts with empty figures.
  */
 export class LiveStatsController extends Controller {
+  /**
+   * Its own effects: the first lookup happens in a component that comes and goes with the
+   * connection, and effects made there would stop with it.
+   */
+  private readonly scope = effectScope(true);
   readonly homeController = registry.find(HomeController);
   /** The probes of the last minute, oldest first. */
   readonly samples = shallowRef<ProbeSample[]>([]);
   /** The instant the figures are read at; moves with every probe. */
   readonly now = ref(Date.now());
-  readonly figures = computed(() => liveFigures(this.samples.value, this.now.value));
+  readonly figures = this.scope.run(() => computed(() => liveFigures(this.samples.value, this.now.value)))!;
   /** Whether a person can see the figures (the page visible, the home tab on top). */
   readonly onScreen = ref(false);
   /** The address the probes go to, once known for this connection. */
@@ -30,17 +35,15 @@ export class LiveStatsController extends Controller {
   private session: PingSession | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastProbeAt = Number.NEGATIVE_INFINITY;
-  private stopWatch: WatchStopHandle | null = null;
 
   override onInit(): void {
-    this.stopWatch = watch([this.homeController.connStatus, this.onScreen], () => this.follow(), {
-      immediate: true,
-    });
+    this.scope.run(() =>
+      watch([this.homeController.connStatus, this.onScreen], () => this.follow(), { immediate: true }),
+    );
   }
 
   override onClose(): void {
-    this.stopWatch?.();
-    this.stopWatch = null;
+    this.scope.stop();
     this.halt();
   }
 
