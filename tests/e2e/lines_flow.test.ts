@@ -47,6 +47,14 @@ const pressed = (page: Page) =>
     ),
   );
 
+/** A screenshot once the screen's transitions have ended (the button's endless pulse aside). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+  await screenshot(page, name);
+}
+
 async function openHome(page: Page): Promise<void> {
   await page.locator('.bar-item[data-tab="0"]').tap();
   await shown(page.getByTestId("round-button")).waitFor();
@@ -150,7 +158,7 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     const chart = await shown(page.getByTestId("ping-chart")).boundingBox();
     const firstLine = await shown(page.getByTestId("ping-line")).first().boundingBox();
     expect(chart && firstLine && chart.y + chart.height <= firstLine.y).toBe(true);
-    await screenshot(page, "ping_chart_zh");
+    await shot(page, "ping_chart_zh");
     await tapBack(page, "/ping");
     await openHome(page);
   });
@@ -163,7 +171,7 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     for (const t of latencies) expect(t).toMatch(/^\d+ ms$/);
     expect(await pressed(page).getAttribute("data-testid")).toBe("line-auto");
     expect(await shown(page.locator(".van-nav-bar__title")).innerText()).toBe("线路");
-    await screenshot(page, "lines_zh");
+    await shot(page, "lines_zh");
 
     await rows(page).nth(1).tap();
     await eventually(
@@ -177,7 +185,7 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     await connectAndWatch(page);
     expect(await peerCounts(stack)).toEqual([0, 1]);
     await liveFiguresUpdate(page, /^延迟 \d+ ms · 丢包 \d+%$/);
-    await screenshot(page, "home_live_zh");
+    await shot(page, "home_live_zh");
   });
 
   it("a pick while connected reconnects on the picked line; 自动选择 is marked again when picked", async () => {
@@ -232,13 +240,13 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
 
     await connectAndWatch(page);
     await liveFiguresUpdate(page, /^Latency \d+ ms · Loss \d+%$/);
-    await screenshot(page, "home_live_en");
+    await shot(page, "home_live_en");
 
     const latencies = await openLines(page);
     for (const t of latencies) expect(t).toMatch(/^\d+ ms$/);
     expect(await shown(page.locator(".van-nav-bar__title")).innerText()).toBe("Lines");
     expect(await shown(page.getByTestId("line-in-use")).innerText()).toBe("In use");
-    await screenshot(page, "lines_en");
+    await shot(page, "lines_en");
     await tapBack(page, "/lines");
 
     await openFromProfile(page, "ping");
@@ -248,7 +256,7 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     expect((await textOf(shown(page.getByTestId("ping-chart-figures"))))?.replace(/\s+/g, " ")).toMatch(
       /^min \d+ ms avg \d+\.\d ms max \d+ ms$/,
     );
-    await screenshot(page, "ping_chart_en");
+    await shot(page, "ping_chart_en");
     await tapBack(page, "/ping");
     await openHome(page);
     await disconnectAndWatch(page);
