@@ -199,4 +199,38 @@ describe("a pick while connected", () => {
     await settle();
     expect(endpointOf(p.tunnel.starts[0].wgQuickConfig)).toBe("10.0.0.1:51001");
   });
+
+  it("自动选择 while connected to a slower picked line moves the tunnel to the fastest", async () => {
+    const p = setupLines([A, B, C]);
+    const home = registry.find(HomeController);
+    const c = openList();
+    await settle();
+    await c.pick(c.rows.value[0].line);
+    await connected(p, home);
+    expect(endpointOf(p.tunnel.starts[0].wgQuickConfig)).toBe("10.0.0.1:51001");
+    const switched = c.pickAutomatic();
+    await settle();
+    expect(p.tunnel.stops).toBe(1);
+    p.tunnel.emit("disconnected");
+    await settle();
+    await switched;
+    expect(endpointOf(p.tunnel.starts[1].wgQuickConfig)).toBe("10.0.0.3:51003");
+  });
+
+  it("a switch whose session ended meanwhile (signed out) starts no new exchange", async () => {
+    const p = setupLines([A, B, C]);
+    const home = registry.find(HomeController);
+    await connected(p, home);
+    const c = openList();
+    await settle();
+    const switched = c.pick(c.rows.value[0].line);
+    await settle();
+    const exchanges = p.tcp.connections.length;
+    p.tunnel.emit("disconnected");
+    registry.reset();
+    await settle();
+    await switched;
+    expect(p.tcp.connections.length).toBe(exchanges);
+    expect(p.tunnel.starts).toHaveLength(1);
+  });
 });

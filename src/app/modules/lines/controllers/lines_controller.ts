@@ -135,6 +135,8 @@ export class LinesController extends Controller {
   private async reconnect(home: HomeController): Promise<void> {
     await home.androidDisconnect();
     await untilStatus(home, ConnStatus.disconnected, SWITCH_WAIT_MS);
-    if (home.connStatus.value === ConnStatus.disconnected) await home.connect();
+    // Signed out (or the tabs entered anew) meanwhile: that session is gone and starts nothing.
+    const current = registry.isRegistered(HomeController) ? registry.find(HomeController) : null;
+    if (current === home && home.connStatus.value === ConnStatus.disconnected) await home.connect();
   }
 }
