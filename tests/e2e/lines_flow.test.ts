@@ -245,6 +245,7 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     const latencies = await openLines(page);
     for (const t of latencies) expect(t).toMatch(/^\d+ ms$/);
     expect(await shown(page.locator(".van-nav-bar__title")).innerText()).toBe("Lines");
+    expect(await rows(page).nth(0).innerText()).toMatch(/^Line 1\s+127\.0\.0\.1/);
     expect(await shown(page.getByTestId("line-in-use")).innerText()).toBe("In use");
     await shot(page, "lines_en");
     await tapBack(page, "/lines");

@@ -46,6 +46,7 @@ const zhCN = {
   pulltorefresh: "下拉重新测速",
   releasetorefresh: "释放重新测速",
   nolines: "暂无可用线路",
+  line: "线路",
 } as const;
 
 export type MessageKey = keyof typeof zhCN;
@@ -96,6 +97,7 @@ const enUS: Record<MessageKey, string> = {
   pulltorefresh: "Pull to measure again",
   releasetorefresh: "Release to measure again",
   nolines: "No lines available",
+  line: "Line",
 };
 
 /** The label tables, by locale name ("language_COUNTRY"). */
