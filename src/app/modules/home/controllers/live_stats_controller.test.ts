@@ -188,4 +188,25 @@ describe("the probes", () => {
     await vi.advanceTimersByTimeAsync(2_100);
     expect(live.figures.value.latencyMs).toBe(20);
   });
+
+  it("after a reload onto a running tunnel waits for the line list and probes that line's DNS server", async () => {
+    const p = setupLines([{ ip: "10.0.0.8", port: 7008, dns: "10.8.0.53", ping: [{ reply: 5 }] }, LINE]);
+    p.ping.script("10.9.0.53", [{ reply: 30 }]).script("8.8.8.8", [{ reply: 1 }]);
+    // The tunnel the page before started, on the second line; the line choice is slow to list.
+    void p.store.set("server_ip", "10.0.0.9");
+    void p.store.set("serve_port", 7009);
+    p.tunnel.current = "connected";
+    p.ping.intervalMs = 1_500;
+    registry.lazyPut(LiveStatsController, () => new LiveStatsController());
+    const home = registry.find(HomeController);
+    const live = registry.find(LiveStatsController);
+    live.setOnScreen(true);
+    await settle(100);
+    expect(home.connStatus.value).toBe(1);
+    expect(p.ping.runs.map((r) => r.host)).toEqual(["10.0.0.8"]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    const probes = p.ping.runs.slice(2).map((r) => r.host);
+    expect(probes.length).toBeGreaterThan(0);
+    expect(new Set(probes)).toEqual(new Set(["10.9.0.53"]));
+  });
 });

@@ -6,6 +6,10 @@ import type { PingSession } from "@/platform/types";
 import { ConnStatus, HomeController } from "./home_controller";
 import { inWindow, liveFigures, PROBE_INTERVAL_MS, type ProbeSample } from "./live_figures";
 import { firstDnsServer, isLineAt, storedTunnelEndpoint } from "./tunnel_line";
+import { untilValue } from "./until_value";
+
+/** How long the first probe waits for the line list before it goes to the default DNS server. */
+const LIST_WAIT_MS = 10_000;
 
 /**
  * The home tab's live latency and loss: while connected and while the figures are
@@ -70,8 +74,12 @@ export class LiveStatsController extends Controller {
   private async begin(round: number): Promise<void> {
     if (this.target === null) {
       const at = await storedTunnelEndpoint();
-      if (round !== this.round) return;
       const home = this.homeController;
+      // After a reload the tunnel's line is known once the line choice has listed the lines.
+      if (at && home.lineTimes.value.length === 0) {
+        await untilValue(home.lineTimes, (times) => times.length > 0, LIST_WAIT_MS);
+      }
+      if (round !== this.round) return;
       const listed = at ? home.lineTimes.value.find((t) => isLineAt(t.line, at))?.line : undefined;
       const selected = home.selectedLine.value;
       // A tunnel this controller did not start (the page reloaded) is matched by its stored address.

@@ -6,6 +6,7 @@ import type { Line } from "@/app/models/line_server_model";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { ConnStatus, HomeController } from "../../home/controllers/home_controller";
 import { isLineAt, storedTunnelEndpoint, type TunnelEndpoint } from "../../home/controllers/tunnel_line";
+import { untilValue } from "../../home/controllers/until_value";
 import { lineChoice, sameLine } from "./line_choice";
 
 /** One line of the list. */
@@ -26,26 +27,6 @@ export const SWITCH_WAIT_MS = 30_000;
 
 /** A line switch in progress, shared by every list screen: a second one only changes where it ends up. */
 let switching: Promise<void> | null = null;
-
-/** Resolves when the state is `status`, or after `ms` whatever it is. */
-function untilStatus(home: HomeController, status: number, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    let stop: WatchStopHandle | null = null;
-    const timer = setTimeout(() => finish(), ms);
-    const finish = () => {
-      clearTimeout(timer);
-      stop?.();
-      resolve();
-    };
-    stop = watch(
-      home.connStatus,
-      (now) => {
-        if (now === status) finish();
-      },
-      { immediate: true },
-    );
-  });
-}
 
 /**
  * The line list: every line open to the user with its latency, "自动选择" first.
@@ -134,7 +115,7 @@ export class LinesController extends Controller {
   /** Stops the tunnel as the button does, then connects on whichever line is chosen by then. */
   private async reconnect(home: HomeController): Promise<void> {
     await home.androidDisconnect();
-    await untilStatus(home, ConnStatus.disconnected, SWITCH_WAIT_MS);
+    await untilValue(home.connStatus, (status) => status === ConnStatus.disconnected, SWITCH_WAIT_MS);
     // Signed out (or the tabs entered anew) meanwhile: that session is gone and starts nothing.
     const current = registry.isRegistered(HomeController) ? registry.find(HomeController) : null;
     if (current === home && home.connStatus.value === ConnStatus.disconnected) await home.connect();
