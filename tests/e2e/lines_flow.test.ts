@@ -4,7 +4,7 @@
  * sandbox with two lines on loopback; the same screens in English at the end.
  * Each line's DNS server is a loopback address, so the live probe has an answer here.
  */
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { browserBack, connState, screenshot, shown, signInByEmail, textOf } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
@@ -93,6 +93,26 @@ async function openLines(page: Page): Promise<string[]> {
   return latencies;
 }
 
+/** A finger drawn down from the element's middle by dy pixels, in small steps as a person does. */
+async function pullDown(page: Page, from: Locator, dy: number): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error("nothing to pull");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 20; i++)
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: y + (dy * i) / 20 }],
+      });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** The peers each line holds, by line name. */
 async function peerCounts(stack: AppStack): Promise<number[]> {
   const peers = await stack.dev.peers();
@@ -172,6 +192,17 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     expect(await pressed(page).getAttribute("data-testid")).toBe("line-auto");
     expect(await shown(page.locator(".van-nav-bar__title")).innerText()).toBe("线路");
     await shot(page, "lines_zh");
+
+    // A pull measures the lines again, one after another, by the same rule.
+    const choices = async () => consoleLines.lines.filter((l) => l.startsWith("selectedLine: ")).length;
+    const before = await choices();
+    await pullDown(page, autoRow(page), 200);
+    await eventually(choices, (n) => expect(n).toBe(before + 1));
+    await eventually(
+      () => shown(page.getByTestId("line-latency")).allInnerTexts(),
+      (texts) =>
+        expect(texts).toEqual([expect.stringMatching(/^\d+ ms$/), expect.stringMatching(/^\d+ ms$/)]),
+    );
 
     await rows(page).nth(1).tap();
     await eventually(

@@ -16,6 +16,7 @@ import {
   disconnectAndWatch,
   eventually,
   expectHomeDisconnected,
+  reloadStillConnected,
   watchConsole,
 } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
@@ -240,6 +241,30 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     expect(await tunnelEndpoint(lines[to])).toBe(`${lines[to].host}:${lines[to].wgPort}`);
     await liveFiguresUpdate(page);
     expect(await probesAt(lines[to], `kl${"ab"[to]}${pair.id}`)).toBeGreaterThanOrEqual(2);
+
+    // A reload finds the tunnel running: the new page's probe goes to the same line's DNS server
+    // (another address would not answer: only the tunnel reaches the lines' networks).
+    await reloadStillConnected(page);
+    await liveFiguresUpdate(page);
+
+    // A hidden page sends nothing.
+    const toAt = `kl${"ab"[to]}${pair.id}`;
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    const whileHidden = await probesAt(lines[to], toAt);
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    expect(await probesAt(lines[to], toAt)).toBeLessThanOrEqual(whileHidden + 1);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await eventually(
+      () => probesAt(lines[to], toAt),
+      (n) => expect(n).toBeGreaterThan(whileHidden + 1),
+      5_000,
+    );
 
     const down = await disconnectAndWatch(page);
     expect(down.at(-1)).toBe("Connect");
