@@ -284,7 +284,12 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     await openFromProfile(page, "ping");
     await shown(page.getByTestId("ping-host")).fill("127.0.0.1");
     await shown(page.getByTestId("ping-start")).tap();
-    await shown(page.getByTestId("ping-summary")).waitFor({ timeout: 45_000 });
+    // Part of the run is enough here; leaving the screen ends it.
+    await eventually(
+      () => shown(page.getByTestId("ping-chart-bar")).count(),
+      (n) => expect(n).toBeGreaterThanOrEqual(6),
+      15_000,
+    );
     expect((await textOf(shown(page.getByTestId("ping-chart-figures"))))?.replace(/\s+/g, " ")).toMatch(
       /^min \d+ ms avg \d+\.\d ms max \d+ ms$/,
     );
