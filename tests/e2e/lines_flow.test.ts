@@ -169,7 +169,12 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
       10_000,
     );
     expect(await bars.count()).toBeLessThan(20);
-    await shown(page.getByTestId("ping-summary")).waitFor({ timeout: 45_000 });
+    const summary = shown(page.getByTestId("ping-summary"));
+    await summary.waitFor({ timeout: 45_000 });
+    // Each part of the summary stands apart from the next on screen.
+    expect(await summary.textContent()).toMatch(
+      /transmitted=20\s+received=20\s+loss=0\.0%\s\s+avg=\d+\.\d ms/,
+    );
     expect(await bars.count()).toBe(20);
     expect(await shown(page.getByTestId("ping-chart-lost")).count()).toBe(0);
     expect((await textOf(shown(page.getByTestId("ping-chart-figures"))))?.replace(/\s+/g, " ")).toMatch(
