@@ -139,6 +139,15 @@ export const AppPages: RouteDef[] = [
       ),
   },
   {
+    name: "/lines",
+    load: () =>
+      screen(
+        import("@/app/modules/lines/bindings/lines_binding"),
+        (m) => m.LinesBinding,
+        import("@/app/modules/lines/views/lines_view.vue"),
+      ),
+  },
+  {
     name: "/notice",
     load: () =>
       screen(

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { Messages, setLocale, tr } from "./language";
 
 describe("Messages", () => {
-  it("holds the same 31 keys in the same order in both locales", () => {
+  it("holds the same 46 keys in the same order in both locales", () => {
     const zh = Object.keys(Messages.keys.zh_CN);
-    expect(zh).toHaveLength(31);
+    expect(zh).toHaveLength(46);
     expect(Object.keys(Messages.keys.en_US)).toEqual(zh);
     expect([zh[0], zh[6], zh[30]]).toEqual(["tools", "settings", "stop"]);
   });
@@ -47,6 +47,21 @@ describe("Messages", () => {
       ["chooselanguage", "切换语言", "Choose Language"],
       ["start", "开始", "Start"],
       ["stop", "停止", "Stop"],
+      ["lines", "线路", "Lines"],
+      ["autoselect", "自动选择", "Automatic"],
+      ["timeout", "超时", "Timeout"],
+      ["inuse", "使用中", "In use"],
+      ["latency", "延迟", "Latency"],
+      ["loss", "丢包", "Loss"],
+      ["rttmin", "最小", "min"],
+      ["rttavg", "平均", "avg"],
+      ["rttmax", "最大", "max"],
+      ["lost", "丢失", "lost"],
+      ["measuring", "测速中…", "Measuring…"],
+      ["pulltorefresh", "下拉重新测速", "Pull to measure again"],
+      ["releasetorefresh", "释放重新测速", "Release to measure again"],
+      ["nolines", "暂无可用线路", "No lines available"],
+      ["line", "线路", "Line"],
     ]);
   });
 

@@ -32,6 +32,21 @@ const zhCN = {
   chooselanguage: "切换语言",
   start: "开始",
   stop: "停止",
+  lines: "线路",
+  autoselect: "自动选择",
+  timeout: "超时",
+  inuse: "使用中",
+  latency: "延迟",
+  loss: "丢包",
+  rttmin: "最小",
+  rttavg: "平均",
+  rttmax: "最大",
+  lost: "丢失",
+  measuring: "测速中…",
+  pulltorefresh: "下拉重新测速",
+  releasetorefresh: "释放重新测速",
+  nolines: "暂无可用线路",
+  line: "线路",
 } as const;
 
 export type MessageKey = keyof typeof zhCN;
@@ -68,6 +83,21 @@ const enUS: Record<MessageKey, string> = {
   chooselanguage: "Choose Language",
   start: "Start",
   stop: "Stop",
+  lines: "Lines",
+  autoselect: "Automatic",
+  timeout: "Timeout",
+  inuse: "In use",
+  latency: "Latency",
+  loss: "Loss",
+  rttmin: "min",
+  rttavg: "avg",
+  rttmax: "max",
+  lost: "lost",
+  measuring: "Measuring…",
+  pulltorefresh: "Pull to measure again",
+  releasetorefresh: "Release to measure again",
+  nolines: "No lines available",
+  line: "Line",
 };
 
 /** The label tables, by locale name ("language_COUNTRY"). */

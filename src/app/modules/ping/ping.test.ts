@@ -6,6 +6,7 @@ import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakePingStep } from "@/platform/fake/ping_fake";
 import { loadAppPages } from "../../../../tests/client/app_pages";
+import { pingChart } from "./controllers/ping_chart";
 import { isPingHost, PingController, realText } from "./controllers/ping_controller";
 
 beforeAll(loadAppPages);
@@ -119,5 +120,65 @@ describe("a run", () => {
     await new Promise((r) => setTimeout(r, 40));
     expect(c.pingList.value.length).toBe(seen);
     expect(c.canStart.value).toBe(true);
+  });
+});
+
+describe("the chart", () => {
+  const reply = (seq: number, time: number) => ({ seq, ip: "10.0.0.1", ttl: 64, time });
+  const other = { seq: null, ip: "", ttl: null, time: 0 };
+
+  it.each([
+    {
+      name: "a probe without a reply counts as lost once a later one replied; later ones wait",
+      records: [reply(0, 20), reply(1, 30), reply(3, 13)],
+      transmitted: null,
+      lost: [2],
+      answered: [0, 1, 3],
+      figures: [13, "21.0", 30],
+    },
+    {
+      name: "after the summary the unanswered tail is lost",
+      records: [...Array.from({ length: 15 }, (_, i) => reply(i, 5)), other],
+      transmitted: 20,
+      lost: [15, 16, 17, 18, 19],
+      answered: Array.from({ length: 15 }, (_, i) => i),
+      figures: [5, "5.0", 5],
+    },
+    {
+      name: "errors, a repeated sequence number and numbers outside the run are left out",
+      records: [other, reply(0, 7), reply(0, 99), reply(20, 1), reply(-1, 1)],
+      transmitted: null,
+      lost: [],
+      answered: [0],
+      figures: [7, "7.0", 7],
+    },
+    {
+      name: "nothing answered: no figures",
+      records: [other],
+      transmitted: null,
+      lost: [],
+      answered: [],
+      figures: [null, null, null],
+    },
+  ])("$name", ({ records, transmitted, lost, answered, figures }) => {
+    const chart = pingChart(records, 20, transmitted);
+    expect(chart.slots).toHaveLength(20);
+    expect(chart.slots.filter((s) => s.lost).map((s) => s.seq)).toEqual(lost);
+    expect(chart.slots.filter((s) => s.ms !== null).map((s) => s.seq)).toEqual(answered);
+    expect([chart.minMs, chart.avgMs, chart.maxMs]).toEqual(figures);
+  });
+
+  it("follows a run as its replies arrive and marks the lost probes", async () => {
+    fakePlatform().ping.intervalMs = 2;
+    const c = start("10.0.0.7", [{ reply: 9 }, { loss: true }, { reply: 31.7 }]);
+    await new Promise((r) => setTimeout(r, 3));
+    const early = c.chart.value.slots.filter((s) => s.ms !== null).length;
+    expect(early).toBeLessThan(20);
+    await runEnds(c);
+    const { slots, minMs, avgMs, maxMs } = c.chart.value;
+    expect(slots[0]).toEqual({ seq: 0, ms: 9, lost: false });
+    expect(slots[1]).toEqual({ seq: 1, ms: null, lost: true });
+    expect(slots.filter((s) => s.ms === 31)).toHaveLength(18);
+    expect([minMs, avgMs, maxMs]).toEqual([9, ((9 + 18 * 31) / 19).toFixed(1), 31]);
   });
 });

@@ -9,6 +9,7 @@ import { StoreKeys } from "@/app/services/store_keys";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { platform } from "@/platform";
 import type { PingSession, TunnelStage, VpnTunnelPort } from "@/platform/types";
+import { type LineTime, lineChoice } from "../../lines/controllers/line_choice";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
 import { buildConfig, DEFAULT_DNS, isCidrList } from "./wireguard_config";
@@ -61,6 +62,8 @@ export class HomeController extends Controller {
   connController: PulseController | null = null;
   readonly httpsClient = new HttpsClient();
   readonly selectedLine = shallowRef(new Line());
+  /** The lines of the last choice with their reply times, for the line list. */
+  readonly lineTimes = shallowRef<LineTime[]>([]);
   readonly allowedIps = ref("0.0.0.0/0");
   readonly connStatus = ref<number>(ConnStatus.disconnected);
   readonly connTime = ref("00:00:00");
@@ -136,6 +139,13 @@ export class HomeController extends Controller {
     lines = lines.filter((line) => line.lineIp !== null && isUsablePort(line.port));
     const times = await this.pingEach(lines.map((line) => line.lineIp as string));
     if (this.closed) return;
+    this.lineTimes.value = lines.map((line, index) => ({ line, ms: times[index] }));
+    const manual = lineChoice.among(lines);
+    if (manual) {
+      this.selectedLine.value = manual;
+      console.log(`selectedLine: ${manual.lineIp} (picked by the user)`);
+      return;
+    }
     let best: Line | null = null;
     let bestMs: number | null = null;
     for (const [index, line] of lines.entries()) {

@@ -1,9 +1,10 @@
-import { ref, type WatchStopHandle, watch } from "vue";
+import { computed, ref, type WatchStopHandle, watch } from "vue";
 import { Controller } from "@/app/core/controller";
 import { registry } from "@/app/core/registry";
 import { platform } from "@/platform";
 import type { PingEvent, PingSession } from "@/platform/types";
 import { HomeController } from "../../home/controllers/home_controller";
+import { pingChart } from "./ping_chart";
 
 /** Probes of one run. */
 export const PING_COUNT = 20;
@@ -51,6 +52,14 @@ export class PingController extends Controller {
   readonly avg = ref("");
   /** Why the last run ended without a summary (an unknown host …); "" otherwise. */
   readonly errorText = ref("");
+  /** The run's replies as a chart, redrawn as they arrive. */
+  readonly chart = computed(() =>
+    pingChart(
+      this.pingList.value,
+      PING_COUNT,
+      this.transmitted.value === "" ? null : Number(this.transmitted.value),
+    ),
+  );
   private sum = 0;
   private session: PingSession | null = null;
   private stopInput: WatchStopHandle | null = null;
