@@ -12,6 +12,9 @@ import { ContentController } from "@/app/modules/content/controllers/content_con
 import ContentView from "@/app/modules/content/views/content_view.vue";
 import { HomeController } from "@/app/modules/home/controllers/home_controller";
 import { HomeoneController } from "@/app/modules/home/controllers/homeone_controller";
+import { LiveStatsController } from "@/app/modules/home/controllers/live_stats_controller";
+import { LinesController } from "@/app/modules/lines/controllers/lines_controller";
+import LinesView from "@/app/modules/lines/views/lines_view.vue";
 import { CodeLoginController } from "@/app/modules/login/codeLogin/controllers/code_login_controller";
 import CodeLoginView from "@/app/modules/login/codeLogin/views/code_login_view.vue";
 import { OneLoginController } from "@/app/modules/login/oneLogin/controllers/one_login_controller";
@@ -56,6 +59,7 @@ const TABS: Key[] = [
   HomeoneController,
   UserinfoController,
   NoticeController,
+  LiveStatsController,
 ];
 const USERINFO: Key[] = [UserinfoController, HomeController];
 
@@ -75,6 +79,7 @@ const EXPECTED: [string, Component, Key[]][] = [
   ["/about", AboutView, [AboutController]],
   ["/setting", SettingView, [SettingController]],
   ["/ping", PingView, [PingController, HomeController]],
+  ["/lines", LinesView, [LinesController, HomeController]],
   ["/notice", NoticeView, [NoticeController]],
   ["/content", ContentView, [ContentController]],
   ["/bindphone", BindphoneView, USERINFO],
@@ -84,7 +89,7 @@ const EXPECTED: [string, Component, Key[]][] = [
 const ALL: Key[] = [...new Set(EXPECTED.flatMap(([, , keys]) => keys))];
 
 describe("route table", () => {
-  it("holds the 19 routes in order; only the welcome screen ships with the first load", () => {
+  it("holds the 20 routes in order; only the welcome screen ships with the first load", () => {
     expect(AppPages.map((r) => r.name)).toEqual(EXPECTED.map(([name]) => name));
     expect(AppPages.filter((r) => !("load" in r)).map((r) => r.name)).toEqual(["/welcom"]);
   });

@@ -4,6 +4,7 @@ import { CartController } from "../../cart/controllers/cart_controller";
 import { PaymentController } from "../../cart/controllers/payment_controller";
 import { HomeController } from "../../home/controllers/home_controller";
 import { HomeoneController } from "../../home/controllers/homeone_controller";
+import { LiveStatsController } from "../../home/controllers/live_stats_controller";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
 import { UserinfoController } from "../../userinfo/controllers/userinfo_controller";
@@ -19,4 +20,5 @@ export function TabsBinding(): void {
   registry.lazyPut(HomeoneController, () => new HomeoneController());
   registry.lazyPut(UserinfoController, () => new UserinfoController());
   registry.lazyPut(NoticeController, () => new NoticeController());
+  registry.lazyPut(LiveStatsController, () => new LiveStatsController());
 }
