@@ -37,11 +37,12 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       stateDir: config.stateDir,
       implementation: chooseImplementation(),
       log,
+      fixedIfname: config.ifname,
     });
     await backend.recover();
     linux = backend;
     log(`DNS: ${backend.describeDns()}`);
-    tunnel = new TunnelService({ backend, log, ifname: config.ifname });
+    tunnel = new TunnelService({ backend, log, ifname: config.ifname, watchMs: config.tunnelCheckMs });
     mode = "real";
   }
   const downloads = await DownloadDir.open(config.downloadDir);

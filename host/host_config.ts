@@ -20,6 +20,8 @@ export interface HostConfig {
    * the kernel's socket table cannot tell who owns a connection.
    */
   desktopUid: number | null;
+  /** How often a connected tunnel is checked (HOST_TUNNEL_CHECK_MS; tests shorten it). */
+  tunnelCheckMs?: number;
 }
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
@@ -61,5 +63,14 @@ export function readHostConfig(argv: readonly string[], env: NodeJS.ProcessEnv):
     desktopUid: existsSync("/proc/net/tcp")
       ? resolveUid(env.HOST_DESKTOP_USER || env.SUDO_UID || String(process.getuid?.() ?? 0))
       : null,
+    tunnelCheckMs: env.HOST_TUNNEL_CHECK_MS
+      ? positiveInt("HOST_TUNNEL_CHECK_MS", env.HOST_TUNNEL_CHECK_MS)
+      : undefined,
   };
+}
+
+function positiveInt(name: string, text: string): number {
+  if (!/^\d{1,9}$/.test(text) || Number(text) === 0)
+    throw new Error(`${name} must be a positive whole number`);
+  return Number(text);
 }
