@@ -17,6 +17,7 @@ import {
   HOST_SOCKET_PATH,
   HOST_TOKEN_PROTOCOL_PREFIX,
 } from "../src/platform/host/protocol";
+import { limitConnections } from "./net/connection_limits";
 import { isLoopbackPeer, peerUid } from "./net/peer_check";
 import { type HostServices, HostSession } from "./session";
 import { createStaticSite } from "./static_site";
@@ -86,10 +87,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   });
   const sessions = new Set<HostSession>();
 
-  // Before anything else: a peer that is not on loopback (route_localnet, a forwarded port) gets nothing.
-  server.on("connection", (socket) => {
-    if (!isLoopbackPeer(socket.remoteAddress)) socket.destroy();
-  });
+  // Before anything else: loopback peers only, each local user's connections bounded, idle ones closed.
+  limitConnections(server, { desktopUid: options.desktopUid });
 
   const ownedByDesktopUser = (socket: Duplex & { remoteAddress?: string; remotePort?: number }) => {
     if (options.desktopUid === null) return true;

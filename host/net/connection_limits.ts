@@ -1,0 +1,156 @@
+/**
+ * Bounds on the plain connections any local user may hold to the host, so
+ * that no one can take the descriptors, memory or time the desktop user's page
+ * and the tunnel need. Every connection is checked as it arrives: a peer that
+ * is not on loopback is dropped; its owner is looked up in the kernel's socket
+ * table (one read for all the connections that arrived together); each uid may
+ * hold a few dozen connections, all the other users together a few hundred
+ * (the desktop user and root are not counted against them), and a connection
+ * that stays idle is closed. The caps follow the process's descriptor limit,
+ * leaving a reserve for the tunnel (its control socket, the programs it runs,
+ * the files it must open to undo).
+ */
+import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
+import { isLoopbackPeer, peerUidsFromTable } from "./peer_check";
+
+export interface ConnectionCaps {
+  /** Connections of one uid at once. */
+  perUid: number;
+  /** Connections of all uids but the desktop user and root at once. */
+  others: number;
+  /** Connections whose owner is still being looked up. */
+  pending: number;
+  /** A connection with no traffic for this long is closed (an upgraded WebSocket is not). */
+  idleMs: number;
+}
+
+/** Descriptors kept for the tunnel and the host's own work whatever the pages do. */
+export const TUNNEL_RESERVE = 256;
+
+/** Caps that fit into a descriptor limit, keeping the tunnel's reserve. */
+export function capsFor(descriptorLimit: number): ConnectionCaps {
+  // Connections waiting for their owner to be known come and go within milliseconds; a burst of them must not
+  // crowd out the desktop user's next page, so they get the largest share.
+  const budget = Math.max(64, Math.min(4096, descriptorLimit - TUNNEL_RESERVE));
+  return {
+    perUid: Math.min(64, Math.floor(budget / 8)),
+    others: Math.min(256, Math.floor(budget / 4)),
+    pending: Math.floor(budget / 2),
+    idleMs: 30_000,
+  };
+}
+
+/** The soft limit on open files of this process, from /proc/self/limits; 1024 when it cannot be read. */
+export function descriptorLimit(): number {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("Max open files"));
+    const soft = line?.split(/\s{2,}/)[1];
+    return soft && /^\d+$/.test(soft) ? Number(soft) : Number.MAX_SAFE_INTEGER;
+  } catch {
+    return 1024;
+  }
+}
+
+type UidLookup = (sockets: readonly Socket[], localPort: number) => Promise<(number | null)[]>;
+
+/** Owners of many loopback connections from one read of the socket table. */
+export const socketTableLookup: UidLookup = async (sockets, localPort) => {
+  let table: string;
+  try {
+    table = await readFile("/proc/net/tcp", "utf8");
+  } catch {
+    return sockets.map(() => null);
+  }
+  const peers = sockets.map((s) => ({ address: s.remoteAddress ?? "", port: s.remotePort ?? 0 }));
+  return peerUidsFromTable(table, peers, { address: "127.0.0.1", port: localPort });
+};
+
+export interface ConnectionLimiter {
+  /** Connections held now, by uid ("unknown" for those whose owner the table did not name). */
+  counts(): { held: Record<string, number>; pending: number; refused: number };
+}
+
+/**
+ * Plugs the bounds into a server's "connection" handler. desktopUid null (no
+ * socket table on this system) leaves only the idle close and the loopback check.
+ */
+export function limitConnections(
+  server: Server,
+  options: { desktopUid: number | null; caps?: ConnectionCaps; lookup?: UidLookup },
+): ConnectionLimiter {
+  const caps = options.caps ?? capsFor(descriptorLimit());
+  const lookup = options.lookup ?? socketTableLookup;
+  const held = new Map<number | "unknown", number>();
+  let others = 0;
+  let refused = 0;
+  let queue: Socket[] = [];
+  let pending = 0;
+  const localPort = () => {
+    const address = server.address();
+    return typeof address === "object" && address ? address.port : 0;
+  };
+  // Keeps a slow page from holding its connection and the memory of a half-sent request.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+
+  const refuse = (socket: Socket) => {
+    refused++;
+    socket.destroy();
+  };
+
+  const admit = (socket: Socket, uid: number | null) => {
+    if (socket.destroyed) return;
+    if (options.desktopUid === null) return;
+    const privileged = uid === options.desktopUid || uid === 0;
+    const key = uid ?? "unknown";
+    const mine = held.get(key) ?? 0;
+    if (mine >= caps.perUid || (!privileged && others >= caps.others)) return refuse(socket);
+    held.set(key, mine + 1);
+    if (!privileged) others++;
+    socket.once("close", () => {
+      const left = (held.get(key) ?? 1) - 1;
+      if (left > 0) held.set(key, left);
+      else held.delete(key);
+      if (!privileged) others--;
+    });
+  };
+
+  const lookUpQueued = async () => {
+    const batch = queue;
+    queue = [];
+    let uids: (number | null)[];
+    try {
+      uids = await lookup(batch, localPort());
+    } catch {
+      uids = batch.map(() => null);
+    }
+    pending -= batch.length;
+    for (const [i, socket] of batch.entries()) admit(socket, uids[i] ?? null);
+  };
+
+  server.on("connection", (socket: Socket) => {
+    // Before anything else: a peer that is not on loopback (route_localnet, a forwarded port) gets nothing.
+    if (!isLoopbackPeer(socket.remoteAddress)) return socket.destroy();
+    // An upgraded WebSocket turns this off (ws sets no timeout of its own); a plain connection idle this long goes.
+    socket.setTimeout(caps.idleMs, () => socket.destroy());
+    if (options.desktopUid === null) return;
+    if (pending >= caps.pending) return refuse(socket);
+    pending++;
+    queue.push(socket);
+    // Everything that arrives in this turn of the loop shares one read of the table.
+    if (queue.length === 1) setImmediate(() => void lookUpQueued());
+  });
+
+  return {
+    counts: () => ({
+      held: Object.fromEntries([...held].map(([k, v]) => [String(k), v])),
+      pending,
+      refused,
+    }),
+  };
+}
