@@ -4,7 +4,11 @@ import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
 
 const src = fileURLToPath(new URL("./src", import.meta.url));
-const TUNNEL_E2E = ["tests/e2e/tunnel_netns.test.ts", "tests/e2e/app_tunnel.test.ts"];
+const TUNNEL_E2E = [
+  "tests/e2e/tunnel_netns.test.ts",
+  "tests/e2e/tunnel_netns_leaks.test.ts",
+  "tests/e2e/app_tunnel.test.ts",
+];
 
 export default defineConfig({
   plugins: [vue()],

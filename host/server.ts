@@ -146,7 +146,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port, "127.0.0.1", () => resolve());
+    // A queue longer than the default, so another user's burst of connections does not crowd out a page's.
+    server.listen({ port: options.port, host: "127.0.0.1", backlog: 4096 }, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   return {

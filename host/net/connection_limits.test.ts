@@ -114,13 +114,13 @@ describe("connection limits", () => {
   });
 
   it.each([
-    [1024, { perUid: 64, others: 192, pending: 384 }],
-    [20_000, { perUid: 64, others: 256, pending: 2048 }],
+    [1024, { perUid: 64, others: 192, pending: 448 }],
+    [20_000, { perUid: 64, others: 256, pending: 7808 }],
     [300, { perUid: 8, others: 16, pending: 32 }],
   ])("keeps the tunnel's reserve under a limit of %i descriptors", (limit, expected) => {
     const caps = capsFor(limit);
     expect(caps).toMatchObject(expected);
     // Everything the caps allow at once, with the desktop user and root at theirs, still leaves the reserve.
-    if (limit > 300) expect(caps.pending + caps.others + 2 * caps.perUid).toBeLessThanOrEqual(limit - 256);
+    expect(caps.pending + caps.others + 2 * caps.perUid).toBeLessThanOrEqual(Math.max(64, limit - 256));
   });
 });

@@ -11,7 +11,7 @@
  * the files it must open to undo).
  */
 import { readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { isLoopbackPeer, peerUidsFromTable } from "./peer_check";
@@ -32,15 +32,12 @@ export const TUNNEL_RESERVE = 256;
 
 /** Caps that fit into a descriptor limit, keeping the tunnel's reserve. */
 export function capsFor(descriptorLimit: number): ConnectionCaps {
-  // Connections waiting for their owner to be known come and go within milliseconds; a burst of them must not
-  // crowd out the desktop user's next page, so they get the largest share.
-  const budget = Math.max(64, Math.min(4096, descriptorLimit - TUNNEL_RESERVE));
-  return {
-    perUid: Math.min(64, Math.floor(budget / 8)),
-    others: Math.min(256, Math.floor(budget / 4)),
-    pending: Math.floor(budget / 2),
-    idleMs: 30_000,
-  };
+  const budget = Math.max(64, Math.min(8192, descriptorLimit - TUNNEL_RESERVE));
+  const perUid = Math.min(64, Math.floor(budget / 8));
+  const others = Math.min(256, Math.floor(budget / 4));
+  // Connections waiting for their owner come and go within one read of the table; a burst of them must not
+  // crowd out the desktop user's next page, so they get whatever the held ones leave.
+  return { perUid, others, pending: budget - others - 2 * perUid, idleMs: 30_000 };
 }
 
 /** The soft limit on open files of this process, from /proc/self/limits; 1024 when it cannot be read. */
@@ -56,13 +53,39 @@ export function descriptorLimit(): number {
   }
 }
 
+/** Reads of the table for one connection before its owner counts as unknown. */
+const LOOKUP_TRIES = 4;
+
 type UidLookup = (sockets: readonly Socket[], localPort: number) => Promise<(number | null)[]>;
+
+let tableBuffer: Buffer | null = null;
+
+/**
+ * The kernel's TCP socket table. It is generated as it is read, walking the
+ * sockets again from where the last read stopped, so it is read in as few
+ * calls as possible: small reads of a table of tens of thousands take seconds.
+ */
+async function readSocketTable(): Promise<string> {
+  tableBuffer ??= Buffer.allocUnsafe(16 * 1024 * 1024);
+  const file = await open("/proc/net/tcp", "r");
+  try {
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await file.read(tableBuffer, length, tableBuffer.length - length, null);
+      if (bytesRead === 0 || length + bytesRead >= tableBuffer.length)
+        return tableBuffer.toString("latin1", 0, length + bytesRead);
+      length += bytesRead;
+    }
+  } finally {
+    await file.close();
+  }
+}
 
 /** Owners of many loopback connections from one read of the socket table. */
 export const socketTableLookup: UidLookup = async (sockets, localPort) => {
   let table: string;
   try {
-    table = await readFile("/proc/net/tcp", "utf8");
+    table = await readSocketTable();
   } catch {
     return sockets.map(() => null);
   }
@@ -98,9 +121,10 @@ export function limitConnections(
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
 
+  // A reset leaves no connection waiting out its close on the host's side (and so none in the socket table it reads).
   const refuse = (socket: Socket) => {
     refused++;
-    socket.destroy();
+    socket.resetAndDestroy();
   };
 
   const admit = (socket: Socket, uid: number | null) => {
@@ -120,7 +144,11 @@ export function limitConnections(
     });
   };
 
+  // One read of the table at a time (it runs to megabytes under a flood): whatever arrives meanwhile waits for the next.
+  let reading = false;
+  const attempts = new WeakMap<Socket, number>();
   const lookUpQueued = async () => {
+    reading = true;
     const batch = queue;
     queue = [];
     let uids: (number | null)[];
@@ -129,8 +157,20 @@ export function limitConnections(
     } catch {
       uids = batch.map(() => null);
     }
-    pending -= batch.length;
-    for (const [i, socket] of batch.entries()) admit(socket, uids[i] ?? null);
+    for (const [i, socket] of batch.entries()) {
+      const uid = uids[i] ?? null;
+      // A table read while thousands of connections come and go can skip some: ask again before calling one unknown.
+      const tries = (attempts.get(socket) ?? 0) + 1;
+      if (uid === null && tries < LOOKUP_TRIES && !socket.destroyed) {
+        attempts.set(socket, tries);
+        queue.push(socket);
+        continue;
+      }
+      pending--;
+      admit(socket, uid);
+    }
+    reading = false;
+    if (queue.length > 0) setImmediate(() => void lookUpQueued());
   };
 
   server.on("connection", (socket: Socket) => {
@@ -143,7 +183,7 @@ export function limitConnections(
     pending++;
     queue.push(socket);
     // Everything that arrives in this turn of the loop shares one read of the table.
-    if (queue.length === 1) setImmediate(() => void lookUpQueued());
+    if (queue.length === 1 && !reading) setImmediate(() => void lookUpQueued());
   });
 
   return {
