@@ -164,7 +164,7 @@ async function allDone(tasks: readonly Promise<unknown>[]): Promise<void> {
 }
 
 /** The subnets of the host's interfaces but the tunnel's own and loopback: the local network. */
-function localSubnets(ifname: string): Cidr[] {
+export function localSubnets(ifname: string): Cidr[] {
   return Object.entries(networkInterfaces()).flatMap(([name, addresses]) =>
     name === ifname
       ? []
@@ -525,7 +525,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     const createdDirs = method.netns === null ? [] : ["/etc/netns", dir].filter((d) => !existsSync(d));
     const link = method.netns === null ? await readlink(path).catch(() => undefined) : undefined;
     const previous = link === undefined ? await readFile(path, "utf8").catch(() => null) : null;
-    const text = `# written by the Kelo desktop host while its tunnel is up\n${servers.map((s) => `nameserver ${s}\n`).join("")}`;
+    const text = resolvConfText(servers);
     return {
       undo: { t: "resolv-file", path, previous, createdDirs, ...(link !== undefined ? { link } : {}) },
       apply: async () => {
@@ -537,6 +537,10 @@ export class LinuxTunnelBackend implements TunnelBackend {
       },
     };
   }
+}
+
+export function resolvConfText(servers: readonly string[]): string {
+  return `# written by the Kelo desktop host while its tunnel is up\n${servers.map((s) => `nameserver ${s}\n`).join("")}`;
 }
 
 function ruleArgs(table: number): string[][] {
