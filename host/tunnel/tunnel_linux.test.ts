@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { chmod, chown, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync, lstatSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { chmod, chown, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -443,5 +443,54 @@ describe("a state directory and journal the host cannot trust", () => {
     expect(log).toContain("state file unreadable; removing it");
     expect(await readFile(decoy, "utf8")).toBe("keep me");
     await rm(decoyDir, { recursive: true, force: true });
+  });
+});
+
+describe("the tunnel's DNS servers in a resolver file (no systemd-resolved)", () => {
+  const WITH_DNS = parseWgConfig(
+    readFileSync(new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url), "utf8"),
+  );
+  const backendFor = (resolvConf: string) => {
+    const { runner, kernel } = fakeSystem();
+    return new LinuxTunnelBackend({
+      runner,
+      kernel,
+      stateDir,
+      implementation: "kernel",
+      log: () => {},
+      resolvConf,
+    });
+  };
+
+  it("writes the servers in place (same file, so bind mounts of it see them) and puts the old text back exactly", async () => {
+    const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
+    const file = join(etc, "resolv.conf");
+    const before = "# the desktop's own\nnameserver 192.168.1.1\nsearch home.arpa\n";
+    await writeFile(file, before);
+    const inode = statSync(file).ino;
+    const tunnel = await backendFor(file).bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
+    expect(await readFile(file, "utf8")).toMatch(
+      /^# written by the Kelo desktop host.*\nnameserver 8\.8\.8\.8\nnameserver 223\.5\.5\.5\n$/,
+    );
+    expect(statSync(file).ino).toBe(inode);
+    await tunnel.tearDown();
+    expect(await readFile(file, "utf8")).toBe(before);
+    expect(statSync(file).ino).toBe(inode);
+    await rm(etc, { recursive: true, force: true });
+  });
+
+  it("replaces a link to a resolver's own file and makes it that link again, also after a crash", async () => {
+    const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
+    const file = join(etc, "resolv.conf");
+    await writeFile(join(etc, "stub-resolv.conf"), "nameserver 127.0.0.53\n");
+    await symlink("stub-resolv.conf", file);
+    await backendFor(file).bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
+    expect(lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(await readFile(join(etc, "stub-resolv.conf"), "utf8")).toBe("nameserver 127.0.0.53\n");
+    // The host dies here; the next one, on the same state directory, restores the file from the journal.
+    await backendFor(file).recover();
+    expect(readlinkSync(file)).toBe("stub-resolv.conf");
+    expect(await readFile(file, "utf8")).toBe("nameserver 127.0.0.53\n");
+    await rm(etc, { recursive: true, force: true });
   });
 });

@@ -73,6 +73,8 @@ export interface LinuxTunnelOptions {
   log: Log;
   /** A fixed interface name the host was given instead of the ones it derives. */
   fixedIfname?: string;
+  /** The resolver file to manage instead of the system's choice (tests). */
+  resolvConf?: string;
 }
 
 const DEFAULT_MTU = 1420;
@@ -85,7 +87,8 @@ const RESOLV_CONF = "/etc/resolv.conf";
 type DnsMethod = { kind: "file"; path: string; netns: string | null } | { kind: "resolvectl" };
 
 /** The system's DNS settings for this host's namespace: its own file under /etc/netns, else resolved or /etc/resolv.conf. */
-function dnsMethodFor(kernel: KernelState): DnsMethod {
+function dnsMethodFor(kernel: KernelState, given?: string): DnsMethod {
+  if (given !== undefined) return { kind: "file", path: given, netns: null };
   const netns = kernel.netnsName() ?? "";
   if (/^[A-Za-z0-9_.-]+$/.test(netns))
     return { kind: "file", path: `/etc/netns/${netns}/resolv.conf`, netns };
@@ -139,7 +142,7 @@ export function isOwnStep(
       return (
         step.path === own.dnsPath &&
         step.createdDirs.every((d) => d === "/etc/netns" || d === dir) &&
-        (step.link === undefined || step.path === RESOLV_CONF)
+        (step.link === undefined || !step.path.startsWith("/etc/netns/"))
       );
     }
   }
@@ -490,7 +493,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
   /** How this system lets the tunnel's DNS servers be set, for one line at start rather than a warning per connect. */
   describeDns(): string {
-    const method = dnsMethodFor(this.options.kernel);
+    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
     if (method.kind === "resolvectl")
       return "the tunnel's DNS servers are set for its interface, as the routing domain ~., through systemd-resolved";
     if (method.netns !== null)
@@ -499,7 +502,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
   }
 
   private dnsPath(): string {
-    const method = dnsMethodFor(this.options.kernel);
+    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
     return method.kind === "file" ? method.path : "";
   }
 
@@ -510,7 +513,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
   ): Promise<{ undo: UndoStep; apply: () => Promise<unknown> } | null> {
     if (servers.length === 0) return null;
     const { runner } = this.options;
-    const method = dnsMethodFor(this.options.kernel);
+    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
     if (method.kind === "resolvectl") {
       return {
         undo: { t: "resolvectl", ifname },

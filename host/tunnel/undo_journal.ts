@@ -34,7 +34,11 @@ const stepSchema = z.discriminatedUnion("t", [
   z.object({ t: z.literal("resolvectl"), ifname }),
   z.object({
     t: z.literal("resolv-file"),
-    path: z.string().regex(/^\/etc(\/netns\/[A-Za-z0-9_.-]+)?\/resolv\.conf$/),
+    // Replay takes only the one file its host manages (/etc/resolv.conf, or its namespace's under /etc/netns).
+    path: z
+      .string()
+      .regex(/^(\/[A-Za-z0-9_.-]+)+\/resolv\.conf$/)
+      .refine((p) => !p.split("/").includes("..")),
     previous: z
       .string()
       .max(64 * 1024)

@@ -323,6 +323,7 @@ describe.skipIf(missing !== null)("what leaves outside the tunnel, from the upli
     host.child.process.kill("SIGKILL");
     await new Promise((resolve) => host.child.process.once("exit", resolve));
     await probe("host killed", "blocked");
+    expect(await prober.resolvConf()).toMatch(/^nameserver 8\.8\.8\.8$/m);
 
     // A stale journal may name a link the host never made (a veth of someone else's, named like ours):
     // the next host undoes its own steps and leaves that link alone.
@@ -350,6 +351,7 @@ describe.skipIf(missing !== null)("what leaves outside the tunnel, from the upli
     await attachPage();
     expect(await stageNow()).toBe("disconnected");
     await probe("after the next host start", "free");
+    expect(await prober.resolvConf()).toBe(`nameserver ${stack.routerAddress[4]}\n`);
     expect((await namespaceState(stack.client)).links).toContain(foreign);
     await runIn(stack.client, "ip", ["link", "del", foreign]);
     expect(await namespaceState(stack.client)).toEqual(baseline);
