@@ -435,7 +435,8 @@ describe("a state directory and journal the host cannot trust", () => {
     const decoyDir = await mkdtemp(join(tmpdir(), "kelo-decoy-"));
     const decoy = join(decoyDir, "wg-0123456789abcdef.conf");
     await writeFile(decoy, "keep me");
-    await journalOf([{ t: "link", ifname: "kelo0" }, step(decoy)]);
+    // Beside a step of its own, so the one foreign step alone is what refuses the file.
+    await journalOf([{ t: "link", ifname: "kelo1x0" }, step(decoy)]);
     const { runner, commands } = fakeSystem();
     const log: string[] = [];
     await backend(runner, (l) => log.push(l)).recover();

@@ -138,11 +138,12 @@ export function isOwnStep(
     case "resolvectl":
       return ourIfname(step.ifname);
     case "resolv-file": {
+      const inNetns = step.path.startsWith("/etc/netns/");
       const dir = dirname(step.path);
       return (
         step.path === own.dnsPath &&
-        step.createdDirs.every((d) => d === "/etc/netns" || d === dir) &&
-        (step.link === undefined || !step.path.startsWith("/etc/netns/"))
+        step.createdDirs.every((d) => inNetns && (d === "/etc/netns" || d === dir)) &&
+        (step.link === undefined || !inNetns)
       );
     }
   }
