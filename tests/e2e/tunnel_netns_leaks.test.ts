@@ -275,7 +275,7 @@ describe.skipIf(missing !== null)("what leaves outside the tunnel, from the upli
       floodFigures.push(
         `Flood by uid ${FLOODER_UID}: ${flooders.length} × ${FLOOD_PER_PROCESS} connections, 1,000 at a time each; ` +
           `opened ${figures.map((f) => f.opened).join(" + ")}, closed by the host ${figures.map((f) => f.closedByHost).join(" + ")}, ` +
-          `still held ${figures.map((f) => f.held).join(" + ")}; host descriptors ${descriptorsBefore} before, at most ${peak} during it; ` +
+          `still held ${figures.map((f) => f.held).join(" + ")}, not accepted at all ${figures.map((f) => f.failed).join(" + ")}; host descriptors ${descriptorsBefore} before, at most ${peak} during it; ` +
           `the open page's stage query answered in ${answerMs} ms mid-flood; a new page connected in ${newPageMs} ms with the flood's connections held; ` +
           `stage ${await stageNow()}`,
       );
