@@ -265,7 +265,7 @@ describe.skipIf(missing !== null)("what leaves outside the tunnel, from the upli
       await probe("during another uid's flood", "blocked");
       const results = await Promise.all(flooders.map((f) => f.waitForLine(/^\{"opened"/, 60_000)));
       const figures = results.map(
-        (r) => JSON.parse(r) as { opened: number; closedByHost: number; held: number },
+        (r) => JSON.parse(r) as { opened: number; closedByHost: number; failed: number; held: number },
       );
       // The flooder still holds every connection the host let it keep: a new page of the desktop user's connects.
       const connecting = Date.now();
