@@ -57,6 +57,8 @@ describe("connection limits", () => {
       next = uid;
       const socket = connect({ host: "127.0.0.1", port });
       clients.push(socket);
+      // A refused connection is reset: that is the answer looked for, not a failure.
+      socket.on("error", () => {});
       await new Promise((resolve) => socket.once("connect", resolve));
       owner.set(socket.localPort ?? 0, next);
       return new Promise<boolean>((resolve) => {
