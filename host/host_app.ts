@@ -2,6 +2,7 @@
 import type { SessionInfo } from "../src/platform/host/protocol";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
+import { capConnectionsInKernel } from "./net/connection_limits";
 import { Pinger } from "./ping/pinger";
 import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
@@ -64,6 +65,11 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       pinger,
     },
   });
+  // Where the host may change the firewall (it makes real tunnels), the kernel enforces the connection caps too.
+  const kernelCaps =
+    linux && config.desktopUid !== null
+      ? await capConnectionsInKernel(server.port, config.desktopUid, log)
+      : null;
   return {
     ...server,
     info,
@@ -71,6 +77,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       // For SIGTERM and process end: nothing of the tunnel may outlive the host.
       await tunnel?.stop();
       await server.close();
+      await kernelCaps?.remove();
       pinger.close();
       await linux?.release();
     },

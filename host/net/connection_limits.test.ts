@@ -1,7 +1,9 @@
+import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { type ConnectionCaps, capsFor, limitConnections } from "./connection_limits";
+import { findExecutable } from "../tunnel/wg_device";
+import { type ConnectionCaps, capsFor, kernelCapScript, limitConnections } from "./connection_limits";
 
 const DESKTOP = 1000;
 let server: Server;
@@ -124,5 +126,17 @@ describe("connection limits", () => {
     expect(caps).toMatchObject(expected);
     // Everything the caps allow at once, with the desktop user and root at theirs, still leaves the reserve.
     expect(caps.pending + caps.others + 2 * caps.perUid).toBeLessThanOrEqual(Math.max(64, limit - 256));
+  });
+
+  it("has the kernel reject another user's connections to the port beyond the same caps, never the desktop user's or root's", () => {
+    const script = kernelCapScript(8686, 1000, capsFor(20_000));
+    expect(script).toContain(
+      "add rule inet kelo-host-8686 out ip daddr 127.0.0.0/8 tcp dport 8686 ct state new meta skuid != { 0, 1000 } add @peruid { meta skuid ct count over 64 } reject with tcp reset",
+    );
+    expect(script).toContain("ct count over 256 reject with tcp reset");
+    // A host whose desktop user is root names it once.
+    expect(kernelCapScript(8686, 0, capsFor(20_000))).toContain("meta skuid != { 0 }");
+    if (process.getuid?.() === 0 && findExecutable("nft"))
+      execFileSync("nft", ["-c", "-f", "-"], { input: script });
   });
 });

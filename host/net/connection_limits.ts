@@ -14,6 +14,7 @@ import { readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import { type CommandRunner, systemCommandRunner } from "../system/command_runner";
 import { isLoopbackPeer, peerUidsFromTable } from "./peer_check";
 
 export interface ConnectionCaps {
@@ -192,5 +193,58 @@ export function limitConnections(
       pending,
       refused,
     }),
+  };
+}
+
+/**
+ * The same caps, enforced by the kernel before a connection reaches the host:
+ * an nft table in the host's namespace rejects (with a reset) a new connection
+ * to the host's port from a uid that already holds its share, or from any
+ * other user once all of them together hold theirs. The desktop user and root
+ * are never counted. A storm of connections by another user then never fills
+ * the host's accept queue or its lookups, so the desktop user's next page gets
+ * in at once. Root only; the table is replaced at each start and removed at
+ * shutdown (a crash leaves it capping only other users on that port).
+ */
+export function kernelCapScript(port: number, desktopUid: number, caps: ConnectionCaps): string {
+  const t = `inet ${kernelCapTable(port)}`;
+  const exempt = [...new Set([0, desktopUid])].join(", ");
+  const match = `ip daddr 127.0.0.0/8 tcp dport ${port} ct state new meta skuid != { ${exempt} }`;
+  return `${[
+    `add table ${t}`,
+    `delete table ${t}`,
+    `add table ${t}`,
+    `add set ${t} peruid { type uid; size 65536; flags dynamic; }`,
+    `add chain ${t} out { type filter hook output priority -10; policy accept; }`,
+    `add rule ${t} out ${match} add @peruid { meta skuid ct count over ${caps.perUid} } reject with tcp reset`,
+    `add rule ${t} out ${match} ct count over ${caps.others} reject with tcp reset`,
+  ].join("\n")}\n`;
+}
+
+export function kernelCapTable(port: number): string {
+  return `kelo-host-${port}`;
+}
+
+/** Installs the kernel's caps for the host's port; null (logged) where nft refuses, the host's own caps still hold. */
+export async function capConnectionsInKernel(
+  port: number,
+  desktopUid: number,
+  log: (line: string) => void,
+  runner: CommandRunner = systemCommandRunner,
+): Promise<{ remove(): Promise<void> } | null> {
+  try {
+    await runner.run("nft", ["-f", "-"], {
+      input: kernelCapScript(port, desktopUid, capsFor(descriptorLimit())),
+    });
+  } catch (error) {
+    log(`connection caps are kept by the host alone: ${(error as Error).message}`);
+    return null;
+  }
+  return {
+    remove: () =>
+      runner
+        .run("nft", ["delete", "table", "inet", kernelCapTable(port)])
+        .then(() => {})
+        .catch((error: Error) => log(`connection caps not removed: ${error.message}`)),
   };
 }

@@ -155,7 +155,10 @@ export async function namespaceState(
     ...(await run("ip", ["-n", ns, "-4", "rule", "show"])).stdout.split("\n"),
     ...(await run("ip", ["-n", ns, "-6", "rule", "show"])).stdout.split("\n"),
   ].filter(Boolean);
-  const nftTables = (await runIn(ns, "nft", ["list", "tables"])).stdout.split("\n").filter(Boolean);
+  // The running host's own connection caps (kelo-host-<port>) come and go with it, not with a tunnel.
+  const nftTables = (await runIn(ns, "nft", ["list", "tables"])).stdout
+    .split("\n")
+    .filter((t) => t !== "" && !t.startsWith("table inet kelo-host-"));
   return { links, rules, nftTables };
 }
 

@@ -257,26 +257,25 @@ describe.skipIf(missing !== null)("what leaves outside the tunnel, from the upli
       peak = Math.max(peak, openDescriptors(hostPid));
     }, 20);
     try {
-      // In the middle of the burst: the page that is open goes on being answered, the tunnel stays up.
+      // In the middle of the burst: the open page goes on being answered, a new one connects, the tunnel stays up.
       await Promise.all(flooders.map((f) => f.waitForLine(/^progress /, 30_000)));
       const asked = Date.now();
       expect(await stageNow()).toBe("connected");
       const answerMs = Date.now() - asked;
+      const connecting = Date.now();
+      const page = await host.connect();
+      const newPageMs = Date.now() - connecting;
+      page.close();
       await probe("during another uid's flood", "blocked");
       const results = await Promise.all(flooders.map((f) => f.waitForLine(/^\{"opened"/, 60_000)));
       const figures = results.map(
         (r) => JSON.parse(r) as { opened: number; closedByHost: number; failed: number; held: number },
       );
-      // The flooder still holds every connection the host let it keep: a new page of the desktop user's connects.
-      const connecting = Date.now();
-      const page = await host.connect();
-      const newPageMs = Date.now() - connecting;
-      page.close();
       floodFigures.push(
         `Flood by uid ${FLOODER_UID}: ${flooders.length} × ${FLOOD_PER_PROCESS} connections, 1,000 at a time each; ` +
           `opened ${figures.map((f) => f.opened).join(" + ")}, closed by the host ${figures.map((f) => f.closedByHost).join(" + ")}, ` +
-          `still held ${figures.map((f) => f.held).join(" + ")}, not accepted at all ${figures.map((f) => f.failed).join(" + ")}; host descriptors ${descriptorsBefore} before, at most ${peak} during it; ` +
-          `the open page's stage query answered in ${answerMs} ms mid-flood; a new page connected in ${newPageMs} ms with the flood's connections held; ` +
+          `still held ${figures.map((f) => f.held).join(" + ")}, refused before the host (kernel cap) or never accepted ${figures.map((f) => f.failed).join(" + ")}; host descriptors ${descriptorsBefore} before, at most ${peak} during it; ` +
+          `mid-flood the open page's stage query answered in ${answerMs} ms and a new page connected in ${newPageMs} ms; ` +
           `stage ${await stageNow()}`,
       );
       expect(figures.reduce((sum, f) => sum + f.held, 0)).toBeLessThanOrEqual(64);
