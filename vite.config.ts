@@ -6,6 +6,7 @@ import { defineConfig } from "vite";
 const src = fileURLToPath(new URL("./src", import.meta.url));
 const TUNNEL_E2E = [
   "tests/e2e/tunnel_netns.test.ts",
+  "tests/e2e/tunnel_netns_leaks.test.ts",
   "tests/e2e/app_tunnel.test.ts",
   "tests/e2e/lines_tunnel.test.ts",
 ];

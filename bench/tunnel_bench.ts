@@ -21,8 +21,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
+import { guardScript } from "../host/tunnel/guard_table";
+import { localSubnets, resolvConfText } from "../host/tunnel/tunnel_linux";
 import { DEFAULT_SEED_PASSWORD, startSandbox } from "../sandbox/sandbox";
 import type { TunnelStage } from "../src/platform/types";
+import { type Cidr, parseCidr } from "../src/platform/wireguard/wg_config";
 import { connState, roundButton, signInBySms } from "../tests/e2e/app_screens";
 import { startAppStack } from "../tests/e2e/app_stack";
 import { chromiumMissingReason, launchBrowser } from "../tests/e2e/browser";
@@ -42,6 +45,9 @@ import {
   tempDir,
 } from "../tests/e2e/netns_harness";
 import { median } from "./median";
+
+/** The line gives no DNS servers: the client's fallback ones. */
+const DNS = ["8.8.8.8", "223.5.5.5"];
 
 const LINE = "bench-line";
 const LINE_PORT = 7711;
@@ -86,7 +92,7 @@ async function endState(exec: Exec, ifname: string, ns: string): Promise<string>
     (await exec("ip", ["-o", "link", "show", "dev", ifname])).match(/mtu \d+.*state \w+/)?.[0],
     `routes in table ${TABLE}: ${routes}`,
     (await exec("ip", ["-4", "rule", "show"])).trim(),
-    (await exec("nft", ["list", "table", "ip", `kelo-${ifname}`])).trim(),
+    (await exec("nft", ["list", "table", "inet", `kelo-${ifname}`])).trim(),
     `src_valid_mark=${(await exec("cat", ["/proc/sys/net/ipv4/conf/all/src_valid_mark"])).trim()}`,
     (await exec("cat", [`/etc/netns/${ns}/resolv.conf`])).trim(),
   ].join("\n");
@@ -153,7 +159,8 @@ async function bareRun(a: {
   const [host, portText] = a.line.split(":");
   const { ifname } = a;
   const socketPath = `/var/run/wireguard/${ifname}.sock`;
-  const allowed = a.allowed.split(",");
+  // The tunnel's DNS servers are routed through it as well, as the host does.
+  const allowed = [...a.allowed.split(","), ...DNS.map((d) => `${d}/32`)];
   const nftTable = `kelo-${ifname}`;
   const started = performance.now();
   const r = await tcpExchange(host, Number(portText), ["0", a.nickname, a.sole, "1"], true);
@@ -163,16 +170,15 @@ async function bareRun(a: {
   });
   while (!existsSync(socketPath)) await new Promise((res) => setTimeout(res, 2));
   const address = r[7];
-  const nft = [
-    `add table ip ${nftTable}`,
-    `add chain ip ${nftTable} preraw { type filter hook prerouting priority -300; }`,
-    `add rule ip ${nftTable} preraw iifname != "${ifname}" ip daddr ${address.split("/")[0]} fib saddr type != local drop`,
-    `add chain ip ${nftTable} premangle { type filter hook prerouting priority -150; }`,
-    `add rule ip ${nftTable} premangle meta l4proto udp meta mark set ct mark`,
-    `add chain ip ${nftTable} postmangle { type filter hook postrouting priority -150; }`,
-    `add rule ip ${nftTable} postmangle meta l4proto udp mark ${TABLE} ct mark set mark`,
-    "",
-  ].join("\n");
+  const nft = guardScript({
+    name: nftTable,
+    ifname,
+    addresses: [parseCidr(address) as Cidr],
+    table: Number(TABLE),
+    routes: allowed.map((c) => parseCidr(c) as Cidr),
+    endpoints: [host],
+    localSubnets: localSubnets(ifname),
+  });
   const batch = [
     `address add ${address} dev ${ifname}`,
     `link set mtu 1420 up dev ${ifname}`,
@@ -204,7 +210,7 @@ async function bareRun(a: {
     withInput("nft", ["-f", "-"], nft),
     withInput("ip", ["-batch", "-"], batch),
     mkdir(`/etc/netns/${a.ns}`, { recursive: true }).then(() =>
-      writeFile(`/etc/netns/${a.ns}/resolv.conf`, "nameserver 8.8.8.8\nnameserver 223.5.5.5\n"),
+      writeFile(`/etc/netns/${a.ns}/resolv.conf`, resolvConfText(DNS)),
     ),
   ]);
   const startSecond = Math.floor(Date.now() / 1000) - 1;
@@ -223,7 +229,7 @@ async function bareRun(a: {
     wgGo.kill("SIGTERM") && exited,
     tool("ip", ["-4", "rule", "del", "table", "main", "suppress_prefixlength", "0"]),
     tool("ip", ["-4", "rule", "del", "not", "fwmark", TABLE, "table", TABLE]),
-    tool("nft", ["delete", "table", "ip", nftTable]),
+    tool("nft", ["delete", "table", "inet", nftTable]),
     writeFile("/proc/sys/net/ipv4/conf/all/src_valid_mark", "0"),
     rm(`/etc/netns/${a.ns}`, { recursive: true, force: true }),
   ]);

@@ -3,6 +3,7 @@ import type { SessionInfo } from "../src/platform/host/protocol";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
+import { capConnectionsInKernel } from "./net/connection_limits";
 import { PageSessions } from "./page_sessions";
 import { Pinger } from "./ping/pinger";
 import { type RunningHost, startHostServer } from "./server";
@@ -39,11 +40,12 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       stateDir: config.stateDir,
       implementation: chooseImplementation(),
       log,
+      fixedIfname: config.ifname,
     });
     await backend.recover();
     linux = backend;
     log(`DNS: ${backend.describeDns()}`);
-    tunnel = new TunnelService({ backend, log, ifname: config.ifname });
+    tunnel = new TunnelService({ backend, log, ifname: config.ifname, watchMs: config.tunnelCheckMs });
     mode = "real";
   }
   const downloads = await DownloadDir.open(config.downloadDir);
@@ -69,6 +71,11 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       pinger,
     },
   });
+  // Where the host may change the firewall (it makes real tunnels), the kernel enforces the connection caps too.
+  const kernelCaps =
+    linux && config.desktopUid !== null
+      ? await capConnectionsInKernel(server.port, config.desktopUid, log)
+      : null;
   return {
     ...server,
     info,
@@ -76,6 +83,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       // For SIGTERM and process end: nothing of the tunnel may outlive the host.
       await tunnel?.stop();
       await server.close();
+      await kernelCaps?.remove();
       pinger.close();
       await downloads.close();
       await linux?.release();

@@ -46,6 +46,8 @@ export interface HostConfig {
   desktopGroup: DesktopGroup | null;
   /** HOST_LAUNCH_SOCKET: where the `kelo` command asks for the launch address; none when absent. */
   launchSocket: string | null;
+  /** How often a connected tunnel is checked (HOST_TUNNEL_CHECK_MS; tests shorten it). */
+  tunnelCheckMs?: number;
 }
 
 /** Why a value is refused, or null when it is fine. */
@@ -79,6 +81,10 @@ const HOST_SETTINGS = new Map<string, SettingCheck>([
   ["HOST_DESKTOP_USER", userName],
   ["HOST_DESKTOP_GROUP", userName],
   ["HOST_LAUNCH_SOCKET", absolutePath],
+  [
+    "HOST_TUNNEL_CHECK_MS",
+    (v) => (/^\d{1,9}$/.test(v) && Number(v) > 0 ? null : "must be a positive whole number"),
+  ],
   ["HOST_STATE_DIR", absolutePath],
   ["HOST_DOWNLOAD_DIR", absolutePath],
   ["HOST_DIST", absolutePath],
@@ -220,6 +226,7 @@ export function readHostConfig(argv: readonly string[], env: NodeJS.ProcessEnv):
       ? resolveGroup(given.get("HOST_DESKTOP_GROUP") as string)
       : null,
     launchSocket: given.get("HOST_LAUNCH_SOCKET") ?? null,
+    tunnelCheckMs: given.has("HOST_TUNNEL_CHECK_MS") ? Number(given.get("HOST_TUNNEL_CHECK_MS")) : undefined,
   };
 }
 

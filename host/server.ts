@@ -19,6 +19,7 @@ import {
   HOST_TOKEN_PROTOCOL_PREFIX,
 } from "../src/platform/host/protocol";
 import type { DesktopUsers } from "./launch/desktop_users";
+import { limitConnections } from "./net/connection_limits";
 import { isLoopbackPeer, peerUid } from "./net/peer_check";
 import { PageSessions } from "./page_sessions";
 import { type HostServices, HostSession } from "./session";
@@ -34,7 +35,7 @@ export interface HostServerOptions {
   /** The session secrets handed to pages; kept for this process only when absent. */
   pageSessions?: PageSessions;
   /** Whose sockets may drive the host (root, the desktop user, its group); null skips the check (no socket table). */
-  desktopUsers: Pick<DesktopUsers, "allows"> | null;
+  desktopUsers: Pick<DesktopUsers, "allows" | "uid"> | null;
 }
 
 export interface RunningHost {
@@ -91,9 +92,10 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   });
   const sessions = new Set<HostSession>();
 
-  // Before anything else: a peer that is not on loopback (route_localnet, a forwarded port) gets nothing.
-  server.on("connection", (socket) => {
-    if (!isLoopbackPeer(socket.remoteAddress)) socket.destroy();
+  // Before anything else: loopback peers only, each local user's connections bounded, idle ones closed.
+  // The group's members are counted like other users here: asking who is in the group costs a lookup per connection.
+  limitConnections(server, {
+    desktopUid: options.desktopUsers === null ? null : (options.desktopUsers.uid ?? 0),
   });
 
   const ownedByDesktopUser = (socket: Duplex & { remoteAddress?: string; remotePort?: number }) => {
@@ -153,7 +155,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port, "127.0.0.1", () => resolve());
+    // A queue longer than the default, so another user's burst of connections does not crowd out a page's.
+    server.listen({ port: options.port, host: "127.0.0.1", backlog: 4096 }, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   return {

@@ -33,17 +33,33 @@ export function peerUidFromTable(
   peer: { address: string; port: number },
   local: { address: string; port: number },
 ): number | null {
-  const peerEnd = tableAddress(peer.address.replace(/^::ffff:/, ""), peer.port);
+  return peerUidsFromTable(table, [peer], local)[0];
+}
+
+/** The owners of many connections to one local end, in one pass over the table (it may list tens of thousands). */
+export function peerUidsFromTable(
+  table: string,
+  peers: readonly { address: string; port: number }[],
+  local: { address: string; port: number },
+): (number | null)[] {
   const ourEnd = tableAddress(local.address.replace(/^::ffff:/, ""), local.port);
-  for (const line of table.split("\n").slice(1)) {
+  const wanted = new Map<string, number | null>(
+    peers.map((p) => [tableAddress(p.address.replace(/^::ffff:/, ""), p.port), null]),
+  );
+  let found = 0;
+  for (const line of table.split("\n")) {
+    if (found === wanted.size) break;
     const fields = line.trim().split(/\s+/);
-    if (fields.length < 8) continue;
-    if (fields[1]?.toUpperCase() === peerEnd && fields[2]?.toUpperCase() === ourEnd) {
-      const uid = Number(fields[7]);
-      return Number.isInteger(uid) && uid >= 0 ? uid : null;
+    if (fields.length < 8 || fields[2]?.toUpperCase() !== ourEnd) continue;
+    const peerEnd = fields[1]?.toUpperCase() ?? "";
+    if (!wanted.has(peerEnd) || wanted.get(peerEnd) !== null) continue;
+    const uid = Number(fields[7]);
+    if (Number.isInteger(uid) && uid >= 0) {
+      wanted.set(peerEnd, uid);
+      found++;
     }
   }
-  return null;
+  return peers.map((p) => wanted.get(tableAddress(p.address.replace(/^::ffff:/, ""), p.port)) ?? null);
 }
 
 /** The peer's uid on Linux; null when the table cannot be read or does not list the connection. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ifnameCandidates, isValidIfname } from "./ifname";
+import { ifnameCandidates, isGeneratedIfname, isValidIfname } from "./ifname";
 
 describe("ifnameCandidates", () => {
   it("gives hosts with different instance tags disjoint, valid names", () => {
@@ -14,5 +14,11 @@ describe("ifnameCandidates", () => {
     }
     expect(ifnameCandidates("Kelo", "2ioxs")[0]).toBe("kelo2ioxsx0");
     expect(ifnameCandidates("Kelo")[0]).toBe("kelo0");
+  });
+
+  it("knows its own tagged names from other tools' names", () => {
+    expect(ifnameCandidates("Kelo VPN", "2ioxs").every(isGeneratedIfname)).toBe(true);
+    for (const other of ["eth0", "wg0", "veth1", "docker0", "kelo0", "Kelox0", "kelo-x0"])
+      expect(isGeneratedIfname(other)).toBe(false);
   });
 });

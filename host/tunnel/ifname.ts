@@ -23,3 +23,12 @@ export function ifnameCandidates(tunnelName: string, instance = ""): string[] {
 
 /** This process's instance tag: its pid, which no other running host shares. */
 export const PROCESS_TAG = process.pid.toString(36);
+
+/**
+ * A name ifnameCandidates gives with an instance tag, as the host's own names
+ * all have: letters and digits, "x", a number. Other tools' names (eth0, wg0)
+ * are not; a look-alike is told apart by its kind before anything is undone.
+ */
+export function isGeneratedIfname(name: string): boolean {
+  return /^[a-z0-9]{1,12}x\d{1,2}$/.test(name);
+}

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { chmod, chown, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync, lstatSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { chmod, chown, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -28,6 +28,8 @@ function fakeSystem(failOn: (cmd: string) => boolean = () => false) {
   const commands: string[] = [];
   const setconfFiles: string[] = [];
   const links = new Set<string>(["kelo0"]);
+  /** The kind `ip -d link show` names for a link; a WireGuard device unless a test says otherwise. */
+  const kinds = new Map<string, string>();
   const runner: CommandRunner = {
     async run(file, args, options) {
       const input = options?.input?.trimEnd();
@@ -35,6 +37,11 @@ function fakeSystem(failOn: (cmd: string) => boolean = () => false) {
       commands.push(cmd);
       if (file === "wg" && args[0] === "setconf") setconfFiles.push(await readFile(args[2], "utf8"));
       if (failOn(cmd)) throw new Error(`${cmd} failed`);
+      if (args.join(" ").startsWith("-d -o link show dev "))
+        return {
+          stdout: `7: ${args[5]}: <POINTOPOINT,NOARP,UP> mtu 1420 \\    ${kinds.get(args[5]) ?? "wireguard"} \n`,
+          stderr: "",
+        };
       return { stdout: "", stderr: "" };
     },
   };
@@ -47,7 +54,7 @@ function fakeSystem(failOn: (cmd: string) => boolean = () => false) {
     linkExists: (ifname) => links.has(ifname),
     netnsName: () => null,
   };
-  return { runner, kernel, commands, setconfFiles, links };
+  return { runner, kernel, commands, setconfFiles, links, kinds };
 }
 
 let stateDir: string;
@@ -122,10 +129,20 @@ describe("undo journal", () => {
       "nft delete table ip kelo-kelo0",
       "ip -4 rule del table main suppress_prefixlength 0",
       "ip -4 rule del not fwmark 51820 table 51820",
+      "ip -d -o link show dev kelo0",
       "ip link del dev kelo0",
     ]);
     expect(await readdir(stateDir)).toEqual([]);
     expect(await new UndoJournal(file, systemUndoActions(runner, kernel), () => {}).recover()).toBe(0);
+  });
+
+  it("leaves a link of its name alone when it is no WireGuard or tun device", async () => {
+    const { runner, kernel, commands, kinds } = fakeSystem();
+    kinds.set("kelo0", "veth");
+    const journal = new UndoJournal(null, systemUndoActions(runner, kernel), () => {});
+    await journal.record({ t: "link", ifname: "kelo0" });
+    await journal.undoAll();
+    expect(commands).toEqual(["ip -d -o link show dev kelo0"]);
   });
 
   it("keeps undoing after a failed step and refuses a tampered or unreadable state file", async () => {
@@ -135,7 +152,11 @@ describe("undo journal", () => {
     await journal.record({ t: "link", ifname: "kelo0" });
     await journal.record({ t: "nft-table", family: "ip", name: "kelo-kelo0" });
     await expect(journal.undoAll()).rejects.toThrow("could not undo nft-table");
-    expect(commands).toEqual(["nft delete table ip kelo-kelo0", "ip link del dev kelo0"]);
+    expect(commands).toEqual([
+      "nft delete table ip kelo-kelo0",
+      "ip -d -o link show dev kelo0",
+      "ip link del dev kelo0",
+    ]);
 
     await expect(journal.record({ t: "link", ifname: "-evil" })).rejects.toThrow();
     const { writeFile } = await import("node:fs/promises");
@@ -154,12 +175,14 @@ describe("undo journal", () => {
   });
 });
 
+/** Everything else first, then the guard: it is lifted only once nothing it stands in for is left. */
 const TEAR_DOWN = [
-  "nft delete table ip kelo-kelo0",
   "sysctl net.ipv4.conf.all.src_valid_mark=0",
   "ip -4 rule del table main suppress_prefixlength 0",
   "ip -4 rule del not fwmark 51820 table 51820",
+  "ip -d -o link show dev kelo0",
   "ip link del dev kelo0",
+  "nft delete table inet kelo-kelo0",
 ];
 
 describe("Linux bring-up", () => {
@@ -185,7 +208,7 @@ describe("Linux bring-up", () => {
           "rule add not fwmark 51820 table 51820 ; rule add table main suppress_prefixlength 0",
       ].sort(),
     );
-    expect(nft).toMatch(/^nft -f - \| add table ip kelo-kelo0 ; .* mark 51820 ct mark set mark$/);
+    expect(nft).toMatch(/^nft -f - \| add table inet kelo-kelo0 ; .* mark 51820 ct mark set mark$/);
     expect(commands.join("\n")).not.toContain(PRIVATE);
     expect(setconfFiles[0]).toContain(`PrivateKey = ${PRIVATE}`);
     expect(setconfFiles[0]).toContain("FwMark = 51820");
@@ -210,8 +233,10 @@ describe("Linux bring-up", () => {
     await backend.bringUp(config, "kelo0", new AbortController().signal);
     const withRoutes = commands.filter((c) => c.includes("route add"));
     expect(withRoutes).toHaveLength(1);
-    expect(withRoutes[0].split(" ; ").filter((l) => l.includes("route add"))).toHaveLength(5001);
+    // The DNS servers are routed through the tunnel too, though the list does not name them.
+    expect(withRoutes[0].split(" ; ").filter((l) => l.includes("route add"))).toHaveLength(5003);
     expect(withRoutes[0]).toContain("route add fd00::/8 dev kelo0 table 51820");
+    expect(withRoutes[0]).toContain("route add 223.5.5.5/32 dev kelo0 table 51820");
     expect(commands).toContain(
       "ip -6 -batch - | rule add not fwmark 51820 table 51820 ; rule add table main suppress_prefixlength 0",
     );
@@ -248,11 +273,10 @@ describe("Linux bring-up", () => {
         const path = args.find((a) => a.startsWith(stateDir));
         if (path && (await journal()).some((step) => step.t === "secret-file" && step.path === path))
           journalled.push("setconf file");
-        if ((file === "nft" && args[0] === "-f") || (file === "ip" && args[0] === "-batch")) {
-          const kinds = (await journal()).map((step) => step.t);
-          if (kinds.includes("nft-table") && kinds.filter((k) => k === "rule").length === 2)
-            journalled.push(`${file} changes`);
-        }
+        const kinds = (await journal()).map((step) => step.t);
+        if (file === "nft" && args[0] === "-f" && kinds.includes("nft-table")) journalled.push("nft changes");
+        if (file === "ip" && args[0] === "-batch" && kinds.filter((k) => k === "rule").length === 2)
+          journalled.push("ip changes");
         return base.run(file, args, options);
       },
     };
@@ -262,7 +286,11 @@ describe("Linux bring-up", () => {
   });
 
   it.each([
-    ["while the device starts", "ip -4 -batch", ["ip link del dev kelo0"]],
+    [
+      "while the device starts",
+      "ip -4 -batch",
+      ["ip -d -o link show dev kelo0", "ip link del dev kelo0", "nft delete table inet kelo-kelo0"],
+    ],
     ["while the changes go in", "ip -batch -", TEAR_DOWN],
   ])("stops a bring-up cancelled %s, and undoes what it made", async (_label, trigger, undone) => {
     const { runner, kernel, commands } = fakeSystem();
@@ -302,14 +330,14 @@ describe("Linux bring-up", () => {
     };
     const backend = kernelBackend(runner, kernel);
     await expect(backend.bringUp(CONFIG, "kelo0", abort.signal)).rejects.toThrow("start cancelled");
-    expect(commands.slice(-5)).toEqual(TEAR_DOWN);
+    expect(commands.slice(-TEAR_DOWN.length)).toEqual(TEAR_DOWN);
   });
 
   it("undoes every step when one fails, also the ones made beside it", async () => {
     const { runner, kernel, commands } = fakeSystem((cmd) => cmd.startsWith("ip -batch -"));
     const backend = kernelBackend(runner, kernel);
     await expect(backend.bringUp(CONFIG, "kelo0", new AbortController().signal)).rejects.toThrow("failed");
-    expect(commands.slice(-5)).toEqual(TEAR_DOWN);
+    expect(commands.slice(-TEAR_DOWN.length)).toEqual(TEAR_DOWN);
     expect(await readdir(stateDir)).toEqual([]);
   });
 });
@@ -340,15 +368,14 @@ describe.runIf(process.getuid?.() === 0)("a full state directory (a real tmpfs)"
     expect(existsSync(join(mount, "tunnel-journal.json"))).toBe(false);
   });
 
-  it("rejects the tear-down when a step could not be undone, after trying all the others", async () => {
+  it("rejects the tear-down when a step could not be undone, after trying all the others, and keeps the guard", async () => {
     const { runner, kernel, commands } = fakeSystem((cmd) => cmd === "ip link del dev kelo0");
     const backend = kernelBackend(runner, kernel, mount);
     const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
     await fill();
     commands.length = 0;
     await expect(tunnel.tearDown()).rejects.toThrow("could not undo link");
-    expect(commands.at(0)).toBe("nft delete table ip kelo-kelo0");
-    expect(commands.at(-1)).toBe("ip link del dev kelo0");
+    expect(commands).toEqual(TEAR_DOWN.slice(0, -1));
   });
 });
 
@@ -390,11 +417,26 @@ describe("a state directory and journal the host cannot trust", () => {
     ["another sysctl", () => ({ t: "sysctl", key: "net.ipv4.ip_forward", previous: "1" })],
     ["a rule the host never adds", () => ({ t: "rule", family: 4, args: ["from", "all", "table", "main"] })],
     ["an nft table not its own", () => ({ t: "nft-table", family: "ip", name: "filter" })],
+    ["a link of a name the host never gives", () => ({ t: "link", ifname: "eth0" })],
+    [
+      "another namespace's resolv.conf",
+      () => ({
+        t: "resolv-file",
+        path: "/etc/netns/other/resolv.conf",
+        previous: "nameserver 1.1.1.1\n",
+        createdDirs: [],
+      }),
+    ],
+    [
+      "a directory the host would not have made",
+      () => ({ t: "resolv-file", path: "/etc/resolv.conf", previous: null, createdDirs: ["/etc/netns"] }),
+    ],
   ])("replays nothing of a journal holding %s", async (_label, step) => {
     const decoyDir = await mkdtemp(join(tmpdir(), "kelo-decoy-"));
     const decoy = join(decoyDir, "wg-0123456789abcdef.conf");
     await writeFile(decoy, "keep me");
-    await journalOf([{ t: "link", ifname: "kelo0" }, step(decoy)]);
+    // Beside a step of its own, so the one foreign step alone is what refuses the file.
+    await journalOf([{ t: "link", ifname: "kelo1x0" }, step(decoy)]);
     const { runner, commands } = fakeSystem();
     const log: string[] = [];
     await backend(runner, (l) => log.push(l)).recover();
@@ -402,5 +444,54 @@ describe("a state directory and journal the host cannot trust", () => {
     expect(log).toContain("state file unreadable; removing it");
     expect(await readFile(decoy, "utf8")).toBe("keep me");
     await rm(decoyDir, { recursive: true, force: true });
+  });
+});
+
+describe("the tunnel's DNS servers in a resolver file (no systemd-resolved)", () => {
+  const WITH_DNS = parseWgConfig(
+    readFileSync(new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url), "utf8"),
+  );
+  const backendFor = (resolvConf: string) => {
+    const { runner, kernel } = fakeSystem();
+    return new LinuxTunnelBackend({
+      runner,
+      kernel,
+      stateDir,
+      implementation: "kernel",
+      log: () => {},
+      resolvConf,
+    });
+  };
+
+  it("writes the servers in place (same file, so bind mounts of it see them) and puts the old text back exactly", async () => {
+    const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
+    const file = join(etc, "resolv.conf");
+    const before = "# the desktop's own\nnameserver 192.168.1.1\nsearch home.arpa\n";
+    await writeFile(file, before);
+    const inode = statSync(file).ino;
+    const tunnel = await backendFor(file).bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
+    expect(await readFile(file, "utf8")).toMatch(
+      /^# written by the Kelo desktop host.*\nnameserver 8\.8\.8\.8\nnameserver 223\.5\.5\.5\n$/,
+    );
+    expect(statSync(file).ino).toBe(inode);
+    await tunnel.tearDown();
+    expect(await readFile(file, "utf8")).toBe(before);
+    expect(statSync(file).ino).toBe(inode);
+    await rm(etc, { recursive: true, force: true });
+  });
+
+  it("replaces a link to a resolver's own file and makes it that link again, also after a crash", async () => {
+    const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
+    const file = join(etc, "resolv.conf");
+    await writeFile(join(etc, "stub-resolv.conf"), "nameserver 127.0.0.53\n");
+    await symlink("stub-resolv.conf", file);
+    await backendFor(file).bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
+    expect(lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(await readFile(join(etc, "stub-resolv.conf"), "utf8")).toBe("nameserver 127.0.0.53\n");
+    // The host dies here; the next one, on the same state directory, restores the file from the journal.
+    await backendFor(file).recover();
+    expect(readlinkSync(file)).toBe("stub-resolv.conf");
+    expect(await readFile(file, "utf8")).toBe("nameserver 127.0.0.53\n");
+    await rm(etc, { recursive: true, force: true });
   });
 });

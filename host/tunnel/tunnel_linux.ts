@@ -6,13 +6,23 @@
  * marked by WireGuard itself keep using the main table, so the endpoint's own
  * traffic never loops into the tunnel). Each change is journalled first.
  */
+import { lookup } from "node:dns/promises";
 import { existsSync } from "node:fs";
-import { lstat, mkdir, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { networkInterfaces } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { cidrText, toWgSetconf, type WgConfig } from "../../src/platform/wireguard/wg_config";
-import type { CommandRunner } from "../system/command_runner";
+import { isIP } from "../../src/platform/wireguard/ip_address";
+import {
+  type Cidr,
+  cidrText,
+  parseCidr,
+  toWgSetconf,
+  type WgConfig,
+} from "../../src/platform/wireguard/wg_config";
+import { CommandError, type CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
-import { ifnameCandidates, PROCESS_TAG } from "./ifname";
+import { type GuardPlan, guardScript, guardTableName, isGuardTableName } from "./guard_table";
+import { ifnameCandidates, isGeneratedIfname, PROCESS_TAG } from "./ifname";
 import { StateLock } from "./state_lock";
 import { type Log, UndoJournal, type UndoStep } from "./undo_journal";
 import {
@@ -27,10 +37,20 @@ import {
 } from "./wg_device";
 import { uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
 
+/** A piece of a tunnel that a check can find missing. */
+export type TunnelPiece = "device" | "rules" | "routes" | "guard";
+
 export interface ActiveTunnel {
   readonly ifname: string;
   handshakes(): Promise<number[]>;
+  /** The pieces not in place (none: all are); rejects when it cannot tell (a check that failed is no answer). */
+  check(): Promise<TunnelPiece[]>;
+  /** Puts missing pieces back; a device that is gone cannot be, the tunnel is then lost. */
+  repair(missing: readonly TunnelPiece[]): Promise<void>;
   onExit(listener: () => void): void;
+  /** Undoes everything but the guard: the tunnel is lost, what it carried stays blocked. */
+  release(): Promise<void>;
+  /** Undoes everything; the guard goes last, and only once everything else is gone. */
   tearDown(): Promise<void>;
 }
 
@@ -38,6 +58,8 @@ export interface ActiveTunnel {
 export interface TunnelBackend {
   /** Undoes whatever a previous run left behind. */
   recover(): Promise<void>;
+  /** Undoes what a failed start could not (the guard last); rejects while something is still left. */
+  undoLeftovers(): Promise<void>;
   pickIfname(tunnelName: string): Promise<string>;
   bringUp(config: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel>;
 }
@@ -49,6 +71,10 @@ export interface LinuxTunnelOptions {
   stateDir: string;
   implementation: WgImplementation;
   log: Log;
+  /** A fixed interface name the host was given instead of the ones it derives. */
+  fixedIfname?: string;
+  /** The resolver file to manage instead of the system's choice (tests). */
+  resolvConf?: string;
 }
 
 const DEFAULT_MTU = 1420;
@@ -56,28 +82,49 @@ const FIRST_TABLE = 51820;
 const TABLES = 100;
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
 const JOURNAL_FILE = "tunnel-journal.json";
+const RESOLV_CONF = "/etc/resolv.conf";
+
+type DnsMethod = { kind: "file"; path: string; netns: string | null } | { kind: "resolvectl" };
+
+/** The system's DNS settings for this host's namespace: its own file under /etc/netns, else resolved or /etc/resolv.conf. */
+function dnsMethodFor(kernel: KernelState, given?: string): DnsMethod {
+  if (given !== undefined) return { kind: "file", path: given, netns: null };
+  const netns = kernel.netnsName() ?? "";
+  if (/^[A-Za-z0-9_.-]+$/.test(netns))
+    return { kind: "file", path: `/etc/netns/${netns}/resolv.conf`, netns };
+  if (findExecutable("resolvectl") && existsSync("/run/systemd/resolve")) return { kind: "resolvectl" };
+  return { kind: "file", path: RESOLV_CONF, netns: null };
+}
+
+const isGuardStep = (step: UndoStep) => step.t === "nft-table";
 
 /**
  * Only the steps this backend writes, with the values it writes: a journal is
- * replayed as root, so a step naming another file, table, sysctl or rule is
- * never run, whoever wrote it.
+ * replayed as root, so a step naming another file, table, sysctl, rule or
+ * interface is never run, whoever wrote it.
  */
-export function isOwnStep(step: UndoStep, stateDir: string): boolean {
+export function isOwnStep(
+  step: UndoStep,
+  own: { stateDir: string; dnsPath: string; fixedIfname?: string },
+): boolean {
   const table = (text: string | undefined) => {
     const n = Number(text);
     return /^\d+$/.test(text ?? "") && n >= FIRST_TABLE && n < FIRST_TABLE + TABLES;
   };
+  const ourIfname = (name: string) => name === own.fixedIfname || isGeneratedIfname(name);
   switch (step.t) {
     case "secret-file":
       // .nft and .routes files are no longer written, but a journal of an earlier version may name them.
       return (
-        dirname(step.path) === stateDir.replace(/\/+$/, "") &&
+        dirname(step.path) === own.stateDir.replace(/\/+$/, "") &&
         /^wg-[0-9a-f]{16}\.(conf|nft|routes)$/.test(basename(step.path))
       );
-    case "control-socket":
-      return step.path === controlSocketPath(basename(step.path, ".sock"));
+    case "control-socket": {
+      const name = basename(step.path, ".sock");
+      return ourIfname(name) && step.path === controlSocketPath(name);
+    }
     case "nft-table":
-      return /^kelo-[A-Za-z0-9_.+=-]{1,15}$/.test(step.name);
+      return isGuardTableName(step.name) && ourIfname(step.name.slice("kelo-".length));
     case "sysctl":
       return step.key === SRC_VALID_MARK && /^[012]$/.test(step.previous);
     case "rule": {
@@ -89,8 +136,16 @@ export function isOwnStep(step: UndoStep, stateDir: string): boolean {
     case "wireguard-go":
     case "link":
     case "resolvectl":
-    case "resolv-file":
-      return true;
+      return ourIfname(step.ifname);
+    case "resolv-file": {
+      const inNetns = step.path.startsWith("/etc/netns/");
+      const dir = dirname(step.path);
+      return (
+        step.path === own.dnsPath &&
+        step.createdDirs.every((d) => inNetns && (d === "/etc/netns" || d === dir)) &&
+        (step.link === undefined || !inNetns)
+      );
+    }
   }
 }
 
@@ -112,6 +167,39 @@ async function allDone(tasks: readonly Promise<unknown>[]): Promise<void> {
   if (failure) throw failure.reason;
 }
 
+/** The subnets of the host's interfaces but the tunnel's own and loopback: the local network. */
+export function localSubnets(ifname: string): Cidr[] {
+  return Object.entries(networkInterfaces()).flatMap(([name, addresses]) =>
+    name === ifname
+      ? []
+      : (addresses ?? []).flatMap((a) => {
+          const cidr = a.internal || a.cidr === null ? null : parseCidr(a.cidr);
+          return cidr ? [cidr] : [];
+        }),
+  );
+}
+
+async function endpointAddresses(config: WgConfig): Promise<string[]> {
+  const hosts = config.peers.flatMap((p) => (p.endpoint ? [p.endpoint.host] : []));
+  return Promise.all(hosts.map(async (h) => (isIP(h) !== 0 ? h : (await lookup(h)).address)));
+}
+
+/**
+ * The tunnel's DNS servers go through it even when the allowed addresses do
+ * not name them: each becomes an allowed address of the (first) peer, and so a
+ * route of the tunnel's table and an entry of the guard.
+ */
+export function withDnsRouted(config: WgConfig): WgConfig {
+  const [first, ...others] = config.peers;
+  if (!first) return config;
+  const known = new Set(first.allowedIps.map(cidrText));
+  const dns = config.interface.dns
+    .map((server) => (isIP(server) !== 0 ? parseCidr(server) : null))
+    .filter((c): c is Cidr => c !== null && !known.has(cidrText(c)));
+  if (dns.length === 0) return config;
+  return { ...config, peers: [{ ...first, allowedIps: [...first.allowedIps, ...dns] }, ...others] };
+}
+
 export class LinuxTunnelBackend implements TunnelBackend {
   private readonly journal: UndoJournal;
   private lock: StateLock | null = null;
@@ -121,7 +209,12 @@ export class LinuxTunnelBackend implements TunnelBackend {
       join(options.stateDir, JOURNAL_FILE),
       systemUndoActions(options.runner, options.kernel),
       options.log,
-      (step) => isOwnStep(step, options.stateDir),
+      (step) =>
+        isOwnStep(step, {
+          stateDir: options.stateDir,
+          dnsPath: this.dnsPath(),
+          fixedIfname: options.fixedIfname,
+        }),
     );
   }
 
@@ -133,7 +226,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     this.lock = await StateLock.take(stateDir);
     const journal = join(stateDir, JOURNAL_FILE);
     if (existsSync(journal)) await assertPrivate(journal, "file");
-    const count = await this.journal.recover();
+    const count = await this.journal.recover(() => this.undoGuardLast());
     if (count > 0) this.options.log(`removed ${count} leftovers of an earlier tunnel`);
   }
 
@@ -150,24 +243,56 @@ export class LinuxTunnelBackend implements TunnelBackend {
     throw new Error("no free interface name");
   }
 
+  undoLeftovers(): Promise<void> {
+    return this.undoGuardLast();
+  }
+
+  /** The guard is lifted only once everything it stood in for is gone: a failed undo leaves it up. */
+  private async undoGuardLast(): Promise<void> {
+    await this.journal.undoAll(isGuardStep);
+    await this.journal.undoAll();
+  }
+
   /**
    * What takes time here is starting programs (each a fork of the host) and
    * wireguard-go's own start, so: the table is looked for while wireguard-go
-   * starts; the device is configured over its control socket while addresses,
-   * link, routes and rules go in as one `ip` batch beside one `nft` script; the
-   * journal is written once for all of these, before any is made.
+   * starts, and the guard goes in as soon as it is known, before any route;
+   * the device is configured over its control socket while addresses, link,
+   * routes and rules go in as one `ip` batch; the journal is written once for
+   * these, before any is made.
    */
-  async bringUp(config: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel> {
+  async bringUp(given: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel> {
     const { runner, kernel, log, implementation } = this.options;
     const step = () => {
       if (signal.aborted) throw new Error("start cancelled");
     };
+    const config = withDnsRouted(given);
+    const allowed = config.peers.flatMap((p) => p.allowedIps);
+    const families = ([4, 6] as const).filter((f) => allowed.some((c) => c.family === f));
+    const name = guardTableName(ifname);
+    let guardUp: Promise<GuardPlan> = Promise.reject(new Error("not started"));
+    guardUp.catch(() => {});
     try {
-      const allowed = config.peers.flatMap((p) => p.allowedIps);
-      const families = ([4, 6] as const).filter((f) => allowed.some((c) => c.family === f));
       const { device, ready } = await startWgDevice(ifname, implementation, runner, this.journal, log);
       // Whatever needs no device is looked up while wireguard-go starts.
       const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
+      guardUp = Promise.all([tableSearch, endpointAddresses(config)]).then(async ([table, endpoints]) => {
+        const plan: GuardPlan = {
+          name,
+          ifname,
+          addresses: config.interface.addresses,
+          table,
+          routes: allowed,
+          endpoints,
+          localSubnets: localSubnets(ifname),
+        };
+        await this.journal.record({ t: "nft-table", family: "inet", name });
+        step();
+        await runner.run("nft", ["-f", "-"], { input: guardScript(plan), signal });
+        return plan;
+      });
+      // Awaited below; this only keeps an early failure from going unhandled meanwhile.
+      guardUp.catch(() => {});
       const markBefore = families.includes(4) ? kernel.readSysctl(SRC_VALID_MARK) : Promise.resolve("1");
       const dnsPlan = this.dnsChange(config.interface.dns, ifname);
       await allDone([tableSearch, ready, markBefore, dnsPlan]);
@@ -177,21 +302,12 @@ export class LinuxTunnelBackend implements TunnelBackend {
       // Every step is undone tolerantly, so journalling all of them before any is made is safe. The short
       // journal is written while the long texts are built; the device's own configuration needs no entry
       // (it goes with the device), and nothing else waits for it.
-      const rules =
-        table === null
-          ? []
-          : [
-              ["not", "fwmark", String(table), "table", String(table)],
-              ["table", "main", "suppress_prefixlength", "0"],
-            ];
-      const nft =
-        table === null ? [] : families.map((f) => this.reversePathExemption(config, f, ifname, table));
+      const rules = table === null ? [] : ruleArgs(table);
       const undo: UndoStep[] = [
         ...families.flatMap((family) => rules.map((args): UndoStep => ({ t: "rule", family, args }))),
         ...(previousMark !== "1"
           ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
           : []),
-        ...nft.map(({ family, name }): UndoStep => ({ t: "nft-table", family, name })),
         ...(dns ? [dns.undo] : []),
       ];
       const journalled = this.journal.recordAll(undo);
@@ -214,28 +330,106 @@ export class LinuxTunnelBackend implements TunnelBackend {
           ),
         );
       if (previousMark !== "1") tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
-      if (nft.length > 0)
-        tasks.push(() =>
-          runner.run("nft", ["-f", "-"], { input: nft.map((t) => t.script).join(""), signal }),
-        );
       if (dns) tasks.push(dns.apply);
-      const changes = journalled.then(() => {
+      // Nothing is routed into the tunnel before the guard stands.
+      const changes = Promise.all([journalled, guardUp]).then(() => {
         step();
         return allDone(tasks.map((task) => task()));
       });
-      await allDone([configured, changes]);
+      await allDone([configured, changes, guardUp]);
       step();
-      const socket = controlSocketPath(ifname);
-      return {
-        ifname,
-        handshakes: () =>
-          implementation === "userspace" ? uapiHandshakes(socket) : latestHandshakes(runner, ifname),
-        onExit: (listener) => device.onExit(listener),
-        tearDown: () => this.journal.undoAll(),
-      };
+      return this.activeTunnel(config, ifname, table, await guardUp, device);
     } catch (error) {
-      await this.journal.undoAll();
+      // The guard's own step may still be on its way into the journal: let it land, then undo it too.
+      await guardUp.catch(() => {});
+      await this.undoGuardLast().catch((e: Error) => log(`undo after a failed start: ${e.message}`));
       throw signal.aborted ? new Error("start cancelled") : error;
+    }
+  }
+
+  private activeTunnel(
+    config: WgConfig,
+    ifname: string,
+    table: number | null,
+    plan: GuardPlan,
+    device: { onExit(listener: () => void): void },
+  ): ActiveTunnel {
+    const { runner, kernel, implementation } = this.options;
+    const socket = controlSocketPath(ifname);
+    const allowed = config.peers.flatMap((p) => p.allowedIps);
+    const families = ([4, 6] as const).filter((f) => allowed.some((c) => c.family === f));
+    let exited = false;
+    device.onExit(() => {
+      exited = true;
+    });
+    return {
+      ifname,
+      handshakes: () =>
+        implementation === "userspace" ? uapiHandshakes(socket) : latestHandshakes(runner, ifname),
+      check: async () => {
+        if (exited || !kernel.linkExists(ifname)) return ["device"];
+        const missing = new Set<TunnelPiece>();
+        const listings =
+          table === null
+            ? []
+            : await Promise.all(
+                families.map(async (f) => ({
+                  f,
+                  lines: (
+                    await this.ipBatch(["rule show", `route show table ${table}`], [`-${f}`])
+                  ).stdout.split("\n"),
+                })),
+              );
+        for (const { f, lines } of listings) {
+          const mark = `0x${table!.toString(16)}`;
+          const marked = lines.some((l) => l.includes(`not from all fwmark ${mark} lookup ${table}`));
+          const suppress = lines.some((l) => /from all lookup main suppress_prefixlength 0/.test(l));
+          if (!marked || !suppress) missing.add("rules");
+          const routes = lines.filter((l) => !/^\d+:/.test(l) && l.includes(` dev ${ifname}`)).length;
+          if (routes < allowed.filter((c) => c.family === f).length) missing.add("routes");
+        }
+        if (!(await this.guardPresent(plan.name))) missing.add("guard");
+        return [...missing];
+      },
+      repair: async (missing) => {
+        const tasks: Promise<unknown>[] = [];
+        if (missing.includes("guard"))
+          tasks.push(runner.run("nft", ["-f", "-"], { input: guardScript(plan) }));
+        if (missing.includes("routes"))
+          tasks.push(
+            this.ipBatch(
+              allowed.map((c) => `route replace ${cidrText(c)} dev ${ifname} table ${table}`),
+              ["-force"],
+            ),
+          );
+        if (missing.includes("rules") && table !== null)
+          for (const f of families)
+            tasks.push(
+              this.ipBatch(
+                ruleArgs(table).flatMap((args) => [
+                  `rule del ${args.join(" ")}`,
+                  `rule add ${args.join(" ")}`,
+                ]),
+                [`-${f}`, "-force"],
+              ),
+            );
+        await allDone(tasks);
+      },
+      onExit: (listener) => device.onExit(listener),
+      release: () => this.journal.undoAll(isGuardStep),
+      tearDown: () => this.undoGuardLast(),
+    };
+  }
+
+  /** Whether the guard table stands; rejects when nft cannot tell (it could not run, say). */
+  private async guardPresent(name: string): Promise<boolean> {
+    try {
+      await this.options.runner.run("nft", ["list", "chain", "inet", name, "guard"]);
+      return true;
+    } catch (error) {
+      if (error instanceof CommandError && error.exitCode === 1 && /No such file/i.test(error.stderr))
+        return false;
+      throw error;
     }
   }
 
@@ -249,7 +443,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     );
   }
 
-  /** Runs `ip` commands from standard input, in order, stopping at the first that fails. */
+  /** Runs `ip` commands from standard input, in order, stopping at the first that fails (unless -force). */
   private ipBatch(lines: readonly string[], options: readonly string[], signal?: AbortSignal) {
     return this.options.runner.run("ip", [...options, "-batch", "-"], {
       input: `${lines.join("\n")}\n`,
@@ -298,65 +492,29 @@ export class LinuxTunnelBackend implements TunnelBackend {
     }
   }
 
-  /**
-   * Strict reverse-path filtering would drop the replies that arrive for the
-   * marked endpoint traffic; this table lets them through, as wg-quick does.
-   */
-  private reversePathExemption(config: WgConfig, family: 4 | 6, ifname: string, table: number) {
-    const nftFamily = family === 4 ? ("ip" as const) : ("ip6" as const);
-    const name = `kelo-${ifname}`;
-    const lines = [`add table ${nftFamily} ${name}`];
-    lines.push(`add chain ${nftFamily} ${name} preraw { type filter hook prerouting priority -300; }`);
-    for (const address of config.interface.addresses.filter((a) => a.family === family)) {
-      lines.push(
-        `add rule ${nftFamily} ${name} preraw iifname != "${ifname}" ${nftFamily} daddr ${address.address} fib saddr type != local drop`,
-      );
-    }
-    lines.push(`add chain ${nftFamily} ${name} premangle { type filter hook prerouting priority -150; }`);
-    lines.push(`add rule ${nftFamily} ${name} premangle meta l4proto udp meta mark set ct mark`);
-    lines.push(`add chain ${nftFamily} ${name} postmangle { type filter hook postrouting priority -150; }`);
-    lines.push(`add rule ${nftFamily} ${name} postmangle meta l4proto udp mark ${table} ct mark set mark`);
-    return { family: nftFamily, name, script: `${lines.join("\n")}\n` };
-  }
-
   /** How this system lets the tunnel's DNS servers be set, for one line at start rather than a warning per connect. */
   describeDns(): string {
-    const method = this.dnsMethod();
-    if (method.kind === "netns")
-      return `the tunnel's DNS servers are written to /etc/netns/${method.netns}/resolv.conf`;
+    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
     if (method.kind === "resolvectl")
-      return "the tunnel's DNS servers are set for its interface through systemd-resolved";
-    return "this system has no systemd-resolved and the host is not in a named network namespace: the tunnel carries traffic but does not set its DNS servers";
+      return "the tunnel's DNS servers are set for its interface, as the routing domain ~., through systemd-resolved";
+    if (method.netns !== null)
+      return `the tunnel's DNS servers are written in place to ${method.path}: every process of the namespace started with ip netns exec after that file existed sees them at once, others keep the machine's`;
+    return `this system has no systemd-resolved: the tunnel's DNS servers are written to ${method.path} and the file is restored afterwards`;
   }
 
-  private dnsMethod(): { kind: "netns"; netns: string } | { kind: "resolvectl" } | { kind: "none" } {
-    const netns = this.options.kernel.netnsName() ?? "";
-    if (/^[A-Za-z0-9_.-]+$/.test(netns)) return { kind: "netns", netns };
-    if (findExecutable("resolvectl") && existsSync("/run/systemd/resolve")) return { kind: "resolvectl" };
-    return { kind: "none" };
+  private dnsPath(): string {
+    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
+    return method.kind === "file" ? method.path : "";
   }
 
-  /** How the tunnel's DNS servers are set and undone, or null when there is nothing to set or no way to. */
+  /** How the tunnel's DNS servers are set and undone, or null when there is nothing to set. */
   private async dnsChange(
     servers: readonly string[],
     ifname: string,
   ): Promise<{ undo: UndoStep; apply: () => Promise<unknown> } | null> {
     if (servers.length === 0) return null;
     const { runner } = this.options;
-    const method = this.dnsMethod();
-    if (method.kind === "netns") {
-      const dir = `/etc/netns/${method.netns}`;
-      const path = `${dir}/resolv.conf`;
-      const createdDirs = ["/etc/netns", dir].filter((d) => !existsSync(d));
-      const previous = await readFile(path, "utf8").catch(() => null);
-      return {
-        undo: { t: "resolv-file", path, previous, createdDirs },
-        apply: async () => {
-          await mkdir(dir, { recursive: true, mode: 0o755 });
-          await writeFile(path, servers.map((s) => `nameserver ${s}\n`).join(""), { mode: 0o644 });
-        },
-      };
-    }
+    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
     if (method.kind === "resolvectl") {
       return {
         undo: { t: "resolvectl", ifname },
@@ -366,6 +524,32 @@ export class LinuxTunnelBackend implements TunnelBackend {
         },
       };
     }
-    return null;
+    const { path } = method;
+    const dir = dirname(path);
+    const createdDirs = method.netns === null ? [] : ["/etc/netns", dir].filter((d) => !existsSync(d));
+    const link = method.netns === null ? await readlink(path).catch(() => undefined) : undefined;
+    const previous = link === undefined ? await readFile(path, "utf8").catch(() => null) : null;
+    const text = resolvConfText(servers);
+    return {
+      undo: { t: "resolv-file", path, previous, createdDirs, ...(link !== undefined ? { link } : {}) },
+      apply: async () => {
+        await mkdir(dir, { recursive: true, mode: 0o755 });
+        // A link (to a resolver's own file) becomes a file of ours; a file is rewritten in place, so every
+        // process that has it bind-mounted (ip netns exec) sees the new servers at once.
+        if (link !== undefined) await rm(path, { force: true });
+        await writeFile(path, text, { mode: 0o644 });
+      },
+    };
   }
+}
+
+export function resolvConfText(servers: readonly string[]): string {
+  return `# written by the Kelo desktop host while its tunnel is up\n${servers.map((s) => `nameserver ${s}\n`).join("")}`;
+}
+
+function ruleArgs(table: number): string[][] {
+  return [
+    ["not", "fwmark", String(table), "table", String(table)],
+    ["table", "main", "suppress_prefixlength", "0"],
+  ];
 }

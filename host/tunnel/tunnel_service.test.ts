@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { TunnelStage } from "../../src/platform/types";
-import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
+import type { ActiveTunnel, TunnelBackend, TunnelPiece } from "./tunnel_linux";
 import { TunnelService } from "./tunnel_service";
 
 const CONFIG = readFileSync(
@@ -9,13 +9,19 @@ const CONFIG = readFileSync(
   "utf8",
 );
 
-/** A backend whose handshake times, failures and process exit the test controls. */
+/** A backend whose handshake times, checks, failures and process exit the test controls. */
 function scriptedBackend(
-  options: { handshakes?: () => number[]; failBringUp?: boolean; failTearDown?: () => boolean } = {},
+  options: {
+    handshakes?: () => number[];
+    check?: () => TunnelPiece[];
+    failBringUp?: boolean;
+    failTearDown?: () => boolean;
+  } = {},
 ) {
-  const state = { tornDown: 0, exit: () => {}, ifname: "" };
+  const state = { tornDown: 0, released: 0, repaired: [] as TunnelPiece[][], exit: () => {}, ifname: "" };
   const backend: TunnelBackend = {
     async recover() {},
+    async undoLeftovers() {},
     async pickIfname(name) {
       return `${name.toLowerCase()}0`;
     },
@@ -25,12 +31,19 @@ function scriptedBackend(
       const tunnel: ActiveTunnel = {
         ifname,
         handshakes: async () => (signal.aborted ? [] : (options.handshakes?.() ?? [])),
+        check: async () => options.check?.() ?? [],
+        repair: async (missing) => {
+          state.repaired.push([...missing]);
+        },
         onExit(listener) {
           const previous = state.exit;
           state.exit = () => {
             previous();
             listener();
           };
+        },
+        release: async () => {
+          state.released += 1;
         },
         tearDown: async () => {
           state.tornDown += 1;
@@ -49,6 +62,8 @@ function service(backend: TunnelBackend, log: string[] = []) {
     log: (l) => log.push(l),
     handshakeTimeoutMs: 300,
     handshakePollMs: 10,
+    watchMs: 20,
+    undoRetryMs: 20,
   });
   const stages: TunnelStage[] = [];
   tunnel.onStage((s) => stages.push(s));
@@ -58,7 +73,7 @@ function service(backend: TunnelBackend, log: string[] = []) {
 const now = () => Math.floor(Date.now() / 1000);
 
 describe("tunnel stages", () => {
-  it("reports reconnect when the peer stops answering, connected again on a new handshake, then disconnected", async () => {
+  it("reports reconnect while the peer does not answer and connected again on a new handshake, keeping the tunnel", async () => {
     let last = now();
     const { backend, state } = scriptedBackend({ handshakes: () => [last] });
     const tunnel = new TunnelService({
@@ -68,8 +83,7 @@ describe("tunnel stages", () => {
       handshakePollMs: 10,
       watchMs: 20,
       // Handshake times are whole seconds: a reject time of a few seconds keeps each stage in view.
-      handshakeRejectMs: 3000,
-      reconnectGraceMs: 2000,
+      handshakeRejectMs: 2000,
     });
     const stages: TunnelStage[] = [];
     tunnel.onStage((s) => stages.push(s));
@@ -79,21 +93,53 @@ describe("tunnel stages", () => {
     await expect.poll(() => tunnel.stage(), { timeout: 8000 }).toBe("reconnect");
     last = now();
     await expect.poll(() => tunnel.stage(), { timeout: 4000 }).toBe("connected");
-    await expect.poll(() => tunnel.stage(), { timeout: 8000 }).toBe("reconnect");
-    await expect.poll(() => tunnel.stage(), { timeout: 8000 }).toBe("disconnected");
-    expect(state.tornDown).toBe(1);
-    expect(stages).toEqual([
-      "connecting",
-      "connected",
-      "reconnect",
-      "connected",
-      "reconnect",
-      "disconnecting",
-      "disconnected",
-    ]);
-  }, 40_000);
+    expect(stages).toEqual(["connecting", "connected", "reconnect", "connected"]);
+    expect(state.tornDown + state.released).toBe(0);
+    await tunnel.stop();
+  }, 20_000);
 
-  it("never reports disconnected while the tear-down failed: stop rejects and a later stop tries again", async () => {
+  it.each<[string, () => number[]]>([
+    [
+      "the check cannot run (no descriptors left)",
+      () => {
+        throw Object.assign(new Error("connect EMFILE /var/run/wireguard/kelo0.sock"), { code: "EMFILE" });
+      },
+    ],
+    ["the device lists no peer", () => []],
+  ])("keeps a connected tunnel and its stage while %s, and goes on checking", async (_label, failing) => {
+    let answer: () => number[] = () => [now()];
+    const { backend, state } = scriptedBackend({ handshakes: () => answer() });
+    const { tunnel, stages, log } = service(backend);
+    await tunnel.start(CONFIG);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    answer = failing;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(tunnel.stage()).toBe("connected");
+    expect(state.tornDown + state.released).toBe(0);
+    expect(log.join("\n")).not.toMatch(/no handshake for/);
+    answer = () => [now() - 10_000];
+    await expect.poll(() => tunnel.stage()).toBe("reconnect");
+    expect(stages).toEqual(["connecting", "connected", "reconnect"]);
+    await tunnel.stop();
+  });
+
+  it("reports reconnect while a piece someone removed is missing, puts it back, then connected", async () => {
+    let missing: TunnelPiece[] = [];
+    const { backend, state } = scriptedBackend({ handshakes: () => [now()], check: () => missing });
+    const { tunnel, stages } = service(backend);
+    await tunnel.start(CONFIG);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    missing = ["rules"];
+    await expect.poll(() => state.repaired.length).toBeGreaterThan(0);
+    expect(tunnel.stage()).toBe("reconnect");
+    expect(state.repaired[0]).toEqual(["rules"]);
+    missing = [];
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    expect(stages).toEqual(["connecting", "connected", "reconnect", "connected"]);
+    await tunnel.stop();
+  });
+
+  it("never reports connected or disconnected while the tear-down fails, and tries again until it is done", async () => {
     let failing = true;
     const { backend, state } = scriptedBackend({ handshakes: () => [now()], failTearDown: () => failing });
     const { tunnel, stages } = service(backend);
@@ -101,12 +147,24 @@ describe("tunnel stages", () => {
     await tunnel.start(CONFIG);
     await expect.poll(() => tunnel.stage()).toBe("connected");
     await expect(tunnel.stop()).rejects.toThrow("could not be removed");
-    expect(tunnel.stage()).toBe("connected");
-    expect(stages).not.toContain("disconnected");
+    expect(tunnel.stage()).toBe("disconnecting");
+    await expect.poll(() => state.tornDown).toBeGreaterThan(2);
+    expect(tunnel.stage()).toBe("disconnecting");
+    await expect(tunnel.start(CONFIG)).rejects.toThrow("already active");
     failing = false;
-    await tunnel.stop();
-    expect(tunnel.stage()).toBe("disconnected");
-    expect(state.tornDown).toBe(2);
+    await expect.poll(() => tunnel.stage()).toBe("disconnected");
+    expect(stages).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+  });
+
+  it("says disconnecting, not disconnected, after a failed start whose undo fails, until the undo succeeds", async () => {
+    let failing = true;
+    const { backend } = scriptedBackend({ handshakes: () => [0], failTearDown: () => failing });
+    const { tunnel, stages } = service(backend);
+    await tunnel.start(CONFIG);
+    await expect.poll(() => tunnel.stage()).toBe("disconnecting");
+    failing = false;
+    await expect.poll(() => tunnel.stage()).toBe("disconnected");
+    expect(stages).toEqual(["connecting", "disconnecting", "disconnected"]);
   });
 
   it("reports connected only after a fresh handshake, and tears down on stop", async () => {
@@ -144,14 +202,25 @@ describe("tunnel stages", () => {
     expect(log.join("\n")).toContain("Operation not permitted");
   });
 
-  it("reports disconnected when the WireGuard process ends on its own", async () => {
-    const { backend, state } = scriptedBackend({ handshakes: () => [now()] });
+  it.each<[string, (state: ReturnType<typeof scriptedBackend>["state"]) => void]>([
+    ["the WireGuard process ends on its own", (state) => state.exit()],
+    ["its device disappears", () => {}],
+  ])("reports reconnect, keeping only the guard, when %s; a stop then removes it", async (_label, fault) => {
+    let missing: TunnelPiece[] = [];
+    const { backend, state } = scriptedBackend({ handshakes: () => [now()], check: () => missing });
     const { tunnel, stages } = service(backend);
     await tunnel.start(CONFIG);
     await expect.poll(() => tunnel.stage()).toBe("connected");
-    state.exit();
-    await expect.poll(() => stages).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+    missing = ["device"];
+    fault(state);
+    await expect.poll(() => state.released).toBe(1);
+    expect(tunnel.stage()).toBe("reconnect");
+    expect(state.tornDown).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(stages).toEqual(["connecting", "connected", "reconnect"]);
+    await tunnel.stop();
     expect(state.tornDown).toBe(1);
+    expect(stages).toEqual(["connecting", "connected", "reconnect", "disconnecting", "disconnected"]);
   });
 
   it("cancels a start in progress on stop", async () => {

@@ -1,11 +1,14 @@
 /**
  * The tunnel as the page sees it: one tunnel at a time, stages reported
- * honestly. "connecting" when a start is accepted; "connected" only after a
- * handshake newer than the start; "disconnecting"/"disconnected" around
- * tear-down; "disconnected" as well when the device goes away on its own.
- * While connected the latest handshake is watched: older than WireGuard's
- * reject time means the peer is gone (removed on the line side, say), so
- * "reconnect", and "disconnected" when no new handshake comes in a grace time.
+ * honestly. "connecting" when a start is accepted; "connected" only while the
+ * device and its wireguard-go live, its rules, routes and guard are in place
+ * and the latest handshake is fresh; "reconnect" while any of that is not so
+ * (pieces that someone removed are put back; a device that died is given up,
+ * its traffic stays blocked by the guard until an explicit stop);
+ * "disconnecting" while a tear-down runs and for as long as it could not
+ * finish (it is tried again); "disconnected" once nothing is left. A check
+ * that fails (no descriptors, a program that cannot start) says nothing: the
+ * stage stays and the next check asks again.
  */
 import type { TunnelStage } from "../../src/platform/types";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
@@ -21,15 +24,16 @@ export interface TunnelServiceOptions {
   handshakePollMs?: number;
   /** A fixed kernel name instead of one derived from the tunnel's name. */
   ifname?: string;
-  /** How often a connected tunnel's handshake is checked. */
+  /** How often a connected tunnel is checked. */
   watchMs?: number;
   /** A handshake older than this means the peer no longer answers (WireGuard's reject time, 180 s). */
   handshakeRejectMs?: number;
-  /** How long "reconnect" waits for a new handshake before the tunnel is removed. */
-  reconnectGraceMs?: number;
+  /** The first wait before a failed tear-down is tried again; it doubles up to 30 s. */
+  undoRetryMs?: number;
 }
 
 const REJECT_AFTER_MS = 180_000;
+const LONGEST_UNDO_RETRY_MS = 30_000;
 
 const TUNNEL_NAME = /^[A-Za-z0-9 _.-]{1,64}$/;
 
@@ -37,11 +41,16 @@ export class TunnelService {
   private current: TunnelStage = "disconnected";
   private readonly listeners = new Set<(stage: TunnelStage) => void>();
   private tunnelName = "Kelo";
-  private active: ActiveTunnel | null = null;
+  /** What is in place of the tunnel: all of it while up, only its guard once lost. */
+  private held: ActiveTunnel | null = null;
+  private lost = false;
   private starting: AbortController | null = null;
   private run: Promise<void> = Promise.resolve();
   private tearingDown: Promise<void> | null = null;
   private watch: ReturnType<typeof setInterval> | null = null;
+  /** A tear-down that could not finish, tried again until it does. */
+  private leftover: { undo: () => Promise<void>; timer: ReturnType<typeof setTimeout>; wait: number } | null =
+    null;
 
   constructor(private readonly options: TunnelServiceOptions) {
     if (options.ifname !== undefined && !isValidIfname(options.ifname))
@@ -64,7 +73,7 @@ export class TunnelService {
 
   /** Resolves once the start is accepted (valid configuration, no tunnel yet); the rest arrives as stages. */
   async start(configText: string): Promise<void> {
-    if (this.current !== "disconnected" || this.starting || this.active)
+    if (this.current !== "disconnected" || this.starting || this.held || this.leftover)
       throw new Error("a tunnel is already active");
     const config = parseWgConfig(configText);
     const abort = new AbortController();
@@ -74,15 +83,17 @@ export class TunnelService {
     this.run = this.bringUp(config, abort.signal, startedAt);
   }
 
-  /** Ends the tunnel, or the start in progress; resolves when everything is removed. */
+  /** Ends the tunnel, the start in progress, or what a failed tear-down left; resolves when everything is removed. */
   async stop(): Promise<void> {
     if (this.starting) {
       this.emit("disconnecting");
       this.starting.abort();
       await this.run;
+      if (this.leftover) await this.undoLeftover();
       return;
     }
-    if (!this.active) return;
+    if (this.leftover) return this.undoLeftover();
+    if (!this.held) return;
     await this.tearDown("stopped");
   }
 
@@ -95,25 +106,27 @@ export class TunnelService {
       const handshake = await this.awaitHandshake(tunnel, signal, startedAt);
       if (!handshake)
         throw new Error(signal.aborted ? "start cancelled" : "no handshake with the peer in time");
-      this.active = tunnel;
+      const up = tunnel;
+      this.held = up;
+      this.lost = false;
       this.starting = null;
-      tunnel.onExit(() => {
-        if (this.active === tunnel) this.tearDown("the WireGuard process ended").catch(() => {});
+      up.onExit(() => {
+        // Its end during a tear-down is the tear-down's own doing.
+        if (this.held === up && !this.lost && !this.tearingDown)
+          void this.lose(up, "the WireGuard process ended");
       });
       log(`tunnel ${ifname} connected`);
       this.emit("connected");
-      this.watchHandshakes(tunnel);
+      this.watchTunnel(up);
     } catch (error) {
       log(`tunnel start failed: ${(error as Error).message}`);
       this.starting = null;
+      const undo = tunnel ? tunnel.tearDown : () => backend.undoLeftovers();
       try {
-        await tunnel?.tearDown();
+        await undo();
         this.emit("disconnected");
       } catch (e) {
-        // What is left may carry traffic: keep it as the active tunnel, so stop tries again and the stage is honest.
-        log(`tear-down failed: ${(e as Error).message}`);
-        this.active = tunnel;
-        this.emit("connected");
+        this.keepUndoing(undo, e as Error);
       }
     }
   }
@@ -134,6 +147,7 @@ export class TunnelService {
     });
     const deadline = Date.now() + timeout;
     while (Date.now() < deadline && !signal.aborted && !exited) {
+      // A failed look is no answer: look again.
       const times = await tunnel.handshakes().catch(() => []);
       if (times.some((t) => t > 0 && t >= startSecond)) return true;
       await new Promise((resolve) => setTimeout(resolve, poll));
@@ -142,22 +156,38 @@ export class TunnelService {
     return false;
   }
 
-  private watchHandshakes(tunnel: ActiveTunnel): void {
+  private watchTunnel(tunnel: ActiveTunnel): void {
     const reject = this.options.handshakeRejectMs ?? REJECT_AFTER_MS;
-    const grace = this.options.reconnectGraceMs ?? REJECT_AFTER_MS;
+    const { log } = this.options;
     let checking = false;
+    let unknownSince: number | null = null;
+    const current = () => this.held === tunnel && !this.lost && !this.tearingDown;
     this.watch = setInterval(async () => {
-      if (checking || this.active !== tunnel || this.tearingDown) return;
+      if (checking || !current()) return;
       checking = true;
       try {
-        const times = await tunnel.handshakes().catch(() => [] as number[]);
-        const age = Date.now() - Math.max(0, ...times) * 1000;
-        if (this.active !== tunnel || this.tearingDown) return;
-        if (age <= reject) this.emit("connected");
-        else if (age > reject + grace) {
-          this.options.log(`tunnel ${tunnel.ifname}: no handshake for ${Math.round(age / 1000)} s`);
-          await this.tearDown("the peer stopped answering").catch(() => {});
-        } else this.emit("reconnect");
+        const missing = await tunnel.check();
+        if (!current()) return;
+        if (missing.includes("device")) return await this.lose(tunnel, "its device is gone");
+        if (missing.length > 0) {
+          log(`tunnel ${tunnel.ifname}: ${missing.join(", ")} missing; putting them back`);
+          this.emit("reconnect");
+          await tunnel.repair(missing);
+          return;
+        }
+        const times = await tunnel.handshakes();
+        if (times.length === 0) throw new Error("the device lists no peer");
+        if (!current()) return;
+        const age = Date.now() - Math.max(...times) * 1000;
+        this.emit(times.some((t) => t > 0) && age <= reject ? "connected" : "reconnect");
+        if (unknownSince !== null) log(`tunnel ${tunnel.ifname}: checks answer again`);
+        unknownSince = null;
+      } catch (error) {
+        // No answer is not a bad answer: the stage stays and the next check asks again.
+        if (unknownSince === null) {
+          unknownSince = Date.now();
+          log(`tunnel ${tunnel.ifname}: check failed, stage unchanged: ${(error as Error).message}`);
+        }
       } finally {
         checking = false;
       }
@@ -165,10 +195,28 @@ export class TunnelService {
     this.watch.unref?.();
   }
 
-  private tearDown(reason: string): Promise<void> {
+  /** The device is gone: everything else of it goes, the guard stays until an explicit stop. */
+  private async lose(tunnel: ActiveTunnel, reason: string): Promise<void> {
+    this.stopWatch();
+    this.lost = true;
+    this.options.log(
+      `tunnel ${tunnel.ifname} lost (${reason}); its traffic stays blocked until it is stopped`,
+    );
+    this.emit("reconnect");
+    await tunnel.release().catch((error: Error) => {
+      // What is left stays journalled; the stop that lifts the guard undoes it too.
+      this.options.log(`tunnel ${tunnel.ifname}: ${error.message}`);
+    });
+  }
+
+  private stopWatch(): void {
     if (this.watch) clearInterval(this.watch);
     this.watch = null;
-    const tunnel = this.active;
+  }
+
+  private tearDown(reason: string): Promise<void> {
+    this.stopWatch();
+    const tunnel = this.held;
     if (this.tearingDown) return this.tearingDown;
     if (!tunnel) return Promise.resolve();
     this.emit("disconnecting");
@@ -176,18 +224,49 @@ export class TunnelService {
       try {
         await tunnel.tearDown();
         this.options.log(`tunnel ${tunnel.ifname} removed (${reason})`);
-        this.active = null;
+        this.held = null;
         this.emit("disconnected");
       } catch (error) {
-        // Part of it may still carry traffic: say so, and let a later stop try again.
-        this.options.log(`tear-down of ${tunnel.ifname} failed: ${(error as Error).message}`);
-        this.emit("connected");
+        this.held = null;
+        this.keepUndoing(tunnel.tearDown, error as Error);
         throw new Error("the tunnel could not be removed completely");
       } finally {
         this.tearingDown = null;
       }
     })();
     return this.tearingDown;
+  }
+
+  /**
+   * Part of it may still be in place: say "disconnecting" (never "connected"
+   * for a device that may be gone, never "disconnected" while anything is
+   * left), keep the guard, and try again, sooner after a stop.
+   */
+  private keepUndoing(undo: () => Promise<void>, error: Error): void {
+    this.options.log(`tear-down incomplete, trying again: ${error.message}`);
+    const wait = this.leftover
+      ? Math.min(this.leftover.wait * 2, LONGEST_UNDO_RETRY_MS)
+      : (this.options.undoRetryMs ?? 1000);
+    if (this.leftover) clearTimeout(this.leftover.timer);
+    const timer = setTimeout(() => void this.undoLeftover().catch(() => {}), wait);
+    timer.unref?.();
+    this.leftover = { undo, timer, wait };
+    this.emit("disconnecting");
+  }
+
+  private async undoLeftover(): Promise<void> {
+    const leftover = this.leftover;
+    if (!leftover) return;
+    clearTimeout(leftover.timer);
+    try {
+      await leftover.undo();
+    } catch (error) {
+      this.keepUndoing(leftover.undo, error as Error);
+      throw new Error("the tunnel could not be removed completely");
+    }
+    this.leftover = null;
+    this.options.log("what was left of the tunnel is removed");
+    this.emit("disconnected");
   }
 
   private emit(stage: TunnelStage): void {
@@ -201,6 +280,8 @@ export class TunnelService {
 export class SimulatedTunnelBackend implements TunnelBackend {
   async recover(): Promise<void> {}
 
+  async undoLeftovers(): Promise<void> {}
+
   async pickIfname(tunnelName: string): Promise<string> {
     return ifnameCandidates(tunnelName)[0];
   }
@@ -209,7 +290,10 @@ export class SimulatedTunnelBackend implements TunnelBackend {
     return {
       ifname,
       handshakes: async () => [Math.floor(Date.now() / 1000)],
+      check: async () => [],
+      repair: async () => {},
       onExit() {},
+      release: async () => {},
       tearDown: async () => {},
     };
   }

@@ -24,7 +24,8 @@ const stepSchema = z.discriminatedUnion("t", [
     family: z.union([z.literal(4), z.literal(6)]),
     args: z.array(word).max(8),
   }),
-  z.object({ t: z.literal("nft-table"), family: z.enum(["ip", "ip6"]), name: word }),
+  // "ip" and "ip6" tables were written by earlier versions; one "inet" table holds both families now.
+  z.object({ t: z.literal("nft-table"), family: z.enum(["inet", "ip", "ip6"]), name: word }),
   z.object({
     t: z.literal("sysctl"),
     key: z.string().regex(/^net\.[a-z0-9_.]+$/),
@@ -33,11 +34,20 @@ const stepSchema = z.discriminatedUnion("t", [
   z.object({ t: z.literal("resolvectl"), ifname }),
   z.object({
     t: z.literal("resolv-file"),
-    path: z.string().regex(/^\/etc\/netns\/[A-Za-z0-9_.-]+\/resolv\.conf$/),
+    // Replay takes only the one file its host manages (/etc/resolv.conf, or its namespace's under /etc/netns).
+    path: z
+      .string()
+      .regex(/^(\/[A-Za-z0-9_.-]+)+\/resolv\.conf$/)
+      .refine((p) => !p.split("/").includes("..")),
     previous: z
       .string()
       .max(64 * 1024)
       .nullable(),
+    /** Where the file pointed when it was a symbolic link (it is put back as one). */
+    link: z
+      .string()
+      .regex(/^[A-Za-z0-9_./-]{1,200}$/)
+      .optional(),
     /** Directories this step made, outermost first. */
     createdDirs: z.array(z.string().regex(/^\/etc\/netns(\/[A-Za-z0-9_.-]+)?$/)).max(2),
   }),
@@ -84,40 +94,53 @@ export class UndoJournal {
   }
 
   /**
-   * Undoes everything in reverse; neighbouring steps the actions rank go
-   * together, by rank, then in reverse order. A failing step is logged
-   * and the rest still run; so do they when the journal cannot be written (a
-   * full disk). The steps that failed stay journalled for the next try, and the
-   * call then rejects: what they made may still be in place.
+   * Undoes everything in reverse (but the steps `keep` holds back, which stay
+   * journalled); neighbouring steps the actions rank go together, by rank, then
+   * in reverse order. A failing step is logged and the rest still run; so do
+   * they when the journal cannot be written (a full disk). The steps that
+   * failed stay journalled for the next try, and the call then rejects: what
+   * they made may still be in place.
    */
-  async undoAll(): Promise<void> {
+  async undoAll(keep: (step: UndoStep) => boolean = () => false): Promise<void> {
+    const kept = this.steps.filter(keep);
+    let pending = this.steps.filter((step) => !keep(step));
     const failed: UndoStep[] = [];
     const rank = (step: UndoStep) => this.actions.rank?.(step) ?? null;
-    while (this.steps.length > 0) {
-      let start = this.steps.length - 1;
-      if (rank(this.steps[start]) !== null) while (start > 0 && rank(this.steps[start - 1]) !== null) start--;
-      const group = this.steps
-        .splice(start)
+    this.steps = [...kept, ...pending];
+    while (pending.length > 0) {
+      let start = pending.length - 1;
+      if (rank(pending[start]) !== null) while (start > 0 && rank(pending[start - 1]) !== null) start--;
+      const group = pending
+        .slice(start)
         .reverse()
         .sort((a, b) => (rank(b) ?? 0) - (rank(a) ?? 0));
+      pending = pending.slice(0, start);
       const results = await Promise.allSettled(group.map((step) => this.actions.undo(step)));
       results.forEach((result, i) => {
         if (result.status === "fulfilled") return;
         this.log(`undo ${group[i].t} failed: ${(result.reason as Error).message}`);
         failed.unshift(group[i]);
       });
+      this.steps = [...kept, ...pending, ...failed];
       try {
-        await this.persist([...this.steps, ...failed]);
+        await this.persist();
       } catch (error) {
         this.log(`journal not written: ${(error as Error).message}`);
       }
     }
-    this.steps = failed;
     if (failed.length > 0) throw new Error(`could not undo ${failed.map((s) => s.t).join(", ")}`);
   }
 
-  /** Replays a journal left by a process that ended without undoing it. */
-  async recover(): Promise<number> {
+  /** Whether anything is journalled (and so may still be in place). */
+  get empty(): boolean {
+    return this.steps.length === 0;
+  }
+
+  /**
+   * Reads back a journal left by a process that ended without undoing it and
+   * undoes it with `undo` (by default everything at once).
+   */
+  async recover(undo: () => Promise<void> = () => this.undoAll()): Promise<number> {
     if (!this.file) return 0;
     let text: string;
     try {
@@ -140,7 +163,7 @@ export class UndoJournal {
     this.steps = parsed.data;
     const count = this.steps.length;
     try {
-      await this.undoAll();
+      await undo();
     } catch (error) {
       this.log(`leftovers of an earlier tunnel remain: ${(error as Error).message}`);
     }

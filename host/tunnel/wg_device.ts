@@ -7,7 +7,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { mkdir, rm, rmdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, rmdir, symlink, writeFile } from "node:fs/promises";
 import { basename, delimiter, join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
@@ -295,9 +295,13 @@ export function systemUndoActions(runner: CommandRunner, kernel: KernelState): U
       switch (step.t) {
         case "wireguard-go":
           return stopProcess(step.pid, step.ifname);
-        case "link":
+        case "link": {
           if (!kernel.linkExists(step.ifname)) return;
+          // Only a WireGuard or tun device is ever ours: a link of that name of another kind (a veth, say) is left alone.
+          const { stdout } = await runner.run("ip", ["-d", "-o", "link", "show", "dev", step.ifname]);
+          if (!/\b(wireguard|tun)\b/.test(stdout)) return;
           return ignoreMissing(runner.run("ip", ["link", "del", "dev", step.ifname]));
+        }
         case "control-socket":
           // The name may since serve a wireguard-go of another host or namespace: its socket is not ours to remove.
           if (!existsSync(step.path) || socketInUse(basename(step.path, ".sock"))) return;
@@ -313,7 +317,11 @@ export function systemUndoActions(runner: CommandRunner, kernel: KernelState): U
         case "resolvectl":
           return ignoreMissing(runner.run("resolvectl", ["revert", step.ifname]));
         case "resolv-file":
-          if (step.previous === null) await rm(step.path, { force: true });
+          if (step.link !== undefined) {
+            await rm(step.path, { force: true });
+            await symlink(step.link, step.path);
+          } else if (step.previous === null) await rm(step.path, { force: true });
+          // In place, so every process that has the file bind-mounted (ip netns exec) sees it back.
           else await writeFile(step.path, step.previous, { mode: 0o644 });
           for (const dir of [...step.createdDirs].reverse()) await rmdir(dir).catch(() => {});
           return;

@@ -19,6 +19,7 @@ import {
   formatConfig,
   validateReply,
 } from "../../src/app/modules/home/controllers/wireguard_config";
+import { parseFields as decodeFieldsOf, encodeFields } from "../../src/app/services/wireguard_framing";
 import { HostConnection, type WebSocketLike } from "../../src/platform/host/host_connection";
 import { createHostPlatformParts, type HostPlatformParts } from "../../src/platform/host/host_platform";
 import { HOST_SOCKET_PATH } from "../../src/platform/host/protocol";
@@ -154,7 +155,10 @@ export async function namespaceState(
     ...(await run("ip", ["-n", ns, "-4", "rule", "show"])).stdout.split("\n"),
     ...(await run("ip", ["-n", ns, "-6", "rule", "show"])).stdout.split("\n"),
   ].filter(Boolean);
-  const nftTables = (await runIn(ns, "nft", ["list", "tables"])).stdout.split("\n").filter(Boolean);
+  // The running host's own connection caps (kelo-host-<port>) come and go with it, not with a tunnel.
+  const nftTables = (await runIn(ns, "nft", ["list", "tables"])).stdout
+    .split("\n")
+    .filter((t) => t !== "" && !t.startsWith("table inet kelo-host-"));
   return { links, rules, nftTables };
 }
 
@@ -174,11 +178,16 @@ export interface Child {
 }
 
 /** Runs argv inside the namespace (`ip netns exec` hands the process over, so signals reach it). */
-export function spawnIn(ns: string, argv: string[], env: Record<string, string> = {}): Child {
+export function spawnIn(
+  ns: string,
+  argv: string[],
+  env: Record<string, string> = {},
+  options: { stdin?: boolean } = {},
+): Child {
   const child = spawn("ip", ["netns", "exec", ns, ...argv], {
     cwd: PROJECT_DIR,
     env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: [options.stdin ? "pipe" : "ignore", "pipe", "pipe"],
   });
   let output = "";
   const waiters = new Set<() => void>();
@@ -231,7 +240,7 @@ export function spawnIn(ns: string, argv: string[], env: Record<string, string> 
   };
 }
 
-function tsxScript(relative: string, args: string[]): string[] {
+export function tsxScript(relative: string, args: string[]): string[] {
   return [process.execPath, ...TSX, join(PROJECT_DIR, relative), ...args];
 }
 
@@ -375,7 +384,7 @@ export async function startHostileLineInNamespace(
 
 // --- the client's side of the line exchange -----------------------------------------------
 
-export { encodeFields, parseFields as decodeFields } from "../../src/app/services/wireguard_framing";
+export { decodeFieldsOf as decodeFields, encodeFields };
 
 /** The peer id of a reply the client's own checks accept; null otherwise. */
 export function checkedReply(texts: string[]): { peerId: string } | null {
@@ -397,4 +406,311 @@ export function clientConfigText(
   allowedIps: string,
 ): string {
   return formatConfig({ reply: r, lineIp: line.lineIp, dns: line.dns || DEFAULT_DNS, allowedIps });
+}
+
+// --- a stack for leak tests -----------------------------------------------------------------
+
+export type LeakProbeKind = "tcp" | "udp" | "icmp" | "dns" | "icmp-bound" | "tcp-bound";
+export const LEAK_PROBE_KINDS: readonly LeakProbeKind[] = [
+  "tcp",
+  "udp",
+  "icmp",
+  "dns",
+  "icmp-bound",
+  "tcp-bound",
+];
+
+/**
+ * client ── router ── line: the client's uplink goes through a router
+ * namespace that forwards both families and counts, per probe kind and family,
+ * every packet from the client that is not for the line's own address (the
+ * tunnel's UDP and the configuration exchange): nft counters at its ingress,
+ * before routing, so packets for the router itself (DNS to the local
+ * network) count as well. The line namespace also holds the sink: one address
+ * per probe kind and family, in 198.18.N.0/24 and fd02:N::/64.
+ */
+export interface LeakStack {
+  id: string;
+  client: string;
+  router: string;
+  line: string;
+  /** The client's uplink interface. */
+  clientDev: string;
+  lineAddress: string;
+  /** The router's address on the client's subnet (the local network's DNS server). */
+  routerAddress: { 4: string; 6: string };
+  sinkPrefix: { 4: string; 6: string };
+  sink(kind: LeakProbeKind, family: 4 | 6): string;
+  /** Packets counted per counter name ("tcp4", "dns6", "dns-local4", "dns-server4", …) since the last reset. */
+  counters(): Promise<Record<string, number>>;
+  resetCounters(): Promise<void>;
+  /** Drops the line's WireGuard port at the router (a start then waits for its handshake). */
+  dropTunnelPackets(udpPort: number, drop: boolean): Promise<void>;
+}
+
+export async function createLeakStack(): Promise<LeakStack> {
+  const id = uniqueId();
+  const n = parseInt(id.slice(0, 2), 16);
+  const client = `kelo-c-${id}`;
+  const router = `kelo-r-${id}`;
+  const line = `kelo-l-${id}`;
+  const clientDev = `kc${id}`;
+  const namespaces = [client, router, line];
+  onCleanUp(async () => {
+    for (const ns of namespaces) await run("ip", ["netns", "del", ns]).catch(() => {});
+    for (const ns of namespaces) await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
+  });
+  for (const ns of namespaces) await run("ip", ["netns", "add", ns]);
+  const pairs: [string, string, string, string][] = [
+    [client, clientDev, router, `kr${id}`],
+    [router, `ks${id}`, line, `kl${id}`],
+  ];
+  for (const [a, devA, b, devB] of pairs)
+    await run("ip", ["link", "add", devA, "netns", a, "type", "veth", "peer", "name", devB, "netns", b]);
+  const lineAddress = `10.233.${n}.2`;
+  const batches: Record<string, string[]> = {
+    [client]: [
+      `address add 10.232.${n}.1/24 dev ${clientDev}`,
+      `address add fd00:${n}::1/64 dev ${clientDev} nodad`,
+      `link set ${clientDev} up`,
+      `route add default via 10.232.${n}.254`,
+      `route add default via fd00:${n}::ff`,
+    ],
+    [router]: [
+      `address add 10.232.${n}.254/24 dev kr${id}`,
+      `address add fd00:${n}::ff/64 dev kr${id} nodad`,
+      `address add 10.233.${n}.254/24 dev ks${id}`,
+      `address add fd01:${n}::ff/64 dev ks${id} nodad`,
+      `link set kr${id} up`,
+      `link set ks${id} up`,
+      `route add 198.18.${n}.0/24 via ${lineAddress}`,
+      `route add fd02:${n}::/64 via fd01:${n}::2`,
+    ],
+    [line]: [
+      `address add ${lineAddress}/24 dev kl${id}`,
+      `address add fd01:${n}::2/64 dev kl${id} nodad`,
+      // The whole sink range is this namespace's own: every probe is answered or refused from here.
+      `address add 198.18.${n}.0/24 dev lo`,
+      `route add local fd02:${n}::/64 dev lo`,
+      `link set kl${id} up`,
+      `route add default via 10.233.${n}.254`,
+      `route add default via fd01:${n}::ff`,
+    ],
+  };
+  for (const ns of namespaces) await run("ip", ["-n", ns, "link", "set", "lo", "up"]);
+  for (const [ns, lines] of Object.entries(batches)) {
+    for (const line of lines) await run("ip", ["-n", ns, ...line.split(" ")]);
+  }
+  await runIn(router, "sysctl", ["-q", "-w", "net.ipv4.ip_forward=1", "net.ipv6.conf.all.forwarding=1"]);
+
+  const octet: Record<LeakProbeKind, number> = {
+    tcp: 11,
+    udp: 12,
+    icmp: 13,
+    dns: 14,
+    "icmp-bound": 15,
+    "tcp-bound": 16,
+  };
+  const sink = (kind: LeakProbeKind, family: 4 | 6) =>
+    family === 4 ? `198.18.${n}.${octet[kind]}` : `fd02:${n}::${octet[kind]}`;
+  const names: [string, string][] = [];
+  for (const kind of LEAK_PROBE_KINDS)
+    for (const family of [4, 6] as const)
+      names.push([`${kind}${family}`, `${family === 4 ? "ip" : "ip6"} daddr ${sink(kind, family)}`]);
+  names.push(
+    ["dns-local4", `ip daddr 10.232.${n}.254 th dport 53`],
+    ["dns-local6", `ip6 daddr fd00:${n}::ff th dport 53`],
+    ["dns-server4", "ip daddr { 8.8.8.8, 223.5.5.5 }"],
+  );
+  const capture = [
+    "table inet capture {",
+    "  set dropped { type inet_service; }",
+    ...names.map(([name]) => `  counter ${name} {}`),
+    "  chain ingress {",
+    "    type filter hook prerouting priority -400; policy accept;",
+    `    iifname != "kr${id}" return`,
+    `    ip daddr ${lineAddress} udp dport @dropped drop`,
+    `    ip daddr ${lineAddress} return`,
+    ...names.map(([name, match]) => `    ${match} counter name ${name}`),
+    "  }",
+    "}",
+  ].join("\n");
+  await nftIn(router, capture);
+  const counters = async () => {
+    const json = JSON.parse(
+      (await runIn(router, "nft", ["-j", "list", "counters", "table", "inet", "capture"])).stdout,
+    ) as {
+      nftables: { counter?: { name: string; packets: number } }[];
+    };
+    return Object.fromEntries(
+      json.nftables.flatMap((e) => (e.counter ? [[e.counter.name, e.counter.packets]] : [])),
+    );
+  };
+  return {
+    id,
+    client,
+    router,
+    line,
+    clientDev,
+    lineAddress,
+    routerAddress: { 4: `10.232.${n}.254`, 6: `fd00:${n}::ff` },
+    sinkPrefix: { 4: `198.18.${n}.0/24`, 6: `fd02:${n}::/64` },
+    sink,
+    counters,
+    resetCounters: async () => {
+      await runIn(router, "nft", ["reset", "counters", "table", "inet", "capture"]);
+    },
+    dropTunnelPackets: (udpPort, drop) =>
+      runIn(router, "nft", [
+        drop ? "add" : "delete",
+        "element",
+        "inet",
+        "capture",
+        "dropped",
+        `{ ${udpPort} }`,
+      ]).then(() => {}),
+  };
+}
+
+function nftIn(ns: string, script: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("ip", ["netns", "exec", ns, "nft", "-f", "-"], { stdio: ["pipe", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`nft in ${ns}: ${stderr}`))));
+    child.stdin.end(script);
+  });
+}
+
+export interface ProbeResult {
+  kind: string;
+  family: 4 | 6;
+  target: string;
+  outcome: string;
+}
+
+/** A long-lived prober in the namespace (tests/e2e/leak_prober.ts): one round of every probe kind, both families. */
+export async function startProber(stack: LeakStack) {
+  const child = spawnIn(stack.client, tsxScript("tests/e2e/leak_prober.ts", []), {}, { stdin: true });
+  await child.waitForLine(/^ready$/);
+  let next = 0;
+  const ask = async (probes: { kind: string; target: string; device?: string }[]) => {
+    const id = ++next;
+    child.process.stdin!.write(`${JSON.stringify({ id, probes })}\n`);
+    const line = await child.waitForLine(new RegExp(`^\\{"id":${id},`), 10_000);
+    return JSON.parse(line) as { outcomes: string[]; resolv: string };
+  };
+  const withCurl = onPath("curl");
+  return {
+    pid: child.process.pid!,
+    /** Every probe once; what each became of, as the client saw it. */
+    async round(): Promise<ProbeResult[]> {
+      const planned: {
+        kind: string;
+        family: 4 | 6;
+        target: string;
+        probe: { kind: string; target: string; device?: string };
+      }[] = [];
+      for (const family of [4, 6] as const) {
+        const add = (kind: string, probeKind: string, target: string, device?: string) =>
+          planned.push({ kind, family, target, probe: { kind: probeKind, target, device } });
+        add("tcp", "tcp", stack.sink("tcp", family));
+        add("udp", "udp", stack.sink("udp", family));
+        add("icmp", "icmp", stack.sink("icmp", family));
+        add("dns", "dns-udp", stack.sink("dns", family));
+        add("dns", "dns-tcp", stack.sink("dns", family));
+        add("icmp-bound", "icmp-bound", stack.sink("icmp-bound", family), stack.clientDev);
+        if (withCurl) add("tcp-bound", "tcp-bound", stack.sink("tcp-bound", family), stack.clientDev);
+        add("dns-local", "dns-udp", stack.routerAddress[family]);
+      }
+      planned.push({
+        kind: "dns-server",
+        family: 4,
+        target: "8.8.8.8",
+        probe: { kind: "dns-udp", target: "8.8.8.8" },
+      });
+      const { outcomes } = await ask(planned.map((p) => p.probe));
+      return planned.map((p, i) => ({
+        kind: p.kind,
+        family: p.family,
+        target: p.target,
+        outcome: outcomes[i],
+      }));
+    },
+    /** The resolv.conf this process, started before the tunnel, sees now. */
+    async resolvConf(): Promise<string> {
+      return (await ask([])).resolv;
+    },
+  };
+}
+
+/** Another user's connection flood (tests/e2e/connection_flood.ts) from inside the namespace. */
+export function startFlood(ns: string, target: string, count: number, uid: number): Child {
+  return spawnIn(
+    ns,
+    tsxScript("tests/e2e/connection_flood.ts", [
+      "--uid",
+      String(uid),
+      "--target",
+      target,
+      "--count",
+      String(count),
+    ]),
+  );
+}
+
+// --- the client's way to a configuration -------------------------------------------------------
+
+/**
+ * Signs the demo user in through the host, lists the lines, and runs the
+ * configuration exchange with the named one as the client does; the
+ * configuration text for the given allowed addresses.
+ */
+export async function obtainConfig(
+  parts: HostPlatformParts,
+  apiBase: string,
+  lineName: string,
+  allowedIps: string,
+  password: string,
+): Promise<{ lineIp: string; port: number; texts: string[]; config: string }> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const res = await parts.http.request({
+      method: "POST",
+      url: `${apiBase}${path}`,
+      headers: { "Content-Type": "application/json", ...(token ? { "X-tool-Token": token } : {}) },
+      body: JSON.stringify(body),
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 5000,
+    });
+    return JSON.parse(res.body) as { code: number; data: unknown };
+  };
+  const signedIn = (await post("user/email/login", { email: "demo@example.com", password })).data as {
+    token: string;
+    nickname: string;
+    sole_num: string | number;
+  };
+  const lines = (await post("user/line/group/list", { line_type: "wireguard" }, signedIn.token)).data as {
+    line_ip: string;
+    port: number;
+    name: string;
+  }[];
+  const line = lines.find((l) => l.name === lineName);
+  if (!line) throw new Error(`no line ${lineName}`);
+  const socket = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
+  let texts: string[] = [];
+  try {
+    await socket.write(encodeFields(["0", String(signedIn.nickname), String(signedIn.sole_num), "1"]));
+    const block = await socket.readFields(9, 5000);
+    texts = block ? decodeFieldsOf(block) : [];
+  } finally {
+    socket.close();
+  }
+  return {
+    lineIp: line.line_ip,
+    port: Number(line.port),
+    texts,
+    config: clientConfigText(texts, { lineIp: line.line_ip }, allowedIps),
+  };
 }

@@ -384,6 +384,8 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     await host.stop();
     expect(host.child.output()).toContain("SIGTERM: removing the tunnel");
     await expectNothingLeft();
+    // The kernel's connection caps for the host's port go with the host.
+    expect((await runIn(pair.client, "nft", ["list", "tables"])).stdout).not.toContain("kelo-host-");
 
     hostOutputs.push(host.child.output());
     host = await startHostInNamespace(pair.client, { apiBase: sandbox.apiUrl, webBase: sandbox.webUrl });

@@ -452,7 +452,9 @@ describe("stages and the connection time", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(c.connTime.value).toBe("00:00:03");
     p.tunnel.emit("reconnect");
-    expect(c.connStatus.value).toBe(1);
+    expect(c.connStatus.value).toBe(2);
+    p.tunnel.emit("no_connection");
+    expect(c.connStatus.value).toBe(2);
     p.tunnel.emit("connected");
     expect(c.connTime.value).toBe("00:00:00");
     p.tunnel.emit("disconnected");

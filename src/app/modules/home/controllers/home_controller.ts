@@ -21,6 +21,8 @@ const STAGE_STATUS: Partial<Record<TunnelStage, number>> = {
   connected: ConnStatus.connected,
   disconnected: ConnStatus.disconnected,
   connecting: ConnStatus.connecting,
+  // The tunnel is on but carries nothing (its traffic is blocked meanwhile): not "connected".
+  reconnect: ConnStatus.connecting,
   disconnecting: ConnStatus.disconnecting,
 };
 

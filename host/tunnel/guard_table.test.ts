@@ -1,0 +1,86 @@
+import { execFileSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { type Cidr, parseCidr } from "../../src/platform/wireguard/wg_config";
+import { type GuardPlan, guardScript } from "./guard_table";
+import { findExecutable } from "./wg_device";
+
+const cidrs = (...texts: string[]) => texts.map((t) => parseCidr(t) as Cidr);
+
+const plan = (routes: Cidr[], extra: Partial<GuardPlan> = {}): GuardPlan => ({
+  name: "kelo-kelo1x0",
+  ifname: "kelo1x0",
+  addresses: cidrs("10.66.0.2/32"),
+  table: 51820,
+  routes,
+  endpoints: ["192.0.2.7"],
+  localSubnets: cidrs("192.168.1.20/24", "2001:db8:1::20/64"),
+  ...extra,
+});
+
+const guardRules = (script: string) =>
+  script
+    .split("\n")
+    .filter((l) => l.startsWith("add rule inet kelo-kelo1x0 guard "))
+    .map((l) => l.slice("add rule inet kelo-kelo1x0 guard ".length));
+
+describe("the tunnel's guard table", () => {
+  it("in a full tunnel lets out only the tunnel, the endpoint and the local network, never port 53, and rejects the rest", () => {
+    const rules = guardRules(guardScript(plan(cidrs("0.0.0.0/0", "8.8.8.8/32"))));
+    expect(rules.slice(0, 4)).toEqual([
+      'oifname "lo" accept',
+      'oifname "kelo1x0" accept',
+      "ip daddr { 192.0.2.7 } accept",
+      "meta l4proto { tcp, udp } th dport 53 jump refuse",
+    ]);
+    expect(rules).toContain("ip daddr { 192.168.1.20/24 } accept");
+    // No IPv6 range in the tunnel: IPv6 is rejected too, but for the local network and neighbour discovery.
+    expect(rules).toContain("ip6 daddr { 2001:db8:1::20/64 } accept");
+    expect(rules).toContain("ip6 daddr { fe80::/10, ff02::/16 } accept");
+    expect(rules.at(-1)).toBe("jump refuse");
+    expect(rules.some((r) => r.includes("@routes"))).toBe(false);
+  });
+
+  it("in a split tunnel rejects the route list of both families outside the tunnel and lets the rest be", () => {
+    const script = guardScript(plan(cidrs("198.18.0.0/15", "8.8.8.8/32", "2001:db8:77::/48")));
+    const rules = guardRules(script);
+    expect(rules).toEqual([
+      'oifname "lo" accept',
+      'oifname "kelo1x0" accept',
+      "ip daddr { 192.0.2.7 } accept",
+      "ip daddr @routes4 jump refuse",
+      "ip6 daddr @routes6 jump refuse",
+    ]);
+    expect(script).toContain("add element inet kelo-kelo1x0 routes4 { 198.18.0.0/15, 8.8.8.8/32 }");
+    expect(script).toContain("add element inet kelo-kelo1x0 routes6 { 2001:db8:77::/48 }");
+    expect(script).not.toContain("dport 53");
+  });
+
+  it("replaces the whole table in one script: made, emptied, refilled; rejects with a reset or ICMP", () => {
+    const script = guardScript(plan(cidrs("0.0.0.0/0")));
+    expect(script.split("\n").slice(0, 6)).toEqual([
+      "add table inet kelo-kelo1x0",
+      "delete table inet kelo-kelo1x0",
+      "add table inet kelo-kelo1x0",
+      "add chain inet kelo-kelo1x0 refuse",
+      "add rule inet kelo-kelo1x0 refuse meta l4proto tcp reject with tcp reset",
+      "add rule inet kelo-kelo1x0 refuse reject",
+    ]);
+    expect(script).toContain("postmangle meta l4proto udp mark 51820 ct mark set mark");
+    expect(guardScript(plan(cidrs("0.0.0.0/0"), { table: null }))).not.toContain("postmangle");
+  });
+
+  it.runIf(process.getuid?.() === 0 && findExecutable("nft") !== null)(
+    "is a script nft takes, also with a long, overlapping route list of both families",
+    () => {
+      const long = Array.from({ length: 20_000 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`).concat(
+        "10.0.0.0/8",
+        "2001:db8::/32",
+        "2001:db8:1::/48",
+      );
+      for (const routes of [cidrs(...long), cidrs("0.0.0.0/0"), cidrs("0.0.0.0/0", "::/0")]) {
+        // -c only checks: nothing is changed on this machine.
+        execFileSync("nft", ["-c", "-f", "-"], { input: guardScript(plan(routes)) });
+      }
+    },
+  );
+});
