@@ -9,6 +9,7 @@ import { readHostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
 import { type LaunchSocket, startLaunchSocket } from "./launch/launch_socket";
 import { undoTunnelLeftovers } from "./launch/undo_tunnel";
+import { removeKernelCaps } from "./net/connection_limits";
 
 const log = (line: string) => console.log(`[host] ${line}`);
 const UNDO = "--undo-tunnel";
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
   );
   if (argv.includes(UNDO)) {
     await undoTunnelLeftovers(config.stateDir, log);
+    // A killed host leaves its connection caps behind; nothing of the service outlives it.
+    await removeKernelCaps(config.port, log);
     return;
   }
   const host = await startHost(config, log);

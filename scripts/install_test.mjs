@@ -455,7 +455,9 @@ async function inside(deb, lower) {
     );
 
     line = startLine(netns, id, work);
-    const baseline = namespaceState(netns);
+    // What the namespace holds without the host: its own connection caps table goes with it too.
+    const running = namespaceState(netns);
+    const baseline = { ...running, nftTables: running.nftTables.filter((t) => !/ kelo-host-\d+$/.test(t)) };
     const connectTunnel = (address) => {
       const connect = sh(
         "ip",

@@ -240,11 +240,20 @@ export async function capConnectionsInKernel(
     log(`connection caps are kept by the host alone: ${(error as Error).message}`);
     return null;
   }
-  return {
-    remove: () =>
-      runner
-        .run("nft", ["delete", "table", "inet", kernelCapTable(port)])
-        .then(() => {})
-        .catch((error: Error) => log(`connection caps not removed: ${error.message}`)),
-  };
+  return { remove: () => removeKernelCaps(port, log, runner) };
+}
+
+/** Removes the kernel's caps for the port, also those a killed host left; a table that is not there is no failure. */
+export function removeKernelCaps(
+  port: number,
+  log: (line: string) => void,
+  runner: CommandRunner = systemCommandRunner,
+): Promise<void> {
+  return runner
+    .run("nft", ["delete", "table", "inet", kernelCapTable(port)])
+    .then(() => {})
+    .catch((error: Error) => {
+      if (!/No such file or directory/.test(error.message))
+        log(`connection caps not removed: ${error.message}`);
+    });
 }
