@@ -2,8 +2,8 @@
 import type { SessionInfo } from "../src/platform/host/protocol";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
-import { PageSessions } from "./page_sessions";
 import { DesktopUsers } from "./launch/desktop_users";
+import { PageSessions } from "./page_sessions";
 import { Pinger } from "./ping/pinger";
 import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";

@@ -216,7 +216,9 @@ export function readHostConfig(argv: readonly string[], env: NodeJS.ProcessEnv):
     ifname: given.get("HOST_WG_IFNAME"),
     desktopUid: existsSync("/proc/net/tcp") ? desktopUid(given.get("HOST_DESKTOP_USER"), env) : null,
     given,
-    desktopGroup: given.has("HOST_DESKTOP_GROUP") ? resolveGroup(given.get("HOST_DESKTOP_GROUP") as string) : null,
+    desktopGroup: given.has("HOST_DESKTOP_GROUP")
+      ? resolveGroup(given.get("HOST_DESKTOP_GROUP") as string)
+      : null,
     launchSocket: given.get("HOST_LAUNCH_SOCKET") ?? null,
   };
 }

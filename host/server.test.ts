@@ -14,12 +14,12 @@ import { createHostPlatformParts, type HostPlatformParts } from "../src/platform
 import { HOST_PROTOCOL } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
 import { silentServer } from "../tests/host/loopback_servers";
+import { userDatabase } from "../tests/host/user_database";
 import { DownloadDir } from "./files/download_dir";
 import { DesktopUsers } from "./launch/desktop_users";
 import { Pinger } from "./ping/pinger";
 import { MAX_SESSIONS, type RunningHost, startHostServer } from "./server";
 import { SESSION_LIMITS } from "./session";
-import { userDatabase } from "../tests/host/user_database";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
 const run = promisify(execFile);
