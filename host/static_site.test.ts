@@ -22,6 +22,8 @@ beforeAll(async () => {
     "<!doctype html><html><head><title>Kelo</title></head><body></body></html>",
   );
   await writeFile(join(dist, "assets", "app.js"), "console.log(1)");
+  await writeFile(join(dist, "assets", "logo-P4TrqMlr.png"), "png");
+  await writeFile(join(dist, "logo.png"), "png");
   const site = createStaticSite(dist, settings);
   server = createServer((req, res) => void site(req, res));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -39,6 +41,18 @@ const get = async (path: string) => {
 };
 
 describe("the static site", () => {
+  it.each([
+    ["/", "no-store"],
+    ["/assets/logo-P4TrqMlr.png", "public, max-age=31536000, immutable"],
+    ["/assets/app.js", "no-cache"],
+    ["/logo.png", "no-cache"],
+    ["/assets/gone-P4TrqMlr.png", "no-cache"],
+  ])("%s is served with Cache-Control %s", async (path, caching) => {
+    const r = await fetch(base + path);
+    await r.arrayBuffer();
+    expect(r.headers.get("cache-control")).toBe(caching);
+  });
+
   it("hands the page the service settings in a JSON element that no value can break out of", async () => {
     const page = await get("/");
     expect(page.status).toBe(200);

@@ -49,13 +49,34 @@ function withMarker(html: string, settings: Settings): string {
   return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (tag) => `${tag}${head}`) : head + html;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, noStore = false) {
+type Caching = "no-store" | "no-cache" | "immutable";
+
+const CACHE_CONTROL: Record<Caching, string> = {
+  "no-store": "no-store",
+  "no-cache": "no-cache",
+  immutable: "public, max-age=31536000, immutable",
+};
+
+/**
+ * The build names its assets by their content ("assets/logo-P4TrqMlr.png"), so
+ * such a file never changes under its name: the page keeps it instead of
+ * fetching it again for every element that shows it.
+ */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  caching: Caching = "no-cache",
+) {
   res.writeHead(status, {
     "Content-Type": type,
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
     "X-Frame-Options": "DENY",
-    "Cache-Control": noStore ? "no-store" : "no-cache",
+    "Cache-Control": CACHE_CONTROL[caching],
   });
   res.end(body);
 }
@@ -97,7 +118,7 @@ export function createStaticSite(distDir: string, settings: Settings) {
   const directory = buildDirectory(distDir);
   const index = async (res: ServerResponse) => {
     const html = (await readBuildFile(await directory(), ["index.html"]))?.toString("utf8") ?? MISSING_BUILD;
-    send(res, 200, TYPES[".html"], withMarker(html, settings), true);
+    send(res, 200, TYPES[".html"], withMarker(html, settings), "no-store");
   };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD")
@@ -112,6 +133,7 @@ export function createStaticSite(distDir: string, settings: Settings) {
     const parts = pathname.split("/").slice(1);
     const body = parts.every(isPathComponent) ? await readBuildFile(await directory(), parts) : null;
     if (!body) return send(res, 404, TYPES[".txt"], "not found");
-    send(res, 200, TYPES[extname(pathname).toLowerCase()] ?? "application/octet-stream", body);
+    const type = TYPES[extname(pathname).toLowerCase()] ?? "application/octet-stream";
+    send(res, 200, type, body, HASHED_ASSET.test(pathname) ? "immutable" : "no-cache");
   };
 }

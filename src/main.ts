@@ -1,6 +1,7 @@
-import { createApp, h, ref } from "vue";
+import { createApp, h, ref, watch } from "vue";
 import { bindBrowserHistory } from "@/app/core/browser_history";
 import AppRoot from "@/app/core/components/AppRoot.vue";
+import { whenIdleAfterNextFrame } from "@/app/core/idle";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { createVantOverlayRenderer } from "@/app/core/vant_overlay_renderer";
@@ -103,12 +104,21 @@ async function main(): Promise<void> {
   const app = createApp({ render: () => h(AppRoot, { banner: banner.value }) });
   installVant(app);
   app.mount("#app");
-  // Once the first frame is drawn: Vant, where the welcome screen leads and the sign-in screens after it.
+  // Once the first frame is drawn: Vant and the sign-in entry the welcome screen leads to, both small.
   requestAnimationFrame(() =>
     setTimeout(() => {
       loadVant().catch(() => {});
-      void nav.prefetch(["/one-login", "/tabs", "/code-login", "/pass-login"]);
+      void nav.prefetch(["/one-login"]);
     }),
+  );
+  // What a tap there opens loads once the screen after the welcome is up and the page idle, so it does not compete with that screen on a slow link.
+  const stopWaiting = watch(
+    () => nav.top()?.name,
+    (name) => {
+      if (name === undefined || name === "/welcom") return;
+      stopWaiting();
+      whenIdleAfterNextFrame(() => void nav.prefetch(["/code-login", "/pass-login", "/tabs"]));
+    },
   );
 
   const chosen = await choosing;

@@ -302,6 +302,8 @@ export interface StackOptions {
   androidVersion?: string;
   /** Run the sandbox and the host inside this network namespace. */
   netns?: string;
+  /** The built app the host serves; this tree's dist/ by default (a bench compares another build beside it). */
+  distDir?: string;
 }
 
 export interface AppStack {
@@ -370,6 +372,7 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
       HOST_TUNNEL: options.tunnel,
       HOST_STATE_DIR: stateDir,
       HOST_DOWNLOAD_DIR: downloadDir,
+      ...(options.distDir ? { HOST_DIST: options.distDir } : {}),
     };
     const mode = options.tunnel === "simulate" ? "simulated" : "real";
     const startHost = async (port: number) => {

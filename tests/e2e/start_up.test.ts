@@ -137,6 +137,55 @@ describe.skipIf(missing)("the first start and the screens' icons", () => {
     await screenshot(page, "icons_language");
   });
 
+  it("fetches the country picker on its first opening on the SMS screen, says so when it cannot, and opens it on the next tap", async () => {
+    browser = await launchBrowser({ netns: netns?.name });
+    consoleLines = watchConsole(browser.page);
+    const { page } = browser;
+    // The scripts fetched so far, and which of them draw the picker's rows (whatever chunk it sits in).
+    const scripts: { url: string; picker: boolean }[] = [];
+    page.on("response", async (response) => {
+      if (!response.url().endsWith(".js")) return;
+      const body = await response.text().catch(() => "");
+      scripts.push({ url: response.url(), picker: body.includes("country-row") });
+    });
+    const pickerFetched = () => scripts.filter((s) => s.picker).length;
+
+    await page.goto(stack.appUrl);
+    const agree = button(page, "同意");
+    await agree.waitFor({ timeout: 20_000 });
+    await agree.tap();
+    await agree.waitFor({ state: "hidden" });
+    await tickAgreement(page);
+    await button(page, "手机号验证登陆").tap();
+    await shown(page.getByPlaceholder("请输入手机号")).waitFor();
+    // The screens behind the entry have loaded at idle by now (the tabs among them), the picker not.
+    await eventually(
+      async () => scripts.map((s) => s.url),
+      (urls) => expect(urls.some((u) => /\/assets\/tabs_view-/.test(u))).toBe(true),
+    );
+    await page.waitForTimeout(500);
+    expect(pickerFetched()).toBe(0);
+
+    // Its first opening fails to fetch it: the user is told, and nothing opens.
+    await page.route(/\/assets\/country_picker-/, (route) => route.abort());
+    const areaCode = shown(page.locator(".area-code"));
+    await areaCode.tap();
+    const told = page.locator(".van-toast").filter({ hasText: "网络异常" });
+    await shown(told).waitFor();
+    expect(await page.locator(".country-picker").count()).toBe(0);
+    await told.waitFor({ state: "hidden" });
+
+    await page.unroute(/\/assets\/country_picker-/);
+    await areaCode.tap();
+    await shown(page.locator('.country-row[data-iso="HK"]')).tap();
+    await eventually(
+      () => areaCode.textContent(),
+      (text) => expect(text?.trim()).toBe("+852 >"),
+    );
+    expect(pickerFetched()).toBe(1);
+    expect(await topRoute(page)).toBe("/code-login");
+  });
+
   it("says so when a screen's code cannot be fetched, and opens it on the next tap", async () => {
     browser = await launchBrowser({ netns: netns?.name });
     consoleLines = watchConsole(browser.page);

@@ -129,4 +129,17 @@ describe("routes loaded on demand", () => {
     expect(names(nav)).toEqual(["/lazy"]);
     expect(lazy.calls).toHaveLength(1);
   });
+
+  it("prefetches the screen a navigation would land on, as its middlewares decide at that moment", async () => {
+    const { nav, lazy, signIn } = setup();
+    await nav.prefetchDestination("/entry");
+    expect(lazy.calls).toHaveLength(0);
+    signIn();
+    const prefetched = nav.prefetchDestination("/entry");
+    lazy.calls[0].resolve();
+    await prefetched;
+    nav.offAllNamed("/entry");
+    expect(names(nav)).toEqual(["/lazy"]);
+    await nav.prefetchDestination("/unknown");
+  });
 });

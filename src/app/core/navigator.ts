@@ -184,6 +184,19 @@ export class Navigator {
   }
 
   /**
+   * Loads the screen a navigation to the route would show now (its middlewares
+   * asked now), ahead of that navigation; an unknown route or a failed load is
+   * left to the navigation itself.
+   */
+  async prefetchDestination(name: string): Promise<void> {
+    try {
+      await this.load(this.resolve(name));
+    } catch {
+      // The navigation loads it again and says so when it cannot.
+    }
+  }
+
+  /**
    * Runs a navigation: at once when the route's screen is loaded and nothing is
    * queued (answering null), otherwise once the screen has loaded, after the
    * navigations queued before it (answering when it is done). A screen that

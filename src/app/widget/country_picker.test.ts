@@ -53,7 +53,7 @@ describe("CountryPicker", () => {
 
   it("as a sheet hands the code over and closes itself", async () => {
     let picked = "";
-    openCountryPicker((code) => {
+    await openCountryPicker((code) => {
       picked = code;
     });
     const sheet = nav.overlays[0];
@@ -64,6 +64,22 @@ describe("CountryPicker", () => {
     });
     await picker.get('[data-iso="HK"]').trigger("click");
     expect(picked).toBe("852");
+    expect(nav.overlays).toHaveLength(0);
+  });
+
+  it("opens one sheet for taps made while its code loads, and none over a screen left meanwhile", async () => {
+    const screen = { render: () => null };
+    nav.to(screen);
+    const first = openCountryPicker(() => {});
+    await openCountryPicker(() => {});
+    await first;
+    expect(nav.overlays.map((o) => o.kind)).toEqual(["sheet"]);
+
+    nav.reset();
+    nav.to(screen);
+    const opening = openCountryPicker(() => {});
+    nav.to(screen);
+    await opening;
     expect(nav.overlays).toHaveLength(0);
   });
 });

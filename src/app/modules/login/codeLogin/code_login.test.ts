@@ -117,7 +117,8 @@ describe("requesting a code", () => {
     fakePlatform().http.reply("user/sendsms", { code: 0 });
     const page = mount(CodeLoginView, { global });
     await page.get(".area-code").trigger("click");
-    const sheet = nav.overlays[0];
+    // The picker's code is fetched on its first opening.
+    const sheet = await vi.waitUntil(() => nav.overlays[0]);
     expect(sheet.component).toBe(CountryPicker);
     const picker = mount(CountryPicker, { props: { ...sheet.props, overlayId: sheet.id }, global });
     await picker.get('[data-iso="HK"]').trigger("click");

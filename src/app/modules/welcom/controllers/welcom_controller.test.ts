@@ -104,6 +104,31 @@ describe("welcome flow", () => {
     expect(landed()).toBe("/tabs");
   });
 
+  it.each([
+    ["an accepted token", { tokeninfo: TOKEN }, "/tabs"],
+    ["no token", {}, "/one-login"],
+  ])("with %s loads the screen the move lands on while the second runs down", async (_case, store, lands) => {
+    const { p } = start({ firstRun: '"2"', ...store });
+    const loads: string[] = [];
+    nav.setRoutes(
+      AppPages.map((d) =>
+        "load" in d && (d.name === "/tabs" || d.name === "/one-login")
+          ? {
+              ...d,
+              load: () => {
+                loads.push(d.name);
+                return d.load();
+              },
+            }
+          : d,
+      ),
+    );
+    p.http.reply("user/userinfo", { code: 0, msg: "", data: USER });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(landed()).toBe("/welcom");
+    expect(loads).toEqual([lands]);
+  });
+
   it("a token rejected with -1 is removed with the user record and the user lands on the sign-in entry", async () => {
     const { p } = start({ firstRun: '"2"', tokeninfo: TOKEN, userinfo: JSON.stringify(USER) });
     p.http.reply("user/userinfo", { code: -1, msg: "token invalid" });

@@ -57,6 +57,8 @@ export class WelcomController extends Controller {
       if (!this.closed) nav.offAllNamed("/one-login");
     }, 1000);
     this.timers.add(timer);
+    // Where the move leads is known now (a signed-in user goes on to the tabs): its screen loads during the wait.
+    void nav.prefetchDestination("/one-login");
     this.showSkip.value = true;
   }
 
