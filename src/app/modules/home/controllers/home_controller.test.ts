@@ -442,7 +442,7 @@ describe("stages and the connection time", () => {
     expect(formatConnTime(s)).toBe(text);
   });
 
-  it("only stage reports move the state; every connected restarts the time", async () => {
+  it("only stage reports move the state; a connected restarts the time unless it ends a reconnect", async () => {
     const p = setup([]);
     const c = registry.find(HomeController);
     await settle();
@@ -452,9 +452,16 @@ describe("stages and the connection time", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(c.connTime.value).toBe("00:00:03");
     p.tunnel.emit("reconnect");
-    expect(c.connStatus.value).toBe(2);
+    expect(c.connStatus.value).toBe(4);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.connTime.value).toBe("00:00:05");
     p.tunnel.emit("no_connection");
-    expect(c.connStatus.value).toBe(2);
+    expect(c.connStatus.value).toBe(4);
+    p.tunnel.emit("connected");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.connTime.value).toBe("00:00:06");
+    p.tunnel.emit("disconnected");
+    p.tunnel.emit("connecting");
     p.tunnel.emit("connected");
     expect(c.connTime.value).toBe("00:00:00");
     p.tunnel.emit("disconnected");

@@ -15,14 +15,20 @@ import { UserController } from "../../user/controllers/user_controller";
 import { buildConfig, DEFAULT_DNS, isCidrList } from "./wireguard_config";
 
 /** Connection states shown by the round button. */
-export const ConnStatus = { disconnected: 0, connected: 1, connecting: 2, disconnecting: 3 } as const;
+export const ConnStatus = {
+  disconnected: 0,
+  connected: 1,
+  connecting: 2,
+  disconnecting: 3,
+  /** The tunnel is on but carries nothing while it heals (its traffic stays blocked). */
+  reconnecting: 4,
+} as const;
 
 const STAGE_STATUS: Partial<Record<TunnelStage, number>> = {
   connected: ConnStatus.connected,
   disconnected: ConnStatus.disconnected,
   connecting: ConnStatus.connecting,
-  // The tunnel is on but carries nothing (its traffic is blocked meanwhile): not "connected".
-  reconnect: ConnStatus.connecting,
+  reconnect: ConnStatus.reconnecting,
   disconnecting: ConnStatus.disconnecting,
 };
 
@@ -224,7 +230,7 @@ export class HomeController extends Controller {
       }
       if (this.connectInFlight) return;
       void this.androidConnect();
-    } else if (status === ConnStatus.connected) {
+    } else if (status === ConnStatus.connected || status === ConnStatus.reconnecting) {
       if (this.disconnectInFlight) return;
       this.disconnectInFlight = true;
       void this.androidDisconnect().finally(() => {
@@ -318,8 +324,10 @@ export class HomeController extends Controller {
   private applyStage(stage: TunnelStage): void {
     const status = STAGE_STATUS[stage];
     if (status === undefined || this.closed) return;
+    const healed = this.connStatus.value === ConnStatus.reconnecting && this.timer !== null;
     this.connStatus.value = status;
-    if (stage === "connected") this.startTimer(true);
+    // A reconnect is the same connection: its time keeps counting.
+    if (stage === "connected" && !healed) this.startTimer(true);
     else if (stage === "disconnected") this.startTimer(false);
   }
 
