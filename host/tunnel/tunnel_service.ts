@@ -62,9 +62,12 @@ export class TunnelService {
   private run: Promise<void> = Promise.resolve();
   private tearingDown: Promise<void> | null = null;
   private watch: ReturnType<typeof setInterval> | null = null;
-  private health: { stop: () => void; probe: (why: string) => void } | null = null;
+  private health: { stop: () => void; postpone: (ms: number) => void } | null = null;
   /** A probe found no answer: "reconnect" until a fresh handshake, whatever the handshake age says. */
   private pathDown = false;
+  /** Counts switches, so a probe of the line before one says nothing about the line after it. */
+  private switches = 0;
+  private switching = false;
   /** A tear-down that could not finish, tried again until it does. */
   private leftover: { undo: () => Promise<void>; timer: ReturnType<typeof setTimeout>; wait: number } | null =
     null;
@@ -112,8 +115,16 @@ export class TunnelService {
       throw new Error("no running tunnel to switch");
     const startedAt = Date.now();
     this.pathDown = true;
+    this.switches += 1;
     this.emit("reconnect");
-    await tunnel.switchTo(config);
+    this.switching = true;
+    try {
+      await tunnel.switchTo(config);
+    } finally {
+      this.switching = false;
+    }
+    // The new line's own handshake is under way: no probe restarts it before it had its time.
+    this.health?.postpone(this.options.probeMs ?? 1_500);
     this.options.log(`tunnel ${tunnel.ifname} switched to another line`);
     void this.awaitFresh(tunnel, startedAt, this.options.handshakeTimeoutMs ?? 10_000).then((fresh) => {
       if (fresh && this.held === tunnel && !this.lost && !this.tearingDown) {
@@ -291,12 +302,14 @@ export class TunnelService {
     let rxAt = Date.now();
     const probe = async (why: string) => {
       if (!current()) return;
-      if (probing) {
+      if (probing || this.switching) {
         kick = true;
         return;
       }
+      const epoch = this.switches;
       probing = true;
       kick = false;
+      if (!this.pathDown) log(`tunnel ${tunnel.ifname}: re-checking the path (${why})`);
       try {
         const since = Date.now();
         await tunnel.rehandshake();
@@ -305,7 +318,7 @@ export class TunnelService {
           kick = false;
           return was;
         });
-        if (!current()) return;
+        if (!current() || epoch !== this.switches) return;
         if (fresh) {
           if (this.pathDown) log(`tunnel ${tunnel.ifname}: the line answers again`);
           this.pathDown = false;
@@ -332,7 +345,7 @@ export class TunnelService {
       const jumped = now - lastTick > tickMs + jumpMs;
       lastTick = now;
       if (jumped) return void probe("the clock jumped: a resume");
-      if (probing) return;
+      if (probing || this.switching) return;
       if (this.pathDown) {
         if (now >= nextRetry) void probe("still no answer");
         return;
@@ -354,7 +367,10 @@ export class TunnelService {
         clearInterval(timer);
         endNetwork?.();
       },
-      probe: (why) => void probe(why),
+      postpone: (ms) => {
+        nextRetry = Date.now() + ms;
+        retryMs = 1_000;
+      },
     };
   }
 
