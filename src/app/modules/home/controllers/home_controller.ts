@@ -12,6 +12,7 @@ import type { PingSession, TunnelStage, VpnTunnelPort } from "@/platform/types";
 import { type LineTime, lineChoice } from "../../lines/controllers/line_choice";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
+import { FAILOVER_AFTER_MS } from "./failover_timing";
 import { isLineAt, storedTunnelEndpoint } from "./tunnel_line";
 import { buildConfig, DEFAULT_DNS, isCidrList } from "./wireguard_config";
 
@@ -33,8 +34,6 @@ const STAGE_STATUS: Partial<Record<TunnelStage, number>> = {
   disconnecting: ConnStatus.disconnecting,
 };
 
-/** How long a reconnect may last before another line is chosen. */
-export const FAILOVER_AFTER_MS = 1_000;
 /** The first wait before a line that could not be reached is tried again; it doubles up to 30 s. */
 export const FAILOVER_RETRY_MS = 2_000;
 const LONGEST_FAILOVER_RETRY_MS = 30_000;
