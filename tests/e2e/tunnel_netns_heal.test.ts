@@ -6,6 +6,7 @@
  * after which the tunnel is switched in place to a second line. Through each
  * fault nothing the tunnel carries is seen leaving outside it at the uplink
  * router. Figures are the bench's (bench/heal_bench.ts); here only the paths.
+ * Its namespaces, lines and host are its own, so it runs beside the browser flows.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { createHealStack, type HealStack } from "./heal_stack";
@@ -115,7 +116,8 @@ describe.skipIf(missing !== null)("a connected tunnel heals itself", () => {
     await expect.poll(() => s.stages.at(-1), { timeout: 5000 }).toBe("connected");
     expect(s.stages.slice(seen)).toEqual(["reconnect", "connected"]);
     // The old line's peer is off the device.
-    const peers = (await runIn(s.stack.client, "wg", ["show", "all", "endpoints"])).stdout;
+    const ifname = [...s.host.child.output().matchAll(/tunnel (\S+) connected/g)].at(-1)![1];
+    const peers = (await runIn(s.stack.client, "wg", ["show", ifname, "endpoints"])).stdout;
     expect(peers).toContain(`${b.host}:${b.wgPort}`);
     expect(peers).not.toContain(`${a.host}:${a.wgPort}`);
     await noLeak("switched to the second line");
