@@ -305,7 +305,8 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
         () => peerCounts(),
         (c) => expect(c).toEqual(to === 0 ? [1, 0] : [0, 1]),
       );
-      await liveFiguresUpdate(page);
+      // Traffic goes through the new line: its tunnel address answers only through the tunnel.
+      await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", lines[to].tunnelAddress]);
     } finally {
       await runIn(pair.line, "nft", ["delete table inet kelo_heal_block"]);
     }
