@@ -3,7 +3,12 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const benches = ["bench/startup_bench.ts", "bench/tunnel_bench.ts", "bench/line_choice_bench.ts"];
+const benches = [
+  "bench/startup_bench.ts",
+  "bench/tunnel_bench.ts",
+  "bench/line_choice_bench.ts",
+  "bench/heal_bench.ts",
+];
 
 let failed = 0;
 for (const bench of benches) {

@@ -4,6 +4,7 @@ import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
 import { capConnectionsInKernel } from "./net/connection_limits";
+import { watchNetwork } from "./net/network_watch";
 import { PageSessions } from "./page_sessions";
 import { Pinger } from "./ping/pinger";
 import { type RunningHost, startHostServer } from "./server";
@@ -45,7 +46,13 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
     await backend.recover();
     linux = backend;
     log(`DNS: ${backend.describeDns()}`);
-    tunnel = new TunnelService({ backend, log, ifname: config.ifname, watchMs: config.tunnelCheckMs });
+    tunnel = new TunnelService({
+      backend,
+      log,
+      ifname: config.ifname,
+      watchMs: config.tunnelCheckMs,
+      watchNetwork: (ifname, onChange) => watchNetwork(ifname, onChange, log),
+    });
     mode = "real";
   }
   const downloads = await DownloadDir.open(config.downloadDir);

@@ -5,6 +5,13 @@ import { HOST_LIMITS, type HostRequest } from "../src/platform/host/protocol";
 const timeout = z.number().int().min(1).max(HOST_LIMITS.maxTimeoutMs);
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const empty = z.object({}).strict();
+const tunnelStartParams = z
+  .object({
+    serverAddress: z.string().max(253),
+    wgQuickConfig: z.string().min(1).max(HOST_LIMITS.maxConfigChars),
+    providerBundleIdentifier: z.string().max(253),
+  })
+  .strict();
 const path = z.string().min(1).max(4096);
 
 const request = <O extends string, P extends z.ZodType>(op: O, params: P) =>
@@ -87,16 +94,8 @@ const requestSchema = z.discriminatedUnion("op", [
     "tunnel.initialize",
     z.object({ localizedDescription: z.string().max(64), win32ServiceName: z.string().max(64) }).strict(),
   ),
-  request(
-    "tunnel.start",
-    z
-      .object({
-        serverAddress: z.string().max(253),
-        wgQuickConfig: z.string().min(1).max(HOST_LIMITS.maxConfigChars),
-        providerBundleIdentifier: z.string().max(253),
-      })
-      .strict(),
-  ),
+  request("tunnel.start", tunnelStartParams),
+  request("tunnel.switch", tunnelStartParams),
   request("tunnel.stop", empty),
   request("tunnel.stage", empty),
   request("files.externalDirectory", empty),

@@ -192,6 +192,10 @@ export class HostSession {
         if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
         await services.tunnel.start(request.params.wgQuickConfig);
         return null;
+      case "tunnel.switch":
+        if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
+        await services.tunnel.switchTo(request.params.wgQuickConfig);
+        return null;
       case "tunnel.stop":
         await services.tunnel?.stop();
         return null;

@@ -23,6 +23,7 @@ import { CommandError, type CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
 import { type GuardPlan, guardScript, guardTableName, isGuardTableName } from "./guard_table";
 import { ifnameCandidates, isGeneratedIfname, PROCESS_TAG } from "./ifname";
+import { kernelCounters, type PeerCounters, uapiCounters } from "./peer_counters";
 import { StateLock } from "./state_lock";
 import { type Log, UndoJournal, type UndoStep } from "./undo_journal";
 import {
@@ -48,6 +49,16 @@ export interface ActiveTunnel {
   /** Puts missing pieces back; a device that is gone cannot be, the tunnel is then lost. */
   repair(missing: readonly TunnelPiece[]): Promise<void>;
   onExit(listener: () => void): void;
+  /**
+   * Moves the running device to another configuration (another line: keys,
+   * addresses, endpoint, routes): the guard is replaced in one transaction,
+   * never lifted, and the old peer is gone from the device once it returns.
+   */
+  switchTo(config: WgConfig): Promise<void>;
+  /** The peers' byte counters and latest handshake, for the dead-line watch. */
+  counters(): Promise<PeerCounters>;
+  /** Sets the peer afresh: its endpoint resolved and applied again, a new handshake sent at once. */
+  rehandshake(): Promise<void>;
   /** Undoes everything but the guard: the tunnel is lost, what it carried stays blocked. */
   release(): Promise<void>;
   /** Undoes everything; the guard goes last, and only once everything else is gone. */
@@ -338,7 +349,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
       });
       await allDone([configured, changes, guardUp]);
       step();
-      return this.activeTunnel(config, ifname, table, await guardUp, device);
+      return this.activeTunnel(config, ifname, table, await guardUp, device, dns !== null);
     } catch (error) {
       // The guard's own step may still be on its way into the journal: let it land, then undo it too.
       await guardUp.catch(() => {});
@@ -348,16 +359,23 @@ export class LinuxTunnelBackend implements TunnelBackend {
   }
 
   private activeTunnel(
-    config: WgConfig,
+    first: WgConfig,
     ifname: string,
     table: number | null,
-    plan: GuardPlan,
+    firstPlan: GuardPlan,
     device: { onExit(listener: () => void): void },
+    dnsJournalled: boolean,
   ): ActiveTunnel {
     const { runner, kernel, implementation } = this.options;
     const socket = controlSocketPath(ifname);
-    const allowed = config.peers.flatMap((p) => p.allowedIps);
-    const families = ([4, 6] as const).filter((f) => allowed.some((c) => c.family === f));
+    const familiesOf = (routes: readonly Cidr[]) =>
+      ([4, 6] as const).filter((f) => routes.some((c) => c.family === f));
+    // A switch replaces these; checks and repairs always work on the current ones.
+    let config = first;
+    let plan = firstPlan;
+    let allowed = config.peers.flatMap((p) => p.allowedIps);
+    const families = familiesOf(allowed);
+    let dnsSet = dnsJournalled;
     let exited = false;
     device.onExit(() => {
       exited = true;
@@ -416,6 +434,59 @@ export class LinuxTunnelBackend implements TunnelBackend {
         await allDone(tasks);
       },
       onExit: (listener) => device.onExit(listener),
+      switchTo: async (given) => {
+        const next = withDnsRouted(given);
+        const routes = next.peers.flatMap((p) => p.allowedIps);
+        // The rules and the journal are per family: a line of another family is a new tunnel, not a switch.
+        if (familiesOf(routes).join() !== families.join())
+          throw new Error("the new configuration routes other address families");
+        const nextPlan: GuardPlan = {
+          ...plan,
+          addresses: next.interface.addresses,
+          routes,
+          endpoints: await endpointAddresses(next),
+          localSubnets: localSubnets(ifname),
+        };
+        // The new guard first: from here on the new endpoint's traffic may leave, the old one's is blocked.
+        await runner.run("nft", ["-f", "-"], { input: guardScript(nextPlan) });
+        const oldAddresses = new Set(config.interface.addresses.map(cidrText));
+        const newAddresses = new Set(next.interface.addresses.map(cidrText));
+        const sameRoutes =
+          routes.length === allowed.length && routes.map(cidrText).join() === allowed.map(cidrText).join();
+        const rerouted = !sameRoutes && table !== null;
+        const ipLines = [
+          ...[...newAddresses]
+            .filter((a) => !oldAddresses.has(a))
+            .map((a) => `address add ${a} dev ${ifname}`),
+          ...[...oldAddresses]
+            .filter((a) => !newAddresses.has(a))
+            .map((a) => `address del ${a} dev ${ifname}`),
+          ...(rerouted ? routes.map((c) => `route replace ${cidrText(c)} dev ${ifname} table ${table}`) : []),
+        ];
+        // Meanwhile what the old routes carried goes to the main table, where the guard refuses it.
+        const flushed = rerouted
+          ? allDone(families.map((f) => this.ipBatch([`route flush table ${table}`], [`-${f}`])))
+          : Promise.resolve();
+        const tasks: Promise<unknown>[] = [this.configure(next, ifname, table)];
+        if (ipLines.length > 0) tasks.push(flushed.then(() => this.ipBatch(ipLines, ["-force"])));
+        const servers = next.interface.dns;
+        if (servers.length > 0 && servers.join() !== config.interface.dns.join()) {
+          const dns = await this.dnsChange(servers, ifname);
+          if (dns) {
+            // The first change's undo holds the system's own settings; a later one only rewrites ours.
+            if (!dnsSet) await this.journal.record(dns.undo);
+            dnsSet = true;
+            tasks.push(dns.apply());
+          }
+        }
+        config = next;
+        plan = nextPlan;
+        allowed = routes;
+        await allDone(tasks);
+      },
+      counters: () =>
+        implementation === "userspace" ? uapiCounters(socket) : kernelCounters(runner, ifname),
+      rehandshake: () => this.configure(config, ifname, table),
       release: () => this.journal.undoAll(isGuardStep),
       tearDown: () => this.undoGuardLast(),
     };

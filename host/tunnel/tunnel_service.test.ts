@@ -42,6 +42,10 @@ function scriptedBackend(
             listener();
           };
         },
+        switchTo: async () => {},
+        // An idle path: nothing sent, nothing received, never probed.
+        counters: async () => ({ rx: 0, tx: 0, handshakeMs: Date.now() }),
+        rehandshake: async () => {},
         release: async () => {
           state.released += 1;
         },

@@ -30,7 +30,21 @@ export interface TunnelServiceOptions {
   handshakeRejectMs?: number;
   /** The first wait before a failed tear-down is tried again; it doubles up to 30 s. */
   undoRetryMs?: number;
+  /** How often the path's counters are read (and the clock compared). */
+  healthMs?: number;
+  /** Traffic sent with nothing received for this long has the path probed. */
+  silentMs?: number;
+  /** How long a probe waits for the fresh handshake it asked for. */
+  probeMs?: number;
+  /** A gap this much longer than a tick between two ticks is a resume after a suspend. */
+  clockJumpMs?: number;
+  /** Calls back (debounced) when the machine's links, addresses or routes change; returns its end. */
+  watchNetwork?: (ifname: string, onChange: () => void) => () => void;
 }
+
+/** More than a keepalive or two (32 bytes each) sent: real traffic that should have had an answer. */
+const SENT_TRAFFIC_BYTES = 64;
+const LONGEST_PROBE_RETRY_MS = 15_000;
 
 const REJECT_AFTER_MS = 180_000;
 const LONGEST_UNDO_RETRY_MS = 30_000;
@@ -48,6 +62,12 @@ export class TunnelService {
   private run: Promise<void> = Promise.resolve();
   private tearingDown: Promise<void> | null = null;
   private watch: ReturnType<typeof setInterval> | null = null;
+  private health: { stop: () => void; postpone: (ms: number) => void } | null = null;
+  /** A probe found no answer: "reconnect" until a fresh handshake, whatever the handshake age says. */
+  private pathDown = false;
+  /** Counts switches, so a probe of the line before one says nothing about the line after it. */
+  private switches = 0;
+  private switching = false;
   /** A tear-down that could not finish, tried again until it does. */
   private leftover: { undo: () => Promise<void>; timer: ReturnType<typeof setTimeout>; wait: number } | null =
     null;
@@ -83,6 +103,37 @@ export class TunnelService {
     this.run = this.bringUp(config, abort.signal, startedAt);
   }
 
+  /**
+   * Moves the running tunnel to another configuration in place: "reconnect"
+   * until the new peer's first handshake, then "connected". What the tunnel
+   * carries stays blocked throughout (the guard is swapped, never lifted).
+   */
+  async switchTo(configText: string): Promise<void> {
+    const config = parseWgConfig(configText);
+    const tunnel = this.held;
+    if (!tunnel || this.lost || this.tearingDown || this.starting)
+      throw new Error("no running tunnel to switch");
+    const startedAt = Date.now();
+    this.pathDown = true;
+    this.switches += 1;
+    this.emit("reconnect");
+    this.switching = true;
+    try {
+      await tunnel.switchTo(config);
+    } finally {
+      this.switching = false;
+    }
+    // The new line's own handshake is under way: no probe restarts it before it had its time.
+    this.health?.postpone(this.options.probeMs ?? 1_500);
+    this.options.log(`tunnel ${tunnel.ifname} switched to another line`);
+    void this.awaitFresh(tunnel, startedAt, this.options.handshakeTimeoutMs ?? 10_000).then((fresh) => {
+      if (fresh && this.held === tunnel && !this.lost && !this.tearingDown) {
+        this.pathDown = false;
+        this.emit("connected");
+      }
+    });
+  }
+
   /** Ends the tunnel, the start in progress, or what a failed tear-down left; resolves when everything is removed. */
   async stop(): Promise<void> {
     if (this.starting) {
@@ -116,8 +167,10 @@ export class TunnelService {
           void this.lose(up, "the WireGuard process ended");
       });
       log(`tunnel ${ifname} connected`);
+      this.pathDown = false;
       this.emit("connected");
       this.watchTunnel(up);
+      this.watchPath(up);
     } catch (error) {
       log(`tunnel start failed: ${(error as Error).message}`);
       this.starting = null;
@@ -179,7 +232,7 @@ export class TunnelService {
         if (times.length === 0) throw new Error("the device lists no peer");
         if (!current()) return;
         const age = Date.now() - Math.max(...times) * 1000;
-        this.emit(times.some((t) => t > 0) && age <= reject ? "connected" : "reconnect");
+        this.emit(times.some((t) => t > 0) && age <= reject && !this.pathDown ? "connected" : "reconnect");
         if (unknownSince !== null) log(`tunnel ${tunnel.ifname}: checks answer again`);
         unknownSince = null;
       } catch (error) {
@@ -209,9 +262,123 @@ export class TunnelService {
     });
   }
 
+  /** Whether the tunnel's latest handshake is newer than `since` within `ms`; polled. */
+  private async awaitFresh(tunnel: ActiveTunnel, since: number, ms: number, kicked?: () => boolean) {
+    const deadline = Date.now() + ms;
+    let poll = 5;
+    while (Date.now() < deadline && this.held === tunnel && !this.lost && !this.tearingDown) {
+      const counters = await tunnel.counters().catch(() => null);
+      if (counters && counters.handshakeMs >= since) return true;
+      // Another change came while this probe waited (a link back up): send the handshake again at once.
+      if (kicked?.()) await tunnel.rehandshake().catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, poll));
+      poll = Math.min(poll * 2, 50);
+    }
+    return false;
+  }
+
+  /**
+   * Heals the path without waiting for WireGuard's own timers: a change of
+   * the machine's network, a resume (the clock jumped between two ticks) and
+   * traffic sent with nothing received each set the peer afresh, which sends
+   * a new handshake at once. No answer in time is "reconnect" (and probed
+   * again, less and less often) until one comes. An idle tunnel sends nothing
+   * but keepalives and is never probed for being idle.
+   */
+  private watchPath(tunnel: ActiveTunnel): void {
+    const { log } = this.options;
+    const tickMs = this.options.healthMs ?? 500;
+    const silentMs = this.options.silentMs ?? 2_000;
+    const probeMs = this.options.probeMs ?? 1_500;
+    const jumpMs = this.options.clockJumpMs ?? 3_000;
+    const current = () => this.held === tunnel && !this.lost && !this.tearingDown;
+    let probing = false;
+    let kick = false;
+    let retryMs = 1_000;
+    let nextRetry = 0;
+    let lastTick = Date.now();
+    let rx = -1;
+    let txAtRx = 0;
+    let rxAt = Date.now();
+    const probe = async (why: string) => {
+      if (!current()) return;
+      if (probing || this.switching) {
+        kick = true;
+        return;
+      }
+      const epoch = this.switches;
+      probing = true;
+      kick = false;
+      if (!this.pathDown) log(`tunnel ${tunnel.ifname}: re-checking the path (${why})`);
+      try {
+        const since = Date.now();
+        await tunnel.rehandshake();
+        const fresh = await this.awaitFresh(tunnel, since, probeMs, () => {
+          const was = kick;
+          kick = false;
+          return was;
+        });
+        if (!current() || epoch !== this.switches) return;
+        if (fresh) {
+          if (this.pathDown) log(`tunnel ${tunnel.ifname}: the line answers again`);
+          this.pathDown = false;
+          retryMs = 1_000;
+          rxAt = Date.now();
+          rx = -1;
+          this.emit("connected");
+        } else {
+          if (!this.pathDown) log(`tunnel ${tunnel.ifname}: no answer from the line (${why})`);
+          this.pathDown = true;
+          nextRetry = Date.now() + retryMs;
+          retryMs = Math.min(retryMs * 2, LONGEST_PROBE_RETRY_MS);
+          this.emit("reconnect");
+        }
+      } catch (error) {
+        log(`tunnel ${tunnel.ifname}: probe failed: ${(error as Error).message}`);
+      } finally {
+        probing = false;
+      }
+    };
+    const timer = setInterval(async () => {
+      if (!current()) return;
+      const now = Date.now();
+      const jumped = now - lastTick > tickMs + jumpMs;
+      lastTick = now;
+      if (jumped) return void probe("the clock jumped: a resume");
+      if (probing || this.switching) return;
+      if (this.pathDown) {
+        if (now >= nextRetry) void probe("still no answer");
+        return;
+      }
+      const counters = await tunnel.counters().catch(() => null);
+      if (!counters || !current()) return;
+      if (counters.rx !== rx) {
+        rx = counters.rx;
+        rxAt = now;
+        txAtRx = counters.tx;
+      } else if (counters.tx - txAtRx > SENT_TRAFFIC_BYTES && now - rxAt >= silentMs) {
+        void probe("traffic sent, nothing received");
+      }
+    }, tickMs);
+    timer.unref?.();
+    const endNetwork = this.options.watchNetwork?.(tunnel.ifname, () => void probe("the network changed"));
+    this.health = {
+      stop: () => {
+        clearInterval(timer);
+        endNetwork?.();
+      },
+      postpone: (ms) => {
+        nextRetry = Date.now() + ms;
+        retryMs = 1_000;
+      },
+    };
+  }
+
   private stopWatch(): void {
     if (this.watch) clearInterval(this.watch);
     this.watch = null;
+    this.health?.stop();
+    this.health = null;
   }
 
   private tearDown(reason: string): Promise<void> {
@@ -293,6 +460,9 @@ export class SimulatedTunnelBackend implements TunnelBackend {
       check: async () => [],
       repair: async () => {},
       onExit() {},
+      switchTo: async () => {},
+      counters: async () => ({ rx: 0, tx: 0, handshakeMs: Date.now() }),
+      rehandshake: async () => {},
       release: async () => {},
       tearDown: async () => {},
     };

@@ -87,6 +87,12 @@ export interface VpnTunnelPort {
   initialize(options: { localizedDescription: string; win32ServiceName: string }): Promise<void>;
   /** Resolves when the service has accepted the request; outcome arrives as stages. */
   start(options: TunnelStartOptions): Promise<void>;
+  /**
+   * Moves the running tunnel to another configuration (another line) in place:
+   * what it must carry stays blocked meanwhile; "reconnect" until the new
+   * line's handshake, then "connected". Rejects when no tunnel runs.
+   */
+  switchTo(options: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   /** The current stage; "disconnected" when the service knows of none. */
   stage(): Promise<TunnelStage>;

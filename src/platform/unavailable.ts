@@ -36,6 +36,7 @@ export const unavailablePing: PingPort = { ping: noPing, pingEach: pingEachWith(
 export const unavailableTunnel: VpnTunnelPort = {
   initialize: () => Promise.resolve(),
   start: fail("the VPN tunnel"),
+  switchTo: fail("the VPN tunnel"),
   stop: () => Promise.resolve(),
   stage: () => Promise.resolve("disconnected"),
   onStage: () => () => {},

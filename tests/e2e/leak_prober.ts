@@ -60,7 +60,9 @@ function udp(target: string, port: number, payload: Buffer): Promise<Outcome> {
     // A connected socket hears of an ICMP unreachable as an error on the next operation.
     socket.on("error", (error: NodeJS.ErrnoException) => done(outcomeOf(error.code)));
     socket.on("message", () => done("answered"));
-    socket.connect(port, target, () => {
+    socket.connect(port, target, (error?: Error) => {
+      // Without a route (the uplink down) the connect itself fails, and the socket cannot send.
+      if (error) return done(outcomeOf((error as NodeJS.ErrnoException).code));
       socket.send(payload, (error) => {
         if (error) done(outcomeOf((error as NodeJS.ErrnoException).code));
       });

@@ -224,7 +224,7 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     await shot(page, "home_live_zh");
   });
 
-  it("a pick while connected reconnects on the picked line; 自动选择 is marked again when picked", async () => {
+  it("a pick while connected moves the tunnel in place to the picked line; 自动选择 is marked again when picked", async () => {
     const page = browser.page;
     await openLines(page);
     expect(await shown(page.getByTestId("line-in-use")).count()).toBe(1);

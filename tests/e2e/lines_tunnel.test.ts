@@ -271,4 +271,47 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     expect(await peerCounts()).toEqual([0, 0]);
     expect(await liveFigures(page).count()).toBe(0);
   });
+
+  it("a line that stops answering shows 重连中, then the tunnel fails over in place to the other line", async () => {
+    const page = browser.page;
+    await connectAndWatch(page);
+    const from = (await peerCounts()).indexOf(1);
+    const to = 1 - from;
+    // The line's WireGuard port dropped in its own namespace; its exchange port still answers.
+    await runIn(pair.line, "nft", ["add table inet kelo_heal_block"]);
+    await runIn(pair.line, "nft", [
+      "add chain inet kelo_heal_block input { type filter hook prerouting priority -300; }",
+    ]);
+    await runIn(pair.line, "nft", [
+      `add rule inet kelo_heal_block input udp dport ${lines[from].wgPort} drop`,
+    ]);
+    try {
+      // The live figures' probes are the traffic that goes unanswered.
+      await eventually(
+        () => textOf(connState(page)),
+        (t) => expect(t).toBe("重连中"),
+        10_000,
+      );
+      expect(await shown(page.getByTestId("conn-time")).count()).toBe(1);
+      await screenshot(page, "home_reconnecting_zh");
+      await eventually(
+        () => textOf(connState(page)),
+        (t) => expect(t).toBe("Disconnect"),
+        15_000,
+      );
+      expect(await tunnelEndpoint(lines[to])).toBe(`${lines[to].host}:${lines[to].wgPort}`);
+      // The old line was asked to drop its peer (its exchange port still answers).
+      await eventually(
+        () => peerCounts(),
+        (c) => expect(c).toEqual(to === 0 ? [1, 0] : [0, 1]),
+      );
+      // Traffic goes through the new line: its tunnel address answers only through the tunnel.
+      await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", lines[to].tunnelAddress]);
+    } finally {
+      await runIn(pair.line, "nft", ["delete table inet kelo_heal_block"]);
+    }
+    const down = await disconnectAndWatch(page);
+    expect(down.at(-1)).toBe("Connect");
+    expect(await peerCounts()).toEqual([0, 0]);
+  });
 });

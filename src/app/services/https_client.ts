@@ -158,7 +158,8 @@ export class HttpsClient {
   }
 
   /** Asks the line server to drop the peer; failures go to the console only. */
-  async delremotewireguard(host: string, port: number, peerId: string): Promise<void> {
+  /** Never fails: true once the request reached the line, false when it could not be sent. */
+  async delremotewireguard(host: string, port: number, peerId: string): Promise<boolean> {
     try {
       const message = encodeFields(["1", peerId]);
       const conn = await platform().tcp.connect(host, port, TCP_CONNECT_TIMEOUT_MS);
@@ -167,8 +168,10 @@ export class HttpsClient {
       } finally {
         conn.close();
       }
+      return true;
     } catch (e) {
       console.error("peer removal failed", e);
+      return false;
     }
   }
 }

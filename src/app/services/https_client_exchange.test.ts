@@ -84,15 +84,15 @@ describe("getwireguardtcp", () => {
 describe("delremotewireguard", () => {
   it("sends the removal request in one write and closes", async () => {
     fakePlatform().tcp.peer(HOST, PORT, { kind: "silent" });
-    await new HttpsClient().delremotewireguard(HOST, PORT, "peer-7");
+    expect(await new HttpsClient().delremotewireguard(HOST, PORT, "peer-7")).toBe(true);
     const [conn] = fakePlatform().tcp.connections;
     expect(conn.writes).toEqual([encodeFields(["1", "peer-7"])]);
     expect(conn).toMatchObject({ timeoutMs: 500, closed: true });
   });
 
-  it("reports a refused connection on the console only", async () => {
+  it("reports a refused connection on the console only, and says it was not sent", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    await expect(new HttpsClient().delremotewireguard(HOST, PORT, "peer-7")).resolves.toBeUndefined();
+    await expect(new HttpsClient().delremotewireguard(HOST, PORT, "peer-7")).resolves.toBe(false);
     expect(error).toHaveBeenCalledOnce();
     error.mockRestore();
   });

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { Messages, setLocale, tr } from "./language";
 
 describe("Messages", () => {
-  it("holds the same 46 keys in the same order in both locales", () => {
+  it("holds the same 47 keys in the same order in both locales", () => {
     const zh = Object.keys(Messages.keys.zh_CN);
-    expect(zh).toHaveLength(46);
+    expect(zh).toHaveLength(47);
     expect(Object.keys(Messages.keys.en_US)).toEqual(zh);
     expect([zh[0], zh[6], zh[30]]).toEqual(["tools", "settings", "stop"]);
   });
@@ -62,6 +62,7 @@ describe("Messages", () => {
       ["releasetorefresh", "释放重新测速", "Release to measure again"],
       ["nolines", "暂无可用线路", "No lines available"],
       ["line", "线路", "Line"],
+      ["reconnecting", "重连中", "Reconnecting"],
     ]);
   });
 

@@ -47,6 +47,7 @@ const zhCN = {
   releasetorefresh: "释放重新测速",
   nolines: "暂无可用线路",
   line: "线路",
+  reconnecting: "重连中",
 } as const;
 
 export type MessageKey = keyof typeof zhCN;
@@ -98,6 +99,7 @@ const enUS: Record<MessageKey, string> = {
   releasetorefresh: "Release to measure again",
   nolines: "No lines available",
   line: "Line",
+  reconnecting: "Reconnecting",
 };
 
 /** The label tables, by locale name ("language_COUNTRY"). */

@@ -26,6 +26,12 @@ export class CapacitorTunnel implements VpnTunnelPort {
     await this.native.start(options);
   }
 
+  /** The native service is handed the new configuration while it stays up (its VPN interface is not given back meanwhile). */
+  async switchTo(options: TunnelStartOptions): Promise<void> {
+    parseWgConfig(options.wgQuickConfig);
+    await this.native.start(options);
+  }
+
   stop(): Promise<void> {
     return this.native.stop();
   }

@@ -29,6 +29,15 @@ export class FakeTunnel implements VpnTunnelPort {
     if (this.startError) throw this.startError;
   }
 
+  readonly switches: TunnelStartOptions[] = [];
+  /** When set, switchTo() rejects with this error. */
+  switchError: Error | null = null;
+
+  async switchTo(options: TunnelStartOptions): Promise<void> {
+    this.switches.push(options);
+    if (this.switchError) throw this.switchError;
+  }
+
   async stop(): Promise<void> {
     this.stops++;
   }

@@ -182,6 +182,9 @@ export function hostTunnel(connection: HostLink): VpnTunnelPort {
     start: async (options) => {
       await connection.request("tunnel.start", options);
     },
+    switchTo: async (options) => {
+      await connection.request("tunnel.switch", options);
+    },
     stop: async () => {
       await connection.request("tunnel.stop", {});
     },

@@ -55,6 +55,7 @@ export interface HostOperations {
   "ping.stop": { params: { pingId: number }; result: null };
   "tunnel.initialize": { params: { localizedDescription: string; win32ServiceName: string }; result: null };
   "tunnel.start": { params: TunnelStartOptions; result: null };
+  "tunnel.switch": { params: TunnelStartOptions; result: null };
   "tunnel.stop": { params: Record<string, never>; result: null };
   "tunnel.stage": { params: Record<string, never>; result: { stage: TunnelStage } };
   "files.externalDirectory": { params: Record<string, never>; result: { path: string } };

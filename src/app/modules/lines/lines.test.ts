@@ -120,7 +120,7 @@ describe("the line list", () => {
 });
 
 describe("a pick while connected", () => {
-  it("drops the peer, stops the tunnel and connects on the picked line; the list marks the line in use", async () => {
+  it("moves the tunnel in place to the picked line, then asks the old line to drop its peer; the list marks the line in use", async () => {
     const p = setupLines([A, B, C]);
     const home = registry.find(HomeController);
     await connected(p, home);
@@ -129,24 +129,43 @@ describe("a pick while connected", () => {
     await settle();
     expect(rowsOf(c)[2]).toEqual(["10.0.0.3", 25, true, true]);
 
-    const switched = c.pick(c.rows.value[0].line);
-    await settle();
-    const removal = p.tcp.connections.at(-1)!;
+    const exchanges = p.tcp.connections.length;
+    await measured(c.pick(c.rows.value[0].line));
+    // Never stopped: the tunnel (and its block) stays on while it moves.
+    expect([p.tunnel.stops, p.tunnel.starts.length]).toEqual([0, 1]);
+    expect(p.tunnel.switches.map((s) => endpointOf(s.wgQuickConfig))).toEqual(["10.0.0.1:51001"]);
+    const [exchange, removal] = p.tcp.connections.slice(exchanges);
+    expect([exchange.host, exchange.port]).toEqual(["10.0.0.1", 7001]);
     expect([removal.host, removal.port, parseFields(removal.writes[0])]).toEqual([
       "10.0.0.3",
       7003,
       ["1", "peer-2"],
     ]);
-    expect(p.tunnel.stops).toBe(1);
-    expect(p.tunnel.starts).toHaveLength(1);
-    p.tunnel.emit("disconnected");
+    p.tunnel.emit("reconnect");
     await settle();
-    await switched;
-    expect(p.tunnel.starts).toHaveLength(2);
-    expect(endpointOf(p.tunnel.starts[1].wgQuickConfig)).toBe("10.0.0.1:51001");
     p.tunnel.emit("connected");
     await settle();
     expect(rowsOf(c).map((r) => r[3])).toEqual([true, false, false]);
+    // The button's disconnect now drops the new line's peer.
+    await home.connect();
+    await settle();
+    const last = p.tcp.connections.at(-1)!;
+    expect([last.host, last.port]).toEqual(["10.0.0.1", 7001]);
+  });
+
+  it("a switch the tunnel service refuses keeps the tunnel where it was and gives the new peer back", async () => {
+    const p = setupLines([A, C]);
+    const home = registry.find(HomeController);
+    await connected(p, home);
+    p.tunnel.switchError = new Error("no running tunnel to switch");
+    const c = openList();
+    await settle();
+    const exchanges = p.tcp.connections.length;
+    await measured(c.pick(c.rows.value[0].line));
+    const [exchange, giveBack] = p.tcp.connections.slice(exchanges);
+    expect(exchange.host).toBe("10.0.0.1");
+    expect([giveBack.host, parseFields(giveBack.writes[0])[0]]).toEqual(["10.0.0.1", "1"]);
+    expect(rowsOf(c).map((r) => r[3])).toEqual([false, true]);
   });
 
   it("a second pick during the switch only changes where it ends; a pick of the line in use does nothing", async () => {
@@ -161,14 +180,10 @@ describe("a pick while connected", () => {
     const first = c.pick(c.rows.value[0].line);
     const second = c.pick(c.rows.value[1].line);
     await settle();
-    expect(p.tunnel.stops).toBe(1);
-    p.tunnel.emit("disconnected");
     await Promise.all([first, second]);
-    await settle();
-    expect(p.tunnel.starts.map((s) => endpointOf(s.wgQuickConfig))).toEqual([
-      "10.0.0.3:51003",
-      "10.0.0.2:51002",
-    ]);
+    expect(p.tunnel.switches.map((s) => endpointOf(s.wgQuickConfig)).at(-1)).toBe("10.0.0.2:51002");
+    expect(home.selectedLine.value.lineIp).toBe("10.0.0.2");
+    expect(p.tunnel.stops).toBe(0);
   });
 
   it("with an ended membership keeps the tunnel and offers the plans, as the round button does", async () => {
@@ -208,13 +223,9 @@ describe("a pick while connected", () => {
     await c.pick(c.rows.value[0].line);
     await connected(p, home);
     expect(endpointOf(p.tunnel.starts[0].wgQuickConfig)).toBe("10.0.0.1:51001");
-    const switched = c.pickAutomatic();
-    await settle();
-    expect(p.tunnel.stops).toBe(1);
-    p.tunnel.emit("disconnected");
-    await settle();
-    await switched;
-    expect(endpointOf(p.tunnel.starts[1].wgQuickConfig)).toBe("10.0.0.3:51003");
+    await measured(c.pickAutomatic());
+    expect(p.tunnel.stops).toBe(0);
+    expect(endpointOf(p.tunnel.switches[0].wgQuickConfig)).toBe("10.0.0.3:51003");
   });
 
   it("a switch whose session ended meanwhile (signed out) starts no new exchange", async () => {
@@ -223,14 +234,10 @@ describe("a pick while connected", () => {
     await connected(p, home);
     const c = openList();
     await settle();
-    const switched = c.pick(c.rows.value[0].line);
-    await settle();
     const exchanges = p.tcp.connections.length;
-    p.tunnel.emit("disconnected");
     registry.reset();
-    await settle();
-    await switched;
+    await measured(c.pick(c.rows.value[0].line));
     expect(p.tcp.connections.length).toBe(exchanges);
-    expect(p.tunnel.starts).toHaveLength(1);
+    expect(p.tunnel.switches).toHaveLength(0);
   });
 });

@@ -442,7 +442,7 @@ describe("stages and the connection time", () => {
     expect(formatConnTime(s)).toBe(text);
   });
 
-  it("only stage reports move the state; every connected restarts the time", async () => {
+  it("only stage reports move the state; a connected restarts the time unless it ends a reconnect", async () => {
     const p = setup([]);
     const c = registry.find(HomeController);
     await settle();
@@ -452,9 +452,16 @@ describe("stages and the connection time", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(c.connTime.value).toBe("00:00:03");
     p.tunnel.emit("reconnect");
-    expect(c.connStatus.value).toBe(2);
+    expect(c.connStatus.value).toBe(4);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.connTime.value).toBe("00:00:05");
     p.tunnel.emit("no_connection");
-    expect(c.connStatus.value).toBe(2);
+    expect(c.connStatus.value).toBe(4);
+    p.tunnel.emit("connected");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.connTime.value).toBe("00:00:06");
+    p.tunnel.emit("disconnected");
+    p.tunnel.emit("connecting");
     p.tunnel.emit("connected");
     expect(c.connTime.value).toBe("00:00:00");
     p.tunnel.emit("disconnected");
@@ -477,5 +484,103 @@ describe("stages and the connection time", () => {
     const before = c.connTime.value;
     await vi.advanceTimersByTimeAsync(3000);
     expect(c.connTime.value).toBe(before);
+  });
+});
+
+describe("a line that stops carrying the tunnel", () => {
+  const endpointOf = (config: string) => /\nEndpoint = (.+)\n/.exec(config)?.[1];
+
+  /** Connected on the fastest line of three (10.0.0.2), each line answering the exchange. */
+  async function connectedOnB() {
+    const p = setup([
+      { ip: "10.0.0.1", port: 7001, ping: [{ reply: 40 }] },
+      { ip: "10.0.0.2", port: 7002, ping: [{ reply: 10 }] },
+      { ip: "10.0.0.3", port: 7003, ping: [{ reply: 30 }] },
+    ]);
+    for (const [ip, port] of [
+      ["10.0.0.1", 7001],
+      ["10.0.0.2", 7002],
+      ["10.0.0.3", 7003],
+    ] as const)
+      p.tcp.answer(ip, port, () =>
+        encodeFields(["ok", `peer-${port}`, PRIV, PSK, "x", PUB, "x", "10.66.0.2/32", "51820"]),
+      );
+    const c = registry.find(HomeController);
+    await settle();
+    await c.connect();
+    await settle();
+    p.tunnel.emit("connected");
+    return { p, c };
+  }
+
+  it("a reconnect that heals within a second moves nothing", async () => {
+    const { p, c } = await connectedOnB();
+    const pings = p.ping.runs.length;
+    p.tunnel.emit("reconnect");
+    await settle(800);
+    p.tunnel.emit("connected");
+    await settle(3000);
+    expect(p.ping.runs.length).toBe(pings);
+    expect(p.tunnel.switches).toHaveLength(0);
+    expect(c.connStatus.value).toBe(1);
+  });
+
+  it("a longer one chooses again among the other lines, switches in place and has the old line drop its peer", async () => {
+    const { p, c } = await connectedOnB();
+    const pings = p.ping.runs.length;
+    const conns = p.tcp.connections.length;
+    p.tunnel.emit("reconnect");
+    await settle(1200);
+    // The same sequential rule, the lost line left out: 10.0.0.3 (30 ms) beats 10.0.0.1 (40 ms).
+    expect(p.ping.runs.slice(pings).map((r) => r.host)).toEqual(["10.0.0.1", "10.0.0.3"]);
+    expect(p.tunnel.switches.map((s) => endpointOf(s.wgQuickConfig))).toEqual(["10.0.0.3:51820"]);
+    expect([p.tunnel.stops, p.tunnel.starts.length]).toEqual([0, 1]);
+    const [exchange, removal] = p.tcp.connections.slice(conns);
+    expect(exchange.host).toBe("10.0.0.3");
+    expect([removal.host, parseFields(removal.writes[0])]).toEqual(["10.0.0.2", ["1", "peer-7002"]]);
+    expect(p.store.get("server_ip")).toBe("10.0.0.3");
+    expect(c.selectedLine.value.lineIp).toBe("10.0.0.3");
+    expect(c.connStatus.value).toBe(4);
+  });
+
+  it("an old line that cannot be reached is asked to drop its peer again later", async () => {
+    const { p } = await connectedOnB();
+    p.tcp.peer("10.0.0.2", 7002, { kind: "refuse" });
+    p.tunnel.emit("reconnect");
+    await settle(1200);
+    const asked = () => p.tcp.connections.filter((x) => x.host === "10.0.0.2").length;
+    const before = asked();
+    await settle(30_000);
+    expect(asked()).toBe(before + 1);
+  });
+
+  it("with one line only, retries it with growing waits and says so once; it never stops the tunnel", async () => {
+    const p = setup([{ ip: "10.0.0.5", port: 7001, ping: [{ reply: 10 }] }]);
+    p.tcp.answer("10.0.0.5", 7001, () => encodeFields(goodReply()));
+    const c = registry.find(HomeController);
+    await settle();
+    await c.connect();
+    await settle();
+    p.tunnel.emit("connected");
+    p.tcp.peer("10.0.0.5", 7001, { kind: "refuse" });
+    const exchanges = () => p.tcp.connections.filter((x) => x.writes.length > 0 || x.closed).length;
+    const before = exchanges();
+    p.tunnel.emit("reconnect");
+    await settle(1200);
+    expect(exchanges()).toBe(before + 1);
+    expect(overlays.toasts().filter((t) => t === "线路无响应,正在重试")).toHaveLength(1);
+    await settle(2000);
+    expect(exchanges()).toBe(before + 2);
+    await settle(3500);
+    expect(exchanges()).toBe(before + 2);
+    await settle(600);
+    expect(exchanges()).toBe(before + 3);
+    expect(overlays.toasts().filter((t) => t === "线路无响应,正在重试")).toHaveLength(1);
+    expect([p.tunnel.stops, p.tunnel.starts.length, p.tunnel.switches.length]).toEqual([0, 1, 0]);
+    // Once the line answers again, a retry moves the tunnel onto a fresh peer of it.
+    p.tcp.answer("10.0.0.5", 7001, () => encodeFields(goodReply()));
+    await settle(8000);
+    expect(p.tunnel.switches).toHaveLength(1);
+    expect(c.connStatus.value).toBe(4);
   });
 });

@@ -12,19 +12,34 @@ import type { PingSession, TunnelStage, VpnTunnelPort } from "@/platform/types";
 import { type LineTime, lineChoice } from "../../lines/controllers/line_choice";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
+import { FAILOVER_AFTER_MS } from "./failover_timing";
+import { isLineAt, storedTunnelEndpoint } from "./tunnel_line";
 import { buildConfig, DEFAULT_DNS, isCidrList } from "./wireguard_config";
 
 /** Connection states shown by the round button. */
-export const ConnStatus = { disconnected: 0, connected: 1, connecting: 2, disconnecting: 3 } as const;
+export const ConnStatus = {
+  disconnected: 0,
+  connected: 1,
+  connecting: 2,
+  disconnecting: 3,
+  /** The tunnel is on but carries nothing while it heals (its traffic stays blocked). */
+  reconnecting: 4,
+} as const;
 
 const STAGE_STATUS: Partial<Record<TunnelStage, number>> = {
   connected: ConnStatus.connected,
   disconnected: ConnStatus.disconnected,
   connecting: ConnStatus.connecting,
-  // The tunnel is on but carries nothing (its traffic is blocked meanwhile): not "connected".
-  reconnect: ConnStatus.connecting,
+  reconnect: ConnStatus.reconnecting,
   disconnecting: ConnStatus.disconnecting,
 };
+
+/** The first wait before a line that could not be reached is tried again; it doubles up to 30 s. */
+export const FAILOVER_RETRY_MS = 2_000;
+const LONGEST_FAILOVER_RETRY_MS = 30_000;
+/** How often, and how many times, a line that lost its tunnel is asked again to drop its peer. */
+export const REMOVAL_RETRY_MS = 30_000;
+const REMOVAL_TRIES = 10;
 
 const TUNNEL_NAME = "Kelo";
 const PROVIDER_ID = "com.zareduz.rv";
@@ -48,6 +63,20 @@ export function formatConnTime(seconds: number): string {
 
 /** A TCP port the configuration exchange can reach. */
 const isUsablePort = (port: number | null) => port !== null && port >= 1 && port <= 65535;
+
+/** The line with the strictly shortest reply, the first listed on a tie; none without a reply. */
+function fastestLine(lines: Line[], times: (number | null)[]): { best: Line | null; bestMs: number | null } {
+  let best: Line | null = null;
+  let bestMs: number | null = null;
+  for (const [index, line] of lines.entries()) {
+    const ms = times[index];
+    if (ms !== null && (bestMs === null || bestMs > ms)) {
+      best = line;
+      bestMs = ms;
+    }
+  }
+  return { best, bestMs };
+}
 
 /** Whole milliseconds of a round trip, as a real number. */
 const printMs = (ms: number) => (Number.isInteger(ms) ? ms.toFixed(1) : String(ms));
@@ -83,6 +112,13 @@ export class HomeController extends Controller {
   private closed = false;
   /** The line choice's pings while they run. */
   private pinging: PingSession | null = null;
+  /** A move of the running tunnel to another line, one at a time. */
+  private switching: Promise<boolean> | null = null;
+  private failoverTimer: ReturnType<typeof setTimeout> | null = null;
+  private failoverRetryMs = FAILOVER_RETRY_MS;
+  /** The user has been told that the line is being tried again (once per outage). */
+  private toldRetrying = false;
+  private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();
 
   override async onInit(): Promise<void> {
     this.connController = new PulseController();
@@ -101,6 +137,9 @@ export class HomeController extends Controller {
     this.stageSubscription = null;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.cancelFailover();
+    for (const timer of this.removalTimers) clearTimeout(timer);
+    this.removalTimers.clear();
   }
 
   closeAnima(): void {
@@ -148,15 +187,7 @@ export class HomeController extends Controller {
       console.log(`selectedLine: ${manual.lineIp} (picked by the user)`);
       return;
     }
-    let best: Line | null = null;
-    let bestMs: number | null = null;
-    for (const [index, line] of lines.entries()) {
-      const ms = times[index];
-      if (ms !== null && (bestMs === null || bestMs > ms)) {
-        best = line;
-        bestMs = ms;
-      }
-    }
+    const { best, bestMs } = fastestLine(lines, times);
     if (best && bestMs !== null) {
       this.selectedLine.value = best;
       console.log(`selectedLine: ${best.lineIp}, Ping: ${printMs(bestMs)} ms, dns: ${best.dns}`);
@@ -224,7 +255,7 @@ export class HomeController extends Controller {
       }
       if (this.connectInFlight) return;
       void this.androidConnect();
-    } else if (status === ConnStatus.connected) {
+    } else if (status === ConnStatus.connected || status === ConnStatus.reconnecting) {
       if (this.disconnectInFlight) return;
       this.disconnectInFlight = true;
       void this.androidDisconnect().finally(() => {
@@ -278,10 +309,7 @@ export class HomeController extends Controller {
    * also without a stored peer (one brought up elsewhere, or a store that lost it).
    */
   async androidDisconnect(): Promise<void> {
-    const stored = await this.storage.getData(StoreKeys.serverarray);
-    const peerId = Array.isArray(stored) && typeof stored[1] === "string" ? stored[1] : "";
-    const ip = (await this.storage.getRawText(StoreKeys.serverIp)) ?? "";
-    const port = (await this.storage.getRawInt(StoreKeys.servePort)) ?? 0;
+    const { ip, port, peerId } = await this.storedPeer();
     if (peerId !== "") await this.httpsClient.delremotewireguard(ip, port, peerId);
     try {
       await this.tunnelService.stop();
@@ -318,9 +346,133 @@ export class HomeController extends Controller {
   private applyStage(stage: TunnelStage): void {
     const status = STAGE_STATUS[stage];
     if (status === undefined || this.closed) return;
+    const healed = this.connStatus.value === ConnStatus.reconnecting && this.timer !== null;
     this.connStatus.value = status;
-    if (stage === "connected") this.startTimer(true);
+    // A reconnect is the same connection: its time keeps counting.
+    if (stage === "connected" && !healed) this.startTimer(true);
     else if (stage === "disconnected") this.startTimer(false);
+    if (stage === "reconnect") this.scheduleFailover(FAILOVER_AFTER_MS);
+    else this.cancelFailover();
+    if (stage === "connected" || stage === "disconnected") {
+      this.failoverRetryMs = FAILOVER_RETRY_MS;
+      this.toldRetrying = false;
+    }
+  }
+
+  private scheduleFailover(ms: number): void {
+    if (this.failoverTimer !== null || this.closed) return;
+    this.failoverTimer = setTimeout(() => {
+      this.failoverTimer = null;
+      void this.failover();
+    }, ms);
+  }
+
+  private cancelFailover(): void {
+    if (this.failoverTimer !== null) clearTimeout(this.failoverTimer);
+    this.failoverTimer = null;
+  }
+
+  /**
+   * The line stopped carrying the tunnel: choose again among the other lines
+   * by the same rule (one echo request each, in order, the shortest reply
+   * wins), fetch a configuration from that line and move the tunnel there in
+   * place. Without another line the same one is asked again, less and less
+   * often, and the user is told; the tunnel stays on (and blocking) meanwhile.
+   */
+  private async failover(): Promise<void> {
+    if (this.closed || this.connStatus.value !== ConnStatus.reconnecting) return;
+    const at = await storedTunnelEndpoint(this.storage);
+    // The lines of the last choice: the service may well be reachable only through the lost line.
+    let lines = this.lineTimes.value.map(({ line }) => line);
+    if (lines.length === 0)
+      lines = (await this.getServers().catch(() => [])).filter((l) => l.lineIp !== null);
+    const others = lines.filter((line) => at === null || !isLineAt(line, at));
+    let target: Line | null = null;
+    if (others.length > 0) {
+      const times = await this.pingEach(others.map((line) => line.lineIp as string));
+      target = fastestLine(others, times).best ?? others[0];
+    } else if (at !== null) {
+      target = lines.find((line) => isLineAt(line, at)) ?? null;
+    }
+    if (this.closed || this.connStatus.value !== ConnStatus.reconnecting) return;
+    console.log(`failover: ${target?.lineIp ?? "no line"}`);
+    if (target && (await this.switchLine(target))) return;
+    if (this.closed || this.connStatus.value !== ConnStatus.reconnecting) return;
+    if (!this.toldRetrying) overlays.toast("线路无响应,正在重试", { kind: "info" });
+    this.toldRetrying = true;
+    this.scheduleFailover(this.failoverRetryMs);
+    this.failoverRetryMs = Math.min(this.failoverRetryMs * 2, LONGEST_FAILOVER_RETRY_MS);
+  }
+
+  /**
+   * Moves the running tunnel to a line in place: a configuration from that
+   * line, then the tunnel service's switch (what the tunnel carries stays
+   * blocked meanwhile), then the old line is asked to drop its peer. False
+   * when the line could not be reached or the tunnel is no longer on.
+   */
+  switchLine(line: Line): Promise<boolean> {
+    this.switching ??= this.moveTo(line).finally(() => {
+      this.switching = null;
+    });
+    return this.switching;
+  }
+
+  private async moveTo(line: Line): Promise<boolean> {
+    const on = () =>
+      !this.closed &&
+      (this.connStatus.value === ConnStatus.connected || this.connStatus.value === ConnStatus.reconnecting);
+    if (line.lineIp === null || line.port === null || !on()) return false;
+    const old = await this.storedPeer();
+    const chosen = this.selectedLine.value;
+    let handedOut: string | null = null;
+    try {
+      const reply = await this.httpsClient.getwireguardtcp(line.lineIp, line.port);
+      handedOut = reply[1] || null;
+      if (reply.length < 9) throw new Error("short configuration reply");
+      if (!on()) throw new Error("the tunnel went off during the exchange");
+      const dns = line.dns ?? DEFAULT_DNS;
+      const config = buildConfig({ reply, lineIp: line.lineIp, dns, allowedIps: this.allowedIps.value });
+      await this.tunnelService.switchTo({
+        serverAddress: "127.0.0.1",
+        wgQuickConfig: config,
+        providerBundleIdentifier: PROVIDER_ID,
+      });
+      handedOut = null;
+      const stored = [...reply];
+      stored[8] = `${line.lineIp}:${reply[8]}`;
+      await Promise.all([
+        this.storage.setData(StoreKeys.serverarray, stored),
+        this.storage.setRaw(StoreKeys.serverIp, line.lineIp),
+        this.storage.setRaw(StoreKeys.servePort, line.port),
+      ]);
+      // The line the button uses follows a failover, not over a pick the user made meanwhile.
+      if (this.selectedLine.value === chosen) this.selectedLine.value = line;
+      console.log(`switched to ${line.lineIp}`);
+      if (old.peerId !== "") void this.dropPeer(old.ip, old.port, old.peerId, REMOVAL_TRIES);
+      return true;
+    } catch (e) {
+      console.warn("line switch failed", e instanceof Error ? e.message : e);
+      if (handedOut !== null) await this.httpsClient.delremotewireguard(line.lineIp, line.port, handedOut);
+      return false;
+    }
+  }
+
+  /** Asks a line to drop a peer no tunnel uses any more, again later while it cannot be reached. */
+  private async dropPeer(ip: string, port: number, peerId: string, tries: number): Promise<void> {
+    if (this.closed || (await this.httpsClient.delremotewireguard(ip, port, peerId)) || tries <= 1) return;
+    const timer = setTimeout(() => {
+      this.removalTimers.delete(timer);
+      void this.dropPeer(ip, port, peerId, tries - 1);
+    }, REMOVAL_RETRY_MS);
+    this.removalTimers.add(timer);
+  }
+
+  private async storedPeer(): Promise<{ ip: string; port: number; peerId: string }> {
+    const stored = await this.storage.getData(StoreKeys.serverarray);
+    const peerId = Array.isArray(stored) && typeof stored[1] === "string" ? stored[1] : "";
+    const ip = (await this.storage.getRawText(StoreKeys.serverIp)) ?? "";
+    const port = (await this.storage.getRawInt(StoreKeys.servePort)) ?? 0;
+    return { ip, port, peerId };
   }
 
   /** Resets the connection time and, when run is true, counts it up once a second. */

@@ -5,6 +5,7 @@ import AppRoot from "@/app/core/components/AppRoot.vue";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { setClock } from "@/app/services/clock";
+import { setLocale } from "@/app/services/language";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { TunnelStage } from "@/platform/types";
 import { loadAppPages } from "../../../../../tests/client/app_pages";
@@ -53,6 +54,7 @@ describe("the round button", () => {
     ["connecting", "Connecting", "#9B0A7C", true],
     ["connected", "Disconnect", "#0A9B5A", false],
     ["disconnecting", "Disconn", "#9B0A7C", true],
+    ["reconnect", "重连中", "#9B0A7C", true],
   ])("after %s reads %s with its icon in %s", async (stage, text, colour, busy) => {
     const { p, w } = await openHome();
     p.tunnel.emit(stage);
@@ -61,8 +63,26 @@ describe("the round button", () => {
     expect(state.text()).toBe(text);
     expect(state.classes("busy")).toBe(busy);
     expect(w.find('[data-testid="round-button"] svg').attributes("stroke")?.toUpperCase()).toBe(colour);
-    expect(w.find('[data-testid="conn-time"]').exists()).toBe(stage === "connected");
-    expect(w.find('[data-testid="conn-hint"]').exists()).toBe(stage !== "connected");
+    const timed = stage === "connected" || stage === "reconnect";
+    expect(w.find('[data-testid="conn-time"]').exists()).toBe(timed);
+    expect(w.find('[data-testid="conn-hint"]').exists()).toBe(!timed);
+  });
+
+  it("reads Reconnecting in English, keeps pulsing, and a tap then disconnects", async () => {
+    setLocale("en_US");
+    try {
+      const { p, w } = await openHome();
+      p.tunnel.emit("connected");
+      p.tunnel.emit("reconnect");
+      await flushPromises();
+      expect(w.find('[data-testid="conn-state"]').text()).toBe("Reconnecting");
+      expect(w.find(".ring.outer").classes("pulsing")).toBe(true);
+      await w.find('[data-testid="round-button"]').trigger("click");
+      await flushPromises();
+      expect(p.tunnel.stops).toBe(1);
+    } finally {
+      setLocale("zh_CN");
+    }
   });
 });
 

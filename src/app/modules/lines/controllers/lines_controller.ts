@@ -6,7 +6,6 @@ import type { Line } from "@/app/models/line_server_model";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { ConnStatus, HomeController } from "../../home/controllers/home_controller";
 import { isLineAt, storedTunnelEndpoint, type TunnelEndpoint } from "../../home/controllers/tunnel_line";
-import { untilValue } from "../../home/controllers/until_value";
 import { lineChoice, sameLine } from "./line_choice";
 
 /** One line of the list. */
@@ -22,16 +21,14 @@ export interface LineRow {
   inUse: boolean;
 }
 
-/** How long a line switch waits for the old tunnel to go before it gives up. */
-export const SWITCH_WAIT_MS = 30_000;
-
 /** A line switch in progress, shared by every list screen: a second one only changes where it ends up. */
 let switching: Promise<void> | null = null;
 
 /**
  * The line list: every line open to the user with its latency, "自动选择" first.
  * Opening it measures the lines again by the same choice rule; a pick holds
- * until "自动选择" is picked, and while connected it moves the tunnel there.
+ * until "自动选择" is picked, and while connected it moves the tunnel there in
+ * place (what the tunnel carries stays blocked during the move).
  */
 export class LinesController extends Controller {
   readonly homeController = registry.find(HomeController);
@@ -95,10 +92,10 @@ export class LinesController extends Controller {
     await this.followChoice();
   }
 
-  /** While connected to another line than the chosen one, reconnects on the chosen one. */
+  /** While connected to another line than the chosen one, moves the tunnel to the chosen one. */
   private async followChoice(): Promise<void> {
     const home = this.homeController;
-    if (home.connStatus.value !== ConnStatus.connected) return;
+    if (!isOn(home)) return;
     const at = await storedTunnelEndpoint();
     if (at && isLineAt(home.selectedLine.value, at)) return;
     // As on the round button: with an ended membership the tunnel is kept and the plan offer shown.
@@ -106,18 +103,25 @@ export class LinesController extends Controller {
       overlays.dialog(DialogNames.customDialog, {}, { dismissible: false });
       return;
     }
-    switching ??= this.reconnect(home).finally(() => {
+    switching ??= this.moveTunnel(home).finally(() => {
       switching = null;
     });
     await switching;
   }
 
-  /** Stops the tunnel as the button does, then connects on whichever line is chosen by then. */
-  private async reconnect(home: HomeController): Promise<void> {
-    await home.androidDisconnect();
-    await untilValue(home.connStatus, (status) => status === ConnStatus.disconnected, SWITCH_WAIT_MS);
-    // Signed out (or the tabs entered anew) meanwhile: that session is gone and starts nothing.
-    const current = registry.isRegistered(HomeController) ? registry.find(HomeController) : null;
-    if (current === home && home.connStatus.value === ConnStatus.disconnected) await home.connect();
+  /** Moves the tunnel until it is on whichever line is chosen by then; a line that cannot be reached ends it. */
+  private async moveTunnel(home: HomeController): Promise<void> {
+    for (;;) {
+      // Signed out (or the tabs entered anew) meanwhile: that session is gone and moves nothing.
+      const current = registry.isRegistered(HomeController) ? registry.find(HomeController) : null;
+      if (current !== home || !isOn(home)) return;
+      const target = home.selectedLine.value;
+      const at = await storedTunnelEndpoint();
+      if (at && isLineAt(target, at)) return;
+      if (!(await home.switchLine(target))) return;
+    }
   }
 }
+
+const isOn = (home: HomeController) =>
+  home.connStatus.value === ConnStatus.connected || home.connStatus.value === ConnStatus.reconnecting;

@@ -1,0 +1,160 @@
+/**
+ * How fast a connected tunnel heals, in network namespaces (tests/e2e/heal_stack.ts):
+ * p50/p95 over N trials each of
+ *   link flip       the uplink down for 1 s, then up (default route back): ms until traffic flows again
+ *   address change  the uplink's address replaced (default route put back): ms until traffic flows again
+ *   dead line       the line's WireGuard port dropped in its namespace: ms until "reconnect", and until
+ *                   traffic flows through the other line, the client's failover done as the app does it
+ *                   (its wait, a configuration from the other line, the in-place switch)
+ *   resume          the host stopped for 4 s (SIGSTOP) and continued: ms until traffic flows again
+ * Traffic is an echo request every 20 ms to the line's own tunnel address. The leak probes run during every
+ * trial; their counts (which must be 0) are printed. Each trial ends by itself (15 s at most).
+ *   node --import tsx bench/heal_bench.ts [--runs N] [--cases link,address,dead,resume]
+ */
+import { parseArgs } from "node:util";
+import { FAILOVER_AFTER_MS } from "../src/app/modules/home/controllers/failover_timing";
+import { createHealStack, type HealLine } from "../tests/e2e/heal_stack";
+import { cleanUp, netnsMissing } from "../tests/e2e/netns_harness";
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: "string", default: "20" },
+    cases: { type: "string", default: "link,address,dead,resume" },
+  },
+});
+const RUNS = Number(values.runs);
+const CASES = new Set(values.cases.split(","));
+const TRIAL_MS = 15_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const figures: string[] = [];
+function report(name: string, goalMs: number, times: (number | null)[], leaks: number): void {
+  const ok = times.filter((t): t is number => t !== null);
+  const missed = times.length - ok.length;
+  const line =
+    ok.length === 0
+      ? `${name}: no trial recovered within ${TRIAL_MS} ms`
+      : `${name}: p50 ${percentile(ok, 50)} ms, p95 ${percentile(ok, 95)} ms, max ${Math.max(...ok)} ms over ${ok.length} trials` +
+        `${missed ? `, ${missed} not within ${TRIAL_MS} ms` : ""}; goal ≤ ${goalMs} ms (p95 ${percentile(ok, 95) <= goalMs && !missed ? "meets it" : "misses it"}); leaked packets ${leaks}`;
+  figures.push(line);
+  console.log(line);
+}
+
+async function main(): Promise<void> {
+  const missing = netnsMissing();
+  if (missing) {
+    console.log(`heal bench skipped: ${missing}`);
+    return;
+  }
+  const s = await createHealStack();
+  const leakCount = async () => (await s.leaks()).reduce((sum, [, n]) => sum + n, 0);
+  try {
+    let current: HealLine = s.lines[0];
+    const wgQuickConfig = await s.configFrom(current);
+    await s.parts.tunnel.start({ serverAddress: "127.0.0.1", wgQuickConfig, providerBundleIdentifier: "x" });
+    while (s.stages.at(-1) !== "connected") await sleep(20);
+    const dev = s.stack.clientDev;
+
+    if (CASES.has("link")) {
+      const times: (number | null)[] = [];
+      let leaks = 0;
+      for (let i = 0; i < RUNS; i++) {
+        await s.ip(`link set ${dev} down`);
+        const leaked = leakCount();
+        await sleep(1000);
+        await s.ip(`link set ${dev} up`);
+        await s.ip(`route replace default via ${s.router}`);
+        times.push(await s.firstReply(current.inside, TRIAL_MS).done);
+        leaks += await leaked;
+      }
+      report("link flip (1 s down)", 1000, times, leaks);
+    }
+
+    if (CASES.has("address")) {
+      const times: (number | null)[] = [];
+      let leaks = 0;
+      let address = s.uplink;
+      for (let i = 0; i < RUNS; i++) {
+        const next = address === s.uplink ? s.uplink.replace(/\.1$/, ".7") : s.uplink;
+        await s.ip(`address del ${address}/24 dev ${dev}`);
+        await s.ip(`address add ${next}/24 dev ${dev}`);
+        await s.ip(`route replace default via ${s.router} src ${next}`);
+        address = next;
+        const leaked = leakCount();
+        times.push(await s.firstReply(current.inside, TRIAL_MS).done);
+        leaks += await leaked;
+        await sleep(300);
+      }
+      report("address change (old one gone)", 2000, times, leaks);
+    }
+
+    if (CASES.has("resume")) {
+      const times: (number | null)[] = [];
+      let leaks = 0;
+      const pid = s.host.child.process.pid!;
+      for (let i = 0; i < RUNS; i++) {
+        process.kill(pid, "SIGSTOP");
+        const leaked = leakCount();
+        await sleep(4000);
+        process.kill(pid, "SIGCONT");
+        times.push(await s.firstReply(current.inside, TRIAL_MS).done);
+        leaks += await leaked;
+      }
+      report("resume (host stopped 4 s)", 3000, times, leaks);
+    }
+
+    if (CASES.has("dead")) {
+      const detected: (number | null)[] = [];
+      const through: (number | null)[] = [];
+      let leaks = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const other = current === s.lines[0] ? s.lines[1] : s.lines[0];
+        const seen = s.stages.length;
+        const t0 = Date.now();
+        await s.blackhole(current, true);
+        // Echo requests to the other line go through the tunnel, to the dying line, until the switch:
+        // the sent traffic that goes unanswered.
+        const offset = Date.now() - t0;
+        const flowing = s.firstReply(other.inside, TRIAL_MS);
+        const leaked = leakCount();
+        let reconnectAt: number | null = null;
+        while (Date.now() - t0 < TRIAL_MS && reconnectAt === null) {
+          if (s.stages.slice(seen).includes("reconnect")) reconnectAt = Date.now() - t0;
+          else await sleep(10);
+        }
+        detected.push(reconnectAt);
+        if (reconnectAt !== null) {
+          await sleep(FAILOVER_AFTER_MS);
+          const config = await s.configFrom(other);
+          await s.parts.tunnel.switchTo({
+            serverAddress: "127.0.0.1",
+            wgQuickConfig: config,
+            providerBundleIdentifier: "x",
+          });
+        }
+        const reply = await flowing.done;
+        through.push(reply === null ? null : reply + offset);
+        leaks += await leaked;
+        await s.blackhole(current, false);
+        current = other;
+        while (s.stages.at(-1) !== "connected") await sleep(20);
+      }
+      report("dead line: detected (stage reconnect)", 6000, detected, leaks);
+      report("dead line: traffic through the other line", 8000, through, 0);
+    }
+    await s.parts.tunnel.stop();
+  } finally {
+    s.connection.close();
+    await cleanUp();
+    await s.sandbox.close();
+  }
+  console.log(["", "heal figures:", ...figures].join("\n"));
+}
+
+await main();

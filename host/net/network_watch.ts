@@ -1,0 +1,43 @@
+/**
+ * The machine's link, address and route changes as the kernel announces them
+ * (netlink, through one long-lived `ip -o monitor`), debounced, without the
+ * tunnel's own: a tunnel that hears of a change re-checks its path at once.
+ */
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import type { Log } from "../tunnel/undo_journal";
+
+const DEBOUNCE_MS = 150;
+
+/** Whether a monitor line is about something other than the tunnel's own interface. */
+export function isOutsideChange(line: string, ifname: string): boolean {
+  if (line.trim() === "") return false;
+  return !new RegExp(`(^|[\\s:])${ifname.replace(/[.+]/g, "\\$&")}([\\s:@]|$)`).test(line);
+}
+
+/** Calls onChange once a burst of outside changes has settled; the returned function ends the monitor. */
+export function watchNetwork(ifname: string, onChange: () => void, log: Log): () => void {
+  const child = spawn("ip", ["-o", "monitor", "link", "address", "route"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let ended = false;
+  child.on("error", (error) => {
+    if (!ended) log(`network changes cannot be watched: ${error.message}`);
+  });
+  const lines = createInterface({ input: child.stdout });
+  lines.on("line", (line) => {
+    if (ended || !isOutsideChange(line, ifname)) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      if (!ended) onChange();
+    }, DEBOUNCE_MS);
+  });
+  return () => {
+    ended = true;
+    if (timer) clearTimeout(timer);
+    lines.close();
+    if (child.exitCode === null) child.kill("SIGTERM");
+  };
+}

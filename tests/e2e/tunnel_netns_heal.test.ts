@@ -1,0 +1,128 @@
+/**
+ * A connected tunnel heals itself, with the faults made real in namespaces:
+ * the uplink goes down and up, its address is replaced, the default route
+ * changes, the host is paused and resumed (SIGSTOP/SIGCONT), and the line
+ * stops answering (its WireGuard port dropped in the line's own namespace),
+ * after which the tunnel is switched in place to a second line. Through each
+ * fault nothing the tunnel carries is seen leaving outside it at the uplink
+ * router. Figures are the bench's (bench/heal_bench.ts); here only the paths.
+ * Its namespaces, lines and host are its own, so it runs beside the browser flows.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { createHealStack, type HealStack } from "./heal_stack";
+import { cleanUp, netnsMissing, runIn } from "./netns_harness";
+
+const missing = netnsMissing();
+if (missing) console.warn(`\n*** SKIPPED tunnel_netns_heal: ${missing} ***\n`);
+
+let s: HealStack;
+
+async function noLeak(state: string): Promise<void> {
+  expect(await s.leaks(), `${state}: leaked packets`).toEqual([]);
+}
+
+const flowsAgain = (target: string) =>
+  expect.poll(() => s.flows(target), { timeout: 5000, interval: 100 }).toBe(true);
+
+describe.skipIf(missing !== null)("a connected tunnel heals itself", () => {
+  beforeAll(async () => {
+    s = await createHealStack();
+  });
+
+  beforeEach(() => {
+    onTestFailed(() => {
+      console.error(`stages: ${s?.stages.join(" ")}\ndesktop host output:\n${s?.host.child.output()}`);
+    });
+  });
+
+  afterAll(async () => {
+    s?.connection.close();
+    await cleanUp();
+    await s?.sandbox.close();
+  });
+
+  it("connects on the first line", async () => {
+    const wgQuickConfig = await s.configFrom(s.lines[0]);
+    await s.parts.tunnel.start({ serverAddress: "127.0.0.1", wgQuickConfig, providerBundleIdentifier: "x" });
+    await expect.poll(() => s.stages.at(-1), { timeout: 15_000 }).toBe("connected");
+    expect(await s.flows(s.lines[0].inside)).toBe(true);
+  });
+
+  it("the uplink down for a second and up again: traffic flows again, nothing leaks meanwhile", async () => {
+    const dev = s.stack.clientDev;
+    await s.ip(`link set ${dev} down`);
+    await noLeak("uplink down");
+    await s.ip(`link set ${dev} up`);
+    // A link that goes down loses its routes; the network's manager would put the default back.
+    await s.ip(`route replace default via ${s.router}`);
+    await flowsAgain(s.lines[0].inside);
+    await expect.poll(() => s.stages.at(-1), { timeout: 5000 }).toBe("connected");
+    await noLeak("uplink back");
+  });
+
+  it("the uplink's address replaced and the default route changed: the host re-checks the path at once", async () => {
+    const dev = s.stack.clientDev;
+    const moved = s.uplink.replace(/\.1$/, ".7");
+    const before = s.host.child.output().length;
+    // The old address goes (and with it the default route), a new one comes: a move to another network.
+    await s.ip(`address del ${s.uplink}/24 dev ${dev}`);
+    await s.ip(`address add ${moved}/24 dev ${dev}`);
+    await s.ip(`route replace default via ${s.router} src ${moved}`);
+    await flowsAgain(s.lines[0].inside);
+    await noLeak("new uplink address");
+    // The old address back, the default route changed once more (another metric).
+    await s.ip(`address del ${moved}/24 dev ${dev}`);
+    await s.ip(`address add ${s.uplink}/24 dev ${dev}`);
+    await s.ip(`route replace default via ${s.router} metric 5`);
+    await flowsAgain(s.lines[0].inside);
+    expect(s.stages.at(-1)).toBe("connected");
+    const heard = s.host.child.output().slice(before);
+    expect(heard).toMatch(/re-checking the path \(the network changed\)/);
+    expect(heard).not.toMatch(/no answer from the line/);
+  });
+
+  it("the host paused and resumed: the clock's jump has the path probed, traffic flows", async () => {
+    const pid = s.host.child.process.pid!;
+    const before = s.host.child.output().length;
+    process.kill(pid, "SIGSTOP");
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    process.kill(pid, "SIGCONT");
+    await expect
+      .poll(() => s.host.child.output().slice(before), { timeout: 3000 })
+      .toMatch(/re-checking the path \(the clock jumped/);
+    await flowsAgain(s.lines[0].inside);
+    expect(s.stages.at(-1)).toBe("connected");
+    await noLeak("resumed");
+  });
+
+  it("a line that stops answering is reconnect, and the tunnel switches in place to the second line", async () => {
+    const [a, b] = s.lines;
+    const seen = s.stages.length;
+    const ping = setInterval(() => void s.flows(a.inside), 300);
+    try {
+      await s.blackhole(a, true);
+      await expect.poll(() => s.stages.at(-1), { timeout: 10_000 }).toBe("reconnect");
+    } finally {
+      clearInterval(ping);
+    }
+    await noLeak("line blackholed");
+    const wgQuickConfig = await s.configFrom(b);
+    await s.parts.tunnel.switchTo({
+      serverAddress: "127.0.0.1",
+      wgQuickConfig,
+      providerBundleIdentifier: "x",
+    });
+    await flowsAgain(b.inside);
+    await expect.poll(() => s.stages.at(-1), { timeout: 5000 }).toBe("connected");
+    expect(s.stages.slice(seen)).toEqual(["reconnect", "connected"]);
+    // The old line's peer is off the device.
+    const ifname = [...s.host.child.output().matchAll(/tunnel (\S+) connected/g)].at(-1)![1];
+    const peers = (await runIn(s.stack.client, "wg", ["show", ifname, "endpoints"])).stdout;
+    expect(peers).toContain(`${b.host}:${b.wgPort}`);
+    expect(peers).not.toContain(`${a.host}:${a.wgPort}`);
+    await noLeak("switched to the second line");
+    await s.blackhole(a, false);
+    await s.parts.tunnel.stop();
+    expect(s.stages.at(-1)).toBe("disconnected");
+  });
+});
