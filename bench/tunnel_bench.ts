@@ -23,7 +23,7 @@
  *   node --import tsx bench/tunnel_bench.ts [--runs N] [--taps N] [--cases default,routes,growth,memory,taps] [--script]
  * Needs root with ip, wg, nft, ping, wireguard-go and gcc (and chromium for the taps); skips loudly otherwise.
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -417,7 +417,16 @@ async function withStack(
     const until = async (want: TunnelStage) => {
       while (stage !== want) await new Promise((res) => setTimeout(res, 1));
     };
-    const inClient: Exec = async (file, args) => (await runIn(pair.client, file, args)).stdout;
+    // A listing of 50,000 routes is larger than execFile's default buffer.
+    const inClient: Exec = (file, args) =>
+      new Promise((resolve, reject) =>
+        execFile(
+          "ip",
+          ["netns", "exec", pair.client, file, ...args],
+          { env: { ...process.env, LC_ALL: "C" }, maxBuffer: 256 * 2 ** 20 },
+          (error, stdout) => (error ? reject(error) : resolve(stdout)),
+        ),
+      );
     const files = new Map<string, { allowed: string; withDns: string; guard: string }>();
     const hostStates = new Set<string>();
     const resolvFile = join(dataDir, "resolv.txt");
