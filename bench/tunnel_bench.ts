@@ -17,10 +17,11 @@
  * table, sysctl, DNS file), which is compared. Cases:
  * - default: a full tunnel (0.0.0.0/0); routes: 20,000 networks;
  * - growth: the connect's cost per network (100 … 50,000 networks);
+ * - phases: where the host's connect time goes (the programs it starts, its control socket);
  * - memory: the host's RSS and V8 heap after the first and the 50th connect of 50,000 networks;
  * - taps: the real tap in Chromium, round button → "Disconnect" and back → "Connect".
  *
- *   node --import tsx bench/tunnel_bench.ts [--runs N] [--taps N] [--cases default,routes,growth,memory,taps] [--script]
+ *   node --import tsx bench/tunnel_bench.ts [--runs N] [--taps N] [--cases default,routes,phases,growth,memory,taps] [--script]
  * Needs root with ip, wg, nft, ping, wireguard-go and gcc (and chromium for the taps); skips loudly otherwise.
  */
 import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
@@ -88,7 +89,11 @@ interface Sample {
   connectMs: number;
   disconnectMs: number;
   phases?: string;
+  /** Epoch milliseconds of the host's run: the tap, the start request sent, "connected" seen. */
+  marks?: { tap: number; start: number; connected: number };
 }
+
+const epochNow = () => performance.timeOrigin + performance.now();
 
 type Exec = (file: string, args: string[]) => Promise<string>;
 
@@ -321,7 +326,7 @@ const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "20" },
     taps: { type: "string", default: "10" },
-    cases: { type: "string", default: "default,routes,growth,memory,taps" },
+    cases: { type: "string", default: "default,routes,phases,growth,memory,taps" },
     script: { type: "boolean", default: false },
     "bare-worker": { type: "boolean", default: false },
     "guard-template": { type: "string" },
@@ -429,6 +434,7 @@ async function withStack(
       );
     const files = new Map<string, { allowed: string; withDns: string; guard: string }>();
     const hostStates = new Set<string>();
+    let startSent = 0;
     const resolvFile = join(dataDir, "resolv.txt");
     await writeFile(resolvFile, resolvConfText(DNS));
     const stack: Stack = {
@@ -436,9 +442,11 @@ async function withStack(
       host,
       async hostRun(allowed) {
         const started = performance.now();
+        const tap = epochNow();
         const r = await hostStart(allowed);
         await until("connected");
         const connectMs = performance.now() - started;
+        const marks = { tap, start: startSent, connected: epochNow() };
         let state: string | undefined;
         if (!stack.ifname) {
           stack.ifname =
@@ -452,7 +460,7 @@ async function withStack(
         await hostRemovePeer(r[1]);
         await parts.tunnel.stop();
         await until("disconnected");
-        return { connectMs, disconnectMs: performance.now() - stopping, state };
+        return { connectMs, disconnectMs: performance.now() - stopping, state, marks };
       },
       async referenceRun(allowed) {
         const f = await inputs(allowed);
@@ -534,6 +542,7 @@ async function withStack(
       await socket.write(encodeFields(["0", nickname, sole, "1"]));
       const r = decodeFields((await socket.readFields(9, 5000)) ?? new Uint8Array());
       socket.close();
+      startSent = epochNow();
       await parts.tunnel.start({
         serverAddress: "127.0.0.1",
         wgQuickConfig: clientConfigText(r, { lineIp: pair.lineAddress }, allowed),
@@ -634,6 +643,63 @@ async function growthBench(stack: Stack, runs: number) {
           : `   ratio per network ${((medians[n].host - medians[1].host) / (medians[n].reference - medians[1].reference)).toFixed(2)}×`),
     );
   }
+}
+
+/**
+ * Where the host's connect time goes: the programs it starts and its control socket connections
+ * (bench/trace/host_trace_preload.cjs, loaded into the host), for the run of median length.
+ */
+async function phasesBench(pair: NetnsPair, runs: number) {
+  const dir = await tempDir("kelo-bench-trace-");
+  const trace = join(dir, "trace.txt");
+  const preload = join(PROJECT_DIR, "bench/trace/host_trace_preload.cjs");
+  await withStack(pair, { NODE_OPTIONS: `--require ${preload}`, KELO_BENCH_TRACE: trace }, async (stack) => {
+    for (const [label, allowed] of [
+      ["all traffic (0.0.0.0/0)", "0.0.0.0/0"],
+      ["20,000 networks", networks(20_000)],
+    ] as const) {
+      const samples: Array<{ sample: Sample; events: string[] }> = [];
+      for (let i = 0; i < runs; i++) {
+        await writeFile(trace, "");
+        const sample = await stack.hostRun(allowed);
+        samples.push({ sample, events: (await readFile(trace, "utf8")).trim().split("\n") });
+      }
+      samples.sort((a, b) => a.sample.connectMs - b.sample.connectMs);
+      const { sample, events } = samples[Math.floor(samples.length / 2)];
+      const marks = sample.marks!;
+      const at = (t: number) => `${(t - marks.start).toFixed(1)}`;
+      const open = new Map<string, number>();
+      const rows: string[] = [];
+      let uapi = 0;
+      let firstUapi = 0;
+      let lastUapi = 0;
+      for (const event of events) {
+        const [time, kind, ...what] = event.split(" ");
+        const t = Number(time);
+        if (t > marks.connected) break;
+        const label = what.join(" ");
+        if (kind === "uapi") {
+          if (label !== "connect") continue;
+          uapi++;
+          firstUapi ||= t;
+          lastUapi = t;
+        } else if (kind === "start") open.set(label, t);
+        else if (kind === "end" && open.has(label)) {
+          rows.push(`${label} ${at(open.get(label)!)}→${at(t)}`);
+          open.delete(label);
+        }
+      }
+      for (const [label, t] of open) rows.push(`${label} ${at(t)}→(running)`);
+      console.log(
+        `host phases, ${label} (run of median length of ${runs}: ${sample.connectMs.toFixed(1)} ms from the tap; ms from the start request, ` +
+          `which was sent ${(marks.start - marks.tap).toFixed(1)} ms after the tap, once the exchange had ended):`,
+      );
+      for (const row of rows) console.log(`    ${row}`);
+      console.log(
+        `    control socket: ${uapi} connections (configuration, then handshake polls) from ${at(firstUapi)} to ${at(lastUapi)}; "connected" seen by the page at ${at(marks.connected)}`,
+      );
+    }
+  });
 }
 
 /** The host's memory: its RSS from /proc, its V8 heap through the inspector after a full collection. */
@@ -854,6 +920,7 @@ if (values["heap-probe"]) {
           }
           if (cases.has("growth")) await growthBench(stack, Math.max(3, Math.round(runs / 4)));
         });
+      if (cases.has("phases")) await phasesBench(pair, 5);
       if (cases.has("memory")) await memoryBench(pair, 50);
       if (cases.has("taps")) await tapBench(Math.max(1, Number(values.taps) || 10));
     } finally {
