@@ -369,6 +369,8 @@ function reportPhases(samples: Sample[]): void {
 
 interface Stack {
   ifname: string;
+  /** The host's end state after its first connect with each route list. */
+  hostStates: Map<string, string>;
   host: Awaited<ReturnType<typeof startHostInNamespace>>;
   /** One connect and disconnect through the host; the first names the interface and records the end state. */
   hostRun(allowed: string): Promise<Sample & { state?: string }>;
@@ -433,13 +435,13 @@ async function withStack(
         ),
       );
     const files = new Map<string, { allowed: string; withDns: string; guard: string }>();
-    const hostStates = new Set<string>();
     let startSent = 0;
     const resolvFile = join(dataDir, "resolv.txt");
     await writeFile(resolvFile, resolvConfText(DNS));
     const stack: Stack = {
       ifname: "",
       host,
+      hostStates: new Map(),
       async hostRun(allowed) {
         const started = performance.now();
         const tap = epochNow();
@@ -452,9 +454,9 @@ async function withStack(
           stack.ifname =
             /\d+: (kelo[0-9a-z]+):/.exec(await inClient("ip", ["-o", "link", "show"]))?.[1] ?? "";
         }
-        if (values.script || !hostStates.has(allowed)) {
+        if (values.script || !stack.hostStates.has(allowed)) {
           state = await endState(inClient, stack.ifname, pair.client);
-          hostStates.add(allowed);
+          stack.hostStates.set(allowed, state);
         }
         const stopping = performance.now();
         await hostRemovePeer(r[1]);
@@ -576,6 +578,8 @@ async function compareRuns(stack: Stack, runs: number, allowed: string, label: s
   const sides: Record<string, Sample[]> = { host: [], reference: [] };
   if (values.script) sides.script = [];
   const states: Record<string, string> = {};
+  const hostState = stack.hostStates.get(allowed);
+  if (hostState) states.host = hostState;
   const order = Object.keys(sides);
   for (let i = 0; i < runs + 1; i++) {
     // Rotating which goes first keeps a drift in the machine's load from favouring one side; run 0 warms.
@@ -606,7 +610,10 @@ async function compareRuns(stack: Stack, runs: number, allowed: string, label: s
   );
   reportPhases(sides.reference);
   const differing = Object.entries(states).filter(([, s]) => s !== states.reference);
-  if (differing.length === 0)
+  const missing = order.filter((side) => !(side in states));
+  if (missing.length > 0)
+    console.log(`  *** END STATE NOT COMPARED: none recorded for ${missing.join(", ")} ***`);
+  else if (differing.length === 0)
     console.log(`  end state after connect: the same for ${Object.keys(states).join(", ")}`);
   else
     for (const [side, state] of differing)
@@ -619,7 +626,7 @@ async function growthBench(stack: Stack, runs: number) {
   const sizes = [1, 100, 1_000, 10_000, 20_000, 50_000];
   const medians: Record<number, { host: number; reference: number }> = {};
   console.log(
-    `growth: tap -> "connected" by route list size, ${runs} interleaved runs each; per network = (median(n) − median(1)) / (n − 1)`,
+    `growth: tap -> "connected" by route list size, ${runs} interleaved runs each (reference: ${REFERENCE_SOURCE}); per network = (median(n) − median(1)) / (n − 1)`,
   );
   for (const n of sizes) {
     const allowed = networks(n);
