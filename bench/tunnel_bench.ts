@@ -90,7 +90,7 @@ interface Sample {
   disconnectMs: number;
   phases?: string;
   /** Epoch milliseconds of the host's run: the tap, the start request sent, "connected" seen. */
-  marks?: { tap: number; start: number; connected: number };
+  marks?: { tap: number; start: number; connected: number; stop: number; disconnected: number };
 }
 
 const epochNow = () => performance.timeOrigin + performance.now();
@@ -360,10 +360,15 @@ function reportPhases(samples: Sample[]): void {
   const parsed = samples.map((s) =>
     Object.fromEntries((s.phases ?? "").split(" ").map((kv) => kv.split("="))),
   );
+  const at = (k: string) => median(parsed.map((p) => Number(p[k]))).toFixed(1);
   console.log(
     `  reference phases (median ms from the request; wireguard-go started at 0): ${keys
-      .map((k) => `${k} ${median(parsed.map((p) => Number(p[k]))).toFixed(1)}`)
+      .map((k) => `${k} ${at(k)}`)
       .join(", ")}`,
+  );
+  console.log(
+    `  reference disconnect (median ms from the request; all side by side): peer removal sent ${at("down-removal")}, ` +
+      `rules, guard, sysctl and DNS file undone ${at("down-undo")}, wireguard-go exited ${at("down-exit")}`,
   );
 }
 
@@ -448,7 +453,7 @@ async function withStack(
         const r = await hostStart(allowed);
         await until("connected");
         const connectMs = performance.now() - started;
-        const marks = { tap, start: startSent, connected: epochNow() };
+        const connected = epochNow();
         let state: string | undefined;
         if (!stack.ifname) {
           stack.ifname =
@@ -462,7 +467,15 @@ async function withStack(
         await hostRemovePeer(r[1]);
         await parts.tunnel.stop();
         await until("disconnected");
-        return { connectMs, disconnectMs: performance.now() - stopping, state, marks };
+        const disconnectMs = performance.now() - stopping;
+        const marks = {
+          tap,
+          start: startSent,
+          connected,
+          stop: epochNow() - disconnectMs,
+          disconnected: epochNow(),
+        };
+        return { connectMs, disconnectMs, state, marks };
       },
       async referenceRun(allowed) {
         const f = await inputs(allowed);
@@ -484,8 +497,10 @@ async function withStack(
         );
         const state = await endState(inClient, stack.ifname, pair.client);
         const down = await reference.ask("disconnect");
-        const phases = Object.entries(up)
-          .filter(([k]) => k !== "peer")
+        const phases = [
+          ...Object.entries(up).filter(([k]) => k !== "peer" && k !== "networks"),
+          ...Object.entries(down).map(([k, v]) => [`down-${k}`, v]),
+        ]
           .map(([k, v]) => `${k}=${v}`)
           .join(" ");
         return { connectMs: Number(up.ms), disconnectMs: Number(down.ms), phases, state };
@@ -705,6 +720,25 @@ async function phasesBench(pair: NetnsPair, runs: number) {
       console.log(
         `    control socket: ${uapi} connections (configuration, then handshake polls) from ${at(firstUapi)} to ${at(lastUapi)}; "connected" seen by the page at ${at(marks.connected)}`,
       );
+      // The disconnect of the same run: the page sends the peer removal (through the host), then the stop.
+      const since = (t: number) => `${(t - marks.stop).toFixed(1)}`;
+      const down = new Map<string, number>();
+      const downRows: string[] = [];
+      for (const event of events) {
+        const [time, kind, ...what] = event.split(" ");
+        const t = Number(time);
+        const label = what.join(" ");
+        if (t < marks.stop || t > marks.disconnected || kind === "uapi") continue;
+        if (kind === "start") down.set(label, t);
+        else if (kind === "end") {
+          downRows.push(`${label} ${down.has(label) ? since(down.get(label)!) : "(before)"}→${since(t)}`);
+          down.delete(label);
+        }
+      }
+      console.log(
+        `  its disconnect (${sample.disconnectMs.toFixed(1)} ms; ms from the removal's start, "disconnected" seen at ${since(marks.disconnected)}):`,
+      );
+      for (const row of downRows) console.log(`    ${row}`);
     }
   });
 }
