@@ -690,7 +690,8 @@ async function phasesBench(pair: NetnsPair, runs: number) {
       const { sample, events } = samples[Math.floor(samples.length / 2)];
       const marks = sample.marks!;
       const at = (t: number) => `${(t - marks.start).toFixed(1)}`;
-      const open = new Map<string, number>();
+      // Programs of the same name run side by side: each end closes the earliest start of its name.
+      const open = new Map<string, number[]>();
       const rows: string[] = [];
       let uapi = 0;
       let firstUapi = 0;
@@ -705,13 +706,11 @@ async function phasesBench(pair: NetnsPair, runs: number) {
           uapi++;
           firstUapi ||= t;
           lastUapi = t;
-        } else if (kind === "start") open.set(label, t);
-        else if (kind === "end" && open.has(label)) {
-          rows.push(`${label} ${at(open.get(label)!)}→${at(t)}`);
-          open.delete(label);
-        }
+        } else if (kind === "start") open.set(label, [...(open.get(label) ?? []), t]);
+        else if (kind === "end" && open.get(label)?.length)
+          rows.push(`${label} ${at(open.get(label)!.shift()!)}→${at(t)}`);
       }
-      for (const [label, t] of open) rows.push(`${label} ${at(t)}→(running)`);
+      for (const [label, times] of open) for (const t of times) rows.push(`${label} ${at(t)}→(running)`);
       console.log(
         `host phases, ${label} (run of median length of ${runs}: ${sample.connectMs.toFixed(1)} ms from the tap; ms from the start request, ` +
           `which was sent ${(marks.start - marks.tap).toFixed(1)} ms after the tap, once the exchange had ended):`,
@@ -722,17 +721,17 @@ async function phasesBench(pair: NetnsPair, runs: number) {
       );
       // The disconnect of the same run: the page sends the peer removal (through the host), then the stop.
       const since = (t: number) => `${(t - marks.stop).toFixed(1)}`;
-      const down = new Map<string, number>();
+      const down = new Map<string, number[]>();
       const downRows: string[] = [];
       for (const event of events) {
         const [time, kind, ...what] = event.split(" ");
         const t = Number(time);
         const label = what.join(" ");
         if (t < marks.stop || t > marks.disconnected || kind === "uapi") continue;
-        if (kind === "start") down.set(label, t);
+        if (kind === "start") down.set(label, [...(down.get(label) ?? []), t]);
         else if (kind === "end") {
-          downRows.push(`${label} ${down.has(label) ? since(down.get(label)!) : "(before)"}→${since(t)}`);
-          down.delete(label);
+          const started = down.get(label)?.shift();
+          downRows.push(`${label} ${started === undefined ? "(before)" : since(started)}→${since(t)}`);
         }
       }
       console.log(
