@@ -665,6 +665,13 @@ async function growthBench(stack: Stack, runs: number) {
           : `   ratio per network ${((medians[n].host - medians[1].host) / (medians[n].reference - medians[1].reference)).toFixed(2)}×`),
     );
   }
+  // The small lists sit inside the noise of a loaded machine: the marginal cost between the long ones is steadier.
+  const slope = (side: "host" | "reference") =>
+    ((medians[50_000][side] - medians[10_000][side]) / 40_000) * 1000;
+  console.log(
+    `  marginal cost from 10,000 to 50,000 networks: host ${slope("host").toFixed(1)} µs/network, ` +
+      `reference ${slope("reference").toFixed(1)} µs/network, ratio ${(slope("host") / slope("reference")).toFixed(2)}×`,
+  );
 }
 
 /**
