@@ -9,7 +9,8 @@
  * from before the loop to after it (bash's own start-up is not counted).
  * Both run inside a private network namespace, interleaved, on the same
  * loopback addresses; 127.0.0.250 is dropped there by nft, so it never
- * answers. Prints medians, p10–p90 and the ratio of the medians.
+ * answers. Prints medians, p10–p90, the ratio of the medians and the fixed cost
+ * per choice over the pings (the median of each choice minus the loop run beside it).
  *
  *   node --import tsx bench/line_choice_bench.ts [--runs R] [--silent-runs S]
  * Needs root with ip, nft and ping; skips loudly otherwise.
@@ -59,6 +60,8 @@ const spread = (xs: number[]) => `${quantile(xs, 0.1).toFixed(1)}–${quantile(x
 
 interface Host {
   ping: PingPort;
+  /** One request's round trip to the host and back (no ping). */
+  roundTrip(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -97,6 +100,11 @@ async function startHost(): Promise<Host> {
   const parts = await createHostPlatformParts(connection);
   return {
     ping: parts.ping,
+    async roundTrip() {
+      const started = performance.now();
+      await connection.request("tunnel.stage", {});
+      return performance.now() - started;
+    },
     async close() {
       connection.close();
       child.kill("SIGTERM");
@@ -159,10 +167,12 @@ async function measure(ping: PingPort, hosts: string[], pair: Pair, round: numbe
 function report(label: string, pair: Pair, lines: number): void {
   const c = median(pair.choice);
   const s = median(pair.shell);
+  // Each choice against the loop run beside it: what the choice costs over the pings themselves.
+  const over = pair.choice.map((ms, i) => ms - pair.shell[i]);
   console.log(
     `${label.padEnd(26)} choice ${c.toFixed(1).padStart(7)} ms (p10–p90 ${spread(pair.choice)})` +
       `   shell loop ${s.toFixed(1).padStart(7)} ms (${spread(pair.shell)})` +
-      `   ratio ${(c / s).toFixed(2)}   per line ${((c - s) / lines).toFixed(2)} ms over the loop`,
+      `   ratio ${(c / s).toFixed(2)}   over the loop per choice ${median(over).toFixed(2)} ms (p10–p90 ${spread(over)}), per line ${(median(over) / lines).toFixed(2)} ms`,
   );
 }
 
@@ -179,6 +189,16 @@ async function worker(): Promise<void> {
       for (const n of SIZES) await measure(host.ping, addresses(n), pairs.get(n)!, round);
       empty.push(await choice(host.ping, []));
     }
+    // The parts of a choice's fixed cost: a request's round trip, and one line through the port alone.
+    const trips: number[] = [];
+    const portOnly: Pair = { choice: [], shell: [] };
+    for (let round = 0; round < runs; round++) {
+      trips.push(await host.roundTrip());
+      const started = performance.now();
+      await new Promise<void>((resolve) => host.ping.pingEach(["127.0.0.1"], () => {}, resolve));
+      portOnly.choice.push(performance.now() - started);
+      portOnly.shell.push(await shellLoop(["127.0.0.1"]));
+    }
     const withSilent = [...addresses(8)];
     withSilent[3] = SILENT;
     const silent: Pair = { choice: [], shell: [] };
@@ -189,6 +209,8 @@ async function worker(): Promise<void> {
     log(
       `  of each choice, ${median(empty).toFixed(2)} ms (p10–p90 ${spread(empty)}) are the list from memory and the selection (the choice over an empty list)`,
     );
+    report("1 line, the port alone", portOnly, 1);
+    log(`  a request's round trip to the host: ${median(trips).toFixed(2)} ms (p10–p90 ${spread(trips)})`);
     report(`8 lines, 1 unanswered`, silent, 8);
     log(
       `  the unanswered line (${SILENT}, dropped by nft) costs ${(median(silent.choice) - median(pairs.get(8)!.choice)).toFixed(0)} ms ` +

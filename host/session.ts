@@ -55,18 +55,8 @@ export class HostSession {
   }
 
   async handle(text: string): Promise<void> {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const request = parseRequest(message);
-    if (!request) {
-      const id = requestId(message);
-      if (id !== null) this.push({ type: "reply", id, ok: false, error: "invalid request" });
-      return;
-    }
+    const request = this.read(text);
+    if (!request) return;
     if (
       this.inFlight >= SESSION_LIMITS.requestsInFlight ||
       requestsInFlightTotal >= SESSION_LIMITS.requestsInFlightTotal
@@ -85,6 +75,26 @@ export class HostSession {
       this.inFlight--;
       requestsInFlightTotal--;
     }
+  }
+
+  /**
+   * The request a message holds, or null (answered when it names an id). The message's text
+   * and its parsed form are not kept while the request runs: a tunnel start's message is half
+   * a megabyte, and the start takes a while.
+   */
+  private read(text: string): HostRequest | null {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    const request = parseRequest(message);
+    if (!request) {
+      const id = requestId(message);
+      if (id !== null) this.push({ type: "reply", id, ok: false, error: "invalid request" });
+    }
+    return request;
   }
 
   close(): void {

@@ -18,17 +18,17 @@ import { isPlainHost } from "../net/host_text";
 import { PingOutputParser } from "./ping_output";
 
 /**
- * $1 is the ping binary. Its output, both streams, is printed in one write
- * together with an end line carrying its exit status. The end line holds a
- * secret of this helper (from its environment, which only its owner can read), so
- * a name that a DNS answer put into ping's output cannot end a ping early.
- * The loop ends at the end of its input, that is with the host.
+ * $1 is the ping binary. Its output, both streams, goes straight to the
+ * helper's (no subshell to capture it: that would be a second fork per ping),
+ * followed by an end line, on a line of its own, carrying its exit status. The
+ * end line holds a secret of this helper (from its environment, which only its
+ * owner can read), so a name that a DNS answer put into ping's output cannot end
+ * a ping early. The loop ends at the end of its input, that is with the host.
  */
 const HELPER_SCRIPT = [
   "while IFS= read -r host; do",
-  '  out=$("$1" -n -c 1 -W 1 -- "$host" </dev/null 2>&1)',
-  "  s=$?",
-  '  printf \'%s\\n%s %s\\n\' "$out" "$KELO_PINGER_END" "$s"',
+  '  "$1" -n -c 1 -W 1 -- "$host" </dev/null 2>&1',
+  '  printf \'\\n%s %s\\n\' "$KELO_PINGER_END" "$?"',
   "done",
 ].join("\n");
 /** The shell's exit statuses for a command it could not find or run. */

@@ -18,7 +18,7 @@ const config = (endpoint: string) =>
 
 describe("the set request", () => {
   it("carries the whole configuration with hex keys, replacing what the device had", async () => {
-    expect(await uapiSetRequest(config("10.231.1.2:51911"), 51820)).toBe(
+    expect(String(await uapiSetRequest(config("10.231.1.2:51911"), 51820))).toBe(
       [
         "set=1",
         `private_key=${"01".repeat(32)}`,
@@ -41,12 +41,12 @@ describe("the set request", () => {
     ["[fd00::1]:51911", "endpoint=[fd00::1]:51911"],
     ["localhost:51911", /^endpoint=(127\.0\.0\.1|\[::1\]):51911$/],
   ])("gives the endpoint %s as an address", async (endpoint, want) => {
-    const line = (await uapiSetRequest(config(endpoint), null))
+    const line = String(await uapiSetRequest(config(endpoint), null))
       .split("\n")
       .find((l) => l.startsWith("endpoint="));
     if (typeof want === "string") expect(line).toBe(want);
     else expect(line).toMatch(want);
-    expect(await uapiSetRequest(config(endpoint), null)).not.toContain("fwmark");
+    expect(String(await uapiSetRequest(config(endpoint), null))).not.toContain("fwmark");
   });
 });
 
@@ -93,6 +93,25 @@ describe("talking to the control socket", () => {
     ]);
     expect(await uapiHandshakes(socketPath)).toEqual([1766000000, 0]);
     expect(requests).toEqual(["get=1\n\n"]);
+  });
+
+  it("reads a long reply no further than the handshake lines of the peers it is told of", async () => {
+    const allowed = Array.from(
+      { length: 20_000 },
+      (_, i) => `allowed_ip=10.${i >> 8}.${i & 255}.0/24\n`,
+    ).join("");
+    // No end and no status: only a reader that stops after the one peer's handshake line ever answers.
+    await serve([`public_key=${"02".repeat(32)}\nlast_handshake_`, `time_sec=1766000001\n${allowed}`]);
+    expect(await uapiHandshakes(socketPath, 1)).toEqual([1766000001]);
+  });
+
+  it("counts only whole handshake lines, however the reply is cut", async () => {
+    const reply = `public_key=${"02".repeat(32)}\nx_last_handshake_time_sec=7\nlast_handshake_time_sec=1766000002\nallowed_ip=10.0.0.0/8\nerrno=0\n\n`;
+    for (const cut of [1, 30, 60, 75, 90, reply.length - 1]) {
+      await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+      await serve([reply.slice(0, cut), reply.slice(cut)]);
+      expect(await uapiHandshakes(socketPath)).toEqual([1766000002]);
+    }
   });
 
   it.each<[string, string[], "close" | "hang", RegExp]>([

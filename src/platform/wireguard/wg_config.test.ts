@@ -51,6 +51,23 @@ describe("parseWgConfig", () => {
     });
   });
 
+  it.each([
+    [
+      "empty items and spaces",
+      " 10.0.0.0/8 ,, 192.168.0.0/16,\t,fd00::/8,",
+      ["10.0.0.0/8", "192.168.0.0/16", "fd00::/8"],
+    ],
+    ["one network", "10.1.0.0/16", ["10.1.0.0/16"]],
+  ])("reads a list of networks with %s in order", (_label, list, want) => {
+    const text = fixture("valid_client.conf").replace("AllowedIPs = 0.0.0.0/0", `AllowedIPs = ${list}`);
+    expect(parseWgConfig(text).peers[0].allowedIps.map(cidrText)).toEqual(want);
+  });
+
+  it.each([" , ,", "10.0.0.0/8, 10.0.0.0/33", "10.0.0.0/8,x"])("refuses the network list %j", (list) => {
+    const text = fixture("valid_client.conf").replace("AllowedIPs = 0.0.0.0/0", `AllowedIPs = ${list}`);
+    expect(() => parseWgConfig(text)).toThrow(expect.objectContaining({ reason: "invalid_address" }));
+  });
+
   it("reads a bare address as one host, as WireGuard does, in Address and AllowedIPs", () => {
     const config = parseWgConfig(fixture("valid_address_no_prefix.conf"));
     expect(config.interface.addresses).toEqual([{ family: 4, address: "10.66.0.2", prefix: 32 }]);

@@ -217,17 +217,26 @@ function keyValue(section: RawSection, key: InterfaceKey | PeerKey, entry: { val
   return entry.value;
 }
 
+/** A comma-separated list of networks, read in one pass: a route list runs to tens of thousands. */
 function cidrList(
   section: RawSection,
   key: "Address" | "AllowedIPs",
   entry: { value: string; line: number },
 ) {
-  const parts = splitList(entry.value);
-  const cidrs = parts.map(parseCidr);
-  if (parts.length === 0 || cidrs.some((c) => c === null)) {
-    throw new WgConfigError("invalid_address", section.name, key, entry.line);
+  const { value } = entry;
+  const cidrs: Cidr[] = [];
+  for (let start = 0; start <= value.length; ) {
+    const comma = value.indexOf(",", start);
+    const end = comma < 0 ? value.length : comma;
+    const part = value.slice(start, end).trim();
+    start = end + 1;
+    if (part === "") continue;
+    const cidr = parseCidr(part);
+    if (!cidr) throw new WgConfigError("invalid_address", section.name, key, entry.line);
+    cidrs.push(cidr);
   }
-  return Object.freeze(cidrs as Cidr[]);
+  if (cidrs.length === 0) throw new WgConfigError("invalid_address", section.name, key, entry.line);
+  return Object.freeze(cidrs);
 }
 
 function buildInterface(section: RawSection): WgInterface {

@@ -1,0 +1,678 @@
+/*
+ * The bench's reference: the same tunnel end state as the desktop host's
+ * connect, made the fastest way this machine allows, so the host is measured
+ * against that and not against itself.
+ *
+ * - wireguard-go is started the moment a connect request arrives, beside the
+ *   configuration exchange with the line; its control socket is awaited with
+ *   inotify.
+ * - Addresses, link, routes and rules go over rtnetlink in one pipelined
+ *   stream: no acknowledgement per message, one for the last (an error still
+ *   comes back for any message that fails).
+ * - The guard table goes in through libnftables, in this process.
+ * - The device is configured over wireguard-go's control socket; the
+ *   handshake is polled every 0.5 ms, reading each reply only up to the
+ *   handshake time (the allowed_ip lines that follow are never read).
+ * - Disconnect: the peer removal, SIGTERM to wireguard-go and every undo step
+ *   run side by side; done when wireguard-go has exited.
+ *
+ * Long-lived, like the host: one request a line on standard input, one answer
+ * a line on standard output.
+ *   connect HOST PORT REQUEST_HEX IFNAME ALLOWED_FILE NFT_FILE RESOLV_SRC RESOLV_PATH TABLE MTU
+ *     -> ok ms=… exchange=… socket=… guard=… rtnl=… uapi=… handshake=… peer=ID
+ *   disconnect -> ok ms=… removal=… undo=… exit=…
+ * NFT_FILE holds the guard script with "@ADDR@" where the tunnel's address
+ * goes. Failures answer "err TEXT". Linux only; run as root.
+ */
+#define _GNU_SOURCE
+#include <arpa/inet.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <linux/fib_rules.h>
+#include <linux/if_addr.h>
+#include <linux/netlink.h>
+#include <linux/rtnetlink.h>
+#include <net/if.h>
+#include <netinet/in.h>
+#include <poll.h>
+#include <pthread.h>
+#include <signal.h>
+#include <spawn.h>
+#include <stdarg.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/inotify.h>
+#include <sys/socket.h>
+#include <sys/stat.h>
+#include <sys/un.h>
+#include <sys/wait.h>
+#include <time.h>
+#include <unistd.h>
+
+/* libnftables has no development package here: its three calls, declared as the library exports them. */
+struct nft_ctx;
+extern struct nft_ctx *nft_ctx_new(uint32_t flags);
+extern int nft_run_cmd_from_buffer(struct nft_ctx *nft, const char *buf);
+extern void nft_ctx_free(struct nft_ctx *ctx);
+
+extern char **environ;
+
+static double now_ms(void) {
+	struct timespec t;
+	clock_gettime(CLOCK_MONOTONIC, &t);
+	return t.tv_sec * 1e3 + t.tv_nsec / 1e6;
+}
+
+static char failure[512];
+static int fail(const char *fmt, ...) {
+	va_list ap;
+	va_start(ap, fmt);
+	vsnprintf(failure, sizeof failure, fmt, ap);
+	va_end(ap);
+	return -1;
+}
+
+static char *read_file(const char *path, size_t *len) {
+	FILE *f = fopen(path, "rb");
+	if (!f) return NULL;
+	fseek(f, 0, SEEK_END);
+	long n = ftell(f);
+	fseek(f, 0, SEEK_SET);
+	char *buf = malloc(n + 1);
+	if (fread(buf, 1, n, f) != (size_t)n) n = 0;
+	buf[n] = 0;
+	fclose(f);
+	if (len) *len = n;
+	return buf;
+}
+
+/* ---- networks ---------------------------------------------------------------------------- */
+
+struct net {
+	int family;
+	unsigned char addr[16];
+	int prefix;
+};
+
+static int parse_net(const char *text, struct net *n) {
+	char buf[64];
+	const char *slash = strchr(text, '/');
+	size_t len = slash ? (size_t)(slash - text) : strlen(text);
+	if (len >= sizeof buf) return -1;
+	memcpy(buf, text, len);
+	buf[len] = 0;
+	n->family = strchr(buf, ':') ? AF_INET6 : AF_INET;
+	if (inet_pton(n->family, buf, n->addr) != 1) return -1;
+	n->prefix = slash ? atoi(slash + 1) : (n->family == AF_INET ? 32 : 128);
+	return 0;
+}
+
+static struct net *parse_nets(char *text, int *count) {
+	int cap = 1024, n = 0;
+	struct net *nets = malloc(cap * sizeof *nets);
+	for (char *save = NULL, *tok = strtok_r(text, ",\n ", &save); tok; tok = strtok_r(NULL, ",\n ", &save)) {
+		if (n == cap) nets = realloc(nets, (cap *= 2) * sizeof *nets);
+		if (parse_net(tok, &nets[n]) == 0) n++;
+	}
+	*count = n;
+	return nets;
+}
+
+/* ---- rtnetlink: one pipelined stream ------------------------------------------------------ */
+
+struct nlbuf {
+	char *data;
+	size_t len, cap;
+	uint32_t seq;
+};
+
+static struct nlmsghdr *nl_begin(struct nlbuf *b, uint16_t type, uint16_t flags, const void *body, size_t body_len) {
+	size_t need = NLMSG_ALIGN(b->len) + NLMSG_SPACE(body_len) + 256;
+	if (need > b->cap) b->data = realloc(b->data, b->cap = need * 2);
+	b->len = NLMSG_ALIGN(b->len);
+	struct nlmsghdr *h = (struct nlmsghdr *)(b->data + b->len);
+	memset(h, 0, NLMSG_SPACE(body_len));
+	h->nlmsg_type = type;
+	h->nlmsg_flags = NLM_F_REQUEST | flags;
+	h->nlmsg_seq = ++b->seq;
+	h->nlmsg_len = NLMSG_LENGTH(body_len);
+	memcpy(NLMSG_DATA(h), body, body_len);
+	b->len += h->nlmsg_len;
+	return h;
+}
+
+static void nl_attr(struct nlbuf *b, struct nlmsghdr *h, uint16_t type, const void *data, size_t len) {
+	struct rtattr *a = (struct rtattr *)((char *)h + NLMSG_ALIGN(h->nlmsg_len));
+	a->rta_type = type;
+	a->rta_len = RTA_LENGTH(len);
+	memcpy(RTA_DATA(a), data, len);
+	h->nlmsg_len = NLMSG_ALIGN(h->nlmsg_len) + RTA_ALIGN(a->rta_len);
+	b->len = (char *)h - b->data + h->nlmsg_len;
+}
+
+static void nl_u32(struct nlbuf *b, struct nlmsghdr *h, uint16_t type, uint32_t v) { nl_attr(b, h, type, &v, 4); }
+
+/* Sends the stream whole messages at a time, the last one asking for an acknowledgement; any error fails it. */
+static int nl_send_all(int fd, struct nlbuf *b) {
+	struct nlmsghdr *last = NULL;
+	for (size_t off = 0; off < b->len; off += NLMSG_ALIGN(((struct nlmsghdr *)(b->data + off))->nlmsg_len))
+		last = (struct nlmsghdr *)(b->data + off);
+	if (!last) return 0;
+	last->nlmsg_flags |= NLM_F_ACK;
+	struct sockaddr_nl kernel = {.nl_family = AF_NETLINK};
+	size_t off = 0;
+	while (off < b->len) {
+		/* Chunks of whole messages that fit the socket's send buffer. */
+		size_t end = off;
+		while (end < b->len && end - off < 192 * 1024)
+			end += NLMSG_ALIGN(((struct nlmsghdr *)(b->data + end))->nlmsg_len);
+		if (sendto(fd, b->data + off, end - off, 0, (struct sockaddr *)&kernel, sizeof kernel) < 0)
+			return fail("netlink send: %s", strerror(errno));
+		off = end;
+		/* Errors of earlier messages may already wait: read them without blocking. */
+		char reply[8192];
+		ssize_t n;
+		while ((n = recv(fd, reply, sizeof reply, MSG_DONTWAIT)) > 0) {
+			for (struct nlmsghdr *h = (struct nlmsghdr *)reply; NLMSG_OK(h, n); h = NLMSG_NEXT(h, n)) {
+				struct nlmsgerr *e = NLMSG_DATA(h);
+				if (h->nlmsg_type == NLMSG_ERROR && e->error != 0)
+					return fail("netlink message %u: %s", h->nlmsg_seq, strerror(-e->error));
+				if (h->nlmsg_type == NLMSG_ERROR && h->nlmsg_seq == last->nlmsg_seq) return 0;
+			}
+		}
+	}
+	for (;;) {
+		char reply[8192];
+		ssize_t n = recv(fd, reply, sizeof reply, 0);
+		if (n < 0) return fail("netlink receive: %s", strerror(errno));
+		for (struct nlmsghdr *h = (struct nlmsghdr *)reply; NLMSG_OK(h, n); h = NLMSG_NEXT(h, n)) {
+			struct nlmsgerr *e = NLMSG_DATA(h);
+			if (h->nlmsg_type == NLMSG_ERROR && e->error != 0)
+				return fail("netlink message %u: %s", h->nlmsg_seq, strerror(-e->error));
+			if (h->nlmsg_type == NLMSG_ERROR && h->nlmsg_seq == last->nlmsg_seq) return 0;
+		}
+	}
+}
+
+static int nl_open(void) {
+	int fd = socket(AF_NETLINK, SOCK_RAW | SOCK_CLOEXEC, NETLINK_ROUTE);
+	int big = 8 << 20;
+	setsockopt(fd, SOL_SOCKET, SO_SNDBUFFORCE, &big, sizeof big);
+	setsockopt(fd, SOL_SOCKET, SO_RCVBUFFORCE, &big, sizeof big);
+	struct sockaddr_nl local = {.nl_family = AF_NETLINK};
+	bind(fd, (struct sockaddr *)&local, sizeof local);
+	return fd;
+}
+
+/* The two policy rules of a family, as `ip rule add|del` makes them. */
+static void nl_rules(struct nlbuf *b, uint16_t type, int family, uint32_t table) {
+	uint16_t flags = type == RTM_NEWRULE ? NLM_F_CREATE | NLM_F_EXCL : 0;
+	struct fib_rule_hdr marked = {.family = family, .action = FR_ACT_TO_TBL, .flags = FIB_RULE_INVERT};
+	struct nlmsghdr *h = nl_begin(b, type, flags, &marked, sizeof marked);
+	nl_u32(b, h, FRA_FWMARK, table);
+	nl_u32(b, h, FRA_TABLE, table);
+	struct fib_rule_hdr suppress = {.family = family, .action = FR_ACT_TO_TBL, .table = RT_TABLE_MAIN};
+	h = nl_begin(b, type, flags, &suppress, sizeof suppress);
+	nl_u32(b, h, FRA_SUPPRESS_PREFIXLEN, 0);
+}
+
+/* ---- wireguard-go's control socket ------------------------------------------------------- */
+
+static int uapi_open(const char *path) {
+	int fd = socket(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0);
+	struct sockaddr_un a = {.sun_family = AF_UNIX};
+	strncpy(a.sun_path, path, sizeof a.sun_path - 1);
+	if (connect(fd, (struct sockaddr *)&a, sizeof a) < 0) {
+		close(fd);
+		return -1;
+	}
+	return fd;
+}
+
+static int write_all(int fd, const char *data, size_t len) {
+	while (len > 0) {
+		ssize_t n = write(fd, data, len);
+		if (n < 0 && errno == EINTR) continue;
+		if (n <= 0) return -1;
+		data += n;
+		len -= n;
+	}
+	return 0;
+}
+
+/* A "set" request; its whole reply is the status. */
+static int uapi_set(const char *path, const char *request, size_t len) {
+	int fd = uapi_open(path);
+	if (fd < 0) return fail("control socket: %s", strerror(errno));
+	if (write_all(fd, request, len) < 0) {
+		close(fd);
+		return fail("control socket write");
+	}
+	char reply[256];
+	size_t got = 0;
+	while (got < sizeof reply - 1) {
+		ssize_t n = read(fd, reply + got, sizeof reply - 1 - got);
+		if (n <= 0) break;
+		got += n;
+		reply[got] = 0;
+		if (strstr(reply, "\n\n")) break;
+	}
+	close(fd);
+	reply[got] = 0;
+	if (!strstr(reply, "errno=0\n")) return fail("wireguard-go refused the configuration: %s", reply);
+	return 0;
+}
+
+/* The first peer's handshake time, reading the reply only as far as that line. */
+static long uapi_handshake(const char *path) {
+	int fd = uapi_open(path);
+	if (fd < 0) return -1;
+	write_all(fd, "get=1\n\n", 7);
+	char buf[4096];
+	size_t got = 0;
+	long result = -1;
+	for (;;) {
+		ssize_t n = read(fd, buf + got, sizeof buf - 1 - got);
+		if (n <= 0) break;
+		got += n;
+		buf[got] = 0;
+		char *hit = strstr(buf, "last_handshake_time_sec=");
+		if (hit && strchr(hit, '\n')) {
+			result = atol(hit + strlen("last_handshake_time_sec="));
+			break;
+		}
+		/* Keep only the unfinished last line. */
+		char *nl = strrchr(buf, '\n');
+		if (nl) {
+			got = buf + got - (nl + 1);
+			memmove(buf, nl + 1, got);
+		} else if (got == sizeof buf - 1) got = 0;
+	}
+	close(fd);
+	return result;
+}
+
+static void hex_key(char *out, const char *base64) {
+	static const char *alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+	unsigned char bytes[33];
+	int n = 0, bits = 0;
+	uint32_t acc = 0;
+	for (const char *p = base64; *p && *p != '=' && n < 32; p++) {
+		const char *at = strchr(alphabet, *p);
+		if (!at) break;
+		acc = (acc << 6) | (uint32_t)(at - alphabet);
+		if ((bits += 6) >= 8) bytes[n++] = (acc >> (bits -= 8)) & 0xff;
+	}
+	for (int i = 0; i < n; i++) sprintf(out + 2 * i, "%02x", bytes[i]);
+	out[2 * n] = 0;
+}
+
+/* ---- the line's exchange ------------------------------------------------------------------ */
+
+static int tcp_connect(const char *host, int port) {
+	struct sockaddr_in a = {.sin_family = AF_INET, .sin_port = htons(port)};
+	if (inet_pton(AF_INET, host, &a.sin_addr) != 1) return -1;
+	int fd = socket(AF_INET, SOCK_STREAM | SOCK_CLOEXEC, IPPROTO_TCP);
+	if (connect(fd, (struct sockaddr *)&a, sizeof a) < 0) {
+		close(fd);
+		return -1;
+	}
+	return fd;
+}
+
+static size_t unhex(unsigned char *out, const char *hex) {
+	size_t n = 0;
+	for (; hex[0] && hex[1]; hex += 2) sscanf(hex, "%2hhx", &out[n++]);
+	return n;
+}
+
+#define FIELDS 16
+struct reply {
+	int count;
+	char text[FIELDS][256];
+};
+
+/* Reads until the reply holds nine whole fields; the fields are a length byte and that many bytes. */
+static int exchange(const char *host, int port, const unsigned char *request, size_t len, struct reply *r) {
+	int fd = tcp_connect(host, port);
+	if (fd < 0) return fail("line connect: %s", strerror(errno));
+	if (write_all(fd, (const char *)request, len) < 0) {
+		close(fd);
+		return fail("line write");
+	}
+	unsigned char buf[4096];
+	size_t got = 0;
+	r->count = 0;
+	while (r->count < 9 && got < sizeof buf) {
+		ssize_t n = read(fd, buf + got, sizeof buf - got);
+		if (n <= 0) break;
+		got += n;
+		r->count = 0;
+		for (size_t pos = 0; pos < got && r->count < FIELDS;) {
+			size_t field = buf[pos];
+			if (pos + 1 + field > got) break;
+			memcpy(r->text[r->count], buf + pos + 1, field);
+			r->text[r->count++][field] = 0;
+			pos += 1 + field;
+		}
+	}
+	close(fd);
+	return r->count >= 9 ? 0 : fail("short reply from the line (%d fields)", r->count);
+}
+
+/* ---- one tunnel ---------------------------------------------------------------------------- */
+
+static struct nft_ctx *nft;
+static pid_t wg_pid = -1;
+static char ifname[IFNAMSIZ];
+static char line_host[64];
+static int line_port;
+static char peer_id[256];
+static char resolv_path[512];
+static uint32_t table_id;
+static int families_used; /* bit 0: IPv4, bit 1: IPv6 */
+
+struct uapi_job {
+	const char *path;
+	char *request;
+	size_t len;
+	int result;
+	char failure[512];
+	double done;
+};
+
+static void *uapi_thread(void *arg) {
+	struct uapi_job *job = arg;
+	job->result = uapi_set(job->path, job->request, job->len);
+	if (job->result) memcpy(job->failure, failure, sizeof failure);
+	job->done = now_ms();
+	return NULL;
+}
+
+static int write_text(const char *path, const char *text) {
+	int fd = open(path, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
+	if (fd < 0) return -1;
+	int r = write_all(fd, text, strlen(text));
+	close(fd);
+	return r;
+}
+
+static int mkdir_parent(const char *path) {
+	char dir[512];
+	snprintf(dir, sizeof dir, "%s", path);
+	char *slash = strrchr(dir, '/');
+	if (!slash) return 0;
+	*slash = 0;
+	for (char *p = dir + 1; *p; p++)
+		if (*p == '/') {
+			*p = 0;
+			mkdir(dir, 0755);
+			*p = '/';
+		}
+	return mkdir(dir, 0755) == 0 || errno == EEXIST ? 0 : -1;
+}
+
+static int do_connect(char **arg, char *answer, size_t answer_len) {
+	double t0 = now_ms();
+	snprintf(line_host, sizeof line_host, "%s", arg[0]);
+	line_port = atoi(arg[1]);
+	snprintf(ifname, sizeof ifname, "%s", arg[3]);
+	snprintf(resolv_path, sizeof resolv_path, "%s", arg[7]);
+	table_id = strtoul(arg[8], NULL, 10);
+	int mtu = atoi(arg[9]);
+	char socket_path[256];
+	snprintf(socket_path, sizeof socket_path, "/var/run/wireguard/%s.sock", ifname);
+
+	/* The device needs nothing from the exchange: it starts first. */
+	mkdir("/var/run/wireguard", 0700);
+	int watch = inotify_init1(IN_CLOEXEC | IN_NONBLOCK);
+	inotify_add_watch(watch, "/var/run/wireguard", IN_CREATE | IN_MOVED_TO);
+	char *wg_argv[] = {"wireguard-go", ifname, NULL};
+	char *wg_env[] = {"WG_PROCESS_FOREGROUND=1", "LOG_LEVEL=error", "PATH=/usr/sbin:/usr/bin:/sbin:/bin", NULL};
+	posix_spawn_file_actions_t actions;
+	posix_spawn_file_actions_init(&actions);
+	posix_spawn_file_actions_addopen(&actions, 0, "/dev/null", O_RDONLY, 0);
+	posix_spawn_file_actions_addopen(&actions, 1, "/dev/null", O_WRONLY, 0);
+	posix_spawn_file_actions_addopen(&actions, 2, "/dev/null", O_WRONLY, 0);
+	int spawned = posix_spawnp(&wg_pid, "wireguard-go", &actions, NULL, wg_argv, wg_env);
+	posix_spawn_file_actions_destroy(&actions);
+	if (spawned != 0) return fail("wireguard-go: %s", strerror(spawned));
+
+	unsigned char request[1024];
+	size_t request_len = unhex(request, arg[2]);
+	struct reply r;
+	if (exchange(line_host, line_port, request, request_len, &r) < 0) return -1;
+	snprintf(peer_id, sizeof peer_id, "%s", r.text[1]);
+	double t_exchange = now_ms();
+
+	size_t allowed_len;
+	char *allowed_text = read_file(arg[4], &allowed_len);
+	char *template = read_file(arg[5], NULL);
+	char *resolv = read_file(arg[6], NULL);
+	if (!allowed_text || !template || !resolv) return fail("cannot read the inputs");
+	char address_text[64];
+	snprintf(address_text, sizeof address_text, "%s", r.text[7]);
+	struct net address;
+	if (parse_net(address_text, &address) < 0) return fail("bad address %s", address_text);
+	int count;
+	struct net *nets = parse_nets(allowed_text, &count);
+	families_used = 0;
+	for (int i = 0; i < count; i++) families_used |= nets[i].family == AF_INET ? 1 : 2;
+
+	/* The device's configuration, built while wireguard-go starts. */
+	size_t cap = 1024 + (size_t)count * 56, len = 0;
+	char *set = malloc(cap);
+	char private_hex[65], public_hex[65], psk_hex[65];
+	hex_key(private_hex, r.text[2]);
+	hex_key(public_hex, r.text[5]);
+	hex_key(psk_hex, r.text[3]);
+	len += sprintf(set + len,
+		       "set=1\nprivate_key=%s\nfwmark=%u\nreplace_peers=true\npublic_key=%s\npreshared_key=%s\n"
+		       "endpoint=%s:%s\npersistent_keepalive_interval=16\nreplace_allowed_ips=true\n",
+		       private_hex, table_id, public_hex, psk_hex, line_host, r.text[8]);
+	for (int i = 0; i < count; i++) {
+		char text[INET6_ADDRSTRLEN];
+		inet_ntop(nets[i].family, nets[i].addr, text, sizeof text);
+		len += sprintf(set + len, "allowed_ip=%s/%d\n", text, nets[i].prefix);
+	}
+	len += sprintf(set + len, "\n");
+
+	/* The guard script with the tunnel's address in its place. */
+	char bare_address[64];
+	inet_ntop(address.family, address.addr, bare_address, sizeof bare_address);
+	size_t tlen = strlen(template);
+	char *script = malloc(tlen + 64 * 8);
+	char *out = script;
+	for (char *p = template; *p;) {
+		char *at = strstr(p, "@ADDR@");
+		if (!at) {
+			strcpy(out, p);
+			break;
+		}
+		memcpy(out, p, at - p);
+		out += at - p;
+		out += sprintf(out, "%s", bare_address);
+		p = at + 6;
+	}
+
+	/* Wait for the control socket (it comes after the TUN device). */
+	if (access(socket_path, F_OK) != 0) {
+		struct pollfd pfd = {.fd = watch, .events = POLLIN};
+		for (;;) {
+			if (poll(&pfd, 1, 5000) <= 0) {
+				close(watch);
+				return fail("wireguard-go gave no control socket");
+			}
+			char events[4096];
+			while (read(watch, events, sizeof events) > 0) {
+			}
+			if (access(socket_path, F_OK) == 0) break;
+		}
+	}
+	close(watch);
+	double t_socket = now_ms();
+	unsigned index = if_nametoindex(ifname);
+	if (!index) return fail("no device %s", ifname);
+
+	struct uapi_job job = {.path = socket_path, .request = set, .len = len};
+	pthread_t uapi_worker;
+	pthread_create(&uapi_worker, NULL, uapi_thread, &job);
+
+	/* The guard stands before anything is routed into the tunnel. */
+	if (nft_run_cmd_from_buffer(nft, script) != 0) {
+		pthread_join(uapi_worker, NULL);
+		return fail("nft refused the guard");
+	}
+	double t_guard = now_ms();
+
+	struct nlbuf b = {0};
+	struct ifaddrmsg ifa = {.ifa_family = address.family, .ifa_prefixlen = address.prefix, .ifa_index = index};
+	struct nlmsghdr *h = nl_begin(&b, RTM_NEWADDR, NLM_F_CREATE | NLM_F_EXCL, &ifa, sizeof ifa);
+	int alen = address.family == AF_INET ? 4 : 16;
+	nl_attr(&b, h, IFA_LOCAL, address.addr, alen);
+	nl_attr(&b, h, IFA_ADDRESS, address.addr, alen);
+	struct ifinfomsg ifi = {.ifi_family = AF_UNSPEC, .ifi_index = index, .ifi_flags = IFF_UP, .ifi_change = IFF_UP};
+	h = nl_begin(&b, RTM_NEWLINK, 0, &ifi, sizeof ifi);
+	nl_u32(&b, h, IFLA_MTU, mtu);
+	for (int i = 0; i < count; i++) {
+		struct rtmsg rt = {
+		    .rtm_family = nets[i].family,
+		    .rtm_dst_len = nets[i].prefix,
+		    .rtm_table = RT_TABLE_UNSPEC,
+		    .rtm_protocol = RTPROT_BOOT,
+		    .rtm_scope = nets[i].family == AF_INET ? RT_SCOPE_LINK : RT_SCOPE_UNIVERSE,
+		    .rtm_type = RTN_UNICAST,
+		};
+		h = nl_begin(&b, RTM_NEWROUTE, NLM_F_CREATE | NLM_F_EXCL, &rt, sizeof rt);
+		nl_attr(&b, h, RTA_DST, nets[i].addr, nets[i].family == AF_INET ? 4 : 16);
+		nl_u32(&b, h, RTA_OIF, index);
+		nl_u32(&b, h, RTA_TABLE, table_id);
+	}
+	if (families_used & 1) nl_rules(&b, RTM_NEWRULE, AF_INET, table_id);
+	if (families_used & 2) nl_rules(&b, RTM_NEWRULE, AF_INET6, table_id);
+	int fd = nl_open();
+	int sent = nl_send_all(fd, &b);
+	close(fd);
+	free(b.data);
+	double t_rtnl = now_ms();
+	int other = 0;
+	if (families_used & 1) other |= write_text("/proc/sys/net/ipv4/conf/all/src_valid_mark", "1");
+	other |= mkdir_parent(resolv_path) | write_text(resolv_path, resolv);
+	pthread_join(uapi_worker, NULL);
+	free(set);
+	free(script);
+	free(nets);
+	free(allowed_text);
+	free(template);
+	free(resolv);
+	if (sent < 0) return -1;
+	if (job.result) return fail("%s", job.failure);
+	if (other) return fail("sysctl or resolver file: %s", strerror(errno));
+
+	/* Connected once the handshake is fresh: polled every 0.5 ms. */
+	long since = (long)time(NULL) - 1;
+	double deadline = now_ms() + 10000;
+	while (uapi_handshake(socket_path) < since) {
+		if (now_ms() > deadline) return fail("no handshake");
+		struct timespec half = {0, 500000};
+		nanosleep(&half, NULL);
+	}
+	double t_end = now_ms();
+	snprintf(answer, answer_len,
+		 "ok ms=%.3f exchange=%.3f socket=%.3f guard=%.3f rtnl=%.3f uapi=%.3f handshake=%.3f networks=%d peer=%s",
+		 t_end - t0, t_exchange - t0, t_socket - t0, t_guard - t0, t_rtnl - t0, job.done - t0, t_end - t0, count,
+		 peer_id);
+	return 0;
+}
+
+struct removal_job {
+	double done;
+};
+
+static void *removal_thread(void *arg) {
+	struct removal_job *job = arg;
+	unsigned char request[300];
+	size_t id = strlen(peer_id);
+	request[0] = 1;
+	request[1] = '1';
+	request[2] = (unsigned char)id;
+	memcpy(request + 3, peer_id, id);
+	int fd = tcp_connect(line_host, line_port);
+	if (fd >= 0) {
+		write_all(fd, (const char *)request, 3 + id);
+		close(fd);
+	}
+	job->done = now_ms();
+	return NULL;
+}
+
+static int do_disconnect(char *answer, size_t answer_len) {
+	if (wg_pid < 0) return fail("no tunnel");
+	double t0 = now_ms();
+	struct removal_job removal = {0};
+	pthread_t remover;
+	pthread_create(&remover, NULL, removal_thread, &removal);
+	kill(wg_pid, SIGTERM);
+	struct nlbuf b = {0};
+	if (families_used & 1) nl_rules(&b, RTM_DELRULE, AF_INET, table_id);
+	if (families_used & 2) nl_rules(&b, RTM_DELRULE, AF_INET6, table_id);
+	int fd = nl_open();
+	int undone = nl_send_all(fd, &b);
+	close(fd);
+	free(b.data);
+	char command[64];
+	snprintf(command, sizeof command, "delete table inet kelo-%s", ifname);
+	undone |= nft_run_cmd_from_buffer(nft, command);
+	if (families_used & 1) undone |= write_text("/proc/sys/net/ipv4/conf/all/src_valid_mark", "0");
+	unlink(resolv_path);
+	char dir[512];
+	snprintf(dir, sizeof dir, "%s", resolv_path);
+	*strrchr(dir, '/') = 0;
+	rmdir(dir);
+	double t_undo = now_ms();
+	int status;
+	waitpid(wg_pid, &status, 0);
+	wg_pid = -1;
+	double t_exit = now_ms();
+	pthread_join(remover, NULL);
+	double t_end = now_ms();
+	if (undone) return fail("an undo step failed");
+	snprintf(answer, answer_len, "ok ms=%.3f removal=%.3f undo=%.3f exit=%.3f", t_end - t0, removal.done - t0,
+		 t_undo - t0, t_exit - t0);
+	return 0;
+}
+
+int main(void) {
+	signal(SIGPIPE, SIG_IGN);
+	nft = nft_ctx_new(0);
+	if (!nft) {
+		fprintf(stderr, "no nftables context\n");
+		return 1;
+	}
+	setvbuf(stdout, NULL, _IOLBF, 0);
+	printf("ready\n");
+	char line[4096];
+	while (fgets(line, sizeof line, stdin)) {
+		char *arg[16] = {0};
+		int n = 0;
+		for (char *save = NULL, *tok = strtok_r(line, " \n", &save); tok && n < 16; tok = strtok_r(NULL, " \n", &save))
+			arg[n++] = tok;
+		if (n == 0) continue;
+		char answer[1024];
+		int r;
+		failure[0] = 0;
+		if (strcmp(arg[0], "connect") == 0 && n == 11) r = do_connect(arg + 1, answer, sizeof answer);
+		else if (strcmp(arg[0], "disconnect") == 0) r = do_disconnect(answer, sizeof answer);
+		else r = fail("unknown request");
+		if (r < 0) printf("err %s\n", failure);
+		else printf("%s\n", answer);
+	}
+	if (wg_pid > 0) {
+		kill(wg_pid, SIGTERM);
+		waitpid(wg_pid, NULL, 0);
+	}
+	nft_ctx_free(nft);
+	return 0;
+}
