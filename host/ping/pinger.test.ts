@@ -133,9 +133,19 @@ describe("Pinger sequencing and recovery", () => {
           () => resolve(got),
         );
       });
-      const single = pingWith(pinger, "b", "b1.test").ended.then((events) => {
-        ends.push("b1.test");
-        return events;
+      // The end is noted in the callback itself: a promise's reaction would come after the records of
+      // a ping whose output arrived in the same read.
+      const single = new Promise<PingEvent[]>((resolve) => {
+        const events: PingEvent[] = [];
+        pinger.ping(
+          "b",
+          "b1.test",
+          (e) => events.push(e),
+          () => {
+            ends.push("b1.test");
+            resolve(events);
+          },
+        );
       });
       const [got, events] = await Promise.all([each, single]);
       expect(events).toEqual([
