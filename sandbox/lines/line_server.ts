@@ -214,6 +214,9 @@ export async function startLineServer(options: LineServerOptions): Promise<LineS
       await backend.removePeer(peer.public_key).catch((err: Error) => {
         log(`line ${line.name}: peer removal failed: ${err.message}`);
       });
+    } else {
+      // A client that asks twice, or for a peer it was never given: worth a line in the log.
+      log(`line ${line.name}: removal of a peer this line does not know`);
     }
     socket.end();
   }

@@ -124,6 +124,23 @@ describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
     expect((await stack.dev.peers()).get(LINE)).toEqual([]);
   });
 
+  it("a double tap on Disconnect asks the line once to drop the peer", async () => {
+    const page = browser.page;
+    await connectAndWatch(page);
+    expect((await stack.dev.peers()).get(LINE)).toHaveLength(1);
+    const box = await roundButton(page).boundingBox();
+    if (!box) throw new Error("no round button");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await eventually(
+      () => textOf(connState(page)),
+      (t) => expect(t).toBe("Connect"),
+    );
+    expect((await stack.dev.peers()).get(LINE)).toEqual([]);
+    expect(stack.sandbox.output.join("")).not.toContain("removal of a peer this line does not know");
+  });
+
   it("passes over a line without a port listed before a working one, and connects through the working one", async () => {
     const page = browser.page;
     const unlist = listPortlessCopy(stack, LINE);
