@@ -4,6 +4,7 @@ import { registry } from "@/app/core/registry";
 import { encodeFields, parseFields } from "@/app/services/wireguard_framing";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakePingStep } from "@/platform/fake/ping_fake";
+import { signedInUser } from "../../../../../tests/client/line_fixture";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
 import { formatConnTime, HomeController } from "./home_controller";
@@ -12,19 +13,6 @@ const KEY = (c: string) => `${c.repeat(42)}A=`;
 const PRIV = KEY("a");
 const PSK = KEY("b");
 const PUB = KEY("c");
-
-const user = (over: Record<string, unknown> = {}) => ({
-  id: "7",
-  username: "+8613800000000",
-  nickname: "ab12",
-  sole_num: "715",
-  moblie: "",
-  country: "美国",
-  user_group_id: "3",
-  stop_time: "2999-01-01 00:00:00",
-  weixin_info: {},
-  ...over,
-});
 
 const goodReply = () => ["ok", "peer-9", PRIV, PSK, "x", PUB, "x", "10.66.0.2/32", "51820"];
 
@@ -37,7 +25,7 @@ interface LineSpec {
 
 function setup(lines: LineSpec[], opts: { user?: Record<string, unknown>; routeinfo?: string } = {}) {
   const p = fakePlatform();
-  void p.store.set("userinfo", JSON.stringify(opts.user ?? user()));
+  void p.store.set("userinfo", JSON.stringify(opts.user ?? signedInUser()));
   if (opts.routeinfo !== undefined) void p.store.set("routeinfo", JSON.stringify(opts.routeinfo));
   p.http.reply("user/line/group/list", {
     code: 0,
@@ -227,7 +215,7 @@ describe("connect and disconnect", () => {
   });
 
   it("refuses the region and never sends the exchange", async () => {
-    const { p, c } = withLine(() => encodeFields(goodReply()), { user: user({ country: "缅甸" }) });
+    const { p, c } = withLine(() => encodeFields(goodReply()), { user: signedInUser({ country: "缅甸" }) });
     await settle();
     await c.connect();
     await settle();
