@@ -150,7 +150,14 @@ describe.skipIf(missing)("buying a membership", () => {
     expect(await textOf(connState(page))).toBe("Connect");
     await shown(dialog.getByRole("button", { name: "订购套餐" })).tap();
     await dialog.waitFor({ state: "hidden" });
-    expect(await page.locator(".bar-item.selected").getAttribute("data-tab")).toBe("1");
+    // The tabs opened afresh slide in over the old ones: judged once the old ones have gone.
+    await eventually(
+      () =>
+        page
+          .locator(".bar-item.selected")
+          .evaluateAll((items) => items.map((i) => i.getAttribute("data-tab"))),
+      (tabs) => expect(tabs).toEqual(["1"]),
+    );
     await eventually(
       () => cards(page).allInnerTexts(),
       (texts) => expect(texts).toEqual(CARDS),
