@@ -139,3 +139,50 @@ export async function orderPlanThenHome(page: Page, dialog: Locator): Promise<vo
   );
   expect(await textOf(connTime(page))).toMatch(/^\d\d:\d\d:\d\d$/);
 }
+
+/** A grid entry of the profile tab, by its label. */
+export async function openFromProfile(page: Page, label: string): Promise<void> {
+  await page.locator('.bar-item[data-tab="2"]').tap();
+  await shown(page.getByRole("button", { name: label, exact: true })).tap();
+}
+
+/** The home tab, by its bar item. */
+export async function openHome(page: Page): Promise<void> {
+  await page.locator('.bar-item[data-tab="0"]').tap();
+  await shown(page.getByTestId("round-button")).waitFor();
+}
+
+/**
+ * Taps the back arrow of the screen on top (a route's name, "" for a screen pushed without one)
+ * and waits until that screen has left.
+ */
+export async function tapBack(page: Page, route: string): Promise<void> {
+  const screens = page.locator(`.page[data-route="${route}"]`);
+  const before = await screens.count();
+  await shown(screens.locator(".van-nav-bar__left")).last().tap();
+  await eventually(
+    () => screens.count(),
+    (n) => expect(n).toBe(before - 1),
+  );
+}
+
+/** A finger drawn from the element's middle by dy pixels (down when positive), in small steps as a person does. */
+export async function drag(page: Page, from: Locator, dy: number): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error("nothing to pull");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    const steps = 20;
+    for (let i = 1; i <= steps; i++)
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: y + (dy * i) / steps }],
+      });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -4,12 +4,22 @@
  * sandbox, reached by taps from the home and profile tabs; and where a toast
  * stands on a screen with one button.
  */
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { HOSTILE_ARTICLE, HOSTILE_TARGET } from "../../sandbox/seed";
 import { overlayTexts, shown, signInByEmail, textOf } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { connectAndWatch, disconnectAndWatch, eventually, stackReport, watchConsole } from "./app_steps";
+import {
+  connectAndWatch,
+  disconnectAndWatch,
+  drag,
+  eventually,
+  openFromProfile,
+  openHome,
+  stackReport,
+  tapBack,
+  watchConsole,
+} from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -21,54 +31,8 @@ const PASSWORD = "content-flow-pass";
 const SEEDED_NOTICES = 26;
 const EMOJI_TITLE = `${"🎉".repeat(14)}新版本`;
 
-/** A grid entry of the profile tab, by its label. */
-async function openFromProfile(page: Page, label: string): Promise<void> {
-  await page.locator('.bar-item[data-tab="2"]').tap();
-  await shown(page.getByRole("button", { name: label, exact: true })).tap();
-}
-
 /** Back on the profile tab, its grid showing. */
 const profileShown = (page: Page) => shown(page.getByRole("button", { name: "消息", exact: true })).waitFor();
-
-/** The home tab, by its bar item. */
-async function openHome(page: Page): Promise<void> {
-  await page.locator('.bar-item[data-tab="0"]').tap();
-  await shown(page.getByTestId("round-button")).waitFor();
-}
-
-/**
- * Taps the back arrow of the screen on top (a route's name, "" for a screen pushed without one)
- * and waits until that screen has left.
- */
-async function tapBack(page: Page, route: string): Promise<void> {
-  const screens = page.locator(`.page[data-route="${route}"]`);
-  const before = await screens.count();
-  await shown(screens.locator(".van-nav-bar__left")).last().tap();
-  await eventually(
-    () => screens.count(),
-    (n) => expect(n).toBe(before - 1),
-  );
-}
-/** A finger drawn from the element's middle by dy pixels (down when positive), in small steps as a person does. */
-async function drag(page: Page, from: Locator, dy: number): Promise<void> {
-  const box = await from.boundingBox();
-  if (!box) throw new Error("nothing to pull");
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-    const steps = 20;
-    for (let i = 1; i <= steps; i++)
-      await cdp.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: [{ x, y: y + (dy * i) / steps }],
-      });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
 
 /**
  * The article on top starts below its title bar, and the bar's back arrow is what a finger

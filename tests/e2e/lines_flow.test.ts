@@ -4,11 +4,21 @@
  * sandbox with two lines on loopback; the same screens in English at the end.
  * Each line's DNS server is a loopback address, so the live probe has an answer here.
  */
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { browserBack, connState, screenshot, shown, signInByEmail, textOf } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { connectAndWatch, disconnectAndWatch, eventually, stackReport, watchConsole } from "./app_steps";
+import {
+  connectAndWatch,
+  disconnectAndWatch,
+  drag,
+  eventually,
+  openFromProfile,
+  openHome,
+  stackReport,
+  tapBack,
+  watchConsole,
+} from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -55,27 +65,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-async function openHome(page: Page): Promise<void> {
-  await page.locator('.bar-item[data-tab="0"]').tap();
-  await shown(page.getByTestId("round-button")).waitFor();
-}
-
-async function openFromProfile(page: Page, label: string): Promise<void> {
-  await page.locator('.bar-item[data-tab="2"]').tap();
-  await shown(page.getByRole("button", { name: label, exact: true })).tap();
-}
-
-/** The back arrow of the screen on top, then that screen gone. */
-async function tapBack(page: Page, route: string): Promise<void> {
-  const screens = page.locator(`.page[data-route="${route}"]`);
-  const before = await screens.count();
-  await shown(screens.locator(".van-nav-bar__left")).last().tap();
-  await eventually(
-    () => screens.count(),
-    (n) => expect(n).toBe(before - 1),
-  );
-}
-
 /** The line list from the home tab's entry, measured: every row with a time. */
 async function openLines(page: Page): Promise<string[]> {
   await shown(page.getByTestId("lines-entry")).tap();
@@ -91,26 +80,6 @@ async function openLines(page: Page): Promise<string[]> {
     },
   );
   return latencies;
-}
-
-/** A finger drawn down from the element's middle by dy pixels, in small steps as a person does. */
-async function pullDown(page: Page, from: Locator, dy: number): Promise<void> {
-  const box = await from.boundingBox();
-  if (!box) throw new Error("nothing to pull");
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 20; i++)
-      await cdp.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: [{ x, y: y + (dy * i) / 20 }],
-      });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** The peers each line holds, by line name. */
@@ -201,7 +170,7 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     // A pull measures the lines again, one after another, by the same rule.
     const choices = async () => consoleLines.lines.filter((l) => l.startsWith("selectedLine: ")).length;
     const before = await choices();
-    await pullDown(page, autoRow(page), 200);
+    await drag(page, autoRow(page), 200);
     await eventually(choices, (n) => expect(n).toBe(before + 1));
     await eventually(
       () => shown(page.getByTestId("line-latency")).allInnerTexts(),
