@@ -130,9 +130,15 @@ describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
     expect((await stack.dev.peers()).get(LINE)).toHaveLength(1);
     const box = await roundButton(page).boundingBox();
     if (!box) throw new Error("no round button");
-    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    await page.touchscreen.tap(x, y);
-    await page.touchscreen.tap(x, y);
+    const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+    // Both taps reach the page before the first one's work can end, as a quick finger's do.
+    const cdp = await page.context().newCDPSession(page);
+    const tap = () => [
+      cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints }),
+      cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+    ];
+    await Promise.all([...tap(), ...tap()]);
+    await cdp.detach();
     await eventually(
       () => textOf(connState(page)),
       (t) => expect(t).toBe("Connect"),
