@@ -4,13 +4,6 @@ import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
 
 const src = fileURLToPath(new URL("./src", import.meta.url));
-const TUNNEL_E2E = [
-  "tests/e2e/tunnel_netns.test.ts",
-  "tests/e2e/tunnel_netns_leaks.test.ts",
-  "tests/e2e/app_tunnel.test.ts",
-  "tests/e2e/lines_tunnel.test.ts",
-];
-
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { "@": src } },
@@ -46,28 +39,15 @@ export default defineConfig({
         },
       },
       {
-        // Browser flows: each file runs its own stack in its own network namespace, so files run side by side.
+        // Browser flows and real tunnels: each file runs its own stack in network namespaces of its own (tunnel
+        // interface names carry the host's pid), so files run side by side.
         extends: true,
         test: {
           name: "e2e",
           environment: "node",
           include: ["tests/e2e/**/*.test.ts"],
-          exclude: TUNNEL_E2E,
           testTimeout: 120_000,
           hookTimeout: 120_000,
-        },
-      },
-      {
-        // Real WireGuard interfaces: one file at a time, after the rest.
-        extends: true,
-        test: {
-          name: "e2e-tunnel",
-          sequence: { groupOrder: 1 },
-          environment: "node",
-          include: TUNNEL_E2E,
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
-          fileParallelism: false,
         },
       },
     ],
