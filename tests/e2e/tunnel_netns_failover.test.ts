@@ -1,0 +1,128 @@
+/**
+ * A full tunnel (every address through it) fails over when its line stops
+ * answering: the host lets the other line's exchange and echo requests out
+ * past the tunnel, so the client reaches the next line though the current one
+ * is dead, and the tunnel moves there in place. Through it nothing the tunnel
+ * carries leaves in clear, and nothing reaches a line's address in clear but
+ * its exchange, echo requests and WireGuard. A new local network is reachable
+ * at once, and the host's network monitor dies with the host.
+ * Its namespaces, lines and host are its own, so it runs beside the browser flows.
+ */
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import {
+  countBeyondLines,
+  createHealStack,
+  failoverLinesOf,
+  fullTunnelConfig,
+  type HealStack,
+  hostPingAnswered,
+} from "./heal_stack";
+import { cleanUp, netnsMissing, runIn, startHostInNamespace } from "./netns_harness";
+
+const missing = netnsMissing();
+if (missing) console.warn(`\n*** SKIPPED tunnel_netns_failover: ${missing} ***\n`);
+
+let s: HealStack;
+let beyond: () => Promise<number>;
+
+async function noLeak(state: string): Promise<void> {
+  expect(await s.leaks(), `${state}: leaked packets`).toEqual([]);
+  expect(await beyond(), `${state}: packets for a line's address beyond what a line needs`).toBe(0);
+}
+
+const stage = () => s.stages.at(-1);
+const start = { serverAddress: "127.0.0.1", providerBundleIdentifier: "x" };
+
+describe.skipIf(missing !== null)("a full tunnel fails over to another line", () => {
+  beforeAll(async () => {
+    s = await createHealStack();
+    beyond = await countBeyondLines(s);
+  });
+
+  beforeEach(() => {
+    onTestFailed(() => {
+      console.error(`stages: ${s?.stages.join(" ")}\ndesktop host output:\n${s?.host.child.output()}`);
+    });
+  });
+
+  afterAll(async () => {
+    s?.connection.close();
+    await cleanUp();
+    await s?.sandbox.close();
+  });
+
+  it("the line stops answering: the client reaches the other line past the dead tunnel and switches there", async () => {
+    const [a, b] = s.lines;
+    const wgQuickConfig = await fullTunnelConfig(s, a);
+    expect(wgQuickConfig).toContain("AllowedIPs = 0.0.0.0/0");
+    await s.parts.tunnel.start({ ...start, wgQuickConfig, failoverLines: failoverLinesOf(b) });
+    await expect.poll(stage, { timeout: 15_000 }).toBe("connected");
+    expect(await s.flows(a.inside)).toBe(true);
+    await noLeak("connected on the first line");
+
+    const ping = setInterval(() => void s.flows(a.inside), 300);
+    try {
+      await s.blackhole(a, true);
+      await expect.poll(stage, { timeout: 10_000 }).toBe("reconnect");
+    } finally {
+      clearInterval(ping);
+    }
+    await noLeak("first line blackholed");
+    // The choice's echo request and the exchange reach the other line outside the dead tunnel.
+    expect(await hostPingAnswered(s, b.host)).toBe(true);
+    const next = await fullTunnelConfig(s, b);
+    // Anything else for the other line is refused, not sent in clear.
+    await expect(s.parts.tcp.connect(b.host, 9, 1000)).rejects.toThrow();
+    await noLeak("exchange with the second line");
+
+    await s.parts.tunnel.switchTo({ ...start, wgQuickConfig: next, failoverLines: failoverLinesOf(a) });
+    await expect.poll(() => s.flows(b.inside), { timeout: 5000, interval: 100 }).toBe(true);
+    await expect.poll(stage, { timeout: 5000 }).toBe("connected");
+    // The old line, now one to fail over to, is reached for the removal of its peer.
+    (await s.parts.tcp.connect(a.host, a.tcpPort, 1000)).close();
+    await noLeak("switched to the second line");
+    await s.blackhole(a, false);
+  });
+
+  it("a new local network is let out at once: the guard's exceptions follow the uplink's addresses", async () => {
+    const n = s.stack.lineAddress.split(".")[2];
+    const [near, mine] = [`10.240.${n}.254`, `10.240.${n}.1`];
+    await runIn(s.stack.router, "ip", ["address", "add", `${near}/24`, "dev", `kr${s.stack.id}`]);
+    await s.ip(`address add ${mine}/24 dev ${s.stack.clientDev}`);
+    await expect.poll(() => s.flows(near, 300), { timeout: 3000, interval: 100 }).toBe(true);
+    expect(stage()).toBe("connected");
+    await noLeak("a new local network");
+  });
+
+  it("the host killed by SIGKILL takes its network monitor along; the next host removes what it left", async () => {
+    const pid = s.host.child.process.pid!;
+    const monitor = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .map(Number)
+      .find((child) => readFileSync(`/proc/${child}/cmdline`, "utf8").includes("monitor"));
+    expect(monitor, "the host watches the network").toBeDefined();
+    process.kill(pid, "SIGKILL");
+    const running = () => {
+      try {
+        return !/^State:\s+Z/m.test(readFileSync(`/proc/${monitor}/status`, "utf8"));
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(running, { timeout: 2000 }).toBe(false);
+    const next = await startHostInNamespace(s.stack.client, {
+      apiBase: s.sandbox.apiUrl,
+      webBase: s.sandbox.webUrl,
+      env: { HOST_STATE_DIR: s.host.stateDir },
+    });
+    expect(next.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
+    const ifname = /tunnel (\S+) connected/.exec(s.host.child.output())![1];
+    const tables = (await runIn(s.stack.client, "nft", ["list", "tables"])).stdout;
+    expect(tables).not.toContain(`kelo-${ifname}`);
+    const routes = (await runIn(s.stack.client, "ip", ["route", "show", "table", "all", "type", "throw"]))
+      .stdout;
+    expect(routes).toBe("");
+  });
+});
