@@ -301,6 +301,57 @@ describe("Linux bring-up", () => {
     expect(await readdir(stateDir)).toEqual([]);
   });
 
+  it("a switch to a line of another family mix adds that family's rules and routes, journalled, and drops them again", async () => {
+    const { runner, kernel, commands } = fakeSystem();
+    const backend = kernelBackend(runner, kernel);
+    const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
+    const dual = parseWgConfig(
+      readFileSync(
+        new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
+        "utf8",
+      )
+        .replace("DNS = 8.8.8.8,223.5.5.5\n", "")
+        .replace("Address = 10.66.0.2/32", "Address = 10.66.0.2/32, fd66::2/128")
+        .replace("AllowedIPs = 0.0.0.0/0", "AllowedIPs = 0.0.0.0/0, ::/0"),
+    );
+    const journal = async () =>
+      JSON.parse(await readFile(join(stateDir, "tunnel-journal.json"), "utf8")) as UndoStep[];
+    const sixRules = [
+      { t: "rule", family: 6, args: ["not", "fwmark", "51820", "table", "51820"] },
+      { t: "rule", family: 6, args: ["table", "main", "suppress_prefixlength", "0"] },
+    ];
+
+    commands.length = 0;
+    await tunnel.switchTo(dual);
+    expect(await journal()).toEqual(expect.arrayContaining(sixRules));
+    expect(commands[0]).toMatch(/^nft -f - /);
+    expect(commands[0]).toContain("ip6 daddr fd66::2 fib saddr type != local drop");
+    // The old family's table is emptied and refilled, the new one's routes go in before its rules.
+    expect(commands).toContain("ip -4 -batch - | route flush table 51820");
+    expect(commands).not.toContain("ip -6 -batch - | route flush table 51820");
+    const routesAt = commands.findIndex((c) => c.includes("route replace ::/0 dev kelo0 table 51820"));
+    const rulesAt = commands.indexOf(
+      "ip -6 -batch - | rule add not fwmark 51820 table 51820 ; rule add table main suppress_prefixlength 0",
+    );
+    expect(routesAt).toBeGreaterThan(0);
+    expect(rulesAt).toBeGreaterThan(routesAt);
+    expect(commands[routesAt]).toContain("address add fd66::2/128 dev kelo0");
+
+    commands.length = 0;
+    await tunnel.switchTo(CONFIG);
+    expect(commands).toContain(
+      "ip -6 -force -batch - | rule del not fwmark 51820 table 51820 ; rule del table main suppress_prefixlength 0",
+    );
+    expect(commands.find((c) => c.includes("address del fd66::2/128"))).toBeDefined();
+    expect(commands.some((c) => c.startsWith("ip -6") && c.includes("rule add"))).toBe(false);
+
+    commands.length = 0;
+    await tunnel.tearDown();
+    // Undone tolerantly, whether in place or not: the journal still holds them.
+    expect(commands).toContain("ip -6 rule del not fwmark 51820 table 51820");
+    expect(await readdir(stateDir)).toEqual([]);
+  });
+
   it("journals every step before making it, so a crash at any point leaves nothing behind", async () => {
     const { runner: base, kernel } = fakeSystem();
     const journalled: string[] = [];

@@ -421,7 +421,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     let config = first;
     let plan = firstPlan;
     let allowed = config.peers.flatMap((p) => p.allowedIps);
-    const families = familiesOf(allowed);
+    let families = familiesOf(allowed);
     let dnsSet = dnsJournalled;
     const throwsSet = new Set(throwsJournalled);
     let throws = throwRoutes(plan.failover ?? [], families, table);
@@ -499,9 +499,22 @@ export class LinuxTunnelBackend implements TunnelBackend {
       switchTo: async (given, failover = []) => {
         const next = withDnsRouted(given);
         const routes = next.peers.flatMap((p) => p.allowedIps);
-        // The rules and the journal are per family: a line of another family is a new tunnel, not a switch.
-        if (familiesOf(routes).join() !== families.join())
-          throw new Error("the new configuration routes other address families");
+        const nextFamilies = familiesOf(routes);
+        const added = nextFamilies.filter((f) => !families.includes(f));
+        const dropped = families.filter((f) => !nextFamilies.includes(f));
+        // Without a table nothing was routed, and there are no rules to add a family's beside.
+        if (table === null && nextFamilies.length > 0) throw new Error("the tunnel has no routing table");
+        // A family the tunnel did not route yet gets its rules (and IPv4 its mark sysctl), journalled first.
+        const previousMark = added.includes(4) ? await kernel.readSysctl(SRC_VALID_MARK) : "1";
+        const familyUndo: UndoStep[] = [
+          ...added.flatMap((family) =>
+            ruleArgs(table!).map((args): UndoStep => ({ t: "rule", family, args })),
+          ),
+          ...(previousMark !== "1"
+            ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
+            : []),
+        ];
+        if (familyUndo.length > 0) await this.journal.recordAll(familyUndo);
         const nextPlan: GuardPlan = {
           ...plan,
           addresses: next.interface.addresses,
@@ -510,8 +523,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
           localSubnets: localSubnets(ifname),
           failover,
         };
-        const nextThrows = throwRoutes(failover, families, table);
-        const newThrowFamilies = families.filter(
+        const nextThrows = throwRoutes(failover, nextFamilies, table);
+        const newThrowFamilies = nextFamilies.filter(
           (f) => !throwsSet.has(f) && nextThrows.some((c) => isIP(c.split("/")[0]) === f),
         );
         if (newThrowFamilies.length > 0) {
@@ -550,12 +563,35 @@ export class LinuxTunnelBackend implements TunnelBackend {
             throwLine("replace", c, table),
           ),
         ];
-        // Meanwhile what the old routes carried goes to the main table, where the guard refuses it.
+        // A family no longer routed loses its rules at once: its traffic goes to the main table, where the
+        // new guard stands. Meanwhile what the old routes carried goes there too, and is refused.
+        const unruled = allDone(
+          dropped.map((f) =>
+            this.ipBatch(
+              ruleArgs(table!).map((args) => `rule del ${args.join(" ")}`),
+              [`-${f}`, "-force"],
+            ),
+          ),
+        );
         const flushed = rerouted
           ? allDone(families.map((f) => this.ipBatch([`route flush table ${table}`], [`-${f}`])))
           : Promise.resolve();
-        const tasks: Promise<unknown>[] = [this.configure(next, ifname, table)];
-        if (ipLines.length > 0) tasks.push(flushed.then(() => this.ipBatch(ipLines, ["-force"])));
+        const routed = flushed.then(() =>
+          ipLines.length > 0 ? this.ipBatch(ipLines, ["-force"]) : undefined,
+        );
+        // A new family's rules only once its routes are in: before, its traffic stays in the main table.
+        const ruled = routed.then(() =>
+          allDone(
+            added.map((f) =>
+              this.ipBatch(
+                ruleArgs(table!).map((args) => `rule add ${args.join(" ")}`),
+                [`-${f}`],
+              ),
+            ),
+          ),
+        );
+        const tasks: Promise<unknown>[] = [this.configure(next, ifname, table), unruled, routed, ruled];
+        if (previousMark !== "1") tasks.push(kernel.writeSysctl(SRC_VALID_MARK, "1"));
         const servers = next.interface.dns;
         if (servers.length > 0 && servers.join() !== config.interface.dns.join()) {
           const dns = await this.dnsChange(servers, ifname);
@@ -568,6 +604,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         }
         config = next;
         allowed = routes;
+        families = nextFamilies;
         throws = nextThrows;
         await allDone(tasks);
       },

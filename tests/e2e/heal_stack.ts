@@ -200,9 +200,8 @@ export async function createHealStack(): Promise<HealStack> {
 // --- a full tunnel and its failover -------------------------------------------------------------
 
 /** A configuration from the line for a full tunnel (what the client uses when the service names no networks). */
-export async function fullTunnelConfig(s: HealStack, line: HealLine): Promise<string> {
-  return (await obtainConfig(s.parts, s.sandbox.apiUrl, line.name, "0.0.0.0/0", DEFAULT_SEED_PASSWORD))
-    .config;
+export async function fullTunnelConfig(s: HealStack, line: HealLine, allowed = "0.0.0.0/0"): Promise<string> {
+  return (await obtainConfig(s.parts, s.sandbox.apiUrl, line.name, allowed, DEFAULT_SEED_PASSWORD)).config;
 }
 
 /** The lines as the client names them to the host for a failover. */

@@ -95,6 +95,31 @@ describe.skipIf(missing !== null)("a full tunnel fails over to another line", ()
     await noLeak("a new local network");
   });
 
+  it("a switch to a line that also routes IPv6 adds that family's rules and routes; a switch back drops them", async () => {
+    const [a, b] = s.lines;
+    const sixRules = async () => (await runIn(s.stack.client, "ip", ["-6", "rule", "show"])).stdout;
+    const marked = /not from all fwmark 0x[0-9a-f]+ lookup \d+/;
+    expect(await sixRules()).not.toMatch(marked);
+    const dual = await fullTunnelConfig(s, a, "0.0.0.0/0,::/0");
+    await s.parts.tunnel.switchTo({ ...start, wgQuickConfig: dual, failoverLines: failoverLinesOf(b) });
+    await expect.poll(() => s.flows(a.inside), { timeout: 5000, interval: 100 }).toBe(true);
+    await expect.poll(stage, { timeout: 5000 }).toBe("connected");
+    expect(await sixRules()).toMatch(marked);
+    expect(await sixRules()).toMatch(/from all lookup main suppress_prefixlength 0/);
+    const ifname = /tunnel (\S+) connected/.exec(s.host.child.output())![1];
+    expect((await runIn(s.stack.client, "ip", ["-6", "route", "show", "table", "all"])).stdout).toMatch(
+      new RegExp(`default dev ${ifname} table \\d+`),
+    );
+    await noLeak("switched to a line routing both families");
+
+    const single = await fullTunnelConfig(s, b);
+    await s.parts.tunnel.switchTo({ ...start, wgQuickConfig: single, failoverLines: failoverLinesOf(a) });
+    await expect.poll(() => s.flows(b.inside), { timeout: 5000, interval: 100 }).toBe(true);
+    await expect.poll(stage, { timeout: 5000 }).toBe("connected");
+    expect(await sixRules()).not.toMatch(marked);
+    await noLeak("switched back to a line routing IPv4 only");
+  });
+
   it("the host killed by SIGKILL takes its network monitor along; the next host removes what it left", async () => {
     const pid = s.host.child.process.pid!;
     const monitor = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
