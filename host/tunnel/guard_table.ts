@@ -125,7 +125,8 @@ export function failoverAddresses(lines: readonly FailoverLine[], family: 4 | 6)
 function failoverAccepts(plan: GuardPlan, t: string): string[] {
   const lines: string[] = [];
   for (const family of [4, 6] as const) {
-    const failover = plan.failover ?? [];
+    // The endpoint's address is let out whole already.
+    const failover = (plan.failover ?? []).filter((l) => !plan.endpoints.includes(l.address));
     const addresses = failoverAddresses(failover, family);
     if (addresses.length === 0) continue;
     const exchanges = new Set(

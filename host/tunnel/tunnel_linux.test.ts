@@ -270,6 +270,8 @@ describe("Linux bring-up", () => {
       { address: "192.0.2.8", port: 7722 },
       // No IPv6 is routed into the tunnel: an IPv6 line needs no throw route (the guard still lets it out).
       { address: "2001:db8::9", port: 443 },
+      // Another line on the endpoint's address: what is not WireGuard's own keeps going through the tunnel.
+      { address: "10.200.1.2", port: 7000 },
     ]);
     const batch = commands.find((c) => c.startsWith("ip -batch"))!;
     expect(batch.split(" ; ").filter((l) => l.includes("throw"))).toEqual([

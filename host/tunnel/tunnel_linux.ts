@@ -216,15 +216,21 @@ async function endpointAddresses(config: WgConfig): Promise<string[]> {
 /**
  * The other lines' addresses as host routes of the tunnel's table that send
  * their lookup on to the main table: their exchange and the line choice's
- * echo requests leave outside the tunnel, as the guard lets them.
+ * echo requests leave outside the tunnel, as the guard lets them. Never the
+ * endpoint's own address: the guard lets everything for it out, so all that
+ * is not WireGuard's own must keep going through the tunnel.
  */
 export function throwRoutes(
-  failover: readonly FailoverLine[],
+  plan: Pick<GuardPlan, "failover" | "endpoints">,
   families: readonly (4 | 6)[],
   table: number | null,
 ): string[] {
   if (table === null) return [];
-  return families.flatMap((f) => failoverAddresses(failover, f).map((a) => `${a}/${f === 4 ? 32 : 128}`));
+  return families.flatMap((f) =>
+    failoverAddresses(plan.failover ?? [], f)
+      .filter((a) => !plan.endpoints.includes(a))
+      .map((a) => `${a}/${f === 4 ? 32 : 128}`),
+  );
 }
 
 const throwLine = (verb: "replace" | "del", cidr: string, table: number | null) =>
@@ -327,7 +333,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
       const { device, ready } = await startWgDevice(ifname, implementation, runner, this.journal, log);
       // Whatever needs no device is looked up while wireguard-go starts.
       const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
-      guardUp = Promise.all([tableSearch, endpointAddresses(config)]).then(async ([table, endpoints]) => {
+      const endpointsFound = endpointAddresses(config);
+      guardUp = Promise.all([tableSearch, endpointsFound]).then(async ([table, endpoints]) => {
         const plan: GuardPlan = {
           name,
           ifname,
@@ -347,15 +354,16 @@ export class LinuxTunnelBackend implements TunnelBackend {
       guardUp.catch(() => {});
       const markBefore = families.includes(4) ? kernel.readSysctl(SRC_VALID_MARK) : Promise.resolve("1");
       const dnsPlan = this.dnsChange(config.interface.dns, ifname);
-      await allDone([tableSearch, ready, markBefore, dnsPlan]);
+      await allDone([tableSearch, ready, markBefore, dnsPlan, endpointsFound]);
       const [table, previousMark, dns] = [await tableSearch, await markBefore, await dnsPlan];
+      const endpoints = await endpointsFound;
       step();
 
       // Every step is undone tolerantly, so journalling all of them before any is made is safe. The short
       // journal is written while the long texts are built; the device's own configuration needs no entry
       // (it goes with the device), and nothing else waits for it.
       const rules = table === null ? [] : ruleArgs(table);
-      const throws = throwRoutes(failover, families, table);
+      const throws = throwRoutes({ failover, endpoints }, families, table);
       const throwFamilies = families.filter((f) => throws.some((c) => isIP(c.split("/")[0]) === f));
       const undo: UndoStep[] = [
         ...families.flatMap((family) => rules.map((args): UndoStep => ({ t: "rule", family, args }))),
@@ -424,7 +432,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     let families = familiesOf(allowed);
     let dnsSet = dnsJournalled;
     const throwsSet = new Set(throwsJournalled);
-    let throws = throwRoutes(plan.failover ?? [], families, table);
+    let throws = throwRoutes(plan, families, table);
     // One guard write at a time, each of the plan as it is then: the last change always wins.
     let guardWrites: Promise<unknown> = Promise.resolve();
     // Set by the tear-down: a write that came later would make the table again, with no journal entry.
@@ -523,7 +531,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
           localSubnets: localSubnets(ifname),
           failover,
         };
-        const nextThrows = throwRoutes(failover, nextFamilies, table);
+        const nextThrows = throwRoutes(nextPlan, nextFamilies, table);
         const newThrowFamilies = nextFamilies.filter(
           (f) => !throwsSet.has(f) && nextThrows.some((c) => isIP(c.split("/")[0]) === f),
         );
