@@ -242,17 +242,3 @@ export async function countBeyondLines(s: HealStack): Promise<() => Promise<numb
     return json.nftables.find((e) => e.counter)?.counter?.packets ?? -1;
   };
 }
-
-/** Whether one echo request from the host (as the line choice sends it) to the address is answered. */
-export function hostPingAnswered(s: HealStack, address: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    let answered = false;
-    s.parts.ping.pingEach(
-      [address],
-      (_i, event) => {
-        if (event.kind === "reply") answered = true;
-      },
-      () => resolve(answered),
-    );
-  });
-}

@@ -10,13 +10,21 @@
  */
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { DEFAULT_SEED_PASSWORD } from "../../sandbox/sandbox";
+import { registry } from "../../src/app/core/registry";
+import { ConnStatus, HomeController } from "../../src/app/modules/home/controllers/home_controller";
+import { NoticeController } from "../../src/app/modules/notice/controllers/notice_controller";
+import { UserController } from "../../src/app/modules/user/controllers/user_controller";
+import { settings } from "../../src/app/services/settings";
+import { installPlatform } from "../../src/platform";
+import { createFakePlatform } from "../../src/platform/fake/fake_platform";
 import {
   countBeyondLines,
   createHealStack,
   failoverLinesOf,
   fullTunnelConfig,
+  type HealLine,
   type HealStack,
-  hostPingAnswered,
 } from "./heal_stack";
 import { cleanUp, netnsMissing, runIn, startHostInNamespace } from "./netns_harness";
 
@@ -32,6 +40,53 @@ async function noLeak(state: string): Promise<void> {
 }
 
 const stage = () => s.stages.at(-1);
+
+/**
+ * The app's connection controller over the host: its store and SDKs are
+ * doubles, everything that crosses the network is the host's. No stored route
+ * list: the whole traffic goes through the tunnel, as when the service names none.
+ */
+async function connectionController(s: HealStack): Promise<HomeController> {
+  const login = await s.parts.http.request({
+    method: "POST",
+    url: `${s.sandbox.apiUrl}user/email/login`,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: "demo@example.com", password: DEFAULT_SEED_PASSWORD }),
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 5000,
+  });
+  const data = (JSON.parse(login.body) as { data: Record<string, unknown> }).data;
+  const p = createFakePlatform();
+  p.store.seed({
+    tokeninfo: JSON.stringify({ token: String(data.token), expire_time: String(data.expire_time) }),
+    userinfo: JSON.stringify(data),
+  });
+  installPlatform({
+    ...p,
+    // The client is built for the default API address; this run's sandbox listens on another port.
+    http: {
+      request: (req) =>
+        s.parts.http.request({ ...req, url: req.url.replace(settings.apiBase, s.sandbox.apiUrl) }),
+      download: (url, path, onProgress) => s.parts.http.download(url, path, onProgress),
+    },
+    tcp: s.parts.tcp,
+    tunnel: s.parts.tunnel,
+    ping: s.parts.ping,
+  });
+  registry.reset();
+  registry.lazyPut(UserController, () => new UserController());
+  registry.lazyPut(NoticeController, () => new NoticeController());
+  registry.lazyPut(HomeController, () => new HomeController());
+  return registry.find(HomeController);
+}
+
+/** How many peers the line has handed out and not had dropped. */
+async function peersOf(s: HealStack, line: HealLine): Promise<number> {
+  const reply = (await fetch(`${s.sandbox.webUrl}sandbox/lines/peers`).then((r) => r.json())) as {
+    lines: { name: string; peers: unknown[] }[];
+  };
+  return reply.lines.find((l) => l.name === line.name)?.peers.length ?? -1;
+}
 const start = { serverAddress: "127.0.0.1", providerBundleIdentifier: "x" };
 
 describe.skipIf(missing !== null)("a full tunnel fails over to another line", () => {
@@ -52,37 +107,45 @@ describe.skipIf(missing !== null)("a full tunnel fails over to another line", ()
     await s?.sandbox.close();
   });
 
-  it("the line stops answering: the client reaches the other line past the dead tunnel and switches there", async () => {
-    const [a, b] = s.lines;
-    const wgQuickConfig = await fullTunnelConfig(s, a);
-    expect(wgQuickConfig).toContain("AllowedIPs = 0.0.0.0/0");
-    await s.parts.tunnel.start({ ...start, wgQuickConfig, failoverLines: failoverLinesOf(b) });
-    await expect.poll(stage, { timeout: 15_000 }).toBe("connected");
-    expect(await s.flows(a.inside)).toBe(true);
-    await noLeak("connected on the first line");
-
-    const ping = setInterval(() => void s.flows(a.inside), 300);
+  it("the line stops answering: the connection controller reaches the other line past the dead tunnel and switches there", async () => {
+    const home = await connectionController(s);
     try {
-      await s.blackhole(a, true);
-      await expect.poll(stage, { timeout: 10_000 }).toBe("reconnect");
-    } finally {
-      clearInterval(ping);
-    }
-    await noLeak("first line blackholed");
-    // The choice's echo request and the exchange reach the other line outside the dead tunnel.
-    expect(await hostPingAnswered(s, b.host)).toBe(true);
-    const next = await fullTunnelConfig(s, b);
-    // Anything else for the other line is refused, not sent in clear.
-    await expect(s.parts.tcp.connect(b.host, 9, 1000)).rejects.toThrow();
-    await noLeak("exchange with the second line");
+      await expect.poll(() => home.lineTimes.value.length, { timeout: 10_000 }).toBe(2);
+      await home.connect();
+      await expect.poll(() => home.connStatus.value, { timeout: 15_000 }).toBe(ConnStatus.connected);
+      const from = s.lines.find((l) => l.host === home.selectedLine.value.lineIp)!;
+      const to = s.lines.find((l) => l !== from)!;
+      expect(await s.flows(from.inside)).toBe(true);
+      // A full tunnel: the default route of the tunnel's own table.
+      expect((await runIn(s.stack.client, "ip", ["route", "show", "table", "all"])).stdout).toMatch(
+        /^default dev \S+ table \d+/m,
+      );
+      expect(await peersOf(s, from)).toBe(1);
+      await noLeak("connected on the first line");
 
-    await s.parts.tunnel.switchTo({ ...start, wgQuickConfig: next, failoverLines: failoverLinesOf(a) });
-    await expect.poll(() => s.flows(b.inside), { timeout: 5000, interval: 100 }).toBe(true);
-    await expect.poll(stage, { timeout: 5000 }).toBe("connected");
-    // The old line, now one to fail over to, is reached for the removal of its peer.
-    (await s.parts.tcp.connect(a.host, a.tcpPort, 1000)).close();
-    await noLeak("switched to the second line");
-    await s.blackhole(a, false);
+      // Traffic that gets no answer has the host say "reconnect"; the controller then fails over by itself.
+      const ping = setInterval(() => void s.flows(from.inside), 300);
+      try {
+        await s.blackhole(from, true);
+        await expect.poll(() => home.connStatus.value, { timeout: 10_000 }).toBe(ConnStatus.reconnecting);
+        await noLeak("first line blackholed");
+        await expect.poll(() => home.connStatus.value, { timeout: 15_000 }).toBe(ConnStatus.connected);
+      } finally {
+        clearInterval(ping);
+      }
+      expect(home.selectedLine.value.lineIp).toBe(to.host);
+      expect(await s.flows(to.inside)).toBe(true);
+      // The old line, now one to fail over to, was reached outside the tunnel to drop its peer.
+      await expect.poll(() => peersOf(s, from), { timeout: 5000 }).toBe(0);
+      expect(await peersOf(s, to)).toBe(1);
+      // Anything else for it is refused, not sent in clear.
+      await expect(s.parts.tcp.connect(from.host, 9, 1000)).rejects.toThrow();
+      await noLeak("switched to the second line");
+      await s.blackhole(from, false);
+    } finally {
+      // The tunnel stays up for the next steps; the controller stops following it.
+      registry.reset();
+    }
   });
 
   it("a new local network is let out at once: the guard's exceptions follow the uplink's addresses", async () => {
