@@ -600,6 +600,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
         );
         const tasks: Promise<unknown>[] = [this.configure(next, ifname, table), unruled, routed, ruled];
         if (previousMark !== "1") tasks.push(kernel.writeSysctl(SRC_VALID_MARK, "1"));
+        // Awaited together below; a failure while the DNS change is looked up is not unhandled meanwhile.
+        for (const task of tasks) task.catch(() => {});
         const servers = next.interface.dns;
         if (servers.length > 0 && servers.join() !== config.interface.dns.join()) {
           const dns = await this.dnsChange(servers, ifname);
