@@ -1,6 +1,7 @@
 /** Checks every message from the page before anything acts on it. */
 import { z } from "zod";
 import { HOST_LIMITS, type HostRequest } from "../src/platform/host/protocol";
+import { isIP } from "../src/platform/wireguard/ip_address";
 
 const timeout = z.number().int().min(1).max(HOST_LIMITS.maxTimeoutMs);
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
@@ -10,6 +11,21 @@ const tunnelStartParams = z
     serverAddress: z.string().max(253),
     wgQuickConfig: z.string().min(1).max(HOST_LIMITS.maxConfigChars),
     providerBundleIdentifier: z.string().max(253),
+    // Each goes into a route and the guard as root: literal addresses only, a line list's worth.
+    failoverLines: z
+      .array(
+        z
+          .object({
+            address: z
+              .string()
+              .max(45)
+              .refine((a) => isIP(a) !== 0, "a literal address"),
+            port: z.number().int().min(1).max(65535),
+          })
+          .strict(),
+      )
+      .max(HOST_LIMITS.maxFailoverLines)
+      .optional(),
   })
   .strict();
 const path = z.string().min(1).max(4096);

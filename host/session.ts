@@ -200,11 +200,11 @@ export class HostSession {
         return null;
       case "tunnel.start":
         if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
-        await services.tunnel.start(request.params.wgQuickConfig);
+        await services.tunnel.start(request.params.wgQuickConfig, request.params.failoverLines);
         return null;
       case "tunnel.switch":
         if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
-        await services.tunnel.switchTo(request.params.wgQuickConfig);
+        await services.tunnel.switchTo(request.params.wgQuickConfig, request.params.failoverLines);
         return null;
       case "tunnel.stop":
         await services.tunnel?.stop();

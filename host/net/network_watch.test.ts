@@ -1,4 +1,8 @@
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
+import { findExecutable } from "../tunnel/wg_device";
 import { isOutsideChange } from "./network_watch";
 
 describe("which kernel announcements are the machine's network changing", () => {
@@ -18,3 +22,66 @@ describe("which kernel announcements are the machine's network changing", () => 
     expect(isOutsideChange(line, "kelo1a2b")).toBe(outside);
   });
 });
+
+/** The process's children (of every thread) by their command lines. */
+function children(pid: number): { pid: number; cmdline: string }[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((child) => ({
+        pid: Number(child),
+        cmdline: readFileSync(`/proc/${child}/cmdline`, "utf8").replaceAll("\0", " "),
+      })),
+  );
+}
+
+/** Whether the process still runs (a zombie waiting for its reaper does not). */
+function running(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+describe.runIf(findExecutable("ip") !== null && findExecutable("setpriv") !== null)(
+  "the network watch's monitor",
+  () => {
+    it("dies with a host killed by SIGKILL, though no change comes that it would fail to write", async () => {
+      const host = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "--input-type=module",
+          "-e",
+          `const { watchNetwork } = await import(${JSON.stringify(new URL("./network_watch.ts", import.meta.url).pathname)});
+           watchNetwork("none0", () => {}, console.log);
+           console.log("watching");
+           setInterval(() => {}, 1000);`,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      let monitor: { pid: number } | undefined;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          createInterface({ input: host.stdout! }).on("line", (l) => l === "watching" && resolve());
+          host.once("exit", () => reject(new Error("the host ended before it watched")));
+        });
+        await expect
+          .poll(() => children(host.pid!).some((c) => c.cmdline.includes("monitor link address route")))
+          .toBe(true);
+        monitor = children(host.pid!).find((c) => c.cmdline.includes("monitor"))!;
+        host.kill("SIGKILL");
+        const { pid } = monitor;
+        await expect.poll(() => running(pid), { timeout: 2000 }).toBe(false);
+      } finally {
+        host.kill("SIGKILL");
+        // What this test started does not outlive it, whatever the outcome.
+        if (monitor && running(monitor.pid)) process.kill(monitor.pid, "SIGKILL");
+      }
+    });
+  },
+);

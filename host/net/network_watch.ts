@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import type { Log } from "../tunnel/undo_journal";
+import { findExecutable } from "../tunnel/wg_device";
 
 const DEBOUNCE_MS = 150;
 
@@ -15,11 +16,21 @@ export function isOutsideChange(line: string, ifname: string): boolean {
   return !new RegExp(`(^|[\\s:])${ifname.replace(/[.+]/g, "\\$&")}([\\s:@]|$)`).test(line);
 }
 
+const MONITOR = ["ip", "-o", "monitor", "link", "address", "route"];
+
+/**
+ * The monitor's command: under util-linux's setpriv (Essential on Debian) the
+ * kernel kills it when the host dies, even by SIGKILL; otherwise it would live
+ * on until its next write found no reader.
+ */
+export function monitorCommand(setpriv = findExecutable("setpriv")): string[] {
+  return setpriv ? [setpriv, "--pdeathsig", "KILL", "--", ...MONITOR] : MONITOR;
+}
+
 /** Calls onChange once a burst of outside changes has settled; the returned function ends the monitor. */
 export function watchNetwork(ifname: string, onChange: () => void, log: Log): () => void {
-  const child = spawn("ip", ["-o", "monitor", "link", "address", "route"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+  const [file, ...args] = monitorCommand();
+  const child = spawn(file, args, { stdio: ["ignore", "pipe", "ignore"] });
   let timer: ReturnType<typeof setTimeout> | null = null;
   let ended = false;
   child.on("error", (error) => {

@@ -55,6 +55,36 @@ describe("the tunnel's guard table", () => {
     expect(script).not.toContain("dport 53");
   });
 
+  it.each([
+    ["full", cidrs("0.0.0.0/0")],
+    ["split", cidrs("198.18.0.0/15", "2001:db8:77::/48")],
+  ])(
+    "in a %s tunnel lets the other lines out on their exchange port and by echo request only",
+    (_, routes) => {
+      const failover = [
+        { address: "192.0.2.8", port: 7722 },
+        { address: "192.0.2.8", port: 7723 },
+        { address: "192.0.2.9", port: 7722 },
+        { address: "2001:db8:9::9", port: 443 },
+        // Never a name: the guard holds addresses only.
+        { address: "line.example", port: 7722 },
+      ];
+      const rules = guardRules(guardScript(plan(routes, { failover })));
+      const accepts = [
+        "ip daddr . tcp dport { 192.0.2.8 . 7722, 192.0.2.8 . 7723, 192.0.2.9 . 7722 } accept",
+        "ip daddr { 192.0.2.8, 192.0.2.9 } icmp type echo-request accept",
+        "ip6 daddr . tcp dport { 2001:db8:9::9 . 443 } accept",
+        "ip6 daddr { 2001:db8:9::9 } icmpv6 type echo-request accept",
+      ];
+      const at = rules.indexOf(accepts[0]);
+      expect(rules.slice(at, at + 4)).toEqual(accepts);
+      expect(rules.join("\n")).not.toContain("line.example");
+      // Before whatever refuses: in a full tunnel only port 53 comes first, so DNS never leaves to a line.
+      const refusing = rules.findIndex((r) => r.includes("jump refuse"));
+      expect(refusing).toBe(routes[0].prefix === 0 ? at - 1 : at + 4);
+    },
+  );
+
   it("replaces the whole table in one script: made, emptied, refilled; rejects with a reset or ICMP", () => {
     const script = guardScript(plan(cidrs("0.0.0.0/0")));
     expect(script.split("\n").slice(0, 6)).toEqual([
@@ -79,7 +109,11 @@ describe("the tunnel's guard table", () => {
       );
       for (const routes of [cidrs(...long), cidrs("0.0.0.0/0"), cidrs("0.0.0.0/0", "::/0")]) {
         // -c only checks: nothing is changed on this machine.
-        execFileSync("nft", ["-c", "-f", "-"], { input: guardScript(plan(routes)) });
+        const failover = [
+          { address: "192.0.2.8", port: 7722 },
+          { address: "2001:db8:9::9", port: 443 },
+        ];
+        execFileSync("nft", ["-c", "-f", "-"], { input: guardScript(plan(routes, { failover })) });
       }
     },
   );

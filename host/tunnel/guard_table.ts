@@ -11,10 +11,15 @@
  *   the local network (the host's own subnets, link-local, DHCP, neighbour
  *   discovery), never port 53; IPv6 without IPv6 ranges is rejected, so
  *   dual-stack applications fall back to IPv4 through the tunnel at once.
+ * - Either lets the lines the client may fail over to be reached outside the
+ *   tunnel, but only on their exchange port and by echo request: the way to
+ *   another line must not depend on the line that stopped answering.
  *
  * The script replaces the whole table in one transaction: a state change is
  * never a sequence of commands, and the table outlives a crash of the host.
  */
+import type { FailoverLine } from "../../src/platform/types";
+import { isIP } from "../../src/platform/wireguard/ip_address";
 import type { Cidr } from "../../src/platform/wireguard/wg_config";
 
 export interface GuardPlan {
@@ -31,6 +36,8 @@ export interface GuardPlan {
   endpoints: readonly string[];
   /** The subnets of the host's other interfaces: the local network a full tunnel still reaches. */
   localSubnets: readonly Cidr[];
+  /** The other lines' exchange addresses (literal addresses only; anything else is left out); none if absent. */
+  failover?: readonly FailoverLine[];
 }
 
 export const GUARD_TABLE_PREFIX = "kelo-";
@@ -76,6 +83,7 @@ export function guardScript(plan: GuardPlan): string {
   if (isFullTunnel(plan.routes)) {
     lines.push(
       `add rule ${t} guard meta l4proto { tcp, udp } th dport 53 jump refuse`,
+      ...failoverAccepts(plan, t),
       `add rule ${t} guard udp sport 68 udp dport 67 accept`,
       `add rule ${t} guard udp sport 546 udp dport 547 accept`,
       `add rule ${t} guard ip daddr { 169.254.0.0/16, 224.0.0.0/24, 255.255.255.255 } accept`,
@@ -91,6 +99,7 @@ export function guardScript(plan: GuardPlan): string {
     }
     lines.push(`add rule ${t} guard jump refuse`);
   } else {
+    lines.push(...failoverAccepts(plan, t));
     for (const family of [4, 6] as const) {
       const routes = plan.routes.filter((c) => c.family === family);
       if (routes.length === 0) continue;
@@ -105,6 +114,32 @@ export function guardScript(plan: GuardPlan): string {
   }
   if (plan.table !== null) lines.push(...reversePathExemption(plan, t, plan.table));
   return `${lines.join("\n")}\n`;
+}
+
+/** The addresses of the lines to fail over to, one each, of a family. */
+export function failoverAddresses(lines: readonly FailoverLine[], family: 4 | 6): string[] {
+  return [...new Set(lines.filter((l) => isIP(l.address) === family).map((l) => l.address))];
+}
+
+/** The other lines' exchange (their TCP port) and the echo requests of the line choice; nothing else. */
+function failoverAccepts(plan: GuardPlan, t: string): string[] {
+  const lines: string[] = [];
+  for (const family of [4, 6] as const) {
+    // The endpoint's address is let out whole already.
+    const failover = (plan.failover ?? []).filter((l) => !plan.endpoints.includes(l.address));
+    const addresses = failoverAddresses(failover, family);
+    if (addresses.length === 0) continue;
+    const exchanges = new Set(
+      failover
+        .filter((l) => isIP(l.address) === family && Number.isInteger(l.port) && l.port > 0 && l.port < 65536)
+        .map((l) => `${l.address} . ${l.port}`),
+    );
+    const echo = family === 4 ? "icmp type echo-request" : "icmpv6 type echo-request";
+    if (exchanges.size > 0)
+      lines.push(`add rule ${t} guard ${ip(family)} daddr . tcp dport ${list([...exchanges])} accept`);
+    lines.push(`add rule ${t} guard ${ip(family)} daddr ${list(addresses)} ${echo} accept`);
+  }
+  return lines;
 }
 
 /**

@@ -18,6 +18,7 @@ function line() {
     tx: 0,
     handshakeMs: 0,
     rehandshakes: 0,
+    localRefreshes: 0,
     switches: 0,
     networkChange: (() => {}) as () => void,
     networkWatches: 0,
@@ -50,6 +51,9 @@ function line() {
     rehandshake: async () => {
       state.rehandshakes += 1;
       handshake();
+    },
+    refreshLocalNetwork: async () => {
+      state.localRefreshes += 1;
     },
     release: async () => {},
     tearDown: async () => {},
@@ -129,6 +133,8 @@ describe("a connected tunnel heals its path", () => {
     state.networkChange();
     await wait(10);
     expect(state.rehandshakes).toBe(1);
+    // The guard's local-network exceptions follow the change.
+    expect(state.localRefreshes).toBe(1);
     expect(service.stage()).toBe("connected");
     state.answering = false;
     state.networkChange();

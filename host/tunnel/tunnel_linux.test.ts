@@ -263,6 +263,97 @@ describe("Linux bring-up", () => {
     expect(commands.find((c) => c.startsWith("ip -batch"))).toContain("table 51821");
   });
 
+  it("sends the other lines past the tunnel's table, journals their removal, and a switch changes only the difference", async () => {
+    const { runner, kernel, commands } = fakeSystem();
+    const backend = kernelBackend(runner, kernel);
+    const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal, [
+      { address: "192.0.2.8", port: 7722 },
+      // No IPv6 is routed into the tunnel: an IPv6 line needs no throw route (the guard still lets it out).
+      { address: "2001:db8::9", port: 443 },
+      // Another line on the endpoint's address: what is not WireGuard's own keeps going through the tunnel.
+      { address: "10.200.1.2", port: 7000 },
+    ]);
+    const batch = commands.find((c) => c.startsWith("ip -batch"))!;
+    expect(batch.split(" ; ").filter((l) => l.includes("throw"))).toEqual([
+      "route replace throw 192.0.2.8/32 table 51820",
+    ]);
+    const journal = JSON.parse(await readFile(join(stateDir, "tunnel-journal.json"), "utf8")) as UndoStep[];
+    expect(journal).toContainEqual({ t: "throw-routes", family: 4, table: 51820 });
+    expect(commands.find((c) => c.startsWith("nft -f"))).toContain(
+      "ip daddr . tcp dport { 192.0.2.8 . 7722 } accept",
+    );
+
+    commands.length = 0;
+    await tunnel.switchTo(CONFIG, [
+      { address: "192.0.2.9", port: 7722 },
+      { address: "192.0.2.10", port: 7722 },
+    ]);
+    // The same route list: only the throw routes change, after the guard that lets the new lines out.
+    expect(commands[0]).toMatch(/^nft -f - .*192\.0\.2\.9 \. 7722/);
+    expect(commands[0]).not.toContain("192.0.2.8");
+    expect(commands).toContain(
+      "ip -force -batch - | route del throw 192.0.2.8/32 table 51820 ; " +
+        "route replace throw 192.0.2.9/32 table 51820 ; route replace throw 192.0.2.10/32 table 51820",
+    );
+
+    commands.length = 0;
+    await tunnel.tearDown();
+    expect(commands).toContain("ip -4 route flush table 51820 type throw");
+    expect(commands.at(-1)).toBe("nft delete table inet kelo-kelo0");
+    expect(await readdir(stateDir)).toEqual([]);
+  });
+
+  it("a switch to a line of another family mix adds that family's rules and routes, journalled, and drops them again", async () => {
+    const { runner, kernel, commands } = fakeSystem();
+    const backend = kernelBackend(runner, kernel);
+    const tunnel = await backend.bringUp(CONFIG, "kelo0", new AbortController().signal);
+    const dual = parseWgConfig(
+      readFileSync(
+        new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
+        "utf8",
+      )
+        .replace("DNS = 8.8.8.8,223.5.5.5\n", "")
+        .replace("Address = 10.66.0.2/32", "Address = 10.66.0.2/32, fd66::2/128")
+        .replace("AllowedIPs = 0.0.0.0/0", "AllowedIPs = 0.0.0.0/0, ::/0"),
+    );
+    const journal = async () =>
+      JSON.parse(await readFile(join(stateDir, "tunnel-journal.json"), "utf8")) as UndoStep[];
+    const sixRules = [
+      { t: "rule", family: 6, args: ["not", "fwmark", "51820", "table", "51820"] },
+      { t: "rule", family: 6, args: ["table", "main", "suppress_prefixlength", "0"] },
+    ];
+
+    commands.length = 0;
+    await tunnel.switchTo(dual);
+    expect(await journal()).toEqual(expect.arrayContaining(sixRules));
+    expect(commands[0]).toMatch(/^nft -f - /);
+    expect(commands[0]).toContain("ip6 daddr fd66::2 fib saddr type != local drop");
+    // The old family's table is emptied and refilled, the new one's routes go in before its rules.
+    expect(commands).toContain("ip -4 -batch - | route flush table 51820");
+    expect(commands).not.toContain("ip -6 -batch - | route flush table 51820");
+    const routesAt = commands.findIndex((c) => c.includes("route replace ::/0 dev kelo0 table 51820"));
+    const rulesAt = commands.indexOf(
+      "ip -6 -batch - | rule add not fwmark 51820 table 51820 ; rule add table main suppress_prefixlength 0",
+    );
+    expect(routesAt).toBeGreaterThan(0);
+    expect(rulesAt).toBeGreaterThan(routesAt);
+    expect(commands[routesAt]).toContain("address add fd66::2/128 dev kelo0");
+
+    commands.length = 0;
+    await tunnel.switchTo(CONFIG);
+    expect(commands).toContain(
+      "ip -6 -force -batch - | rule del not fwmark 51820 table 51820 ; rule del table main suppress_prefixlength 0",
+    );
+    expect(commands.find((c) => c.includes("address del fd66::2/128"))).toBeDefined();
+    expect(commands.some((c) => c.startsWith("ip -6") && c.includes("rule add"))).toBe(false);
+
+    commands.length = 0;
+    await tunnel.tearDown();
+    // Undone tolerantly, whether in place or not: the journal still holds them.
+    expect(commands).toContain("ip -6 rule del not fwmark 51820 table 51820");
+    expect(await readdir(stateDir)).toEqual([]);
+  });
+
   it("journals every step before making it, so a crash at any point leaves nothing behind", async () => {
     const { runner: base, kernel } = fakeSystem();
     const journalled: string[] = [];
@@ -417,6 +508,7 @@ describe("a state directory and journal the host cannot trust", () => {
     ["another sysctl", () => ({ t: "sysctl", key: "net.ipv4.ip_forward", previous: "1" })],
     ["a rule the host never adds", () => ({ t: "rule", family: 4, args: ["from", "all", "table", "main"] })],
     ["an nft table not its own", () => ({ t: "nft-table", family: "ip", name: "filter" })],
+    ["another routing table's throw routes", () => ({ t: "throw-routes", family: 4, table: 254 })],
     ["a link of a name the host never gives", () => ({ t: "link", ifname: "eth0" })],
     [
       "another namespace's resolv.conf",

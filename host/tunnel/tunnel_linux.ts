@@ -11,6 +11,7 @@ import { existsSync } from "node:fs";
 import { lstat, mkdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { basename, dirname, join } from "node:path";
+import type { FailoverLine } from "../../src/platform/types";
 import { isIP } from "../../src/platform/wireguard/ip_address";
 import {
   type Cidr,
@@ -21,7 +22,13 @@ import {
 } from "../../src/platform/wireguard/wg_config";
 import { CommandError, type CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
-import { type GuardPlan, guardScript, guardTableName, isGuardTableName } from "./guard_table";
+import {
+  failoverAddresses,
+  type GuardPlan,
+  guardScript,
+  guardTableName,
+  isGuardTableName,
+} from "./guard_table";
 import { ifnameCandidates, isGeneratedIfname, PROCESS_TAG } from "./ifname";
 import { kernelCounters, type PeerCounters, uapiCounters } from "./peer_counters";
 import { StateLock } from "./state_lock";
@@ -53,8 +60,11 @@ export interface ActiveTunnel {
    * Moves the running device to another configuration (another line: keys,
    * addresses, endpoint, routes): the guard is replaced in one transaction,
    * never lifted, and the old peer is gone from the device once it returns.
+   * The lines to fail over to are replaced by the ones given.
    */
-  switchTo(config: WgConfig): Promise<void>;
+  switchTo(config: WgConfig, failover?: readonly FailoverLine[]): Promise<void>;
+  /** The machine's network changed: the guard's local-network exceptions follow it, in one transaction. */
+  refreshLocalNetwork(): Promise<void>;
   /** The peers' byte counters and latest handshake, for the dead-line watch. */
   counters(): Promise<PeerCounters>;
   /** Sets the peer afresh: its endpoint resolved and applied again, a new handshake sent at once. */
@@ -72,7 +82,13 @@ export interface TunnelBackend {
   /** Undoes what a failed start could not (the guard last); rejects while something is still left. */
   undoLeftovers(): Promise<void>;
   pickIfname(tunnelName: string): Promise<string>;
-  bringUp(config: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel>;
+  /** `failover`: the other lines, reachable outside the tunnel (their exchange and echo requests only). */
+  bringUp(
+    config: WgConfig,
+    ifname: string,
+    signal: AbortSignal,
+    failover?: readonly FailoverLine[],
+  ): Promise<ActiveTunnel>;
 }
 
 export interface LinuxTunnelOptions {
@@ -136,6 +152,8 @@ export function isOwnStep(
     }
     case "nft-table":
       return isGuardTableName(step.name) && ourIfname(step.name.slice("kelo-".length));
+    case "throw-routes":
+      return table(String(step.table));
     case "sysctl":
       return step.key === SRC_VALID_MARK && /^[012]$/.test(step.previous);
     case "rule": {
@@ -194,6 +212,29 @@ async function endpointAddresses(config: WgConfig): Promise<string[]> {
   const hosts = config.peers.flatMap((p) => (p.endpoint ? [p.endpoint.host] : []));
   return Promise.all(hosts.map(async (h) => (isIP(h) !== 0 ? h : (await lookup(h)).address)));
 }
+
+/**
+ * The other lines' addresses as host routes of the tunnel's table that send
+ * their lookup on to the main table: their exchange and the line choice's
+ * echo requests leave outside the tunnel, as the guard lets them. Never the
+ * endpoint's own address: the guard lets everything for it out, so all that
+ * is not WireGuard's own must keep going through the tunnel.
+ */
+export function throwRoutes(
+  plan: Pick<GuardPlan, "failover" | "endpoints">,
+  families: readonly (4 | 6)[],
+  table: number | null,
+): string[] {
+  if (table === null) return [];
+  return families.flatMap((f) =>
+    failoverAddresses(plan.failover ?? [], f)
+      .filter((a) => !plan.endpoints.includes(a))
+      .map((a) => `${a}/${f === 4 ? 32 : 128}`),
+  );
+}
+
+const throwLine = (verb: "replace" | "del", cidr: string, table: number | null) =>
+  `route ${verb} throw ${cidr} table ${table}`;
 
 /**
  * The tunnel's DNS servers go through it even when the allowed addresses do
@@ -272,7 +313,12 @@ export class LinuxTunnelBackend implements TunnelBackend {
    * routes and rules go in as one `ip` batch; the journal is written once for
    * these, before any is made.
    */
-  async bringUp(given: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel> {
+  async bringUp(
+    given: WgConfig,
+    ifname: string,
+    signal: AbortSignal,
+    failover: readonly FailoverLine[] = [],
+  ): Promise<ActiveTunnel> {
     const { runner, kernel, log, implementation } = this.options;
     const step = () => {
       if (signal.aborted) throw new Error("start cancelled");
@@ -287,7 +333,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
       const { device, ready } = await startWgDevice(ifname, implementation, runner, this.journal, log);
       // Whatever needs no device is looked up while wireguard-go starts.
       const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
-      guardUp = Promise.all([tableSearch, endpointAddresses(config)]).then(async ([table, endpoints]) => {
+      const endpointsFound = endpointAddresses(config);
+      guardUp = Promise.all([tableSearch, endpointsFound]).then(async ([table, endpoints]) => {
         const plan: GuardPlan = {
           name,
           ifname,
@@ -296,6 +343,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
           routes: allowed,
           endpoints,
           localSubnets: localSubnets(ifname),
+          failover,
         };
         await this.journal.record({ t: "nft-table", family: "inet", name });
         step();
@@ -306,16 +354,20 @@ export class LinuxTunnelBackend implements TunnelBackend {
       guardUp.catch(() => {});
       const markBefore = families.includes(4) ? kernel.readSysctl(SRC_VALID_MARK) : Promise.resolve("1");
       const dnsPlan = this.dnsChange(config.interface.dns, ifname);
-      await allDone([tableSearch, ready, markBefore, dnsPlan]);
+      await allDone([tableSearch, ready, markBefore, dnsPlan, endpointsFound]);
       const [table, previousMark, dns] = [await tableSearch, await markBefore, await dnsPlan];
+      const endpoints = await endpointsFound;
       step();
 
       // Every step is undone tolerantly, so journalling all of them before any is made is safe. The short
       // journal is written while the long texts are built; the device's own configuration needs no entry
       // (it goes with the device), and nothing else waits for it.
       const rules = table === null ? [] : ruleArgs(table);
+      const throws = throwRoutes({ failover, endpoints }, families, table);
+      const throwFamilies = families.filter((f) => throws.some((c) => isIP(c.split("/")[0]) === f));
       const undo: UndoStep[] = [
         ...families.flatMap((family) => rules.map((args): UndoStep => ({ t: "rule", family, args }))),
+        ...throwFamilies.map((family): UndoStep => ({ t: "throw-routes", family, table: table! })),
         ...(previousMark !== "1"
           ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
           : []),
@@ -328,6 +380,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
       ipLines.push(`link set mtu ${config.interface.mtu ?? DEFAULT_MTU} up dev ${ifname}`);
       // A route's family follows from its prefix, so one batch carries both; a home country's ranges run to tens of thousands.
       for (const cidr of allowed) ipLines.push(`route add ${cidrText(cidr)} dev ${ifname} table ${table}`);
+      // Replaced, not added: a line's address may also be one of the routes (a split tunnel's /32).
+      for (const cidr of throws) ipLines.push(throwLine("replace", cidr, table));
       // A rule names no address: without a family it is IPv4, so IPv6 rules need a batch of their own.
       if (families.includes(4)) for (const args of rules) ipLines.push(`rule add ${args.join(" ")}`);
       // A stop ends a long batch where it is; what it made goes with the device or is undone.
@@ -349,7 +403,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
       });
       await allDone([configured, changes, guardUp]);
       step();
-      return this.activeTunnel(config, ifname, table, await guardUp, device, dns !== null);
+      return this.activeTunnel(config, ifname, table, await guardUp, device, dns !== null, throwFamilies);
     } catch (error) {
       // The guard's own step may still be on its way into the journal: let it land, then undo it too.
       await guardUp.catch(() => {});
@@ -365,6 +419,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     firstPlan: GuardPlan,
     device: { onExit(listener: () => void): void },
     dnsJournalled: boolean,
+    throwsJournalled: readonly (4 | 6)[],
   ): ActiveTunnel {
     const { runner, kernel, implementation } = this.options;
     const socket = controlSocketPath(ifname);
@@ -374,8 +429,21 @@ export class LinuxTunnelBackend implements TunnelBackend {
     let config = first;
     let plan = firstPlan;
     let allowed = config.peers.flatMap((p) => p.allowedIps);
-    const families = familiesOf(allowed);
+    let families = familiesOf(allowed);
     let dnsSet = dnsJournalled;
+    const throwsSet = new Set(throwsJournalled);
+    let throws = throwRoutes(plan, families, table);
+    // One guard write at a time, each of the plan as it is then: the last change always wins.
+    let guardWrites: Promise<unknown> = Promise.resolve();
+    // Set by the tear-down: a write that came later would make the table again, with no journal entry.
+    let removed = false;
+    const writeGuard = () => {
+      const write = guardWrites
+        .catch(() => {})
+        .then(() => (removed ? undefined : runner.run("nft", ["-f", "-"], { input: guardScript(plan) })));
+      guardWrites = write;
+      return write;
+    };
     let exited = false;
     device.onExit(() => {
       exited = true;
@@ -411,12 +479,14 @@ export class LinuxTunnelBackend implements TunnelBackend {
       },
       repair: async (missing) => {
         const tasks: Promise<unknown>[] = [];
-        if (missing.includes("guard"))
-          tasks.push(runner.run("nft", ["-f", "-"], { input: guardScript(plan) }));
+        if (missing.includes("guard")) tasks.push(writeGuard());
         if (missing.includes("routes"))
           tasks.push(
             this.ipBatch(
-              allowed.map((c) => `route replace ${cidrText(c)} dev ${ifname} table ${table}`),
+              [
+                ...allowed.map((c) => `route replace ${cidrText(c)} dev ${ifname} table ${table}`),
+                ...throws.map((c) => throwLine("replace", c, table)),
+              ],
               ["-force"],
             ),
           );
@@ -434,21 +504,52 @@ export class LinuxTunnelBackend implements TunnelBackend {
         await allDone(tasks);
       },
       onExit: (listener) => device.onExit(listener),
-      switchTo: async (given) => {
+      switchTo: async (given, failover = []) => {
         const next = withDnsRouted(given);
         const routes = next.peers.flatMap((p) => p.allowedIps);
-        // The rules and the journal are per family: a line of another family is a new tunnel, not a switch.
-        if (familiesOf(routes).join() !== families.join())
-          throw new Error("the new configuration routes other address families");
+        const nextFamilies = familiesOf(routes);
+        const added = nextFamilies.filter((f) => !families.includes(f));
+        const dropped = families.filter((f) => !nextFamilies.includes(f));
+        // Without a table nothing was routed, and there are no rules to add a family's beside.
+        if (table === null && nextFamilies.length > 0) throw new Error("the tunnel has no routing table");
+        // A family the tunnel did not route yet gets its rules (and IPv4 its mark sysctl), journalled first.
+        const previousMark = added.includes(4) ? await kernel.readSysctl(SRC_VALID_MARK) : "1";
+        const familyUndo: UndoStep[] = [
+          ...added.flatMap((family) =>
+            ruleArgs(table!).map((args): UndoStep => ({ t: "rule", family, args })),
+          ),
+          ...(previousMark !== "1"
+            ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
+            : []),
+        ];
+        if (familyUndo.length > 0) await this.journal.recordAll(familyUndo);
         const nextPlan: GuardPlan = {
           ...plan,
           addresses: next.interface.addresses,
           routes,
           endpoints: await endpointAddresses(next),
           localSubnets: localSubnets(ifname),
+          failover,
         };
+        const nextThrows = throwRoutes(nextPlan, nextFamilies, table);
+        const newThrowFamilies = nextFamilies.filter(
+          (f) => !throwsSet.has(f) && nextThrows.some((c) => isIP(c.split("/")[0]) === f),
+        );
+        if (newThrowFamilies.length > 0) {
+          await this.journal.recordAll(
+            newThrowFamilies.map((family): UndoStep => ({ t: "throw-routes", family, table: table! })),
+          );
+          for (const f of newThrowFamilies) throwsSet.add(f);
+        }
         // The new guard first: from here on the new endpoint's traffic may leave, the old one's is blocked.
-        await runner.run("nft", ["-f", "-"], { input: guardScript(nextPlan) });
+        const before = plan;
+        plan = nextPlan;
+        try {
+          await writeGuard();
+        } catch (error) {
+          plan = before;
+          throw error;
+        }
         const oldAddresses = new Set(config.interface.addresses.map(cidrText));
         const newAddresses = new Set(next.interface.addresses.map(cidrText));
         const sameRoutes =
@@ -462,13 +563,45 @@ export class LinuxTunnelBackend implements TunnelBackend {
             .filter((a) => !newAddresses.has(a))
             .map((a) => `address del ${a} dev ${ifname}`),
           ...(rerouted ? routes.map((c) => `route replace ${cidrText(c)} dev ${ifname} table ${table}`) : []),
+          // A flush took the throw routes too; else only the difference changes.
+          ...(rerouted
+            ? []
+            : throws.filter((c) => !nextThrows.includes(c)).map((c) => throwLine("del", c, table))),
+          ...(rerouted ? nextThrows : nextThrows.filter((c) => !throws.includes(c))).map((c) =>
+            throwLine("replace", c, table),
+          ),
         ];
-        // Meanwhile what the old routes carried goes to the main table, where the guard refuses it.
+        // A family no longer routed loses its rules at once: its traffic goes to the main table, where the
+        // new guard stands. Meanwhile what the old routes carried goes there too, and is refused.
+        const unruled = allDone(
+          dropped.map((f) =>
+            this.ipBatch(
+              ruleArgs(table!).map((args) => `rule del ${args.join(" ")}`),
+              [`-${f}`, "-force"],
+            ),
+          ),
+        );
         const flushed = rerouted
           ? allDone(families.map((f) => this.ipBatch([`route flush table ${table}`], [`-${f}`])))
           : Promise.resolve();
-        const tasks: Promise<unknown>[] = [this.configure(next, ifname, table)];
-        if (ipLines.length > 0) tasks.push(flushed.then(() => this.ipBatch(ipLines, ["-force"])));
+        const routed = flushed.then(() =>
+          ipLines.length > 0 ? this.ipBatch(ipLines, ["-force"]) : undefined,
+        );
+        // A new family's rules only once its routes are in: before, its traffic stays in the main table.
+        const ruled = routed.then(() =>
+          allDone(
+            added.map((f) =>
+              this.ipBatch(
+                ruleArgs(table!).map((args) => `rule add ${args.join(" ")}`),
+                [`-${f}`],
+              ),
+            ),
+          ),
+        );
+        const tasks: Promise<unknown>[] = [this.configure(next, ifname, table), unruled, routed, ruled];
+        if (previousMark !== "1") tasks.push(kernel.writeSysctl(SRC_VALID_MARK, "1"));
+        // Awaited together below; a failure while the DNS change is looked up is not unhandled meanwhile.
+        for (const task of tasks) task.catch(() => {});
         const servers = next.interface.dns;
         if (servers.length > 0 && servers.join() !== config.interface.dns.join()) {
           const dns = await this.dnsChange(servers, ifname);
@@ -480,15 +613,27 @@ export class LinuxTunnelBackend implements TunnelBackend {
           }
         }
         config = next;
-        plan = nextPlan;
         allowed = routes;
+        families = nextFamilies;
+        throws = nextThrows;
         await allDone(tasks);
+      },
+      refreshLocalNetwork: async () => {
+        const next: GuardPlan = { ...plan, localSubnets: localSubnets(ifname) };
+        // A split tunnel's guard names no local network; a full one's changes only when the subnets do.
+        if (guardScript(next) === guardScript(plan)) return;
+        plan = next;
+        await writeGuard();
       },
       counters: () =>
         implementation === "userspace" ? uapiCounters(socket) : kernelCounters(runner, ifname),
       rehandshake: () => this.configure(config, ifname, table),
       release: () => this.journal.undoAll(isGuardStep),
-      tearDown: () => this.undoGuardLast(),
+      tearDown: async () => {
+        removed = true;
+        await guardWrites.catch(() => {});
+        await this.undoGuardLast();
+      },
     };
   }
 

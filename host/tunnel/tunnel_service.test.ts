@@ -46,6 +46,7 @@ function scriptedBackend(
         // An idle path: nothing sent, nothing received, never probed.
         counters: async () => ({ rx: 0, tx: 0, handshakeMs: Date.now() }),
         rehandshake: async () => {},
+        refreshLocalNetwork: async () => {},
         release: async () => {
           state.released += 1;
         },

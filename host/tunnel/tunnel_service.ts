@@ -10,7 +10,7 @@
  * that fails (no descriptors, a program that cannot start) says nothing: the
  * stage stays and the next check asks again.
  */
-import type { TunnelStage } from "../../src/platform/types";
+import type { FailoverLine, TunnelStage } from "../../src/platform/types";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import { ifnameCandidates, isValidIfname } from "./ifname";
 import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
@@ -92,7 +92,7 @@ export class TunnelService {
   }
 
   /** Resolves once the start is accepted (valid configuration, no tunnel yet); the rest arrives as stages. */
-  async start(configText: string): Promise<void> {
+  async start(configText: string, failover: readonly FailoverLine[] = []): Promise<void> {
     if (this.current !== "disconnected" || this.starting || this.held || this.leftover)
       throw new Error("a tunnel is already active");
     const config = parseWgConfig(configText);
@@ -100,7 +100,7 @@ export class TunnelService {
     this.starting = abort;
     this.emit("connecting");
     const startedAt = Date.now();
-    this.run = this.bringUp(config, abort.signal, startedAt);
+    this.run = this.bringUp(config, abort.signal, startedAt, failover);
   }
 
   /**
@@ -108,7 +108,7 @@ export class TunnelService {
    * until the new peer's first handshake, then "connected". What the tunnel
    * carries stays blocked throughout (the guard is swapped, never lifted).
    */
-  async switchTo(configText: string): Promise<void> {
+  async switchTo(configText: string, failover: readonly FailoverLine[] = []): Promise<void> {
     const config = parseWgConfig(configText);
     const tunnel = this.held;
     if (!tunnel || this.lost || this.tearingDown || this.starting)
@@ -119,7 +119,7 @@ export class TunnelService {
     this.emit("reconnect");
     this.switching = true;
     try {
-      await tunnel.switchTo(config);
+      await tunnel.switchTo(config, failover);
     } finally {
       this.switching = false;
     }
@@ -148,12 +148,17 @@ export class TunnelService {
     await this.tearDown("stopped");
   }
 
-  private async bringUp(config: ReturnType<typeof parseWgConfig>, signal: AbortSignal, startedAt: number) {
+  private async bringUp(
+    config: ReturnType<typeof parseWgConfig>,
+    signal: AbortSignal,
+    startedAt: number,
+    failover: readonly FailoverLine[],
+  ) {
     const { backend, log } = this.options;
     let tunnel: ActiveTunnel | null = null;
     try {
       const ifname = this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
-      tunnel = await backend.bringUp(config, ifname, signal);
+      tunnel = await backend.bringUp(config, ifname, signal, failover);
       const handshake = await this.awaitHandshake(tunnel, signal, startedAt);
       if (!handshake)
         throw new Error(signal.aborted ? "start cancelled" : "no handshake with the peer in time");
@@ -361,7 +366,15 @@ export class TunnelService {
       }
     }, tickMs);
     timer.unref?.();
-    const endNetwork = this.options.watchNetwork?.(tunnel.ifname, () => void probe("the network changed"));
+    const endNetwork = this.options.watchNetwork?.(tunnel.ifname, () => {
+      // A new local network is reachable at once (a full tunnel's guard names the old one), beside the probe.
+      tunnel
+        .refreshLocalNetwork()
+        .catch((error: Error) =>
+          log(`tunnel ${tunnel.ifname}: local network not refreshed: ${error.message}`),
+        );
+      void probe("the network changed");
+    });
     this.health = {
       stop: () => {
         clearInterval(timer);
@@ -463,6 +476,7 @@ export class SimulatedTunnelBackend implements TunnelBackend {
       switchTo: async () => {},
       counters: async () => ({ rx: 0, tx: 0, handshakeMs: Date.now() }),
       rehandshake: async () => {},
+      refreshLocalNetwork: async () => {},
       release: async () => {},
       tearDown: async () => {},
     };

@@ -24,6 +24,12 @@ const stepSchema = z.discriminatedUnion("t", [
     family: z.union([z.literal(4), z.literal(6)]),
     args: z.array(word).max(8),
   }),
+  // The throw routes of a tunnel's table: they name no device, so none goes with the device.
+  z.object({
+    t: z.literal("throw-routes"),
+    family: z.union([z.literal(4), z.literal(6)]),
+    table: z.number().int().positive(),
+  }),
   // "ip" and "ip6" tables were written by earlier versions; one "inet" table holds both families now.
   z.object({ t: z.literal("nft-table"), family: z.enum(["inet", "ip", "ip6"]), name: word }),
   z.object({

@@ -310,6 +310,18 @@ export function systemUndoActions(runner: CommandRunner, kernel: KernelState): U
           return rm(step.path, { force: true });
         case "rule":
           return ignoreMissing(runner.run("ip", [`-${step.family}`, "rule", "del", ...step.args]));
+        case "throw-routes":
+          return ignoreMissing(
+            runner.run("ip", [
+              `-${step.family}`,
+              "route",
+              "flush",
+              "table",
+              String(step.table),
+              "type",
+              "throw",
+            ]),
+          );
         case "nft-table":
           return ignoreMissing(runner.run("nft", ["delete", "table", step.family, step.name]));
         case "sysctl":

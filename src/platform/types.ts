@@ -77,10 +77,25 @@ export type TunnelStage =
   | "denied"
   | "exiting";
 
+/** A line the running tunnel may fail over to: its literal address and its exchange's TCP port. */
+export interface FailoverLine {
+  address: string;
+  port: number;
+}
+
+/** Each is a route and a guard entry of a root host: a line list's worth, no more. */
+export const MAX_FAILOVER_LINES = 64;
+
 export interface TunnelStartOptions {
   serverAddress: string;
   wgQuickConfig: string;
   providerBundleIdentifier: string;
+  /**
+   * The other lines, reachable outside the tunnel while it runs (their exchange
+   * and echo requests only), so a failover does not depend on the line that
+   * stopped answering; a switch replaces the list.
+   */
+  failoverLines?: readonly FailoverLine[];
 }
 
 export interface VpnTunnelPort {

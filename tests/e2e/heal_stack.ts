@@ -196,3 +196,49 @@ export async function createHealStack(): Promise<HealStack> {
     },
   };
 }
+
+// --- a full tunnel and its failover -------------------------------------------------------------
+
+/** A configuration from the line for a full tunnel (what the client uses when the service names no networks). */
+export async function fullTunnelConfig(s: HealStack, line: HealLine, allowed = "0.0.0.0/0"): Promise<string> {
+  return (await obtainConfig(s.parts, s.sandbox.apiUrl, line.name, allowed, DEFAULT_SEED_PASSWORD)).config;
+}
+
+/** The lines as the client names them to the host for a failover. */
+export const failoverLinesOf = (...lines: HealLine[]) =>
+  lines.map((l) => ({ address: l.host, port: l.tcpPort }));
+
+/**
+ * Counts at the router, before routing, every packet from the client to a
+ * line's address that is none of what the host lets out for a line: its
+ * exchange port, an echo request, its WireGuard port. Its table is the
+ * stack's own (the router namespace is).
+ */
+export async function countBeyondLines(s: HealStack): Promise<() => Promise<number>> {
+  const table = `kelo-beyond-${s.stack.id}`;
+  const from = `iifname "kr${s.stack.id}"`;
+  const rules = s.lines.flatMap((l) => [
+    `add rule inet ${table} in ${from} ip daddr ${l.host} tcp dport != ${l.tcpPort} counter name beyond`,
+    `add rule inet ${table} in ${from} ip daddr ${l.host} udp dport != ${l.wgPort} counter name beyond`,
+    `add rule inet ${table} in ${from} ip daddr ${l.host} icmp type != echo-request counter name beyond`,
+    `add rule inet ${table} in ${from} ip daddr ${l.host} meta l4proto != { tcp, udp, icmp } counter name beyond`,
+  ]);
+  const script = [
+    `add table inet ${table}`,
+    `add counter inet ${table} beyond`,
+    `add chain inet ${table} in { type filter hook prerouting priority -399; policy accept; }`,
+    ...rules,
+  ].join("\n");
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn("ip", ["netns", "exec", s.stack.router, "nft", "-f", "-"], {
+      stdio: ["pipe", "ignore", "inherit"],
+    });
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`nft exited with ${code}`))));
+    child.stdin.end(`${script}\n`);
+  });
+  return async () => {
+    const { stdout } = await runIn(s.stack.router, "nft", ["-j", "list", "counter", "inet", table, "beyond"]);
+    const json = JSON.parse(stdout) as { nftables: { counter?: { packets: number } }[] };
+    return json.nftables.find((e) => e.counter)?.counter?.packets ?? -1;
+  };
+}

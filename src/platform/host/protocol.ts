@@ -4,7 +4,14 @@
  * no Node. Every request carries an id that its one reply repeats; the host
  * also pushes events (tunnel stages, ping records, download progress).
  */
-import type { HttpRequest, HttpResponse, PingEvent, TunnelStage, TunnelStartOptions } from "../types";
+import {
+  type HttpRequest,
+  type HttpResponse,
+  MAX_FAILOVER_LINES,
+  type PingEvent,
+  type TunnelStage,
+  type TunnelStartOptions,
+} from "../types";
 
 /** Path of the WebSocket on the host's origin. */
 export const HOST_SOCKET_PATH = "/host";
@@ -98,6 +105,7 @@ export const HOST_LIMITS = {
   maxTcpWriteBytes: 64 * 1024,
   /** Fields one read may wait for; each holds at most 255 bytes. */
   maxTcpReadFields: 64,
+  maxFailoverLines: MAX_FAILOVER_LINES,
   /** Over 20,000 routed networks (a home country's address ranges) with room to spare. */
   maxConfigChars: 1 << 20,
 } as const;

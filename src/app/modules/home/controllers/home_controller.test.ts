@@ -523,6 +523,15 @@ describe("a line that stops carrying the tunnel", () => {
     expect(p.ping.runs.slice(pings).map((r) => r.host)).toEqual(["10.0.0.1", "10.0.0.3"]);
     expect(p.tunnel.switches.map((s) => endpointOf(s.wgQuickConfig))).toEqual(["10.0.0.3:51820"]);
     expect([p.tunnel.stops, p.tunnel.starts.length]).toEqual([0, 1]);
+    // The host lets every other line be reached outside the tunnel: at the start, and again after the switch.
+    expect(p.tunnel.starts[0].failoverLines).toEqual([
+      { address: "10.0.0.1", port: 7001 },
+      { address: "10.0.0.3", port: 7003 },
+    ]);
+    expect(p.tunnel.switches[0].failoverLines).toEqual([
+      { address: "10.0.0.1", port: 7001 },
+      { address: "10.0.0.2", port: 7002 },
+    ]);
     const [exchange, removal] = p.tcp.connections.slice(conns);
     expect(exchange.host).toBe("10.0.0.3");
     expect([removal.host, parseFields(removal.writes[0])]).toEqual(["10.0.0.2", ["1", "peer-7002"]]);

@@ -8,7 +8,14 @@ import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { platform } from "@/platform";
-import type { PingSession, TunnelStage, VpnTunnelPort } from "@/platform/types";
+import {
+  type FailoverLine,
+  MAX_FAILOVER_LINES,
+  type PingSession,
+  type TunnelStage,
+  type VpnTunnelPort,
+} from "@/platform/types";
+import { isIP } from "@/platform/wireguard/ip_address";
 import { type LineTime, lineChoice } from "../../lines/controllers/line_choice";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
@@ -76,6 +83,24 @@ function fastestLine(lines: Line[], times: (number | null)[]): { best: Line | nu
     }
   }
   return { best, bestMs };
+}
+
+/**
+ * The lines the tunnel may fail over to, all but the one it goes to: the host
+ * lets their exchange and echo requests out past the tunnel (literal addresses
+ * only, so a line known by name is left out).
+ */
+function failoverLines(lines: readonly Line[], to: Line): FailoverLine[] {
+  return lines
+    .flatMap((l) =>
+      l.lineIp !== null &&
+      l.port !== null &&
+      isIP(l.lineIp) !== 0 &&
+      !(l.lineIp === to.lineIp && l.port === to.port)
+        ? [{ address: l.lineIp, port: l.port }]
+        : [],
+    )
+    .slice(0, MAX_FAILOVER_LINES);
 }
 
 /** Whole milliseconds of a round trip, as a real number. */
@@ -287,6 +312,7 @@ export class HomeController extends Controller {
         serverAddress: "127.0.0.1",
         wgQuickConfig: config,
         providerBundleIdentifier: PROVIDER_ID,
+        failoverLines: failoverLines(this.knownLines(), line),
       });
       if (this.closed) {
         await this.tunnelService.stop();
@@ -383,7 +409,7 @@ export class HomeController extends Controller {
     if (this.closed || this.connStatus.value !== ConnStatus.reconnecting) return;
     const at = await storedTunnelEndpoint(this.storage);
     // The lines of the last choice: the service may well be reachable only through the lost line.
-    let lines = this.lineTimes.value.map(({ line }) => line);
+    let lines = this.knownLines();
     if (lines.length === 0)
       lines = (await this.getServers().catch(() => [])).filter((l) => l.lineIp !== null);
     const others = lines.filter((line) => at === null || !isLineAt(line, at));
@@ -396,7 +422,7 @@ export class HomeController extends Controller {
     }
     if (this.closed || this.connStatus.value !== ConnStatus.reconnecting) return;
     console.log(`failover: ${target?.lineIp ?? "no line"}`);
-    if (target && (await this.switchLine(target))) return;
+    if (target && (await this.switchLine(target, lines))) return;
     if (this.closed || this.connStatus.value !== ConnStatus.reconnecting) return;
     if (!this.toldRetrying) overlays.toast("线路无响应,正在重试", { kind: "info" });
     this.toldRetrying = true;
@@ -410,14 +436,14 @@ export class HomeController extends Controller {
    * blocked meanwhile), then the old line is asked to drop its peer. False
    * when the line could not be reached or the tunnel is no longer on.
    */
-  switchLine(line: Line): Promise<boolean> {
-    this.switching ??= this.moveTo(line).finally(() => {
+  switchLine(line: Line, among: readonly Line[] = this.knownLines()): Promise<boolean> {
+    this.switching ??= this.moveTo(line, among).finally(() => {
       this.switching = null;
     });
     return this.switching;
   }
 
-  private async moveTo(line: Line): Promise<boolean> {
+  private async moveTo(line: Line, among: readonly Line[]): Promise<boolean> {
     const on = () =>
       !this.closed &&
       (this.connStatus.value === ConnStatus.connected || this.connStatus.value === ConnStatus.reconnecting);
@@ -436,6 +462,7 @@ export class HomeController extends Controller {
         serverAddress: "127.0.0.1",
         wgQuickConfig: config,
         providerBundleIdentifier: PROVIDER_ID,
+        failoverLines: failoverLines(among, line),
       });
       handedOut = null;
       const stored = [...reply];
@@ -455,6 +482,11 @@ export class HomeController extends Controller {
       if (handedOut !== null) await this.httpsClient.delremotewireguard(line.lineIp, line.port, handedOut);
       return false;
     }
+  }
+
+  /** The lines of the last choice. */
+  private knownLines(): Line[] {
+    return this.lineTimes.value.map(({ line }) => line);
   }
 
   /** Asks a line to drop a peer no tunnel uses any more, again later while it cannot be reached. */

@@ -1,0 +1,216 @@
+/**
+ * A full tunnel (every address through it) fails over when its line stops
+ * answering: the host lets the other line's exchange and echo requests out
+ * past the tunnel, so the client reaches the next line though the current one
+ * is dead, and the tunnel moves there in place. Through it nothing the tunnel
+ * carries leaves in clear, and nothing reaches a line's address in clear but
+ * its exchange, echo requests and WireGuard. A new local network is reachable
+ * at once, and the host's network monitor dies with the host.
+ * Its namespaces, lines and host are its own, so it runs beside the browser flows.
+ */
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { DEFAULT_SEED_PASSWORD } from "../../sandbox/sandbox";
+import { registry } from "../../src/app/core/registry";
+import { ConnStatus, HomeController } from "../../src/app/modules/home/controllers/home_controller";
+import { NoticeController } from "../../src/app/modules/notice/controllers/notice_controller";
+import { UserController } from "../../src/app/modules/user/controllers/user_controller";
+import { settings } from "../../src/app/services/settings";
+import { installPlatform } from "../../src/platform";
+import { createFakePlatform } from "../../src/platform/fake/fake_platform";
+import {
+  countBeyondLines,
+  createHealStack,
+  failoverLinesOf,
+  fullTunnelConfig,
+  type HealLine,
+  type HealStack,
+} from "./heal_stack";
+import { cleanUp, netnsMissing, runIn, startHostInNamespace } from "./netns_harness";
+
+const missing = netnsMissing();
+if (missing) console.warn(`\n*** SKIPPED tunnel_netns_failover: ${missing} ***\n`);
+
+let s: HealStack;
+let beyond: () => Promise<number>;
+
+async function noLeak(state: string): Promise<void> {
+  expect(await s.leaks(), `${state}: leaked packets`).toEqual([]);
+  expect(await beyond(), `${state}: packets for a line's address beyond what a line needs`).toBe(0);
+}
+
+const stage = () => s.stages.at(-1);
+
+/**
+ * The app's connection controller over the host: its store and SDKs are
+ * doubles, everything that crosses the network is the host's. No stored route
+ * list: the whole traffic goes through the tunnel, as when the service names none.
+ */
+async function connectionController(s: HealStack): Promise<HomeController> {
+  const login = await s.parts.http.request({
+    method: "POST",
+    url: `${s.sandbox.apiUrl}user/email/login`,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: "demo@example.com", password: DEFAULT_SEED_PASSWORD }),
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 5000,
+  });
+  const data = (JSON.parse(login.body) as { data: Record<string, unknown> }).data;
+  const p = createFakePlatform();
+  p.store.seed({
+    tokeninfo: JSON.stringify({ token: String(data.token), expire_time: String(data.expire_time) }),
+    userinfo: JSON.stringify(data),
+  });
+  installPlatform({
+    ...p,
+    // The client is built for the default API address; this run's sandbox listens on another port.
+    http: {
+      request: (req) =>
+        s.parts.http.request({ ...req, url: req.url.replace(settings.apiBase, s.sandbox.apiUrl) }),
+      download: (url, path, onProgress) => s.parts.http.download(url, path, onProgress),
+    },
+    tcp: s.parts.tcp,
+    tunnel: s.parts.tunnel,
+    ping: s.parts.ping,
+  });
+  registry.reset();
+  registry.lazyPut(UserController, () => new UserController());
+  registry.lazyPut(NoticeController, () => new NoticeController());
+  registry.lazyPut(HomeController, () => new HomeController());
+  return registry.find(HomeController);
+}
+
+/** How many peers the line has handed out and not had dropped. */
+async function peersOf(s: HealStack, line: HealLine): Promise<number> {
+  const reply = (await fetch(`${s.sandbox.webUrl}sandbox/lines/peers`).then((r) => r.json())) as {
+    lines: { name: string; peers: unknown[] }[];
+  };
+  return reply.lines.find((l) => l.name === line.name)?.peers.length ?? -1;
+}
+const start = { serverAddress: "127.0.0.1", providerBundleIdentifier: "x" };
+
+describe.skipIf(missing !== null)("a full tunnel fails over to another line", () => {
+  beforeAll(async () => {
+    s = await createHealStack();
+    beyond = await countBeyondLines(s);
+  });
+
+  beforeEach(() => {
+    onTestFailed(() => {
+      console.error(`stages: ${s?.stages.join(" ")}\ndesktop host output:\n${s?.host.child.output()}`);
+    });
+  });
+
+  afterAll(async () => {
+    s?.connection.close();
+    await cleanUp();
+    await s?.sandbox.close();
+  });
+
+  it("the line stops answering: the connection controller reaches the other line past the dead tunnel and switches there", async () => {
+    const home = await connectionController(s);
+    try {
+      await expect.poll(() => home.lineTimes.value.length, { timeout: 10_000 }).toBe(2);
+      await home.connect();
+      await expect.poll(() => home.connStatus.value, { timeout: 15_000 }).toBe(ConnStatus.connected);
+      const from = s.lines.find((l) => l.host === home.selectedLine.value.lineIp)!;
+      const to = s.lines.find((l) => l !== from)!;
+      expect(await s.flows(from.inside)).toBe(true);
+      // A full tunnel: the default route of the tunnel's own table.
+      expect((await runIn(s.stack.client, "ip", ["route", "show", "table", "all"])).stdout).toMatch(
+        /^default dev \S+ table \d+/m,
+      );
+      expect(await peersOf(s, from)).toBe(1);
+      await noLeak("connected on the first line");
+
+      // Traffic that gets no answer has the host say "reconnect"; the controller then fails over by itself.
+      const ping = setInterval(() => void s.flows(from.inside), 300);
+      try {
+        await s.blackhole(from, true);
+        await expect.poll(() => home.connStatus.value, { timeout: 10_000 }).toBe(ConnStatus.reconnecting);
+        await noLeak("first line blackholed");
+        await expect.poll(() => home.connStatus.value, { timeout: 15_000 }).toBe(ConnStatus.connected);
+      } finally {
+        clearInterval(ping);
+      }
+      expect(home.selectedLine.value.lineIp).toBe(to.host);
+      expect(await s.flows(to.inside)).toBe(true);
+      // The old line, now one to fail over to, was reached outside the tunnel to drop its peer.
+      await expect.poll(() => peersOf(s, from), { timeout: 5000 }).toBe(0);
+      expect(await peersOf(s, to)).toBe(1);
+      // Anything else for it is refused, not sent in clear.
+      await expect(s.parts.tcp.connect(from.host, 9, 1000)).rejects.toThrow();
+      await noLeak("switched to the second line");
+      await s.blackhole(from, false);
+    } finally {
+      // The tunnel stays up for the next steps; the controller stops following it.
+      registry.reset();
+    }
+  });
+
+  it("a new local network is let out at once: the guard's exceptions follow the uplink's addresses", async () => {
+    const n = s.stack.lineAddress.split(".")[2];
+    const [near, mine] = [`10.240.${n}.254`, `10.240.${n}.1`];
+    await runIn(s.stack.router, "ip", ["address", "add", `${near}/24`, "dev", `kr${s.stack.id}`]);
+    await s.ip(`address add ${mine}/24 dev ${s.stack.clientDev}`);
+    await expect.poll(() => s.flows(near, 300), { timeout: 3000, interval: 100 }).toBe(true);
+    expect(stage()).toBe("connected");
+    await noLeak("a new local network");
+  });
+
+  it("a switch to a line that also routes IPv6 adds that family's rules and routes; a switch back drops them", async () => {
+    const [a, b] = s.lines;
+    const sixRules = async () => (await runIn(s.stack.client, "ip", ["-6", "rule", "show"])).stdout;
+    const marked = /not from all fwmark 0x[0-9a-f]+ lookup \d+/;
+    expect(await sixRules()).not.toMatch(marked);
+    const dual = await fullTunnelConfig(s, a, "0.0.0.0/0,::/0");
+    await s.parts.tunnel.switchTo({ ...start, wgQuickConfig: dual, failoverLines: failoverLinesOf(b) });
+    await expect.poll(() => s.flows(a.inside), { timeout: 5000, interval: 100 }).toBe(true);
+    await expect.poll(stage, { timeout: 5000 }).toBe("connected");
+    expect(await sixRules()).toMatch(marked);
+    expect(await sixRules()).toMatch(/from all lookup main suppress_prefixlength 0/);
+    const ifname = /tunnel (\S+) connected/.exec(s.host.child.output())![1];
+    expect((await runIn(s.stack.client, "ip", ["-6", "route", "show", "table", "all"])).stdout).toMatch(
+      new RegExp(`default dev ${ifname} table \\d+`),
+    );
+    await noLeak("switched to a line routing both families");
+
+    const single = await fullTunnelConfig(s, b);
+    await s.parts.tunnel.switchTo({ ...start, wgQuickConfig: single, failoverLines: failoverLinesOf(a) });
+    await expect.poll(() => s.flows(b.inside), { timeout: 5000, interval: 100 }).toBe(true);
+    await expect.poll(stage, { timeout: 5000 }).toBe("connected");
+    expect(await sixRules()).not.toMatch(marked);
+    await noLeak("switched back to a line routing IPv4 only");
+  });
+
+  it("the host killed by SIGKILL takes its network monitor along; the next host removes what it left", async () => {
+    const pid = s.host.child.process.pid!;
+    const monitor = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .map(Number)
+      .find((child) => readFileSync(`/proc/${child}/cmdline`, "utf8").includes("monitor"));
+    expect(monitor, "the host watches the network").toBeDefined();
+    process.kill(pid, "SIGKILL");
+    const running = () => {
+      try {
+        return !/^State:\s+Z/m.test(readFileSync(`/proc/${monitor}/status`, "utf8"));
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(running, { timeout: 2000 }).toBe(false);
+    const next = await startHostInNamespace(s.stack.client, {
+      apiBase: s.sandbox.apiUrl,
+      webBase: s.sandbox.webUrl,
+      env: { HOST_STATE_DIR: s.host.stateDir },
+    });
+    expect(next.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
+    const ifname = /tunnel (\S+) connected/.exec(s.host.child.output())![1];
+    const tables = (await runIn(s.stack.client, "nft", ["list", "tables"])).stdout;
+    expect(tables).not.toContain(`kelo-${ifname}`);
+    const routes = (await runIn(s.stack.client, "ip", ["route", "show", "table", "all", "type", "throw"]))
+      .stdout;
+    expect(routes).toBe("");
+  });
+});
