@@ -9,6 +9,7 @@ const TUNNEL_E2E = [
   "tests/e2e/tunnel_netns_leaks.test.ts",
   "tests/e2e/app_tunnel.test.ts",
   "tests/e2e/lines_tunnel.test.ts",
+  "tests/e2e/tunnel_netns_lossy_uplink.test.ts",
 ];
 
 export default defineConfig({
