@@ -324,8 +324,9 @@ export class TunnelService {
         };
         await tunnel.rehandshake();
         // A lossy line loses a handshake or its answer now and then: it is asked twice before it is
-        // called dead (each ask resets the peer, so the first has two thirds of the wait to be answered).
-        let fresh = await this.awaitFresh(tunnel, since, Math.round((probeMs * 2) / 3), kicked);
+        // called dead. Each ask resets the peer, so the first gets half the wait (a line slower than
+        // that is answered in the second's whole wait, as before).
+        let fresh = await this.awaitFresh(tunnel, since, Math.round(probeMs / 2), kicked);
         if (!fresh && current() && epoch === this.switches) {
           await tunnel.rehandshake();
           fresh = await this.awaitFresh(tunnel, since, probeMs, kicked);
