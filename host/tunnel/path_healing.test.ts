@@ -155,14 +155,12 @@ describe("a connected tunnel heals its path", () => {
     await service.stop();
   });
 
-  it("a send or two with nothing back is no sign of a dead line: it takes sending at three ticks", async () => {
+  it("one send with nothing back is no sign of a dead line: it takes sending at two ticks", async () => {
     const { state, service, stages } = line();
     await service.start(CONFIG);
     await expect.poll(() => service.stage()).toBe("connected");
     state.answering = false;
-    // Two sends apart (a lost reply to each), then nothing: a sparse stream on a lossy line.
-    state.tx += 128;
-    await wait(60);
+    // One packet whose reply is lost, then nothing: a sparse stream on a lossy line.
     state.tx += 128;
     await wait(400);
     expect(state.rehandshakes).toBe(0);

@@ -45,8 +45,8 @@ export interface TunnelServiceOptions {
 /** More than a keepalive or two (32 bytes each) sent: real traffic that should have had an answer. */
 const SENT_TRAFFIC_BYTES = 64;
 const LONGEST_PROBE_RETRY_MS = 15_000;
-/** Sending seen at this many ticks with nothing received: a stream that gets no answer, not a lost reply. */
-const UNANSWERED_SENDING_TICKS = 3;
+/** Sending seen at this many ticks with nothing received: a stream that gets no answer, not one lost reply. */
+const UNANSWERED_SENDING_TICKS = 2;
 
 const REJECT_AFTER_MS = 180_000;
 const LONGEST_UNDO_RETRY_MS = 30_000;
