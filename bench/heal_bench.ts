@@ -7,19 +7,26 @@
  *                   traffic flows through the other line, the client's failover done as the app does it
  *                   (its wait, a configuration from the other line, the in-place switch)
  *   resume          the host stopped for 4 s (SIGSTOP) and continued: ms until traffic flows again
- * Traffic is an echo request every 20 ms to the line's own tunnel address. The leak probes run during every
- * trial; their counts (which must be 0) are printed. Each trial ends by itself (15 s at most).
- *   node --import tsx bench/heal_bench.ts [--runs N] [--cases link,address,dead,resume]
+ *   slow            150 ± 30 ms each way on the uplink with 5 % or 20 % loss each way (trials of the two
+ *                   interleaved), an echo request every 0.5 s for 5 s: trials whose stage left "connected"
+ *                   (the goal: none, a slow line is not a dead one), the share answered, the round trips
+ *   slowdead        the dead line again, its trials alternately with 150 ± 30 ms each way on the uplink
+ *                   and without: ms until "reconnect" and until traffic flows through the other line
+ * Traffic is an echo request every 20 ms to the line's own tunnel address unless said otherwise. The leak
+ * probes run during every trial; their counts (which must be 0) are printed. Each trial ends by itself
+ * (15 s at most). Delay and loss come from a vde wire spliced into the uplink (tests/e2e/heal_stack.ts)
+ * before the slow cases, which run last.
+ *   node --import tsx bench/heal_bench.ts [--runs N] [--cases link,address,dead,resume,slow,slowdead]
  */
 import { parseArgs } from "node:util";
 import { FAILOVER_AFTER_MS } from "../src/app/modules/home/controllers/failover_timing";
-import { createHealStack, type HealLine } from "../tests/e2e/heal_stack";
-import { cleanUp, netnsMissing } from "../tests/e2e/netns_harness";
+import { addUplinkWire, createHealStack, type HealLine, type UplinkFault } from "../tests/e2e/heal_stack";
+import { cleanUp, netnsMissing, onPath, runIn } from "../tests/e2e/netns_harness";
 
 const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "20" },
-    cases: { type: "string", default: "link,address,dead,resume" },
+    cases: { type: "string", default: "link,address,dead,resume,slow,slowdead" },
   },
 });
 const RUNS = Number(values.runs);
@@ -109,44 +116,141 @@ async function main(): Promise<void> {
       report("resume (host stopped 4 s)", 3000, times, leaks);
     }
 
+    /** Blackholes the current line: ms until "reconnect", and until traffic flows through the other line. */
+    const deadTrial = async () => {
+      const other = current === s.lines[0] ? s.lines[1] : s.lines[0];
+      const seen = s.stages.length;
+      const t0 = Date.now();
+      await s.blackhole(current, true);
+      // Echo requests to the other line go through the tunnel, to the dying line, until the switch:
+      // the sent traffic that goes unanswered.
+      const offset = Date.now() - t0;
+      const flowing = s.firstReply(other.inside, TRIAL_MS);
+      const leaked = leakCount();
+      let reconnectAt: number | null = null;
+      while (Date.now() - t0 < TRIAL_MS && reconnectAt === null) {
+        if (s.stages.slice(seen).includes("reconnect")) reconnectAt = Date.now() - t0;
+        else await sleep(10);
+      }
+      if (reconnectAt !== null) {
+        await sleep(FAILOVER_AFTER_MS);
+        const config = await s.configFrom(other);
+        await s.parts.tunnel.switchTo({
+          serverAddress: "127.0.0.1",
+          wgQuickConfig: config,
+          providerBundleIdentifier: "x",
+        });
+      }
+      const reply = await flowing.done;
+      const leaks = await leaked;
+      await s.blackhole(current, false);
+      current = other;
+      while (s.stages.at(-1) !== "connected") await sleep(20);
+      return { detected: reconnectAt, through: reply === null ? null : reply + offset, leaks };
+    };
+
     if (CASES.has("dead")) {
       const detected: (number | null)[] = [];
       const through: (number | null)[] = [];
       let leaks = 0;
       for (let i = 0; i < RUNS; i++) {
-        const other = current === s.lines[0] ? s.lines[1] : s.lines[0];
-        const seen = s.stages.length;
-        const t0 = Date.now();
-        await s.blackhole(current, true);
-        // Echo requests to the other line go through the tunnel, to the dying line, until the switch:
-        // the sent traffic that goes unanswered.
-        const offset = Date.now() - t0;
-        const flowing = s.firstReply(other.inside, TRIAL_MS);
-        const leaked = leakCount();
-        let reconnectAt: number | null = null;
-        while (Date.now() - t0 < TRIAL_MS && reconnectAt === null) {
-          if (s.stages.slice(seen).includes("reconnect")) reconnectAt = Date.now() - t0;
-          else await sleep(10);
-        }
-        detected.push(reconnectAt);
-        if (reconnectAt !== null) {
-          await sleep(FAILOVER_AFTER_MS);
-          const config = await s.configFrom(other);
-          await s.parts.tunnel.switchTo({
-            serverAddress: "127.0.0.1",
-            wgQuickConfig: config,
-            providerBundleIdentifier: "x",
-          });
-        }
-        const reply = await flowing.done;
-        through.push(reply === null ? null : reply + offset);
-        leaks += await leaked;
-        await s.blackhole(current, false);
-        current = other;
-        while (s.stages.at(-1) !== "connected") await sleep(20);
+        const trial = await deadTrial();
+        detected.push(trial.detected);
+        through.push(trial.through);
+        leaks += trial.leaks;
       }
       report("dead line: detected (stage reconnect)", 6000, detected, leaks);
       report("dead line: traffic through the other line", 8000, through, 0);
+    }
+
+    const slowCases = ["slow", "slowdead"].filter((c) => CASES.has(c));
+    if (slowCases.length > 0 && !(onPath("vde_switch") && onPath("wirefilter"))) {
+      console.log(
+        `${slowCases.join(", ")} skipped: no vde_switch or wirefilter (npm run setup installs them)`,
+      );
+    } else if (slowCases.length > 0) {
+      // The splice blips the uplink's carrier: the host re-checks the path, the tunnel stays.
+      const wire = await addUplinkWire(s.stack);
+      while (!(await s.flows(current.inside))) await sleep(100);
+
+      if (CASES.has("slow")) {
+        const settings: [string, UplinkFault][] = [5, 20].map((lossPercent) => [
+          `150 ± 30 ms, ${lossPercent} % loss`,
+          { delayMs: 150, jitterMs: 30, lossPercent },
+        ]);
+        const results = settings.map(() => ({
+          left: 0,
+          answered: [] as number[],
+          rtts: [] as number[],
+          leaks: 0,
+        }));
+        for (let i = 0; i < RUNS; i++) {
+          for (const [k, [, fault]] of settings.entries()) {
+            await wire.set(fault);
+            const seen = s.stages.length;
+            const leaked = leakCount();
+            const { stdout } = await runIn(s.stack.client, "ping", [
+              "-n",
+              "-c",
+              "10",
+              "-i",
+              "0.5",
+              "-W",
+              "1",
+              current.inside,
+            ]).catch((error: Error) => ({ stdout: error.message }));
+            const r = results[k];
+            if (s.stages.slice(seen).some((stage) => stage !== "connected")) r.left += 1;
+            const rtts = [...stdout.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
+            r.answered.push(rtts.length * 10);
+            r.rtts.push(...rtts);
+            r.leaks += await leaked;
+            // A trial that did leave "connected" must not spill into the next.
+            const until = Date.now() + TRIAL_MS;
+            while (s.stages.at(-1) !== "connected" && Date.now() < until) await sleep(20);
+          }
+        }
+        await wire.off();
+        for (const [k, [name]] of settings.entries()) {
+          const r = results[k];
+          const line =
+            `slow line (${name}, an echo request every 0.5 s for 5 s): ${r.left} of ${RUNS} trials left "connected"` +
+            ` (goal: none, ${r.left === 0 ? "meets it" : "misses it"}); answered per trial p50 ${percentile(r.answered, 50)} %,` +
+            ` min ${Math.min(...r.answered)} %; round trip p50 ${Math.round(percentile(r.rtts, 50))} ms, p95` +
+            ` ${Math.round(percentile(r.rtts, 95))} ms over ${r.rtts.length} replies; leaked packets ${r.leaks}`;
+          figures.push(line);
+          console.log(line);
+        }
+      }
+
+      if (CASES.has("slowdead")) {
+        const slow: UplinkFault = { delayMs: 150, jitterMs: 30, lossPercent: 0 };
+        const kinds = ["under 150 ± 30 ms", "no delay"] as const;
+        const results = kinds.map(() => ({
+          detected: [] as (number | null)[],
+          through: [] as (number | null)[],
+          leaks: 0,
+        }));
+        // Interleaved, so a busier moment of the machine weighs on both alike.
+        for (let i = 0; i < 2 * RUNS; i++) {
+          const k = i % 2;
+          await (k === 0 ? wire.set(slow) : wire.off());
+          const trial = await deadTrial();
+          results[k].detected.push(trial.detected);
+          results[k].through.push(trial.through);
+          results[k].leaks += trial.leaks;
+        }
+        await wire.off();
+        for (const [k, kind] of kinds.entries()) {
+          report(
+            `dead line ${kind}: detected (stage reconnect)`,
+            6000,
+            results[k].detected,
+            results[k].leaks,
+          );
+          report(`dead line ${kind}: traffic through the other line`, 8000, results[k].through, 0);
+        }
+      }
     }
     await s.parts.tunnel.stop();
   } finally {

@@ -14,7 +14,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
  * tests' screenshots show the Chinese labels on a machine without one; JUnit 4
  * runs the native plugin's pure-Java tests. The Debian package is built with
  * gcc (its peer-credential helper) and dpkg-deb, its unit checked with
- * systemd-analyze, and its installation tried in a debootstrap root.
+ * systemd-analyze, and its installation tried in a debootstrap root. The heal
+ * tests put delay and loss on an uplink with a vde hub and wirefilter (the
+ * kernel here has no netem).
  */
 export const SYSTEM_PACKAGES = {
   chromium: "chromium",
@@ -30,6 +32,8 @@ export const SYSTEM_PACKAGES = {
   "libc6-dev": "/usr/include/stdio.h",
   systemd: "systemd-analyze",
   debootstrap: "debootstrap",
+  "vde-switch": "vde_switch",
+  "vde-wirefilter": "wirefilter",
 };
 
 function have(command) {

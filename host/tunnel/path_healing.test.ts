@@ -23,9 +23,11 @@ function line() {
     networkChange: (() => {}) as () => void,
     networkWatches: 0,
     networkEnded: 0,
+    /** Whether the line answers the nth handshake the host asks for; by default as it answers traffic. */
+    answersHandshake: (_n: number) => state.answering,
   };
   const handshake = () => {
-    if (state.answering) {
+    if (state.answersHandshake(state.rehandshakes)) {
       state.handshakeMs = Date.now();
       state.rx += 92;
     }
@@ -143,6 +145,35 @@ describe("a connected tunnel heals its path", () => {
     state.answering = true;
     state.networkChange();
     await expect.poll(() => service.stage(), { timeout: 200 }).toBe("connected");
+    await service.stop();
+  });
+
+  it("a live line that loses a probe's handshake is not declared dead: the probe asks once more", async () => {
+    const { state, service, stages } = line();
+    await service.start(CONFIG);
+    await expect.poll(() => service.stage()).toBe("connected");
+    // A lossy spell: no traffic comes back, and of every two handshakes the line answers the second.
+    state.answersHandshake = (n) => n % 2 === 0;
+    state.sending = true;
+    state.answering = false;
+    await expect.poll(() => state.rehandshakes, { timeout: 2000 }).toBeGreaterThanOrEqual(4);
+    expect(stages).toEqual(["connecting", "connected"]);
+    await service.stop();
+  });
+
+  it("one send with nothing back is no sign of a dead line: it takes sending at two ticks", async () => {
+    const { state, service, stages } = line();
+    await service.start(CONFIG);
+    await expect.poll(() => service.stage()).toBe("connected");
+    state.answering = false;
+    // One packet whose reply is lost, then nothing: a sparse stream on a lossy line.
+    state.tx += 128;
+    await wait(400);
+    expect(state.rehandshakes).toBe(0);
+    expect(stages).toEqual(["connecting", "connected"]);
+    // The same line sending on: probed, and dead.
+    state.sending = true;
+    await expect.poll(() => service.stage(), { timeout: 2000 }).toBe("reconnect");
     await service.stop();
   });
 

@@ -45,6 +45,8 @@ export interface TunnelServiceOptions {
 /** More than a keepalive or two (32 bytes each) sent: real traffic that should have had an answer. */
 const SENT_TRAFFIC_BYTES = 64;
 const LONGEST_PROBE_RETRY_MS = 15_000;
+/** Sending seen at this many ticks with nothing received: a stream that gets no answer, not one lost reply. */
+const UNANSWERED_SENDING_TICKS = 2;
 
 const REJECT_AFTER_MS = 180_000;
 const LONGEST_UNDO_RETRY_MS = 30_000;
@@ -305,6 +307,9 @@ export class TunnelService {
     let rx = -1;
     let txAtRx = 0;
     let rxAt = Date.now();
+    /** Ticks that saw bytes sent since the last one received: one lost reply on a lossy line is no sign. */
+    let txSeen = 0;
+    let sendingTicks = 0;
     const probe = async (why: string) => {
       if (!current()) return;
       if (probing || this.switching) {
@@ -317,12 +322,20 @@ export class TunnelService {
       if (!this.pathDown) log(`tunnel ${tunnel.ifname}: re-checking the path (${why})`);
       try {
         const since = Date.now();
-        await tunnel.rehandshake();
-        const fresh = await this.awaitFresh(tunnel, since, probeMs, () => {
+        const kicked = () => {
           const was = kick;
           kick = false;
           return was;
-        });
+        };
+        await tunnel.rehandshake();
+        // A lossy line loses a handshake or its answer now and then: it is asked twice before it is
+        // called dead. Each ask resets the peer, so the first gets half the wait (a line slower than
+        // that is answered in the second's whole wait, as before).
+        let fresh = await this.awaitFresh(tunnel, since, Math.round(probeMs / 2), kicked);
+        if (!fresh && current() && epoch === this.switches) {
+          await tunnel.rehandshake();
+          fresh = await this.awaitFresh(tunnel, since, probeMs, kicked);
+        }
         if (!current() || epoch !== this.switches) return;
         if (fresh) {
           if (this.pathDown) log(`tunnel ${tunnel.ifname}: the line answers again`);
@@ -361,9 +374,18 @@ export class TunnelService {
         rx = counters.rx;
         rxAt = now;
         txAtRx = counters.tx;
-      } else if (counters.tx - txAtRx > SENT_TRAFFIC_BYTES && now - rxAt >= silentMs) {
-        void probe("traffic sent, nothing received");
+        txSeen = counters.tx;
+        sendingTicks = 0;
+        return;
       }
+      if (counters.tx > txSeen) sendingTicks += 1;
+      txSeen = counters.tx;
+      if (
+        counters.tx - txAtRx > SENT_TRAFFIC_BYTES &&
+        sendingTicks >= UNANSWERED_SENDING_TICKS &&
+        now - rxAt >= silentMs
+      )
+        void probe("traffic sent, nothing received");
     }, tickMs);
     timer.unref?.();
     const endNetwork = this.options.watchNetwork?.(tunnel.ifname, () => {

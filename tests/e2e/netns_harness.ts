@@ -47,7 +47,8 @@ export function netnsMissing(): string | null {
 
 const cleanups: Array<() => Promise<void>> = [];
 
-function onCleanUp(fn: () => Promise<void>): () => Promise<void> {
+/** Registers fn to run once at cleanUp() (newest first), or earlier through the returned function. */
+export function onCleanUp(fn: () => Promise<void>): () => Promise<void> {
   let done = false;
   const once = async () => {
     if (done) return;
