@@ -15,13 +15,15 @@
  * The fixed cost of a choice is measured against "spawn": the choice of one line minus
  * the reference's one line run beside it (median of the pairs), that is every cost of
  * the choice beyond running that one ping. Its per-line cost beyond the reference's is
- * the slope between 8 and 32 lines.
+ * the slope between 8 and 32 lines. The page side runs in Node here; the same request from a
+ * Chromium page (the browser's WebSocket, which passes through its network process) is timed
+ * too, since that is what the app pays per request.
  * Everything runs inside a private network namespace, interleaved (the order rotates
  * each round), on the same loopback addresses; 127.0.0.250 is dropped there by nft,
  * so it never answers.
  *
  *   node --import tsx bench/line_choice_bench.ts [--runs R] [--silent-runs S]
- * Needs root with ip, nft, ping, bash and gcc; skips loudly otherwise.
+ * Needs root with ip, nft, ping, bash and gcc (and chromium for the page part); skips loudly otherwise.
  */
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
@@ -40,8 +42,14 @@ import { installPlatform } from "@/platform";
 import { createFakePlatform } from "@/platform/fake/fake_platform";
 import { HostConnection, type WebSocketLike } from "@/platform/host/host_connection";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
-import { HOST_SOCKET_PATH } from "@/platform/host/protocol";
+import {
+  HOST_LAUNCH_FRAGMENT,
+  HOST_PROTOCOL,
+  HOST_SOCKET_PATH,
+  HOST_TOKEN_PROTOCOL_PREFIX,
+} from "@/platform/host/protocol";
 import type { PingPort } from "@/platform/types";
+import { chromiumMissingReason, launchBrowser } from "../tests/e2e/browser";
 import { onPath, PROJECT_DIR, run, runIn, uniqueId } from "../tests/e2e/netns_harness";
 import { median, quantile } from "./median";
 
@@ -64,6 +72,8 @@ const spread = (xs: number[]) => `${quantile(xs, 0.1).toFixed(1)}–${quantile(x
 
 interface Host {
   ping: PingPort;
+  /** The address the host printed, with its launch secret, for a browser page. */
+  launch: URL;
   /** One request's round trip to the host and back (no ping). */
   roundTrip(): Promise<number>;
   close(): Promise<void>;
@@ -104,6 +114,7 @@ async function startHost(): Promise<Host> {
   const parts = await createHostPlatformParts(connection);
   return {
     ping: parts.ping,
+    launch,
     async roundTrip() {
       const started = performance.now();
       await connection.request("tunnel.stage", {});
@@ -257,6 +268,7 @@ async function worker(): Promise<void> {
       portOnly.push(performance.now() - started);
       portRef.push(await ref.loop("spawn", ["127.0.0.1"]));
     }
+    const chromium = await fromChromium(host, ref);
     const withSilent = [...addresses(8)];
     withSilent[3] = SILENT;
     const silent = noRuns();
@@ -281,6 +293,12 @@ async function worker(): Promise<void> {
         `one line through the port alone minus spawn ${median(pairs(portOnly, portRef)).toFixed(2)} ms (p10–p90 ${spread(pairs(portOnly, portRef))}); ` +
         `a request's round trip to the host ${figure(trips, 2)}`,
     );
+    log(
+      chromium
+        ? `  from a Chromium page (its own WebSocket, timed in the page): one line's ping minus spawn ${median(chromium.over).toFixed(2)} ms ` +
+            `(p10–p90 ${spread(chromium.over)}); a request's round trip ${figure(chromium.trips, 2)}`
+        : `  *** no Chromium page measured: ${chromiumMissingReason()} ***`,
+    );
     report("8 lines, 1 unanswered", silent);
     log(
       `  the unanswered line (${SILENT}, dropped by nft) costs ${(median(silent.choice) - median(bySize.get(8)!.choice)).toFixed(0)} ms ` +
@@ -290,6 +308,76 @@ async function worker(): Promise<void> {
     console.log = log;
     ref.close();
     await host.close();
+  }
+}
+
+/**
+ * The same request from a Chromium page on the host's origin, over the browser's own WebSocket
+ * (which passes through the browser's network process), timed inside the page: a round trip,
+ * and one line's ping until its last message. Each ping is paired with the spawn reference.
+ */
+async function fromChromium(host: Host, ref: Reference): Promise<{ trips: number[]; over: number[] } | null> {
+  if (chromiumMissingReason()) return null;
+  const browser = await launchBrowser();
+  try {
+    await browser.page.goto(host.launch.href);
+    const token = new URLSearchParams(host.launch.hash.slice(1)).get(HOST_LAUNCH_FRAGMENT) ?? "";
+    await browser.page.evaluate(
+      ([path, protocols]) =>
+        new Promise<void>((resolve, reject) => {
+          const socket = new globalThis.WebSocket(`ws://${location.host}${path}`, [...protocols]);
+          const waiting = new Map<number, (message: { event?: string; end?: boolean }) => boolean>();
+          let id = 0;
+          socket.onmessage = (e) => {
+            const message = JSON.parse(e.data as string);
+            const key = message.type === "reply" ? message.id : message.pingId;
+            if (waiting.get(key)?.(message)) waiting.delete(key);
+          };
+          socket.onopen = () => resolve();
+          socket.onerror = () => reject(new Error("no socket"));
+          // One request; resolves with its time to the message that done accepts.
+          (globalThis as unknown as Record<string, unknown>).timed = (
+            op: string,
+            params: unknown,
+            untilEnd: boolean,
+          ) =>
+            new Promise<number>((done) => {
+              const started = performance.now();
+              const key = ++id;
+              waiting.set(key, (message) => {
+                if (untilEnd && !(message.event === "ping.end" || message.end === true)) return false;
+                done(performance.now() - started);
+                return true;
+              });
+              socket.send(JSON.stringify({ type: "request", id: key, op, params }));
+            });
+        }),
+      [HOST_SOCKET_PATH, [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + token]] as const,
+    );
+    const timed = (op: string, params: unknown, untilEnd: boolean) =>
+      browser.page.evaluate(
+        ([o, p, u]) =>
+          ((globalThis as unknown as Record<string, unknown>).timed as (...a: unknown[]) => Promise<number>)(
+            o,
+            p,
+            u,
+          ),
+        [op, params, untilEnd] as const,
+      );
+    const trips: number[] = [];
+    const over: number[] = [];
+    for (let round = 0; round < runs + 2; round++) {
+      const trip = await timed("tunnel.stage", {}, false);
+      const line = await timed("ping.each", { hosts: ["127.0.0.1"] }, true);
+      const reference = await ref.loop("spawn", ["127.0.0.1"]);
+      // The first two warm the page up.
+      if (round < 2) continue;
+      trips.push(trip);
+      over.push(line - reference);
+    }
+    return { trips, over };
+  } finally {
+    await browser.close();
   }
 }
 
