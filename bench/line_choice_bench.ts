@@ -26,7 +26,8 @@
  * Needs root with ip, nft, ping, bash and gcc (and chromium for the page part); skips loudly otherwise.
  */
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { Console } from "node:console";
+import { createWriteStream, mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -247,8 +248,9 @@ async function worker(): Promise<void> {
   const host = await startHost();
   const ref = startReference();
   const log = console.log;
-  // The controller prints its selection on every run.
-  console.log = () => {};
+  // The controller prints its selection on every run: to /dev/null, so that the print still costs what it costs.
+  const devNull = createWriteStream("/dev/null");
+  console.log = new Console({ stdout: devNull }).log;
   try {
     for (const n of SIZES) await measure(host.ping, ref, addresses(n), noRuns(), 0);
     const bySize = new Map(SIZES.map((n) => [n, noRuns()]));
@@ -306,6 +308,7 @@ async function worker(): Promise<void> {
     );
   } finally {
     console.log = log;
+    devNull.end();
     ref.close();
     await host.close();
   }
