@@ -324,6 +324,29 @@ describe("ports through the host", () => {
       if (event.event === "ping.each.line") expect(kinds(event.records)).toEqual(["reply", "summary"]);
   });
 
+  it("ends a stopped list with the records of its running ping only", async () => {
+    const events: HostEvent[] = [];
+    const off = connection.onEvent((event) => events.push(event));
+    try {
+      await new Promise<void>((resolve) =>
+        parts.ping
+          .pingEach(
+            ["127.0.0.1", "127.0.0.2", "127.0.0.3"],
+            () => {},
+            () => resolve(),
+          )
+          .stop(),
+      );
+    } finally {
+      off();
+    }
+    // The running ping ends by itself; the hosts behind it that never ran send nothing.
+    expect(events.length).toBeLessThan(3);
+    expect(events.at(-1)).toMatchObject({ event: "ping.each.line", end: true });
+    for (const event of events)
+      expect(event.event === "ping.each.line" && event.records.length > 0).toBe(true);
+  });
+
   it("reports simulated stages honestly and refuses a bad configuration", async () => {
     const stages: TunnelStage[] = [];
     const off = parts.tunnel.onStage((s) => stages.push(s));

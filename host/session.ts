@@ -186,7 +186,7 @@ export class HostSession {
       case "ping.each": {
         const pingId = request.id;
         const { hosts } = request.params;
-        // One message per host; the last one also ends the run.
+        // One message per host (none for a host stopped before it ran); the last one also ends the run.
         let left = hosts.length;
         let last: HostMessage | undefined;
         this.startPing(pingId, (onEnd) =>
@@ -195,8 +195,8 @@ export class HostSession {
             hosts,
             (index, records) => {
               const line: HostMessage = { type: "event", event: "ping.each.line", pingId, index, records };
-              if (--left > 0) this.push(line);
-              else last = { ...line, end: true };
+              if (--left === 0) last = { ...line, end: true };
+              else if (records.length > 0) this.push(line);
             },
             () => onEnd(last),
           ),

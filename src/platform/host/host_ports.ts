@@ -82,7 +82,7 @@ function hostPingRun<O extends "ping.start" | "ping.each">(
   connection: HostLink,
   op: O,
   params: OperationParams<O>,
-  take: (event: HostEvent, pingId: number) => boolean | undefined,
+  take: (event: HostEvent, pingId: number) => boolean,
   fail: (message: string) => void,
   onEnd: () => void,
 ): PingSession {
