@@ -1,24 +1,37 @@
 /**
- * Line choice through the desktop host against a shell loop of the same pings.
+ * Line choice through the desktop host against references that run the same pings.
  *
  * The choice is the connection controller's own (`HomeController.getServerline`):
  * its ping port is the host adapter over a real WebSocket to a host process
  * started from host/main.ts, so each line costs what it costs in the app. Only
- * the line list comes from memory (it is an API call, not a ping). The shell
- * loop is `for h in …; do ping -n -c 1 -W 1 -- "$h"; done`, timed inside bash
- * from before the loop to after it (bash's own start-up is not counted).
- * Both run inside a private network namespace, interleaved, on the same
- * loopback addresses; 127.0.0.250 is dropped there by nft, so it never
- * answers. Prints medians, p10–p90, the ratio of the medians and the fixed cost
- * per choice over the pings (the median of each choice minus the loop run beside it).
+ * the line list comes from memory (it is an API call, not a ping).
+ *
+ * References, each timed by itself around its loop (its own start-up not counted):
+ * - the shell loop `for h in …; do ping -n -c 1 -W 1 -- "$h"; done` in bash;
+ * - bench/reference/ping_reference.c (built here with gcc into .bench/, long-lived like
+ *   the host, written for the bench and not from the host's code), in two modes:
+ *   "spawn" runs the same ping program per line the fastest way (posix_spawn, no shell),
+ *   "icmp" sends the echo requests itself on one raw socket (no process per ping).
+ * The fixed cost of a choice is measured against "spawn": the choice of one line minus
+ * the reference's one line run beside it (median of the pairs), that is every cost of
+ * the choice beyond running that one ping. Its per-line cost beyond the reference's is
+ * the slope between 8 and 32 lines. The page side runs in Node here; the same request from a
+ * Chromium page (the browser's WebSocket, which passes through its network process) is timed
+ * too, since that is what the app pays per request.
+ * Everything runs inside a private network namespace, interleaved (the order rotates
+ * each round), on the same loopback addresses; 127.0.0.250 is dropped there by nft,
+ * so it never answers.
  *
  *   node --import tsx bench/line_choice_bench.ts [--runs R] [--silent-runs S]
- * Needs root with ip, nft and ping; skips loudly otherwise.
+ * Needs root with ip, nft, ping, bash and gcc (and chromium for the page part); skips loudly otherwise.
  */
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { Console } from "node:console";
+import { createWriteStream, mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import WebSocket from "ws";
@@ -30,10 +43,16 @@ import { installPlatform } from "@/platform";
 import { createFakePlatform } from "@/platform/fake/fake_platform";
 import { HostConnection, type WebSocketLike } from "@/platform/host/host_connection";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
-import { HOST_SOCKET_PATH } from "@/platform/host/protocol";
+import {
+  HOST_LAUNCH_FRAGMENT,
+  HOST_PROTOCOL,
+  HOST_SOCKET_PATH,
+  HOST_TOKEN_PROTOCOL_PREFIX,
+} from "@/platform/host/protocol";
 import type { PingPort } from "@/platform/types";
+import { chromiumMissingReason, launchBrowser } from "../tests/e2e/browser";
 import { onPath, PROJECT_DIR, run, runIn, uniqueId } from "../tests/e2e/netns_harness";
-import { median } from "./median";
+import { median, quantile } from "./median";
 
 const SIZES = [1, 8, 32];
 const SILENT = "127.0.0.250";
@@ -48,18 +67,14 @@ const { values } = parseArgs({
 const runs = Math.max(1, Number(values.runs) || 25);
 const silentRuns = Math.max(1, Number(values["silent-runs"]) || 5);
 
-/** Nearest-rank quantile. */
-function quantile(xs: number[], q: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
 const spread = (xs: number[]) => `${quantile(xs, 0.1).toFixed(1)}–${quantile(xs, 0.9).toFixed(1)}`;
 
 // --- inside the namespace -----------------------------------------------------------------
 
 interface Host {
   ping: PingPort;
+  /** The address the host printed, with its launch secret, for a browser page. */
+  launch: URL;
   /** One request's round trip to the host and back (no ping). */
   roundTrip(): Promise<number>;
   close(): Promise<void>;
@@ -100,6 +115,7 @@ async function startHost(): Promise<Host> {
   const parts = await createHostPlatformParts(connection);
   return {
     ping: parts.ping,
+    launch,
     async roundTrip() {
       const started = performance.now();
       await connection.request("tunnel.stage", {});
@@ -146,89 +162,240 @@ async function shellLoop(hosts: string[]): Promise<number> {
   return (e - s) * 1000;
 }
 
-const addresses = (n: number) => Array.from({ length: n }, (_, i) => `127.0.0.${i + 1}`);
+const REFERENCE_SOURCE = "bench/reference/ping_reference.c";
+const REFERENCE_BINARY = join(PROJECT_DIR, ".bench", "ping_reference");
 
-interface Pair {
-  choice: number[];
-  shell: number[];
+/** Builds the reference with the system's compiler; the reason when it cannot be built here. */
+function buildReference(): string | null {
+  mkdirSync(join(PROJECT_DIR, ".bench"), { recursive: true });
+  const made = spawnSync(
+    "gcc",
+    ["-O2", "-Wall", "-o", REFERENCE_BINARY, join(PROJECT_DIR, REFERENCE_SOURCE)],
+    {
+      encoding: "utf8",
+    },
+  );
+  if (made.error) return `gcc: ${made.error.message}`;
+  return made.status === 0 ? null : `gcc failed: ${made.stderr.trim()}`;
 }
 
-async function measure(ping: PingPort, hosts: string[], pair: Pair, round: number): Promise<void> {
-  // Alternate which goes first, so neither always runs on a warmer cache.
-  if (round % 2 === 0) {
-    pair.choice.push(await choice(ping, hosts));
-    pair.shell.push(await shellLoop(hosts));
-  } else {
-    pair.shell.push(await shellLoop(hosts));
-    pair.choice.push(await choice(ping, hosts));
+type Mode = "spawn" | "icmp";
+
+/** The long-lived reference (in this namespace): one line asked, one answered, its loop's time in ms. */
+function startReference() {
+  const child = spawn(REFERENCE_BINARY, [], { stdio: ["pipe", "pipe", "inherit"] });
+  const answers: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout }).on("line", (line) => answers.shift()?.(line));
+  return {
+    async loop(mode: Mode, hosts: string[]): Promise<number> {
+      const line = await new Promise<string>((resolve) => {
+        answers.push(resolve);
+        child.stdin.write(`${mode} ${hosts.join(" ")}\n`);
+      });
+      const us = Number(line.split(" ")[0]);
+      if (!Number.isFinite(us)) throw new Error(`reference answered ${line}`);
+      return us / 1000;
+    },
+    close() {
+      child.stdin.end();
+    },
+  };
+}
+type Reference = ReturnType<typeof startReference>;
+
+const addresses = (n: number) => Array.from({ length: n }, (_, i) => `127.0.0.${i + 1}`);
+
+const WAYS = ["choice", "bash", "spawn", "icmp"] as const;
+type Way = (typeof WAYS)[number];
+type Runs = Record<Way, number[]>;
+const noRuns = (): Runs => ({ choice: [], bash: [], spawn: [], icmp: [] });
+
+async function measure(
+  ping: PingPort,
+  ref: Reference,
+  hosts: string[],
+  into: Runs,
+  round: number,
+): Promise<void> {
+  const take: Record<Way, () => Promise<number>> = {
+    choice: () => choice(ping, hosts),
+    bash: () => shellLoop(hosts),
+    spawn: () => ref.loop("spawn", hosts),
+    icmp: () => ref.loop("icmp", hosts),
+  };
+  // Rotate which goes first, so none always runs on a warmer or colder machine.
+  for (let i = 0; i < WAYS.length; i++) {
+    const way = WAYS[(round + i) % WAYS.length];
+    into[way].push(await take[way]());
   }
 }
 
-function report(label: string, pair: Pair, lines: number): void {
-  const c = median(pair.choice);
-  const s = median(pair.shell);
-  // Each choice against the loop run beside it: what the choice costs over the pings themselves.
-  const over = pair.choice.map((ms, i) => ms - pair.shell[i]);
+const pairs = (a: number[], b: number[]) => a.map((x, i) => x - b[i]);
+const figure = (xs: number[], digits = 1) => `${median(xs).toFixed(digits)} ms (${spread(xs)})`;
+
+function report(label: string, r: Runs): void {
+  const c = median(r.choice);
   console.log(
-    `${label.padEnd(26)} choice ${c.toFixed(1).padStart(7)} ms (p10–p90 ${spread(pair.choice)})` +
-      `   shell loop ${s.toFixed(1).padStart(7)} ms (${spread(pair.shell)})` +
-      `   ratio ${(c / s).toFixed(2)}   over the loop per choice ${median(over).toFixed(2)} ms (p10–p90 ${spread(over)}), per line ${(median(over) / lines).toFixed(2)} ms`,
+    `${label.padEnd(22)} choice ${figure(r.choice)}   bash loop ${figure(r.bash)}   spawn ${figure(r.spawn)}   icmp ${figure(r.icmp, 2)}`,
+  );
+  console.log(
+    `${"".padEnd(22)} choice / bash loop ${(c / median(r.bash)).toFixed(2)}   / spawn ${(c / median(r.spawn)).toFixed(2)}   / icmp ${(c / median(r.icmp)).toFixed(1)}` +
+      `   choice minus spawn, paired ${median(pairs(r.choice, r.spawn)).toFixed(2)} ms (p10–p90 ${spread(pairs(r.choice, r.spawn))})`,
   );
 }
 
 async function worker(): Promise<void> {
   const host = await startHost();
+  const ref = startReference();
   const log = console.log;
-  // The controller prints its selection on every run.
-  console.log = () => {};
+  // The controller prints its selection on every run: to /dev/null, so that the print still costs what it costs.
+  const devNull = createWriteStream("/dev/null");
+  console.log = new Console({ stdout: devNull }).log;
   try {
-    for (const n of SIZES) await measure(host.ping, addresses(n), { choice: [], shell: [] }, 0);
-    const pairs = new Map(SIZES.map((n) => [n, { choice: [], shell: [] } as Pair]));
+    for (const n of SIZES) await measure(host.ping, ref, addresses(n), noRuns(), 0);
+    const bySize = new Map(SIZES.map((n) => [n, noRuns()]));
     const empty: number[] = [];
     for (let round = 0; round < runs; round++) {
-      for (const n of SIZES) await measure(host.ping, addresses(n), pairs.get(n)!, round);
+      for (const n of SIZES) await measure(host.ping, ref, addresses(n), bySize.get(n)!, round);
       empty.push(await choice(host.ping, []));
     }
     // The parts of a choice's fixed cost: a request's round trip, and one line through the port alone.
     const trips: number[] = [];
-    const portOnly: Pair = { choice: [], shell: [] };
+    const portOnly: number[] = [];
+    const portRef: number[] = [];
     for (let round = 0; round < runs; round++) {
       trips.push(await host.roundTrip());
       const started = performance.now();
       await new Promise<void>((resolve) => host.ping.pingEach(["127.0.0.1"], () => {}, resolve));
-      portOnly.choice.push(performance.now() - started);
-      portOnly.shell.push(await shellLoop(["127.0.0.1"]));
+      portOnly.push(performance.now() - started);
+      portRef.push(await ref.loop("spawn", ["127.0.0.1"]));
     }
+    const chromium = await fromChromium(host, ref);
     const withSilent = [...addresses(8)];
     withSilent[3] = SILENT;
-    const silent: Pair = { choice: [], shell: [] };
-    for (let round = 0; round < silentRuns; round++) await measure(host.ping, withSilent, silent, round);
+    const silent = noRuns();
+    for (let round = 0; round < silentRuns; round++) await measure(host.ping, ref, withSilent, silent, round);
     console.log = log;
-    log(`line choice bench: ${runs} interleaved runs each, medians; loopback lines in a private namespace`);
-    for (const n of SIZES) report(`${n} line${n === 1 ? "" : "s"}`, pairs.get(n)!, n);
     log(
-      `  of each choice, ${median(empty).toFixed(2)} ms (p10–p90 ${spread(empty)}) are the list from memory and the selection (the choice over an empty list)`,
+      `line choice bench: ${runs} interleaved runs each, medians (p10–p90); loopback lines in a private namespace; ` +
+        `references: bash loop, and ${REFERENCE_SOURCE} (gcc -O2) as "spawn" (ping per line by posix_spawn) and "icmp" (one raw socket)`,
     );
-    report("1 line, the port alone", portOnly, 1);
-    log(`  a request's round trip to the host: ${median(trips).toFixed(2)} ms (p10–p90 ${spread(trips)})`);
-    report(`8 lines, 1 unanswered`, silent, 8);
+    for (const n of SIZES) report(`${n} line${n === 1 ? "" : "s"}`, bySize.get(n)!);
+    const one = bySize.get(1)!;
+    const over = (n: number) => median(pairs(bySize.get(n)!.choice, bySize.get(n)!.spawn));
+    const perLine = (over(32) - over(8)) / 24;
     log(
-      `  the unanswered line (${SILENT}, dropped by nft) costs ${(median(silent.choice) - median(pairs.get(8)!.choice)).toFixed(0)} ms ` +
-        `in the choice (median over ${silentRuns} runs, against 8 answered lines); ping waits 1 s (-W 1)`,
+      `fixed cost per choice over its pings (1-line choice minus the 1-line spawn reference beside it): ` +
+        `${median(pairs(one.choice, one.spawn)).toFixed(2)} ms (p10–p90 ${spread(pairs(one.choice, one.spawn))}); ` +
+        `against the bash loop ${median(pairs(one.choice, one.bash)).toFixed(2)} ms; ` +
+        `per line beyond the spawn reference ${(perLine * 1000).toFixed(0)} µs (8 to 32 lines)`,
+    );
+    log(
+      `  of it: the list from memory and the selection (a choice over an empty list) ${figure(empty, 2)}; ` +
+        `one line through the port alone minus spawn ${median(pairs(portOnly, portRef)).toFixed(2)} ms (p10–p90 ${spread(pairs(portOnly, portRef))}); ` +
+        `a request's round trip to the host ${figure(trips, 2)}`,
+    );
+    log(
+      chromium
+        ? `  from a Chromium page (its own WebSocket, timed in the page): one line's ping minus spawn ${median(chromium.over).toFixed(2)} ms ` +
+            `(p10–p90 ${spread(chromium.over)}); a request's round trip ${figure(chromium.trips, 2)}`
+        : `  *** no Chromium page measured: ${chromiumMissingReason()} ***`,
+    );
+    report("8 lines, 1 unanswered", silent);
+    log(
+      `  the unanswered line (${SILENT}, dropped by nft) costs ${(median(silent.choice) - median(bySize.get(8)!.choice)).toFixed(0)} ms ` +
+        `in the choice (median over ${silentRuns} runs, against 8 answered lines); every way waits 1 s for it`,
     );
   } finally {
     console.log = log;
+    devNull.end();
+    ref.close();
     await host.close();
+  }
+}
+
+/**
+ * The same request from a Chromium page on the host's origin, over the browser's own WebSocket
+ * (which passes through the browser's network process), timed inside the page: a round trip,
+ * and one line's ping until its last message. Each ping is paired with the spawn reference.
+ */
+async function fromChromium(host: Host, ref: Reference): Promise<{ trips: number[]; over: number[] } | null> {
+  if (chromiumMissingReason()) return null;
+  const browser = await launchBrowser();
+  try {
+    await browser.page.goto(host.launch.href);
+    const token = new URLSearchParams(host.launch.hash.slice(1)).get(HOST_LAUNCH_FRAGMENT) ?? "";
+    await browser.page.evaluate(
+      ([path, protocols]) =>
+        new Promise<void>((resolve, reject) => {
+          const socket = new globalThis.WebSocket(`ws://${location.host}${path}`, [...protocols]);
+          const waiting = new Map<number, (message: { event?: string; end?: boolean }) => boolean>();
+          let id = 0;
+          socket.onmessage = (e) => {
+            const message = JSON.parse(e.data as string);
+            const key = message.type === "reply" ? message.id : message.pingId;
+            if (waiting.get(key)?.(message)) waiting.delete(key);
+          };
+          socket.onopen = () => resolve();
+          socket.onerror = () => reject(new Error("no socket"));
+          // One request; resolves with its time to the message that done accepts.
+          (globalThis as unknown as Record<string, unknown>).timed = (
+            op: string,
+            params: unknown,
+            untilEnd: boolean,
+          ) =>
+            new Promise<number>((done) => {
+              const started = performance.now();
+              const key = ++id;
+              waiting.set(key, (message) => {
+                if (untilEnd && !(message.event === "ping.end" || message.end === true)) return false;
+                done(performance.now() - started);
+                return true;
+              });
+              socket.send(JSON.stringify({ type: "request", id: key, op, params }));
+            });
+        }),
+      [HOST_SOCKET_PATH, [HOST_PROTOCOL, HOST_TOKEN_PROTOCOL_PREFIX + token]] as const,
+    );
+    const timed = (op: string, params: unknown, untilEnd: boolean) =>
+      browser.page.evaluate(
+        ([o, p, u]) =>
+          ((globalThis as unknown as Record<string, unknown>).timed as (...a: unknown[]) => Promise<number>)(
+            o,
+            p,
+            u,
+          ),
+        [op, params, untilEnd] as const,
+      );
+    const trips: number[] = [];
+    const over: number[] = [];
+    for (let round = 0; round < runs + 2; round++) {
+      const trip = await timed("tunnel.stage", {}, false);
+      const line = await timed("ping.each", { hosts: ["127.0.0.1"] }, true);
+      const reference = await ref.loop("spawn", ["127.0.0.1"]);
+      // The first two warm the page up.
+      if (round < 2) continue;
+      trips.push(trip);
+      over.push(line - reference);
+    }
+    return { trips, over };
+  } finally {
+    await browser.close();
   }
 }
 
 // --- outside: the namespace ---------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const missing = ["ip", "nft", "ping", "bash"].filter((t) => !onPath(t));
+  const missing = ["ip", "nft", "ping", "bash", "gcc"].filter((t) => !onPath(t));
   if (process.getuid?.() !== 0 || missing.length > 0) {
     const why = process.getuid?.() !== 0 ? "not running as root" : `missing ${missing.join(", ")}`;
-    console.log(`*** SKIPPED line choice bench: ${why} (needs root with ip, nft, ping and bash) ***`);
+    console.log(`*** SKIPPED line choice bench: ${why} (needs root with ip, nft, ping, bash and gcc) ***`);
+    return;
+  }
+  const unbuilt = buildReference();
+  if (unbuilt) {
+    console.log(`*** SKIPPED line choice bench: the reference cannot be built (${unbuilt}) ***`);
     return;
   }
   const ns = `kelo-p-${uniqueId()}`;

@@ -11,7 +11,7 @@ import WebSocket from "ws";
 import { loadSettings } from "../src/app/services/settings";
 import { HostConnection, type WebSocketLike } from "../src/platform/host/host_connection";
 import { createHostPlatformParts, type HostPlatformParts } from "../src/platform/host/host_platform";
-import { HOST_PROTOCOL } from "../src/platform/host/protocol";
+import { HOST_PROTOCOL, type HostEvent } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
 import { silentServer } from "../tests/host/loopback_servers";
 import { userDatabase } from "../tests/host/user_database";
@@ -299,6 +299,52 @@ describe("ports through the host", () => {
       [2, "reply"],
       [2, "summary"],
     ]);
+  });
+
+  it("sends a list's records in one message per host, the last also ending the run", async () => {
+    const events: HostEvent[] = [];
+    const off = connection.onEvent((event) => events.push(event));
+    try {
+      await new Promise<void>((resolve) =>
+        parts.ping.pingEach(
+          ["127.0.0.1", "127.0.0.2"],
+          () => {},
+          () => resolve(),
+        ),
+      );
+    } finally {
+      off();
+    }
+    const kinds = (records: PingEvent[]) => records.map((r) => r.kind);
+    expect(events).toEqual([
+      expect.objectContaining({ event: "ping.each.line", index: 0 }),
+      expect.objectContaining({ event: "ping.each.line", index: 1, end: true }),
+    ]);
+    for (const event of events)
+      if (event.event === "ping.each.line") expect(kinds(event.records)).toEqual(["reply", "summary"]);
+  });
+
+  it("ends a stopped list with the records of its running ping only", async () => {
+    const events: HostEvent[] = [];
+    const off = connection.onEvent((event) => events.push(event));
+    try {
+      await new Promise<void>((resolve) =>
+        parts.ping
+          .pingEach(
+            ["127.0.0.1", "127.0.0.2", "127.0.0.3"],
+            () => {},
+            () => resolve(),
+          )
+          .stop(),
+      );
+    } finally {
+      off();
+    }
+    // The running ping ends by itself; the hosts behind it that never ran send nothing.
+    expect(events.length).toBeLessThan(3);
+    expect(events.at(-1)).toMatchObject({ event: "ping.each.line", end: true });
+    for (const event of events)
+      expect(event.event === "ping.each.line" && event.records.length > 0).toBe(true);
   });
 
   it("reports simulated stages honestly and refuses a bad configuration", async () => {

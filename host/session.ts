@@ -107,18 +107,21 @@ export class HostSession {
     this.pings.clear();
   }
 
-  /** A ping run counts against the limits until it ends, also after the page has gone. */
-  private startPing(pingId: number, start: (onEnd: () => void) => PingSession): void {
+  /**
+   * A ping run counts against the limits until it ends, also after the page has gone. Its end
+   * goes to the page as "ping.end", or as the message given to onEnd, which then carries it.
+   */
+  private startPing(pingId: number, start: (onEnd: (last?: HostMessage) => void) => PingSession): void {
     if (this.pings.size >= SESSION_LIMITS.pings || pingsTotal >= SESSION_LIMITS.pingsTotal)
       throw new Error("too many pings");
     pingsTotal++;
     let ended = false;
-    const session = start(() => {
+    const session = start((last) => {
       if (ended) return;
       ended = true;
       pingsTotal--;
       this.pings.delete(pingId);
-      this.push({ type: "event", event: "ping.end", pingId });
+      this.push(last ?? { type: "event", event: "ping.end", pingId });
     });
     if (!ended) this.pings.set(pingId, session);
   }
@@ -182,12 +185,20 @@ export class HostSession {
       }
       case "ping.each": {
         const pingId = request.id;
+        const { hosts } = request.params;
+        // One message per host (none for a host stopped before it ran); the last one also ends the run.
+        let left = hosts.length;
+        let last: HostMessage | undefined;
         this.startPing(pingId, (onEnd) =>
           services.pinger.pingEach(
             this,
-            request.params.hosts,
-            (index, record) => this.push({ type: "event", event: "ping.each.record", pingId, index, record }),
-            onEnd,
+            hosts,
+            (index, records) => {
+              const line: HostMessage = { type: "event", event: "ping.each.line", pingId, index, records };
+              if (--left === 0) last = { ...line, end: true };
+              else if (records.length > 0) this.push(line);
+            },
+            () => onEnd(last),
           ),
         );
         return null;

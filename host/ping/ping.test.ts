@@ -52,6 +52,24 @@ describe("ping output", () => {
     expect(parseFixture(name, stream)).toEqual(expected);
   });
 
+  // A single probe's run ends for its owner at the line after which ping only exits.
+  it.each([
+    ["reply_two.txt", "rtt min/avg/max/mdev = 0.059/12.979/25.900/12.920 ms"],
+    ["lost_all.txt", "2 packets transmitted, 0 received, 100% packet loss, time 1029ms"],
+    ["host_unreachable.txt", "rtt min/avg/max/mdev = 1001.000/1001.000/1001.000/0.000 ms, pipe 2"],
+    ["unknown_host.txt", null],
+    ["network_unreachable.txt", null],
+  ])("%s is complete after %j", (name, last) => {
+    const parser = new PingOutputParser();
+    const lines = readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8").split("\n");
+    const completeAfter = lines.find((line) => {
+      if (line.startsWith("ping: ")) parser.stderrLine(line);
+      else parser.stdoutLine(line);
+      return parser.complete;
+    });
+    expect(completeAfter ?? null).toBe(last);
+  });
+
   it.each([
     ["25.9", 25_900],
     ["0.075", 75],

@@ -20,6 +20,14 @@ export class PingOutputParser {
   private stats: { transmitted: number; received: number } | null = null;
   private rtt: { minUs: number; avgUs: number; maxUs: number } | null = null;
 
+  /**
+   * Ping has printed its statistics, the last of its output: the packet counts, and the
+   * round-trip line when something answered. It has nothing left to do but exit.
+   */
+  get complete(): boolean {
+    return this.stats !== null && (this.stats.received === 0 || this.rtt !== null);
+  }
+
   /** One line of standard output; the records it yields. */
   stdoutLine(line: string): PingEvent[] {
     const reply = REPLY.exec(line);

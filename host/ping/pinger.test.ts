@@ -10,19 +10,30 @@ import { Pinger } from "./pinger";
 let dir: string;
 let fakePing: string;
 let log: string;
+let release: string;
 
 /**
  * A stand-in for ping that writes "start HOST"/"end HOST" (and its pid) to a
  * log and prints one reply; "slow.test" never answers, "crash.test" kills its
- * parent helper, "forge.test" prints lines that look like the end of a ping.
+ * parent helper, "forge.test" prints lines that look like the end of a ping,
+ * "linger.test" prints its statistics and then stays until the release file is
+ * there, printing one more reply before it exits.
  */
-const FAKE_PING = (logFile: string) => `#!/bin/sh
+const FAKE_PING = (logFile: string, releaseFile: string) => `#!/bin/sh
 for host; do :; done
 echo "start $host $$" >> ${logFile}
 case "$host" in
   slow.test) exec sleep 30 ;;
   crash.test) kill -9 $PPID; exit 0 ;;
   forge.test) printf '\\001end 0\\nend-0 0\\n' ;;
+  linger.test)
+    echo "64 bytes from $host: icmp_seq=1 ttl=64 time=0.070 ms"
+    echo "1 packets transmitted, 1 received, 0% packet loss, time 0ms"
+    echo "rtt min/avg/max/mdev = 0.070/0.070/0.070/0.000 ms"
+    while [ ! -e ${releaseFile} ]; do sleep 0.01; done
+    echo "64 bytes from stray.test: icmp_seq=1 ttl=64 time=9.000 ms"
+    echo "end $host" >> ${logFile}
+    exit 0 ;;
 esac
 sleep 0.02
 echo "64 bytes from $host: icmp_seq=1 ttl=64 time=0.050 ms"
@@ -34,7 +45,8 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kelo-pinger-"));
   fakePing = join(dir, "ping");
   log = join(dir, "log");
-  await writeFile(fakePing, FAKE_PING(log));
+  release = join(dir, "release");
+  await writeFile(fakePing, FAKE_PING(log, release));
   await chmod(fakePing, 0o755);
 });
 
@@ -126,9 +138,9 @@ describe("Pinger sequencing and recovery", () => {
         pinger.pingEach(
           "a",
           ["a1.test", "a2.test", "a3.test", "a4.test"],
-          (index, e) => {
-            got.push([index, e]);
-            if (e.kind === "summary") ends.push(`a${index + 1}.test`);
+          (index, records) => {
+            for (const e of records) got.push([index, e]);
+            ends.push(`a${index + 1}.test`);
           },
           () => resolve(got),
         );
@@ -172,7 +184,9 @@ describe("Pinger sequencing and recovery", () => {
         pinger.pingEach(
           "page",
           ["forge.test", "next.test"],
-          (index, e) => events.push([index, e.kind, e.kind === "reply" ? e.from : ""]),
+          (index, records) => {
+            for (const e of records) events.push([index, e.kind, e.kind === "reply" ? e.from : ""]);
+          },
           () => resolve(events),
         );
       });
@@ -182,6 +196,56 @@ describe("Pinger sequencing and recovery", () => {
         [1, "reply", "next.test"],
         [1, "summary", ""],
       ]);
+    } finally {
+      pinger.close();
+    }
+  });
+
+  it("ends a run for its owner at ping's statistics; the next ping starts only once it has exited", async () => {
+    await rm(log, { force: true });
+    await rm(release, { force: true });
+    const pinger = new Pinger({ pingBinary: fakePing });
+    try {
+      const lingering = pingWith(pinger, "page", "linger.test");
+      const next = pingWith(pinger, "page", "next.test");
+      // The lingering ping has not exited: its run ends on its statistics alone.
+      expect(await lingering.ended).toEqual([
+        { kind: "reply", seq: 1, ttl: 64, timeUs: 70, from: "linger.test" },
+        { kind: "summary", transmitted: 1, received: 1, minUs: 70, avgUs: 70, maxUs: 70 },
+      ]);
+      expect((await logLines()).map((l) => l.split(" ").slice(0, 2).join(" "))).toEqual([
+        "start linger.test",
+      ]);
+      await writeFile(release, "");
+      // What it prints after its statistics is no one's, least of all the next ping's.
+      expect(await next.ended).toEqual([
+        { kind: "reply", seq: 1, ttl: 64, timeUs: 50, from: "next.test" },
+        { kind: "summary", transmitted: 1, received: 1, minUs: null, avgUs: null, maxUs: null },
+      ]);
+      expect((await logLines()).map((l) => l.split(" ").slice(0, 2).join(" "))).toEqual([
+        "start linger.test",
+        "end linger.test",
+        "start next.test",
+        "end next.test",
+      ]);
+    } finally {
+      pinger.close();
+    }
+  });
+
+  it("still kills a ping that stays past its deadline after its statistics, and goes on with the next", async () => {
+    await rm(log, { force: true });
+    await rm(release, { force: true });
+    const pinger = new Pinger({ pingBinary: fakePing, deadlineMs: 300 });
+    try {
+      const lingering = pingWith(pinger, "page", "linger.test");
+      const next = pingWith(pinger, "page", "next.test");
+      expect((await lingering.ended).map((e) => e.kind)).toEqual(["reply", "summary"]);
+      expect((await next.ended).map((e) => e.kind)).toEqual(["reply", "summary"]);
+      const lingerPid = Number(
+        (await logLines()).find((l) => l.startsWith("start linger.test"))?.split(" ")[2],
+      );
+      await expect.poll(() => alive(lingerPid)).toBe(false);
     } finally {
       pinger.close();
     }

@@ -9,6 +9,12 @@
  * host is written while the current ping runs, so no round trip to the host
  * lies between two pings. Pages take turns, so one page's list holds
  * another's ping back by at most two pings.
+ *
+ * A ping's run ends for its owner as soon as ping has printed its statistics
+ * (its last output; it then only exits), not a wake-up of the helper later. It
+ * keeps its place in the helper until the end line, so the next ping still
+ * starts only after it has exited, and what it might print after its
+ * statistics reaches no one.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -49,7 +55,6 @@ interface Job {
   onEnd: () => void;
   parser: PingOutputParser;
   ended: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
 }
 
 export class Pinger {
@@ -58,6 +63,8 @@ export class Pinger {
   private helper: ChildProcess | null = null;
   /** Written to the helper, in order: the first is running, the next waits in its input. */
   private inHelper: Job[] = [];
+  /** The deadline of the running ping (the first in the helper). */
+  private clock: ReturnType<typeof setTimeout> | null = null;
   /** Waiting pings per owner. */
   private readonly queues = new Map<unknown, Job[]>();
   private lastOwner: unknown = undefined;
@@ -75,25 +82,31 @@ export class Pinger {
     return { stop: () => this.drop(job) };
   }
 
-  /** One echo request to each host in order, each record with its host's index; onEnd runs once, last. */
+  /**
+   * One echo request to each host in order. Each host's records come together, once its ping
+   * has ended (one message to the page per host, not one per record); onEnd runs once, right
+   * after the last host's.
+   */
   pingEach(
     owner: unknown,
     hosts: readonly string[],
-    onEvent: (index: number, e: PingEvent) => void,
+    onHost: (index: number, records: PingEvent[]) => void,
     onEnd: () => void,
   ): PingSession {
     let left = hosts.length;
     if (left === 0) queueMicrotask(onEnd);
-    const jobs = hosts.map((host, index) =>
-      this.enqueue(
+    const jobs = hosts.map((host, index) => {
+      const records: PingEvent[] = [];
+      return this.enqueue(
         owner,
         host,
-        (e) => onEvent(index, e),
+        (e) => records.push(e),
         () => {
+          onHost(index, records);
           if (--left === 0) onEnd();
         },
-      ),
-    );
+      );
+    });
     this.pump();
     return {
       stop: () => {
@@ -106,6 +119,7 @@ export class Pinger {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopClock();
     const helper = this.helper;
     this.helper = null;
     if (helper) kill(helper);
@@ -123,7 +137,6 @@ export class Pinger {
       onEnd,
       parser: new PingOutputParser(),
       ended: false,
-      timer: null,
     };
     if (!isPlainHost(host) || this.closed) {
       const why = this.closed ? "ping stopped" : "invalid host";
@@ -177,9 +190,16 @@ export class Pinger {
   }
 
   private startClock(job: Job): void {
-    job.timer = setTimeout(() => {
+    this.stopClock();
+    this.clock = setTimeout(() => {
+      this.clock = null;
       if (this.inHelper[0] === job && this.helper) this.lose(this.helper, "ping timed out");
     }, this.deadlineMs);
+  }
+
+  private stopClock(): void {
+    if (this.clock) clearTimeout(this.clock);
+    this.clock = null;
   }
 
   private startHelper(): ChildProcess {
@@ -209,12 +229,14 @@ export class Pinger {
     if (!job || job.ended) return;
     const events = line.startsWith("ping: ") ? job.parser.stderrLine(line) : job.parser.stdoutLine(line);
     for (const e of events) job.onEvent(e);
+    if (job.parser.complete) this.finish(job);
   }
 
   /** The running ping has exited; the next one is already running in the helper. */
   private done(status: number): void {
     const job = this.inHelper.shift();
     if (this.inHelper[0]) this.startClock(this.inHelper[0]);
+    else this.stopClock();
     if (job)
       this.finish(job, status >= COULD_NOT_RUN ? `ping could not run (exit status ${status})` : undefined);
     this.pump();
@@ -228,6 +250,7 @@ export class Pinger {
   private lose(helper: ChildProcess, why: string): void {
     if (this.helper !== helper) return;
     this.helper = null;
+    this.stopClock();
     kill(helper);
     const [running, ...handed] = this.inHelper;
     this.inHelper = [];
@@ -244,7 +267,6 @@ export class Pinger {
   private finish(job: Job, error?: string): void {
     if (job.ended) return;
     job.ended = true;
-    if (job.timer) clearTimeout(job.timer);
     if (error) job.onEvent({ kind: "error", message: error });
     for (const e of job.parser.finish()) job.onEvent(e);
     job.onEnd();

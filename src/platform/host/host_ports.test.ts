@@ -35,12 +35,17 @@ async function connected() {
   return { connection, sent, deliver, drop: () => socket.close() };
 }
 
-const reply = (pingId: number, index: number) => ({
+/** A host's records as the host sends them when its probe has ended; the last one ends the run. */
+const line = (pingId: number, index: number, end?: true) => ({
   type: "event",
-  event: "ping.each.record",
+  event: "ping.each.line",
   pingId,
   index,
-  record: { kind: "reply", seq: 1, ttl: 64, timeUs: 1000 * index, from: "x" },
+  records: [
+    { kind: "reply", seq: 1, ttl: 64, timeUs: 1000 * index, from: "x" },
+    { kind: "summary", transmitted: 1, received: 1, minUs: 1, avgUs: 1, maxUs: 1 },
+  ],
+  ...(end && { end }),
 });
 
 describe("hostPing.pingEach", () => {
@@ -59,20 +64,26 @@ describe("hostPing.pingEach", () => {
     );
     expect(sent.map((s) => s.params.hosts?.length)).toEqual([HOST_LIMITS.maxPingEachHosts]);
     const first = sent[0] as Sent;
-    deliver(reply(first.id, 5));
-    // A record of another request, or beyond the part, is not this run's.
-    deliver(reply(first.id + 100, 1));
-    deliver(reply(first.id, HOST_LIMITS.maxPingEachHosts));
-    deliver({ type: "event", event: "ping.end", pingId: first.id });
+    deliver(line(first.id, 5));
+    // A line of another request, or beyond the part, is not this run's.
+    deliver(line(first.id + 100, 1, true));
+    deliver(line(first.id, HOST_LIMITS.maxPingEachHosts, true));
+    deliver(line(first.id, HOST_LIMITS.maxPingEachHosts - 1, true));
     expect(sent.map((s) => s.params.hosts)).toEqual([
       hosts.slice(0, HOST_LIMITS.maxPingEachHosts),
       hosts.slice(HOST_LIMITS.maxPingEachHosts),
     ]);
     const second = sent[1] as Sent;
-    deliver(reply(second.id, 2));
+    deliver(line(second.id, 2));
     expect(ends).toBe(0);
+    // A run that ends without a last line (stopped, say) ends on "ping.end".
     deliver({ type: "event", event: "ping.end", pingId: second.id });
-    expect(got.map(([index]) => index)).toEqual([5, HOST_LIMITS.maxPingEachHosts + 2]);
+    expect(got).toEqual(
+      [5, HOST_LIMITS.maxPingEachHosts - 1, HOST_LIMITS.maxPingEachHosts + 2].flatMap((index) => [
+        [index, expect.objectContaining({ kind: "reply" })],
+        [index, expect.objectContaining({ kind: "summary" })],
+      ]),
+    );
     expect(ends).toBe(1);
   });
 
@@ -97,10 +108,11 @@ describe("hostPing.pingEach", () => {
       (index, e) => got.push([index, e]),
       () => ends++,
     );
-    deliver(reply((sent[1] as Sent).id, 1));
+    deliver(line((sent[1] as Sent).id, 0));
     drop();
     expect(got).toEqual([
-      [1, expect.objectContaining({ kind: "reply" })],
+      [0, expect.objectContaining({ kind: "reply" })],
+      [0, expect.objectContaining({ kind: "summary" })],
       [1, { kind: "error", message: "host connection closed" }],
     ]);
     expect(ends).toBe(2);

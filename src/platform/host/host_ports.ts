@@ -75,14 +75,14 @@ export function hostTcp(connection: HostLink): TcpPort {
 }
 
 /**
- * One ping request's run: its events go to take until its "ping.end"; a refused request or the
- * connection's close is reported through fail. onEnd runs once, last.
+ * One ping request's run: its events go to take until its "ping.end" or an event that take says
+ * ends it; a refused request or the connection's close is reported through fail. onEnd runs once, last.
  */
 function hostPingRun<O extends "ping.start" | "ping.each">(
   connection: HostLink,
   op: O,
   params: OperationParams<O>,
-  take: (event: HostEvent, pingId: number) => void,
+  take: (event: HostEvent, pingId: number) => boolean,
   fail: (message: string) => void,
   onEnd: () => void,
 ): PingSession {
@@ -97,8 +97,7 @@ function hostPingRun<O extends "ping.start" | "ping.each">(
   const { id, reply } = connection.begin(op, params);
   const offEvents = connection.onEvent((event) => {
     if (ended) return;
-    if (event.event === "ping.end" && event.pingId === id) end();
-    else take(event, id);
+    if ((event.event === "ping.end" && event.pingId === id) || take(event, id)) end();
   });
   const offClose = connection.onClose(() => {
     if (!ended) fail("host connection closed");
@@ -125,13 +124,14 @@ export function hostPing(connection: HostLink): PingPort {
         { host, count },
         (event, pingId) => {
           if (event.event === "ping.record" && event.pingId === pingId) onEvent(event.record);
+          return false;
         },
         (message) => onEvent({ kind: "error", message }),
         onEnd,
       );
     },
     // The whole list in one request (or a few for a long one): the host runs the probes in turn
-    // without a round trip to the page between them.
+    // without a round trip to the page between them, and sends each host's records in one message.
     pingEach(hosts, onEvent, onEnd) {
       const max = HOST_LIMITS.maxPingEachHosts;
       const offsets = Array.from({ length: Math.ceil(hosts.length / max) }, (_, i) => i * max);
@@ -139,16 +139,20 @@ export function hostPing(connection: HostLink): PingPort {
         offsets,
         (offset, _, end) => {
           const part = hosts.slice(offset, offset + max);
+          // The host in progress: the one after the last whose records came.
           let current = offset;
           return hostPingRun(
             connection,
             "ping.each",
             { hosts: part },
             (event, pingId) => {
-              if (event.event !== "ping.each.record" || event.pingId !== pingId) return;
-              if (event.index < 0 || event.index >= part.length) return;
-              current = offset + event.index;
-              onEvent(current, event.record);
+              if (event.event !== "ping.each.line" || event.pingId !== pingId) return false;
+              const { index, records } = event;
+              if (!Number.isInteger(index) || index < 0 || index >= part.length || !Array.isArray(records))
+                return false;
+              current = offset + Math.min(index + 1, part.length - 1);
+              for (const record of records) onEvent(offset + index, record);
+              return event.end === true;
             },
             (message) => onEvent(current, { kind: "error", message }),
             end,

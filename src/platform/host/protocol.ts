@@ -57,7 +57,11 @@ export interface HostOperations {
   "tcp.close": { params: { socketId: number }; result: null };
   /** Records arrive as "ping.record" events carrying this request's id, then one "ping.end". */
   "ping.start": { params: { host: string; count: number }; result: null };
-  /** One probe per host in turn; records arrive as "ping.each.record" events, then one "ping.end". */
+  /**
+   * One probe per host in turn; each host's records arrive together as a "ping.each.line" event
+   * once its probe has ended; the last one is marked as the run's end ("ping.end" only when a
+   * run ends otherwise).
+   */
   "ping.each": { params: { hosts: string[] }; result: null };
   "ping.stop": { params: { pingId: number }; result: null };
   "tunnel.initialize": { params: { localizedDescription: string; win32ServiceName: string }; result: null };
@@ -88,7 +92,14 @@ export type HostReply =
 export type HostEvent =
   | { type: "event"; event: "tunnel.stage"; stage: TunnelStage }
   | { type: "event"; event: "ping.record"; pingId: number; record: PingEvent }
-  | { type: "event"; event: "ping.each.record"; pingId: number; index: number; record: PingEvent }
+  | {
+      type: "event";
+      event: "ping.each.line";
+      pingId: number;
+      index: number;
+      records: PingEvent[];
+      end?: true;
+    }
   | { type: "event"; event: "ping.end"; pingId: number }
   | { type: "event"; event: "download.progress"; downloadId: number; received: number; total: number };
 
