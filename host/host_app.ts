@@ -51,7 +51,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       log,
       ifname: config.ifname,
       watchMs: config.tunnelCheckMs,
-      watchNetwork: (ifname, onChange) => watchNetwork(ifname, onChange, log),
+      watchNetwork: (own, onChange) => watchNetwork(own, onChange, log),
     });
     mode = "real";
   }

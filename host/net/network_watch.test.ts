@@ -17,9 +17,13 @@ describe("which kernel announcements are the machine's network changing", () => 
     ["10.0.0.0/8 dev kelo1a2b table 51820 scope link", false],
     // Another interface whose name starts like the tunnel's is not the tunnel.
     ["8: kelo1a2bc: <BROADCAST> mtu 1500", true],
+    // The routes to the other lines in the tunnel's table name no device; another table is not the tunnel's.
+    ["throw 10.9.9.8 table 51820 ", false],
+    ["throw fd00::1 dev lo table 51820 metric 1024 pref medium", false],
+    ["throw 10.9.9.8 table 518200 ", true],
     ["", false],
   ])("%j → %s", (line, outside) => {
-    expect(isOutsideChange(line, "kelo1a2b")).toBe(outside);
+    expect(isOutsideChange(line, { ifname: "kelo1a2b", table: 51820 })).toBe(outside);
   });
 });
 
@@ -58,7 +62,7 @@ describe.runIf(findExecutable("ip") !== null && findExecutable("setpriv") !== nu
           "--input-type=module",
           "-e",
           `const { watchNetwork } = await import(${JSON.stringify(new URL("./network_watch.ts", import.meta.url).pathname)});
-           watchNetwork("none0", () => {}, console.log);
+           watchNetwork({ ifname: "none0", table: null }, () => {}, console.log);
            console.log("watching");
            setInterval(() => {}, 1000);`,
         ],

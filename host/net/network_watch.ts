@@ -10,10 +10,17 @@ import { findExecutable } from "../tunnel/wg_device";
 
 const DEBOUNCE_MS = 150;
 
-/** Whether a monitor line is about something other than the tunnel's own interface. */
-export function isOutsideChange(line: string, ifname: string): boolean {
+/** What the tunnel changes itself: its interface, and its routing table (a throw route names no device). */
+export interface OwnNetwork {
+  ifname: string;
+  table: number | null;
+}
+
+/** Whether a monitor line is about something other than the tunnel's own interface and table. */
+export function isOutsideChange(line: string, own: OwnNetwork): boolean {
   if (line.trim() === "") return false;
-  return !new RegExp(`(^|[\\s:])${ifname.replace(/[.+]/g, "\\$&")}([\\s:@]|$)`).test(line);
+  if (own.table !== null && new RegExp(`\\stable ${own.table}(\\s|$)`).test(line)) return false;
+  return !new RegExp(`(^|[\\s:])${own.ifname.replace(/[.+]/g, "\\$&")}([\\s:@]|$)`).test(line);
 }
 
 const MONITOR = ["ip", "-o", "monitor", "link", "address", "route"];
@@ -28,7 +35,7 @@ export function monitorCommand(setpriv = findExecutable("setpriv")): string[] {
 }
 
 /** Calls onChange once a burst of outside changes has settled; the returned function ends the monitor. */
-export function watchNetwork(ifname: string, onChange: () => void, log: Log): () => void {
+export function watchNetwork(own: OwnNetwork, onChange: () => void, log: Log): () => void {
   const [file, ...args] = monitorCommand();
   const child = spawn(file, args, { stdio: ["ignore", "pipe", "ignore"] });
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -38,7 +45,7 @@ export function watchNetwork(ifname: string, onChange: () => void, log: Log): ()
   });
   const lines = createInterface({ input: child.stdout });
   lines.on("line", (line) => {
-    if (ended || !isOutsideChange(line, ifname)) return;
+    if (ended || !isOutsideChange(line, own)) return;
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;

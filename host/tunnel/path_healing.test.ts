@@ -35,6 +35,7 @@ function line() {
   };
   const tunnel: ActiveTunnel = {
     ifname: "kelo0",
+    table: 51820,
     handshakes: async () => [Math.floor(state.handshakeMs / 1000)],
     check: async () => [],
     repair: async () => {},
@@ -78,7 +79,7 @@ function line() {
     silentMs: 100,
     probeMs: 100,
     clockJumpMs: 300,
-    watchNetwork: (_ifname, onChange) => {
+    watchNetwork: (_own, onChange) => {
       state.networkWatches += 1;
       state.networkChange = onChange;
       return () => {

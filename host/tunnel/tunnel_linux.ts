@@ -50,6 +50,8 @@ export type TunnelPiece = "device" | "rules" | "routes" | "guard";
 
 export interface ActiveTunnel {
   readonly ifname: string;
+  /** The routing table its routes are in (null: it routes nothing). */
+  readonly table: number | null;
   handshakes(): Promise<number[]>;
   /** The pieces not in place (none: all are); rejects when it cannot tell (a check that failed is no answer). */
   check(): Promise<TunnelPiece[]>;
@@ -450,6 +452,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     });
     return {
       ifname,
+      table,
       handshakes: () =>
         implementation === "userspace" ? uapiHandshakes(socket) : latestHandshakes(runner, ifname),
       check: async () => {

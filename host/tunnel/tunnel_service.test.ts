@@ -30,6 +30,7 @@ function scriptedBackend(
       if (options.failBringUp) throw new Error("ip: Operation not permitted");
       const tunnel: ActiveTunnel = {
         ifname,
+        table: null,
         handshakes: async () => (signal.aborted ? [] : (options.handshakes?.() ?? [])),
         check: async () => options.check?.() ?? [],
         repair: async (missing) => {

@@ -12,6 +12,7 @@
  */
 import type { FailoverLine, TunnelStage } from "../../src/platform/types";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
+import type { OwnNetwork } from "../net/network_watch";
 import { ifnameCandidates, isValidIfname } from "./ifname";
 import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
 import type { Log } from "./undo_journal";
@@ -39,7 +40,7 @@ export interface TunnelServiceOptions {
   /** A gap this much longer than a tick between two ticks is a resume after a suspend. */
   clockJumpMs?: number;
   /** Calls back (debounced) when the machine's links, addresses or routes change; returns its end. */
-  watchNetwork?: (ifname: string, onChange: () => void) => () => void;
+  watchNetwork?: (own: OwnNetwork, onChange: () => void) => () => void;
 }
 
 /** More than a keepalive or two (32 bytes each) sent: real traffic that should have had an answer. */
@@ -388,7 +389,7 @@ export class TunnelService {
         void probe("traffic sent, nothing received");
     }, tickMs);
     timer.unref?.();
-    const endNetwork = this.options.watchNetwork?.(tunnel.ifname, () => {
+    const endNetwork = this.options.watchNetwork?.({ ifname: tunnel.ifname, table: tunnel.table }, () => {
       // A new local network is reachable at once (a full tunnel's guard names the old one), beside the probe.
       tunnel
         .refreshLocalNetwork()
@@ -491,6 +492,7 @@ export class SimulatedTunnelBackend implements TunnelBackend {
   async bringUp(_config: unknown, ifname: string): Promise<ActiveTunnel> {
     return {
       ifname,
+      table: null,
       handshakes: async () => [Math.floor(Date.now() / 1000)],
       check: async () => [],
       repair: async () => {},
