@@ -188,6 +188,7 @@ async function main(): Promise<void> {
           for (const [k, [, fault]] of settings.entries()) {
             await wire.set(fault);
             const seen = s.stages.length;
+            const logged = s.host.child.output().length;
             const leaked = leakCount();
             const { stdout } = await runIn(s.stack.client, "ping", [
               "-n",
@@ -200,8 +201,12 @@ async function main(): Promise<void> {
               current.inside,
             ]).catch((error: Error) => ({ stdout: error.message }));
             const r = results[k];
-            if (s.stages.slice(seen).some((stage) => stage !== "connected")) r.left += 1;
             const rtts = [...stdout.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
+            if (s.stages.slice(seen).some((stage) => stage !== "connected")) {
+              r.left += 1;
+              const heard = s.host.child.output().slice(logged).trim();
+              console.log(`  trial ${i + 1} left "connected" (${rtts.length} of 10 answered): ${heard}`);
+            }
             r.answered.push(rtts.length * 10);
             r.rtts.push(...rtts);
             r.leaks += await leaked;
