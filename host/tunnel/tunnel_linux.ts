@@ -23,9 +23,19 @@ import { CommandError, type CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
 import { type GuardPlan, guardScript, guardTableName, isGuardTableName } from "./guard_table";
 import { ifnameCandidates, isGeneratedIfname, PROCESS_TAG } from "./ifname";
+import {
+  FIRST_TABLE,
+  ipLine,
+  type NetHelper,
+  type NetOp,
+  NetOpsError,
+  type RuleKind,
+  ruleArgs as ruleWords,
+  TABLES,
+} from "./net_helper";
 import { kernelCounters, type PeerCounters, uapiCounters } from "./peer_counters";
 import { StateLock } from "./state_lock";
-import { type Log, UndoJournal, type UndoStep } from "./undo_journal";
+import { type Log, type UndoActions, UndoJournal, type UndoStep } from "./undo_journal";
 import {
   controlSocketPath,
   findExecutable,
@@ -86,11 +96,11 @@ export interface LinuxTunnelOptions {
   fixedIfname?: string;
   /** The resolver file to manage instead of the system's choice (tests). */
   resolvConf?: string;
+  /** The network co-process, when there is one: without it (or when it answers null) `ip` and `nft` run. */
+  netHelper?: () => Promise<NetHelper | null>;
 }
 
 const DEFAULT_MTU = 1420;
-const FIRST_TABLE = 51820;
-const TABLES = 100;
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
 const JOURNAL_FILE = "tunnel-journal.json";
 const RESOLV_CONF = "/etc/resolv.conf";
@@ -108,6 +118,23 @@ function dnsMethodFor(kernel: KernelState, given?: string): DnsMethod {
 }
 
 const isGuardStep = (step: UndoStep) => step.t === "nft-table";
+
+const RULES: readonly RuleKind[] = ["not-marked", "suppress-main"];
+
+/** Whether a netlink batch failed only where a delete found nothing (what `ip -force` is run past). */
+const onlyMissing = (error: unknown) =>
+  error instanceof NetOpsError &&
+  error.failures.every((f) => f.op.op.endsWith("-del") && f.code === "ENOENT");
+
+/** The rule an undo step names, as the helper takes it (the main-table rule names no table of ours). */
+function ruleOfStep(step: Extract<UndoStep, { t: "rule" }>): { rule: RuleKind; table: number } | null {
+  const [first, , mark] = step.args;
+  if (first === "not" && step.args.join(" ") === ruleWords("not-marked", Number(mark)).join(" "))
+    return { rule: "not-marked", table: Number(mark) };
+  if (step.args.join(" ") === ruleWords("suppress-main", FIRST_TABLE).join(" "))
+    return { rule: "suppress-main", table: FIRST_TABLE };
+  return null;
+}
 
 /**
  * Only the steps this backend writes, with the values it writes: a journal is
@@ -218,7 +245,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
   constructor(private readonly options: LinuxTunnelOptions) {
     this.journal = new UndoJournal(
       join(options.stateDir, JOURNAL_FILE),
-      systemUndoActions(options.runner, options.kernel),
+      this.helperUndo(systemUndoActions(options.runner, options.kernel)),
       options.log,
       (step) =>
         isOwnStep(step, {
@@ -227,6 +254,31 @@ export class LinuxTunnelBackend implements TunnelBackend {
           fixedIfname: options.fixedIfname,
         }),
     );
+  }
+
+  private net(): Promise<NetHelper | null> {
+    return this.options.netHelper?.() ?? Promise.resolve(null);
+  }
+
+  /** Rules and the guard are undone through the helper when there is one, each without a program start. */
+  private helperUndo(base: UndoActions): UndoActions {
+    return {
+      rank: base.rank,
+      undo: async (step) => {
+        const rule = step.t === "rule" ? ruleOfStep(step) : null;
+        const guard = step.t === "nft-table" && step.family === "inet";
+        const helper = rule || guard ? await this.net() : null;
+        if (!helper) return base.undo(step);
+        if (step.t === "nft-table") {
+          await helper.nftDeleteTable(step.name);
+          return;
+        }
+        if (step.t === "rule" && rule)
+          await helper.apply(null, [{ op: "rule-del", family: step.family, ...rule }]).catch((error) => {
+            if (!onlyMissing(error)) throw error;
+          });
+      },
+    };
   }
 
   /** Takes the state directory for this host (refusing one it cannot trust), then undoes what a crash left. */
@@ -299,7 +351,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         };
         await this.journal.record({ t: "nft-table", family: "inet", name });
         step();
-        await runner.run("nft", ["-f", "-"], { input: guardScript(plan), signal });
+        await this.applyGuard(plan, signal);
         return plan;
       });
       // Awaited below; this only keeps an early failure from going unhandled meanwhile.
@@ -313,9 +365,11 @@ export class LinuxTunnelBackend implements TunnelBackend {
       // Every step is undone tolerantly, so journalling all of them before any is made is safe. The short
       // journal is written while the long texts are built; the device's own configuration needs no entry
       // (it goes with the device), and nothing else waits for it.
-      const rules = table === null ? [] : ruleArgs(table);
+      const rules = table === null ? [] : RULES;
       const undo: UndoStep[] = [
-        ...families.flatMap((family) => rules.map((args): UndoStep => ({ t: "rule", family, args }))),
+        ...families.flatMap((family) =>
+          rules.map((rule): UndoStep => ({ t: "rule", family, args: ruleWords(rule, table ?? FIRST_TABLE) })),
+        ),
         ...(previousMark !== "1"
           ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
           : []),
@@ -324,22 +378,14 @@ export class LinuxTunnelBackend implements TunnelBackend {
       const journalled = this.journal.recordAll(undo);
       const configured = this.configure(config, ifname, table);
 
-      const ipLines = config.interface.addresses.map((a) => `address add ${cidrText(a)} dev ${ifname}`);
-      ipLines.push(`link set mtu ${config.interface.mtu ?? DEFAULT_MTU} up dev ${ifname}`);
-      // A route's family follows from its prefix, so one batch carries both; a home country's ranges run to tens of thousands.
-      for (const cidr of allowed) ipLines.push(`route add ${cidrText(cidr)} dev ${ifname} table ${table}`);
-      // A rule names no address: without a family it is IPv4, so IPv6 rules need a batch of their own.
-      if (families.includes(4)) for (const args of rules) ipLines.push(`rule add ${args.join(" ")}`);
+      const ops: NetOp[] = config.interface.addresses.map((cidr) => ({ op: "address-add", cidr }));
+      ops.push({ op: "link-up", mtu: config.interface.mtu ?? DEFAULT_MTU });
+      // A home country's ranges run to tens of thousands of routes.
+      for (const cidr of allowed) ops.push({ op: "route-add", cidr, table: table ?? FIRST_TABLE });
+      for (const family of families)
+        for (const rule of rules) ops.push({ op: "rule-add", family, table: table ?? FIRST_TABLE, rule });
       // A stop ends a long batch where it is; what it made goes with the device or is undone.
-      const tasks: Array<() => Promise<unknown>> = [() => this.ipBatch(ipLines, [], signal)];
-      if (families.includes(6))
-        tasks.push(() =>
-          this.ipBatch(
-            rules.map((args) => `rule add ${args.join(" ")}`),
-            ["-6"],
-            signal,
-          ),
-        );
+      const tasks: Array<() => Promise<unknown>> = [() => this.applyOps(ifname, ops, signal)];
       if (previousMark !== "1") tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
       if (dns) tasks.push(dns.apply);
       // Nothing is routed into the tunnel before the guard stands.
@@ -387,6 +433,26 @@ export class LinuxTunnelBackend implements TunnelBackend {
       check: async () => {
         if (exited || !kernel.linkExists(ifname)) return ["device"];
         const missing = new Set<TunnelPiece>();
+        const helper = await this.net();
+        if (helper) {
+          if (table !== null)
+            await allDone(
+              families.map(async (f) => {
+                const [rows, routes] = await Promise.all([
+                  helper.rules(f),
+                  helper.routeCount(f, table, ifname),
+                ]);
+                const marked = rows.some((r) => r.invert && r.fwmark === table && r.table === table);
+                const suppress = rows.some(
+                  (r) => !r.invert && r.fwmark === null && r.table === 254 && r.suppressPrefixlength === 0,
+                );
+                if (!marked || !suppress) missing.add("rules");
+                if (routes < allowed.filter((c) => c.family === f).length) missing.add("routes");
+              }),
+            );
+          if (!(await helper.guardPresent(plan.name))) missing.add("guard");
+          return [...missing];
+        }
         const listings =
           table === null
             ? []
@@ -411,8 +477,25 @@ export class LinuxTunnelBackend implements TunnelBackend {
       },
       repair: async (missing) => {
         const tasks: Promise<unknown>[] = [];
-        if (missing.includes("guard"))
-          tasks.push(runner.run("nft", ["-f", "-"], { input: guardScript(plan) }));
+        const helper = await this.net();
+        if (missing.includes("guard")) tasks.push(this.applyGuard(plan));
+        if (helper) {
+          // Each missing piece is put back whole; a delete that finds nothing is what the repair expects.
+          const ops: NetOp[] = [];
+          if (missing.includes("routes") && table !== null)
+            for (const cidr of allowed) ops.push({ op: "route-replace", cidr, table });
+          if (missing.includes("rules") && table !== null)
+            for (const family of families)
+              for (const rule of RULES)
+                ops.push({ op: "rule-del", family, table, rule }, { op: "rule-add", family, table, rule });
+          tasks.push(
+            helper.apply(ifname, ops).catch((error) => {
+              if (!onlyMissing(error)) throw error;
+            }),
+          );
+          await allDone(tasks);
+          return;
+        }
         if (missing.includes("routes"))
           tasks.push(
             this.ipBatch(
@@ -424,9 +507,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
           for (const f of families)
             tasks.push(
               this.ipBatch(
-                ruleArgs(table).flatMap((args) => [
-                  `rule del ${args.join(" ")}`,
-                  `rule add ${args.join(" ")}`,
+                RULES.flatMap((rule) => [
+                  `rule del ${ruleWords(rule, table).join(" ")}`,
+                  `rule add ${ruleWords(rule, table).join(" ")}`,
                 ]),
                 [`-${f}`, "-force"],
               ),
@@ -448,27 +531,25 @@ export class LinuxTunnelBackend implements TunnelBackend {
           localSubnets: localSubnets(ifname),
         };
         // The new guard first: from here on the new endpoint's traffic may leave, the old one's is blocked.
-        await runner.run("nft", ["-f", "-"], { input: guardScript(nextPlan) });
+        await this.applyGuard(nextPlan);
         const oldAddresses = new Set(config.interface.addresses.map(cidrText));
         const newAddresses = new Set(next.interface.addresses.map(cidrText));
         const sameRoutes =
           routes.length === allowed.length && routes.map(cidrText).join() === allowed.map(cidrText).join();
         const rerouted = !sameRoutes && table !== null;
-        const ipLines = [
-          ...[...newAddresses]
-            .filter((a) => !oldAddresses.has(a))
-            .map((a) => `address add ${a} dev ${ifname}`),
-          ...[...oldAddresses]
-            .filter((a) => !newAddresses.has(a))
-            .map((a) => `address del ${a} dev ${ifname}`),
-          ...(rerouted ? routes.map((c) => `route replace ${cidrText(c)} dev ${ifname} table ${table}`) : []),
+        const ops: NetOp[] = [
+          ...next.interface.addresses
+            .filter((a) => !oldAddresses.has(cidrText(a)))
+            .map((cidr): NetOp => ({ op: "address-add", cidr })),
+          ...config.interface.addresses
+            .filter((a) => !newAddresses.has(cidrText(a)))
+            .map((cidr): NetOp => ({ op: "address-del", cidr })),
+          ...(rerouted ? routes.map((cidr): NetOp => ({ op: "route-replace", cidr, table })) : []),
         ];
         // Meanwhile what the old routes carried goes to the main table, where the guard refuses it.
-        const flushed = rerouted
-          ? allDone(families.map((f) => this.ipBatch([`route flush table ${table}`], [`-${f}`])))
-          : Promise.resolve();
+        const flushed = rerouted ? this.flushTable(families, table) : Promise.resolve();
         const tasks: Promise<unknown>[] = [this.configure(next, ifname, table)];
-        if (ipLines.length > 0) tasks.push(flushed.then(() => this.ipBatch(ipLines, ["-force"])));
+        if (ops.length > 0) tasks.push(flushed.then(() => this.applyOps(ifname, ops, undefined, true)));
         const servers = next.interface.dns;
         if (servers.length > 0 && servers.join() !== config.interface.dns.join()) {
           const dns = await this.dnsChange(servers, ifname);
@@ -490,6 +571,41 @@ export class LinuxTunnelBackend implements TunnelBackend {
       release: () => this.journal.undoAll(isGuardStep),
       tearDown: () => this.undoGuardLast(),
     };
+  }
+
+  /** The guard's script as one transaction, in the helper or through `nft -f`. */
+  private async applyGuard(plan: GuardPlan, signal?: AbortSignal): Promise<void> {
+    const helper = await this.net();
+    if (helper) await helper.nftApply(guardScript(plan));
+    else await this.options.runner.run("nft", ["-f", "-"], { input: guardScript(plan), signal });
+  }
+
+  /**
+   * The operations in order, through the helper (pipelined) or as `ip` batches;
+   * `force` goes on past a failed one, and the call still rejects after all ran.
+   */
+  private async applyOps(ifname: string, ops: readonly NetOp[], signal?: AbortSignal, force = false) {
+    const helper = await this.net();
+    if (helper) return helper.apply(ifname, ops, signal);
+    // A rule names no address: without a family it is IPv4, so IPv6 rules need a batch of their own.
+    const v6Rule = (op: NetOp) => op.op.startsWith("rule") && "family" in op && op.family === 6;
+    const lines = ops.filter((op) => !v6Rule(op)).map((op) => ipLine(op, ifname));
+    const v6Rules = ops.filter(v6Rule).map((op) => ipLine(op, ifname));
+    const options = force ? ["-force"] : [];
+    await allDone([
+      ...(lines.length > 0 ? [this.ipBatch(lines, options, signal)] : []),
+      ...(v6Rules.length > 0 ? [this.ipBatch(v6Rules, ["-6", ...options], signal)] : []),
+    ]);
+  }
+
+  private async flushTable(families: readonly (4 | 6)[], table: number): Promise<void> {
+    const helper = await this.net();
+    if (helper)
+      return helper.apply(
+        null,
+        families.map((family): NetOp => ({ op: "route-flush", family, table })),
+      );
+    await allDone(families.map((f) => this.ipBatch([`route flush table ${table}`], [`-${f}`])));
   }
 
   /** Whether the guard table stands; rejects when nft cannot tell (it could not run, say). */
@@ -616,11 +732,4 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
 export function resolvConfText(servers: readonly string[]): string {
   return `# written by the Kelo desktop host while its tunnel is up\n${servers.map((s) => `nameserver ${s}\n`).join("")}`;
-}
-
-function ruleArgs(table: number): string[][] {
-  return [
-    ["not", "fwmark", String(table), "table", String(table)],
-    ["table", "main", "suppress_prefixlength", "0"],
-  ];
 }
