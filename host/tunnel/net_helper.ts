@@ -9,8 +9,10 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { statSync } from "node:fs";
+import type { Socket } from "node:net";
 import { constants, endianness } from "node:os";
 import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import { isIP } from "../../src/platform/wireguard/ip_address";
 import { type Cidr, cidrText } from "../../src/platform/wireguard/wg_config";
 import { isGuardTableName } from "./guard_table";
@@ -304,10 +306,17 @@ export class NetHelper {
     child.on("error", (error) => this.end(error));
   }
 
-  /** Starts the helper (a trusted binary only) and waits for its first answer. */
-  static async start(path: string): Promise<NetHelper> {
+  /**
+   * Starts the helper (a trusted binary only) and waits for its first answer;
+   * `launcher` is a command that execs it (`ip netns exec NAME`, for tests).
+   */
+  static async start(path: string, launcher: readonly string[] = []): Promise<NetHelper> {
     assertTrustedBinary(path);
-    const child = spawn(path, [], { stdio: ["pipe", "pipe", "inherit"], env: {} });
+    const [file, ...args] = [...launcher, path];
+    const child = spawn(file, args, { stdio: ["pipe", "pipe", "inherit"], env: {} });
+    // It never holds the host's process up: when the host ends, its pipe closes and the helper exits.
+    child.unref();
+    for (const pipe of [child.stdin, child.stdout]) (pipe as Socket | null)?.unref?.();
     const helper = new NetHelper(child);
     await helper.rules(4);
     return helper;
@@ -418,6 +427,11 @@ export class NetHelper {
 function tableName(name: string): Buffer {
   if (!isGuardTableName(name)) throw new Error(`not a table of this host: ${JSON.stringify(name)}`);
   return Buffer.from(name, "latin1");
+}
+
+/** Where the helper is: beside the bundled host when installed, in the git-ignored build directory in development. */
+export function netHelperPaths(): string[] {
+  return ["kelo-netops", "../.native/kelo-netops"].map((p) => fileURLToPath(new URL(p, import.meta.url)));
 }
 
 /**

@@ -300,6 +300,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
   }
 
   async pickIfname(tunnelName: string): Promise<string> {
+    // The helper starts once, at the first tunnel, beside the exchange rather than inside the bring-up.
+    void this.net();
     for (const candidate of ifnameCandidates(tunnelName, PROCESS_TAG)) {
       if (ifnameFree(this.options.kernel, candidate)) return candidate;
     }
@@ -640,6 +642,18 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
   /** The first table of ours that no rule names and that holds no route, in every family used. */
   private async freeTable(families: readonly (4 | 6)[]): Promise<number> {
+    const helper = await this.net();
+    if (helper) {
+      const named = new Set(
+        (await Promise.all(families.map((f) => helper.rules(f)))).flat().map((r) => r.table),
+      );
+      for (let table = FIRST_TABLE; table < FIRST_TABLE + TABLES; table++) {
+        if (named.has(table)) continue;
+        const counts = await Promise.all(families.map((f) => helper.routeCount(f, table, null)));
+        if (counts.every((n) => n === 0)) return table;
+      }
+      throw new Error("no free routing table");
+    }
     const taken = (text: string, table: number) => new RegExp(`\\b(lookup|table) ${table}\\b`).test(text);
     // The usual answer in one program per family: the rules ("N:" lines), then the first table's routes.
     const first = await Promise.all(
