@@ -314,9 +314,9 @@ export class NetHelper {
     assertTrustedBinary(path);
     const [file, ...args] = [...launcher, path];
     const child = spawn(file, args, { stdio: ["pipe", "pipe", "inherit"], env: {} });
-    // It never holds the host's process up: when the host ends, its pipe closes and the helper exits.
+    // An idle helper never holds the host's process up: when the host ends, its pipe closes and the helper exits.
     child.unref();
-    for (const pipe of [child.stdin, child.stdout]) (pipe as Socket | null)?.unref?.();
+    (child.stdin as Socket | null)?.unref?.();
     const helper = new NetHelper(child);
     await helper.rules(4);
     return helper;
@@ -339,19 +339,29 @@ export class NetHelper {
     this.child.kill("SIGKILL");
   }
 
+  /** While an answer is awaited, its pipe keeps the host's process running (as a program's would). */
+  private holdOpen(waiting: boolean): void {
+    const pipe = this.child.stdout as Socket | null;
+    if (waiting) pipe?.ref?.();
+    else if (this.waiting.size === 0) pipe?.unref?.();
+  }
+
   /** Sends a request; a signal stops the wait (the helper still finishes the request, in order). */
   private request(type: number, body: Buffer, signal?: AbortSignal): Promise<Frame> {
     if (this.gone) return Promise.reject(this.gone);
     if (signal?.aborted) return Promise.reject(new Error("cancelled"));
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    this.holdOpen(true);
+    return new Promise<Frame>((resolve, reject) => {
       const onAbort = () => {
         this.waiting.delete(id);
+        this.holdOpen(false);
         reject(new Error("cancelled"));
       };
       signal?.addEventListener("abort", onAbort, { once: true });
       this.waiting.set(id, (frame) => {
         signal?.removeEventListener("abort", onAbort);
+        this.holdOpen(false);
         if (frame.status === -1) reject(new Error(text(frame.body)));
         else if (frame.status === STATUS.refused)
           reject(new Error(`the network helper refused: ${text(frame.body)}`));

@@ -6,7 +6,7 @@
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -210,6 +210,22 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     const fromFile = spawnSync(binary, [], { stdio: ["ignore", "pipe", "pipe"], encoding: "utf8" });
     expect(fromFile.status).toBe(2);
     expect(fromFile.stderr).toContain("pipes from the host");
+  });
+
+  it("keeps a host with nothing else to do running until its answer came, and lets it end after", () => {
+    const script = join(dir, "lone_host.mts");
+    writeFileSync(
+      script,
+      `import { NetHelper } from ${JSON.stringify(fileURLToPath(new URL("./net_helper.ts", import.meta.url)))};
+       const helper = await NetHelper.start(${JSON.stringify(binary)});
+       console.log("rules", (await helper.rules(4)).length > 0);`,
+    );
+    const run = spawnSync(process.execPath, ["--import", "tsx", script], {
+      encoding: "utf8",
+      timeout: 15_000,
+    });
+    expect(run.stdout.trim()).toBe("rules true");
+    expect(run.status).toBe(0);
   });
 
   it("ends when its host's pipe closes, also when the host is killed", async () => {
