@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import {
   ipLine,
   lazyNetHelper,
   type NetOp,
+  netHelperPaths,
 } from "./net_helper";
 
 const cidr = (text: string) => parseCidr(text)!;
@@ -145,6 +146,16 @@ describe.runIf(process.getuid?.() === 0)("the network helper's binary", () => {
     spoil();
     expect(() => assertTrustedBinary(binary)).toThrow(what);
   });
+
+  it.runIf(existsSync(netHelperPaths()[1]))(
+    "starts from the development build, where the host looks",
+    async () => {
+      const helper = await lazyNetHelper(netHelperPaths(), () => {})();
+      expect(helper?.alive).toBe(true);
+      expect((await helper?.rules(4))?.some((r) => r.table === 254)).toBe(true);
+      helper?.close();
+    },
+  );
 
   it("is not started when missing or untrusted, and the host is told once to use ip and nft", async () => {
     chmodSync(binary, 0o777);

@@ -130,14 +130,48 @@ function hostBitsClear(bytes: Buffer, prefix: number): boolean {
   return true;
 }
 
-function cidrBytes(cidr: Cidr, network: boolean): Buffer {
-  const bytes = addressBytes(cidr.address, cidr.family);
+/** A dotted quad as a number, or -1: one pass over the text (tens of thousands per batch). */
+function ipv4Value(text: string): number {
+  let value = 0;
+  let octet = 0;
+  let digits = 0;
+  let dots = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 46) {
+      if (digits === 0 || ++dots > 3) return -1;
+      value = value * 256 + octet;
+      octet = 0;
+      digits = 0;
+    } else if (c >= 48 && c <= 57) {
+      // No leading zero: "010" is octal to some parsers.
+      if ((digits === 1 && octet === 0) || ++digits > 3) return -1;
+      octet = octet * 10 + c - 48;
+      if (octet > 255) return -1;
+    } else return -1;
+  }
+  return dots === 3 && digits > 0 ? value * 256 + octet : -1;
+}
+
+const badCidr = (cidr: Cidr, why: string) => new Error(`${cidr.address}/${cidr.prefix}: ${why}`);
+
+/** Writes the prefix's address at `at`; throws on one the helper would refuse. No closure here: it runs per route. */
+function writeCidr(body: Buffer, at: number, cidr: Cidr, network: boolean): void {
   const max = cidr.family === 4 ? 32 : 128;
-  if (!bytes || !Number.isInteger(cidr.prefix) || cidr.prefix < 0 || cidr.prefix > max)
-    throw new Error(`not a prefix: ${cidr.address}/${cidr.prefix}`);
-  if (network && !hostBitsClear(bytes, cidr.prefix))
-    throw new Error(`${cidrText(cidr)} has bits set beyond its prefix`);
-  return bytes;
+  if (!Number.isInteger(cidr.prefix) || cidr.prefix < 0 || cidr.prefix > max)
+    throw badCidr(cidr, "not a prefix");
+  if (cidr.family === 4) {
+    const value = ipv4Value(cidr.address);
+    if (value < 0) throw badCidr(cidr, "not an IPv4 address");
+    const hostBits = cidr.prefix === 32 ? 0 : 2 ** (32 - cidr.prefix) - 1;
+    if (network && value % (hostBits + 1) !== 0) throw badCidr(cidr, "bits set beyond its prefix");
+    body.writeUInt32BE(value, at);
+    return;
+  }
+  const bytes = cidr.family === 6 ? addressBytes(cidr.address, 6) : null;
+  if (!bytes) throw badCidr(cidr, "not an IPv6 address");
+  if (network && !hostBitsClear(bytes, cidr.prefix)) throw badCidr(cidr, "bits set beyond its prefix");
+  bytes.copy(body, at);
 }
 
 function ifnameField(ifname: string | null): Buffer {
@@ -173,7 +207,7 @@ export function encodeBatch(ifname: string | null, ops: readonly NetOp[]): Buffe
         const route = op.op.startsWith("route");
         if (ifname === null && !(route && "throw" in op && op.throw))
           throw new Error(`${op.op} needs the interface`);
-        cidrBytes(op.cidr, route).copy(body, at + 12);
+        writeCidr(body, at + 12, op.cidr, route);
         body[at + 1] = op.cidr.family;
         body[at + 2] = op.cidr.prefix;
         if ("table" in op) {
