@@ -12,6 +12,9 @@
  *   request:  u32 length of the rest | u32 id | u8 type | body
  *   response: u32 length of the rest | u32 id | u8 status | body
  * Status: 0 done, 1 failed (body: the errors), 2 refused (body: why), 3 absent.
+ * nft requests run on a thread of their own, in order among themselves, so a
+ * guard and a netlink batch go in side by side: answers may come out of order,
+ * each names its request.
  */
 #define _GNU_SOURCE
 #include <errno.h>
@@ -20,6 +23,7 @@
 #include <linux/netlink.h>
 #include <linux/rtnetlink.h>
 #include <net/if.h>
+#include <pthread.h>
 #include <signal.h>
 #include <stdarg.h>
 #include <stdint.h>
@@ -94,13 +98,17 @@ static void write_all(const void *buf, size_t len) {
 	}
 }
 
+static pthread_mutex_t out_lock = PTHREAD_MUTEX_INITIALIZER;
+
 static void respond(uint32_t id, uint8_t status, const void *body, size_t len) {
 	uint32_t head[2] = {(uint32_t)(len + 5), id};
 	char frame[9];
 	memcpy(frame, head, 8);
 	frame[8] = (char)status;
+	pthread_mutex_lock(&out_lock);
 	write_all(frame, sizeof frame);
 	if (len > 0) write_all(body, len);
+	pthread_mutex_unlock(&out_lock);
 }
 
 static void respond_text(uint32_t id, uint8_t status, const char *fmt, ...) {
@@ -621,6 +629,63 @@ static void nft_request(uint32_t id, uint8_t type, const char *body, size_t len)
 	respond(id, absent ? ST_ABSENT : ST_FAILED, err, strlen(err));
 }
 
+/* The nft thread's queue: requests as they came, each its own copy. */
+struct job {
+	struct job *next;
+	uint32_t id;
+	uint8_t type;
+	size_t len;
+	char body[];
+};
+static struct job *jobs_head, **jobs_tail = &jobs_head;
+static pthread_mutex_t jobs_lock = PTHREAD_MUTEX_INITIALIZER;
+static pthread_cond_t jobs_ready = PTHREAD_COND_INITIALIZER;
+static int closing;
+
+static void *nft_thread(void *unused) {
+	(void)unused;
+	for (;;) {
+		pthread_mutex_lock(&jobs_lock);
+		while (!jobs_head && !closing) pthread_cond_wait(&jobs_ready, &jobs_lock);
+		struct job *job = jobs_head;
+		if (!job) {
+			pthread_mutex_unlock(&jobs_lock);
+			return NULL;
+		}
+		jobs_head = job->next;
+		if (!jobs_head) jobs_tail = &jobs_head;
+		pthread_mutex_unlock(&jobs_lock);
+		nft_request(job->id, job->type, job->body, job->len);
+		free(job);
+	}
+	return NULL;
+}
+
+static void queue_nft(uint32_t id, uint8_t type, const char *body, size_t len) {
+	struct job *job = malloc(sizeof *job + len);
+	if (!job) exit(1);
+	job->next = NULL;
+	job->id = id;
+	job->type = type;
+	job->len = len;
+	memcpy(job->body, body, len);
+	pthread_mutex_lock(&jobs_lock);
+	*jobs_tail = job;
+	jobs_tail = &job->next;
+	pthread_cond_signal(&jobs_ready);
+	pthread_mutex_unlock(&jobs_lock);
+}
+
+/* The host closed its pipe: what it asked for before is still answered, then the helper ends. */
+static int finish(pthread_t worker) {
+	pthread_mutex_lock(&jobs_lock);
+	closing = 1;
+	pthread_cond_signal(&jobs_ready);
+	pthread_mutex_unlock(&jobs_lock);
+	pthread_join(worker, NULL);
+	return 0;
+}
+
 /* ---- main loop ---------------------------------------------------------------------------- */
 
 /* A pipe, or a socket pair whose other end the parent made (Node's pipes are socket pairs). */
@@ -647,18 +712,23 @@ int main(void) {
 		perror("kelo-netops: netlink");
 		return 1;
 	}
+	pthread_t nft_worker;
+	if (pthread_create(&nft_worker, NULL, nft_thread, NULL) != 0) {
+		perror("kelo-netops: thread");
+		return 1;
+	}
 	struct buf frame = {0};
 	for (;;) {
 		uint32_t len, id;
 		uint8_t type;
-		if (read_all(0, &len, 4) != 0) return 0;
+		if (read_all(0, &len, 4) != 0) return finish(nft_worker);
 		if (len < 5 || len > MAX_FRAME) {
 			fprintf(stderr, "kelo-netops: frame of %u bytes refused\n", len);
 			return 2;
 		}
 		frame.len = 0;
 		grow(&frame, len);
-		if (read_all(0, frame.data, len) != 0) return 0;
+		if (read_all(0, frame.data, len) != 0) return finish(nft_worker);
 		memcpy(&id, frame.data, 4);
 		type = (uint8_t)frame.data[4];
 		const char *body = frame.data + 5;
@@ -670,7 +740,7 @@ int main(void) {
 		case REQ_NFT_APPLY:
 		case REQ_NFT_DELETE:
 		case REQ_NFT_PRESENT:
-			nft_request(id, type, body, size);
+			queue_nft(id, type, body, size);
 			break;
 		case REQ_RULES: {
 			if (size != 1 || (body[0] != 4 && body[0] != 6)) {

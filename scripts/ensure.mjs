@@ -83,7 +83,7 @@ export const NETOPS_CC_ARGS = [
   ...["-O2", "-Wall", "-Wextra", "-Werror", "-D_FORTIFY_SOURCE=2", "-fstack-protector-strong"],
   ...["-fPIE", "-pie", "-Wl,-z,relro", "-Wl,-z,now"],
 ];
-export const NETOPS_LIBS = ["-l:libnftables.so.1"];
+export const NETOPS_LIBS = ["-l:libnftables.so.1", "-pthread"];
 
 /**
  * Compiles the host's network helper into host/.native (git-ignored) when it is

@@ -388,6 +388,19 @@ export class LinuxTunnelBackend implements TunnelBackend {
         for (const rule of rules) ops.push({ op: "rule-add", family, table: table ?? FIRST_TABLE, rule });
       // A stop ends a long batch where it is; what it made goes with the device or is undone.
       const tasks: Array<() => Promise<unknown>> = [() => this.applyOps(ifname, ops, signal)];
+      const helper = await this.net();
+      let routed: Promise<unknown> = Promise.resolve();
+      if (helper) {
+        // Routes in a table no rule names yet carry nothing, so they go in beside the guard (the helper
+        // runs both at once); the rules, which send traffic into the tunnel, only once it stands.
+        const isRule = (op: NetOp) => op.op === "rule-add";
+        routed = helper.apply(
+          ifname,
+          ops.filter((op) => !isRule(op)),
+          signal,
+        );
+        tasks[0] = () => routed.then(() => helper.apply(ifname, ops.filter(isRule), signal));
+      }
       if (previousMark !== "1") tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
       if (dns) tasks.push(dns.apply);
       // Nothing is routed into the tunnel before the guard stands.
@@ -395,7 +408,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         step();
         return allDone(tasks.map((task) => task()));
       });
-      await allDone([configured, changes, guardUp]);
+      await allDone([configured, changes, guardUp, routed]);
       step();
       return this.activeTunnel(config, ifname, table, await guardUp, device, dns !== null);
     } catch (error) {
