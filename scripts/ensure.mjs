@@ -106,6 +106,9 @@ export function ensureNetHelper() {
     run("cc", [...NETOPS_CC_ARGS, "-o", temp, NETOPS_SOURCE, ...NETOPS_LIBS]);
     chmodSync(temp, 0o755);
     renameSync(temp, binary);
+  } catch (error) {
+    console.log(`[setup] the network helper did not build (${error.message}): the host will run ip and nft`);
+    return false;
   } finally {
     rmSync(temp, { force: true });
   }
@@ -120,4 +123,8 @@ export function ensureAll() {
   return missing;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureAll();
+// `--net-helper`: only the host's helper (npm run host and bench, which install nothing).
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes("--net-helper")) ensureNetHelper();
+  else ensureAll();
+}
