@@ -71,7 +71,17 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     dir = mkdtempSync(join(tmpdir(), "kelo-netops-"));
     chmodSync(dir, 0o755);
     binary = join(dir, "kelo-netops");
-    execFileSync("cc", ["-O2", "-Wall", "-Wextra", "-Werror", "-o", binary, SOURCE, "-l:libnftables.so.1", "-pthread"]);
+    execFileSync("cc", [
+      "-O2",
+      "-Wall",
+      "-Wextra",
+      "-Werror",
+      "-o",
+      binary,
+      SOURCE,
+      "-l:libnftables.so.1",
+      "-pthread",
+    ]);
     for (const ns of [viaHelper, viaIp]) {
       sh(["netns", "add", ns]);
       sh(["-n", ns, "link", "add", "t0", "type", "veth", "peer", "name", "t1"]);

@@ -386,21 +386,23 @@ export class LinuxTunnelBackend implements TunnelBackend {
       for (const cidr of allowed) ops.push({ op: "route-add", cidr, table: table ?? FIRST_TABLE });
       for (const family of families)
         for (const rule of rules) ops.push({ op: "rule-add", family, table: table ?? FIRST_TABLE, rule });
-      // A stop ends a long batch where it is; what it made goes with the device or is undone.
-      const tasks: Array<() => Promise<unknown>> = [() => this.applyOps(ifname, ops, signal)];
+      // Routes in a table no rule names yet carry nothing, so with the helper (which runs nft and netlink
+      // side by side) they go in beside the guard; the rules, which send traffic into the tunnel, once it
+      // stands. A stop ends a long batch where it is; what it made goes with the device or is undone.
       const helper = await this.net();
-      let routed: Promise<unknown> = Promise.resolve();
-      if (helper) {
-        // Routes in a table no rule names yet carry nothing, so they go in beside the guard (the helper
-        // runs both at once); the rules, which send traffic into the tunnel, only once it stands.
-        const isRule = (op: NetOp) => op.op === "rule-add";
-        routed = helper.apply(
-          ifname,
-          ops.filter((op) => !isRule(op)),
-          signal,
-        );
-        tasks[0] = () => routed.then(() => helper.apply(ifname, ops.filter(isRule), signal));
-      }
+      const isRule = (op: NetOp) => op.op === "rule-add";
+      const routed = helper
+        ? helper.apply(
+            ifname,
+            ops.filter((op) => !isRule(op)),
+            signal,
+          )
+        : Promise.resolve();
+      const tasks: Array<() => Promise<unknown>> = [
+        helper
+          ? () => routed.then(() => helper.apply(ifname, ops.filter(isRule), signal))
+          : () => this.applyOps(ifname, ops, signal),
+      ];
       if (previousMark !== "1") tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
       if (dns) tasks.push(dns.apply);
       // Nothing is routed into the tunnel before the guard stands.
@@ -547,18 +549,19 @@ export class LinuxTunnelBackend implements TunnelBackend {
         };
         // The new guard first: from here on the new endpoint's traffic may leave, the old one's is blocked.
         await this.applyGuard(nextPlan);
-        const oldAddresses = new Set(config.interface.addresses.map(cidrText));
-        const newAddresses = new Set(next.interface.addresses.map(cidrText));
+        const byText = (list: readonly Cidr[]) => new Map(list.map((c) => [cidrText(c), c]));
+        const oldAddresses = byText(config.interface.addresses);
+        const newAddresses = byText(next.interface.addresses);
         const sameRoutes =
           routes.length === allowed.length && routes.map(cidrText).join() === allowed.map(cidrText).join();
         const rerouted = !sameRoutes && table !== null;
         const ops: NetOp[] = [
-          ...next.interface.addresses
-            .filter((a) => !oldAddresses.has(cidrText(a)))
-            .map((cidr): NetOp => ({ op: "address-add", cidr })),
-          ...config.interface.addresses
-            .filter((a) => !newAddresses.has(cidrText(a)))
-            .map((cidr): NetOp => ({ op: "address-del", cidr })),
+          ...[...newAddresses]
+            .filter(([text]) => !oldAddresses.has(text))
+            .map(([, cidr]): NetOp => ({ op: "address-add", cidr })),
+          ...[...oldAddresses]
+            .filter(([text]) => !newAddresses.has(text))
+            .map(([, cidr]): NetOp => ({ op: "address-del", cidr })),
           ...(rerouted ? routes.map((cidr): NetOp => ({ op: "route-replace", cidr, table })) : []),
         ];
         // Meanwhile what the old routes carried goes to the main table, where the guard refuses it.
