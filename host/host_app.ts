@@ -10,6 +10,7 @@ import { Pinger } from "./ping/pinger";
 import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
 import { procKernelState } from "./system/kernel_state";
+import { lazyNetHelper, netHelperPaths } from "./tunnel/net_helper";
 import { LinuxTunnelBackend } from "./tunnel/tunnel_linux";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 import type { Log } from "./tunnel/undo_journal";
@@ -42,6 +43,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       implementation: chooseImplementation(),
       log,
       fixedIfname: config.ifname,
+      netHelper: lazyNetHelper(netHelperPaths(), log),
     });
     await backend.recover();
     linux = backend;

@@ -3,7 +3,7 @@
 // system packages the tunnel, ping and browser tests use. Without root it prints
 // a loud line naming what is missing; the tests that need it skip themselves.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -81,9 +81,54 @@ export function ensureSystemPackages() {
   return missing;
 }
 
-export function ensureAll() {
-  ensureNodeModules();
-  return ensureSystemPackages();
+/** The host's network helper, built as scripts/package.mjs builds it (plus libnftables). */
+export const NETOPS_SOURCE = `${root}packaging/kelo-netops.c`;
+export const NETOPS_CC_ARGS = [
+  ...["-O2", "-Wall", "-Wextra", "-Werror", "-D_FORTIFY_SOURCE=2", "-fstack-protector-strong"],
+  ...["-fPIE", "-pie", "-Wl,-z,relro", "-Wl,-z,now"],
+];
+export const NETOPS_LIBS = ["-l:libnftables.so.1", "-pthread"];
+
+/**
+ * Compiles the host's network helper into host/.native (git-ignored) when it is
+ * missing or older than its source. The host runs it as root and takes it only
+ * from a root-owned directory, so only root builds it; without it the host runs
+ * ip and nft.
+ */
+export function ensureNetHelper() {
+  const dir = `${root}host/.native`;
+  const binary = `${dir}/kelo-netops`;
+  if (existsSync(binary) && statSync(binary).mtimeMs >= statSync(NETOPS_SOURCE).mtimeMs) return true;
+  if (process.getuid?.() !== 0 || !have("cc")) {
+    console.log("[setup] the network helper is not built (needs root and cc): the host will run ip and nft");
+    return false;
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o755 });
+  chmodSync(dir, 0o755);
+  const temp = `${binary}.${process.pid}`;
+  try {
+    run("cc", [...NETOPS_CC_ARGS, "-o", temp, NETOPS_SOURCE, ...NETOPS_LIBS]);
+    chmodSync(temp, 0o755);
+    renameSync(temp, binary);
+  } catch (error) {
+    console.log(`[setup] the network helper did not build (${error.message}): the host will run ip and nft`);
+    return false;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  console.log("[setup] built host/.native/kelo-netops");
+  return true;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureAll();
+export function ensureAll() {
+  ensureNodeModules();
+  const missing = ensureSystemPackages();
+  if (!missing.includes("gcc") && !missing.includes("nftables")) ensureNetHelper();
+  return missing;
+}
+
+// `--net-helper`: only the host's helper (npm run host and bench, which install nothing).
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes("--net-helper")) ensureNetHelper();
+  else ensureAll();
+}

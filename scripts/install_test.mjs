@@ -478,6 +478,11 @@ async function inside(deb, lower) {
         connect.status === 0,
         connect.stdout + connect.stderr + hostLog,
       );
+      check(
+        "the packaged host makes its network changes through its own helper, not ip and nft",
+        !hostLog.includes("network helper unavailable"),
+        hostLog,
+      );
       const through = sh(
         "ip",
         ["netns", "exec", netns, "ping", "-n", "-c", "2", "-W", "2", line.lineAddress],

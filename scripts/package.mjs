@@ -21,6 +21,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import { logo } from "./draw_images.mjs";
+import { NETOPS_CC_ARGS, NETOPS_LIBS, NETOPS_SOURCE } from "./ensure.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const packaging = join(root, "packaging");
@@ -31,6 +32,7 @@ export const DEPENDS = [
   "nodejs (>= 18)",
   "wireguard-tools",
   "wireguard-go | wireguard-modules",
+  // nftables brings libnftables1, which the network helper links.
   "nftables",
   "iproute2",
   "iputils-ping",
@@ -159,6 +161,13 @@ async function main() {
     ...["-o", join(tree, "usr/lib/kelo/kelo-peercred"), join(packaging, "kelo-peercred.c")],
   ]);
   chmodSync(join(tree, "usr/lib/kelo/kelo-peercred"), 0o755);
+  // The host's network helper goes beside the bundled host, which finds it there.
+  run("cc", [
+    ...NETOPS_CC_ARGS,
+    "-s",
+    ...["-o", join(tree, "usr/lib/kelo/kelo-netops"), NETOPS_SOURCE, ...NETOPS_LIBS],
+  ]);
+  chmodSync(join(tree, "usr/lib/kelo/kelo-netops"), 0o755);
   cpSync(join(root, "dist"), join(tree, "usr/share/kelo/app"), { recursive: true });
   for (const f of walk(join(tree, "usr/share/kelo/app"))) chmodSync(f, 0o644);
 

@@ -30,9 +30,19 @@ import {
   isGuardTableName,
 } from "./guard_table";
 import { ifnameCandidates, isGeneratedIfname, PROCESS_TAG } from "./ifname";
+import {
+  FIRST_TABLE,
+  ipLine,
+  type NetHelper,
+  type NetOp,
+  NetOpsError,
+  type RuleKind,
+  ruleArgs as ruleWords,
+  TABLES,
+} from "./net_helper";
 import { kernelCounters, type PeerCounters, uapiCounters } from "./peer_counters";
 import { StateLock } from "./state_lock";
-import { type Log, UndoJournal, type UndoStep } from "./undo_journal";
+import { type Log, type UndoActions, UndoJournal, type UndoStep } from "./undo_journal";
 import {
   controlSocketPath,
   findExecutable,
@@ -104,11 +114,11 @@ export interface LinuxTunnelOptions {
   fixedIfname?: string;
   /** The resolver file to manage instead of the system's choice (tests). */
   resolvConf?: string;
+  /** The network co-process, when there is one: without it (or when it answers null) `ip` and `nft` run. */
+  netHelper?: () => Promise<NetHelper | null>;
 }
 
 const DEFAULT_MTU = 1420;
-const FIRST_TABLE = 51820;
-const TABLES = 100;
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
 const JOURNAL_FILE = "tunnel-journal.json";
 const RESOLV_CONF = "/etc/resolv.conf";
@@ -126,6 +136,23 @@ function dnsMethodFor(kernel: KernelState, given?: string): DnsMethod {
 }
 
 const isGuardStep = (step: UndoStep) => step.t === "nft-table";
+
+const RULES: readonly RuleKind[] = ["not-marked", "suppress-main"];
+
+/** Whether a netlink batch failed only where a delete found nothing (what `ip -force` is run past). */
+const onlyMissing = (error: unknown) =>
+  error instanceof NetOpsError &&
+  error.failures.every((f) => f.op.op.endsWith("-del") && f.code === "ENOENT");
+
+/** The rule an undo step names, as the helper takes it (the main-table rule names no table of ours). */
+function ruleOfStep(step: Extract<UndoStep, { t: "rule" }>): { rule: RuleKind; table: number } | null {
+  const [first, , mark] = step.args;
+  if (first === "not" && step.args.join(" ") === ruleWords("not-marked", Number(mark)).join(" "))
+    return { rule: "not-marked", table: Number(mark) };
+  if (step.args.join(" ") === ruleWords("suppress-main", FIRST_TABLE).join(" "))
+    return { rule: "suppress-main", table: FIRST_TABLE };
+  return null;
+}
 
 /**
  * Only the steps this backend writes, with the values it writes: a journal is
@@ -226,17 +253,14 @@ export function throwRoutes(
   plan: Pick<GuardPlan, "failover" | "endpoints">,
   families: readonly (4 | 6)[],
   table: number | null,
-): string[] {
+): Cidr[] {
   if (table === null) return [];
   return families.flatMap((f) =>
     failoverAddresses(plan.failover ?? [], f)
       .filter((a) => !plan.endpoints.includes(a))
-      .map((a) => `${a}/${f === 4 ? 32 : 128}`),
+      .map((a) => parseCidr(`${a}/${f === 4 ? 32 : 128}`)!),
   );
 }
-
-const throwLine = (verb: "replace" | "del", cidr: string, table: number | null) =>
-  `route ${verb} throw ${cidr} table ${table}`;
 
 /**
  * The tunnel's DNS servers go through it even when the allowed addresses do
@@ -261,7 +285,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
   constructor(private readonly options: LinuxTunnelOptions) {
     this.journal = new UndoJournal(
       join(options.stateDir, JOURNAL_FILE),
-      systemUndoActions(options.runner, options.kernel),
+      this.helperUndo(systemUndoActions(options.runner, options.kernel)),
       options.log,
       (step) =>
         isOwnStep(step, {
@@ -270,6 +294,31 @@ export class LinuxTunnelBackend implements TunnelBackend {
           fixedIfname: options.fixedIfname,
         }),
     );
+  }
+
+  private net(): Promise<NetHelper | null> {
+    return this.options.netHelper?.() ?? Promise.resolve(null);
+  }
+
+  /** Rules and the guard are undone through the helper when there is one, each without a program start. */
+  private helperUndo(base: UndoActions): UndoActions {
+    return {
+      rank: base.rank,
+      undo: async (step) => {
+        const rule = step.t === "rule" ? ruleOfStep(step) : null;
+        const guard = step.t === "nft-table" && step.family === "inet";
+        const helper = rule || guard ? await this.net() : null;
+        if (!helper) return base.undo(step);
+        if (step.t === "nft-table") {
+          await helper.nftDeleteTable(step.name);
+          return;
+        }
+        if (step.t === "rule" && rule)
+          await helper.apply(null, [{ op: "rule-del", family: step.family, ...rule }]).catch((error) => {
+            if (!onlyMissing(error)) throw error;
+          });
+      },
+    };
   }
 
   /** Takes the state directory for this host (refusing one it cannot trust), then undoes what a crash left. */
@@ -291,6 +340,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
   }
 
   async pickIfname(tunnelName: string): Promise<string> {
+    // The helper starts once, at the first tunnel, beside the exchange rather than inside the bring-up.
+    void this.net();
     for (const candidate of ifnameCandidates(tunnelName, PROCESS_TAG)) {
       if (ifnameFree(this.options.kernel, candidate)) return candidate;
     }
@@ -349,7 +400,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         };
         await this.journal.record({ t: "nft-table", family: "inet", name });
         step();
-        await runner.run("nft", ["-f", "-"], { input: guardScript(plan), signal });
+        await this.applyGuard(plan, signal);
         return plan;
       });
       // Awaited below; this only keeps an early failure from going unhandled meanwhile.
@@ -364,11 +415,13 @@ export class LinuxTunnelBackend implements TunnelBackend {
       // Every step is undone tolerantly, so journalling all of them before any is made is safe. The short
       // journal is written while the long texts are built; the device's own configuration needs no entry
       // (it goes with the device), and nothing else waits for it.
-      const rules = table === null ? [] : ruleArgs(table);
+      const rules = table === null ? [] : RULES;
       const throws = throwRoutes({ failover, endpoints }, families, table);
-      const throwFamilies = families.filter((f) => throws.some((c) => isIP(c.split("/")[0]) === f));
+      const throwFamilies = families.filter((f) => throws.some((c) => c.family === f));
       const undo: UndoStep[] = [
-        ...families.flatMap((family) => rules.map((args): UndoStep => ({ t: "rule", family, args }))),
+        ...families.flatMap((family) =>
+          rules.map((rule): UndoStep => ({ t: "rule", family, args: ruleWords(rule, table ?? FIRST_TABLE) })),
+        ),
         ...throwFamilies.map((family): UndoStep => ({ t: "throw-routes", family, table: table! })),
         ...(previousMark !== "1"
           ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
@@ -378,24 +431,25 @@ export class LinuxTunnelBackend implements TunnelBackend {
       const journalled = this.journal.recordAll(undo);
       const configured = this.configure(config, ifname, table);
 
-      const ipLines = config.interface.addresses.map((a) => `address add ${cidrText(a)} dev ${ifname}`);
-      ipLines.push(`link set mtu ${config.interface.mtu ?? DEFAULT_MTU} up dev ${ifname}`);
-      // A route's family follows from its prefix, so one batch carries both; a home country's ranges run to tens of thousands.
-      for (const cidr of allowed) ipLines.push(`route add ${cidrText(cidr)} dev ${ifname} table ${table}`);
-      // Replaced, not added: a line's address may also be one of the routes (a split tunnel's /32).
-      for (const cidr of throws) ipLines.push(throwLine("replace", cidr, table));
-      // A rule names no address: without a family it is IPv4, so IPv6 rules need a batch of their own.
-      if (families.includes(4)) for (const args of rules) ipLines.push(`rule add ${args.join(" ")}`);
+      const ops: NetOp[] = config.interface.addresses.map((cidr) => ({ op: "address-add", cidr }));
+      ops.push({ op: "link-up", mtu: config.interface.mtu ?? DEFAULT_MTU });
+      // A home country's ranges run to tens of thousands of routes.
+      for (const cidr of allowed) ops.push({ op: "route-add", cidr, table: table ?? FIRST_TABLE });
+      // Routes in a table no rule names yet carry nothing, so with the helper (which runs nft and netlink
+      // side by side) they go in beside the guard. The throw routes outlive the device, so they wait for
+      // their journal entry; the rules, which send traffic into the tunnel, wait for the guard. A throw
+      // route is replaced, not added: a line's address may also be one of the routes (a split tunnel's /32).
       // A stop ends a long batch where it is; what it made goes with the device or is undone.
-      const tasks: Array<() => Promise<unknown>> = [() => this.ipBatch(ipLines, [], signal)];
-      if (families.includes(6))
-        tasks.push(() =>
-          this.ipBatch(
-            rules.map((args) => `rule add ${args.join(" ")}`),
-            ["-6"],
-            signal,
-          ),
-        );
+      const late: NetOp[] = throws.map((cidr) => ({ op: "route-replace", cidr, table: table!, throw: true }));
+      for (const family of families)
+        for (const rule of rules) late.push({ op: "rule-add", family, table: table ?? FIRST_TABLE, rule });
+      const helper = await this.net();
+      const routed = helper ? helper.apply(ifname, ops, signal) : Promise.resolve();
+      const tasks: Array<() => Promise<unknown>> = [
+        helper
+          ? () => routed.then(() => helper.apply(ifname, late, signal))
+          : () => this.applyOps(ifname, [...ops, ...late], signal),
+      ];
       if (previousMark !== "1") tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
       if (dns) tasks.push(dns.apply);
       // Nothing is routed into the tunnel before the guard stands.
@@ -403,7 +457,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         step();
         return allDone(tasks.map((task) => task()));
       });
-      await allDone([configured, changes, guardUp]);
+      await allDone([configured, changes, guardUp, routed]);
       step();
       return this.activeTunnel(config, ifname, table, await guardUp, device, dns !== null, throwFamilies);
     } catch (error) {
@@ -440,9 +494,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     // Set by the tear-down: a write that came later would make the table again, with no journal entry.
     let removed = false;
     const writeGuard = () => {
-      const write = guardWrites
-        .catch(() => {})
-        .then(() => (removed ? undefined : runner.run("nft", ["-f", "-"], { input: guardScript(plan) })));
+      const write = guardWrites.catch(() => {}).then(() => (removed ? undefined : this.applyGuard(plan)));
       guardWrites = write;
       return write;
     };
@@ -458,6 +510,26 @@ export class LinuxTunnelBackend implements TunnelBackend {
       check: async () => {
         if (exited || !kernel.linkExists(ifname)) return ["device"];
         const missing = new Set<TunnelPiece>();
+        const helper = await this.net();
+        if (helper) {
+          if (table !== null)
+            await allDone(
+              families.map(async (f) => {
+                const [rows, routes] = await Promise.all([
+                  helper.rules(f),
+                  helper.routeCount(f, table, ifname),
+                ]);
+                const marked = rows.some((r) => r.invert && r.fwmark === table && r.table === table);
+                const suppress = rows.some(
+                  (r) => !r.invert && r.fwmark === null && r.table === 254 && r.suppressPrefixlength === 0,
+                );
+                if (!marked || !suppress) missing.add("rules");
+                if (routes < allowed.filter((c) => c.family === f).length) missing.add("routes");
+              }),
+            );
+          if (!(await helper.guardPresent(plan.name))) missing.add("guard");
+          return [...missing];
+        }
         const listings =
           table === null
             ? []
@@ -482,13 +554,35 @@ export class LinuxTunnelBackend implements TunnelBackend {
       },
       repair: async (missing) => {
         const tasks: Promise<unknown>[] = [];
+        const helper = await this.net();
         if (missing.includes("guard")) tasks.push(writeGuard());
+        const throwOps = (): NetOp[] =>
+          throws.map((cidr) => ({ op: "route-replace", cidr, table: table!, throw: true }));
+        if (helper) {
+          // Each missing piece is put back whole; a delete that finds nothing is what the repair expects.
+          const ops: NetOp[] = [];
+          if (missing.includes("routes") && table !== null) {
+            for (const cidr of allowed) ops.push({ op: "route-replace", cidr, table });
+            ops.push(...throwOps());
+          }
+          if (missing.includes("rules") && table !== null)
+            for (const family of families)
+              for (const rule of RULES)
+                ops.push({ op: "rule-del", family, table, rule }, { op: "rule-add", family, table, rule });
+          tasks.push(
+            helper.apply(ifname, ops).catch((error) => {
+              if (!onlyMissing(error)) throw error;
+            }),
+          );
+          await allDone(tasks);
+          return;
+        }
         if (missing.includes("routes"))
           tasks.push(
             this.ipBatch(
               [
                 ...allowed.map((c) => `route replace ${cidrText(c)} dev ${ifname} table ${table}`),
-                ...throws.map((c) => throwLine("replace", c, table)),
+                ...throwOps().map((op) => ipLine(op, ifname)),
               ],
               ["-force"],
             ),
@@ -497,9 +591,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
           for (const f of families)
             tasks.push(
               this.ipBatch(
-                ruleArgs(table).flatMap((args) => [
-                  `rule del ${args.join(" ")}`,
-                  `rule add ${args.join(" ")}`,
+                RULES.flatMap((rule) => [
+                  `rule del ${ruleWords(rule, table).join(" ")}`,
+                  `rule add ${ruleWords(rule, table).join(" ")}`,
                 ]),
                 [`-${f}`, "-force"],
               ),
@@ -519,7 +613,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         const previousMark = added.includes(4) ? await kernel.readSysctl(SRC_VALID_MARK) : "1";
         const familyUndo: UndoStep[] = [
           ...added.flatMap((family) =>
-            ruleArgs(table!).map((args): UndoStep => ({ t: "rule", family, args })),
+            RULES.map((rule): UndoStep => ({ t: "rule", family, args: ruleWords(rule, table!) })),
           ),
           ...(previousMark !== "1"
             ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
@@ -536,7 +630,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         };
         const nextThrows = throwRoutes(nextPlan, nextFamilies, table);
         const newThrowFamilies = nextFamilies.filter(
-          (f) => !throwsSet.has(f) && nextThrows.some((c) => isIP(c.split("/")[0]) === f),
+          (f) => !throwsSet.has(f) && nextThrows.some((c) => c.family === f),
         );
         if (newThrowFamilies.length > 0) {
           await this.journal.recordAll(
@@ -553,54 +647,38 @@ export class LinuxTunnelBackend implements TunnelBackend {
           plan = before;
           throw error;
         }
-        const oldAddresses = new Set(config.interface.addresses.map(cidrText));
-        const newAddresses = new Set(next.interface.addresses.map(cidrText));
+        const byText = (list: readonly Cidr[]) => new Map(list.map((c) => [cidrText(c), c]));
+        const oldAddresses = byText(config.interface.addresses);
+        const newAddresses = byText(next.interface.addresses);
+        const [oldThrows, newThrows] = [byText(throws), byText(nextThrows)];
         const sameRoutes =
           routes.length === allowed.length && routes.map(cidrText).join() === allowed.map(cidrText).join();
         const rerouted = !sameRoutes && table !== null;
-        const ipLines = [
+        const ops: NetOp[] = [
           ...[...newAddresses]
-            .filter((a) => !oldAddresses.has(a))
-            .map((a) => `address add ${a} dev ${ifname}`),
+            .filter(([text]) => !oldAddresses.has(text))
+            .map(([, cidr]): NetOp => ({ op: "address-add", cidr })),
           ...[...oldAddresses]
-            .filter((a) => !newAddresses.has(a))
-            .map((a) => `address del ${a} dev ${ifname}`),
-          ...(rerouted ? routes.map((c) => `route replace ${cidrText(c)} dev ${ifname} table ${table}`) : []),
+            .filter(([text]) => !newAddresses.has(text))
+            .map(([, cidr]): NetOp => ({ op: "address-del", cidr })),
+          ...(rerouted ? routes.map((cidr): NetOp => ({ op: "route-replace", cidr, table: table! })) : []),
           // A flush took the throw routes too; else only the difference changes.
-          ...(rerouted
-            ? []
-            : throws.filter((c) => !nextThrows.includes(c)).map((c) => throwLine("del", c, table))),
-          ...(rerouted ? nextThrows : nextThrows.filter((c) => !throws.includes(c))).map((c) =>
-            throwLine("replace", c, table),
+          ...(rerouted ? [] : [...oldThrows].filter(([text]) => !newThrows.has(text))).map(
+            ([, cidr]): NetOp => ({ op: "route-del", cidr, table: table!, throw: true }),
+          ),
+          ...(rerouted ? [...newThrows] : [...newThrows].filter(([text]) => !oldThrows.has(text))).map(
+            ([, cidr]): NetOp => ({ op: "route-replace", cidr, table: table!, throw: true }),
           ),
         ];
+        const ruleOps = (op: "rule-add" | "rule-del", of: readonly (4 | 6)[]) =>
+          of.flatMap((family) => RULES.map((rule): NetOp => ({ op, family, table: table!, rule })));
         // A family no longer routed loses its rules at once: its traffic goes to the main table, where the
         // new guard stands. Meanwhile what the old routes carried goes there too, and is refused.
-        const unruled = allDone(
-          dropped.map((f) =>
-            this.ipBatch(
-              ruleArgs(table!).map((args) => `rule del ${args.join(" ")}`),
-              [`-${f}`, "-force"],
-            ),
-          ),
-        );
-        const flushed = rerouted
-          ? allDone(families.map((f) => this.ipBatch([`route flush table ${table}`], [`-${f}`])))
-          : Promise.resolve();
-        const routed = flushed.then(() =>
-          ipLines.length > 0 ? this.ipBatch(ipLines, ["-force"]) : undefined,
-        );
+        const unruled = this.applyOps(ifname, ruleOps("rule-del", dropped), undefined, true);
+        const flushed = rerouted ? this.flushTable(families, table!) : Promise.resolve();
+        const routed = flushed.then(() => this.applyOps(ifname, ops, undefined, true));
         // A new family's rules only once its routes are in: before, its traffic stays in the main table.
-        const ruled = routed.then(() =>
-          allDone(
-            added.map((f) =>
-              this.ipBatch(
-                ruleArgs(table!).map((args) => `rule add ${args.join(" ")}`),
-                [`-${f}`],
-              ),
-            ),
-          ),
-        );
+        const ruled = routed.then(() => this.applyOps(ifname, ruleOps("rule-add", added)));
         const tasks: Promise<unknown>[] = [this.configure(next, ifname, table), unruled, routed, ruled];
         if (previousMark !== "1") tasks.push(kernel.writeSysctl(SRC_VALID_MARK, "1"));
         // Awaited together below; a failure while the DNS change is looked up is not unhandled meanwhile.
@@ -640,6 +718,41 @@ export class LinuxTunnelBackend implements TunnelBackend {
     };
   }
 
+  /** The guard's script as one transaction, in the helper or through `nft -f`. */
+  private async applyGuard(plan: GuardPlan, signal?: AbortSignal): Promise<void> {
+    const helper = await this.net();
+    if (helper) await helper.nftApply(guardScript(plan));
+    else await this.options.runner.run("nft", ["-f", "-"], { input: guardScript(plan), signal });
+  }
+
+  /**
+   * The operations in order, through the helper (pipelined) or as `ip` batches;
+   * `force` goes on past a failed one, and the call still rejects after all ran.
+   */
+  private async applyOps(ifname: string, ops: readonly NetOp[], signal?: AbortSignal, force = false) {
+    const helper = await this.net();
+    if (helper) return helper.apply(ifname, ops, signal);
+    // A rule names no address: without a family it is IPv4, so IPv6 rules need a batch of their own.
+    const v6Rule = (op: NetOp) => op.op.startsWith("rule") && "family" in op && op.family === 6;
+    const lines = ops.filter((op) => !v6Rule(op)).map((op) => ipLine(op, ifname));
+    const v6Rules = ops.filter(v6Rule).map((op) => ipLine(op, ifname));
+    const options = force ? ["-force"] : [];
+    await allDone([
+      ...(lines.length > 0 ? [this.ipBatch(lines, options, signal)] : []),
+      ...(v6Rules.length > 0 ? [this.ipBatch(v6Rules, ["-6", ...options], signal)] : []),
+    ]);
+  }
+
+  private async flushTable(families: readonly (4 | 6)[], table: number): Promise<void> {
+    const helper = await this.net();
+    if (helper)
+      return helper.apply(
+        null,
+        families.map((family): NetOp => ({ op: "route-flush", family, table })),
+      );
+    await allDone(families.map((f) => this.ipBatch([`route flush table ${table}`], [`-${f}`])));
+  }
+
   /** Whether the guard table stands; rejects when nft cannot tell (it could not run, say). */
   private async guardPresent(name: string): Promise<boolean> {
     try {
@@ -672,6 +785,18 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
   /** The first table of ours that no rule names and that holds no route, in every family used. */
   private async freeTable(families: readonly (4 | 6)[]): Promise<number> {
+    const helper = await this.net();
+    if (helper) {
+      const named = new Set(
+        (await Promise.all(families.map((f) => helper.rules(f)))).flat().map((r) => r.table),
+      );
+      for (let table = FIRST_TABLE; table < FIRST_TABLE + TABLES; table++) {
+        if (named.has(table)) continue;
+        const counts = await Promise.all(families.map((f) => helper.routeCount(f, table, null)));
+        if (counts.every((n) => n === 0)) return table;
+      }
+      throw new Error("no free routing table");
+    }
     const taken = (text: string, table: number) => new RegExp(`\\b(lookup|table) ${table}\\b`).test(text);
     // The usual answer in one program per family: the rules ("N:" lines), then the first table's routes.
     const first = await Promise.all(
@@ -764,11 +889,4 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
 export function resolvConfText(servers: readonly string[]): string {
   return `# written by the Kelo desktop host while its tunnel is up\n${servers.map((s) => `nameserver ${s}\n`).join("")}`;
-}
-
-function ruleArgs(table: number): string[][] {
-  return [
-    ["not", "fwmark", String(table), "table", String(table)],
-    ["table", "main", "suppress_prefixlength", "0"],
-  ];
 }

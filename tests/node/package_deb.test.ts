@@ -84,6 +84,7 @@ describe.skipIf(missing.length > 0)("the Debian package", () => {
       ["/usr/lib/kelo/host.mjs", "-rw-r--r--"],
       ["/usr/lib/kelo/kelo.mjs", "-rw-r--r--"],
       ["/usr/lib/kelo/kelo-peercred", "-rwxr-xr-x"],
+      ["/usr/lib/kelo/kelo-netops", "-rwxr-xr-x"],
       ["/usr/share/kelo/app/index.html", "-rw-r--r--"],
       ["/lib/systemd/system/kelo-host.service", "-rw-r--r--"],
       ["/etc/kelo/host.conf", "-rw-r--r--"],
