@@ -33,6 +33,7 @@ import {
   latestHandshakes,
   startWgDevice,
   systemUndoActions,
+  type WgDevice,
   type WgImplementation,
   withSecretFile,
 } from "./wg_device";
@@ -65,6 +66,14 @@ export interface ActiveTunnel {
   tearDown(): Promise<void>;
 }
 
+/** A device started before its configuration is known, so its start leaves a connect's critical path. */
+export interface PreparedDevice {
+  readonly ifname: string;
+  readonly device: WgDevice;
+  /** Settles once the device takes its configuration (its control socket is up), or rejects when it cannot. */
+  readonly ready: Promise<void>;
+}
+
 /** What the tunnel service needs from a way of making tunnels. */
 export interface TunnelBackend {
   /** Undoes whatever a previous run left behind. */
@@ -72,7 +81,15 @@ export interface TunnelBackend {
   /** Undoes what a failed start could not (the guard last); rejects while something is still left. */
   undoLeftovers(): Promise<void>;
   pickIfname(tunnelName: string): Promise<string>;
-  bringUp(config: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel>;
+  /** Starts a device (journalled like any); an unused one goes with `undoLeftovers`. */
+  prepare(ifname: string): Promise<PreparedDevice>;
+  /** Brings the tunnel up on the prepared device when given one (of this name), else on a new one. */
+  bringUp(
+    config: WgConfig,
+    ifname: string,
+    signal: AbortSignal,
+    prepared?: PreparedDevice,
+  ): Promise<ActiveTunnel>;
 }
 
 export interface LinuxTunnelOptions {
@@ -272,7 +289,18 @@ export class LinuxTunnelBackend implements TunnelBackend {
    * routes and rules go in as one `ip` batch; the journal is written once for
    * these, before any is made.
    */
-  async bringUp(given: WgConfig, ifname: string, signal: AbortSignal): Promise<ActiveTunnel> {
+  async prepare(ifname: string): Promise<PreparedDevice> {
+    const { runner, log, implementation } = this.options;
+    const { device, ready } = await startWgDevice(ifname, implementation, runner, this.journal, log);
+    return { ifname, device, ready };
+  }
+
+  async bringUp(
+    given: WgConfig,
+    ifname: string,
+    signal: AbortSignal,
+    prepared?: PreparedDevice,
+  ): Promise<ActiveTunnel> {
     const { runner, kernel, log, implementation } = this.options;
     const step = () => {
       if (signal.aborted) throw new Error("start cancelled");
@@ -284,7 +312,10 @@ export class LinuxTunnelBackend implements TunnelBackend {
     let guardUp: Promise<GuardPlan> = Promise.reject(new Error("not started"));
     guardUp.catch(() => {});
     try {
-      const { device, ready } = await startWgDevice(ifname, implementation, runner, this.journal, log);
+      const { device, ready } =
+        prepared?.ifname === ifname
+          ? prepared
+          : await startWgDevice(ifname, implementation, runner, this.journal, log);
       // Whatever needs no device is looked up while wireguard-go starts.
       const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
       guardUp = Promise.all([tableSearch, endpointAddresses(config)]).then(async ([table, endpoints]) => {
@@ -382,8 +413,11 @@ export class LinuxTunnelBackend implements TunnelBackend {
     });
     return {
       ifname,
+      // Read no further than the peers' handshake lines: the allowed_ip lines after them run to tens of thousands.
       handshakes: () =>
-        implementation === "userspace" ? uapiHandshakes(socket) : latestHandshakes(runner, ifname),
+        implementation === "userspace"
+          ? uapiHandshakes(socket, config.peers.length)
+          : latestHandshakes(runner, ifname),
       check: async () => {
         if (exited || !kernel.linkExists(ifname)) return ["device"];
         const missing = new Set<TunnelPiece>();

@@ -16,6 +16,8 @@ import type { WgConfig } from "../../src/platform/wireguard/wg_config";
 
 const REPLY_LIMIT = 8 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 5_000;
+/** How long a refused connection is tried again: only the instant between wireguard-go's bind and listen. */
+const REFUSED_RETRY_MS = 100;
 /** "allowed_ip=" + the longest IPv6 network ("…/128") + a line feed. */
 const ALLOWED_LINE_MAX = 11 + 39 + 4 + 1;
 const HANDSHAKE_KEY = Buffer.from("last_handshake_time_sec=", "latin1");
@@ -75,40 +77,64 @@ function exchange(
   take: (chunk: Buffer) => boolean | undefined,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ path: socketPath });
-    let size = 0;
-    // The reply's last bytes, for its status line: "errno=N\n\n".
-    let tail = Buffer.alloc(0);
-    const fail = (error: Error) => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.setTimeout(REQUEST_TIMEOUT_MS, () =>
-      fail(new Error("the WireGuard control socket did not answer")),
-    );
-    socket.on("error", fail);
-    socket.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > REPLY_LIMIT) return fail(new Error("the WireGuard control socket answered too much"));
-      if (take(chunk)) {
-        socket.destroy();
-        return resolve();
-      }
-      tail = Buffer.concat([tail, chunk.subarray(Math.max(0, chunk.length - 32))]).subarray(-32);
-      if (tail.length < 2 || tail[tail.length - 1] !== 0x0a || tail[tail.length - 2] !== 0x0a) return;
-      socket.destroy();
-      const text = tail.toString("latin1");
-      // The status is the reply's last line, which follows a line feed unless it is the whole reply.
-      const status = (size === tail.length ? /(^|\n)errno=(-?\d+)\n\n$/ : /(\n)errno=(-?\d+)\n\n$/).exec(
-        text,
-      );
-      if (!status) reject(new Error("the WireGuard control socket gave no status"));
-      else if (status[2] !== "0") reject(new Error(`wireguard-go refused the request (errno ${status[2]})`));
-      else resolve();
-    });
-    socket.on("end", () => fail(new Error("the WireGuard control socket closed before its reply ended")));
-    socket.write(request);
+    const started = Date.now();
+    const attempt = () =>
+      exchangeOnce(socketPath, request, take, resolve, (error) => {
+        // A socket seen the instant wireguard-go binds it may not listen yet; nothing was sent.
+        const refused = (error as NodeJS.ErrnoException).code === "ECONNREFUSED";
+        if (refused && Date.now() - started < REFUSED_RETRY_MS) setTimeout(attempt, 1);
+        else reject(error);
+      });
+    attempt();
   });
+}
+
+function exchangeOnce(
+  socketPath: string,
+  request: string | Uint8Array,
+  take: (chunk: Buffer) => boolean | undefined,
+  done: () => void,
+  failed: (error: Error) => void,
+): void {
+  // Settles once: an error is followed by a close, a destroy by nothing more.
+  let settled = false;
+  const resolve = () => {
+    if (!settled) done();
+    settled = true;
+  };
+  const reject = (error: Error) => {
+    if (!settled) failed(error);
+    settled = true;
+  };
+  const socket = connect({ path: socketPath });
+  let size = 0;
+  // The reply's last bytes, for its status line: "errno=N\n\n".
+  let tail = Buffer.alloc(0);
+  const fail = (error: Error) => {
+    socket.destroy();
+    reject(error);
+  };
+  socket.setTimeout(REQUEST_TIMEOUT_MS, () => fail(new Error("the WireGuard control socket did not answer")));
+  socket.on("error", fail);
+  socket.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > REPLY_LIMIT) return fail(new Error("the WireGuard control socket answered too much"));
+    if (take(chunk)) {
+      socket.destroy();
+      return resolve();
+    }
+    tail = Buffer.concat([tail, chunk.subarray(Math.max(0, chunk.length - 32))]).subarray(-32);
+    if (tail.length < 2 || tail[tail.length - 1] !== 0x0a || tail[tail.length - 2] !== 0x0a) return;
+    socket.destroy();
+    const text = tail.toString("latin1");
+    // The status is the reply's last line, which follows a line feed unless it is the whole reply.
+    const status = (size === tail.length ? /(^|\n)errno=(-?\d+)\n\n$/ : /(\n)errno=(-?\d+)\n\n$/).exec(text);
+    if (!status) reject(new Error("the WireGuard control socket gave no status"));
+    else if (status[2] !== "0") reject(new Error(`wireguard-go refused the request (errno ${status[2]})`));
+    else resolve();
+  });
+  socket.on("end", () => fail(new Error("the WireGuard control socket closed before its reply ended")));
+  socket.write(request);
 }
 
 /** Sends one request and returns the reply's text before its "errno=" line; a non-zero errno rejects. */
