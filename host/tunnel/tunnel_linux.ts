@@ -220,10 +220,14 @@ async function endpointAddresses(config: WgConfig): Promise<string[]> {
 export function withDnsRouted(config: WgConfig): WgConfig {
   const [first, ...others] = config.peers;
   if (!first) return config;
-  const known = new Set(first.allowedIps.map(cidrText));
-  const dns = config.interface.dns
+  // A few servers against a list of tens of thousands: one pass over the list, no text per network.
+  const servers = config.interface.dns
     .map((server) => (isIP(server) !== 0 ? parseCidr(server) : null))
-    .filter((c): c is Cidr => c !== null && !known.has(cidrText(c)));
+    .filter((c): c is Cidr => c !== null);
+  const listed = new Set<string>();
+  for (const c of first.allowedIps)
+    if (servers.some((s) => s.prefix === c.prefix && s.address === c.address)) listed.add(cidrText(c));
+  const dns = servers.filter((c) => !listed.has(cidrText(c)));
   if (dns.length === 0) return config;
   return { ...config, peers: [{ ...first, allowedIps: [...first.allowedIps, ...dns] }, ...others] };
 }
