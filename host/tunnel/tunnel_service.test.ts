@@ -296,7 +296,7 @@ describe("tunnel stages", () => {
     await tunnel.unprepare({});
     expect(state.prepared[0].inPlace).toBe(true);
     await end(tunnel, page);
-    await expect.poll(() => state.prepared[0].inPlace).toBe(false);
+    expect(state.prepared[0].inPlace).toBe(false);
     expect(log.join("\n")).toContain("prepared device kelo0 removed");
     expect(stages).toEqual([]);
     expect(tunnel.stage()).toBe("disconnected");
