@@ -523,7 +523,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
         await allDone(tasks);
       },
       counters: () =>
-        implementation === "userspace" ? uapiCounters(socket) : kernelCounters(runner, ifname),
+        implementation === "userspace"
+          ? uapiCounters(socket, config.peers.length)
+          : kernelCounters(runner, ifname),
       rehandshake: () => this.configure(config, ifname, table),
       release: () => this.journal.undoAll(isGuardStep),
       tearDown: () => this.undoGuardLast(),

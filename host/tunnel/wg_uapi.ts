@@ -150,6 +150,28 @@ export async function uapiRequest(socketPath: string, request: string | Uint8Arr
 }
 
 /**
+ * Sends "get" and hands `take` each line of the reply but the allowed_ip ones
+ * (tens of thousands, passed over without a text each); resolves at the
+ * reply's end, or once `take` returns true (the rest is never read).
+ */
+export async function uapiGetLines(socketPath: string, take: (line: string) => boolean): Promise<void> {
+  let carry: Buffer | null = null;
+  await exchange(socketPath, "get=1\n\n", (chunk) => {
+    const data = carry ? Buffer.concat([carry, chunk]) : chunk;
+    let start = 0;
+    for (let end = data.indexOf(0x0a); end >= 0; end = data.indexOf(0x0a, start)) {
+      // "al…": allowed_ip, the only key so begun.
+      const allowed = data[start] === 0x61 && data[start + 1] === 0x6c;
+      if (!allowed && end > start && take(data.toString("latin1", start, end))) return true;
+      start = end + 1;
+    }
+    // The unfinished last line, copied so the chunk is not kept with it.
+    carry = start < data.length ? Buffer.from(data.subarray(start)) : null;
+    return false;
+  });
+}
+
+/**
  * Handshake times (Unix seconds) of the device's peers; 0 means none yet.
  * Only the handshake lines are looked at; given the number of peers, the
  * reply is read no further than the last one's (the long allowed_ip lists
