@@ -37,7 +37,7 @@ import {
   type WgImplementation,
   withSecretFile,
 } from "./wg_device";
-import { uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
+import { firstHandshakeWatch, uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
 
 /** A piece of a tunnel that a check can find missing. */
 export type TunnelPiece = "device" | "rules" | "routes" | "guard";
@@ -358,6 +358,10 @@ export class LinuxTunnelBackend implements TunnelBackend {
       ];
       const journalled = this.journal.recordAll(undo);
       const configured = this.configure(config, ifname, table);
+      const early =
+        implementation === "userspace"
+          ? firstHandshakeWatch(controlSocketPath(ifname), config.peers.length, configured, signal)
+          : null;
 
       const ipLines = config.interface.addresses.map((a) => `address add ${cidrText(a)} dev ${ifname}`);
       ipLines.push(`link set mtu ${config.interface.mtu ?? DEFAULT_MTU} up dev ${ifname}`);
@@ -384,7 +388,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
       });
       await allDone([configured, changes, guardUp]);
       step();
-      return this.activeTunnel(config, ifname, table, await guardUp, device, dns !== null);
+      return this.activeTunnel(config, ifname, table, await guardUp, device, dns !== null, early);
     } catch (error) {
       // The guard's own step may still be on its way into the journal: let it land, then undo it too.
       await guardUp.catch(() => {});
@@ -400,6 +404,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     firstPlan: GuardPlan,
     device: { onExit(listener: () => void): void },
     dnsJournalled: boolean,
+    early: { take(): number[] | null } | null,
   ): ActiveTunnel {
     const { runner, kernel, implementation } = this.options;
     const socket = controlSocketPath(ifname);
@@ -418,10 +423,14 @@ export class LinuxTunnelBackend implements TunnelBackend {
     return {
       ifname,
       // Read no further than the peers' handshake lines: the allowed_ip lines after them run to tens of thousands.
-      handshakes: () =>
-        implementation === "userspace"
+      // The first look takes a handshake seen while the bring-up ran.
+      handshakes: async () => {
+        const seen = early?.take();
+        if (seen) return seen;
+        return implementation === "userspace"
           ? uapiHandshakes(socket, config.peers.length)
-          : latestHandshakes(runner, ifname),
+          : latestHandshakes(runner, ifname);
+      },
       check: async () => {
         if (exited || !kernel.linkExists(ifname)) return ["device"];
         const missing = new Set<TunnelPiece>();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import { uapiCounters } from "./peer_counters";
-import { uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
+import { firstHandshakeWatch, uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
 
 const KEY_A = Buffer.alloc(32, 1).toString("base64");
 const KEY_B = Buffer.alloc(32, 2).toString("base64");
@@ -125,6 +125,36 @@ describe("talking to the control socket", () => {
     await new Promise((resolve) => server?.close(resolve));
     await serve([reply, "errno=0\n\n"]);
     expect(await uapiCounters(socketPath)).toEqual(expected);
+  });
+
+  it("looks for the first handshake once the device is configured, and no more once it is taken", async () => {
+    const reply = (sec: number) => [
+      `public_key=${"02".repeat(32)}\nlast_handshake_time_sec=${sec}\nerrno=0\n\n`,
+    ];
+    await serve(reply(0));
+    let configure = () => {};
+    const configured = new Promise<void>((resolve) => {
+      configure = resolve;
+    });
+    const watch = firstHandshakeWatch(socketPath, 1, configured, new AbortController().signal);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requests).toEqual([]);
+    configure();
+    await expect.poll(() => requests.length).toBeGreaterThan(2);
+    expect(watch.take()).toBeNull();
+    const asked = requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requests.length).toBeLessThanOrEqual(asked + 1);
+
+    await new Promise((resolve) => server?.close(resolve));
+    await serve(reply(1766000009));
+    requests = [];
+    const seen = firstHandshakeWatch(socketPath, 1, Promise.resolve(), new AbortController().signal);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Seen at the first look: it asks no more.
+    expect(requests).toHaveLength(1);
+    expect(seen.take()).toEqual([1766000009]);
+    expect(seen.take()).toBeNull();
   });
 
   it("counts only whole handshake lines, however the reply is cut", async () => {

@@ -200,3 +200,41 @@ export async function uapiHandshakes(socketPath: string, peers?: number): Promis
   });
   return times;
 }
+
+/**
+ * Looks for the peers' first handshake from the moment the device has its
+ * configuration, while the rest of a bring-up goes in (the handshake needs
+ * only the device): `take` gives what was seen, if anything, and ends the look.
+ */
+export function firstHandshakeWatch(
+  socketPath: string,
+  peers: number,
+  configured: Promise<unknown>,
+  signal: AbortSignal,
+): { take(): number[] | null } {
+  let seen: number[] | null = null;
+  let taken = false;
+  void configured.then(
+    async () => {
+      while (!taken && !signal.aborted) {
+        // A failed look means the device is gone or cannot say: the caller's own looks go on.
+        const times = await uapiHandshakes(socketPath, peers).catch(() => null);
+        if (times === null) return;
+        if (times.some((t) => t > 0)) {
+          seen = times;
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    },
+    () => {},
+  );
+  return {
+    take() {
+      taken = true;
+      const times = seen;
+      seen = null;
+      return times;
+    },
+  };
+}
