@@ -320,6 +320,10 @@ export class LinuxTunnelBackend implements TunnelBackend {
         prepared?.ifname === ifname
           ? prepared
           : await startWgDevice(ifname, implementation, runner, this.journal, log);
+      // Journalled while the table is looked for, so the guard goes in the moment the table is known,
+      // ahead of the long texts built meanwhile for the device and the routes.
+      const guardJournalled = this.journal.record({ t: "nft-table", family: "inet", name });
+      guardJournalled.catch(() => {});
       // Whatever needs no device is looked up while wireguard-go starts.
       const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
       guardUp = Promise.all([tableSearch, endpointAddresses(config)]).then(async ([table, endpoints]) => {
@@ -332,7 +336,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
           endpoints,
           localSubnets: localSubnets(ifname),
         };
-        await this.journal.record({ t: "nft-table", family: "inet", name });
+        await guardJournalled;
         step();
         await runner.run("nft", ["-f", "-"], { input: guardScript(plan), signal });
         return plan;
