@@ -773,13 +773,14 @@ async function memoryBench(pair: NetnsPair, connects: number) {
           .trim()
           .split("\n")
           .at(-1)!,
-      ) as { heapUsed: number; external: number; arrayBuffers: number };
+      ) as { heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
       const status = await readFile(`/proc/${pid}/status`, "utf8");
       const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
       return {
         rss: kb("VmRSS") / 1024,
         peak: kb("VmHWM") / 1024,
         heap: heap.heapUsed / 2 ** 20,
+        heapTotal: heap.heapTotal / 2 ** 20,
         external: heap.external / 2 ** 20,
       };
     };
@@ -791,7 +792,7 @@ async function memoryBench(pair: NetnsPair, connects: number) {
     const last = await measure();
     const line = (label: string, m: typeof first) =>
       console.log(
-        `  ${label.padEnd(22)} RSS ${m.rss.toFixed(1)} MB (peak so far ${m.peak.toFixed(1)})   heap ${m.heap.toFixed(1)} MB   external ${m.external.toFixed(1)} MB`,
+        `  ${label.padEnd(22)} RSS ${m.rss.toFixed(1)} MB (peak so far ${m.peak.toFixed(1)})   heap ${m.heap.toFixed(1)} MB (V8 holds ${m.heapTotal.toFixed(1)})   external ${m.external.toFixed(1)} MB`,
       );
     console.log(
       `memory of the host, 50,000 networks (RSS: /proc/<pid>/status; heap: process.memoryUsage() through the inspector after a full collection):`,

@@ -315,6 +315,13 @@ describe("ports through the host", () => {
       "unknown_attribute",
     );
     expect(await parts.tunnel.stage()).toBe("disconnected");
+    // Readying the device takes nothing from the page and reports nothing.
+    await expect(
+      // biome-ignore lint/suspicious/noExplicitAny: deliberately sends parameters the protocol does not allow
+      connection.request("tunnel.prepare", { ifname: "eth0" } as any),
+    ).rejects.toThrow("invalid request");
+    await parts.tunnel.prepare();
+    expect(await parts.tunnel.stage()).toBe("disconnected");
     await start(CONFIG);
     await expect.poll(() => parts.tunnel.stage()).toBe("connected");
     await expect(start(CONFIG)).rejects.toThrow("already active");
