@@ -16,6 +16,7 @@ import type { WgConfig } from "../../src/platform/wireguard/wg_config";
 
 const REPLY_LIMIT = 8 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 5_000;
+const FIRST_HANDSHAKE_WATCH_MS = 10_000;
 /** How long a refused connection is tried again: only the instant between wireguard-go's bind and listen. */
 const REFUSED_RETRY_MS = 100;
 /** "allowed_ip=" + the longest IPv6 network ("…/128") + a line feed. */
@@ -216,7 +217,9 @@ export function firstHandshakeWatch(
   let taken = false;
   void configured.then(
     async () => {
-      while (!taken && !signal.aborted) {
+      // Bounded by a start's handshake wait, whatever becomes of the bring-up.
+      const until = Date.now() + FIRST_HANDSHAKE_WATCH_MS;
+      while (!taken && !signal.aborted && Date.now() < until) {
         // A failed look means the device is gone or cannot say: the caller's own looks go on.
         const times = await uapiHandshakes(socketPath, peers).catch(() => null);
         if (times === null) return;
