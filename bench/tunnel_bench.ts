@@ -18,7 +18,8 @@
  * - default: a full tunnel (0.0.0.0/0); routes: 20,000 networks;
  * - growth: the connect's cost per network (100 … 50,000 networks);
  * - phases: where the host's connect time goes (the programs it starts, its control socket);
- * - memory: the host's RSS and V8 heap after the first and the 50th connect of 50,000 networks;
+ * - memory: the host's RSS and V8 heap after the first and the 50th connect of 50,000 networks, as it
+ *   runs and with glibc's mmap threshold fixed (to tell the allocator's retention from the heap's);
  * - taps: the real tap in Chromium, round button → "Disconnect" and back → "Connect".
  *
  *   node --import tsx bench/tunnel_bench.ts [--runs N] [--taps N] [--cases default,routes,phases,growth,memory,taps] [--script]
@@ -555,6 +556,8 @@ async function withStack(
 
     /** The exchange with the line and the start, as the client makes them through the host. */
     async function hostStart(allowed: string): Promise<string[]> {
+      // As the client does at the tap: the device starts while the exchange runs.
+      parts.tunnel.prepare().catch(() => {});
       const socket = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
       await socket.write(encodeFields(["0", nickname, sole, "1"]));
       const r = decodeFields((await socket.readFields(9, 5000)) ?? new Uint8Array());
@@ -750,8 +753,13 @@ async function phasesBench(pair: NetnsPair, runs: number) {
 }
 
 /** The host's memory: its RSS from /proc, its V8 heap through the inspector after a full collection. */
-async function memoryBench(pair: NetnsPair, connects: number) {
-  await withStack(pair, { NODE_OPTIONS: "--inspect=127.0.0.1:0" }, async (stack) => {
+/**
+ * The host's memory over repeated connects, as it runs (`env` empty) or with
+ * other settings of its environment (glibc's malloc, say) to tell the heap's
+ * growth from the allocator's.
+ */
+async function memoryBench(pair: NetnsPair, connects: number, env: Record<string, string> = {}) {
+  await withStack(pair, { NODE_OPTIONS: "--inspect=127.0.0.1:0", ...env }, async (stack) => {
     const url = /(ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)/.exec(
       await stack.host.child.waitForLine(/Debugger listening on ws:/),
     )?.[1];
@@ -771,13 +779,14 @@ async function memoryBench(pair: NetnsPair, connects: number) {
           .trim()
           .split("\n")
           .at(-1)!,
-      ) as { heapUsed: number; external: number; arrayBuffers: number };
+      ) as { heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
       const status = await readFile(`/proc/${pid}/status`, "utf8");
       const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
       return {
         rss: kb("VmRSS") / 1024,
         peak: kb("VmHWM") / 1024,
         heap: heap.heapUsed / 2 ** 20,
+        heapTotal: heap.heapTotal / 2 ** 20,
         external: heap.external / 2 ** 20,
       };
     };
@@ -789,10 +798,14 @@ async function memoryBench(pair: NetnsPair, connects: number) {
     const last = await measure();
     const line = (label: string, m: typeof first) =>
       console.log(
-        `  ${label.padEnd(22)} RSS ${m.rss.toFixed(1)} MB (peak so far ${m.peak.toFixed(1)})   heap ${m.heap.toFixed(1)} MB   external ${m.external.toFixed(1)} MB`,
+        `  ${label.padEnd(22)} RSS ${m.rss.toFixed(1)} MB (peak so far ${m.peak.toFixed(1)})   heap ${m.heap.toFixed(1)} MB (V8 holds ${m.heapTotal.toFixed(1)})   external ${m.external.toFixed(1)} MB`,
       );
     console.log(
-      `memory of the host, 50,000 networks (RSS: /proc/<pid>/status; heap: process.memoryUsage() through the inspector after a full collection):`,
+      `memory of the host, 50,000 networks${Object.entries(env)
+        .map(([k, v]) => `, ${k}=${v}`)
+        .join(
+          "",
+        )} (RSS: /proc/<pid>/status; heap: process.memoryUsage() through the inspector after a full collection):`,
     );
     line("before any connect", before);
     line("after the 1st connect", first);
@@ -968,7 +981,12 @@ if (values["heap-probe"]) {
           if (cases.has("growth")) await growthBench(stack, Math.max(3, Math.round(runs / 4)));
         });
       if (cases.has("phases")) await phasesBench(pair, 5);
-      if (cases.has("memory")) await memoryBench(pair, 50);
+      if (cases.has("memory")) {
+        await memoryBench(pair, 50);
+        // glibc raises its mmap threshold to the largest block freed, so later large buffers (a connect's
+        // requests and texts) come from its heap and stay in the RSS; a fixed threshold returns them.
+        await memoryBench(pair, 50, { MALLOC_MMAP_THRESHOLD_: "131072" });
+      }
       if (cases.has("taps")) await tapBench(Math.max(1, Number(values.taps) || 10));
     } finally {
       await cleanUp();

@@ -110,6 +110,8 @@ const requestSchema = z.discriminatedUnion("op", [
     "tunnel.initialize",
     z.object({ localizedDescription: z.string().max(64), win32ServiceName: z.string().max(64) }).strict(),
   ),
+  request("tunnel.prepare", empty),
+  request("tunnel.unprepare", empty),
   request("tunnel.start", tunnelStartParams),
   request("tunnel.switch", tunnelStartParams),
   request("tunnel.stop", empty),

@@ -340,10 +340,11 @@ describe("ports through the host", () => {
     } finally {
       off();
     }
-    // The running ping ends by itself; the hosts behind it that never ran send nothing.
+    // The running ping ends by itself; the hosts behind it that never ran send nothing. A stop that
+    // reaches the host before the first ping started ends the list with no records at all.
     expect(events.length).toBeLessThan(3);
     expect(events.at(-1)).toMatchObject({ event: "ping.each.line", end: true });
-    for (const event of events)
+    for (const event of events.slice(0, -1))
       expect(event.event === "ping.each.line" && event.records.length > 0).toBe(true);
   });
 
@@ -360,6 +361,13 @@ describe("ports through the host", () => {
     await expect(start(CONFIG.replace("MTU = 1420", "MTU = 1420\nPostUp = id"))).rejects.toThrow(
       "unknown_attribute",
     );
+    expect(await parts.tunnel.stage()).toBe("disconnected");
+    // Readying the device takes nothing from the page and reports nothing.
+    await expect(
+      // biome-ignore lint/suspicious/noExplicitAny: deliberately sends parameters the protocol does not allow
+      connection.request("tunnel.prepare", { ifname: "eth0" } as any),
+    ).rejects.toThrow("invalid request");
+    await parts.tunnel.prepare();
     expect(await parts.tunnel.stage()).toBe("disconnected");
     await start(CONFIG);
     await expect.poll(() => parts.tunnel.stage()).toBe("connected");

@@ -102,6 +102,7 @@ export class HostSession {
     this.closed = true;
     this.gone.abort();
     this.unsubscribe();
+    void this.services.tunnel?.unprepare(this);
     this.sockets.closeAll();
     for (const ping of this.pings.values()) ping.stop();
     this.pings.clear();
@@ -209,9 +210,16 @@ export class HostSession {
       case "tunnel.initialize":
         services.tunnel?.initialize(request.params.localizedDescription);
         return null;
+      case "tunnel.prepare":
+        // The device is this page's: its start uses it, its close removes it.
+        await services.tunnel?.prepare(this);
+        return null;
+      case "tunnel.unprepare":
+        await services.tunnel?.unprepare(this);
+        return null;
       case "tunnel.start":
         if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
-        await services.tunnel.start(request.params.wgQuickConfig, request.params.failoverLines);
+        await services.tunnel.start(request.params.wgQuickConfig, request.params.failoverLines, this);
         return null;
       case "tunnel.switch":
         if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);

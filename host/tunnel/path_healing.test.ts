@@ -65,6 +65,7 @@ function line() {
     async recover() {},
     async undoLeftovers() {},
     pickIfname: async () => "kelo0",
+    prepare: async (ifname) => ({ ifname, device: { onExit() {} }, ready: Promise.resolve() }),
     bringUp: async () => {
       handshake();
       return tunnel;

@@ -4,7 +4,7 @@
  * a fresh handshake the answer.
  */
 import type { CommandRunner } from "../system/command_runner";
-import { uapiRequest } from "./wg_uapi";
+import { uapiGetLines } from "./wg_uapi";
 
 export interface PeerCounters {
   /** Bytes received from and sent to all peers. */
@@ -14,20 +14,38 @@ export interface PeerCounters {
   handshakeMs: number;
 }
 
-/** Reads the counters from a wireguard-go control socket's "get" reply. */
-export function parseUapiCounters(reply: string): PeerCounters {
-  const sum = (key: string) =>
-    [...reply.matchAll(new RegExp(`^${key}=(\\d+)$`, "gm"))].reduce((n, m) => n + Number(m[1]), 0);
-  let handshakeMs = 0;
-  // Each peer's seconds line is followed by its nanoseconds line.
-  for (const m of reply.matchAll(/^last_handshake_time_sec=(\d+)\nlast_handshake_time_nsec=(\d+)$/gm)) {
-    handshakeMs = Math.max(handshakeMs, Number(m[1]) * 1000 + Math.floor(Number(m[2]) / 1e6));
-  }
-  return { rx: sum("rx_bytes"), tx: sum("tx_bytes"), handshakeMs };
-}
-
-export async function uapiCounters(socketPath: string): Promise<PeerCounters> {
-  return parseUapiCounters(await uapiRequest(socketPath, "get=1\n\n"));
+/**
+ * The counters from a wireguard-go control socket, line by line. Given the
+ * number of peers, the reply is read no further than the last one's rx_bytes
+ * line: every peer's allowed_ip list follows its counters, and this is asked
+ * twice a second.
+ */
+export async function uapiCounters(socketPath: string, peers?: number): Promise<PeerCounters> {
+  const counters: PeerCounters = { rx: 0, tx: 0, handshakeMs: 0 };
+  let seconds: number | null = null;
+  let counted = 0;
+  await uapiGetLines(socketPath, (line) => {
+    const at = line.indexOf("=");
+    const key = line.slice(0, at);
+    const value = line.slice(at + 1);
+    const number = /^\d{1,20}$/.test(value) ? Number(value) : null;
+    // Each peer's seconds line is followed by its nanoseconds line.
+    const handshakeSeconds = seconds;
+    seconds = key === "last_handshake_time_sec" ? number : null;
+    if (number === null) return false;
+    if (key === "last_handshake_time_nsec" && handshakeSeconds !== null)
+      counters.handshakeMs = Math.max(
+        counters.handshakeMs,
+        handshakeSeconds * 1000 + Math.floor(number / 1e6),
+      );
+    else if (key === "tx_bytes") counters.tx += number;
+    else if (key === "rx_bytes") {
+      counters.rx += number;
+      counted += 1;
+    }
+    return peers !== undefined && counted >= peers;
+  });
+  return counters;
 }
 
 /** The kernel's device through `wg show dump`: one line per peer, handshake in seconds. */

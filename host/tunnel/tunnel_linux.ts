@@ -50,10 +50,11 @@ import {
   latestHandshakes,
   startWgDevice,
   systemUndoActions,
+  type WgDevice,
   type WgImplementation,
   withSecretFile,
 } from "./wg_device";
-import { uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
+import { firstHandshakeWatch, uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
 
 /** A piece of a tunnel that a check can find missing. */
 export type TunnelPiece = "device" | "rules" | "routes" | "guard";
@@ -87,6 +88,14 @@ export interface ActiveTunnel {
   tearDown(): Promise<void>;
 }
 
+/** A device started before its configuration is known, so its start leaves a connect's critical path. */
+export interface PreparedDevice {
+  readonly ifname: string;
+  readonly device: WgDevice;
+  /** Settles once the device takes its configuration (its control socket is up), or rejects when it cannot. */
+  readonly ready: Promise<void>;
+}
+
 /** What the tunnel service needs from a way of making tunnels. */
 export interface TunnelBackend {
   /** Undoes whatever a previous run left behind. */
@@ -94,12 +103,18 @@ export interface TunnelBackend {
   /** Undoes what a failed start could not (the guard last); rejects while something is still left. */
   undoLeftovers(): Promise<void>;
   pickIfname(tunnelName: string): Promise<string>;
-  /** `failover`: the other lines, reachable outside the tunnel (their exchange and echo requests only). */
+  /** Starts a device (journalled like any); an unused one goes with `undoLeftovers`. */
+  prepare(ifname: string): Promise<PreparedDevice>;
+  /**
+   * Brings the tunnel up on the prepared device when given one (of this name), else on a new one.
+   * `failover`: the other lines, reachable outside the tunnel (their exchange and echo requests only).
+   */
   bringUp(
     config: WgConfig,
     ifname: string,
     signal: AbortSignal,
     failover?: readonly FailoverLine[],
+    prepared?: PreparedDevice,
   ): Promise<ActiveTunnel>;
 }
 
@@ -270,10 +285,14 @@ export function throwRoutes(
 export function withDnsRouted(config: WgConfig): WgConfig {
   const [first, ...others] = config.peers;
   if (!first) return config;
-  const known = new Set(first.allowedIps.map(cidrText));
-  const dns = config.interface.dns
+  // A few servers against a list of tens of thousands: one pass over the list, no text per network.
+  const servers = config.interface.dns
     .map((server) => (isIP(server) !== 0 ? parseCidr(server) : null))
-    .filter((c): c is Cidr => c !== null && !known.has(cidrText(c)));
+    .filter((c): c is Cidr => c !== null);
+  const listed = new Set<string>();
+  for (const c of first.allowedIps)
+    if (servers.some((s) => s.prefix === c.prefix && s.address === c.address)) listed.add(cidrText(c));
+  const dns = servers.filter((c) => !listed.has(cidrText(c)));
   if (dns.length === 0) return config;
   return { ...config, peers: [{ ...first, allowedIps: [...first.allowedIps, ...dns] }, ...others] };
 }
@@ -366,11 +385,18 @@ export class LinuxTunnelBackend implements TunnelBackend {
    * routes and rules go in as one `ip` batch; the journal is written once for
    * these, before any is made.
    */
+  async prepare(ifname: string): Promise<PreparedDevice> {
+    const { runner, log, implementation } = this.options;
+    const { device, ready } = await startWgDevice(ifname, implementation, runner, this.journal, log);
+    return { ifname, device, ready };
+  }
+
   async bringUp(
     given: WgConfig,
     ifname: string,
     signal: AbortSignal,
     failover: readonly FailoverLine[] = [],
+    prepared?: PreparedDevice,
   ): Promise<ActiveTunnel> {
     const { runner, kernel, log, implementation } = this.options;
     const step = () => {
@@ -383,7 +409,14 @@ export class LinuxTunnelBackend implements TunnelBackend {
     let guardUp: Promise<GuardPlan> = Promise.reject(new Error("not started"));
     guardUp.catch(() => {});
     try {
-      const { device, ready } = await startWgDevice(ifname, implementation, runner, this.journal, log);
+      const { device, ready } =
+        prepared?.ifname === ifname
+          ? prepared
+          : await startWgDevice(ifname, implementation, runner, this.journal, log);
+      // Journalled while the table is looked for, so the guard goes in the moment the table is known,
+      // ahead of the long texts built meanwhile for the device and the routes.
+      const guardJournalled = this.journal.record({ t: "nft-table", family: "inet", name });
+      guardJournalled.catch(() => {});
       // Whatever needs no device is looked up while wireguard-go starts.
       const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
       const endpointsFound = endpointAddresses(config);
@@ -398,7 +431,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
           localSubnets: localSubnets(ifname),
           failover,
         };
-        await this.journal.record({ t: "nft-table", family: "inet", name });
+        await guardJournalled;
         step();
         await this.applyGuard(plan, signal);
         return plan;
@@ -430,6 +463,10 @@ export class LinuxTunnelBackend implements TunnelBackend {
       ];
       const journalled = this.journal.recordAll(undo);
       const configured = this.configure(config, ifname, table);
+      const early =
+        implementation === "userspace"
+          ? firstHandshakeWatch(controlSocketPath(ifname), config.peers.length, configured, signal)
+          : null;
 
       const ops: NetOp[] = config.interface.addresses.map((cidr) => ({ op: "address-add", cidr }));
       ops.push({ op: "link-up", mtu: config.interface.mtu ?? DEFAULT_MTU });
@@ -459,7 +496,16 @@ export class LinuxTunnelBackend implements TunnelBackend {
       });
       await allDone([configured, changes, guardUp, routed]);
       step();
-      return this.activeTunnel(config, ifname, table, await guardUp, device, dns !== null, throwFamilies);
+      return this.activeTunnel(
+        config,
+        ifname,
+        table,
+        await guardUp,
+        device,
+        dns !== null,
+        throwFamilies,
+        early,
+      );
     } catch (error) {
       // The guard's own step may still be on its way into the journal: let it land, then undo it too.
       await guardUp.catch(() => {});
@@ -476,6 +522,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     device: { onExit(listener: () => void): void },
     dnsJournalled: boolean,
     throwsJournalled: readonly (4 | 6)[],
+    early: { take(): number[] | null } | null,
   ): ActiveTunnel {
     const { runner, kernel, implementation } = this.options;
     const socket = controlSocketPath(ifname);
@@ -505,8 +552,15 @@ export class LinuxTunnelBackend implements TunnelBackend {
     return {
       ifname,
       table,
-      handshakes: () =>
-        implementation === "userspace" ? uapiHandshakes(socket) : latestHandshakes(runner, ifname),
+      // Read no further than the peers' handshake lines: the allowed_ip lines after them run to tens of thousands.
+      // The first look takes a handshake seen while the bring-up ran.
+      handshakes: async () => {
+        const seen = early?.take();
+        if (seen) return seen;
+        return implementation === "userspace"
+          ? uapiHandshakes(socket, config.peers.length)
+          : latestHandshakes(runner, ifname);
+      },
       check: async () => {
         if (exited || !kernel.linkExists(ifname)) return ["device"];
         const missing = new Set<TunnelPiece>();
@@ -707,7 +761,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
         await writeGuard();
       },
       counters: () =>
-        implementation === "userspace" ? uapiCounters(socket) : kernelCounters(runner, ifname),
+        implementation === "userspace"
+          ? uapiCounters(socket, config.peers.length)
+          : kernelCounters(runner, ifname),
       rehandshake: () => this.configure(config, ifname, table),
       release: () => this.journal.undoAll(isGuardStep),
       tearDown: async () => {

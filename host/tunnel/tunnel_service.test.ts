@@ -18,15 +18,43 @@ function scriptedBackend(
     failTearDown?: () => boolean;
   } = {},
 ) {
-  const state = { tornDown: 0, released: 0, repaired: [] as TunnelPiece[][], exit: () => {}, ifname: "" };
+  const state = {
+    tornDown: 0,
+    released: 0,
+    repaired: [] as TunnelPiece[][],
+    exit: () => {},
+    ifname: "",
+    /** Devices prepared, and whether each is still in place (undoLeftovers removes what is left). */
+    prepared: [] as { ifname: string; inPlace: boolean; exit: () => void }[],
+    usedPrepared: null as string | null,
+  };
   const backend: TunnelBackend = {
     async recover() {},
-    async undoLeftovers() {},
-    async pickIfname(name) {
-      return `${name.toLowerCase()}0`;
+    async undoLeftovers() {
+      for (const device of state.prepared) device.inPlace = false;
     },
-    async bringUp(_config, ifname, signal) {
+    async pickIfname(name) {
+      return `${name.toLowerCase()}${state.prepared.length}`;
+    },
+    async prepare(ifname) {
+      const listeners: Array<() => void> = [];
+      const device = {
+        ifname,
+        inPlace: true,
+        exit: () => {
+          for (const l of listeners) l();
+        },
+      };
+      state.prepared.push(device);
+      return {
+        ifname,
+        device: { onExit: (l: () => void) => void listeners.push(l) },
+        ready: Promise.resolve(),
+      };
+    },
+    async bringUp(_config, ifname, signal, _failover, prepared) {
       state.ifname = ifname;
+      state.usedPrepared = prepared?.ifname ?? null;
       if (options.failBringUp) throw new Error("ip: Operation not permitted");
       const tunnel: ActiveTunnel = {
         ifname,
@@ -70,6 +98,7 @@ function service(backend: TunnelBackend, log: string[] = []) {
     handshakePollMs: 10,
     watchMs: 20,
     undoRetryMs: 20,
+    preparedMs: 100,
   });
   const stages: TunnelStage[] = [];
   tunnel.onStage((s) => stages.push(s));
@@ -237,6 +266,62 @@ describe("tunnel stages", () => {
     expect(stages).toEqual(["connecting", "disconnecting", "disconnected"]);
     expect(state.tornDown).toBe(1);
     expect(tunnel.stage()).toBe("disconnected");
+  });
+
+  it("starts on the device its page prepared, and removes one no start of that page takes", async () => {
+    const page = {};
+    const { backend, state } = scriptedBackend({ handshakes: () => [now()] });
+    const { tunnel, stages, log } = service(backend);
+    await tunnel.prepare(page);
+    expect(state.prepared.map((d) => [d.ifname, d.inPlace])).toEqual([["kelo0", true]]);
+    expect(stages).toEqual([]);
+    await tunnel.start(CONFIG, [], page);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    expect(state.usedPrepared).toBe("kelo0");
+    expect(state.prepared[0].inPlace).toBe(true);
+    // Nothing is readied while a tunnel is up.
+    await tunnel.prepare(page);
+    expect(state.prepared).toHaveLength(1);
+    await tunnel.stop();
+    expect(log.join("\n")).not.toContain("prepared device");
+  });
+
+  it.each<[string, (tunnel: TunnelService, page: object) => Promise<unknown>]>([
+    ["the page gives it up", (tunnel, page) => tunnel.unprepare(page)],
+    ["the start does not come in time", () => new Promise((resolve) => setTimeout(resolve, 150))],
+    ["a stop comes", (tunnel) => tunnel.stop()],
+  ])("removes a prepared device when %s, reporting nothing", async (_label, end) => {
+    const page = {};
+    const { backend, state } = scriptedBackend();
+    const { tunnel, stages, log } = service(backend);
+    await tunnel.prepare(page);
+    await tunnel.unprepare({});
+    expect(state.prepared[0].inPlace).toBe(true);
+    await end(tunnel, page);
+    expect(state.prepared[0].inPlace).toBe(false);
+    expect(log.join("\n")).toContain("prepared device kelo0 removed");
+    expect(stages).toEqual([]);
+    expect(tunnel.stage()).toBe("disconnected");
+  });
+
+  it("makes a new device for another page's start, and for one whose prepared program ended", async () => {
+    const { backend, state } = scriptedBackend({ handshakes: () => [now()] });
+    const { tunnel } = service(backend);
+    await tunnel.prepare({});
+    await tunnel.start(CONFIG, [], {});
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    expect(state.prepared[0].inPlace).toBe(false);
+    expect(state.usedPrepared).toBeNull();
+    await tunnel.stop();
+
+    const page = {};
+    await tunnel.prepare(page);
+    state.prepared[1].exit();
+    await tunnel.start(CONFIG, [], page);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    expect(state.prepared[1].inPlace).toBe(false);
+    expect(state.usedPrepared).toBeNull();
+    await tunnel.stop();
   });
 
   it("refuses a configuration with a hook before reporting anything", async () => {

@@ -14,15 +14,17 @@ import type { FailoverLine, TunnelStage } from "../../src/platform/types";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { OwnNetwork } from "../net/network_watch";
 import { ifnameCandidates, isValidIfname } from "./ifname";
-import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
+import type { ActiveTunnel, PreparedDevice, TunnelBackend } from "./tunnel_linux";
 import type { Log } from "./undo_journal";
 
 export interface TunnelServiceOptions {
   backend: TunnelBackend;
   log: Log;
   handshakeTimeoutMs?: number;
-  /** The longest wait between handshake checks while a start waits for the first one. */
+  /** The wait between handshake checks while a start waits for the first one. */
   handshakePollMs?: number;
+  /** How long a prepared device waits for its start before it is removed. */
+  preparedMs?: number;
   /** A fixed kernel name instead of one derived from the tunnel's name. */
   ifname?: string;
   /** How often a connected tunnel is checked. */
@@ -50,6 +52,16 @@ const LONGEST_PROBE_RETRY_MS = 15_000;
 const UNANSWERED_SENDING_TICKS = 2;
 
 const REJECT_AFTER_MS = 180_000;
+/** Longer than a configuration exchange may take (its connect and reply waits). */
+const PREPARED_MS = 15_000;
+/**
+ * A near line's handshake takes a millisecond or two, so a start looks that
+ * often; once the first initiation has had time for its answer (a lost one
+ * is sent again only after 5 s), less often.
+ */
+const HANDSHAKE_POLL_MS = 1;
+const HANDSHAKE_FAST_FOR_MS = 2_000;
+const HANDSHAKE_SLOW_POLL_MS = 20;
 const LONGEST_UNDO_RETRY_MS = 30_000;
 
 const TUNNEL_NAME = /^[A-Za-z0-9 _.-]{1,64}$/;
@@ -62,6 +74,15 @@ export class TunnelService {
   private held: ActiveTunnel | null = null;
   private lost = false;
   private starting: AbortController | null = null;
+  /** A device started ahead of its start, for the page (`owner`) that asked; removed unless that start claims it. */
+  private prepared: {
+    owner: object;
+    made: Promise<PreparedDevice | null>;
+    timer: ReturnType<typeof setTimeout>;
+    exited: boolean;
+  } | null = null;
+  /** The removal of a prepared device that went unused; nothing new starts before it is done. */
+  private dropping: Promise<void> = Promise.resolve();
   private run: Promise<void> = Promise.resolve();
   private tearingDown: Promise<void> | null = null;
   private watch: ReturnType<typeof setInterval> | null = null;
@@ -94,16 +115,110 @@ export class TunnelService {
     this.tunnelName = name;
   }
 
-  /** Resolves once the start is accepted (valid configuration, no tunnel yet); the rest arrives as stages. */
-  async start(configText: string, failover: readonly FailoverLine[] = []): Promise<void> {
-    if (this.current !== "disconnected" || this.starting || this.held || this.leftover)
-      throw new Error("a tunnel is already active");
+  private idle(): boolean {
+    return this.current === "disconnected" && !this.starting && !this.held && !this.leftover;
+  }
+
+  /**
+   * Starts the device for a start `owner` is about to ask for (its exchange
+   * with the line runs meanwhile); nothing is reported. Without a start from
+   * the same owner in time, or on `unprepare`, the device is removed. Does
+   * nothing while a tunnel is active; resolves once the device's program runs.
+   */
+  async prepare(owner: object): Promise<void> {
+    if (!this.idle()) return;
+    if (this.prepared) {
+      this.prepared.owner = owner;
+      this.prepared.timer.refresh();
+      return;
+    }
+    const { backend, log } = this.options;
+    const entry: NonNullable<TunnelService["prepared"]> = {
+      owner,
+      made: Promise.resolve(null),
+      timer: setTimeout(() => {
+        if (this.prepared === entry) void this.dropPrepared("its start did not come");
+      }, this.options.preparedMs ?? PREPARED_MS),
+      exited: false,
+    };
+    entry.timer.unref?.();
+    this.prepared = entry;
+    entry.made = (async () => {
+      await this.dropping;
+      try {
+        const ifname = this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
+        const made = await backend.prepare(ifname);
+        made.device.onExit(() => {
+          entry.exited = true;
+        });
+        return made;
+      } catch (error) {
+        log(`device not prepared: ${(error as Error).message}`);
+        await backend.undoLeftovers();
+        return null;
+      }
+    })().catch((error: Error) => {
+      this.keepUndoing(() => this.options.backend.undoLeftovers(), error);
+      return null;
+    });
+    await entry.made;
+  }
+
+  /** Removes the device `owner` prepared, if no start took it. */
+  unprepare(owner: object): Promise<void> {
+    if (this.prepared?.owner !== owner) return Promise.resolve();
+    return this.dropPrepared("no start follows");
+  }
+
+  private dropPrepared(why: string): Promise<void> {
+    const entry = this.prepared;
+    if (!entry) return this.dropping;
+    this.prepared = null;
+    clearTimeout(entry.timer);
+    const previous = this.dropping;
+    this.dropping = (async () => {
+      await previous;
+      const made = await entry.made;
+      if (!made) return;
+      try {
+        await this.options.backend.undoLeftovers();
+        this.options.log(`prepared device ${made.ifname} removed (${why})`);
+      } catch (error) {
+        this.keepUndoing(() => this.options.backend.undoLeftovers(), error as Error);
+      }
+    })();
+    return this.dropping;
+  }
+
+  /** The device `owner` prepared, taken for its start; any other is removed. */
+  private claimPrepared(owner: object | undefined): Promise<PreparedDevice | null> {
+    const entry = this.prepared;
+    if (!entry || entry.owner !== owner) {
+      void this.dropPrepared("another start came");
+      return Promise.resolve(null);
+    }
+    this.prepared = null;
+    clearTimeout(entry.timer);
+    return entry.made.then(async (made) => {
+      if (!made || !entry.exited) return made;
+      // Its program ended meanwhile: what it left goes, the start makes its own.
+      await this.options.backend.undoLeftovers();
+      return null;
+    });
+  }
+
+  /**
+   * Resolves once the start is accepted (valid configuration, no tunnel yet);
+   * the rest arrives as stages. A device `owner` prepared is used.
+   */
+  async start(configText: string, failover: readonly FailoverLine[] = [], owner?: object): Promise<void> {
+    if (!this.idle()) throw new Error("a tunnel is already active");
     const config = parseWgConfig(configText);
     const abort = new AbortController();
     this.starting = abort;
     this.emit("connecting");
     const startedAt = Date.now();
-    this.run = this.bringUp(config, abort.signal, startedAt, failover);
+    this.run = this.bringUp(config, abort.signal, startedAt, failover, this.claimPrepared(owner));
   }
 
   /**
@@ -139,16 +254,21 @@ export class TunnelService {
 
   /** Ends the tunnel, the start in progress, or what a failed tear-down left; resolves when everything is removed. */
   async stop(): Promise<void> {
-    if (this.starting) {
-      this.emit("disconnecting");
-      this.starting.abort();
-      await this.run;
-      if (this.leftover) await this.undoLeftover();
-      return;
+    const dropped = this.dropPrepared("stopped");
+    try {
+      if (this.starting) {
+        this.emit("disconnecting");
+        this.starting.abort();
+        await this.run;
+        if (this.leftover) await this.undoLeftover();
+        return;
+      }
+      if (this.leftover) return await this.undoLeftover();
+      if (!this.held) return;
+      await this.tearDown("stopped");
+    } finally {
+      await dropped;
     }
-    if (this.leftover) return this.undoLeftover();
-    if (!this.held) return;
-    await this.tearDown("stopped");
   }
 
   private async bringUp(
@@ -156,12 +276,16 @@ export class TunnelService {
     signal: AbortSignal,
     startedAt: number,
     failover: readonly FailoverLine[],
+    claimed: Promise<PreparedDevice | null>,
   ) {
     const { backend, log } = this.options;
     let tunnel: ActiveTunnel | null = null;
     try {
-      const ifname = this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
-      tunnel = await backend.bringUp(config, ifname, signal, failover);
+      const prepared = await claimed;
+      // Only one device at a time: an unused prepared one is gone before another is made.
+      if (!prepared) await this.dropping;
+      const ifname = prepared?.ifname ?? this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
+      tunnel = await backend.bringUp(config, ifname, signal, failover, prepared ?? undefined);
       const handshake = await this.awaitHandshake(tunnel, signal, startedAt);
       if (!handshake)
         throw new Error(signal.aborted ? "start cancelled" : "no handshake with the peer in time");
@@ -198,9 +322,8 @@ export class TunnelService {
     startedAt: number,
   ): Promise<boolean> {
     const timeout = this.options.handshakeTimeoutMs ?? 10_000;
-    // A handshake with a near line takes a few milliseconds: look soon, then less and less often.
-    const longestPoll = this.options.handshakePollMs ?? 50;
-    let poll = 2;
+    const poll = this.options.handshakePollMs ?? HANDSHAKE_POLL_MS;
+    const fastUntil = Date.now() + HANDSHAKE_FAST_FOR_MS;
     const startSecond = Math.floor(startedAt / 1000);
     let exited = false;
     tunnel.onExit(() => {
@@ -211,8 +334,8 @@ export class TunnelService {
       // A failed look is no answer: look again.
       const times = await tunnel.handshakes().catch(() => []);
       if (times.some((t) => t > 0 && t >= startSecond)) return true;
-      await new Promise((resolve) => setTimeout(resolve, poll));
-      poll = Math.min(poll * 2, longestPoll);
+      const wait = Date.now() < fastUntil ? poll : Math.max(poll, HANDSHAKE_SLOW_POLL_MS);
+      await new Promise((resolve) => setTimeout(resolve, wait));
     }
     return false;
   }
@@ -487,6 +610,10 @@ export class SimulatedTunnelBackend implements TunnelBackend {
 
   async pickIfname(tunnelName: string): Promise<string> {
     return ifnameCandidates(tunnelName)[0];
+  }
+
+  async prepare(ifname: string): Promise<PreparedDevice> {
+    return { ifname, device: { onExit() {} }, ready: Promise.resolve() };
   }
 
   async bringUp(_config: unknown, ifname: string): Promise<ActiveTunnel> {

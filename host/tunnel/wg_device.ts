@@ -6,7 +6,16 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  type FSWatcher,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  watch,
+} from "node:fs";
 import { mkdir, rm, rmdir, symlink, writeFile } from "node:fs/promises";
 import { basename, delimiter, join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
@@ -16,7 +25,6 @@ import type { Log, UndoActions, UndoJournal, UndoStep } from "./undo_journal";
 
 export const WG_SOCKET_DIR = "/var/run/wireguard";
 const SOCKET_WAIT_MS = 5_000;
-const SOCKET_POLL_MS = 2;
 const EXIT_WAIT_MS = 3_000;
 
 /** The wireguard-go processes this process started and has not seen end, by pid: their end is an event, not a poll. */
@@ -67,17 +75,12 @@ export interface WgDevice {
   onExit(listener: () => void): void;
 }
 
-function waitFor(
-  check: () => boolean,
-  timeoutMs: number,
-  abort?: () => boolean,
-  pollMs = 10,
-): Promise<boolean> {
+function waitFor(check: () => boolean, timeoutMs: number, pollMs = 10): Promise<boolean> {
   return new Promise((resolve) => {
     const started = Date.now();
     const tick = () => {
       if (check()) resolve(true);
-      else if (Date.now() - started > timeoutMs || abort?.()) resolve(false);
+      else if (Date.now() - started > timeoutMs) resolve(false);
       else setTimeout(tick, pollMs);
     };
     tick();
@@ -91,6 +94,35 @@ function within(promise: Promise<void>, ms: number): Promise<boolean> {
       clearTimeout(timer);
       resolve(true);
     });
+  });
+}
+
+/**
+ * Whether the control socket appears within the time: told by inotify on its
+ * directory (made first, as wireguard-go makes it, so it can be watched), not
+ * polled; false at once when wireguard-go ends first.
+ */
+async function socketAppears(path: string, timeoutMs: number, ended: Promise<void>): Promise<boolean> {
+  await mkdir(WG_SOCKET_DIR, { recursive: true, mode: 0o755 });
+  const name = basename(path);
+  return new Promise((resolve) => {
+    let watcher: FSWatcher | null = null;
+    let done = false;
+    const finish = (up: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      watcher?.close();
+      resolve(up);
+    };
+    const timer = setTimeout(() => finish(existsSync(path)), timeoutMs);
+    watcher = watch(WG_SOCKET_DIR, { persistent: false }, (_event, file) => {
+      if ((file === null || file === name) && existsSync(path)) finish(true);
+    });
+    watcher.on("error", () => finish(existsSync(path)));
+    void ended.then(() => finish(false));
+    // It may have come before the watch began.
+    if (existsSync(path)) finish(true);
   });
 }
 
@@ -140,28 +172,26 @@ export async function startWgDevice(
   });
   let exited = child.exitCode !== null;
   const exitListeners: Array<() => void> = [];
-  let ended: () => void = () => {};
+  let markEnded: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    markEnded = resolve;
+  });
   if (child.pid !== undefined) {
     const pid = child.pid;
-    ownChildren.set(
-      pid,
-      new Promise((resolve) => {
-        ended = () => {
-          ownChildren.delete(pid);
-          resolve();
-        };
-      }),
-    );
+    ownChildren.set(pid, ended);
+    void ended.then(() => ownChildren.delete(pid));
   }
-  child.on("exit", (code, signal) => {
+  const end = () => {
     exited = true;
-    ended();
+    markEnded();
+  };
+  child.on("exit", (code, signal) => {
+    end();
     log(`wireguard-go ${ifname} ended (${code ?? signal})`);
     for (const l of exitListeners.splice(0)) l();
   });
   child.on("error", (error) => {
-    exited = true;
-    ended();
+    end();
     log(`wireguard-go could not run: ${error.message}`);
     for (const l of exitListeners.splice(0)) l();
   });
@@ -169,12 +199,7 @@ export async function startWgDevice(
     child.pid !== undefined ? journal.record({ t: "wireguard-go", pid: child.pid, ifname }) : null;
   const ready = (async () => {
     await journalled;
-    const up = await waitFor(
-      () => existsSync(controlSocketPath(ifname)),
-      SOCKET_WAIT_MS,
-      () => exited,
-      SOCKET_POLL_MS,
-    );
+    const up = !exited && (await socketAppears(controlSocketPath(ifname), SOCKET_WAIT_MS, ended));
     if (!up) throw new Error(`wireguard-go did not come up: ${stderr.trim() || "no control socket"}`);
   })();
   // Whoever starts the device awaits `ready`; this only keeps an early failure from going unhandled meanwhile.

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
-import { uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
+import { uapiCounters } from "./peer_counters";
+import { firstHandshakeWatch, uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
 
 const KEY_A = Buffer.alloc(32, 1).toString("base64");
 const KEY_B = Buffer.alloc(32, 2).toString("base64");
@@ -103,6 +104,57 @@ describe("talking to the control socket", () => {
     // No end and no status: only a reader that stops after the one peer's handshake line ever answers.
     await serve([`public_key=${"02".repeat(32)}\nlast_handshake_`, `time_sec=1766000001\n${allowed}`]);
     expect(await uapiHandshakes(socketPath, 1)).toEqual([1766000001]);
+  });
+
+  it("sums the counters of the peers it is told of without reading their allowed_ip lists, however the reply is cut", async () => {
+    const allowed = Array.from(
+      { length: 20_000 },
+      (_, i) => `allowed_ip=10.${i >> 8}.${i & 255}.0/24\n`,
+    ).join("");
+    const peer = (key: string, sec: number, nsec: number, tx: number, rx: number) =>
+      `public_key=${key.repeat(32)}\nprotocol_version=1\nlast_handshake_time_sec=${sec}\nlast_handshake_time_nsec=${nsec}\n` +
+      `tx_bytes=${tx}\nrx_bytes=${rx}\npersistent_keepalive_interval=16\n`;
+    const reply = `private_key=${"01".repeat(32)}\nlisten_port=4000\n${peer("02", 1766000000, 250_000_000, 100, 7)}${allowed}${peer("03", 1766000003, 0, 20, 1)}`;
+    const expected = { rx: 8, tx: 120, handshakeMs: 1766000003000 };
+    // No end and no status: only a reader that stops after the second peer's counters ever answers.
+    for (const cut of [1, 100, 200, reply.length - 30]) {
+      await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+      await serve([reply.slice(0, cut), reply.slice(cut)]);
+      expect(await uapiCounters(socketPath, 2)).toEqual(expected);
+    }
+    await new Promise((resolve) => server?.close(resolve));
+    await serve([reply, "errno=0\n\n"]);
+    expect(await uapiCounters(socketPath)).toEqual(expected);
+  });
+
+  it("looks for the first handshake once the device is configured, and no more once it is taken", async () => {
+    const reply = (sec: number) => [
+      `public_key=${"02".repeat(32)}\nlast_handshake_time_sec=${sec}\nerrno=0\n\n`,
+    ];
+    await serve(reply(0));
+    let configure = () => {};
+    const configured = new Promise<void>((resolve) => {
+      configure = resolve;
+    });
+    const watch = firstHandshakeWatch(socketPath, 1, configured, new AbortController().signal);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requests).toEqual([]);
+    configure();
+    await expect.poll(() => requests.length).toBeGreaterThan(2);
+    expect(watch.take()).toBeNull();
+    const asked = requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requests.length).toBeLessThanOrEqual(asked + 1);
+
+    await new Promise((resolve) => server?.close(resolve));
+    await serve(reply(1766000009));
+    requests = [];
+    const seen = firstHandshakeWatch(socketPath, 1, Promise.resolve(), new AbortController().signal);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Seen at the first look: it asks no more.
+    expect(requests).toHaveLength(1);
+    expect(seen.take()).toEqual([1766000009]);
+    expect(seen.take()).toBeNull();
   });
 
   it("counts only whole handshake lines, however the reply is cut", async () => {

@@ -16,6 +16,9 @@ import type { WgConfig } from "../../src/platform/wireguard/wg_config";
 
 const REPLY_LIMIT = 8 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 5_000;
+const FIRST_HANDSHAKE_WATCH_MS = 10_000;
+/** How long a refused connection is tried again: only the instant between wireguard-go's bind and listen. */
+const REFUSED_RETRY_MS = 100;
 /** "allowed_ip=" + the longest IPv6 network ("…/128") + a line feed. */
 const ALLOWED_LINE_MAX = 11 + 39 + 4 + 1;
 const HANDSHAKE_KEY = Buffer.from("last_handshake_time_sec=", "latin1");
@@ -75,40 +78,64 @@ function exchange(
   take: (chunk: Buffer) => boolean | undefined,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ path: socketPath });
-    let size = 0;
-    // The reply's last bytes, for its status line: "errno=N\n\n".
-    let tail = Buffer.alloc(0);
-    const fail = (error: Error) => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.setTimeout(REQUEST_TIMEOUT_MS, () =>
-      fail(new Error("the WireGuard control socket did not answer")),
-    );
-    socket.on("error", fail);
-    socket.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > REPLY_LIMIT) return fail(new Error("the WireGuard control socket answered too much"));
-      if (take(chunk)) {
-        socket.destroy();
-        return resolve();
-      }
-      tail = Buffer.concat([tail, chunk.subarray(Math.max(0, chunk.length - 32))]).subarray(-32);
-      if (tail.length < 2 || tail[tail.length - 1] !== 0x0a || tail[tail.length - 2] !== 0x0a) return;
-      socket.destroy();
-      const text = tail.toString("latin1");
-      // The status is the reply's last line, which follows a line feed unless it is the whole reply.
-      const status = (size === tail.length ? /(^|\n)errno=(-?\d+)\n\n$/ : /(\n)errno=(-?\d+)\n\n$/).exec(
-        text,
-      );
-      if (!status) reject(new Error("the WireGuard control socket gave no status"));
-      else if (status[2] !== "0") reject(new Error(`wireguard-go refused the request (errno ${status[2]})`));
-      else resolve();
-    });
-    socket.on("end", () => fail(new Error("the WireGuard control socket closed before its reply ended")));
-    socket.write(request);
+    const started = Date.now();
+    const attempt = () =>
+      exchangeOnce(socketPath, request, take, resolve, (error) => {
+        // A socket seen the instant wireguard-go binds it may not listen yet; nothing was sent.
+        const refused = (error as NodeJS.ErrnoException).code === "ECONNREFUSED";
+        if (refused && Date.now() - started < REFUSED_RETRY_MS) setTimeout(attempt, 1);
+        else reject(error);
+      });
+    attempt();
   });
+}
+
+function exchangeOnce(
+  socketPath: string,
+  request: string | Uint8Array,
+  take: (chunk: Buffer) => boolean | undefined,
+  done: () => void,
+  failed: (error: Error) => void,
+): void {
+  // Settles once: an error is followed by a close, a destroy by nothing more.
+  let settled = false;
+  const resolve = () => {
+    if (!settled) done();
+    settled = true;
+  };
+  const reject = (error: Error) => {
+    if (!settled) failed(error);
+    settled = true;
+  };
+  const socket = connect({ path: socketPath });
+  let size = 0;
+  // The reply's last bytes, for its status line: "errno=N\n\n".
+  let tail = Buffer.alloc(0);
+  const fail = (error: Error) => {
+    socket.destroy();
+    reject(error);
+  };
+  socket.setTimeout(REQUEST_TIMEOUT_MS, () => fail(new Error("the WireGuard control socket did not answer")));
+  socket.on("error", fail);
+  socket.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > REPLY_LIMIT) return fail(new Error("the WireGuard control socket answered too much"));
+    if (take(chunk)) {
+      socket.destroy();
+      return resolve();
+    }
+    tail = Buffer.concat([tail, chunk.subarray(Math.max(0, chunk.length - 32))]).subarray(-32);
+    if (tail.length < 2 || tail[tail.length - 1] !== 0x0a || tail[tail.length - 2] !== 0x0a) return;
+    socket.destroy();
+    const text = tail.toString("latin1");
+    // The status is the reply's last line, which follows a line feed unless it is the whole reply.
+    const status = (size === tail.length ? /(^|\n)errno=(-?\d+)\n\n$/ : /(\n)errno=(-?\d+)\n\n$/).exec(text);
+    if (!status) reject(new Error("the WireGuard control socket gave no status"));
+    else if (status[2] !== "0") reject(new Error(`wireguard-go refused the request (errno ${status[2]})`));
+    else resolve();
+  });
+  socket.on("end", () => fail(new Error("the WireGuard control socket closed before its reply ended")));
+  socket.write(request);
 }
 
 /** Sends one request and returns the reply's text before its "errno=" line; a non-zero errno rejects. */
@@ -121,6 +148,28 @@ export async function uapiRequest(socketPath: string, request: string | Uint8Arr
   const reply = Buffer.concat(chunks).toString("latin1");
   const status = reply.lastIndexOf("errno=");
   return reply.slice(0, Math.max(0, status - 1));
+}
+
+/**
+ * Sends "get" and hands `take` each line of the reply but the allowed_ip ones
+ * (tens of thousands, passed over without a text each); resolves at the
+ * reply's end, or once `take` returns true (the rest is never read).
+ */
+export async function uapiGetLines(socketPath: string, take: (line: string) => boolean): Promise<void> {
+  let carry: Buffer | null = null;
+  await exchange(socketPath, "get=1\n\n", (chunk) => {
+    const data = carry ? Buffer.concat([carry, chunk]) : chunk;
+    let start = 0;
+    for (let end = data.indexOf(0x0a); end >= 0; end = data.indexOf(0x0a, start)) {
+      // "al…": allowed_ip, the only key so begun.
+      const allowed = data[start] === 0x61 && data[start + 1] === 0x6c;
+      if (!allowed && end > start && take(data.toString("latin1", start, end))) return true;
+      start = end + 1;
+    }
+    // The unfinished last line, copied so the chunk is not kept with it.
+    carry = start < data.length ? Buffer.from(data.subarray(start)) : null;
+    return false;
+  });
 }
 
 /**
@@ -151,4 +200,44 @@ export async function uapiHandshakes(socketPath: string, peers?: number): Promis
     return false;
   });
   return times;
+}
+
+/**
+ * Looks for the peers' first handshake from the moment the device has its
+ * configuration, while the rest of a bring-up goes in (the handshake needs
+ * only the device): `take` gives what was seen, if anything, and ends the look.
+ */
+export function firstHandshakeWatch(
+  socketPath: string,
+  peers: number,
+  configured: Promise<unknown>,
+  signal: AbortSignal,
+): { take(): number[] | null } {
+  let seen: number[] | null = null;
+  let taken = false;
+  void configured.then(
+    async () => {
+      // Bounded by a start's handshake wait, whatever becomes of the bring-up.
+      const until = Date.now() + FIRST_HANDSHAKE_WATCH_MS;
+      while (!taken && !signal.aborted && Date.now() < until) {
+        // A failed look means the device is gone or cannot say: the caller's own looks go on.
+        const times = await uapiHandshakes(socketPath, peers).catch(() => null);
+        if (times === null) return;
+        if (times.some((t) => t > 0)) {
+          seen = times;
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    },
+    () => {},
+  );
+  return {
+    take() {
+      taken = true;
+      const times = seen;
+      seen = null;
+      return times;
+    },
+  };
 }

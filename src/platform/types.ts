@@ -100,6 +100,14 @@ export interface TunnelStartOptions {
 
 export interface VpnTunnelPort {
   initialize(options: { localizedDescription: string; win32ServiceName: string }): Promise<void>;
+  /**
+   * Gets the device ready for a start about to follow, while the configuration
+   * is still being fetched; nothing is reported and the stage stays. A start
+   * without it works all the same; where nothing can be readied it does nothing.
+   */
+  prepare(): Promise<void>;
+  /** Gives up what `prepare` readied when no start follows (a failed or abandoned exchange). */
+  unprepare(): Promise<void>;
   /** Resolves when the service has accepted the request; outcome arrives as stages. */
   start(options: TunnelStartOptions): Promise<void>;
   /**

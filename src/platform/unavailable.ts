@@ -35,6 +35,8 @@ export const unavailablePing: PingPort = { ping: noPing, pingEach: pingEachWith(
 
 export const unavailableTunnel: VpnTunnelPort = {
   initialize: () => Promise.resolve(),
+  prepare: () => Promise.resolve(),
+  unprepare: () => Promise.resolve(),
   start: fail("the VPN tunnel"),
   switchTo: fail("the VPN tunnel"),
   stop: () => Promise.resolve(),

@@ -376,6 +376,48 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     },
   );
 
+  it("removes a device prepared for a start that does not come: given up, its page gone, its host killed", async () => {
+    const preparedLink = async () => (await namespaceState(pair.client)).links.find((l) => /^kelo/.test(l));
+    const socketOf = (name: string | undefined) => wireguardSockets().includes(`${name}.sock`);
+
+    await parts.tunnel.prepare();
+    await expect.poll(preparedLink).toBeDefined();
+    const name = await preparedLink();
+    await expect.poll(() => socketOf(name)).toBe(true);
+    expect(await parts.tunnel.stage()).toBe("disconnected");
+    await parts.tunnel.unprepare();
+    await expectNothingLeft();
+    expect(socketOf(name)).toBe(false);
+
+    const page = await host.platformParts();
+    await page.parts.tunnel.prepare();
+    await expect.poll(preparedLink).toBeDefined();
+    page.connection.close();
+    await expect.poll(preparedLink).toBeUndefined();
+    await expect.poll(() => socketOf(name)).toBe(false);
+    await expectNothingLeft();
+
+    // A crash right after the device started: the next host removes it.
+    await parts.tunnel.prepare();
+    await expect.poll(() => socketOf(name)).toBe(true);
+    connection.close();
+    host.child.process.kill("SIGKILL");
+    await new Promise((resolve) => host.child.process.once("exit", resolve));
+    expect(await preparedLink()).toBe(name);
+    const stateDir = host.stateDir;
+    hostOutputs.push(host.child.output());
+    host = await startHostInNamespace(pair.client, {
+      apiBase: sandbox.apiUrl,
+      webBase: sandbox.webUrl,
+      env: { HOST_STATE_DIR: stateDir },
+    });
+    expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
+    ({ connection, parts } = await host.platformParts());
+    expect(await preparedLink()).toBeUndefined();
+    expect(socketOf(name)).toBe(false);
+    await expectNothingLeft();
+  });
+
   it("removes a connected tunnel when the host gets SIGTERM", async () => {
     const { line, texts } = await connectedTunnel("10.77.0.0/24");
     await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);

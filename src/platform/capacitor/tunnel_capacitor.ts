@@ -21,6 +21,11 @@ export class CapacitorTunnel implements VpnTunnelPort {
     return this.native.initialize(options);
   }
 
+  /** The phone's VPN service makes its device at the start itself: nothing to ready ahead. */
+  async prepare(): Promise<void> {}
+
+  async unprepare(): Promise<void> {}
+
   async start(options: TunnelStartOptions): Promise<void> {
     parseWgConfig(options.wgQuickConfig);
     await this.native.start(options);

@@ -24,9 +24,25 @@ export class FakeTunnel implements VpnTunnelPort {
     this.initialized.push(options);
   }
 
+  /** Devices readied and not yet taken by a start or given up. */
+  prepared = 0;
+  prepares = 0;
+  unprepares = 0;
+
+  async prepare(): Promise<void> {
+    this.prepares++;
+    this.prepared = 1;
+  }
+
+  async unprepare(): Promise<void> {
+    this.unprepares++;
+    this.prepared = 0;
+  }
+
   async start(options: TunnelStartOptions): Promise<void> {
     this.starts.push(options);
     if (this.startError) throw this.startError;
+    this.prepared = 0;
   }
 
   readonly switches: TunnelStartOptions[] = [];

@@ -183,6 +183,12 @@ export function hostTunnel(connection: HostLink): VpnTunnelPort {
     initialize: async (options) => {
       await connection.request("tunnel.initialize", options);
     },
+    prepare: async () => {
+      await connection.request("tunnel.prepare", {});
+    },
+    unprepare: async () => {
+      await connection.request("tunnel.unprepare", {});
+    },
     start: async (options) => {
       await connection.request("tunnel.start", options);
     },

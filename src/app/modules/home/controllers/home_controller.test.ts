@@ -285,6 +285,40 @@ describe("connect and disconnect", () => {
     expect(overlays.toasts()).toEqual([]);
   });
 
+  it("readies the device at the tap, while the exchange runs, and the start takes it", async () => {
+    let preparedAtExchange = -1;
+    const { p, c } = withLine(() => {
+      preparedAtExchange = p.tunnel.prepared;
+      return encodeFields(goodReply());
+    });
+    await settle();
+    await c.connect();
+    expect(p.tunnel.prepares).toBe(1);
+    await settle();
+    expect(preparedAtExchange).toBe(1);
+    expect(p.tunnel.starts).toHaveLength(1);
+    expect(p.tunnel.unprepares).toBe(0);
+    expect(p.tunnel.prepared).toBe(0);
+  });
+
+  it.each<[string, () => Uint8Array | null, Error | null, boolean]>([
+    ["a short reply", () => encodeFields(goodReply().slice(0, 8)), null, false],
+    ["silence", () => null, null, false],
+    ["a refused start", () => encodeFields(goodReply()), new Error("refused"), false],
+    ["a sign-out during the exchange", () => encodeFields(goodReply()), null, true],
+  ])("gives the readied device up after %s", async (_name, reply, startError, signOut) => {
+    const { p, c } = withLine(reply);
+    p.tunnel.startError = startError;
+    await settle();
+    await c.connect();
+    expect(p.tunnel.prepared).toBe(1);
+    if (signOut) c.onClose();
+    await settle(6000);
+    expect(p.tunnel.unprepares).toBe(1);
+    expect(p.tunnel.prepared).toBe(0);
+    expect(p.tunnel.starts).toHaveLength(startError ? 1 : 0);
+  });
+
   it("carries the line's own DNS servers into the configuration", async () => {
     const p = setup([{ ip: "10.0.0.6", port: 7002, dns: "1.1.1.1,9.9.9.9", ping: [{ reply: 5 }] }]);
     p.tcp.answer("10.0.0.6", 7002, () => encodeFields(goodReply()));

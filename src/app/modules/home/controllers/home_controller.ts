@@ -294,8 +294,12 @@ export class HomeController extends Controller {
     this.connectInFlight = true;
     const line = this.selectedLine.value;
     let handedOut: string | null = null;
+    let prepared = false;
     try {
       if (line.lineIp === null || line.port === null) return;
+      // The device needs nothing from the exchange: it starts meanwhile, and the start takes it.
+      prepared = true;
+      this.tunnelService.prepare().catch(() => {});
       const reply = await this.httpsClient.getwireguardtcp(line.lineIp, line.port);
       handedOut = reply[1] || null;
       if (reply.length < 9) throw new Error("short configuration reply");
@@ -314,6 +318,7 @@ export class HomeController extends Controller {
         providerBundleIdentifier: PROVIDER_ID,
         failoverLines: failoverLines(this.knownLines(), line),
       });
+      prepared = false;
       if (this.closed) {
         await this.tunnelService.stop();
         throw new Error("signed out while the tunnel started");
@@ -321,6 +326,8 @@ export class HomeController extends Controller {
       console.log("Connect success");
     } catch (e) {
       console.warn("connect failed", e instanceof Error ? e.message : e);
+      // No start took the readied device: it goes at once rather than when the host gives up waiting.
+      if (prepared) this.tunnelService.unprepare().catch(() => {});
       // The line handed out a peer that no tunnel will use: ask it to drop the peer again.
       if (handedOut !== null && line.lineIp !== null && line.port !== null) {
         await this.httpsClient.delremotewireguard(line.lineIp, line.port, handedOut);
