@@ -27,7 +27,7 @@
  */
 import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect as netConnect } from "node:net";
 import { join } from "node:path";
@@ -73,6 +73,14 @@ const MTU = "1420";
 /** n distinct /16 networks, as a home country's route list is a long list of ranges. */
 const networks = (n: number) =>
   Array.from({ length: n }, (_, i) => `${11 + (i >> 8)}.${i & 255}.0.0/16`).join(",");
+/** The allocator's settings the service gives the host (packaging/kelo-host.service): the bench's host runs with them. */
+const SERVICE_MALLOC_ENV: Record<string, string> = Object.fromEntries(
+  [
+    ...readFileSync(join(PROJECT_DIR, "packaging/kelo-host.service"), "utf8").matchAll(
+      /^Environment=(MALLOC_[A-Z_]+)=(\S+)$/gm,
+    ),
+  ].map((m) => [m[1], m[2]]),
+);
 const REFERENCE_SOURCE = "bench/reference/wg_reference.c";
 const REFERENCE_BINARY = join(PROJECT_DIR, ".bench", "wg_reference");
 
@@ -390,6 +398,7 @@ async function withStack(
   pair: NetnsPair,
   hostEnv: Record<string, string>,
   body: (stack: Stack) => Promise<void>,
+  serviceMalloc = true,
 ): Promise<void> {
   const dataDir = await tempDir("kelo-bench-");
   const sandbox = await startSandbox({
@@ -410,7 +419,7 @@ async function withStack(
   const host = await startHostInNamespace(pair.client, {
     apiBase: sandbox.apiUrl,
     webBase: sandbox.webUrl,
-    env: hostEnv,
+    env: { ...(serviceMalloc ? SERVICE_MALLOC_ENV : {}), ...hostEnv },
   });
   const reference = startReference(pair.client);
   await reference.ready;
@@ -752,68 +761,74 @@ async function phasesBench(pair: NetnsPair, runs: number) {
   });
 }
 
-/** The host's memory: its RSS from /proc, its V8 heap through the inspector after a full collection. */
 /**
- * The host's memory over repeated connects, as it runs (`env` empty) or with
- * other settings of its environment (glibc's malloc, say) to tell the heap's
- * growth from the allocator's.
+ * The host's memory over repeated connects (RSS from /proc, V8 heap through the
+ * inspector after a full collection), with the allocator settings the service
+ * gives it or with glibc's own, to tell the heap's growth from the allocator's.
  */
-async function memoryBench(pair: NetnsPair, connects: number, env: Record<string, string> = {}) {
-  await withStack(pair, { NODE_OPTIONS: "--inspect=127.0.0.1:0", ...env }, async (stack) => {
-    const url = /(ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)/.exec(
-      await stack.host.child.waitForLine(/Debugger listening on ws:/),
-    )?.[1];
-    if (!url) throw new Error("the host's inspector gave no address");
-    const pid = stack.host.child.process.pid!;
-    const measure = async () => {
-      const heap = JSON.parse(
-        (
-          await runIn(pair.client, process.execPath, [
-            "--import",
-            "tsx",
-            fileURLToPath(import.meta.url),
-            "--heap-probe",
-            url,
-          ])
-        ).stdout
-          .trim()
-          .split("\n")
-          .at(-1)!,
-      ) as { heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
-      const status = await readFile(`/proc/${pid}/status`, "utf8");
-      const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-      return {
-        rss: kb("VmRSS") / 1024,
-        peak: kb("VmHWM") / 1024,
-        heap: heap.heapUsed / 2 ** 20,
-        heapTotal: heap.heapTotal / 2 ** 20,
-        external: heap.external / 2 ** 20,
+async function memoryBench(pair: NetnsPair, connects: number, serviceMalloc = true) {
+  await withStack(
+    pair,
+    { NODE_OPTIONS: "--inspect=127.0.0.1:0" },
+    async (stack) => {
+      const url = /(ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)/.exec(
+        await stack.host.child.waitForLine(/Debugger listening on ws:/),
+      )?.[1];
+      if (!url) throw new Error("the host's inspector gave no address");
+      const pid = stack.host.child.process.pid!;
+      const measure = async () => {
+        const heap = JSON.parse(
+          (
+            await runIn(pair.client, process.execPath, [
+              "--import",
+              "tsx",
+              fileURLToPath(import.meta.url),
+              "--heap-probe",
+              url,
+            ])
+          ).stdout
+            .trim()
+            .split("\n")
+            .at(-1)!,
+        ) as { heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
+        const status = await readFile(`/proc/${pid}/status`, "utf8");
+        const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+        return {
+          rss: kb("VmRSS") / 1024,
+          peak: kb("VmHWM") / 1024,
+          heap: heap.heapUsed / 2 ** 20,
+          heapTotal: heap.heapTotal / 2 ** 20,
+          external: heap.external / 2 ** 20,
+        };
       };
-    };
-    const allowed = networks(50_000);
-    const before = await measure();
-    await stack.hostRun(allowed);
-    const first = await measure();
-    for (let i = 1; i < connects; i++) await stack.hostRun(allowed);
-    const last = await measure();
-    const line = (label: string, m: typeof first) =>
+      const allowed = networks(50_000);
+      const before = await measure();
+      await stack.hostRun(allowed);
+      const first = await measure();
+      for (let i = 1; i < connects; i++) await stack.hostRun(allowed);
+      const last = await measure();
+      const line = (label: string, m: typeof first) =>
+        console.log(
+          `  ${label.padEnd(22)} RSS ${m.rss.toFixed(1)} MB (peak so far ${m.peak.toFixed(1)})   heap ${m.heap.toFixed(1)} MB (V8 holds ${m.heapTotal.toFixed(1)})   external ${m.external.toFixed(1)} MB`,
+        );
       console.log(
-        `  ${label.padEnd(22)} RSS ${m.rss.toFixed(1)} MB (peak so far ${m.peak.toFixed(1)})   heap ${m.heap.toFixed(1)} MB (V8 holds ${m.heapTotal.toFixed(1)})   external ${m.external.toFixed(1)} MB`,
+        `memory of the host, 50,000 networks, ${
+          serviceMalloc
+            ? `as the service runs it (${Object.entries(SERVICE_MALLOC_ENV)
+                .map(([k, v]) => `${k}=${v}`)
+                .join(" ")})`
+            : "with glibc's default malloc settings"
+        } (RSS: /proc/<pid>/status; heap: process.memoryUsage() through the inspector after a full collection):`,
       );
-    console.log(
-      `memory of the host, 50,000 networks${Object.entries(env)
-        .map(([k, v]) => `, ${k}=${v}`)
-        .join(
-          "",
-        )} (RSS: /proc/<pid>/status; heap: process.memoryUsage() through the inspector after a full collection):`,
-    );
-    line("before any connect", before);
-    line("after the 1st connect", first);
-    line(`after ${connects} connects`, last);
-    console.log(
-      `  growth from the 1st to the ${connects}th: RSS ${(((last.rss - first.rss) / first.rss) * 100).toFixed(1)} %, heap ${(((last.heap - first.heap) / first.heap) * 100).toFixed(1)} %`,
-    );
-  });
+      line("before any connect", before);
+      line("after the 1st connect", first);
+      line(`after ${connects} connects`, last);
+      console.log(
+        `  growth from the 1st to the ${connects}th: RSS ${(((last.rss - first.rss) / first.rss) * 100).toFixed(1)} %, heap ${(((last.heap - first.heap) / first.heap) * 100).toFixed(1)} %`,
+      );
+    },
+    serviceMalloc,
+  );
 }
 
 /** Asks a node inspector for the heap after a full collection (run inside the namespace). */
@@ -982,10 +997,10 @@ if (values["heap-probe"]) {
         });
       if (cases.has("phases")) await phasesBench(pair, 5);
       if (cases.has("memory")) {
+        // As the service runs it (its allocator settings), then with glibc's own: that raises its mmap
+        // threshold to the largest block freed, so a connect's later large buffers stay in the RSS.
         await memoryBench(pair, 50);
-        // glibc raises its mmap threshold to the largest block freed, so later large buffers (a connect's
-        // requests and texts) come from its heap and stay in the RSS; a fixed threshold returns them.
-        await memoryBench(pair, 50, { MALLOC_MMAP_THRESHOLD_: "131072" });
+        await memoryBench(pair, 50, false);
       }
       if (cases.has("taps")) await tapBench(Math.max(1, Number(values.taps) || 10));
     } finally {

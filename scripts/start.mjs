@@ -246,7 +246,8 @@ const hostSettings = [
   `HOST_API_BASE=http://127.0.0.1:${sandboxPort}/api/`,
   `HOST_WEB_BASE=http://127.0.0.1:${sandboxPort}/`,
 ];
-const hostEnv = {};
+// As the service runs it (packaging/kelo-host.service): glibc returns a connect's large buffers.
+const hostEnv = { MALLOC_MMAP_THRESHOLD_: "131072" };
 if (!realTunnel) {
   hostEnv.HOST_TUNNEL = "simulate";
   const why = !isRoot

@@ -20,9 +20,35 @@ for (const method of ["spawn", "execFile"]) {
     note(`start ${label}`);
     const child = original.call(this, command, args, ...rest);
     child.once("exit", () => note(`end ${label}`));
+    if (String(command).endsWith("kelo-netops")) traceHelper(child);
     return child;
   };
 }
+/** The network helper's requests, each from its frame's write to its answer (u32 length of the rest, u32 id, u8 type; little-endian here). */
+const HELPER_TYPES = ["?", "netlink", "nft-apply", "nft-delete", "nft-present", "rules", "routes"];
+function traceHelper(child) {
+  const kinds = new Map();
+  const write = child.stdin.write.bind(child.stdin);
+  child.stdin.write = (frame, ...rest) => {
+    if (Buffer.isBuffer(frame) && frame.length >= 9) {
+      const id = frame.readUInt32LE(4);
+      const kind = `helper ${HELPER_TYPES[frame[8]] ?? frame[8]}`;
+      kinds.set(id, kind);
+      note(`start ${kind}`);
+    }
+    return write(frame, ...rest);
+  };
+  let pending = Buffer.alloc(0);
+  child.stdout.on("data", (chunk) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= 8 && pending.length >= 4 + pending.readUInt32LE(0)) {
+      const kind = kinds.get(pending.readUInt32LE(4));
+      if (kind) note(`end ${kind}`);
+      pending = pending.subarray(4 + pending.readUInt32LE(0));
+    }
+  });
+}
+
 const originalConnect = net.connect;
 net.connect = net.createConnection = function traced(options, ...rest) {
   if (

@@ -58,6 +58,8 @@ const STATUS = { done: 0, failed: 1, refused: 2, absent: 3 } as const;
 const OP_SIZE = 28;
 const IFNAME_SIZE = 16;
 const MAX_FRAME = 64 * 1024 * 1024;
+/** Operations per netlink frame of a long batch: about 10 ms of routes in the kernel. */
+export const BATCH_FRAME_OPS = 1024;
 const LE = endianness() === "LE";
 
 const ERRNO_NAMES = new Map(Object.entries(constants.errno).map(([name, code]) => [code, name]));
@@ -405,11 +407,28 @@ export class NetHelper {
     });
   }
 
-  /** Applies the batch in order; rejects with every operation the kernel refused, after all were tried. */
+  /**
+   * Applies the batch in order; rejects with every operation the kernel refused, after all were tried.
+   * A long batch goes as frames of BATCH_FRAME_OPS, at most two of them sent ahead: the helper starts on
+   * the first while the rest is encoded, and a stop (the signal) or another request (a rule's or the
+   * guard's removal) waits behind those two frames only, never behind the whole list.
+   */
   async apply(ifname: string | null, ops: readonly NetOp[], signal?: AbortSignal): Promise<void> {
-    if (ops.length === 0) return;
-    const frame = await this.request(REQ.netlink, encodeBatch(ifname, ops), signal);
-    if (frame.status !== STATUS.done) throw decodeFailures(frame.body, ops);
+    const failures: { index: number; op: NetOp; code: string }[] = [];
+    let next = 0;
+    const lane = async () => {
+      while (next < ops.length) {
+        const start = next;
+        next += BATCH_FRAME_OPS;
+        const part = ops.slice(start, start + BATCH_FRAME_OPS);
+        const frame = await this.request(REQ.netlink, encodeBatch(ifname, part), signal);
+        if (frame.status !== STATUS.done)
+          for (const f of decodeFailures(frame.body, part).failures)
+            failures.push({ ...f, index: f.index + start });
+      }
+    };
+    await Promise.all([lane(), lane()]);
+    if (failures.length > 0) throw new NetOpsError(failures.sort((x, y) => x.index - y.index));
   }
 
   /** Runs the guard's script as one transaction. */

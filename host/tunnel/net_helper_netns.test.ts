@@ -13,7 +13,15 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Cidr, parseCidr } from "../../src/platform/wireguard/wg_config";
 import { type GuardPlan, guardScript } from "./guard_table";
-import { encodeFrame, FrameReader, ipLine, NetHelper, type NetOp, NetOpsError } from "./net_helper";
+import {
+  BATCH_FRAME_OPS,
+  encodeFrame,
+  FrameReader,
+  ipLine,
+  NetHelper,
+  type NetOp,
+  NetOpsError,
+} from "./net_helper";
 
 const SOURCE = fileURLToPath(new URL("../../packaging/kelo-netops.c", import.meta.url));
 const isRoot = process.getuid?.() === 0;
@@ -136,6 +144,38 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
       [2, "ESRCH"],
     ]);
     expect(await helper.routeCount(4, TABLE + 1, "t0")).toBe(2);
+  });
+
+  it("sends a long batch as frames: indices hold across them, a question is answered in between, a stop sends no more", async () => {
+    const table = TABLE + 2;
+    const routes = Array.from(
+      { length: 3 * BATCH_FRAME_OPS },
+      (_, i): NetOp => ({ op: "route-add", cidr: cidr(`10.${100 + (i >> 8)}.${i & 255}.0/24`), table }),
+    );
+    const late = 2 * BATCH_FRAME_OPS + 5;
+    const withRepeat = [...routes.slice(0, late), routes[0], ...routes.slice(late)];
+    const error = await helper.apply("t0", withRepeat).catch((e: unknown) => e);
+    expect((error as NetOpsError).failures.map((f) => [f.index, f.code])).toEqual([[late, "EEXIST"]]);
+    expect(await helper.routeCount(4, table, "t0")).toBe(routes.length);
+    const flush: NetOp[] = [{ op: "route-flush", family: 4, table }];
+
+    await helper.apply(null, flush);
+    const answered: string[] = [];
+    const batch = helper.apply("t0", routes).then(() => answered.push("batch"));
+    const count = await helper.routeCount(4, table, "t0");
+    answered.push("count");
+    await batch;
+    expect(answered).toEqual(["count", "batch"]);
+    expect(count).toBeLessThan(routes.length);
+
+    await helper.apply(null, flush);
+    const stop = new AbortController();
+    const stopped = helper.apply("t0", routes, stop.signal);
+    stop.abort();
+    await expect(stopped).rejects.toThrow("cancelled");
+    // Answered after whatever was sent before the stop: the frames ahead, not the whole list.
+    expect(await helper.routeCount(4, table, "t0")).toBe(2 * BATCH_FRAME_OPS);
+    await helper.apply(null, flush);
   });
 
   it("empties one table of one family, and replaces routes in it", async () => {

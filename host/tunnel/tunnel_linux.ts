@@ -420,6 +420,25 @@ export class LinuxTunnelBackend implements TunnelBackend {
       // Whatever needs no device is looked up while wireguard-go starts.
       const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
       const endpointsFound = endpointAddresses(config);
+      const helperFound = this.net();
+      // Addresses, link and routes: with a long list the longest step, so with the helper they go in the
+      // moment the table is known and the device stands, before the guard's script and the device's
+      // configuration are built. Routes in a table no rule names yet carry nothing (the helper runs nft
+      // and netlink side by side). A stop ends the wait where it is; what the batch made goes with the device.
+      const ops = (table: number | null): NetOp[] => {
+        const list: NetOp[] = config.interface.addresses.map((cidr) => ({ op: "address-add", cidr }));
+        list.push({ op: "link-up", mtu: config.interface.mtu ?? DEFAULT_MTU });
+        // A home country's ranges run to tens of thousands of routes.
+        for (const cidr of allowed) list.push({ op: "route-add", cidr, table: table ?? FIRST_TABLE });
+        return list;
+      };
+      const routed = Promise.all([helperFound, tableSearch, ready]).then(([helper, table]) => {
+        if (!helper) return;
+        step();
+        return helper.apply(ifname, ops(table), signal);
+      });
+      // Awaited below; this only keeps an early failure from going unhandled meanwhile.
+      routed.catch(() => {});
       guardUp = Promise.all([tableSearch, endpointsFound]).then(async ([table, endpoints]) => {
         const plan: GuardPlan = {
           name,
@@ -468,24 +487,17 @@ export class LinuxTunnelBackend implements TunnelBackend {
           ? firstHandshakeWatch(controlSocketPath(ifname), config.peers.length, configured, signal)
           : null;
 
-      const ops: NetOp[] = config.interface.addresses.map((cidr) => ({ op: "address-add", cidr }));
-      ops.push({ op: "link-up", mtu: config.interface.mtu ?? DEFAULT_MTU });
-      // A home country's ranges run to tens of thousands of routes.
-      for (const cidr of allowed) ops.push({ op: "route-add", cidr, table: table ?? FIRST_TABLE });
-      // Routes in a table no rule names yet carry nothing, so with the helper (which runs nft and netlink
-      // side by side) they go in beside the guard. The throw routes outlive the device, so they wait for
-      // their journal entry; the rules, which send traffic into the tunnel, wait for the guard. A throw
-      // route is replaced, not added: a line's address may also be one of the routes (a split tunnel's /32).
-      // A stop ends a long batch where it is; what it made goes with the device or is undone.
+      // The throw routes outlive the device, so they wait for their journal entry; the rules, which send
+      // traffic into the tunnel, wait for the guard. A throw route is replaced, not added: a line's address
+      // may also be one of the routes (a split tunnel's /32).
       const late: NetOp[] = throws.map((cidr) => ({ op: "route-replace", cidr, table: table!, throw: true }));
       for (const family of families)
         for (const rule of rules) late.push({ op: "rule-add", family, table: table ?? FIRST_TABLE, rule });
-      const helper = await this.net();
-      const routed = helper ? helper.apply(ifname, ops, signal) : Promise.resolve();
+      const helper = await helperFound;
       const tasks: Array<() => Promise<unknown>> = [
         helper
           ? () => routed.then(() => helper.apply(ifname, late, signal))
-          : () => this.applyOps(ifname, [...ops, ...late], signal),
+          : () => this.applyOps(ifname, [...ops(table), ...late], signal),
       ];
       if (previousMark !== "1") tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
       if (dns) tasks.push(dns.apply);
@@ -774,11 +786,26 @@ export class LinuxTunnelBackend implements TunnelBackend {
     };
   }
 
-  /** The guard's script as one transaction, in the helper or through `nft -f`. */
+  /**
+   * The guard's script as one transaction, in the helper or through `nft -f`. A stop (the signal)
+   * kills an `nft -f`; the helper's transaction cannot be cut short, but nothing need wait for it:
+   * the helper runs its nft requests in order, so the table's removal, asked for later, finds it made.
+   */
   private async applyGuard(plan: GuardPlan, signal?: AbortSignal): Promise<void> {
     const helper = await this.net();
-    if (helper) await helper.nftApply(guardScript(plan));
-    else await this.options.runner.run("nft", ["-f", "-"], { input: guardScript(plan), signal });
+    if (!helper) {
+      await this.options.runner.run("nft", ["-f", "-"], { input: guardScript(plan), signal });
+      return;
+    }
+    const applied = helper.nftApply(guardScript(plan));
+    if (!signal) return applied;
+    applied.catch(() => {});
+    await new Promise<void>((resolve, reject) => {
+      const stop = () => reject(new Error("start cancelled"));
+      if (signal.aborted) return stop();
+      signal.addEventListener("abort", stop, { once: true });
+      applied.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+    });
   }
 
   /**

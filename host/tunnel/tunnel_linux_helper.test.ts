@@ -52,7 +52,64 @@ function fakeHelper() {
   return { helper: helper as unknown as NetHelper, events };
 }
 
+const kernelState: KernelState = {
+  readSysctl: async () => "1",
+  writeSysctl: async () => {},
+  linkExists: () => true,
+  netnsName: () => null,
+};
+const linkRunner: CommandRunner = {
+  async run(_file, args) {
+    const kind = args.join(" ").startsWith("-d -o link show") ? "7: kelo0: <UP> mtu 1420 \\ wireguard" : "";
+    return { stdout: kind, stderr: "" };
+  },
+};
+
 describe("Linux bring-up through the network helper", () => {
+  it("stops a bring-up without waiting for the guard's transaction: the table's removal goes in behind it", async () => {
+    const events: string[] = [];
+    let asked: () => void = () => {};
+    const guardAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    let deleted: () => void = () => {};
+    // As the helper does: its nft requests run in order, so the transaction ends before the removal.
+    const removalAsked = new Promise<void>((resolve) => {
+      deleted = resolve;
+    });
+    const helper = {
+      alive: true,
+      rules: async () => [],
+      routeCount: async () => 0,
+      async nftApply() {
+        events.push("guard asked");
+        asked();
+        await removalAsked;
+        events.push("guard stands");
+      },
+      async apply() {},
+      async nftDeleteTable() {
+        events.push("guard removal asked");
+        deleted();
+        return true;
+      },
+    } as unknown as NetHelper;
+    const backend = new LinuxTunnelBackend({
+      runner: linkRunner,
+      kernel: kernelState,
+      stateDir,
+      implementation: "kernel",
+      log: () => {},
+      netHelper: async () => helper,
+    });
+    const stop = new AbortController();
+    const starting = backend.bringUp(CONFIG, "kelo0", stop.signal);
+    await guardAsked;
+    stop.abort();
+    await expect(starting).rejects.toThrow("start cancelled");
+    expect(events).toEqual(["guard asked", "guard removal asked", "guard stands"]);
+  });
+
   it("puts the routes in beside the guard, the rules only once it stands, and undoes both through it", async () => {
     const programs: string[] = [];
     const runner: CommandRunner = {
