@@ -5,7 +5,8 @@
  * The reference is bench/reference/wg_reference.c, a compiled program built
  * here with gcc (into .bench/, never committed) and written for the same end
  * state without any of the host's code: it speaks rtnetlink (one pipelined
- * stream, one acknowledgement at the end) and wireguard-go's control socket
+ * stream, one acknowledgement at the end, beside the guard table; the rules
+ * after both) and wireguard-go's control socket
  * directly, applies the guard table through libnftables in-process, starts
  * wireguard-go while the exchange with the line runs, and is long-lived like
  * the host (one request at a time on its standard input). The bare script of
@@ -97,6 +98,8 @@ const benchLine = (pair: NetnsPair) => ({
 interface Sample {
   connectMs: number;
   disconnectMs: number;
+  /** The host's disconnect from the stop request on (the client first sends the peer's removal and waits for it). */
+  stopMs?: number;
   phases?: string;
   /** Epoch milliseconds of the host's run: the tap, the start request sent, "connected" seen. */
   marks?: { tap: number; start: number; connected: number; stop: number; disconnected: number };
@@ -433,11 +436,14 @@ async function withStack(
     const nickname = String(login.data.nickname);
     const sole = String(login.data.sole_num);
     let stage: TunnelStage = "disconnected";
+    // Woken by each report, as the page is: no polling interval adds to what is measured.
+    const waiting: Array<() => void> = [];
     parts.tunnel.onStage((s) => {
       stage = s;
+      for (const wake of waiting.splice(0)) wake();
     });
     const until = async (want: TunnelStage) => {
-      while (stage !== want) await new Promise((res) => setTimeout(res, 1));
+      while (stage !== want) await new Promise<void>((wake) => waiting.push(wake));
     };
     // A listing of 50,000 routes is larger than execFile's default buffer.
     const inClient: Exec = (file, args) =>
@@ -475,9 +481,11 @@ async function withStack(
         }
         const stopping = performance.now();
         await hostRemovePeer(r[1]);
+        const stopAsked = performance.now();
         await parts.tunnel.stop();
         await until("disconnected");
         const disconnectMs = performance.now() - stopping;
+        const stopMs = performance.now() - stopAsked;
         const marks = {
           tap,
           start: startSent,
@@ -485,7 +493,7 @@ async function withStack(
           stop: epochNow() - disconnectMs,
           disconnected: epochNow(),
         };
-        return { connectMs, disconnectMs, state, marks };
+        return { connectMs, disconnectMs, stopMs, state, marks };
       },
       async referenceRun(allowed) {
         const f = await inputs(allowed);
@@ -634,6 +642,10 @@ async function compareRuns(stack: Stack, runs: number, allowed: string, label: s
   report(
     'disconnect -> "disconnected"',
     pick((s) => s.disconnectMs),
+  );
+  const stops = sides.host.map((s) => s.stopMs ?? 0);
+  console.log(
+    `  host's disconnect after the removal (the client sends the peer's removal, waits for it, then stops; the reference sends it beside the rest): stop -> "disconnected" ${median(stops).toFixed(1)} ms (p10–p90 ${spread(stops)}), ${(median(stops) / median(sides.reference.map((s) => s.disconnectMs))).toFixed(2)}× the reference's whole disconnect`,
   );
   reportPhases(sides.reference);
   const differing = Object.entries(states).filter(([, s]) => s !== states.reference);

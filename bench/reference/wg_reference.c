@@ -6,10 +6,11 @@
  * - wireguard-go is started the moment a connect request arrives, beside the
  *   configuration exchange with the line; its control socket is awaited with
  *   inotify.
- * - Addresses, link, routes and rules go over rtnetlink in one pipelined
- *   stream: no acknowledgement per message, one for the last (an error still
- *   comes back for any message that fails).
- * - The guard table goes in through libnftables, in this process.
+ * - Addresses, link and routes go over rtnetlink in one pipelined stream (no
+ *   acknowledgement per message, one for the last; an error still comes back
+ *   for any message that fails), on a thread beside the guard table, which
+ *   goes in through libnftables in this process: routes in a table no rule
+ *   names carry nothing. The rules follow once both are in.
  * - The device is configured over wireguard-go's control socket; the
  *   handshake is polled every 0.5 ms, reading each reply only up to the
  *   handshake time (the allowed_ip lines that follow are never read).
@@ -391,6 +392,21 @@ static void *uapi_thread(void *arg) {
 	return NULL;
 }
 
+struct rtnl_job {
+	struct nlbuf *b;
+	int result;
+	char failure[512];
+};
+
+static void *rtnl_thread(void *arg) {
+	struct rtnl_job *job = arg;
+	int fd = nl_open();
+	job->result = nl_send_all(fd, job->b);
+	if (job->result) memcpy(job->failure, failure, sizeof failure);
+	close(fd);
+	return NULL;
+}
+
 static int write_text(const char *path, const char *text) {
 	int fd = open(path, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
 	if (fd < 0) return -1;
@@ -520,13 +536,7 @@ static int do_connect(char **arg, char *answer, size_t answer_len) {
 	pthread_t uapi_worker;
 	pthread_create(&uapi_worker, NULL, uapi_thread, &job);
 
-	/* The guard stands before anything is routed into the tunnel. */
-	if (nft_run_cmd_from_buffer(nft, script) != 0) {
-		pthread_join(uapi_worker, NULL);
-		return fail("nft refused the guard");
-	}
-	double t_guard = now_ms();
-
+	/* Address, link and routes beside the guard (a table no rule names carries nothing), the rules after it. */
 	struct nlbuf b = {0};
 	struct ifaddrmsg ifa = {.ifa_family = address.family, .ifa_prefixlen = address.prefix, .ifa_index = index};
 	struct nlmsghdr *h = nl_begin(&b, RTM_NEWADDR, NLM_F_CREATE | NLM_F_EXCL, &ifa, sizeof ifa);
@@ -550,12 +560,27 @@ static int do_connect(char **arg, char *answer, size_t answer_len) {
 		nl_u32(&b, h, RTA_OIF, index);
 		nl_u32(&b, h, RTA_TABLE, table_id);
 	}
-	if (families_used & 1) nl_rules(&b, RTM_NEWRULE, AF_INET, table_id);
-	if (families_used & 2) nl_rules(&b, RTM_NEWRULE, AF_INET6, table_id);
-	int fd = nl_open();
-	int sent = nl_send_all(fd, &b);
-	close(fd);
+	struct rtnl_job routes = {.b = &b};
+	pthread_t rtnl_worker;
+	pthread_create(&rtnl_worker, NULL, rtnl_thread, &routes);
+
+	/* The guard stands before anything is routed into the tunnel. */
+	int guarded = nft_run_cmd_from_buffer(nft, script);
+	double t_guard = now_ms();
+	pthread_join(rtnl_worker, NULL);
 	free(b.data);
+	if (guarded != 0) {
+		pthread_join(uapi_worker, NULL);
+		return fail("nft refused the guard");
+	}
+	struct nlbuf rules = {0};
+	if (families_used & 1) nl_rules(&rules, RTM_NEWRULE, AF_INET, table_id);
+	if (families_used & 2) nl_rules(&rules, RTM_NEWRULE, AF_INET6, table_id);
+	int fd = nl_open();
+	int sent = routes.result < 0 ? -1 : nl_send_all(fd, &rules);
+	if (routes.result < 0) memcpy(failure, routes.failure, sizeof failure);
+	close(fd);
+	free(rules.data);
 	double t_rtnl = now_ms();
 	int other = 0;
 	if (families_used & 1) other |= write_text("/proc/sys/net/ipv4/conf/all/src_valid_mark", "1");

@@ -60,6 +60,8 @@ const IFNAME_SIZE = 16;
 const MAX_FRAME = 64 * 1024 * 1024;
 /** Operations per netlink frame of a long batch: about 10 ms of routes in the kernel. */
 export const BATCH_FRAME_OPS = 1024;
+/** Frames of a batch the helper holds at once: about 40 ms of work, what a stop may have to wait for. */
+export const BATCH_FRAMES_AHEAD = 4;
 const LE = endianness() === "LE";
 
 const ERRNO_NAMES = new Map(Object.entries(constants.errno).map(([name, code]) => [code, name]));
@@ -409,9 +411,10 @@ export class NetHelper {
 
   /**
    * Applies the batch in order; rejects with every operation the kernel refused, after all were tried.
-   * A long batch goes as frames of BATCH_FRAME_OPS, at most two of them sent ahead: the helper starts on
-   * the first while the rest is encoded, and a stop (the signal) or another request (a rule's or the
-   * guard's removal) waits behind those two frames only, never behind the whole list.
+   * A long batch goes as frames of BATCH_FRAME_OPS, BATCH_FRAMES_AHEAD of them sent ahead: the helper starts
+   * on the first while the rest is encoded and has work while the host is busy with other long texts (the
+   * guard's, the device's), and a stop (the signal) or another request (a rule's or the guard's removal)
+   * waits behind those frames only, never behind the whole list.
    */
   async apply(ifname: string | null, ops: readonly NetOp[], signal?: AbortSignal): Promise<void> {
     const failures: { index: number; op: NetOp; code: string }[] = [];
@@ -427,7 +430,7 @@ export class NetHelper {
             failures.push({ ...f, index: f.index + start });
       }
     };
-    await Promise.all([lane(), lane()]);
+    await Promise.all(Array.from({ length: BATCH_FRAMES_AHEAD }, lane));
     if (failures.length > 0) throw new NetOpsError(failures.sort((x, y) => x.index - y.index));
   }
 

@@ -15,6 +15,7 @@ import { type Cidr, parseCidr } from "../../src/platform/wireguard/wg_config";
 import { type GuardPlan, guardScript } from "./guard_table";
 import {
   BATCH_FRAME_OPS,
+  BATCH_FRAMES_AHEAD,
   encodeFrame,
   FrameReader,
   ipLine,
@@ -149,10 +150,10 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
   it("sends a long batch as frames: indices hold across them, a question is answered in between, a stop sends no more", async () => {
     const table = TABLE + 2;
     const routes = Array.from(
-      { length: 3 * BATCH_FRAME_OPS },
+      { length: (BATCH_FRAMES_AHEAD + 2) * BATCH_FRAME_OPS },
       (_, i): NetOp => ({ op: "route-add", cidr: cidr(`10.${100 + (i >> 8)}.${i & 255}.0/24`), table }),
     );
-    const late = 2 * BATCH_FRAME_OPS + 5;
+    const late = (BATCH_FRAMES_AHEAD + 1) * BATCH_FRAME_OPS + 5;
     const withRepeat = [...routes.slice(0, late), routes[0], ...routes.slice(late)];
     const error = await helper.apply("t0", withRepeat).catch((e: unknown) => e);
     expect((error as NetOpsError).failures.map((f) => [f.index, f.code])).toEqual([[late, "EEXIST"]]);
@@ -174,7 +175,7 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     stop.abort();
     await expect(stopped).rejects.toThrow("cancelled");
     // Answered after whatever was sent before the stop: the frames ahead, not the whole list.
-    expect(await helper.routeCount(4, table, "t0")).toBe(2 * BATCH_FRAME_OPS);
+    expect(await helper.routeCount(4, table, "t0")).toBe(BATCH_FRAMES_AHEAD * BATCH_FRAME_OPS);
     await helper.apply(null, flush);
   });
 

@@ -113,6 +113,7 @@ export class UndoJournal {
     const failed: UndoStep[] = [];
     const rank = (step: UndoStep) => this.actions.rank?.(step) ?? null;
     this.steps = [...kept, ...pending];
+    let written: Promise<void> = Promise.resolve();
     while (pending.length > 0) {
       let start = pending.length - 1;
       if (rank(pending[start]) !== null) while (start > 0 && rank(pending[start - 1]) !== null) start--;
@@ -128,12 +129,11 @@ export class UndoJournal {
         failed.unshift(group[i]);
       });
       this.steps = [...kept, ...pending, ...failed];
-      try {
-        await this.persist();
-      } catch (error) {
-        this.log(`journal not written: ${(error as Error).message}`);
-      }
+      // Written in order, the last write winning, but the next group does not wait for it: a journal a
+      // group behind only has a later recovery undo again what is gone, which every undo tolerates.
+      written = this.persist().catch((error: Error) => this.log(`journal not written: ${error.message}`));
     }
+    await written;
     if (failed.length > 0) throw new Error(`could not undo ${failed.map((s) => s.t).join(", ")}`);
   }
 
