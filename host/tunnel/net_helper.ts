@@ -410,13 +410,23 @@ export class NetHelper {
   }
 
   /**
-   * Applies the batch in order; rejects with every operation the kernel refused, after all were tried.
-   * A long batch goes as frames of BATCH_FRAME_OPS, BATCH_FRAMES_AHEAD of them sent ahead: the helper starts
-   * on the first while the rest is encoded and has work while the host is busy with other long texts (the
-   * guard's, the device's), and a stop (the signal) or another request (a rule's or the guard's removal)
-   * waits behind those frames only, never behind the whole list.
+   * Applies the batch in order, as one request: nothing else the helper is asked comes between its
+   * operations. Rejects with every operation the kernel refused, after all were tried.
    */
   async apply(ifname: string | null, ops: readonly NetOp[], signal?: AbortSignal): Promise<void> {
+    if (ops.length === 0) return;
+    const frame = await this.request(REQ.netlink, encodeBatch(ifname, ops), signal);
+    if (frame.status !== STATUS.done) throw decodeFailures(frame.body, ops);
+  }
+
+  /**
+   * The same for a long batch that nothing reads while it goes in (a bring-up's routes): it goes as
+   * frames of BATCH_FRAME_OPS, BATCH_FRAMES_AHEAD of them sent ahead. The helper starts on the first
+   * while the rest is encoded and has work while the host builds other long texts (the guard's, the
+   * device's), and a stop (the signal) or another request (a rule's or the guard's removal) waits
+   * behind those frames only, never behind the whole list.
+   */
+  async applyInFrames(ifname: string | null, ops: readonly NetOp[], signal?: AbortSignal): Promise<void> {
     const failures: { index: number; op: NetOp; code: string }[] = [];
     let next = 0;
     const lane = async () => {

@@ -155,14 +155,14 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     );
     const late = (BATCH_FRAMES_AHEAD + 1) * BATCH_FRAME_OPS + 5;
     const withRepeat = [...routes.slice(0, late), routes[0], ...routes.slice(late)];
-    const error = await helper.apply("t0", withRepeat).catch((e: unknown) => e);
+    const error = await helper.applyInFrames("t0", withRepeat).catch((e: unknown) => e);
     expect((error as NetOpsError).failures.map((f) => [f.index, f.code])).toEqual([[late, "EEXIST"]]);
     expect(await helper.routeCount(4, table, "t0")).toBe(routes.length);
     const flush: NetOp[] = [{ op: "route-flush", family: 4, table }];
 
     await helper.apply(null, flush);
     const answered: string[] = [];
-    const batch = helper.apply("t0", routes).then(() => answered.push("batch"));
+    const batch = helper.applyInFrames("t0", routes).then(() => answered.push("batch"));
     const count = await helper.routeCount(4, table, "t0");
     answered.push("count");
     await batch;
@@ -171,7 +171,7 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
 
     await helper.apply(null, flush);
     const stop = new AbortController();
-    const stopped = helper.apply("t0", routes, stop.signal);
+    const stopped = helper.applyInFrames("t0", routes, stop.signal);
     stop.abort();
     await expect(stopped).rejects.toThrow("cancelled");
     // Answered after whatever was sent before the stop: the frames ahead, not the whole list.

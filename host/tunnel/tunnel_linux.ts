@@ -435,7 +435,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
       const routed = Promise.all([helperFound, tableSearch, ready]).then(([helper, table]) => {
         if (!helper) return;
         step();
-        return helper.apply(ifname, ops(table), signal);
+        return helper.applyInFrames(ifname, ops(table), signal);
       });
       // Awaited below; this only keeps an early failure from going unhandled meanwhile.
       routed.catch(() => {});

@@ -44,6 +44,9 @@ function fakeHelper() {
       events.push(kinds);
       if (kinds.includes("route-add")) routesAsked();
     },
+    applyInFrames(ifname: string | null, ops: readonly NetOp[]) {
+      return helper.apply(ifname, ops);
+    },
     async nftDeleteTable() {
       events.push("guard deleted");
       return true;
@@ -88,6 +91,7 @@ describe("Linux bring-up through the network helper", () => {
         events.push("guard stands");
       },
       async apply() {},
+      async applyInFrames() {},
       async nftDeleteTable() {
         events.push("guard removal asked");
         deleted();
