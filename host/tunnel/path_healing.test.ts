@@ -145,16 +145,16 @@ describe("a connected tunnel heals its path", () => {
     await service.stop();
   });
 
-  it("a live line that loses a probe's handshake is not declared dead: the probe asks once more", async () => {
+  it("a live line that loses a probe's handshake is not declared dead: the probe asks up to three times", async () => {
     // The device's own check runs meanwhile too: a peer set afresh has no handshake yet, which the probe judges.
     const { state, service, stages } = line({ watchMs: 15 });
     await service.start(CONFIG);
     await expect.poll(() => service.stage()).toBe("connected");
-    // A lossy spell: no traffic comes back, and of every two handshakes the line answers the second.
-    state.answersHandshake = (n) => n % 2 === 0;
+    // A lossy spell: no traffic comes back, and of every three handshakes the line answers the third.
+    state.answersHandshake = (n) => n % 3 === 0;
     state.sending = true;
     state.answering = false;
-    await expect.poll(() => state.rehandshakes, { timeout: 2000 }).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => state.rehandshakes, { timeout: 2000 }).toBeGreaterThanOrEqual(6);
     expect(stages).toEqual(["connecting", "connected"]);
     await service.stop();
   });

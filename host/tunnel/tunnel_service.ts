@@ -325,14 +325,15 @@ export class TunnelService {
           kick = false;
           return was;
         };
-        await tunnel.rehandshake();
-        // A lossy line loses a handshake or its answer now and then: it is asked twice before it is
-        // called dead. Each ask resets the peer, so the first gets half the wait (a line slower than
-        // that is answered in the second's whole wait, as before).
-        let fresh = await this.awaitFresh(tunnel, since, Math.round(probeMs / 2), kicked);
-        if (!fresh && current() && epoch === this.switches) {
+        // A lossy line loses a handshake or its answer now and then: it is asked three times before
+        // it is called dead. Each ask resets the peer, so the first two get a third of the wait each
+        // (a line slower than that is answered in the last one's whole wait, as with a single ask).
+        let fresh = false;
+        for (const wait of [probeMs / 3, probeMs / 3, probeMs]) {
+          if (!current() || epoch !== this.switches) break;
           await tunnel.rehandshake();
-          fresh = await this.awaitFresh(tunnel, since, probeMs, kicked);
+          fresh = await this.awaitFresh(tunnel, since, Math.round(wait), kicked);
+          if (fresh) break;
         }
         if (!current() || epoch !== this.switches) return;
         if (fresh) {
