@@ -8,7 +8,7 @@
  *                   (its wait, a configuration from the other line, the in-place switch)
  *   resume          the host stopped for 4 s (SIGSTOP) and continued: ms until traffic flows again
  *   slow            150 ± 30 ms each way on the uplink with 5 % or 20 % loss each way (trials of the two
- *                   interleaved), an echo request every 0.5 s for 5 s: trials whose stage left "connected"
+ *                   interleaved), an echo request every 1 s for 10 s: trials whose stage left "connected"
  *                   (the goal: none, a slow line is not a dead one), the share answered, the round trips
  *   slowdead        the dead line again, its trials alternately with 150 ± 30 ms each way on the uplink
  *                   and without: ms until "reconnect" and until traffic flows through the other line
@@ -189,13 +189,18 @@ async function main(): Promise<void> {
             await wire.set(fault);
             const seen = s.stages.length;
             const logged = s.host.child.output().length;
+            const trialStart = Date.now();
+            const timeline: string[] = [];
+            const endTimeline = s.parts.tunnel.onStage((stage) =>
+              timeline.push(`${Date.now() - trialStart} ms ${stage}`),
+            );
             const leaked = leakCount();
             const { stdout } = await runIn(s.stack.client, "ping", [
               "-n",
               "-c",
               "10",
               "-i",
-              "0.5",
+              "1",
               "-W",
               "1",
               current.inside,
@@ -205,11 +210,14 @@ async function main(): Promise<void> {
             if (s.stages.slice(seen).some((stage) => stage !== "connected")) {
               r.left += 1;
               const heard = s.host.child.output().slice(logged).trim();
-              console.log(`  trial ${i + 1} left "connected" (${rtts.length} of 10 answered): ${heard}`);
+              console.log(
+                `  trial ${i + 1} left "connected" (${rtts.length} of 10 answered): ${timeline.join(", ")}: ${heard}`,
+              );
             }
             r.answered.push(rtts.length * 10);
             r.rtts.push(...rtts);
             r.leaks += await leaked;
+            endTimeline();
             // A trial that did leave "connected" must not spill into the next.
             const until = Date.now() + TRIAL_MS;
             while (s.stages.at(-1) !== "connected" && Date.now() < until) await sleep(20);
@@ -219,7 +227,7 @@ async function main(): Promise<void> {
         for (const [k, [name]] of settings.entries()) {
           const r = results[k];
           const line =
-            `slow line (${name}, an echo request every 0.5 s for 5 s): ${r.left} of ${RUNS} trials left "connected"` +
+            `slow line (${name}, an echo request every 1 s for 10 s): ${r.left} of ${RUNS} trials left "connected"` +
             ` (goal: none, ${r.left === 0 ? "meets it" : "misses it"}); answered per trial p50 ${percentile(r.answered, 50)} %,` +
             ` min ${Math.min(...r.answered)} %; round trip p50 ${Math.round(percentile(r.rtts, 50))} ms, p95` +
             ` ${Math.round(percentile(r.rtts, 95))} ms over ${r.rtts.length} replies; leaked packets ${r.leaks}`;

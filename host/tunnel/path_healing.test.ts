@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TunnelStage } from "../../src/platform/types";
 import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
-import { TunnelService } from "./tunnel_service";
+import { TunnelService, type TunnelServiceOptions } from "./tunnel_service";
 
 const CONFIG = readFileSync(
   new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
@@ -10,7 +10,7 @@ const CONFIG = readFileSync(
 );
 
 /** A line the test controls: whether it answers, whether the page sends, and what the device was told. */
-function line() {
+function line(options: Partial<TunnelServiceOptions> = {}) {
   const state = {
     answering: true,
     sending: false,
@@ -53,6 +53,8 @@ function line() {
     },
     rehandshake: async () => {
       state.rehandshakes += 1;
+      // The peer is set afresh: no handshake until the line answers the new one.
+      state.handshakeMs = 0;
       handshake();
     },
     refreshLocalNetwork: async () => {
@@ -87,6 +89,7 @@ function line() {
         state.networkEnded += 1;
       };
     },
+    ...options,
   });
   const stages: TunnelStage[] = [];
   service.onStage((s) => stages.push(s));
@@ -150,15 +153,16 @@ describe("a connected tunnel heals its path", () => {
     await service.stop();
   });
 
-  it("a live line that loses a probe's handshake is not declared dead: the probe asks once more", async () => {
-    const { state, service, stages } = line();
+  it("a live line that loses a probe's handshake is not declared dead: the probe asks up to three times", async () => {
+    // The device's own check runs meanwhile too: a peer set afresh has no handshake yet, which the probe judges.
+    const { state, service, stages } = line({ watchMs: 15 });
     await service.start(CONFIG);
     await expect.poll(() => service.stage()).toBe("connected");
-    // A lossy spell: no traffic comes back, and of every two handshakes the line answers the second.
-    state.answersHandshake = (n) => n % 2 === 0;
+    // A lossy spell: no traffic comes back, and of every three handshakes the line answers the third.
+    state.answersHandshake = (n) => n % 3 === 0;
     state.sending = true;
     state.answering = false;
-    await expect.poll(() => state.rehandshakes, { timeout: 2000 }).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => state.rehandshakes, { timeout: 2000 }).toBeGreaterThanOrEqual(6);
     expect(stages).toEqual(["connecting", "connected"]);
     await service.stop();
   });

@@ -92,6 +92,8 @@ export class TunnelService {
   /** Counts switches, so a probe of the line before one says nothing about the line after it. */
   private switches = 0;
   private switching = false;
+  /** A path probe runs: the peer was set afresh and has no handshake until the line answers it. */
+  private probing = false;
   /** A tear-down that could not finish, tried again until it does. */
   private leftover: { undo: () => Promise<void>; timer: ReturnType<typeof setTimeout>; wait: number } | null =
     null;
@@ -359,9 +361,11 @@ export class TunnelService {
           await tunnel.repair(missing);
           return;
         }
+        // A probe's peer has no handshake yet: the probe says what that means.
+        if (this.probing) return;
         const times = await tunnel.handshakes();
         if (times.length === 0) throw new Error("the device lists no peer");
-        if (!current()) return;
+        if (!current() || this.probing) return;
         const age = Date.now() - Math.max(...times) * 1000;
         this.emit(times.some((t) => t > 0) && age <= reject && !this.pathDown ? "connected" : "reconnect");
         if (unknownSince !== null) log(`tunnel ${tunnel.ifname}: checks answer again`);
@@ -423,7 +427,6 @@ export class TunnelService {
     const probeMs = this.options.probeMs ?? 1_500;
     const jumpMs = this.options.clockJumpMs ?? 3_000;
     const current = () => this.held === tunnel && !this.lost && !this.tearingDown;
-    let probing = false;
     let kick = false;
     let retryMs = 1_000;
     let nextRetry = 0;
@@ -436,12 +439,12 @@ export class TunnelService {
     let sendingTicks = 0;
     const probe = async (why: string) => {
       if (!current()) return;
-      if (probing || this.switching) {
+      if (this.probing || this.switching) {
         kick = true;
         return;
       }
       const epoch = this.switches;
-      probing = true;
+      this.probing = true;
       kick = false;
       if (!this.pathDown) log(`tunnel ${tunnel.ifname}: re-checking the path (${why})`);
       try {
@@ -451,14 +454,15 @@ export class TunnelService {
           kick = false;
           return was;
         };
-        await tunnel.rehandshake();
-        // A lossy line loses a handshake or its answer now and then: it is asked twice before it is
-        // called dead. Each ask resets the peer, so the first gets half the wait (a line slower than
-        // that is answered in the second's whole wait, as before).
-        let fresh = await this.awaitFresh(tunnel, since, Math.round(probeMs / 2), kicked);
-        if (!fresh && current() && epoch === this.switches) {
+        // A lossy line loses a handshake or its answer now and then: it is asked three times before
+        // it is called dead. Each ask resets the peer, so the first two get a third of the wait each
+        // (a line slower than that is answered in the last one's whole wait, as with a single ask).
+        let fresh = false;
+        for (const wait of [probeMs / 3, probeMs / 3, probeMs]) {
+          if (!current() || epoch !== this.switches) break;
           await tunnel.rehandshake();
-          fresh = await this.awaitFresh(tunnel, since, probeMs, kicked);
+          fresh = await this.awaitFresh(tunnel, since, Math.round(wait), kicked);
+          if (fresh) break;
         }
         if (!current() || epoch !== this.switches) return;
         if (fresh) {
@@ -478,7 +482,7 @@ export class TunnelService {
       } catch (error) {
         log(`tunnel ${tunnel.ifname}: probe failed: ${(error as Error).message}`);
       } finally {
-        probing = false;
+        this.probing = false;
       }
     };
     const timer = setInterval(async () => {
@@ -487,7 +491,7 @@ export class TunnelService {
       const jumped = now - lastTick > tickMs + jumpMs;
       lastTick = now;
       if (jumped) return void probe("the clock jumped: a resume");
-      if (probing || this.switching) return;
+      if (this.probing || this.switching) return;
       if (this.pathDown) {
         if (now >= nextRetry) void probe("still no answer");
         return;
