@@ -217,6 +217,22 @@ describe("switching in place", () => {
     await service.stop();
   });
 
+  it("leaves the new line's first handshake alone: no probe sets its peer afresh while the switch waits", async () => {
+    const { state, service } = line({ handshakeTimeoutMs: 2_000 });
+    await service.start(CONFIG);
+    await expect.poll(() => service.stage()).toBe("connected");
+    state.answering = false;
+    await service.switchTo(CONFIG);
+    await wait(400);
+    expect(state.rehandshakes).toBe(0);
+    // A slow new line (a loaded machine, a far line) answers the switch's own handshake late.
+    state.handshakeMs = Date.now();
+    state.answering = true;
+    await expect.poll(() => service.stage()).toBe("connected");
+    expect(state.rehandshakes).toBe(0);
+    await service.stop();
+  });
+
   it("refuses without a running tunnel, and refuses a configuration it cannot read", async () => {
     const { service } = line();
     await expect(service.switchTo(CONFIG)).rejects.toThrow(/no running tunnel/);

@@ -91,7 +91,11 @@ export class TunnelService {
   private pathDown = false;
   /** Counts switches, so a probe of the line before one says nothing about the line after it. */
   private switches = 0;
-  private switching = false;
+  /**
+   * The tunnel a switch is moving, until the new line's first handshake (or its wait ends): a probe
+   * meanwhile would set the new peer afresh and restart the very handshake the switch waits for.
+   */
+  private switching: ActiveTunnel | null = null;
   /** A path probe runs: the peer was set afresh and has no handshake until the line answers it. */
   private probing = false;
   /** A tear-down that could not finish, tried again until it does. */
@@ -237,16 +241,22 @@ export class TunnelService {
     this.pathDown = true;
     this.switches += 1;
     this.emit("reconnect");
-    this.switching = true;
+    const epoch = this.switches;
+    const settled = () => {
+      if (this.switches === epoch) this.switching = null;
+    };
+    this.switching = tunnel;
     try {
       await tunnel.switchTo(config, failover);
-    } finally {
-      this.switching = false;
+    } catch (error) {
+      settled();
+      throw error;
     }
-    // The new line's own handshake is under way: no probe restarts it before it had its time.
+    // Once the wait below ends without an answer, probes start again from the shortest back-off.
     this.health?.postpone(this.options.probeMs ?? 1_500);
     this.options.log(`tunnel ${tunnel.ifname} switched to another line`);
     void this.awaitFresh(tunnel, startedAt, this.options.handshakeTimeoutMs ?? 10_000).then((fresh) => {
+      settled();
       if (fresh && this.held === tunnel && !this.lost && !this.tearingDown) {
         this.pathDown = false;
         this.emit("connected");
@@ -439,7 +449,7 @@ export class TunnelService {
     let sendingTicks = 0;
     const probe = async (why: string) => {
       if (!current()) return;
-      if (this.probing || this.switching) {
+      if (this.probing || this.switching === tunnel) {
         kick = true;
         return;
       }
@@ -491,7 +501,7 @@ export class TunnelService {
       const jumped = now - lastTick > tickMs + jumpMs;
       lastTick = now;
       if (jumped) return void probe("the clock jumped: a resume");
-      if (this.probing || this.switching) return;
+      if (this.probing || this.switching === tunnel) return;
       if (this.pathDown) {
         if (now >= nextRetry) void probe("still no answer");
         return;
