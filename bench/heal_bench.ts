@@ -7,6 +7,9 @@
  *                   traffic flows through the other line, the client's failover done as the app does it
  *                   (its wait, a configuration from the other line, the in-place switch)
  *   resume          the host stopped for 4 s (SIGSTOP) and continued: ms until traffic flows again
+ *   fulldead        the dead line in a full tunnel (the default route through it, as when the service names
+ *                   no networks), the other line reached outside it for the exchange: the same two figures,
+ *                   and the packets to a line's address beyond its exchange port, echo and WireGuard port
  *   slow            150 ± 30 ms each way on the uplink with 5 % or 20 % loss each way (trials of the two
  *                   interleaved), an echo request every 1 s for 10 s: trials whose stage left "connected"
  *                   (the goal: none, a slow line is not a dead one), the share answered, the round trips
@@ -16,17 +19,25 @@
  * probes run during every trial; their counts (which must be 0) are printed. Each trial ends by itself
  * (15 s at most). Delay and loss come from a vde wire spliced into the uplink (tests/e2e/heal_stack.ts)
  * before the slow cases, which run last.
- *   node --import tsx bench/heal_bench.ts [--runs N] [--cases link,address,dead,resume,slow,slowdead]
+ *   node --import tsx bench/heal_bench.ts [--runs N] [--cases link,address,dead,resume,fulldead,slow,slowdead]
  */
 import { parseArgs } from "node:util";
 import { FAILOVER_AFTER_MS } from "../src/app/modules/home/controllers/failover_timing";
-import { addUplinkWire, createHealStack, type HealLine, type UplinkFault } from "../tests/e2e/heal_stack";
+import {
+  addUplinkWire,
+  countBeyondLines,
+  createHealStack,
+  failoverLinesOf,
+  fullTunnelConfig,
+  type HealLine,
+  type UplinkFault,
+} from "../tests/e2e/heal_stack";
 import { cleanUp, netnsMissing, onPath, runIn } from "../tests/e2e/netns_harness";
 
 const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "20" },
-    cases: { type: "string", default: "link,address,dead,resume,slow,slowdead" },
+    cases: { type: "string", default: "link,address,dead,resume,fulldead,slow,slowdead" },
   },
 });
 const RUNS = Number(values.runs);
@@ -116,8 +127,11 @@ async function main(): Promise<void> {
       report("resume (host stopped 4 s)", 3000, times, leaks);
     }
 
-    /** Blackholes the current line: ms until "reconnect", and until traffic flows through the other line. */
-    const deadTrial = async () => {
+    /**
+     * Blackholes the current line: ms until "reconnect", and until traffic flows through the other line. In a
+     * full tunnel the host is told the other line, whose exchange then goes outside the dead tunnel.
+     */
+    const deadTrial = async (full = false) => {
       const other = current === s.lines[0] ? s.lines[1] : s.lines[0];
       const seen = s.stages.length;
       const t0 = Date.now();
@@ -134,11 +148,12 @@ async function main(): Promise<void> {
       }
       if (reconnectAt !== null) {
         await sleep(FAILOVER_AFTER_MS);
-        const config = await s.configFrom(other);
+        const config = full ? await fullTunnelConfig(s, other) : await s.configFrom(other);
         await s.parts.tunnel.switchTo({
           serverAddress: "127.0.0.1",
           wgQuickConfig: config,
           providerBundleIdentifier: "x",
+          ...(full ? { failoverLines: failoverLinesOf(current) } : {}),
         });
       }
       const reply = await flowing.done;
@@ -161,6 +176,37 @@ async function main(): Promise<void> {
       }
       report("dead line: detected (stage reconnect)", 6000, detected, leaks);
       report("dead line: traffic through the other line", 8000, through, 0);
+    }
+
+    if (CASES.has("fulldead")) {
+      const other = () => (current === s.lines[0] ? s.lines[1] : s.lines[0]);
+      const beyond = await countBeyondLines(s);
+      const inPlace = async (wgQuickConfig: string, failover: HealLine[]) => {
+        await s.parts.tunnel.switchTo({
+          serverAddress: "127.0.0.1",
+          wgQuickConfig,
+          providerBundleIdentifier: "x",
+          failoverLines: failoverLinesOf(...failover),
+        });
+        while (s.stages.at(-1) !== "connected") await sleep(20);
+      };
+      await inPlace(await fullTunnelConfig(s, current), [other()]);
+      const beyondBefore = await beyond();
+      const detected: (number | null)[] = [];
+      const through: (number | null)[] = [];
+      let leaks = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const trial = await deadTrial(true);
+        detected.push(trial.detected);
+        through.push(trial.through);
+        leaks += trial.leaks;
+      }
+      const past = (await beyond()) - beyondBefore;
+      report("full tunnel, dead line: detected (stage reconnect)", 6000, detected, leaks);
+      report("full tunnel, dead line: traffic through the other line", 8000, through, 0);
+      console.log(`  full tunnel: packets to a line's address beyond what a line needs: ${past}`);
+      // The cases after this one measure the split tunnel again.
+      await inPlace(await s.configFrom(current), []);
     }
 
     const slowCases = ["slow", "slowdead"].filter((c) => CASES.has(c));
