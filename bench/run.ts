@@ -6,6 +6,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const benches = [
   "bench/startup_bench.ts",
   "bench/tunnel_bench.ts",
+  "bench/config_parse_bench.ts",
   "bench/line_choice_bench.ts",
   "bench/heal_bench.ts",
 ];

@@ -289,12 +289,27 @@ export function withDnsRouted(config: WgConfig): WgConfig {
   const servers = config.interface.dns
     .map((server) => (isIP(server) !== 0 ? parseCidr(server) : null))
     .filter((c): c is Cidr => c !== null);
-  const listed = new Set<string>();
-  for (const c of first.allowedIps)
-    if (servers.some((s) => s.prefix === c.prefix && s.address === c.address)) listed.add(cidrText(c));
-  const dns = servers.filter((c) => !listed.has(cidrText(c)));
+  if (servers.length === 0) return config;
+  const listed = new Set<Cidr>();
+  const list = first.allowedIps;
+  for (let i = 0; i < list.length; i++)
+    for (let j = 0; j < servers.length; j++)
+      if (servers[j].prefix === list[i].prefix && servers[j].address === list[i].address)
+        listed.add(servers[j]);
+  const dns = servers.filter((s) => !listed.has(s));
   if (dns.length === 0) return config;
-  return { ...config, peers: [{ ...first, allowedIps: [...first.allowedIps, ...dns] }, ...others] };
+  return { ...config, peers: [{ ...first, allowedIps: first.allowedIps.concat(dns) }, ...others] };
+}
+
+/** The address families of a list of networks, in one pass that ends once both are seen. */
+function familiesOf(routes: readonly Cidr[]): (4 | 6)[] {
+  let v4 = false;
+  let v6 = false;
+  for (let i = 0; i < routes.length && !(v4 && v6); i++) {
+    if (routes[i].family === 4) v4 = true;
+    else v6 = true;
+  }
+  return v4 && v6 ? [4, 6] : v4 ? [4] : v6 ? [6] : [];
 }
 
 export class LinuxTunnelBackend implements TunnelBackend {
@@ -403,8 +418,10 @@ export class LinuxTunnelBackend implements TunnelBackend {
       if (signal.aborted) throw new Error("start cancelled");
     };
     const config = withDnsRouted(given);
-    const allowed = config.peers.flatMap((p) => p.allowedIps);
-    const families = ([4, 6] as const).filter((f) => allowed.some((c) => c.family === f));
+    // The one peer's own list when there is one peer: no copy of tens of thousands of networks.
+    const allowed =
+      config.peers.length === 1 ? config.peers[0].allowedIps : config.peers.flatMap((p) => p.allowedIps);
+    const families = familiesOf(allowed);
     const name = guardTableName(ifname);
     let guardUp: Promise<GuardPlan> = Promise.reject(new Error("not started"));
     guardUp.catch(() => {});
@@ -538,8 +555,6 @@ export class LinuxTunnelBackend implements TunnelBackend {
   ): ActiveTunnel {
     const { runner, kernel, implementation } = this.options;
     const socket = controlSocketPath(ifname);
-    const familiesOf = (routes: readonly Cidr[]) =>
-      ([4, 6] as const).filter((f) => routes.some((c) => c.family === f));
     // A switch replaces these; checks and repairs always work on the current ones.
     let config = first;
     let plan = firstPlan;

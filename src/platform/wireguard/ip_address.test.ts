@@ -45,6 +45,28 @@ describe("isIP", () => {
     expect(isIP(text)).toBe(nodeIsIP(text));
   });
 
+  it("agrees with Node's own check on 200,000 texts built from groups, dotted parts and colons", () => {
+    const parts = ["", "0", "1", "ff", "FFFF", "fffff", "g", "1.2.3.4", "01.2.3.4", "256.1.1.1", "1.2.3"];
+    const joins = [":", ":", ":", "::", ":::", "."];
+    let seed = 7;
+    const pick = <T>(from: T[]) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return from[seed % from.length];
+    };
+    const differ: string[] = [];
+    let valid = 0;
+    for (let k = 0; k < 200_000; k++) {
+      let text = pick([true, false, false, false]) ? pick(joins) : "";
+      const count = 1 + (k % 10);
+      for (let i = 0; i < count; i++) text += pick(parts) + (i < count - 1 ? pick(joins) : "");
+      if (isIP(text) !== nodeIsIP(text)) differ.push(text);
+      if (isIP(text) !== 0) valid++;
+    }
+    expect(differ.slice(0, 5)).toEqual([]);
+    // The texts reach both families and the refusals.
+    expect(valid).toBeGreaterThan(500);
+  });
+
   it("refuses zone suffixes, which are never addresses of a configuration", () => {
     expect(isIP("fe80::1%eth0")).toBe(0);
   });

@@ -68,6 +68,95 @@ describe("parseWgConfig", () => {
     expect(() => parseWgConfig(text)).toThrow(expect.objectContaining({ reason: "invalid_address" }));
   });
 
+  // The networks as read, "family address/prefix", or null when the list is refused.
+  it.each<[string, string[] | null]>([
+    [" 10.0.0.0/8 ,\t192.168.0.0/16\t", ["4 10.0.0.0/8", "4 192.168.0.0/16"]],
+    [",,, 10.0.0.0/8 ,,\t,", ["4 10.0.0.0/8"]],
+    ["\u00a010.0.0.0/8\u3000,\ufeff1.2.3.4", ["4 10.0.0.0/8", "4 1.2.3.4/32"]],
+    ["1.2.3.4, fd00::1", ["4 1.2.3.4/32", "6 fd00::1/128"]],
+    ["0.0.0.0/0, ::/0", ["4 0.0.0.0/0", "6 ::/0"]],
+    ["10.0.0.1/8", ["4 10.0.0.1/8"]],
+    ["10.0.0.0/08,10.0.0.0/000", ["4 10.0.0.0/8", "4 10.0.0.0/0"]],
+    ["10.0.0.0/8,10.0.0.0/8", ["4 10.0.0.0/8", "4 10.0.0.0/8"]],
+    ["255.255.255.255/32", ["4 255.255.255.255/32"]],
+    ["::ffff:10.0.0.1/96, ::1.2.3.4", ["6 ::ffff:10.0.0.1/96", "6 ::1.2.3.4/128"]],
+    ["FD00:0:0:0:0:0:0:1/64", ["6 FD00:0:0:0:0:0:0:1/64"]],
+    [
+      "1:2:3:4:5:6:7::/112, ::2:3:4:5:6:7:8/128, 1:2:3:4:5:6:1.2.3.4/128",
+      ["6 1:2:3:4:5:6:7::/112", "6 ::2:3:4:5:6:7:8/128", "6 1:2:3:4:5:6:1.2.3.4/128"],
+    ],
+    ["::/128, fd00::/128", ["6 ::/128", "6 fd00::/128"]],
+    ["10.0.0.0/8 # a comment, 300.0.0.0/8", ["4 10.0.0.0/8"]],
+    ["10.0.0.0/33", null],
+    ["fd00::/129", null],
+    ["10.0.0.0/", null],
+    ["10.0.0.0/-1", null],
+    ["10.0.0.0/+8", null],
+    ["10.0.0.0/0008", null],
+    ["10.0.0.0/８", null],
+    ["/8", null],
+    ["10.0.0.0/8/8", null],
+    ["010.0.0.0/8", null],
+    ["10.0.0/8", null],
+    ["10.0.0.0.0/8", null],
+    ["256.0.0.0/8", null],
+    ["1.2.3.4::/8", null],
+    ["1.2.3.4:1::/64", null],
+    ["1:::2/64", null],
+    [":1:2:3:4:5:6:7/64", null],
+    ["1::2::3/64", null],
+    ["1:2:3:4:5:6:7:8::/64", null],
+    ["1:2:3:4:5:6:7/64", null],
+    ["12345::/16", null],
+    ["g::/16", null],
+    ["::01.2.3.4", null],
+    ["fe80::1%eth0/64", null],
+    ["10.0.0.0 /8", null],
+    ["10.0.0.0/ 8", null],
+    ["10.0.0.0/8 x", null],
+    ["10.0.0.0/8,x", null],
+    ["1.2.3.4\u200b", null],
+    [" , \t,", null],
+    ["\u00a0", null],
+  ])("reads the network list %j as %j", (list, want) => {
+    const text = fixture("valid_client.conf").replace("AllowedIPs = 0.0.0.0/0", `AllowedIPs = ${list}`);
+    if (want === null) {
+      expect(() => parseWgConfig(text)).toThrow(expect.objectContaining({ reason: "invalid_address" }));
+      return;
+    }
+    const read = parseWgConfig(text).peers[0].allowedIps;
+    expect(read.map((c) => `${c.family} ${c.address}/${c.prefix}`)).toEqual(want);
+    expect(read.every((c) => Object.isFrozen(c))).toBe(true);
+  });
+
+  it("reads 50,000 mixed networks in order, and refuses the list for one bad network anywhere in it", () => {
+    const want: string[] = [];
+    const items: string[] = [];
+    for (let i = 0; i < 50_000; i++) {
+      const v4 = i % 5 !== 0;
+      const address = v4
+        ? `${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}.0`
+        : `fd${(i & 0xff).toString(16)}::${i.toString(16)}`;
+      const prefix = v4 ? 24 : 64 + (i % 65);
+      // Every seventh without a prefix (one host), every third with blanks around it.
+      items.push(
+        `${i % 3 === 0 ? " \t" : ""}${address}${i % 7 === 0 ? "" : `/${prefix}`}${i % 3 === 0 ? "\t " : ""}`,
+      );
+      want.push(`${v4 ? 4 : 6} ${address}/${i % 7 === 0 ? (v4 ? 32 : 128) : prefix}`);
+    }
+    const withList = (list: string[]) =>
+      fixture("valid_client.conf").replace("AllowedIPs = 0.0.0.0/0", `AllowedIPs = ${list.join(",")}`);
+    const read = parseWgConfig(withList(items)).peers[0].allowedIps;
+    expect(read.map((c) => `${c.family} ${c.address}/${c.prefix}`)).toEqual(want);
+    for (const at of [0, 25_000, 49_999]) {
+      const bad = [...items];
+      bad[at] = "10.0.0.0/33";
+      expect(() => parseWgConfig(withList(bad))).toThrow(
+        expect.objectContaining({ reason: "invalid_address" }),
+      );
+    }
+  });
+
   it("reads a bare address as one host, as WireGuard does, in Address and AllowedIPs", () => {
     const config = parseWgConfig(fixture("valid_address_no_prefix.conf"));
     expect(config.interface.addresses).toEqual([{ family: 4, address: "10.66.0.2", prefix: 32 }]);

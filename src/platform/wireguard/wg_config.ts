@@ -6,7 +6,7 @@
  * section, the attribute and the reason but never the value, which may be a key.
  */
 import { HOST_LIMITS } from "../host/protocol";
-import { isIP } from "./ip_address";
+import { ipFamilyAt, isIP } from "./ip_address";
 
 export type WgConfigErrorReason =
   | "syntax_error"
@@ -90,17 +90,35 @@ export function cidrText(c: Cidr): string {
   return `${c.address}/${c.prefix}`;
 }
 
+/**
+ * The network in text[start, end), read in place: "a.b.c.d/n" or "x::y/n", a bare address
+ * one host (/32 or /128), as WireGuard reads it. Only the address becomes a string of its own.
+ */
+function cidrAt(text: string, start: number, end: number): Cidr | null {
+  let slash = end - 1;
+  while (slash >= start && text.charCodeAt(slash) !== 0x2f) slash--;
+  const addressEnd = slash < start ? end : slash;
+  const family = ipFamilyAt(text, start, addressEnd);
+  if (family === 0) return null;
+  const max = family === 4 ? 32 : 128;
+  let prefix = max;
+  if (slash >= start) {
+    // One to three decimal digits, leading zeros allowed.
+    if (end - slash - 1 < 1 || end - slash - 1 > 3) return null;
+    prefix = 0;
+    for (let i = slash + 1; i < end; i++) {
+      const digit = text.charCodeAt(i) - 0x30;
+      if (digit < 0 || digit > 9) return null;
+      prefix = prefix * 10 + digit;
+    }
+    if (prefix > max) return null;
+  }
+  return Object.freeze({ family, address: text.slice(start, addressEnd), prefix });
+}
+
 /** Parses "a.b.c.d/n" or "x::y/n"; a bare address is one host (/32 or /128), as WireGuard reads it. */
 export function parseCidr(text: string): Cidr | null {
-  const slash = text.lastIndexOf("/");
-  const address = slash < 0 ? text : text.slice(0, slash);
-  const family = isIP(address);
-  if ((family !== 4 && family !== 6) || address.includes("%")) return null;
-  const prefixText = slash < 0 ? String(family === 4 ? 32 : 128) : text.slice(slash + 1);
-  if (!/^\d{1,3}$/.test(prefixText)) return null;
-  const prefix = Number(prefixText);
-  if (prefix > (family === 4 ? 32 : 128)) return null;
-  return Object.freeze({ family, address, prefix });
+  return cidrAt(text, 0, text.length);
 }
 
 /** Whole decimal number within bounds, digits only. */
@@ -217,7 +235,14 @@ function keyValue(section: RawSection, key: InterfaceKey | PeerKey, entry: { val
   return entry.value;
 }
 
-/** A comma-separated list of networks, read in one pass: a route list runs to tens of thousands. */
+const isBlank = (code: number) => code === 0x20 || code === 0x09;
+
+/**
+ * A comma-separated list of networks, read in one pass where it stands: a route list runs to
+ * tens of thousands. Items are trimmed as String.prototype.trim does and empty ones skipped;
+ * spaces and tabs are trimmed in place, any other white space (no-break and the like) takes
+ * the slower way of a trimmed copy.
+ */
 function cidrList(
   section: RawSection,
   key: "Address" | "AllowedIPs",
@@ -227,12 +252,19 @@ function cidrList(
   const cidrs: Cidr[] = [];
   for (let start = 0; start <= value.length; ) {
     const comma = value.indexOf(",", start);
-    const end = comma < 0 ? value.length : comma;
-    const part = value.slice(start, end).trim();
+    let end = comma < 0 ? value.length : comma;
+    let from = start;
     start = end + 1;
-    if (part === "") continue;
-    const cidr = parseCidr(part);
-    if (!cidr) throw new WgConfigError("invalid_address", section.name, key, entry.line);
+    while (from < end && isBlank(value.charCodeAt(from))) from++;
+    while (end > from && isBlank(value.charCodeAt(end - 1))) end--;
+    if (from === end) continue;
+    let cidr = cidrAt(value, from, end);
+    if (!cidr) {
+      const part = value.slice(from, end).trim();
+      if (part === "") continue;
+      cidr = parseCidr(part);
+      if (!cidr) throw new WgConfigError("invalid_address", section.name, key, entry.line);
+    }
     cidrs.push(cidr);
   }
   if (cidrs.length === 0) throw new WgConfigError("invalid_address", section.name, key, entry.line);
