@@ -9,7 +9,7 @@
  * Its namespaces, lines and host are its own, so it runs beside the browser flows.
  */
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_SEED_PASSWORD } from "../../sandbox/sandbox";
 import { registry } from "../../src/app/core/registry";
 import { ConnStatus, HomeController } from "../../src/app/modules/home/controllers/home_controller";
@@ -18,15 +18,15 @@ import { UserController } from "../../src/app/modules/user/controllers/user_cont
 import { settings } from "../../src/app/services/settings";
 import { installPlatform } from "../../src/platform";
 import { createFakePlatform } from "../../src/platform/fake/fake_platform";
+import { withHealStack } from "./heal_lifecycle";
 import {
   countBeyondLines,
-  createHealStack,
   failoverLinesOf,
   fullTunnelConfig,
   type HealLine,
   type HealStack,
 } from "./heal_stack";
-import { cleanUp, netnsMissing, runIn, startHostInNamespace } from "./netns_harness";
+import { netnsMissing, runIn, startHostInNamespace } from "./netns_harness";
 
 const missing = netnsMissing();
 if (missing) console.warn(`\n*** SKIPPED tunnel_netns_failover: ${missing} ***\n`);
@@ -90,21 +90,9 @@ async function peersOf(s: HealStack, line: HealLine): Promise<number> {
 const start = { serverAddress: "127.0.0.1", providerBundleIdentifier: "x" };
 
 describe.skipIf(missing !== null)("a full tunnel fails over to another line", () => {
-  beforeAll(async () => {
-    s = await createHealStack();
+  withHealStack(async (stack) => {
+    s = stack;
     beyond = await countBeyondLines(s);
-  });
-
-  beforeEach(() => {
-    onTestFailed(() => {
-      console.error(`stages: ${s?.stages.join(" ")}\ndesktop host output:\n${s?.host.child.output()}`);
-    });
-  });
-
-  afterAll(async () => {
-    s?.connection.close();
-    await cleanUp();
-    await s?.sandbox.close();
   });
 
   it("the line stops answering: the connection controller reaches the other line past the dead tunnel and switches there", async () => {

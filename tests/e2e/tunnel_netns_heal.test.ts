@@ -8,9 +8,10 @@
  * router. Figures are the bench's (bench/heal_bench.ts); here only the paths.
  * Its namespaces, lines and host are its own, so it runs beside the browser flows.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { createHealStack, type HealStack } from "./heal_stack";
-import { cleanUp, netnsMissing, runIn } from "./netns_harness";
+import { describe, expect, it } from "vitest";
+import { withHealStack } from "./heal_lifecycle";
+import type { HealStack } from "./heal_stack";
+import { netnsMissing, runIn } from "./netns_harness";
 
 const missing = netnsMissing();
 if (missing) console.warn(`\n*** SKIPPED tunnel_netns_heal: ${missing} ***\n`);
@@ -25,20 +26,8 @@ const flowsAgain = (target: string) =>
   expect.poll(() => s.flows(target), { timeout: 5000, interval: 100 }).toBe(true);
 
 describe.skipIf(missing !== null)("a connected tunnel heals itself", () => {
-  beforeAll(async () => {
-    s = await createHealStack();
-  });
-
-  beforeEach(() => {
-    onTestFailed(() => {
-      console.error(`stages: ${s?.stages.join(" ")}\ndesktop host output:\n${s?.host.child.output()}`);
-    });
-  });
-
-  afterAll(async () => {
-    s?.connection.close();
-    await cleanUp();
-    await s?.sandbox.close();
+  withHealStack((stack) => {
+    s = stack;
   });
 
   it("connects on the first line", async () => {

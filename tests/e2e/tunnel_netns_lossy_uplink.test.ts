@@ -6,9 +6,10 @@
  * nothing the tunnel carries leaves outside it meanwhile. Figures are the
  * bench's (bench/heal_bench.ts).
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { addUplinkWire, createHealStack, type HealStack, type UplinkWire } from "./heal_stack";
-import { cleanUp, netnsMissing, onPath, runIn } from "./netns_harness";
+import { describe, expect, it } from "vitest";
+import { withHealStack } from "./heal_lifecycle";
+import { addUplinkWire, type HealStack, type UplinkWire } from "./heal_stack";
+import { netnsMissing, onPath, runIn } from "./netns_harness";
 
 const missing =
   netnsMissing() ??
@@ -46,22 +47,10 @@ async function pings(
 }
 
 describe.skipIf(missing !== null)("a tunnel over a slow, lossy uplink", () => {
-  beforeAll(async () => {
-    s = await createHealStack();
+  withHealStack(async (stack) => {
+    s = stack;
     // Spliced in before the tunnel starts: the client's link sees a carrier blip meanwhile.
     wire = await addUplinkWire(s.stack);
-  });
-
-  beforeEach(() => {
-    onTestFailed(() => {
-      console.error(`stages: ${s?.stages.join(" ")}\ndesktop host output:\n${s?.host.child.output()}`);
-    });
-  });
-
-  afterAll(async () => {
-    s?.connection.close();
-    await cleanUp();
-    await s?.sandbox.close();
   });
 
   it("connects through the wire, then the wire turns slow and lossy", async () => {
