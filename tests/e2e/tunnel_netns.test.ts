@@ -137,6 +137,18 @@ async function connectedTunnel(
   return { line, texts };
 }
 
+/** A new host on the state directory of the one that was killed: it says it removed what that one left. */
+async function restartOnItsStateDir(): Promise<void> {
+  const stateDir = host.stateDir;
+  hostOutputs.push(host.child.output());
+  host = await startHostInNamespace(pair.client, {
+    apiBase: sandbox.apiUrl,
+    webBase: sandbox.webUrl,
+    env: { HOST_STATE_DIR: stateDir },
+  });
+  expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
+}
+
 async function expectNothingLeft(): Promise<void> {
   expect(await namespaceState(pair.client)).toEqual(baseline);
   // Control sockets live in one directory for all namespaces: look for the names this host used.
@@ -404,14 +416,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     host.child.process.kill("SIGKILL");
     await new Promise((resolve) => host.child.process.once("exit", resolve));
     expect(await preparedLink()).toBe(name);
-    const stateDir = host.stateDir;
-    hostOutputs.push(host.child.output());
-    host = await startHostInNamespace(pair.client, {
-      apiBase: sandbox.apiUrl,
-      webBase: sandbox.webUrl,
-      env: { HOST_STATE_DIR: stateDir },
-    });
-    expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
+    await restartOnItsStateDir();
     ({ connection, parts } = await host.platformParts());
     expect(await preparedLink()).toBeUndefined();
     expect(socketOf(name)).toBe(false);
@@ -448,14 +453,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     await new Promise((resolve) => host.child.process.once("exit", resolve));
     expect((await namespaceState(pair.client)).rules).not.toEqual(baseline.rules);
 
-    const stateDir = host.stateDir;
-    hostOutputs.push(host.child.output());
-    host = await startHostInNamespace(pair.client, {
-      apiBase: sandbox.apiUrl,
-      webBase: sandbox.webUrl,
-      env: { HOST_STATE_DIR: stateDir },
-    });
-    expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
+    await restartOnItsStateDir();
     connection = await host.connect();
     parts = await createHostPlatformParts(connection);
     expect(await parts.tunnel.stage()).toBe("disconnected");
