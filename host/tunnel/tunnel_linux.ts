@@ -154,6 +154,16 @@ const isGuardStep = (step: UndoStep) => step.t === "nft-table";
 
 const RULES: readonly RuleKind[] = ["not-marked", "suppress-main"];
 
+/** The host's two rules of each family, as helper operations. */
+const ruleOps = (op: "rule-add" | "rule-del", families: readonly (4 | 6)[], table: number): NetOp[] =>
+  families.flatMap((family) => RULES.map((rule): NetOp => ({ op, family, table, rule })));
+
+/** The journal steps that undo the host's two rules of each family. */
+const ruleUndo = (families: readonly (4 | 6)[], table: number): UndoStep[] =>
+  families.flatMap((family) =>
+    RULES.map((rule): UndoStep => ({ t: "rule", family, args: ruleWords(rule, table) })),
+  );
+
 /** Whether a netlink batch failed only where a delete found nothing (what `ip -force` is run past). */
 const onlyMissing = (error: unknown) =>
   error instanceof NetOpsError &&
@@ -484,13 +494,10 @@ export class LinuxTunnelBackend implements TunnelBackend {
       // Every step is undone tolerantly, so journalling all of them before any is made is safe. The short
       // journal is written while the long texts are built; the device's own configuration needs no entry
       // (it goes with the device), and nothing else waits for it.
-      const rules = table === null ? [] : RULES;
       const throws = throwRoutes({ failover, endpoints }, families, table);
       const throwFamilies = families.filter((f) => throws.some((c) => c.family === f));
       const undo: UndoStep[] = [
-        ...families.flatMap((family) =>
-          rules.map((rule): UndoStep => ({ t: "rule", family, args: ruleWords(rule, table ?? FIRST_TABLE) })),
-        ),
+        ...(table === null ? [] : ruleUndo(families, table)),
         ...throwFamilies.map((family): UndoStep => ({ t: "throw-routes", family, table: table! })),
         ...(previousMark !== "1"
           ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
@@ -508,8 +515,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
       // traffic into the tunnel, wait for the guard. A throw route is replaced, not added: a line's address
       // may also be one of the routes (a split tunnel's /32).
       const late: NetOp[] = throws.map((cidr) => ({ op: "route-replace", cidr, table: table!, throw: true }));
-      for (const family of families)
-        for (const rule of rules) late.push({ op: "rule-add", family, table: table ?? FIRST_TABLE, rule });
+      if (table !== null) late.push(...ruleOps("rule-add", families, table));
       const helper = await helperFound;
       const tasks: Array<() => Promise<unknown>> = [
         helper
@@ -693,9 +699,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         // A family the tunnel did not route yet gets its rules (and IPv4 its mark sysctl), journalled first.
         const previousMark = added.includes(4) ? await kernel.readSysctl(SRC_VALID_MARK) : "1";
         const familyUndo: UndoStep[] = [
-          ...added.flatMap((family) =>
-            RULES.map((rule): UndoStep => ({ t: "rule", family, args: ruleWords(rule, table!) })),
-          ),
+          ...ruleUndo(added, table!),
           ...(previousMark !== "1"
             ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
             : []),
@@ -751,15 +755,13 @@ export class LinuxTunnelBackend implements TunnelBackend {
             ([, cidr]): NetOp => ({ op: "route-replace", cidr, table: table!, throw: true }),
           ),
         ];
-        const ruleOps = (op: "rule-add" | "rule-del", of: readonly (4 | 6)[]) =>
-          of.flatMap((family) => RULES.map((rule): NetOp => ({ op, family, table: table!, rule })));
         // A family no longer routed loses its rules at once: its traffic goes to the main table, where the
         // new guard stands. Meanwhile what the old routes carried goes there too, and is refused.
-        const unruled = this.applyOps(ifname, ruleOps("rule-del", dropped), undefined, true);
+        const unruled = this.applyOps(ifname, ruleOps("rule-del", dropped, table!), undefined, true);
         const flushed = rerouted ? this.flushTable(families, table!) : Promise.resolve();
         const routed = flushed.then(() => this.applyOps(ifname, ops, undefined, true));
         // A new family's rules only once its routes are in: before, its traffic stays in the main table.
-        const ruled = routed.then(() => this.applyOps(ifname, ruleOps("rule-add", added)));
+        const ruled = routed.then(() => this.applyOps(ifname, ruleOps("rule-add", added, table!)));
         const tasks: Promise<unknown>[] = [this.configure(next, ifname, table), unruled, routed, ruled];
         if (previousMark !== "1") tasks.push(kernel.writeSysctl(SRC_VALID_MARK, "1"));
         // Awaited together below; a failure while the DNS change is looked up is not unhandled meanwhile.
