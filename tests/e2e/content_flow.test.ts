@@ -63,6 +63,10 @@ async function expectArticleBelowItsBar(page: Page): Promise<void> {
   );
 }
 
+/** The title in the bar of the route's screen on top. */
+const titleOf = (page: Page, route: string) =>
+  textOf(shown(page.locator(`.page[data-route="${route}"] .van-nav-bar__title`)));
+
 const rows = (page: Page) => shown(page.getByTestId("notice-row"));
 const hostileFlag = (page: Page) =>
   page.evaluate(() => (window as unknown as { __keloHostile?: string }).__keloHostile);
@@ -102,7 +106,19 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await stack.dev.post("sandbox/notices/fail", { count: 3 });
     await signInByEmail(browser.page, stack.appUrl, EMAIL, PASSWORD);
   });
-  beforeEach(() => onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines))));
+  beforeEach(async () => {
+    onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines)));
+    // Each test starts on the tabs, whatever screen or sheet a failed one before it left: one failure
+    // stays one. The day's invitation banner belongs to the tabs until a test closes it.
+    const page = browser.page;
+    const overlays = shown(page.locator(".overlay-sheet, .overlay-dialog")).filter({
+      hasNot: page.getByTestId("share-dialog"),
+    });
+    if ((await page.locator(".page").count()) !== 1 || (await overlays.count()) > 0) {
+      await page.reload();
+      await shown(page.getByTestId("round-button")).waitFor({ timeout: 20_000 });
+    }
+  });
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
@@ -142,7 +158,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
 
     await rows(page).first().tap();
     await shown(page.getByText("新版本说明")).waitFor();
-    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("公告");
+    expect(await titleOf(page, "/content")).toBe("公告");
     expect((await textOf(shown(page.getByTestId("article-time"))))?.trim()).toMatch(
       /^TIME：\d{4}-\d\d-\d\d$/,
     );
@@ -189,7 +205,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     );
     await rows(page).first().tap();
     await shown(page.getByText("这是一篇安全测试文章。")).waitFor();
-    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("测试");
+    expect(await titleOf(page, "/content")).toBe("测试");
     const article = shown(page.getByTestId("article"));
     expect(await article.locator("script, iframe, [onerror], [onclick]").count()).toBe(0);
     // Nothing but an <a href> may lead anywhere: no image map, base, refresh, form or SVG link.
@@ -232,7 +248,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await openHome(page);
     await shown(page.getByTestId("faq-link")).tap();
     await shown(page.getByText("连接不上怎么办？")).waitFor();
-    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("帮助中心");
+    expect(await titleOf(page, "/content")).toBe("帮助中心");
     expect(await textOf(shown(page.getByTestId("article-title")))).toBe("常见问题");
     await expectArticleBelowItsBar(page);
     await tapBack(page, "/content");
@@ -245,7 +261,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await refundLink.tap();
     await shown(page.getByText("如您已购买但不希望绑定手机号，可联系客服申请退款。")).waitFor();
     expect(await textOf(shown(page.getByTestId("article-title")))).toBe("申请退款");
-    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("帮助中心");
+    expect(await titleOf(page, "/content")).toBe("帮助中心");
     await expectArticleBelowItsBar(page);
     await tapBack(page, "/content");
     await refundLink.waitFor();
@@ -309,7 +325,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await page.locator('.bar-item[data-tab="2"]').tap();
     await shown(page.locator('[data-entry="activities"] .entry-label')).tap();
     await shown(page.getByText("暂无活动")).waitFor();
-    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("活动中心");
+    expect(await titleOf(page, "/activit")).toBe("活动中心");
     await tapBack(page, "/activit");
     await profileShown(page);
   });

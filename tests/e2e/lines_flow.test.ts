@@ -164,7 +164,9 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     expect(latencies).toHaveLength(2);
     for (const t of latencies) expect(t).toMatch(/^\d+ ms$/);
     expect(await pressed(page).getAttribute("data-testid")).toBe("line-auto");
-    expect(await shown(page.locator(".van-nav-bar__title")).innerText()).toBe("线路");
+    expect(await shown(page.locator('.page[data-route="/lines"] .van-nav-bar__title')).innerText()).toBe(
+      "线路",
+    );
     await shot(page, "lines_zh");
 
     // A pull measures the lines again, one after another, by the same rule.
@@ -249,7 +251,9 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
 
     const latencies = await openLines(page);
     for (const t of latencies) expect(t).toMatch(/^\d+ ms$/);
-    expect(await shown(page.locator(".van-nav-bar__title")).innerText()).toBe("Lines");
+    expect(await shown(page.locator('.page[data-route="/lines"] .van-nav-bar__title')).innerText()).toBe(
+      "Lines",
+    );
     expect(await rows(page).nth(0).innerText()).toMatch(/^Line 1\s+127\.0\.0\.1/);
     expect(await shown(page.getByTestId("line-in-use")).innerText()).toBe("In use");
     await shot(page, "lines_en");
