@@ -9,7 +9,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { backArrow, button, openAccount, openProfile, requestCode, toastShown } from "./account_screens";
 import { barLabels, screenshot, selectedTab, shown, signInByEmail, signInBySms, textOf } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { connectAndWatch, eventually, expectHomeDisconnected, stackReport, watchConsole } from "./app_steps";
+import {
+  connectAndWatch,
+  eventually,
+  expectHomeDisconnected,
+  expectStackUp,
+  stackReport,
+  watchConsole,
+} from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -48,7 +55,10 @@ describe.skipIf(missing)("the account screens", () => {
     netns = privateNetns();
     stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
   });
-  beforeEach(() => onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines))));
+  beforeEach(() => {
+    expectStackUp(stack);
+    onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines)));
+  });
   afterEach(async () => {
     await browser?.close();
     browser = undefined;

@@ -17,7 +17,7 @@ import {
 } from "./account_screens";
 import { openAndConsent, overlayTexts, shown, signInByEmail, tickAgreement } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { eventually, stackReport, watchConsole } from "./app_steps";
+import { eventually, expectStackUp, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -46,7 +46,10 @@ describe.skipIf(missing)("requests on their way", () => {
     netns = privateNetns();
     stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
   });
-  beforeEach(() => onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines))));
+  beforeEach(() => {
+    expectStackUp(stack);
+    onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines)));
+  });
   afterEach(async () => {
     await browser?.close();
     browser = undefined;

@@ -30,6 +30,7 @@ import {
   disconnectAndWatch,
   eventually,
   expectHomeDisconnected,
+  expectStackUp,
   orderPlanThenHome,
   reloadStillConnected,
   stackReport,
@@ -95,7 +96,10 @@ describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
     browser = await launchBrowser({ netns: netns?.name });
     consoleLines = watchConsole(browser.page);
   });
-  beforeEach(() => onTestFailed(() => reportStack(stack, consoleLines?.lines)));
+  beforeEach(() => {
+    expectStackUp(stack, browser);
+    onTestFailed(() => reportStack(stack, consoleLines?.lines));
+  });
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
@@ -218,12 +222,13 @@ describe.skipIf(missing)("a line server that answers nothing", () => {
     browser = await launchBrowser({ netns: netns?.name });
     consoleLines = watchConsole(browser.page);
   });
-  beforeEach(() =>
+  beforeEach(() => {
+    expectStackUp(stack, browser);
     onTestFailed(() => {
       reportStack(stack, consoleLines?.lines);
       console.error(`silent line:\n${silent?.tail()}`);
-    }),
-  );
+    });
+  });
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LineConfig } from "../../sandbox/lines/line_config";
 import { DEVELOPMENT_DEFAULTS } from "../../src/app/services/settings";
-import { onPath, PROJECT_DIR } from "./netns_harness";
+import { endReport, onPath, PROJECT_DIR } from "./netns_harness";
 
 /** The API address baked into the build; the sandbox has to answer there. */
 export function builtApiBase(): URL {
@@ -94,14 +94,23 @@ export class ManagedProcess {
     this.exited = new Promise((resolve) => {
       child.once("exit", () => {
         running.delete(child);
+        // A process that dies on its own says how, at once: later failures only show what it left.
+        if (!this.stopping) console.error(`[harness] unexpected end: ${this.ended()}`);
         for (const w of this.watchers) w();
         resolve();
       });
     });
   }
 
+  private stopping = false;
+
   get alive(): boolean {
     return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** How it ended (exit code, signal and its last output lines), or null while it runs. */
+  ended(): string | null {
+    return this.alive ? null : endReport(this.name, this.child, this.output.join("\n"));
   }
 
   tail(lines = 30): string {
@@ -116,7 +125,7 @@ export class ManagedProcess {
           const m = line.match(pattern);
           if (m) return finish(() => resolve(m));
         }
-        if (!this.alive) finish(() => reject(new Error(`${this.name} exited:\n${this.tail()}`)));
+        if (!this.alive) finish(() => reject(new Error(`no ${pattern}: ${this.ended()}`)));
       };
       const timer = setTimeout(
         () =>
@@ -142,6 +151,7 @@ export class ManagedProcess {
 
   /** SIGTERM to the whole group, SIGKILL after a grace period. */
   async stop(graceMs = 8_000): Promise<void> {
+    this.stopping = true;
     if (!this.alive) return;
     signalGroup(this.child, "SIGTERM");
     const killer = setTimeout(() => signalGroup(this.child, "SIGKILL"), graceMs);

@@ -12,6 +12,7 @@ import {
   textOf,
 } from "./app_screens";
 import type { AppStack } from "./app_stack";
+import type { LaunchedBrowser } from "./browser";
 
 /**
  * Reads the page until the check passes, as a user would wait for the screen;
@@ -185,4 +186,13 @@ export async function drag(page: Page, from: Locator, dy: number): Promise<void>
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * For the beforeEach of a file whose tests share a stack (and a browser): when its sandbox, host or browser
+ * has ended, the test fails at once on how it ended, not on a closed page or a screen that never comes.
+ */
+export function expectStackUp(stack: AppStack | undefined, browser?: LaunchedBrowser): void {
+  const ends = [stack?.sandbox.ended(), stack?.host.ended(), browser?.ended()].filter((e) => e);
+  if (ends.length > 0) throw new Error(`the shared stack is broken: ${ends.join("\n")}`);
 }

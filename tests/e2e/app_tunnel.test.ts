@@ -12,6 +12,7 @@ import {
   disconnectAndWatch,
   eventually,
   expectHomeDisconnected,
+  expectStackUp,
   orderPlanThenHome,
   reloadStillConnected,
   tapExpectingExpiredDialog,
@@ -92,13 +93,14 @@ describe.skipIf(missing !== undefined)("the round button over a real tunnel in n
     await consoleLines.waitFor(new RegExp(`^selectedLine: ${pair.lineAddress.replace(/\./g, "\\.")},`));
   });
 
-  beforeEach(() =>
+  beforeEach(() => {
+    expectStackUp(stack, browser);
     onTestFailed(() =>
       console.error(
         `page console:\n${consoleLines?.lines.join("\n")}\nhost:\n${stack?.host.tail()}\nline:\n${line?.output()}`,
       ),
-    ),
-  );
+    );
+  });
 
   afterAll(async () => {
     await browser?.close();

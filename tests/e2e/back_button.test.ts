@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { browserBack, screenshot, shown, signInBySms, topRoute } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { eventually, watchConsole } from "./app_steps";
+import { eventually, expectStackUp, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -38,12 +38,13 @@ describe.skipIf(missing)("the back button from the main tabs", () => {
     consoleLines = watchConsole(browser.page);
     await signInBySms(browser.page, stack.appUrl, stack.dev, "13800138301");
   });
-  beforeEach(() =>
+  beforeEach(() => {
+    expectStackUp(stack, browser);
     onTestFailed(async () => {
       await screenshot(browser.page, "back_button_failure").catch(() => {});
       console.error(`page console:\n${consoleLines.lines.join("\n")}`);
-    }),
-  );
+    });
+  });
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();

@@ -1,13 +1,14 @@
 /**
  * Starts Debian's Chromium through Playwright with a fresh profile. With a
  * network namespace the browser runs inside it: Playwright drives Chromium over
- * a pipe, so a wrapper that execs `ip netns exec NS chromium "$@"` is enough.
+ * a pipe, so a wrapper that runs `ip netns exec NS chromium "$@"` is enough.
  */
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants as fsConstants, readFileSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { constants, tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { lastLines } from "./netns_harness";
 
 export const CHROMIUM_ARGS = [
   "--headless",
@@ -29,7 +30,7 @@ const NETNS_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 function isExecutable(path: string): boolean {
   try {
-    accessSync(path, constants.X_OK);
+    accessSync(path, fsConstants.X_OK);
     return true;
   } catch {
     return false;
@@ -66,17 +67,53 @@ export interface LaunchedBrowser {
   context: BrowserContext;
   page: Page;
   userDataDir: string;
+  /** How the browser ended when it ended on its own (exit code or signal, last output); null otherwise. */
+  ended(): string | null;
   /** Closes the browser; removes the profile only when `keepProfile` is not set. */
   close(keepProfile?: boolean): Promise<void>;
 }
 
-async function netnsWrapper(dir: string, chromiumPath: string, netns: string): Promise<string> {
-  if (!NETNS_NAME.test(netns)) throw new Error(`network namespace name ${JSON.stringify(netns)} refused`);
-  if (chromiumPath.includes("'")) throw new Error("chromium path with a quote refused");
-  const path = join(dir, "chromium_in_netns");
-  await writeFile(path, `#!/bin/sh\nexec ip netns exec '${netns}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
+/**
+ * A shell that runs Chromium (inside the namespace, if one is given) and keeps what Playwright cannot
+ * tell once the browser runs: its error output in chromium.log, and how it ended in chromium.status.
+ */
+async function chromiumWrapper(
+  dir: string,
+  chromiumPath: string,
+  netns: string | undefined,
+): Promise<string> {
+  if (netns !== undefined && !NETNS_NAME.test(netns))
+    throw new Error(`network namespace name ${JSON.stringify(netns)} refused`);
+  if (chromiumPath.includes("'") || dir.includes("'")) throw new Error("a path with a quote refused");
+  const path = join(dir, "chromium");
+  const inNetns = netns === undefined ? "" : `ip netns exec '${netns}' `;
+  await writeFile(
+    path,
+    `#!/bin/sh\n${inNetns}'${chromiumPath}' "$@" 2>>'${dir}/chromium.log'\necho $? >'${dir}/chromium.status'\n`,
+    { mode: 0o700 },
+  );
   await chmod(path, 0o700);
   return path;
+}
+
+/** The browser's end as the wrapper saw it: its exit code or signal, and its last error output. */
+function chromiumEnd(dir: string): string {
+  const read = (name: string) => {
+    try {
+      return readFileSync(join(dir, name), "utf8");
+    } catch {
+      return "";
+    }
+  };
+  const status = Number(read("chromium.status").trim() || Number.NaN);
+  const signal = Object.entries(constants.signals).find(([, n]) => status === 128 + n)?.[0];
+  const how = Number.isNaN(status)
+    ? "no exit status (its wrapper was killed with it)"
+    : signal
+      ? `signal ${signal}`
+      : `exit code ${status}`;
+  const tail = lastLines(read("chromium.log"));
+  return `chromium ended: ${how}; its last output:${tail ? `\n${tail}` : " (none)"}`;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
@@ -86,22 +123,34 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), "kelo-chromium-")));
   const scratch = await mkdtemp(join(tmpdir(), "kelo-launch-"));
   try {
-    const executablePath = options.netns
-      ? await netnsWrapper(scratch, chromiumPath, options.netns)
-      : chromiumPath;
-    const context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless: true,
-      args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
-      ...PHONE,
-      locale: "zh-CN",
+    const executablePath = await chromiumWrapper(scratch, chromiumPath, options.netns);
+    const context = await chromium
+      .launchPersistentContext(userDataDir, {
+        executablePath,
+        headless: true,
+        args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+        ...PHONE,
+        locale: "zh-CN",
+      })
+      .catch((error: Error) => {
+        throw new Error(`${error.message}\n${chromiumEnd(scratch)}`);
+      });
+    let closing = false;
+    let end: string | null = null;
+    // A browser that dies on its own says how, at once: later failures only show a closed page.
+    context.on("close", () => {
+      if (closing) return;
+      end = chromiumEnd(scratch);
+      console.error(`[harness] unexpected end: ${end}`);
     });
     const page = context.pages()[0] ?? (await context.newPage());
     return {
       context,
       page,
       userDataDir,
+      ended: () => end,
       async close(keepProfile = false) {
+        closing = true;
         await context.close().catch(() => {});
         await rm(scratch, { recursive: true, force: true });
         if (!keepProfile) await rm(userDataDir, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import {
   disconnectAndWatch,
   drag,
   eventually,
+  expectStackUp,
   openFromProfile,
   openHome,
   stackReport,
@@ -107,6 +108,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
     await signInByEmail(browser.page, stack.appUrl, EMAIL, PASSWORD);
   });
   beforeEach(async () => {
+    expectStackUp(stack, browser);
     onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines)));
     // Each test starts on the tabs, whatever screen or sheet a failed one before it left: one failure
     // stays one. The day's invitation banner belongs to the tabs until a test closes it.

@@ -18,6 +18,10 @@ export function withHealStack(made: (s: HealStack) => Promise<void> | void): voi
     onTestFailed(() => {
       console.error(`stages: ${s?.stages.join(" ")}\ndesktop host output:\n${s?.host.child.output()}`);
     });
+    // The tests go on from one another's tunnel: without its host or a line the stack cannot be made
+    // whole again, so each later test fails at once on why, not on the stage it would wait for.
+    const gone = s ? [s.host.child, ...s.lineChildren].map((c) => c.ended()).filter((e) => e !== null) : [];
+    if (gone.length > 0) throw new Error(`the shared stack is broken: ${gone.join("\n")}`);
   });
   afterAll(async () => {
     s?.connection.close();

@@ -13,6 +13,7 @@ import {
   disconnectAndWatch,
   drag,
   eventually,
+  expectStackUp,
   openFromProfile,
   openHome,
   stackReport,
@@ -118,7 +119,10 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     await signInByEmail(browser.page, stack.appUrl, EMAIL, PASSWORD);
     await consoleLines.waitFor(/^selectedLine: 127\.0\.0\.[12],/);
   });
-  beforeEach(() => onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines))));
+  beforeEach(() => {
+    expectStackUp(stack, browser);
+    onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines)));
+  });
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();

@@ -16,6 +16,7 @@ import {
   disconnectAndWatch,
   eventually,
   expectHomeDisconnected,
+  expectStackUp,
   reloadStillConnected,
   watchConsole,
 } from "./app_steps";
@@ -171,14 +172,15 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     await consoleLines.waitFor(/^selectedLine: /);
   });
 
-  beforeEach(() =>
+  beforeEach(() => {
+    expectStackUp(stack, browser);
     onTestFailed(() =>
       console.error(
         `page console:\n${consoleLines?.lines.join("\n")}\nhost:\n${stack?.host.tail()}\n` +
           servers.map((s) => s.output()).join("\n"),
       ),
-    ),
-  );
+    );
+  });
 
   afterAll(async () => {
     await browser?.close();

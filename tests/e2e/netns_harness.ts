@@ -173,9 +173,26 @@ export function wireguardSockets(): string[] {
 export interface Child {
   process: ChildProcess;
   output(): string;
+  alive(): boolean;
+  /** How it ended (exit code, signal and its last output lines), or null while it runs. */
+  ended(): string | null;
+  /** Sends a signal meant to end it and waits for its end, which is then not reported as unexpected. */
+  kill(signal: NodeJS.Signals): Promise<void>;
   /** The first output line matching re, waiting up to ms. */
   waitForLine(re: RegExp, ms?: number): Promise<string>;
   stop(): Promise<void>;
+}
+
+/** The last lines of a process's output, for a report of its end. */
+export function lastLines(output: string, count = 30): string {
+  return output.trimEnd().split("\n").slice(-count).join("\n");
+}
+
+/** "NAME (pid N) ended: exit code C, signal S; its last output: …" */
+export function endReport(name: string, child: ChildProcess, output: string): string {
+  const how = `exit code ${child.exitCode}, signal ${child.signalCode}`;
+  const tail = lastLines(output);
+  return `${name} (pid ${child.pid}) ended: ${how}; its last output:${tail ? `\n${tail}` : " (none)"}`;
 }
 
 /** Runs argv inside the namespace (`ip netns exec` hands the process over, so signals reach it). */
@@ -198,12 +215,24 @@ export function spawnIn(
   };
   child.stdout!.on("data", take);
   child.stderr!.on("data", take);
+  const name = argv.find((a) => a.endsWith(".ts"))?.replace(`${PROJECT_DIR}`, "") ?? argv.join(" ");
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  const ended = () => (alive() ? null : endReport(`${name} in ${ns}`, child, output));
+  let endExpected = false;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   child.once("exit", () => {
+    // A process that dies on its own says how, at once: later failures only show what it left.
+    if (!endExpected) console.error(`[harness] unexpected end: ${ended()}`);
     for (const w of waiters) w();
   });
+  const kill = async (signal: NodeJS.Signals) => {
+    endExpected = true;
+    if (alive()) child.kill(signal);
+    await exited;
+  };
   const stop = onCleanUp(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
+    endExpected = true;
+    if (alive()) {
       child.kill("SIGTERM");
       const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
       await exited;
@@ -213,6 +242,9 @@ export function spawnIn(
   return {
     process: child,
     output: () => output,
+    alive,
+    ended,
+    kill,
     waitForLine(re, ms = 20_000) {
       return new Promise((resolve, reject) => {
         const check = () => {
@@ -220,9 +252,9 @@ export function spawnIn(
           if (line !== undefined) {
             cleanupWaiter();
             resolve(line);
-          } else if (child.exitCode !== null || child.signalCode !== null) {
+          } else if (!alive()) {
             cleanupWaiter();
-            reject(new Error(`${argv.join(" ")} ended before ${re}:\n${output}`));
+            reject(new Error(`no ${re}: ${ended()}`));
           }
         };
         const timer = setTimeout(() => {
@@ -605,6 +637,7 @@ export async function startProber(stack: LeakStack) {
   };
   const withCurl = onPath("curl");
   return {
+    child,
     pid: child.process.pid!,
     /** Every probe once; what each became of, as the client saw it. */
     async round(): Promise<ProbeResult[]> {

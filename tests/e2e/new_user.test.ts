@@ -19,7 +19,7 @@ import {
   tickAgreement,
 } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { eventually, expectHomeDisconnected, stackReport, watchConsole } from "./app_steps";
+import { eventually, expectHomeDisconnected, expectStackUp, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -49,6 +49,7 @@ describe.skipIf(missing)("a new user's way in", () => {
     stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
   });
   beforeEach(async () => {
+    expectStackUp(stack);
     browser = await launchBrowser({ netns: netns?.name });
     consoleLines = watchConsole(browser.page);
     onTestFailed(async () => {

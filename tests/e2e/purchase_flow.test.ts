@@ -18,7 +18,14 @@ import {
   textOf,
 } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { connectAndWatch, disconnectAndWatch, eventually, stackReport, watchConsole } from "./app_steps";
+import {
+  connectAndWatch,
+  disconnectAndWatch,
+  eventually,
+  expectStackUp,
+  stackReport,
+  watchConsole,
+} from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -121,6 +128,7 @@ describe.skipIf(missing)("buying a membership", () => {
     stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
   });
   beforeEach(async () => {
+    expectStackUp(stack);
     browser = await launchBrowser({ netns: netns?.name });
     consoleLines = watchConsole(browser.page);
     onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines)));

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { browserBack, overlayTexts, screenshot, shown, signInByEmail } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { eventually } from "./app_steps";
+import { eventually, expectStackUp } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 import { fakeCameraArgs, writeQrClip } from "./qr_camera";
 
@@ -52,9 +52,10 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
     stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
     clips = await mkdtemp(join(tmpdir(), "kelo-qr-"));
   });
-  beforeEach(() =>
-    onTestFailed(() => console.error(`host:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`)),
-  );
+  beforeEach(() => {
+    expectStackUp(stack);
+    onTestFailed(() => console.error(`host:\n${stack?.host.tail()}\nsandbox:\n${stack?.sandbox.tail()}`));
+  });
   afterEach(async () => {
     await phone?.close();
     await desktop?.close();

@@ -16,7 +16,7 @@ import {
   topRoute,
 } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { eventually, stackReport, watchConsole } from "./app_steps";
+import { eventually, expectStackUp, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -58,7 +58,10 @@ describe.skipIf(missing)("the first start and the screens' icons", () => {
     netns = privateNetns();
     stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
   });
-  beforeEach(() => onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines))));
+  beforeEach(() => {
+    expectStackUp(stack);
+    onTestFailed(() => console.error(stackReport(stack, consoleLines?.lines)));
+  });
   afterEach(async () => {
     await browser?.close();
     browser = undefined;

@@ -137,8 +137,8 @@ async function connectedTunnel(
   return { line, texts };
 }
 
-/** A new host on the state directory of the one that was killed: it says it removed what that one left. */
-async function restartOnItsStateDir(): Promise<void> {
+/** A new host on the state directory of the one before it, which has ended. */
+async function hostOnItsStateDir(): Promise<void> {
   const stateDir = host.stateDir;
   hostOutputs.push(host.child.output());
   host = await startHostInNamespace(pair.client, {
@@ -146,6 +146,11 @@ async function restartOnItsStateDir(): Promise<void> {
     webBase: sandbox.webUrl,
     env: { HOST_STATE_DIR: stateDir },
   });
+}
+
+/** A new host on the state directory of the one that was killed: it says it removed what that one left. */
+async function restartOnItsStateDir(): Promise<void> {
+  await hostOnItsStateDir();
   expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
 }
 
@@ -209,10 +214,26 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     ({ connection, parts } = await host.platformParts());
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     onTestFailed(() =>
       console.error(`desktop host output:\n${host?.child.output()}\nline output:\n${line?.output()}`),
     );
+    // Each test gets a running host and an open page connection, whatever the one before left: a test that
+    // failed between killing the host and starting the next one would fail every later test on a closed
+    // connection. The line server cannot be replaced under the sandbox's records: without it, fail at once.
+    const lineEnd = line.ended();
+    if (lineEnd) throw new Error(`the line server is gone: ${lineEnd}`);
+    if (!host.child.alive()) {
+      await hostOnItsStateDir();
+      ({ connection, parts } = await host.platformParts());
+    } else if (
+      !(await parts.tunnel.stage().then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      ({ connection, parts } = await host.platformParts());
+    }
   });
 
   afterAll(async () => {
@@ -409,12 +430,12 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     await expect.poll(() => socketOf(name)).toBe(false);
     await expectNothingLeft();
 
-    // A crash right after the device started: the next host removes it.
+    // A crash right after the device started: the next host removes it. The page's connection closes
+    // only after the kill, as a crash has it; closed first, the host would remove the device for its page.
     await parts.tunnel.prepare();
     await expect.poll(() => socketOf(name)).toBe(true);
+    await host.child.kill("SIGKILL");
     connection.close();
-    host.child.process.kill("SIGKILL");
-    await new Promise((resolve) => host.child.process.once("exit", resolve));
     expect(await preparedLink()).toBe(name);
     await restartOnItsStateDir();
     ({ connection, parts } = await host.platformParts());
@@ -448,9 +469,8 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     expect((await namespaceState(pair.client)).nftTables.length).toBeGreaterThan(0);
 
     // A crash: no chance to undo anything; wireguard-go, rules and nft table stay.
+    await host.child.kill("SIGKILL");
     connection.close();
-    host.child.process.kill("SIGKILL");
-    await new Promise((resolve) => host.child.process.once("exit", resolve));
     expect((await namespaceState(pair.client)).rules).not.toEqual(baseline.rules);
 
     await restartOnItsStateDir();

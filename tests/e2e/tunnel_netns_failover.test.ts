@@ -179,7 +179,7 @@ describe.skipIf(missing !== null)("a full tunnel fails over to another line", ()
       .map(Number)
       .find((child) => readFileSync(`/proc/${child}/cmdline`, "utf8").includes("monitor"));
     expect(monitor, "the host watches the network").toBeDefined();
-    process.kill(pid, "SIGKILL");
+    await s.host.child.kill("SIGKILL");
     const running = () => {
       try {
         return !/^State:\s+Z/m.test(readFileSync(`/proc/${monitor}/status`, "utf8"));

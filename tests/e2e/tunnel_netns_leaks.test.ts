@@ -216,6 +216,9 @@ describe.skipIf(missing !== null)("what leaves outside the tunnel, from the upli
       printTable();
       console.error(`desktop host output:\n${host?.child.output()}\nline output:\n${line?.output()}`);
     });
+    // The tests share the host, the line and the prober: without one of them, fail at once on how it ended.
+    const gone = [host?.child, line, prober?.child].map((c) => c?.ended()).filter((e) => e);
+    if (gone.length > 0) throw new Error(`the shared stack is broken: ${gone.join("\n")}`);
   });
 
   afterAll(async () => {
@@ -318,9 +321,8 @@ describe.skipIf(missing !== null)("what leaves outside the tunnel, from the upli
     expect(await namespaceState(stack.client)).toEqual(baseline);
 
     await connect("0.0.0.0/0");
+    await host.child.kill("SIGKILL");
     connection.close();
-    host.child.process.kill("SIGKILL");
-    await new Promise((resolve) => host.child.process.once("exit", resolve));
     await probe("host killed", "blocked");
     expect(await prober.resolvConf()).toMatch(/^nameserver 8\.8\.8\.8$/m);
 

@@ -17,7 +17,7 @@ import {
   tickAgreement,
 } from "./app_screens";
 import { type AppStack, type PrivateNetns, privateNetns, startAppStack } from "./app_stack";
-import { eventually, stackReport, watchConsole } from "./app_steps";
+import { eventually, expectStackUp, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 
 const missing = chromiumMissingReason();
@@ -94,12 +94,13 @@ describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
       };
     });
   });
-  beforeEach(() =>
+  beforeEach(() => {
+    expectStackUp(stack, browser);
     onTestFailed(async () => {
       await screenshot(browser.page, "update_flow_failure").catch(() => {});
       console.error(stackReport(stack, consoleLines?.lines));
-    }),
-  );
+    });
+  });
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
