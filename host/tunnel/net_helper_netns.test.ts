@@ -93,6 +93,18 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     ]);
     for (const ns of [viaHelper, viaIp]) {
       sh(["netns", "add", ns]);
+      // No duplicate address detection on the veth (a tunnel's own device has none): its address would go
+      // from "tentative" to settled a second or so later, and a state read on each side of that would differ.
+      sh([
+        "netns",
+        "exec",
+        ns,
+        "sysctl",
+        "-q",
+        "-w",
+        "net.ipv6.conf.all.accept_dad=0",
+        "net.ipv6.conf.default.accept_dad=0",
+      ]);
       sh(["-n", ns, "link", "add", "t0", "type", "veth", "peer", "name", "t1"]);
       sh(["-n", ns, "link", "set", "t1", "up"]);
     }
@@ -219,7 +231,8 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     child.stdout.on("data", (chunk: Buffer) => statuses.push(...reader.push(chunk).map((f) => f.status)));
     for (const frame of frames) child.stdin.write(frame);
     child.stdin.end();
-    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    // "close", not "exit": the last answers may still be in the pipe when the process is gone.
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
     return { statuses, code };
   }
 
