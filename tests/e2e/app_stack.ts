@@ -95,7 +95,8 @@ export class ManagedProcess {
       child.once("exit", () => {
         running.delete(child);
         // A process that dies on its own says how, at once: later failures only show what it left.
-        if (!this.stopping) console.error(`[harness] unexpected end: ${this.ended()}`);
+        if (!this.stopping && child.exitCode !== 0)
+          console.error(`[harness] unexpected end: ${this.ended()}`);
         for (const w of this.watchers) w();
         resolve();
       });

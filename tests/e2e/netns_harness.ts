@@ -222,7 +222,7 @@ export function spawnIn(
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   child.once("exit", () => {
     // A process that dies on its own says how, at once: later failures only show what it left.
-    if (!endExpected) console.error(`[harness] unexpected end: ${ended()}`);
+    if (!endExpected && child.exitCode !== 0) console.error(`[harness] unexpected end: ${ended()}`);
     for (const w of waiters) w();
   });
   const kill = async (signal: NodeJS.Signals) => {
