@@ -30,6 +30,7 @@ import {
   disconnectAndWatch,
   eventually,
   expectHomeDisconnected,
+  expectPeersGone,
   expectStackUp,
   orderPlanThenHome,
   reloadStillConnected,
@@ -125,7 +126,7 @@ describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
     const down = await disconnectAndWatch(page);
     expect(down.at(0)).toBe("Disconnect");
     expect(down.at(-1)).toBe("Connect");
-    expect((await stack.dev.peers()).get(LINE)).toEqual([]);
+    await expectPeersGone(stack, LINE);
   });
 
   it("a double tap on Disconnect asks the line once to drop the peer", async () => {
@@ -147,7 +148,7 @@ describe.skipIf(missing)("the app over the host's simulated tunnel", () => {
       () => textOf(connState(page)),
       (t) => expect(t).toBe("Connect"),
     );
-    expect((await stack.dev.peers()).get(LINE)).toEqual([]);
+    await expectPeersGone(stack, LINE);
     expect(stack.sandbox.output.join("")).not.toContain("removal of a peer this line does not know");
   });
 

@@ -196,3 +196,11 @@ export function expectStackUp(stack: AppStack | undefined, browser?: LaunchedBro
   const ends = [stack?.sandbox.ended(), stack?.host.ended(), browser?.ended()].filter((e) => e);
   if (ends.length > 0) throw new Error(`the shared stack is broken: ${ends.join("\n")}`);
 }
+
+/** Waits until the line lists no peer: a disconnect asks the line to drop its peer and waits for no answer. */
+export async function expectPeersGone(stack: AppStack, line: string): Promise<void> {
+  await eventually(
+    async () => (await stack.dev.peers()).get(line),
+    (peers) => expect(peers).toEqual([]),
+  );
+}

@@ -12,6 +12,7 @@ import {
   disconnectAndWatch,
   eventually,
   expectHomeDisconnected,
+  expectPeersGone,
   expectStackUp,
   orderPlanThenHome,
   reloadStillConnected,
@@ -122,7 +123,7 @@ describe.skipIf(missing !== undefined)("the round button over a real tunnel in n
     const down = await disconnectAndWatch(page);
     expect(down.at(0)).toBe("Disconnect");
     expect(down.at(-1)).toBe("Connect");
-    expect((await stack.dev.peers()).get(LINE_NAME)).toEqual([]);
+    await expectPeersGone(stack, LINE_NAME);
     await eventually(linePeers, (peers) => expect(peers).toBe(""), 5_000);
     await expect(pingThroughTunnel()).rejects.toThrow();
   });
@@ -142,6 +143,6 @@ describe.skipIf(missing !== undefined)("the round button over a real tunnel in n
     await stack.dev.setStopTime(username, Date.now() + 24 * 3_600_000);
     await reloadStillConnected(page);
     await disconnectAndWatch(page);
-    expect((await stack.dev.peers()).get(LINE_NAME)).toEqual([]);
+    await expectPeersGone(stack, LINE_NAME);
   });
 });
