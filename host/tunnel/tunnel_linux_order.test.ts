@@ -137,7 +137,7 @@ function system(via: "ip" | "helper", taken: Taken = { rules: {}, routes: {} }) 
   return { backend, changes };
 }
 
-const rulesAdded = (changes: { what: string }[]) =>
+const rulesAdded = <T extends { what: string }>(changes: T[]) =>
   changes.filter((c) => /^(-6 )?rule add|^rule-add/.test(c.what));
 
 describe.each(["ip", "helper"] as const)("the Linux backend through %s", (via) => {
