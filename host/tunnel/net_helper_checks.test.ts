@@ -50,251 +50,104 @@ const link = (mtu: number): RawOp => ({ kind: KIND.linkUp, value: mtu });
 const v4 = (...bytes: number[]) => bytes;
 const v6 = (...bytes: number[]) => [...bytes, ...Array(16 - bytes.length).fill(0)];
 
-/** [what, type, body, refused] */
-type Row = [string, number, Buffer, boolean];
+/** A netlink batch request, and an nft script request. */
+const nl = (ifname: Buffer | string, op: RawOp): [number, Buffer] => [1, batch(ifname, op)];
+const nft = (script: string): [number, Buffer] => [2, Buffer.from(script)];
+/** A route delete past the device (a throw route), in the first table unless `more` says otherwise. */
+const route = (family: number, prefix: number, addr: number[], more: Partial<RawOp> = {}) =>
+  nl("", { kind: KIND.routeDel, family, prefix, flags: THROW, table: FIRST_TABLE, addr, ...more });
+const address = (family: number, prefix: number, addr: number[]) =>
+  nl(NO_DEV, { kind: KIND.addrAdd, family, prefix, addr });
+const flush = (family: number, table: number) => nl("", { kind: KIND.flush, family, table });
+const ruleDel = (table: number) => nl("", { kind: KIND.ruleDel, family: 4, table, value: 1 });
+const named = (ifname: Buffer | string) => nl(ifname, link(1420));
+
+/** [what, the request's type and body, refused] */
+type Row = [string, [number, Buffer], boolean];
 
 const rows: Row[] = [
   // The host's tables, and no other.
-  ["the table before the first", 1, batch("", { kind: KIND.flush, family: 4, table: FIRST_TABLE - 1 }), true],
-  ["the first table", 1, batch("", { kind: KIND.flush, family: 4, table: FIRST_TABLE }), false],
-  ["the last table", 1, batch("", { kind: KIND.flush, family: 6, table: LAST_TABLE }), false],
-  ["the table after the last", 1, batch("", { kind: KIND.flush, family: 6, table: LAST_TABLE + 1 }), true],
-  ["the main table", 1, batch("", { kind: KIND.flush, family: 4, table: 254 }), true],
-  [
-    "a rule's table past the last",
-    1,
-    batch("", { kind: KIND.ruleDel, family: 4, table: LAST_TABLE + 1, value: 1 }),
-    true,
-  ],
-  [
-    "a rule in the last table",
-    1,
-    batch("", { kind: KIND.ruleDel, family: 4, table: LAST_TABLE, value: 1 }),
-    false,
-  ],
-  [
-    "a route's table past the last",
-    1,
-    batch("", { kind: KIND.routeDel, family: 4, prefix: 32, flags: THROW, table: LAST_TABLE + 1 }),
-    true,
-  ],
+  ["the table before the first", flush(4, FIRST_TABLE - 1), true],
+  ["the first table", flush(4, FIRST_TABLE), false],
+  ["the last table", flush(6, LAST_TABLE), false],
+  ["the table after the last", flush(6, LAST_TABLE + 1), true],
+  ["the main table", flush(4, 254), true],
+  ["a rule's table past the last", ruleDel(LAST_TABLE + 1), true],
+  ["a rule in the last table", ruleDel(LAST_TABLE), false],
+  ["a route's table past the last", route(4, 32, v4(10, 0, 0, 1), { table: LAST_TABLE + 1 }), true],
   // Interface names.
-  ["a name of one letter", 1, batch("a", link(1420)), false],
-  ["a name of 15 characters", 1, batch("abcdefghijklmno", link(1420)), false],
-  ["a name of 16 characters, no room for its end", 1, batch("abcdefghijklmnop", link(1420)), true],
-  ["a name with every sign allowed inside", 1, batch("_a.b+c=d-e", link(1420)), false],
-  ["a name starting with a dash", 1, batch("-a", link(1420)), true],
-  ["a name starting with a dot", 1, batch(".a", link(1420)), true],
-  ["a name starting with a plus", 1, batch("+a", link(1420)), true],
-  ["a name with a slash", 1, batch("a/b", link(1420)), true],
-  ["a name with a space", 1, batch("a b", link(1420)), true],
-  ["a name with a colon", 1, batch("a:b", link(1420)), true],
-  ["a name with a byte past ASCII", 1, batch(Buffer.from([0x61, 0xe9]), link(1420)), true],
-  ["a name with bytes after its end", 1, batch(Buffer.from([0x61, 0, 0x62]), link(1420)), true],
-  ["no name but bytes after the first", 1, batch(Buffer.from([0, 0x61]), link(1420)), true],
+  ["a name of one letter", named("a"), false],
+  ["a name of 15 characters", named("abcdefghijklmno"), false],
+  ["a name of 16 characters, no room for its end", named("abcdefghijklmnop"), true],
+  ["a name with every sign allowed inside", named("_a.b+c=d-e"), false],
+  ["a name starting with a dash", named("-a"), true],
+  ["a name starting with a dot", named(".a"), true],
+  ["a name starting with a plus", named("+a"), true],
+  ["a name with a slash", named("a/b"), true],
+  ["a name with a space", named("a b"), true],
+  ["a name with a colon", named("a:b"), true],
+  ["a name with a byte past ASCII", named(Buffer.from([0x61, 0xe9])), true],
+  ["a name with bytes after its end", named(Buffer.from([0x61, 0, 0x62])), true],
+  ["no name but bytes after the first", named(Buffer.from([0, 0x61])), true],
   // Prefix lengths, per family.
-  [
-    "an IPv4 address of /32",
-    1,
-    batch(NO_DEV, { kind: KIND.addrAdd, family: 4, prefix: 32, addr: v4(10, 0, 0, 2) }),
-    false,
-  ],
-  [
-    "an IPv4 address of /33",
-    1,
-    batch(NO_DEV, { kind: KIND.addrAdd, family: 4, prefix: 33, addr: v4(10, 0, 0, 2) }),
-    true,
-  ],
-  [
-    "an IPv6 address of /128",
-    1,
-    batch(NO_DEV, { kind: KIND.addrAdd, family: 6, prefix: 128, addr: v6(0xfd, 0, 2) }),
-    false,
-  ],
-  [
-    "an IPv6 address of /129",
-    1,
-    batch(NO_DEV, { kind: KIND.addrAdd, family: 6, prefix: 129, addr: v6(0xfd, 0, 2) }),
-    true,
-  ],
-  [
-    "an IPv4 address with bytes past its four",
-    1,
-    batch(NO_DEV, { kind: KIND.addrAdd, family: 4, prefix: 24, addr: [10, 0, 0, 2, 1] }),
-    true,
-  ],
-  [
-    "a family that is neither",
-    1,
-    batch(NO_DEV, { kind: KIND.addrAdd, family: 5, prefix: 8, addr: v4(10) }),
-    true,
-  ],
-  [
-    "an IPv4 route of /24",
-    1,
-    batch("", {
-      kind: KIND.routeDel,
-      family: 4,
-      prefix: 24,
-      flags: THROW,
-      table: FIRST_TABLE,
-      addr: v4(10, 0, 0, 0),
-    }),
-    false,
-  ],
-  [
-    "an IPv4 route with a host bit",
-    1,
-    batch("", {
-      kind: KIND.routeDel,
-      family: 4,
-      prefix: 24,
-      flags: THROW,
-      table: FIRST_TABLE,
-      addr: v4(10, 0, 0, 1),
-    }),
-    true,
-  ],
-  [
-    "an IPv4 route of /33",
-    1,
-    batch("", {
-      kind: KIND.routeDel,
-      family: 4,
-      prefix: 33,
-      flags: THROW,
-      table: FIRST_TABLE,
-      addr: v4(10, 0, 0, 0),
-    }),
-    true,
-  ],
-  [
-    "an IPv4 route of /25 on its last network bit",
-    1,
-    batch("", {
-      kind: KIND.routeDel,
-      family: 4,
-      prefix: 25,
-      flags: THROW,
-      table: FIRST_TABLE,
-      addr: v4(10, 0, 0, 128),
-    }),
-    false,
-  ],
-  [
-    "an IPv6 route of /8",
-    1,
-    batch("", {
-      kind: KIND.routeDel,
-      family: 6,
-      prefix: 8,
-      flags: THROW,
-      table: FIRST_TABLE,
-      addr: v6(0xfd),
-    }),
-    false,
-  ],
-  [
-    "an IPv6 route with a bit just past /8",
-    1,
-    batch("", {
-      kind: KIND.routeDel,
-      family: 6,
-      prefix: 8,
-      flags: THROW,
-      table: FIRST_TABLE,
-      addr: v6(0xfd, 0x80),
-    }),
-    true,
-  ],
-  [
-    "an IPv6 route of /129",
-    1,
-    batch("", {
-      kind: KIND.routeDel,
-      family: 6,
-      prefix: 129,
-      flags: THROW,
-      table: FIRST_TABLE,
-      addr: v6(0xfd),
-    }),
-    true,
-  ],
-  [
-    "a route with a flag of no meaning",
-    1,
-    batch("", {
-      kind: KIND.routeDel,
-      family: 4,
-      prefix: 24,
-      flags: THROW | 2,
-      table: FIRST_TABLE,
-      addr: v4(10, 0, 0, 0),
-    }),
-    true,
-  ],
+  ["an IPv4 address of /32", address(4, 32, v4(10, 0, 0, 2)), false],
+  ["an IPv4 address of /33", address(4, 33, v4(10, 0, 0, 2)), true],
+  ["an IPv6 address of /128", address(6, 128, v6(0xfd, 0, 2)), false],
+  ["an IPv6 address of /129", address(6, 129, v6(0xfd, 0, 2)), true],
+  ["an IPv4 address with bytes past its four", address(4, 24, [10, 0, 0, 2, 1]), true],
+  ["a family that is neither", address(5, 8, v4(10)), true],
+  ["an IPv4 route of /24", route(4, 24, v4(10, 0, 0, 0)), false],
+  ["an IPv4 route with a host bit", route(4, 24, v4(10, 0, 0, 1)), true],
+  ["an IPv4 route of /33", route(4, 33, v4(10, 0, 0, 0)), true],
+  ["an IPv4 route of /25 on its last network bit", route(4, 25, v4(10, 0, 0, 128)), false],
+  ["an IPv6 route of /8", route(6, 8, v6(0xfd)), false],
+  ["an IPv6 route with a bit just past /8", route(6, 8, v6(0xfd, 0x80)), true],
+  ["an IPv6 route of /129", route(6, 129, v6(0xfd)), true],
+  ["a route with a flag of no meaning", route(4, 24, v4(10, 0, 0, 0), { flags: THROW | 2 }), true],
   // MTU bounds.
-  ["an MTU of 575", 1, batch(NO_DEV, link(575)), true],
-  ["an MTU of 576", 1, batch(NO_DEV, link(576)), false],
-  ["an MTU of 65535", 1, batch(NO_DEV, link(65535)), false],
-  ["an MTU of 65536", 1, batch(NO_DEV, link(65536)), true],
-  ["an MTU with a table", 1, batch(NO_DEV, { ...link(1420), table: FIRST_TABLE }), true],
+  ["an MTU of 575", nl(NO_DEV, link(575)), true],
+  ["an MTU of 576", nl(NO_DEV, link(576)), false],
+  ["an MTU of 65535", nl(NO_DEV, link(65535)), false],
+  ["an MTU of 65536", nl(NO_DEV, link(65536)), true],
+  ["an MTU with a table", nl(NO_DEV, { ...link(1420), table: FIRST_TABLE }), true],
   // An nft script touches one table of the host's and nothing else.
   [
     "a script of one table",
-    2,
-    Buffer.from(
-      "add table inet kelo-q\nadd chain inet kelo-q guard { type filter hook output priority 0; policy accept; }\ndelete table inet kelo-q\n",
+    nft(
+      "add table inet kelo-q\nadd chain inet kelo-q guard { type filter hook output priority 0; policy accept; }\n" +
+        "delete table inet kelo-q\n",
     ),
     false,
   ],
-  ["a script deleting one table", 2, Buffer.from("delete table inet kelo-absent\n"), false],
-  ["a script of two tables", 2, Buffer.from("add table inet kelo-a\nadd chain inet kelo-b guard\n"), true],
+  ["a script deleting one table", nft("delete table inet kelo-absent\n"), false],
+  ["a script of two tables", nft("add table inet kelo-a\nadd chain inet kelo-b guard\n"), true],
   [
-    "a script whose second table extends the first's name",
-    2,
-    Buffer.from("add table inet kelo-a\nadd table inet kelo-ab\n"),
+    "a second table that extends the first's name",
+    nft("add table inet kelo-a\nadd table inet kelo-ab\n"),
     true,
   ],
   [
-    "a script whose second table is a prefix of the first's name",
-    2,
-    Buffer.from("add table inet kelo-ab\nadd table inet kelo-a\n"),
+    "a second table that is a prefix of the first's",
+    nft("add table inet kelo-ab\nadd table inet kelo-a\n"),
     true,
   ],
   [
     "a script that turns to another table at its end",
-    2,
-    Buffer.from("add table inet kelo-a\nadd rule inet kelo-a guard accept\ndelete table inet kelo-b\n"),
+    nft("add table inet kelo-a\nadd rule inet kelo-a guard accept\ndelete table inet kelo-b\n"),
     true,
   ],
-  ["a script of a table of family ip", 2, Buffer.from("add table ip kelo-a\n"), true],
-  ["a script of a table named only kelo-", 2, Buffer.from("add table inet kelo-\n"), true],
-  ["a script of a table not named kelo-", 2, Buffer.from("add table inet filter\n"), true],
-  [
-    "a script with a second command after a ;",
-    2,
-    Buffer.from("add table inet kelo-a; flush ruleset\n"),
-    true,
-  ],
-  [
-    "a script that closes a brace it never opened",
-    2,
-    Buffer.from("add table inet kelo-a } ; flush ruleset\n"),
-    true,
-  ],
-  [
-    "a script continuing a line with a backslash",
-    2,
-    Buffer.from("add table inet kelo-a \\\nflush ruleset\n"),
-    true,
-  ],
-  ["a script with a line of another verb", 2, Buffer.from("add table inet kelo-a\nflush ruleset\n"), true],
-  ["a script with a NUL", 2, Buffer.from("add table inet kelo-a\0\n"), true],
+  ["a script of a table of family ip", nft("add table ip kelo-a\n"), true],
+  ["a script of a table named only kelo-", nft("add table inet kelo-\n"), true],
+  ["a script of a table not named kelo-", nft("add table inet filter\n"), true],
+  ["a script with a second command after a ;", nft("add table inet kelo-a; flush ruleset\n"), true],
+  ["a script that closes a brace it never opened", nft("add table inet kelo-a } ; flush ruleset\n"), true],
+  ["a script continuing a line with a backslash", nft("add table inet kelo-a \\\nflush ruleset\n"), true],
+  ["a script with a line of another verb", nft("add table inet kelo-a\nflush ruleset\n"), true],
+  ["a script with a NUL", nft("add table inet kelo-a\0\n"), true],
   // The names the helper deletes and asks about.
-  ["a table name to delete of the host's", 3, Buffer.from("kelo-absent"), false],
-  ["a table name to delete not of the host's", 3, Buffer.from("filter"), true],
-  ["a table name to ask about with a space", 4, Buffer.from("kelo-a b"), true],
+  ["a table name to delete of the host's", [3, Buffer.from("kelo-absent")], false],
+  ["a table name to delete not of the host's", [3, Buffer.from("filter")], true],
+  ["a table name to ask about with a space", [4, Buffer.from("kelo-a b")], true],
 ];
 
 describe.runIf(process.getuid?.() === 0 && have("cc") && have("nft") && have("ip"))(
@@ -345,8 +198,8 @@ describe.runIf(process.getuid?.() === 0 && have("cc") && have("nft") && have("ip
     }
 
     it("refuses each request past an edge and lets each one at the edge through", async () => {
-      const got = await statuses(rows.map(([, type, body], i) => encodeFrame(i + 1, type, body)));
-      const seen = rows.map(([what, , , refused], i) => [what, got.get(i + 1) === REFUSED, refused]);
+      const got = await statuses(rows.map(([, [type, body]], i) => encodeFrame(i + 1, type, body)));
+      const seen = rows.map(([what, , refused], i) => [what, got.get(i + 1) === REFUSED, refused]);
       expect(seen.filter(([, was, want]) => was !== want)).toEqual([]);
       expect(got.size).toBe(rows.length);
     });
