@@ -32,6 +32,10 @@ export interface FixtureLine {
   wgPort?: number;
 }
 
+/** A line's answer to the configuration request: a peer of its own, on its WireGuard port. */
+export const exchangeReply = (peerId: string, wgPort = 51820): Uint8Array =>
+  encodeFields(["ok", peerId, KEY("a"), KEY("b"), "x", KEY("c"), "x", "10.66.0.2/32", String(wgPort)]);
+
 /** Registers the controllers the tabs route would; every line answers the configuration request. */
 export function setupLines(lines: FixtureLine[], user = signedInUser()) {
   const p = fakePlatform();
@@ -43,19 +47,7 @@ export function setupLines(lines: FixtureLine[], user = signedInUser()) {
   });
   for (const [i, l] of lines.entries()) {
     p.ping.script(l.ip, l.ping);
-    p.tcp.answer(l.ip, l.port, () =>
-      encodeFields([
-        "ok",
-        `peer-${i}`,
-        KEY("a"),
-        KEY("b"),
-        "x",
-        KEY("c"),
-        "x",
-        "10.66.0.2/32",
-        String(l.wgPort ?? 51820),
-      ]),
-    );
+    p.tcp.answer(l.ip, l.port, () => exchangeReply(`peer-${i}`, l.wgPort));
   }
   registry.lazyPut(UserController, () => new UserController());
   registry.lazyPut(NoticeController, () => new NoticeController());
@@ -66,4 +58,15 @@ export function setupLines(lines: FixtureLine[], user = signedInUser()) {
 /** Lets background work (requests, sequential pings, the exchange) finish under fake timers. */
 export async function settle(ms = 50): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** The home controller connected on its chosen line, the tunnel reporting it. */
+export async function connectedHome(p: ReturnType<typeof setupLines>): Promise<HomeController> {
+  const home = registry.find(HomeController);
+  await settle();
+  await home.connect();
+  await settle();
+  p.tunnel.emit("connected");
+  await settle();
+  return home;
 }

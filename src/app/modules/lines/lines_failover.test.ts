@@ -5,11 +5,15 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "@/app/core/registry";
-import { encodeFields } from "@/app/services/wireguard_framing";
 import type { TunnelStage } from "@/platform/types";
-import { type FixtureLine, settle, setupLines } from "../../../../tests/client/line_fixture";
+import {
+  connectedHome,
+  exchangeReply,
+  type FixtureLine,
+  settle,
+  setupLines,
+} from "../../../../tests/client/line_fixture";
 import { FAILOVER_AFTER_MS } from "../home/controllers/failover_timing";
-import { HomeController } from "../home/controllers/home_controller";
 import { LinesBinding } from "./bindings/lines_binding";
 import { lineChoice } from "./controllers/line_choice";
 import { LinesController } from "./controllers/lines_controller";
@@ -17,7 +21,6 @@ import { LinesController } from "./controllers/lines_controller";
 const A: FixtureLine = { ip: "10.0.0.1", port: 7001, ping: [{ reply: 40 }], wgPort: 51001 };
 const B: FixtureLine = { ip: "10.0.0.2", port: 7002, ping: [{ reply: 10 }], wgPort: 51002 };
 const C: FixtureLine = { ip: "10.0.0.3", port: 7003, ping: [{ reply: 30 }], wgPort: 51003 };
-const KEY = (c: string) => `${c.repeat(42)}A=`;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,12 +39,7 @@ const endpointOf = (config: string) => /\nEndpoint = (.+)\n/.exec(config)?.[1];
 /** Connected on B, the fastest of A, B and C, with the line list open. */
 async function connectedOnB() {
   const p = setupLines([A, B, C]);
-  const home = registry.find(HomeController);
-  await settle();
-  await home.connect();
-  await settle();
-  p.tunnel.emit("connected");
-  await settle();
+  const home = await connectedHome(p);
   LinesBinding();
   const list = registry.find(LinesController);
   await settle();
@@ -88,30 +86,9 @@ describe("a pick while a failover runs", () => {
   it("is where the tunnel ends up, and stays the line the button uses", async () => {
     const { p, home, list, inUse } = await connectedOnB();
     // C, the failover's choice, answers its exchange only after a while: the pick comes meanwhile.
-    p.tcp.answer(
-      C.ip,
-      C.port,
-      () =>
-        new Promise((resolve) =>
-          setTimeout(
-            () =>
-              resolve(
-                encodeFields([
-                  "ok",
-                  "peer-c",
-                  KEY("a"),
-                  KEY("b"),
-                  "x",
-                  KEY("c"),
-                  "x",
-                  "10.66.0.2/32",
-                  "51003",
-                ]),
-              ),
-            500,
-          ),
-        ) as unknown as Uint8Array,
-    );
+    const late = () =>
+      new Promise((resolve) => setTimeout(() => resolve(exchangeReply("peer-c", 51003)), 500));
+    p.tcp.answer(C.ip, C.port, late as unknown as () => Uint8Array);
     p.tcp.peer(B.ip, B.port, { kind: "refuse" });
     p.tunnel.emit("reconnect");
     await settle(FAILOVER_AFTER_MS);

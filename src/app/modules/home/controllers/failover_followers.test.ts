@@ -5,12 +5,17 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "@/app/core/registry";
-import { type FixtureLine, settle, setupLines } from "../../../../../tests/client/line_fixture";
+import {
+  connectedHome,
+  type FixtureLine,
+  settle,
+  setupLines,
+} from "../../../../../tests/client/line_fixture";
 import { LinesBinding } from "../../lines/bindings/lines_binding";
 import { lineChoice } from "../../lines/controllers/line_choice";
 import { LinesController } from "../../lines/controllers/lines_controller";
 import { FAILOVER_AFTER_MS } from "./failover_timing";
-import { FAILOVER_RETRY_MS, HomeController } from "./home_controller";
+import { FAILOVER_RETRY_MS } from "./home_controller";
 import { LiveStatsController } from "./live_stats_controller";
 
 const B: FixtureLine = { ip: "10.0.0.2", port: 7002, dns: "10.2.0.53", ping: [{ reply: 10 }], wgPort: 51002 };
@@ -27,17 +32,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** The home controller connected on its chosen line, the tunnel reporting it. */
-async function connected(p: ReturnType<typeof setupLines>) {
-  const home = registry.find(HomeController);
-  await settle();
-  await home.connect();
-  await settle();
-  p.tunnel.emit("connected");
-  await settle();
-  return home;
-}
 
 describe("the retries of a line that does not answer", () => {
   /** The instants (from the outage's start, in whole half-seconds) at which the line was asked again. */
@@ -56,7 +50,7 @@ describe("the retries of a line that does not answer", () => {
 
   it("waits twice as long after each failed try up to 30 s, and starts short again for the next outage", async () => {
     const p = setupLines([B]);
-    await connected(p);
+    await connectedHome(p);
     p.tcp.peer(B.ip, B.port, { kind: "refuse" });
     p.tunnel.emit("reconnect");
     const first = await retriesOver(p, 160_000);
@@ -99,7 +93,7 @@ describe("the live figures after the tunnel moved to another line", () => {
     registry.lazyPut(LiveStatsController, () => new LiveStatsController());
     const live = registry.find(LiveStatsController);
     live.setOnScreen(true);
-    await connected(p);
+    await connectedHome(p);
     await vi.advanceTimersByTimeAsync(4_100);
     expect(live.figures.value.latencyMs).toBe(11);
     await move(p);
