@@ -32,10 +32,6 @@ export interface FixtureLine {
   wgPort?: number;
 }
 
-/** A line's answer to the configuration request: a peer of its own, on its WireGuard port. */
-export const exchangeReply = (peerId: string, wgPort = 51820): Uint8Array =>
-  encodeFields(["ok", peerId, KEY("a"), KEY("b"), "x", KEY("c"), "x", "10.66.0.2/32", String(wgPort)]);
-
 /** Registers the controllers the tabs route would; every line answers the configuration request. */
 export function setupLines(lines: FixtureLine[], user = signedInUser()) {
   const p = fakePlatform();
@@ -47,7 +43,19 @@ export function setupLines(lines: FixtureLine[], user = signedInUser()) {
   });
   for (const [i, l] of lines.entries()) {
     p.ping.script(l.ip, l.ping);
-    p.tcp.answer(l.ip, l.port, () => exchangeReply(`peer-${i}`, l.wgPort));
+    p.tcp.answer(l.ip, l.port, () =>
+      encodeFields([
+        "ok",
+        `peer-${i}`,
+        KEY("a"),
+        KEY("b"),
+        "x",
+        KEY("c"),
+        "x",
+        "10.66.0.2/32",
+        String(l.wgPort ?? 51820),
+      ]),
+    );
   }
   registry.lazyPut(UserController, () => new UserController());
   registry.lazyPut(NoticeController, () => new NoticeController());
@@ -70,3 +78,7 @@ export async function connectedHome(p: ReturnType<typeof setupLines>): Promise<H
   await settle();
   return home;
 }
+
+/** A line's answer to the configuration request: a peer of its own, on its WireGuard port. */
+export const exchangeReply = (peerId: string, wgPort = 51820): Uint8Array =>
+  encodeFields(["ok", peerId, KEY("a"), KEY("b"), "x", KEY("c"), "x", "10.66.0.2/32", String(wgPort)]);
