@@ -1,5 +1,5 @@
 import { chmod, mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -109,5 +109,76 @@ describe("the static site", () => {
     await mkdir(join(dist, "assets"), { recursive: true });
     await writeFile(join(dist, "assets", "app.js"), "rebuilt");
     expect(await get("/assets/app.js")).toEqual({ status: 200, body: "rebuilt" });
+  });
+});
+
+describe("the static site's path check, with request lines sent as written", () => {
+  let own: Server;
+  let top: string;
+  beforeAll(async () => {
+    top = await mkdtemp(join(tmpdir(), "kelo-site-raw-"));
+    const build = join(top, "dist");
+    await mkdir(join(build, "assets"), { recursive: true });
+    await writeFile(join(build, "index.html"), "<!doctype html><html><head></head><body>index</body></html>");
+    await writeFile(join(build, "assets", "app.js"), "console.log(1)");
+    await writeFile(join(build, ".hidden.js"), "hidden");
+    await writeFile(join(build, "assets", ".hidden.js"), "hidden");
+    await writeFile(join(top, "secret.txt"), "the secret");
+    const site = createStaticSite(build, settings);
+    own = createServer((req, res) => void site(req, res));
+    await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
+  });
+  afterAll(async () => {
+    own.closeAllConnections();
+    await new Promise((resolve) => own.close(resolve));
+    await rm(top, { recursive: true, force: true });
+  });
+
+  /** A request whose path goes out as written, past any client's URL parser: its status and body. */
+  const raw = (path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const port = (own.address() as AddressInfo).port;
+      request({ host: "127.0.0.1", port, path, agent: false }, (res) => {
+        let body = "";
+        res.on("data", (d) => (body += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+        .on("error", reject)
+        .end();
+    });
+
+  it.each([
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/..%2F..%2Fsecret.txt",
+    "/assets/%2e%2e%2f%2e%2e%2fsecret.txt",
+    "/assets/%2E%2E%2F..%2Fsecret.txt",
+    "/..%2fsecret.txt",
+    "/%2e%2e%2fsecret.txt",
+    "/.%2e/secret.txt",
+    "/assets/.%2e%2f.%2e%2fsecret.txt",
+    "/assets/..%5c..%5csecret.txt",
+    "/%2fsecret.txt",
+    "/assets/%2e%2fapp.js",
+    "/assets%2f.%2fapp.js",
+    "/.hidden.js",
+    "/assets/.hidden.js",
+    "/assets/%2ehidden.js",
+    "/assets/app.js%00.png",
+    "/assets/%2e%2e%2f%2e%2e%2fsecret.txt?x=1",
+  ])("refuses %s as sent, reaching the check undone by the URL parser", async (path) => {
+    const reply = await raw(path);
+    expect(reply.body).not.toContain("the secret");
+    expect(reply.body).not.toContain("hidden");
+    expect(reply.status).toBe(404);
+  });
+
+  it.each([
+    ["/assets/app.js", "console.log(1)"],
+    ["/assets/./app.js", "console.log(1)"],
+    ["/assets/%61pp.js", "console.log(1)"],
+    ["/x/../assets/app.js", "console.log(1)"],
+    ["/assets/../../../secret.txt", "not found"],
+  ])("serves %s, whose dots the URL parser takes out, from the build only", async (path, body) => {
+    expect((await raw(path)).body).toBe(body);
   });
 });

@@ -3,7 +3,16 @@
  * of who connected decides, not anything the caller says.
  */
 import { execFile, execFileSync } from "node:child_process";
-import { chmodSync, lstatSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -132,5 +141,28 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
         log: () => {},
       }),
     ).rejects.toThrow("exists and is not a socket");
+  });
+
+  it.each<[string, (d: string) => void, boolean]>([
+    ["root's, 0755", () => {}, true],
+    ["another user's", (d) => chownSync(d, OTHER, OTHER), false],
+    ["writable by its group", (d) => chmodSync(d, 0o775), false],
+    ["writable by all", (d) => chmodSync(d, 0o777), false],
+    ["writable by all with the sticky bit", (d) => chmodSync(d, 0o1777), false],
+    [
+      "a link to root's directory",
+      (d) => {
+        rmSync(d, { recursive: true });
+        symlinkSync(dir, d);
+      },
+      false,
+    ],
+  ])("in a directory %s: starts only where only root can change it", async (label, spoil, starts) => {
+    const name = `dir-${label.replaceAll(/\W+/g, "-")}`;
+    mkdirSync(join(dir, name), { mode: 0o755 });
+    spoil(join(dir, name));
+    const started = start(`${name}/launch.sock`, new DesktopUsers(0, null, db));
+    if (starts) expect(JSON.parse(await ask(await started))).toHaveProperty("launchUrl");
+    else await expect(started).rejects.toThrow("must be root's and writable only by root");
   });
 });

@@ -9,7 +9,7 @@ import { spawn } from "node:child_process";
 import { closeSync, lstatSync, mkdirSync, openSync, rmSync, statSync, writeSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { getent } from "./desktop_users";
 import type { LaunchReply } from "./launch_socket";
 
@@ -57,6 +57,10 @@ function askService(): Promise<string> {
     );
   }
   if (!info.isSocket() || info.uid !== 0) throw new LaunchError(`${SOCKET} is not the Kelo service's socket`);
+  // In a directory someone else may change, the socket could be swapped between this check and the connect.
+  const dir = lstatSync(dirname(SOCKET));
+  if (!dir.isDirectory() || dir.uid !== 0 || (dir.mode & 0o022) !== 0)
+    throw new LaunchError(`${dirname(SOCKET)} is not the Kelo service's directory`);
   return new Promise((resolve, reject) => {
     const socket = connect(SOCKET);
     let text = "";

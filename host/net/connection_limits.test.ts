@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { connect, type Socket } from "node:net";
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { findExecutable } from "../tunnel/wg_device";
 import { type ConnectionCaps, capsFor, kernelCapScript, limitConnections } from "./connection_limits";
+import { isLoopbackPeer } from "./peer_check";
 
 const DESKTOP = 1000;
 let server: Server;
@@ -138,5 +140,141 @@ describe("connection limits", () => {
     expect(kernelCapScript(8686, 0, capsFor(20_000))).toContain("meta skuid != { 0 }");
     if (process.getuid?.() === 0 && findExecutable("nft"))
       execFileSync("nft", ["-c", "-f", "-"], { input: script });
+  });
+});
+
+describe("connection limits, by each peer's source address", () => {
+  /** Owners by the client's loopback source address; an address not listed has an owner the table does not name. */
+  const OWNERS: Record<string, number> = {
+    "127.0.0.2": 65534,
+    "127.0.0.3": 65533,
+    "127.0.0.4": 65532,
+    "127.0.0.5": 65531,
+    "127.0.0.6": 65530,
+    "127.0.0.10": DESKTOP,
+    "127.0.0.11": 0,
+  };
+  const UNKNOWN = "127.0.0.20";
+  let lookups: string[];
+
+  async function start(caps: Partial<ConnectionCaps> = {}) {
+    lookups = [];
+    server = createServer();
+    const limiter = limitConnections(server, {
+      desktopUid: DESKTOP,
+      caps: { perUid: 2, others: 3, pending: 100, idleMs: 10_000, ...caps },
+      lookup: async (sockets) =>
+        sockets.map((s) => {
+          const address = (s.remoteAddress ?? "").replace(/^::ffff:/, "");
+          lookups.push(address);
+          return OWNERS[address] ?? null;
+        }),
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    const decided = () => {
+      const { held, refused } = limiter.counts();
+      return refused + Object.values(held).reduce((a, b) => a + b, 0);
+    };
+    /** A connection from `address`, once the host has decided on it: kept, or refused. */
+    const from = async (address: string) => {
+      const before = limiter.counts().refused;
+      const total = decided();
+      const socket = connect({ host: "127.0.0.1", port, localAddress: address });
+      clients.push(socket);
+      socket.on("error", () => {});
+      await new Promise((resolve) => socket.once("connect", resolve));
+      await expect.poll(decided).toBe(total + 1);
+      return { socket, kept: limiter.counts().refused === before };
+    };
+    const kept = async (...addresses: string[]) => {
+      const got: boolean[] = [];
+      for (const a of addresses) got.push((await from(a)).kept);
+      return got;
+    };
+    return { limiter, from, kept };
+  }
+
+  const closeAndWait = async (limiter: ReturnType<typeof limitConnections>, sockets: Socket[]) => {
+    const held = () => Object.values(limiter.counts().held).reduce((a, b) => a + b, 0);
+    const before = held();
+    for (const s of sockets) s.destroy();
+    await expect.poll(held).toBe(before - sockets.length);
+  };
+
+  it("counts connections whose owner cannot be named as one more stranger, after asking the table again", async () => {
+    const { limiter, kept } = await start();
+    expect(await kept(UNKNOWN, UNKNOWN, UNKNOWN)).toEqual([true, true, false]);
+    expect(limiter.counts().held).toEqual({ unknown: 2 });
+    // Each was looked up four times before it counted as unknown.
+    expect(lookups.filter((a) => a === UNKNOWN)).toHaveLength(12);
+    // They take strangers' places: one stranger more, and the next is turned away; the desktop user is not.
+    expect(await kept("127.0.0.2", "127.0.0.3", "127.0.0.10")).toEqual([true, false, true]);
+  });
+
+  it("gives the strangers' places back as their connections close, and only theirs", async () => {
+    const { limiter, from, kept } = await start();
+    const a = await from("127.0.0.2");
+    const b = await from("127.0.0.3");
+    const c = await from("127.0.0.4");
+    expect([a.kept, b.kept, c.kept]).toEqual([true, true, true]);
+    expect(await kept("127.0.0.5")).toEqual([false]);
+    // The desktop user's and root's connections coming and going free no stranger's place.
+    const own = [await from("127.0.0.10"), await from("127.0.0.10"), await from("127.0.0.11")];
+    expect(own.map((o) => o.kept)).toEqual([true, true, true]);
+    await closeAndWait(
+      limiter,
+      own.map((o) => o.socket),
+    );
+    expect(await kept("127.0.0.5")).toEqual([false]);
+    // Two strangers leave: two others get in, and the next is turned away again.
+    await closeAndWait(limiter, [a.socket, b.socket]);
+    expect(await kept("127.0.0.5", "127.0.0.6", "127.0.0.2")).toEqual([true, true, false]);
+    expect(limiter.counts().held).toEqual({ "65532": 1, "65531": 1, "65530": 1 });
+    // A stranger at their own cap gets a place back when one of theirs closes.
+    await closeAndWait(limiter, [c.socket]);
+    const again = [await from("127.0.0.4"), await from("127.0.0.4")];
+    expect(again.map((o) => o.kept)).toEqual([true, false]);
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["127.255.255.254", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["::ffff:10.0.0.1", false],
+    ["10.0.0.1", false],
+    ["192.0.2.1", false],
+    ["128.0.0.1", false],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["fe80::1", false],
+    ["::2", false],
+    ["127.0.0.1.example", false],
+    ["", false],
+    [undefined, false],
+  ])("takes a connection from %s only from loopback: %s", async (address, loopback) => {
+    expect(isLoopbackPeer(address)).toBe(loopback);
+    // The same check runs first on every connection: a peer off loopback is dropped before any lookup.
+    server = createServer();
+    let looked = 0;
+    limitConnections(server, {
+      desktopUid: DESKTOP,
+      caps: capsFor(1024),
+      lookup: async (sockets) => {
+        looked += sockets.length;
+        return sockets.map(() => DESKTOP);
+      },
+    });
+    const peer = Object.assign(new PassThrough(), {
+      remoteAddress: address,
+      setTimeout: () => peer,
+      resetAndDestroy: () => peer.destroy(),
+    });
+    server.emit("connection", peer);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([peer.destroyed, looked]).toEqual(loopback ? [false, 1] : [true, 0]);
+    peer.destroy();
   });
 });

@@ -67,3 +67,18 @@ export function setupLines(lines: FixtureLine[], user = signedInUser()) {
 export async function settle(ms = 50): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
+
+/** The home controller connected on its chosen line, the tunnel reporting it. */
+export async function connectedHome(p: ReturnType<typeof setupLines>): Promise<HomeController> {
+  const home = registry.find(HomeController);
+  await settle();
+  await home.connect();
+  await settle();
+  p.tunnel.emit("connected");
+  await settle();
+  return home;
+}
+
+/** A line's answer to the configuration request: a peer of its own, on its WireGuard port. */
+export const exchangeReply = (peerId: string, wgPort = 51820): Uint8Array =>
+  encodeFields(["ok", peerId, KEY("a"), KEY("b"), "x", KEY("c"), "x", "10.66.0.2/32", String(wgPort)]);

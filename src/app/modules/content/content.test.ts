@@ -1,11 +1,14 @@
-import { flushPromises } from "@vue/test-utils";
+import { flushPromises, mount } from "@vue/test-utils";
+import Vant from "vant";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { nav } from "@/app/core/navigator";
 import { registry } from "@/app/core/registry";
 import { AppPages } from "@/app/routes/app_pages";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import { loadAppPages } from "../../../../tests/client/app_pages";
-import { articleHtml, ContentController } from "./controllers/content_controller";
+import { articleHtml } from "./controllers/article_html";
+import { ContentController } from "./controllers/content_controller";
+import ContentView from "./views/content_view.vue";
 
 beforeAll(loadAppPages);
 beforeEach(() => nav.setRoutes(AppPages));
@@ -55,4 +58,51 @@ describe("ContentController", () => {
     await registry.find(ContentController).openLink(href);
     expect(fakePlatform().urls.opened).toEqual(opened);
   });
+});
+
+describe("an article's links", () => {
+  /** The article screen showing `html` as its sanitised text. */
+  async function article(html: string) {
+    fakePlatform().http.reply("notice/info", {
+      code: 0,
+      msg: "",
+      data: { title: "t", group: "g", content: "" },
+    });
+    nav.toNamed("/content", { cid: "1" });
+    const c = registry.find(ContentController);
+    await vi.waitFor(() => expect(c.contentInfo.value.group).toBe("g"));
+    c.safeContent.value = html;
+    const page = mount(ContentView, { global: { plugins: [Vant] }, attachTo: document.body });
+    await flushPromises();
+    return page;
+  }
+  afterEach(() => {
+    document.body.innerHTML = "";
+  });
+
+  it.each<[string, string, MouseEventInit, string[]]>([
+    ["a tap on a web link", "https://example.com/a", { button: 0 }, ["https://example.com/a"]],
+    ["a middle click on a web link", "https://example.com/a", { button: 1 }, ["https://example.com/a"]],
+    ["a tap on a script address", "javascript:void(0)", { button: 0 }, []],
+    ["a middle click on a script address", "javascript:void(0)", { button: 1 }, []],
+    ["a middle click on a data address", "data:text/html,x", { button: 1 }, []],
+    ["a right click on a web link", "https://example.com/a", { button: 2 }, []],
+  ])(
+    "%s goes through the app's link check, and the page follows nothing",
+    async (_what, href, init, opened) => {
+      const page = await article(`<p><a href="${href}"><b>链接</b></a></p>`);
+      const text = page.get('[data-testid="article"] b').element;
+      const event = new MouseEvent(init.button === 0 ? "click" : "auxclick", {
+        bubbles: true,
+        cancelable: true,
+        ...init,
+      });
+      text.dispatchEvent(event);
+      await flushPromises();
+      expect(fakePlatform().urls.opened).toEqual(opened);
+      // The browser's own opening of the link (a new tab for the middle button) never happens.
+      if (init.button !== 2) expect(event.defaultPrevented).toBe(true);
+      page.unmount();
+    },
+  );
 });
