@@ -263,6 +263,26 @@ describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
     await browserBack(page);
   });
 
+  it("About asks the service on every tap of the version: one published since the start is offered at once", async () => {
+    const page = browser.page;
+    await stack.dev.post("sandbox/version", { android_version: "1.0.0+0+同一版本" });
+    await page.reload();
+    await connState(page).waitFor({ timeout: 20_000 });
+    await page.locator('.bar-item[data-tab="2"]').tap();
+    await shown(page.getByRole("button", { name: "投诉建议", exact: true })).tap();
+    const version = shown(page.getByText("v 1.0.0", { exact: false }));
+    await version.tap();
+    await shown(page.locator(".van-toast").filter({ hasText: "已是最新版本" })).waitFor();
+
+    await stack.dev.post("sandbox/version", { android_version: "9.9.11+1+又一版本" });
+    await version.tap();
+    const dialog = shown(page.locator(".show-dialog").filter({ hasText: "有新的版本，建议更新" }));
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "取消" }).tap();
+    await dialog.waitFor({ state: "hidden" });
+    await browserBack(page);
+  });
+
   it("the top bar's chat and invitation icons and the FAQ link open their screens", async () => {
     const page = browser.page;
     await page.locator('.bar-item[data-tab="0"]').tap();
