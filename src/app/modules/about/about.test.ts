@@ -111,7 +111,7 @@ describe("the version line's check", () => {
     expect(await first).toBe(false);
     expect(p.http.requestsTo("app/downurl")).toHaveLength(1);
     expect([c.newVersion.value, c.versionFlag.value, c.versionDesc.value]).toEqual(["1.0.6", "1", "新版"]);
-    expect(JSON.parse((await p.store.get("versioninfo")) ?? "{}").android_version).toBe("1.0.6+1+新版");
+    expect(JSON.parse(String(await p.store.get("versioninfo"))).android_version).toBe("1.0.6+1+新版");
   });
 
   it("compares the stored record without an answer, and answers nothing once its screen is gone", async () => {
