@@ -66,9 +66,26 @@ describe("host settings", () => {
     ["HOST_WG_IFNAME=a-very-long-interface", "line 2: HOST_WG_IFNAME must be an interface name"],
     ["HOST_DESKTOP_USER=bad user", "line 2: HOST_DESKTOP_USER must be a user name or uid"],
     ["HOST_PORT=1\nHOST_PORT=2", "line 3: HOST_PORT is set twice"],
+    // A "#" right after the value is part of it; only one after white space starts a comment.
+    ["HOST_PORT=9000#fast", "line 2: HOST_PORT must be a port number"],
+    ["HOST_PORT= # none yet", "line 2: HOST_PORT has no value"],
   ])("refuses %j naming the file and the line", async (line, message) => {
     const path = await settingsFile("bad.conf", `# settings\n${line}\n`);
     expect(() => readGivenSettings([`--config=${path}`], {}, false)).toThrow(`${path} ${message}`);
+  });
+
+  it.each([
+    ["HOST_PORT=9004 # the team's port", "HOST_PORT", "9004"],
+    ["HOST_TUNNEL=simulate\t# no device on this machine", "HOST_TUNNEL", "simulate"],
+    [
+      "  HOST_SUPPORT_WECHAT = kelo#support   # the id has a # of its own",
+      "HOST_SUPPORT_WECHAT",
+      "kelo#support",
+    ],
+    ["HOST_DIST=/srv/kelo/dist # built by CI\r", "HOST_DIST", "/srv/kelo/dist"],
+  ])("reads %j with its trailing comment left out", async (line, key, value) => {
+    const path = await settingsFile("comment.conf", `${line}\n`);
+    expect(readGivenSettings([`--config=${path}`], {}, false).get(key)).toBe(value);
   });
 
   it("refuses a bad environment value, an unknown option and a named file that is missing", () => {
@@ -77,8 +94,12 @@ describe("host settings", () => {
     );
     expect(() => readGivenSettings(["--port=1"], {}, false)).toThrow("unknown option --port=1");
     const missing = join(dir, "missing.conf");
-    expect(() => readGivenSettings([`--config=${missing}`], {}, false)).toThrow(`${missing}: ENOENT`);
-    expect(() => readGivenSettings([], { HOST_CONFIG: missing }, false)).toThrow(`${missing}: ENOENT`);
+    expect(() => readGivenSettings([`--config=${missing}`], {}, false)).toThrow(
+      `settings file ${missing} (named by --config) does not exist (ENOENT)`,
+    );
+    expect(() => readGivenSettings([], { HOST_CONFIG: missing }, false)).toThrow(
+      `settings file ${missing} (named by HOST_CONFIG) does not exist (ENOENT)`,
+    );
     expect(() => readGivenSettings([`--config=${dir}`], {}, false)).toThrow("is not a regular file");
     expect(() => readGivenSettings(["--config="], {}, false)).toThrow("--config= names no settings file");
     expect(() => readHostConfig([], { HOST_DESKTOP_USER: "no_such_user_kelo" })).toThrow(

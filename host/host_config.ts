@@ -113,14 +113,31 @@ function checkValue(where: string, key: string, value: string): void {
   if (reason) throw new HostConfigError(`${where}: ${key} ${reason} (got ${shown(value)})`);
 }
 
+/** Why a settings file cannot be opened, in words (the errno code stays for a search). */
+function openFailure(error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case "ENOENT":
+      return "does not exist (ENOENT)";
+    case "EACCES":
+    case "EPERM":
+      return `cannot be read: permission denied (${error.code})`;
+    case "ENOTDIR":
+      return "does not exist: a part of its path is not a directory (ENOTDIR)";
+    case "ELOOP":
+      return "cannot be opened: too many symbolic links (ELOOP)";
+    default:
+      return `cannot be opened (${error.code ?? error.message})`;
+  }
+}
+
 /** The file's text; a root host refuses a file that anyone but root could have written. */
-function readSettingsFile(path: string, asRoot: boolean): string {
+function readSettingsFile({ path, namedBy }: SettingsFileChoice, asRoot: boolean): string {
   let fd: number;
   try {
     fd = openSync(path, constants.O_RDONLY | constants.O_NOCTTY | constants.O_NONBLOCK);
   } catch (error) {
     throw new HostConfigError(
-      `settings file ${path}: ${(error as NodeJS.ErrnoException).code ?? "unreadable"}`,
+      `settings file ${path} (${namedBy}) ${openFailure(error as NodeJS.ErrnoException)}`,
     );
   }
   try {
@@ -138,12 +155,19 @@ function readSettingsFile(path: string, asRoot: boolean): string {
   }
 }
 
+/**
+ * A `#` after white space starts a comment to the end of the line, as in a shell.
+ * No value may hold white space but a path, so only a path with " #" in it could
+ * read differently: such a path is given in the environment instead.
+ */
+const TRAILING_COMMENT = /\s#.*$/;
+
 /** `KEY=VALUE` lines, each checked; the message of a refusal names the file and the line. */
 export function parseSettingsFile(text: string, path: string): Map<string, string> {
   const values = new Map<string, string>();
   const lines = text.split("\n");
   lines.forEach((raw, index) => {
-    const line = raw.replace(/\r$/, "").trim();
+    const line = raw.replace(/\r$/, "").replace(TRAILING_COMMENT, "").trim();
     if (line === "" || line.startsWith("#")) return;
     const where = `${path} line ${index + 1}`;
     const m = /^([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
@@ -156,13 +180,19 @@ export function parseSettingsFile(text: string, path: string): Map<string, strin
   return values;
 }
 
-function configFilePath(argv: readonly string[], env: NodeJS.ProcessEnv): string | null {
+/** The settings file to read and what named it, for the messages about it. */
+interface SettingsFileChoice {
+  path: string;
+  namedBy: string;
+}
+
+function configFile(argv: readonly string[], env: NodeJS.ProcessEnv): SettingsFileChoice | null {
   const option = argv.find((a) => a.startsWith("--config="));
   if (option === "--config=") throw new HostConfigError("--config= names no settings file");
+  if (option !== undefined) return { path: option.slice("--config=".length), namedBy: "named by --config" };
   // An empty HOST_CONFIG counts as unset, as every empty variable does.
-  const path = option !== undefined ? option.slice("--config=".length) : env.HOST_CONFIG || undefined;
-  if (path !== undefined) return path;
-  return existsSync(DEFAULT_CONFIG_FILE) ? DEFAULT_CONFIG_FILE : null;
+  if (env.HOST_CONFIG) return { path: env.HOST_CONFIG, namedBy: "named by HOST_CONFIG" };
+  return existsSync(DEFAULT_CONFIG_FILE) ? { path: DEFAULT_CONFIG_FILE, namedBy: "the default" } : null;
 }
 
 /** The checked settings given by the file and the environment (the environment wins). */
@@ -175,9 +205,9 @@ export function readGivenSettings(
   if (unknown.length > 0) {
     throw new HostConfigError(`unknown option ${unknown[0]} (known: --config=PATH, --simulate-tunnel)`);
   }
-  const path = configFilePath(argv, env);
+  const file = configFile(argv, env);
   const given =
-    path === null ? new Map<string, string>() : parseSettingsFile(readSettingsFile(path, asRoot), path);
+    file === null ? new Map<string, string>() : parseSettingsFile(readSettingsFile(file, asRoot), file.path);
   for (const key of HOST_SETTINGS.keys()) {
     const value = env[key];
     // An empty variable counts as unset, as shells make it easy to leave one so.

@@ -1,5 +1,8 @@
+import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
+import { join } from "node:path";
 import { createAdaptorServer } from "@hono/node-server";
+import { PidLock } from "../host/files/pid_lock";
 import { version as clientVersion } from "../package.json";
 import { createApp } from "./app";
 import type { SandboxContext } from "./context";
@@ -11,6 +14,8 @@ import { seedOnce, syncLines } from "./seed";
 import { type Clock, systemClock } from "./time";
 
 export const DEFAULT_PORT = 8787;
+/** Held in the data directory while a sandbox runs on it. */
+const LOCK_FILE = "sandbox.lock";
 export const DEFAULT_CATALOGUE_ID = "6f1c2a7e-3b9d-4c8e-9a51-2d7f0e4b8c13";
 /** The version this client is: by default the sandbox offers no update; tests publish a newer one. */
 export const DEFAULT_ANDROID_VERSION = `${clientVersion}+0+修复若干问题`;
@@ -62,7 +67,20 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
     throw new Error(`android version "${androidVersion}": expected name+flag+description, e.g. 1.0.1+0+说明`);
   }
 
-  const db = openDatabase(options.dataDir, { create: true, reset: options.reset });
+  // Two sandboxes on one database would list each other's lines, which only one of them serves.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const lock = await PidLock.take(
+    join(options.dataDir, LOCK_FILE),
+    (pid) =>
+      `the data directory ${options.dataDir} is in use by another sandbox (pid ${pid}); stop that one, or give this one its own with SANDBOX_DATA=DIR`,
+  );
+  let db: Db;
+  try {
+    db = openDatabase(options.dataDir, { create: true, reset: options.reset });
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
   const catalogueId = options.catalogueId ?? DEFAULT_CATALOGUE_ID;
   seedOnce(db, { catalogueId, seedPassword: options.seedPassword ?? DEFAULT_SEED_PASSWORD, now: now() });
   db.prepare("UPDATE plans SET catalogue_id = ?").run(catalogueId);
@@ -96,6 +114,7 @@ export async function startSandbox(options: SandboxOptions): Promise<RunningSand
       server.closeAllConnections();
     });
     db.close();
+    await lock.release();
   };
 
   try {

@@ -206,6 +206,29 @@ describe("switching in place", () => {
     await service.stop();
   });
 
+  it("logs a fresh configuration from the same line as such, and a move to another line as a switch", async () => {
+    const log: string[] = [];
+    const { service } = line({ log: (l) => log.push(l) });
+    await service.start(CONFIG);
+    await expect.poll(() => service.stage()).toBe("connected");
+    // The same server's key and address, with the client's own key and address new.
+    const fresh = CONFIG.replace(/^PrivateKey = .*$/m, `PrivateKey = ${"BAQE".repeat(10)}BAQ=`).replace(
+      "10.66.0.2/32",
+      "10.66.0.7/32",
+    );
+    const other = CONFIG.replace("10.200.1.2:51820", "10.200.1.3:51820");
+    const moves = () => log.filter((l) => / (switched|took) /.test(l));
+    await service.switchTo(fresh);
+    expect(moves()).toEqual(["tunnel kelo0 took a fresh configuration from the same line"]);
+    await service.switchTo(other);
+    await service.switchTo(other);
+    expect(moves().slice(1)).toEqual([
+      "tunnel kelo0 switched to another line",
+      "tunnel kelo0 took a fresh configuration from the same line",
+    ]);
+    await service.stop();
+  });
+
   it("stays reconnect while the new line gives no handshake", async () => {
     const { state, service } = line();
     await service.start(CONFIG);

@@ -1,63 +1,17 @@
-/**
- * One host per state directory: a lock file naming the holder's pid and start
- * time. A second host finds it held and stops before touching anything; a lock
- * left by a host that died (its pid gone or reused) is taken over.
- */
-import { readFileSync } from "node:fs";
-import { open, readFile, rm } from "node:fs/promises";
+/** One host per state directory, by a lock file in it. */
 import { join } from "node:path";
+import { PidLock } from "../files/pid_lock";
 
 const LOCK_FILE = "host.lock";
 
-/** The kernel's start time of a process (field 22 of its stat line); null when it is gone. */
-function startTime(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The command name in parentheses may hold spaces; the fields after it are plain.
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
-  } catch {
-    return null;
-  }
-}
+export type StateLock = PidLock;
 
-function holder(text: string): { pid: number; start: string } | null {
-  try {
-    const value = JSON.parse(text) as { pid?: unknown; start?: unknown };
-    if (typeof value.pid === "number" && Number.isInteger(value.pid) && typeof value.start === "string")
-      return { pid: value.pid, start: value.start };
-  } catch {
-    // a torn write: nobody holds it
-  }
-  return null;
-}
-
-export class StateLock {
-  private constructor(private readonly path: string) {}
-
-  static async take(stateDir: string): Promise<StateLock> {
-    const path = join(stateDir, LOCK_FILE);
-    const me = JSON.stringify({ pid: process.pid, start: startTime(process.pid) ?? "" });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const file = await open(path, "wx", 0o600);
-        await file.writeFile(me);
-        await file.close();
-        return new StateLock(path);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
-      const owner = holder(await readFile(path, "utf8").catch(() => ""));
-      if (owner && owner.pid !== process.pid && startTime(owner.pid) === owner.start) {
-        throw new Error(
-          `another host (pid ${owner.pid}) uses the state directory ${stateDir}; stop it first, or give this one its own HOST_STATE_DIR`,
-        );
-      }
-      await rm(path, { force: true });
-    }
-    throw new Error(`could not lock the state directory ${stateDir}`);
-  }
-
-  async release(): Promise<void> {
-    await rm(this.path, { force: true });
-  }
-}
+export const StateLock = {
+  take(stateDir: string): Promise<PidLock> {
+    return PidLock.take(
+      join(stateDir, LOCK_FILE),
+      (pid) =>
+        `another host (pid ${pid}) uses the state directory ${stateDir}; stop it first, or give this one its own HOST_STATE_DIR`,
+    );
+  },
+};

@@ -66,6 +66,17 @@ const LONGEST_UNDO_RETRY_MS = 30_000;
 
 const TUNNEL_NAME = /^[A-Za-z0-9 _.-]{1,64}$/;
 
+/**
+ * What names the line a configuration comes from: its server's key and address.
+ * A fresh configuration from the same line has keys and an address of its own
+ * on the client's side, never on the server's.
+ */
+function lineOf(config: ReturnType<typeof parseWgConfig>): string {
+  return JSON.stringify(
+    config.peers.map((p) => [p.publicKey, p.endpoint?.host ?? null, p.endpoint?.port ?? null]),
+  );
+}
+
 export class TunnelService {
   private current: TunnelStage = "disconnected";
   private readonly listeners = new Set<(stage: TunnelStage) => void>();
@@ -98,6 +109,8 @@ export class TunnelService {
   private switching: ActiveTunnel | null = null;
   /** A path probe runs: the peer was set afresh and has no handshake until the line answers it. */
   private probing = false;
+  /** The line the held tunnel's configuration came from, so a log line can tell a move from a refresh. */
+  private heldLine: string | null = null;
   /** A tear-down that could not finish, tried again until it does. */
   private leftover: { undo: () => Promise<void>; timer: ReturnType<typeof setTimeout>; wait: number } | null =
     null;
@@ -254,7 +267,13 @@ export class TunnelService {
     }
     // Once the wait below ends without an answer, probes start again from the shortest back-off.
     this.health?.postpone(this.options.probeMs ?? 1_500);
-    this.options.log(`tunnel ${tunnel.ifname} switched to another line`);
+    const line = lineOf(config);
+    this.options.log(
+      line === this.heldLine
+        ? `tunnel ${tunnel.ifname} took a fresh configuration from the same line`
+        : `tunnel ${tunnel.ifname} switched to another line`,
+    );
+    this.heldLine = line;
     void this.awaitFresh(tunnel, startedAt, this.options.handshakeTimeoutMs ?? 10_000).then((fresh) => {
       settled();
       if (fresh && this.held === tunnel && !this.lost && !this.tearingDown) {
@@ -303,6 +322,7 @@ export class TunnelService {
         throw new Error(signal.aborted ? "start cancelled" : "no handshake with the peer in time");
       const up = tunnel;
       this.held = up;
+      this.heldLine = lineOf(config);
       this.lost = false;
       this.starting = null;
       up.onExit(() => {

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exchange, type Harness, requestConfig, smsSignIn, startHarness, TEST_LINES } from "./helpers";
 
@@ -114,6 +115,47 @@ describe("main", () => {
       expect((await login.json()).code).toBe(0);
       p.child.kill("SIGTERM");
       expect(await p.exited).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a data directory a live sandbox holds, leaving its lines alone; a killed one's is taken over", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelo-main-"));
+    const data = join(dir, "data");
+    const env = { SANDBOX_DATA: data, SANDBOX_PORT: "0", SANDBOX_LINES: JSON.stringify(TEST_LINES) };
+    const linesListed = () => {
+      const db = new Database(join(data, "sandbox.db"), { readonly: true });
+      try {
+        return db.prepare("SELECT name FROM lines ORDER BY name").all();
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const first = run("sandbox/main.ts", [], env);
+      children.push(first.child);
+      const api = (await first.waitFor(/api {2}(http:\/\/127\.0\.0\.1:\d+\/api\/)/))[1];
+      await first.waitFor(/^demo /m);
+
+      const other = [{ name: "other", port: 0, network: "10.77.9.0/24", endpointPort: 51909 }];
+      const second = run("sandbox/main.ts", ["--reset"], { ...env, SANDBOX_LINES: JSON.stringify(other) });
+      children.push(second.child);
+      expect(await second.exited).toBe(1);
+      expect(second.output()).toContain(
+        `the data directory ${data} is in use by another sandbox (pid ${first.child.pid}); stop that one, or give this one its own with SANDBOX_DATA=DIR`,
+      );
+      expect(linesListed()).toEqual([{ name: "t1" }, { name: "t2" }]);
+      expect((await (await fetch(`${api}route/ips`)).json()).code).toBe(0);
+
+      first.child.kill("SIGKILL");
+      await first.exited;
+      const third = run("sandbox/main.ts", [], env);
+      children.push(third.child);
+      await third.waitFor(/^demo /m);
+      third.child.kill("SIGTERM");
+      expect(await third.exited).toBe(0);
+      expect(existsSync(join(data, "sandbox.lock"))).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

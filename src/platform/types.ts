@@ -163,6 +163,14 @@ export interface ConnectivityPort {
   onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
 }
 
+export interface AppLifecyclePort {
+  /**
+   * Reports each time the app is shown again after the user was elsewhere (a
+   * browser tab or window back in front, the phone app resumed). Returns an unsubscribe.
+   */
+  onResume(listener: () => void): () => void;
+}
+
 export interface WechatAuthResponse {
   kind: "auth";
   /** Absent when the user cancelled or refused. */
@@ -303,6 +311,7 @@ export interface Platform {
   tunnel: VpnTunnelPort;
   ping: PingPort;
   connectivity: ConnectivityPort;
+  lifecycle: AppLifecyclePort;
   wechat: WechatPort;
   alipay: AlipayPort;
   chat: ChatPort;

@@ -11,6 +11,7 @@ import {
 import { WebClipboard } from "./web/clipboard_web";
 import { WebConnectivity } from "./web/connectivity_web";
 import { WebHttp } from "./web/http_web";
+import { WebLifecycle } from "./web/lifecycle_web";
 import { WebDeviceInfo, WebPackageInfo } from "./web/package_info_web";
 import { WebProcess } from "./web/process_web";
 import { WebQrScanner } from "./web/qr_scanner_web";
@@ -30,6 +31,7 @@ export function createWebPlatform(
     tunnel: unavailableTunnel,
     ping: unavailablePing,
     connectivity: new WebConnectivity(),
+    lifecycle: new WebLifecycle(),
     wechat,
     alipay,
     chat,

@@ -177,6 +177,32 @@ describe.skipIf(missing)("a new user's way in", () => {
     await shown(page.getByPlaceholder("请输入邮箱")).waitFor();
   });
 
+  it("a tap on 我已阅读并同意 ticks the box and another unticks it; the links beside it open their pages and leave the tick", async () => {
+    const page = browser.page;
+    await openAndConsent(page, stack.appUrl);
+    const box = shown(page.locator(".user-agreement").getByRole("checkbox"));
+    const ticked = async () => (await box.getAttribute("aria-checked")) === "true";
+    expect(await ticked()).toBe(false);
+
+    await shown(page.getByText("我已阅读并同意", { exact: true })).tap();
+    await eventually(ticked, (t) => expect(t).toBe(true));
+    await shown(page.getByRole("button", { name: "邮箱登陆" })).tap();
+    await shown(page.getByPlaceholder("请输入邮箱")).waitFor();
+    await browserBack(page);
+    await entryShown(page).waitFor();
+
+    await shown(page.getByText("我已阅读并同意", { exact: true })).tap();
+    await eventually(ticked, (t) => expect(t).toBe(false));
+    await shown(page.getByRole("link", { name: "《服务协议》" })).tap();
+    await shown(page.locator(".van-nav-bar__title").filter({ hasText: "Kelo加速器服务协议" })).waitFor();
+    await browserBack(page);
+    await entryShown(page).waitFor();
+    expect(await ticked()).toBe(false);
+    await shown(page.getByRole("button", { name: "邮箱登陆" })).tap();
+    await toast(page, "请先阅读并同意协议").waitFor();
+    expect(await shown(page.getByPlaceholder("请输入邮箱")).count()).toBe(0);
+  });
+
   it("the back button closes the top overlay, then the screen, keeps what was typed, and never skips the consent", async () => {
     const page = browser.page;
     await page.goto(stack.appUrl);

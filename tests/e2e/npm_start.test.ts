@@ -55,11 +55,13 @@ function modulesCurrent(): boolean {
   );
 }
 
-async function npmStart(
+/** `npm start` on free ports with the host's state under `dir` and the sandbox's data in `sandboxData`. */
+async function spawnStart(
   dir: string,
+  sandboxData: string,
   netns: string | undefined,
   tunnel: "real" | "simulate",
-): Promise<StartRun> {
+): Promise<{ run: ManagedProcess; child: ReturnType<typeof spawn>; sandboxPort: number; hostPort: number }> {
   if (!modulesCurrent())
     throw new Error("node_modules is older than package-lock.json: run npm ci (or npm test) first");
   const [sandboxPort, hostPort] = await freePorts(netns);
@@ -71,7 +73,7 @@ async function npmStart(
       ...process.env,
       SANDBOX_PORT: String(sandboxPort),
       HOST_PORT: String(hostPort),
-      SANDBOX_DATA: join(dir, "sandbox"),
+      SANDBOX_DATA: sandboxData,
       HOST_STATE_DIR: join(dir, "host-state"),
       HOST_DOWNLOAD_DIR: join(dir, "downloads"),
       HOST_TUNNEL: tunnel,
@@ -79,7 +81,20 @@ async function npmStart(
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
-  const run = new ManagedProcess(`npm start (${sandboxPort}/${hostPort})`, child);
+  return {
+    run: new ManagedProcess(`npm start (${sandboxPort}/${hostPort})`, child),
+    child,
+    sandboxPort,
+    hostPort,
+  };
+}
+
+async function npmStart(
+  dir: string,
+  netns: string | undefined,
+  tunnel: "real" | "simulate",
+): Promise<StartRun> {
+  const { run, child, sandboxPort, hostPort } = await spawnStart(dir, join(dir, "sandbox"), netns, tunnel);
   const address = await run.waitFor(/^ {6}(http:\/\/127\.0\.0\.1:(\d+)\/#kelo-launch=[0-9a-f]{64})$/, 90_000);
   expect(Number(address[2])).toBe(hostPort);
   const password = (await run.waitFor(/e-mail sign-in: .*, password (\S+)$/, 5_000))[1] as string;
@@ -185,6 +200,35 @@ describe.skipIf(missing)("npm start on ports of its own", () => {
     const sms = await run.dev.get(new URL(run.smsUrl).pathname.slice(1));
     expect(sms.status).toBe(200);
     expect(Array.isArray(sms.body.codes)).toBe(true);
+  });
+
+  it("refuses a second run on the first one's sandbox data, which keeps serving its own lines", async () => {
+    const run = first as StartRun;
+    const before = await demoLine(run);
+    const second = await spawnStart(
+      join(dir, "beside"),
+      join(dir, "first", "sandbox"),
+      netns?.name,
+      "simulate",
+    );
+    // A run that starts all the same says it is ready; one that is refused ends.
+    const outcome = await Promise.race([
+      second.run.exited.then(() => "ended"),
+      second.run.waitFor(/Kelo is ready/, 90_000).then(
+        () => "started",
+        () => "ended",
+      ),
+    ]);
+    try {
+      expect(outcome).toBe("ended");
+      expect(second.child.exitCode).toBe(1);
+      expect(second.run.tail(40)).toContain(
+        `the data directory ${join(dir, "first", "sandbox")} is in use by another sandbox (pid `,
+      );
+      expect(await demoLine(run)).toEqual(before);
+    } finally {
+      await second.run.stop();
+    }
   });
 
   it.runIf(wantedTunnel)(

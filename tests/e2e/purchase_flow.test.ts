@@ -225,7 +225,7 @@ describe.skipIf(missing)("buying a membership", () => {
     await dialog.waitFor({ state: "hidden" });
   }
 
-  it("月付: the sheet shows the first charge, the amount the agreement page asks; signing it extends the membership", async () => {
+  it("月付: the sheet shows the first charge, the amount the agreement page asks; signing it extends the membership and, back in the app, closes the sheet with 支付成功", async () => {
     const { page, email } = await signedIn();
     await openPlanTab(page);
     await openSheet(page);
@@ -233,6 +233,10 @@ describe.skipIf(missing)("buying a membership", () => {
     expect(await textOf(sheet(page).getByTestId("payment-amount"))).toBe("¥30");
     expect(await textOf(sheet(page).getByTestId("payment-renewal"))).toBe("签约支付宝自动续费，每期扣款¥30");
     const before = stopTimeOf(stack, email);
+    // Real window focus, as a desktop browser has it: the app's window loses it to the agreement's and gets it back.
+    await (await browser.context.newCDPSession(page)).send("Emulation.setFocusEmulationEnabled", {
+      enabled: false,
+    });
 
     const opened = browser.context.waitForEvent("page");
     await button(page, "立即付款").tap();
@@ -246,9 +250,9 @@ describe.skipIf(missing)("buying a membership", () => {
 
     expect(ordersOf(stack, email)).toEqual([{ status: "paid", money: 3000, kind: "contract" }]);
     expect(stopTimeOf(stack, email)).toBeGreaterThan(Math.max(before, Date.now()));
-    // Back in the app the sheet still shows the payment view; closing it reloads the record.
-    expect(await sheet(page).getByTestId("payment-receipt").count()).toBe(0);
-    await sheet(page).getByTestId("payment-close").tap();
+    // Back in the app: the record is asked for again, the membership end moved, so the sheet closes.
+    await page.bringToFront();
+    await shown(page.locator(".van-toast").filter({ hasText: "支付成功" })).waitFor();
     await sheet(page).waitFor({ state: "hidden" });
     await page.locator('.bar-item[data-tab="0"]').tap();
     await consoleLines.waitFor(/^selectedLine: /);

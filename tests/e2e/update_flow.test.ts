@@ -5,7 +5,7 @@
  */
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import {
   browserBack,
@@ -72,6 +72,33 @@ async function recordStacking(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { __keloStacked: boolean }).__keloStacked);
 }
 
+/** The robot pictures' antenna colour (scripts/draw_images.mjs). */
+const ANTENNA = [0x8e, 0x1e, 0x9a];
+
+/**
+ * Rows of the picture as drawn on screen, read from a screenshot of it: the
+ * first row showing the antenna, and the picture's height in rows. A picture
+ * cut at its top shows the antenna from its very first row.
+ */
+async function antennaRow(page: Page, picture: Locator): Promise<{ first: number; rows: number }> {
+  const shot = (await picture.screenshot()).toString("base64");
+  return page.evaluate(
+    async ({ data, colour }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.drawImage(bitmap, 0, 0);
+      const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const near = (i: number) => colour.every((c, k) => Math.abs((pixels[i + k] as number) - c) < 24);
+      for (let y = 0; y < bitmap.height; y++)
+        for (let x = 0; x < bitmap.width; x++)
+          if (near((y * bitmap.width + x) * 4)) return { first: y, rows: bitmap.height };
+      return { first: -1, rows: bitmap.height };
+    },
+    { data: shot, colour: ANTENNA },
+  );
+}
+
 describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
   let stack: AppStack;
   let browser: LaunchedBrowser;
@@ -128,6 +155,9 @@ describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
     expect(await textOf(offer(page))).toContain("版本号 9.9.9");
     expect(await textOf(offer(page))).toContain("修复若干问题");
     expect(await offer(page).getByRole("button", { name: "关闭" }).count()).toBe(1);
+    // The robot whole: its antenna ball starts below the picture's top edge (about 8 % down).
+    const antenna = await antennaRow(page, offer(page).locator("img.robot"));
+    expect(antenna.first).toBeGreaterThan(antenna.rows * 0.04);
     await screenshot(page, "update_offer");
 
     // Cut off halfway: nothing reaches the installer, and the user is told with the retry at hand.
@@ -231,6 +261,26 @@ describe.skipIf(missing)("reminders, the top bar, About and the update", () => {
     expect(query.startsWith("subject=")).toBe(true);
     expect(query).toContain("%3A%20%3Cbr%3E");
     expect(query).not.toContain("+");
+    await browserBack(page);
+  });
+
+  it("About asks the service on every tap of the version: one published since the start is offered at once", async () => {
+    const page = browser.page;
+    await stack.dev.post("sandbox/version", { android_version: "1.0.0+0+同一版本" });
+    await page.reload();
+    await connState(page).waitFor({ timeout: 20_000 });
+    await page.locator('.bar-item[data-tab="2"]').tap();
+    await shown(page.getByRole("button", { name: "投诉建议", exact: true })).tap();
+    const version = shown(page.getByText("v 1.0.0", { exact: false }));
+    await version.tap();
+    await shown(page.locator(".van-toast").filter({ hasText: "已是最新版本" })).waitFor();
+
+    await stack.dev.post("sandbox/version", { android_version: "9.9.11+1+又一版本" });
+    await version.tap();
+    const dialog = shown(page.locator(".show-dialog").filter({ hasText: "有新的版本，建议更新" }));
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "取消" }).tap();
+    await dialog.waitFor({ state: "hidden" });
     await browserBack(page);
   });
 

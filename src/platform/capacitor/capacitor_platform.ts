@@ -28,6 +28,7 @@ import { CapacitorConnectivity } from "./connectivity_capacitor";
 import { CapacitorFileOpener } from "./file_opener_capacitor";
 import { CapacitorFiles } from "./files_capacitor";
 import { CapacitorHttpAdapter } from "./http_capacitor";
+import { CapacitorLifecycle } from "./lifecycle_capacitor";
 import { CapacitorDeviceInfo, CapacitorPackageInfo } from "./package_info_capacitor";
 import { CapacitorPermissions } from "./permissions_capacitor";
 import { CapacitorPing } from "./ping_capacitor";
@@ -72,6 +73,7 @@ export function createCapacitorPlatform(base: Platform): Platform {
     tunnel: new CapacitorTunnel(KeloNative),
     ping: new CapacitorPing(KeloNative),
     connectivity: new CapacitorConnectivity(Network),
+    lifecycle: new CapacitorLifecycle(App),
     scanner: new CapacitorScanner(CapacitorBarcodeScanner, {
       hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
       android: { scanningLibrary: CapacitorBarcodeScannerAndroidScanningLibrary.ZXING },

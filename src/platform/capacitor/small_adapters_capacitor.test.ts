@@ -4,6 +4,7 @@ import type {
 } from "@capacitor/barcode-scanner";
 import { describe, expect, it, vi } from "vitest";
 import { CapacitorFiles, type FilesystemApi } from "./files_capacitor";
+import { type AppResumeApi, CapacitorLifecycle } from "./lifecycle_capacitor";
 import { CapacitorDeviceInfo, type DeviceApi } from "./package_info_capacitor";
 import {
   CapacitorPermissions,
@@ -125,5 +126,28 @@ describe("CapacitorDeviceInfo", () => {
       release: "14",
       brand: "Google",
     });
+  });
+});
+
+describe("CapacitorLifecycle", () => {
+  it("reports each resume of the app until unsubscribed, and removes its listener", async () => {
+    let resume = () => {};
+    const remove = vi.fn(async () => {});
+    const app = {
+      addListener: vi.fn(async (event: string, listener: () => void) => {
+        if (event === "resume") resume = listener;
+        return { remove };
+      }),
+    } as unknown as AppResumeApi;
+    let returns = 0;
+    const stop = new CapacitorLifecycle(app).onResume(() => returns++);
+    await Promise.resolve();
+    resume();
+    resume();
+    expect(returns).toBe(2);
+    stop();
+    resume();
+    expect(returns).toBe(2);
+    expect(remove).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,6 +13,7 @@ import {
   FakeUrlLauncher,
 } from "./device_fake";
 import { FakeHttp } from "./http_fake";
+import { FakeLifecycle } from "./lifecycle_fake";
 import { FakePing } from "./ping_fake";
 import { FakeAlipay, FakeChat, FakeWechat } from "./sdk_fake";
 import { FakeStore } from "./store_fake";
@@ -28,6 +29,7 @@ export interface FakePlatform extends Platform {
   tunnel: FakeTunnel;
   ping: FakePing;
   connectivity: FakeConnectivity;
+  lifecycle: FakeLifecycle;
   wechat: FakeWechat;
   alipay: FakeAlipay;
   chat: FakeChat;
@@ -51,6 +53,7 @@ export function createFakePlatform(): FakePlatform {
     tunnel: new FakeTunnel(),
     ping: new FakePing(),
     connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
     wechat: new FakeWechat(),
     alipay: new FakeAlipay(),
     chat: new FakeChat(),

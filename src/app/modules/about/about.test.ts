@@ -1,5 +1,6 @@
 import { flushPromises } from "@vue/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { defineComponent } from "vue";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
@@ -84,6 +85,54 @@ describe("whether the installed app is up to date", () => {
   ])("installed %s, published %s: %s", async (installed, published, upToDate) => {
     const { c } = start({ android_version: published, android_url: PACKAGE }, installed);
     expect(await c.compareVersion()).toBe(upToDate);
+  });
+});
+
+describe("the version line's check", () => {
+  const screen = defineComponent({ render: () => null });
+
+  it("asks the service on each tap, one at a time, and keeps what it publishes", async () => {
+    const { p, c } = start({ android_version: "1.0.5+0+x", android_url: PACKAGE });
+    nav.to(screen);
+    let release = () => {};
+    p.http.on("POST", "app/downurl", async () => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return {
+        status: 200,
+        body: { code: 0, msg: "", data: { android_version: "1.0.6+1+新版", android_url: PACKAGE } },
+      };
+    });
+    const first = c.checkVersion();
+    await flushPromises();
+    expect(await c.checkVersion()).toBeUndefined();
+    release();
+    expect(await first).toBe(false);
+    expect(p.http.requestsTo("app/downurl")).toHaveLength(1);
+    expect([c.newVersion.value, c.versionFlag.value, c.versionDesc.value]).toEqual(["1.0.6", "1", "新版"]);
+    expect(JSON.parse(String(await p.store.get("versioninfo"))).android_version).toBe("1.0.6+1+新版");
+  });
+
+  it("compares the stored record without an answer, and answers nothing once its screen is gone", async () => {
+    const { p, c } = start({ android_version: "1.0.6+0+x", android_url: PACKAGE });
+    nav.to(screen);
+    p.http.on("POST", "app/downurl", () => "fail");
+    expect(await c.checkVersion()).toBe(false);
+    let release = () => {};
+    p.http.on("POST", "app/downurl", async () => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return { status: 200, body: { code: 0, msg: "", data: { android_version: "1.0.5+0+x" } } };
+    });
+    const late = c.checkVersion();
+    await flushPromises();
+    // A log-out replaces every page meanwhile.
+    nav.reset();
+    release();
+    expect(await late).toBeUndefined();
+    expect(c.newVersion.value).toBe("1.0.6");
   });
 });
 

@@ -305,6 +305,65 @@ describe("payment", () => {
     expect(http.requestsTo("user/userinfo")).toHaveLength(1);
   });
 
+  it("月付 signed elsewhere: each return to the app asks for the record; an unchanged end keeps the sheet, a later one closes it with 支付成功", async () => {
+    const http = serve();
+    http.reply("user/userinfo", { code: 0, msg: "ok", data: user(PAST) });
+    const w = mountPlanTab();
+    await flushPromises();
+    await openSheet(w);
+    await tapPay(w);
+    const lifecycle = fakePlatform().lifecycle;
+    expect(lifecycle.listenerCount).toBe(1);
+
+    // Back before signing: the record is asked for and the sheet stays.
+    lifecycle.resume();
+    await flushPromises();
+    expect(http.requestsTo("user/userinfo")).toHaveLength(2);
+    expect(w.find('[data-testid="payment-sheet"]').exists()).toBe(true);
+    expect(toasts()).not.toContain("支付成功");
+
+    http.reply("user/userinfo", { code: 0, msg: "ok", data: user(FUTURE) });
+    lifecycle.resume();
+    await flushPromises();
+    expect(w.find('[data-testid="payment-sheet"]').exists()).toBe(false);
+    expect(overlays.history).toContainEqual(
+      expect.objectContaining({ message: "支付成功", kind: "success" }),
+    );
+    expect(registry.find(UserController).compareStopTime()).toBe(true);
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ["the sheet was closed", () => nav.back(), false],
+    ["another sign-in replaced the tabs", () => nav.offAllNamed("/tabs", { initialPage: 1 }), true],
+  ])("月付: a record that arrives after %s does nothing", async (_case, leave, sessionGone) => {
+    const http = serve();
+    const w = mountPlanTab();
+    await flushPromises();
+    await openSheet(w);
+    http.reply("user/userinfo", { code: 0, msg: "ok", data: user(PAST) });
+    await tapPay(w);
+    // Every record asked for from now on waits until the test lets it through.
+    const held: Array<() => void> = [];
+    http.on("POST", "user/userinfo", async () => {
+      await new Promise<void>((r) => held.push(r));
+      return { status: 200, body: { code: 0, msg: "ok", data: user(FUTURE) } };
+    });
+    fakePlatform().lifecycle.resume();
+    await flushPromises();
+    expect(held).toHaveLength(1);
+    const toastsBefore = overlays.history.length;
+    leave();
+    await flushPromises();
+    for (const release of held) release();
+    await flushPromises();
+    expect(overlays.history.slice(toastsBefore)).not.toContainEqual(
+      expect.objectContaining({ message: "支付成功" }),
+    );
+    // Gone with its session: the record of the reply is not stored.
+    if (sessionGone) expect(JSON.parse(String(fakePlatform().store.get("userinfo"))).stop_time).toBe(PAST);
+  });
+
   it("other plans show no renewal line", async () => {
     serve();
     const w = mountPlanTab();

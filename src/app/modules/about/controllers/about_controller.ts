@@ -2,8 +2,13 @@ import { ref, shallowRef } from "vue";
 import { Controller } from "@/app/core/controller";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
+import { RequestGate } from "@/app/core/request_gate";
+import { isJsonObject } from "@/app/models/json_readers";
 import { VersioninfoModel } from "@/app/models/versioninfo_model";
+import { HttpsClient, readEnvelope } from "@/app/services/https_client";
 import { settings } from "@/app/services/settings";
+import { Storage } from "@/app/services/storage";
+import { StoreKeys } from "@/app/services/store_keys";
 import { VersionInfoServer } from "@/app/services/version_info_server";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { platform } from "@/platform";
@@ -53,6 +58,9 @@ export class AboutController extends Controller {
   /** Both version loads; a comparison waits for them so it never compares half-read data. */
   private loaded: Promise<unknown> = Promise.resolve();
   private downloading = false;
+  private readonly httpsClient = new HttpsClient();
+  private readonly storage = new Storage();
+  private readonly gate = new RequestGate();
 
   override onInit(): void {
     const versions = Promise.all([this.getVersionModelInfo(), this.getAppVersionInfo()]);
@@ -64,6 +72,38 @@ export class AboutController extends Controller {
       })
       .catch((e: unknown) => console.warn("device information unavailable", e));
     void Promise.all([versions, device]).then(() => this.fillEmailParams());
+  }
+
+  override onClose(): void {
+    this.gate.close();
+  }
+
+  /**
+   * The version line's tap: asks the service for the published version (it may
+   * have changed since start-up), keeps it, then compares. True when up to date;
+   * undefined when the screen it was asked from is gone or a check already runs.
+   * Without an answer the stored record is compared.
+   */
+  async checkVersion(): Promise<boolean | undefined> {
+    return this.gate.once("checkVersion", async () => {
+      const page = this.gate.here();
+      overlays.showLoading();
+      let reply: Awaited<ReturnType<HttpsClient["post"]>> | undefined;
+      try {
+        reply = await this.gate.reply(this.httpsClient.post("app/downurl", { platform: "" }), page);
+      } finally {
+        overlays.hideLoading();
+      }
+      if (reply === undefined) return undefined;
+      const env = readEnvelope(reply);
+      if (reply && env.code === 0 && isJsonObject(env.data)) {
+        await this.storage.removeData(StoreKeys.versioninfo);
+        await this.storage.setData(StoreKeys.versioninfo, env.data);
+        await this.getVersionModelInfo();
+      }
+      if (!this.gate.live(page)) return undefined;
+      return this.compareVersion();
+    });
   }
 
   async getVersionModelInfo(): Promise<void> {

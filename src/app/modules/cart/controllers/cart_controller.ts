@@ -3,6 +3,7 @@ import { Controller } from "@/app/core/controller";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
+import { RequestGate } from "@/app/core/request_gate";
 import { CartModel } from "@/app/models/cart_model";
 import { isJsonObject } from "@/app/models/json_readers";
 import { zhName } from "@/app/models/plan_name";
@@ -58,6 +59,7 @@ export class CartController extends Controller {
   readonly cartPrice = ref(0);
   readonly cartOrgPrice = ref(0);
   private readonly storage = new Storage();
+  private readonly gate = new RequestGate();
 
   override async onInit(): Promise<void> {
     this.scrollControllerListener();
@@ -66,6 +68,7 @@ export class CartController extends Controller {
 
   override onClose(): void {
     this.scrollController.dispose();
+    this.gate.close();
   }
 
   /**
@@ -141,15 +144,18 @@ export class CartController extends Controller {
 
   /**
    * Reloads the user record into the store and into `UserController`, so that a
-   * new membership end counts at the very next tap of the round button.
+   * new membership end counts at the very next tap of the round button. Answers
+   * the record stored, or null when there is none (no answer, a refusal, a page gone).
    */
-  async getUserInfo(): Promise<void> {
-    const reply = await this.httpsClient.post("user/userinfo");
-    const envelope = readEnvelope(reply);
-    if (!reply || envelope.code !== 0 || !isJsonObject(envelope.data)) return;
+  async getUserInfo(): Promise<Record<string, unknown> | null> {
+    // A reply that comes after a log-out or a new sign-in replaced the tabs belongs to a session that is gone.
+    const reply = await this.gate.reply(this.httpsClient.post("user/userinfo"));
+    const envelope = readEnvelope(reply ?? null);
+    if (!reply || envelope.code !== 0 || !isJsonObject(envelope.data)) return null;
     await this.storage.removeData(StoreKeys.userinfo);
     await this.storage.setData(StoreKeys.userinfo, envelope.data);
     if (registry.isRegistered(UserController)) await registry.find(UserController).getUserModelInfo();
+    return envelope.data;
   }
 
   /** "立即购买": the payment sheet once the agreements are accepted; closing it reloads the user record. */

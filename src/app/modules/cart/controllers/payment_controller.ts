@@ -3,8 +3,11 @@ import { Controller } from "@/app/core/controller";
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
+import { RequestGate } from "@/app/core/request_gate";
 import { isJsonObject } from "@/app/models/json_readers";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { parseIsoDateTimeMicros } from "@/app/services/iso_date_time";
+import { UserInfoServer } from "@/app/services/user_info_server";
 import { platform } from "@/platform";
 import type { AlipayPort } from "@/platform/types";
 import { CartController } from "./cart_controller";
@@ -34,6 +37,11 @@ function totalAmountOf(result: string | undefined): string | null {
   }
 }
 
+/** The membership end of a user record, in microseconds; null when absent or unreadable. */
+function stopMicros(record: Record<string, unknown>): number | null {
+  return typeof record.stop_time === "string" ? parseIsoDateTimeMicros(record.stop_time) : null;
+}
+
 /** The payment sheet: pays the plan selected in the plan list with Alipay. */
 export class PaymentController extends Controller {
   readonly cartController = registry.find(CartController);
@@ -45,6 +53,14 @@ export class PaymentController extends Controller {
   readonly totalAmount = ref("");
   /** Set while a payment runs, so a second tap on "立即付款" cannot start a second one. */
   readonly paying = ref(false);
+  private readonly gate = new RequestGate();
+  /** Ends the wait for an agreement signed outside the app; a no-op while none is awaited. */
+  private stopAwaiting: () => void = () => {};
+
+  override onClose(): void {
+    this.stopAwaiting();
+    this.gate.close();
+  }
 
   isAliPayexist(): Promise<boolean> {
     return this.alipay.isInstalled().catch(() => false);
@@ -83,7 +99,7 @@ export class PaymentController extends Controller {
   }
 
   /** Runs one payment of the selected plan; a failed order request stops with its message. */
-  async aliPayCart(): Promise<void> {
+  async aliPayCart(sheet?: number): Promise<void> {
     this.totalAmount.value = "";
     const order = await this.getAlipayInfo();
     if (!order.ok) {
@@ -91,9 +107,11 @@ export class PaymentController extends Controller {
       return;
     }
     if (this.isMonthly()) {
-      await platform()
+      const before = stopMicros(await new UserInfoServer().getUserInfo());
+      const opened = await platform()
         .urls.open(order.text)
         .catch(() => false);
+      if (opened && sheet !== undefined) this.awaitAgreement(sheet, before);
       return;
     }
     let answer: Record<string, string>;
@@ -109,8 +127,36 @@ export class PaymentController extends Controller {
     if (total !== null) void this.cartController.getUserInfo();
   }
 
-  /** "立即付款". */
-  async pay(): Promise<void> {
+  /**
+   * The agreement is signed in the Alipay app or another tab, which tells the app
+   * nothing: each time the app is shown again while the sheet is open, the user
+   * record is reloaded, and once its membership end is later than `before` the
+   * sheet closes with "支付成功", as a paid one-time payment ends.
+   */
+  private awaitAgreement(sheet: number, before: number | null): void {
+    this.stopAwaiting();
+    const sheetOpen = () => nav.overlays.some((o) => o.id === sheet);
+    const check = async () => {
+      if (!sheetOpen()) return stop();
+      const record = await this.gate.once("agreement", () => this.cartController.getUserInfo());
+      // The user closed the sheet, logged out or paid otherwise while the record was on its way.
+      if (!record || this.gate.closed || !sheetOpen() || this.stopAwaiting !== stop) return;
+      const after = stopMicros(record);
+      if (after === null || (before !== null && after <= before)) return;
+      stop();
+      nav.removeOverlay(sheet);
+      overlays.toast("支付成功", { kind: "success" });
+    };
+    const unsubscribe = platform().lifecycle.onResume(() => void check());
+    const stop = () => {
+      unsubscribe();
+      if (this.stopAwaiting === stop) this.stopAwaiting = () => {};
+    };
+    this.stopAwaiting = stop;
+  }
+
+  /** "立即付款"; `sheet` is the payment sheet's overlay, which an agreement signed elsewhere closes. */
+  async pay(sheet?: number): Promise<void> {
     if (this.paying.value) return;
     if (!this.aliPaySelected.value) {
       overlays.toast(this.weixinPaySelected.value ? "微信支付暂无法使用" : "请选择支付方式");
@@ -122,7 +168,7 @@ export class PaymentController extends Controller {
         overlays.toast("请安装支付宝App");
         return;
       }
-      await this.aliPayCart();
+      await this.aliPayCart(sheet);
       await this.cartController.getUserInfo();
     } finally {
       this.paying.value = false;
