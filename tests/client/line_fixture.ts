@@ -78,7 +78,3 @@ export async function connectedHome(p: ReturnType<typeof setupLines>): Promise<H
   await settle();
   return home;
 }
-
-/** A line's answer to the configuration request: a peer of its own, on its WireGuard port. */
-export const exchangeReply = (peerId: string, wgPort = 51820): Uint8Array =>
-  encodeFields(["ok", peerId, KEY("a"), KEY("b"), "x", KEY("c"), "x", "10.66.0.2/32", String(wgPort)]);
