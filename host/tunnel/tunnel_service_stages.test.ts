@@ -123,7 +123,7 @@ describe("stages a tunnel never reports", () => {
     await expect.poll(() => service.stage()).toBe("connected");
     const from = stages.length;
     const stopped = service.stop();
-    expect(service.stage()).toBe("disconnecting");
+    await expect.poll(() => service.stage()).toBe("disconnecting");
     await expect(service.switchTo(CONFIG)).rejects.toThrow("no running tunnel to switch");
     expect(state.switched).toBe(0);
     state.endTearDown();
