@@ -1,7 +1,8 @@
 /** A signed-in user, lines that answer the ping and the exchange, and the home controller over the fake platform. */
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { registry } from "@/app/core/registry";
 import { HomeController } from "@/app/modules/home/controllers/home_controller";
+import { lineChoice } from "@/app/modules/lines/controllers/line_choice";
 import { NoticeController } from "@/app/modules/notice/controllers/notice_controller";
 import { UserController } from "@/app/modules/user/controllers/user_controller";
 import { encodeFields } from "@/app/services/wireguard_framing";
@@ -77,4 +78,18 @@ export async function connectedHome(p: ReturnType<typeof setupLines>): Promise<H
   p.tunnel.emit("connected");
   await settle();
   return home;
+}
+
+/** Each test of the file on fake timers with a quiet console, starting from the automatic line choice. */
+export function eachTestOnFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    for (const level of ["log", "warn", "error"] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
+    lineChoice.automatic();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

@@ -3,10 +3,16 @@
  * it is connected, follows the tunnel to the line it moved to, and a pick made
  * while a failover runs is where the tunnel ends up.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { registry } from "@/app/core/registry";
 import type { TunnelStage } from "@/platform/types";
-import { connectedHome, type FixtureLine, settle, setupLines } from "../../../../tests/client/line_fixture";
+import {
+  connectedHome,
+  eachTestOnFakeClock,
+  type FixtureLine,
+  settle,
+  setupLines,
+} from "../../../../tests/client/line_fixture";
 import { LinesBinding } from "./bindings/lines_binding";
 import { lineChoice } from "./controllers/line_choice";
 import { LinesController } from "./controllers/lines_controller";
@@ -15,17 +21,7 @@ const A: FixtureLine = { ip: "10.0.0.1", port: 7001, ping: [{ reply: 40 }], wgPo
 const B: FixtureLine = { ip: "10.0.0.2", port: 7002, ping: [{ reply: 10 }], wgPort: 51002 };
 const C: FixtureLine = { ip: "10.0.0.3", port: 7003, ping: [{ reply: 30 }], wgPort: 51003 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  lineChoice.automatic();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+eachTestOnFakeClock();
 
 const endpointOf = (config: string) => /\nEndpoint = (.+)\n/.exec(config)?.[1];
 
