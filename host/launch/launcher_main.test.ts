@@ -58,7 +58,7 @@ describe.runIf(process.getuid?.() === 0)("the kelo launcher", () => {
 
   const reply = (launchUrl: unknown) => `${JSON.stringify({ launchUrl })}\n`;
 
-  it.each<[string, string, (path: string) => void, string | null]>([
+  it.concurrent.each<[string, string, (path: string) => void, string | null]>([
     ["the service's own address", reply(GOOD), () => {}, GOOD],
     ["an address on another host", reply(GOOD.replace("127.0.0.1", "127.0.0.2")), () => {}, NONSENSE],
     ["an address on a name", reply(GOOD.replace("127.0.0.1", "localhost")), () => {}, NONSENSE],

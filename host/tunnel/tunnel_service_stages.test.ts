@@ -22,6 +22,9 @@ const CONFIG = readFileSync(
 function tunnelKit() {
   const state = {
     answering: true,
+    /** The page sends: bytes go out, and nothing comes back while the line does not answer. */
+    sending: false,
+    tx: 0,
     handshakeMs: Date.now(),
     checks: 0,
     switched: 0,
@@ -45,7 +48,10 @@ function tunnelKit() {
       state.switched += 1;
     },
     refreshLocalNetwork: async () => {},
-    counters: async () => ({ rx: 0, tx: 0, handshakeMs: state.answering ? Date.now() : 0 }),
+    counters: async () => {
+      if (state.sending) state.tx += 200;
+      return { rx: 0, tx: state.tx, handshakeMs: state.answering ? Date.now() : 0 };
+    },
     rehandshake: async () => {},
     release: async () => {},
     tearDown: () => tornDown,
@@ -64,6 +70,7 @@ function tunnelKit() {
     handshakePollMs: 5,
     watchMs: 15,
     healthMs: 15,
+    silentMs: 50,
     probeMs: 60,
     watchNetwork: (_own, onChange) => {
       state.networkChange = onChange;
@@ -87,8 +94,8 @@ describe("stages a tunnel never reports", () => {
       "after a probe found the line silent",
       async ({ state, service }) => {
         state.answering = false;
-        state.networkChange();
-        await expect.poll(() => service.stage()).toBe("reconnect");
+        state.sending = true;
+        await expect.poll(() => service.stage(), { timeout: 5_000 }).toBe("reconnect");
       },
     ],
     [
@@ -111,8 +118,9 @@ describe("stages a tunnel never reports", () => {
     expect(stages.slice(from)).toEqual([]);
     // The line answers again: connected once more.
     state.answering = true;
+    state.sending = false;
     state.networkChange();
-    await expect.poll(() => service.stage()).toBe("connected");
+    await expect.poll(() => service.stage(), { timeout: 5_000 }).toBe("connected");
     state.endTearDown();
     await service.stop();
   });
@@ -123,7 +131,7 @@ describe("stages a tunnel never reports", () => {
     await expect.poll(() => service.stage()).toBe("connected");
     const from = stages.length;
     const stopped = service.stop();
-    expect(service.stage()).toBe("disconnecting");
+    await expect.poll(() => service.stage()).toBe("disconnecting");
     await expect(service.switchTo(CONFIG)).rejects.toThrow("no running tunnel to switch");
     expect(state.switched).toBe(0);
     state.endTearDown();

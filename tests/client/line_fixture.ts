@@ -1,7 +1,8 @@
 /** A signed-in user, lines that answer the ping and the exchange, and the home controller over the fake platform. */
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { registry } from "@/app/core/registry";
 import { HomeController } from "@/app/modules/home/controllers/home_controller";
+import { lineChoice } from "@/app/modules/lines/controllers/line_choice";
 import { NoticeController } from "@/app/modules/notice/controllers/notice_controller";
 import { UserController } from "@/app/modules/user/controllers/user_controller";
 import { encodeFields } from "@/app/services/wireguard_framing";
@@ -79,6 +80,16 @@ export async function connectedHome(p: ReturnType<typeof setupLines>): Promise<H
   return home;
 }
 
-/** A line's answer to the configuration request: a peer of its own, on its WireGuard port. */
-export const exchangeReply = (peerId: string, wgPort = 51820): Uint8Array =>
-  encodeFields(["ok", peerId, KEY("a"), KEY("b"), "x", KEY("c"), "x", "10.66.0.2/32", String(wgPort)]);
+/** Each test of the file on fake timers with a quiet console, starting from the automatic line choice. */
+export function eachTestOnFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    for (const level of ["log", "warn", "error"] as const)
+      vi.spyOn(console, level).mockImplementation(() => {});
+    lineChoice.automatic();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}

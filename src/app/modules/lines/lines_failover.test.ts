@@ -3,17 +3,16 @@
  * it is connected, follows the tunnel to the line it moved to, and a pick made
  * while a failover runs is where the tunnel ends up.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { registry } from "@/app/core/registry";
 import type { TunnelStage } from "@/platform/types";
 import {
   connectedHome,
-  exchangeReply,
+  eachTestOnFakeClock,
   type FixtureLine,
   settle,
   setupLines,
 } from "../../../../tests/client/line_fixture";
-import { FAILOVER_AFTER_MS } from "../home/controllers/failover_timing";
 import { LinesBinding } from "./bindings/lines_binding";
 import { lineChoice } from "./controllers/line_choice";
 import { LinesController } from "./controllers/lines_controller";
@@ -22,17 +21,7 @@ const A: FixtureLine = { ip: "10.0.0.1", port: 7001, ping: [{ reply: 40 }], wgPo
 const B: FixtureLine = { ip: "10.0.0.2", port: 7002, ping: [{ reply: 10 }], wgPort: 51002 };
 const C: FixtureLine = { ip: "10.0.0.3", port: 7003, ping: [{ reply: 30 }], wgPort: 51003 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  lineChoice.automatic();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+eachTestOnFakeClock();
 
 const endpointOf = (config: string) => /\nEndpoint = (.+)\n/.exec(config)?.[1];
 
@@ -85,20 +74,26 @@ describe("使用中 in the line list", () => {
 describe("a pick while a failover runs", () => {
   it("is where the tunnel ends up, and stays the line the button uses", async () => {
     const { p, home, list, inUse } = await connectedOnB();
-    // C, the failover's choice, answers its exchange only after a while: the pick comes meanwhile.
-    const late = () =>
-      new Promise((resolve) => setTimeout(() => resolve(exchangeReply("peer-c", 51003)), 500));
-    p.tcp.answer(C.ip, C.port, late as unknown as () => Uint8Array);
+    // The failover's move to C is still on its way into the tunnel when the pick comes.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const switchTo = p.tunnel.switchTo.bind(p.tunnel);
+    vi.spyOn(p.tunnel, "switchTo").mockImplementationOnce(async (options) => {
+      await switchTo(options);
+      await held;
+    });
     p.tcp.peer(B.ip, B.port, { kind: "refuse" });
     p.tunnel.emit("reconnect");
-    await settle(FAILOVER_AFTER_MS);
-    await until(() => p.tcp.connections.some((c) => c.host === C.ip));
-    expect(p.tunnel.switches).toHaveLength(0);
+    await until(() => p.tunnel.switches.length === 1);
     const picked = list.pick(list.rows.value[0].line);
+    await settle();
+    release();
     await until(() => p.tunnel.switches.length === 2);
     await picked;
     expect(p.tunnel.switches.map((s) => endpointOf(s.wgQuickConfig))).toEqual([
-      `${C.ip}:51003`,
+      `${C.ip}:${C.wgPort}`,
       `${A.ip}:${A.wgPort}`,
     ]);
     expect(home.selectedLine.value.lineIp).toBe(A.ip);

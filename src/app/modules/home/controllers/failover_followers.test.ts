@@ -3,16 +3,16 @@
  * line (their waits capped, and short again for the next outage), and the live
  * figures, which after a move to another line measure that line's way.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { registry } from "@/app/core/registry";
 import {
   connectedHome,
+  eachTestOnFakeClock,
   type FixtureLine,
   settle,
   setupLines,
 } from "../../../../../tests/client/line_fixture";
 import { LinesBinding } from "../../lines/bindings/lines_binding";
-import { lineChoice } from "../../lines/controllers/line_choice";
 import { LinesController } from "../../lines/controllers/lines_controller";
 import { FAILOVER_AFTER_MS } from "./failover_timing";
 import { FAILOVER_RETRY_MS } from "./home_controller";
@@ -21,17 +21,7 @@ import { LiveStatsController } from "./live_stats_controller";
 const B: FixtureLine = { ip: "10.0.0.2", port: 7002, dns: "10.2.0.53", ping: [{ reply: 10 }], wgPort: 51002 };
 const C: FixtureLine = { ip: "10.0.0.3", port: 7003, dns: "10.3.0.53", ping: [{ reply: 30 }], wgPort: 51003 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  lineChoice.automatic();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+eachTestOnFakeClock();
 
 describe("the retries of a line that does not answer", () => {
   /** The instants (from the outage's start, in whole half-seconds) at which the line was asked again. */
