@@ -99,6 +99,16 @@ function stopTimeOf(stack: AppStack, email: string): number {
   }
 }
 
+/**
+ * Real window focus, as a desktop browser has it: the app's window loses it to
+ * the agreement's and gets it back (Playwright otherwise tells every page it has it).
+ */
+async function realFocus(browser: LaunchedBrowser, page: Page): Promise<void> {
+  await (await browser.context.newCDPSession(page)).send("Emulation.setFocusEmulationEnabled", {
+    enabled: false,
+  });
+}
+
 /** Every toast text shown from now on, kept as they come, so that a short one is not missed. */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -240,10 +250,7 @@ describe.skipIf(missing)("buying a membership", () => {
     expect(await textOf(sheet(page).getByTestId("payment-amount"))).toBe("¥30");
     expect(await textOf(sheet(page).getByTestId("payment-renewal"))).toBe("签约支付宝自动续费，每期扣款¥30");
     const before = stopTimeOf(stack, email);
-    // Real window focus, as a desktop browser has it: the app's window loses it to the agreement's and gets it back.
-    await (await browser.context.newCDPSession(page)).send("Emulation.setFocusEmulationEnabled", {
-      enabled: false,
-    });
+    await realFocus(browser, page);
 
     const opened = browser.context.waitForEvent("page");
     await button(page, "立即付款").tap();
@@ -271,9 +278,7 @@ describe.skipIf(missing)("buying a membership", () => {
     const { page } = await signedIn();
     await openPlanTab(page);
     await openSheet(page);
-    await (await browser.context.newCDPSession(page)).send("Emulation.setFocusEmulationEnabled", {
-      enabled: false,
-    });
+    await realFocus(browser, page);
     const toasts = await recordToasts(page);
     const asked = async () => (await stack.dev.apiRequests("user/userinfo")).count;
     const before = await asked();
