@@ -106,6 +106,31 @@ function stopTimeOf(stack: AppStack, email: string): number {
   }
 }
 
+/**
+ * Real window focus, as a desktop browser has it: the app's window loses it to
+ * the agreement's and gets it back (Playwright otherwise tells every page it has it).
+ */
+async function realFocus(browser: LaunchedBrowser, page: Page): Promise<void> {
+  await (await browser.context.newCDPSession(page)).send("Emulation.setFocusEmulationEnabled", {
+    enabled: false,
+  });
+}
+
+/** Every toast text shown from now on, kept as they come, so that a short one is not missed. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keloToasts: string[] };
+    w.__keloToasts = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>(".van-toast")) {
+        const text = el.textContent?.trim() ?? "";
+        if (text && !w.__keloToasts.includes(text)) w.__keloToasts.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __keloToasts: string[] }).__keloToasts);
+}
+
 /** "我的订单" on the profile tab. */
 async function openOrders(page: Page): Promise<void> {
   await page.locator('.bar-item[data-tab="2"]').tap();
@@ -233,10 +258,7 @@ describe.skipIf(missing)("buying a membership", () => {
     expect(await textOf(sheet(page).getByTestId("payment-amount"))).toBe("¥30");
     expect(await textOf(sheet(page).getByTestId("payment-renewal"))).toBe("签约支付宝自动续费，每期扣款¥30");
     const before = stopTimeOf(stack, email);
-    // Real window focus, as a desktop browser has it: the app's window loses it to the agreement's and gets it back.
-    await (await browser.context.newCDPSession(page)).send("Emulation.setFocusEmulationEnabled", {
-      enabled: false,
-    });
+    await realFocus(browser, page);
 
     const opened = browser.context.waitForEvent("page");
     await button(page, "立即付款").tap();
@@ -258,6 +280,51 @@ describe.skipIf(missing)("buying a membership", () => {
     await consoleLines.waitFor(/^selectedLine: /);
     expect(await connectAndWatch(page)).toEqual(["Connect", "Connecting", "Disconnect"]);
     await disconnectAndWatch(page);
+  });
+
+  it("月付: a return before signing keeps the sheet; the record that comes after the user closed the sheet closes nothing and says nothing", async () => {
+    const { page } = await signedIn();
+    await openPlanTab(page);
+    await openSheet(page);
+    await realFocus(browser, page);
+    const toasts = await recordToasts(page);
+    const asked = async () => (await stack.dev.apiRequests("user/userinfo")).count;
+    const before = await asked();
+    const opened = browser.context.waitForEvent("page");
+    await button(page, "立即付款").tap();
+    const agreement = await opened;
+    await agreement.waitForLoadState();
+    // The pay button's own reload of the record, as after every payment attempt.
+    await eventually(asked, (n) => expect(n).toBe(before + 1));
+    const afterPay = before + 1;
+
+    // Back without signing: the record is asked for again; its end has not moved, so the sheet stays.
+    await page.bringToFront();
+    await eventually(asked, (n) => expect(n).toBeGreaterThan(afterPay));
+    await shown(page.getByTestId("payment-amount")).waitFor();
+
+    // Signed, and back in the app while the record is on its way; the user closes the sheet meanwhile.
+    await agreement.bringToFront();
+    await agreement.getByRole("button", { name: "同意协议并签约" }).tap();
+    await agreement.getByText("签约成功").waitFor();
+    await stack.dev.holdReplies("user/userinfo");
+    await page.bringToFront();
+    await eventually(
+      () => stack.dev.apiRequests("user/userinfo"),
+      (r) => expect(r.waiting).toBe(1),
+    );
+    await sheet(page).getByTestId("payment-close").tap();
+    await sheet(page).waitFor({ state: "hidden" });
+    expect(await stack.dev.releaseReplies("user/userinfo")).toBeGreaterThan(0);
+    await agreement.close();
+
+    // The membership counts (closing the sheet reloaded it too): the round button connects.
+    await page.locator('.bar-item[data-tab="0"]').tap();
+    await consoleLines.waitFor(/^selectedLine: /);
+    expect(await connectAndWatch(page)).toEqual(["Connect", "Connecting", "Disconnect"]);
+    await disconnectAndWatch(page);
+    expect(await toasts()).not.toContain("支付成功");
+    expect(await sheet(page).count()).toBe(0);
   });
 
   it("我的订单 lists the purchases with their names, counts, units and amounts, and its back arrow closes it", async () => {
