@@ -66,6 +66,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   const pinger = new Pinger();
   const server = await startHostServer({
     port: config.port,
+    listenFd: config.listenFd,
     distDir: config.distDir,
     pageSettings: config.service,
     pageSessions,

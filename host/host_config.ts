@@ -23,6 +23,8 @@ import { isValidIfname } from "./tunnel/ifname";
 
 export interface HostConfig {
   port: number;
+  /** The page's listening socket, passed by the service manager; the host then binds nothing itself. */
+  listenFd?: number | null;
   distDir: string;
   /** What the page gets instead of its build's settings. */
   service: Settings;

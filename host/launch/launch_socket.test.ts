@@ -24,7 +24,8 @@ const haveCc = (() => {
     return false;
   }
 })();
-const URL_TEXT = `http://127.0.0.1:8686/#kelo-launch=${"ab".repeat(32)}`;
+/** Each uid's own address, as the host makes one per user. */
+const urlFor = (uid: number) => `http://127.0.0.1:8686/#kelo-launch=${uid.toString(16).padStart(64, "0")}`;
 const DESKTOP_USER = 65533;
 const OTHER = 65534;
 const db = userDatabase(
@@ -71,7 +72,7 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
     const path = join(dir, name);
     const socket = await startLaunchSocket({
       path,
-      launchUrl: URL_TEXT,
+      launchUrlFor: urlFor,
       users,
       peerCredHelper,
       log: (l) => log.push(l),
@@ -87,8 +88,8 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
       new DesktopUsers(DESKTOP_USER, { name: "kelo-test", gid: 4242 }, db),
     );
     expect(lstatSync(path).mode & 0o777).toBe(0o666);
-    expect(JSON.parse(await ask(path))).toEqual({ launchUrl: URL_TEXT });
-    expect(JSON.parse(await ask(path, DESKTOP_USER))).toEqual({ launchUrl: URL_TEXT });
+    expect(JSON.parse(await ask(path))).toEqual({ launchUrl: urlFor(0) });
+    expect(JSON.parse(await ask(path, DESKTOP_USER))).toEqual({ launchUrl: urlFor(DESKTOP_USER) });
     expect(JSON.parse(await ask(path, OTHER))).toEqual({
       refused:
         'other may not use Kelo: only members of the group kelo-test may. An administrator adds you with "sudo adduser other kelo-test"; then log in again.',
@@ -102,7 +103,7 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
     const info = lstatSync(path);
     expect([info.mode & 0o777, info.uid, info.gid]).toEqual([0o660, 0, 4242]);
     expect(await ask(path, OTHER)).toBe("error EACCES");
-    expect(JSON.parse(await ask(path))).toEqual({ launchUrl: URL_TEXT });
+    expect(JSON.parse(await ask(path))).toEqual({ launchUrl: urlFor(0) });
   });
 
   it("hands out nothing when the credentials cannot be read, and will not start without its helper", async () => {
@@ -121,12 +122,12 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
     const stale = await start("stale.sock", new DesktopUsers(0, null, db));
     await opened.pop()?.close();
     await start("stale.sock", new DesktopUsers(0, null, db));
-    expect(JSON.parse(await ask(stale))).toEqual({ launchUrl: URL_TEXT });
+    expect(JSON.parse(await ask(stale))).toEqual({ launchUrl: urlFor(0) });
     writeFileSync(join(dir, "plain"), "x");
     await expect(
       startLaunchSocket({
         path: join(dir, "plain"),
-        launchUrl: URL_TEXT,
+        launchUrlFor: urlFor,
         users: new DesktopUsers(0, null, db),
         peerCredHelper: helper,
         log: () => {},
