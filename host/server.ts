@@ -210,7 +210,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     throw error;
   });
   const bound = server.address() as AddressInfo | null;
-  if (!bound || bound.address !== "127.0.0.1") {
+  if (bound?.address !== "127.0.0.1") {
     server.close();
     throw new Error(
       `the socket passed for the page listens on ${bound ? `${bound.address}:${bound.port}` : "no TCP address"}; it must be 127.0.0.1 (ListenStream=127.0.0.1:PORT)`,
