@@ -4,6 +4,7 @@ import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
 import { capConnectionsInKernel } from "./net/connection_limits";
+import { isLoopbackUrl } from "./net/http_proxy";
 import { watchNetwork } from "./net/network_watch";
 import { PageSessions } from "./page_sessions";
 import { Pinger } from "./ping/pinger";
@@ -57,6 +58,16 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
     });
     mode = "real";
   }
+  for (const [key, base] of [
+    ["HOST_API_BASE", config.apiBase],
+    ["HOST_WEB_BASE", config.webBase],
+  ] as const) {
+    if (!isLoopbackUrl(base)) continue;
+    // Any local user may bind a loopback port: such an address is trusted only with its listener's owner checked.
+    log(
+      `${key}${config.given.has(key) ? "" : " (not set: the development default)"} is ${base.href} on this machine: used only while uid ${config.serviceUid ?? "(unchecked)"} listens there${config.given.has(key) ? "" : `; set ${key} in /etc/kelo/host.conf to the service's address`}`,
+    );
+  }
   const downloads = await DownloadDir.open(config.downloadDir);
   const info: SessionInfo = {
     tunnelMode: mode,
@@ -74,7 +85,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       config.desktopUid === null ? null : new DesktopUsers(config.desktopUid, config.desktopGroup),
     services: {
       info,
-      allow: { apiBase: config.apiBase, webBase: config.webBase },
+      allow: { apiBase: config.apiBase, webBase: config.webBase, serviceUid: config.serviceUid },
       downloads,
       tunnel,
       log,
