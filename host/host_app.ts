@@ -90,6 +90,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       tunnel,
       log,
       pinger,
+      localLines: config.localLines,
     },
   });
   // Where the host may change the firewall (it makes real tunnels), the kernel enforces the connection caps too.

@@ -49,6 +49,8 @@ export interface HostConfig {
    * user, as the sandbox of `npm start` runs); undefined where the socket table cannot tell.
    */
   serviceUid?: number;
+  /** HOST_LOCAL_LINES=allow: the page may reach lines on loopback and this machine's own addresses (development). */
+  localLines: boolean;
   /** HOST_DESKTOP_GROUP: its members may use the host too. */
   desktopGroup: DesktopGroup | null;
   /** HOST_LAUNCH_SOCKET: where the `kelo` command asks for the launch address; none when absent. */
@@ -88,6 +90,7 @@ const HOST_SETTINGS = new Map<string, SettingCheck>([
   ["HOST_DESKTOP_USER", userName],
   ["HOST_DESKTOP_GROUP", userName],
   ["HOST_SERVICE_USER", userName],
+  ["HOST_LOCAL_LINES", oneOf("allow", "refuse")],
   ["HOST_LAUNCH_SOCKET", absolutePath],
   [
     "HOST_TUNNEL_CHECK_MS",
@@ -231,6 +234,7 @@ export function readHostConfig(argv: readonly string[], env: NodeJS.ProcessEnv):
     desktopUid: existsSync("/proc/net/tcp") ? desktopUid(given.get("HOST_DESKTOP_USER"), env) : null,
     given,
     serviceUid: existsSync("/proc/net/tcp") ? serviceUid(given.get("HOST_SERVICE_USER")) : undefined,
+    localLines: given.get("HOST_LOCAL_LINES") === "allow",
     desktopGroup: given.has("HOST_DESKTOP_GROUP")
       ? resolveGroup(given.get("HOST_DESKTOP_GROUP") as string)
       : null,

@@ -105,6 +105,8 @@ beforeAll(async () => {
       tunnel,
       log: (line) => hostLog.push(line),
       pinger,
+      // The test's stalling line servers listen on loopback.
+      localLines: true,
     },
   });
 });

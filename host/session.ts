@@ -26,6 +26,8 @@ export interface HostServices {
   pinger: Pinger;
   /** The local user on the other end (the kernel's record); null where it cannot be told. */
   uid?: LocalUser;
+  /** Whether the page may reach lines on this machine (development: the sandbox's lines on loopback). */
+  localLines?: boolean;
   /** Whose the tunnel is; one for all of the host's pages. */
   owner?: TunnelOwner;
 }
@@ -42,7 +44,7 @@ let requestsInFlightTotal = 0;
 let pingsTotal = 0;
 
 export class HostSession {
-  private readonly sockets = new TcpSockets();
+  private readonly sockets: TcpSockets;
   private readonly pings = new Map<number, PingSession>();
   private readonly unsubscribe: () => void;
   /** Aborts what outlives a request only while the page is there (downloads). */
@@ -57,6 +59,7 @@ export class HostSession {
     private readonly send: (message: HostMessage) => void,
   ) {
     this.uid = services.uid ?? null;
+    this.sockets = new TcpSockets(services.localLines ?? false);
     this.owner = services.owner ?? (services.tunnel ? new TunnelOwner(services.tunnel) : null);
     this.unsubscribe =
       services.tunnel?.onStage((stage) =>
