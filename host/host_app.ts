@@ -12,7 +12,7 @@ import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
 import { procKernelState } from "./system/kernel_state";
 import { lazyNetHelper, netHelperPaths } from "./tunnel/net_helper";
-import { LinuxTunnelBackend } from "./tunnel/tunnel_linux";
+import { LinuxTunnelBackend, localSubnets } from "./tunnel/tunnel_linux";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 import type { Log } from "./tunnel/undo_journal";
 import { chooseImplementation, wireguardUnavailableReason } from "./tunnel/wg_device";
@@ -44,7 +44,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       implementation: chooseImplementation(),
       log,
       fixedIfname: config.ifname,
-      netHelper: lazyNetHelper(netHelperPaths(), log),
+      netHelper: lazyNetHelper(netHelperPaths(), log, config.ifname),
     });
     await backend.recover();
     linux = backend;
@@ -55,6 +55,8 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       ifname: config.ifname,
       watchMs: config.tunnelCheckMs,
       watchNetwork: (own, onChange) => watchNetwork(own, onChange, log),
+      // A device made ahead of its start has no address yet: the machine's other subnets are the local network.
+      localNetwork: (ifname) => localSubnets(ifname ?? ""),
     });
     mode = "real";
   }

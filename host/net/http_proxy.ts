@@ -9,6 +9,7 @@ import { rename, rm } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { type Socket, connect as tcpConnect } from "node:net";
+import { type Duplex, PassThrough } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import type { DownloadProgress, HttpRequest, HttpResponse } from "../../src/platform/types";
 import { isLoopbackPeer, peerUid } from "./peer_check";
@@ -29,7 +30,7 @@ export class HttpTimeoutError extends Error {}
 /** Where to set the service's address; named in every refusal. */
 const SERVICE_SETTINGS = "HOST_API_BASE and HOST_WEB_BASE (or HOST_SERVICE_USER) in /etc/kelo/host.conf";
 
-type Connector = (options: object, done: (error: Error | null, socket?: Socket) => void) => undefined;
+type Connector = (options: object, done: (error: Error | null, socket: Duplex) => void) => undefined;
 
 /**
  * A connection to a loopback service that is handed to the request only once
@@ -44,6 +45,7 @@ function verifiedLoopback(url: URL, expectedUid: number, connectTimeoutMs: numbe
     if (!/^127\./.test(address)) {
       done(
         new Error(`the service address ${url.host} cannot be verified; use 127.0.0.1 (${SERVICE_SETTINGS})`),
+        new PassThrough(),
       );
       return undefined;
     }
@@ -51,11 +53,11 @@ function verifiedLoopback(url: URL, expectedUid: number, connectTimeoutMs: numbe
     // The request has no socket to end until this hands one over: the connect budget is kept here.
     const timer = setTimeout(() => {
       socket.destroy();
-      done(new HttpTimeoutError(`connect timeout after ${connectTimeoutMs} ms`));
+      done(new HttpTimeoutError(`connect timeout after ${connectTimeoutMs} ms`), socket);
     }, connectTimeoutMs);
     socket.once("error", (error) => {
       clearTimeout(timer);
-      done(error);
+      done(error, socket);
     });
     socket.once("connect", () => {
       clearTimeout(timer);
@@ -69,6 +71,7 @@ function verifiedLoopback(url: URL, expectedUid: number, connectTimeoutMs: numbe
           new Error(
             `the service at ${address}:${port} is not the configured one: it is served by ${uid === null ? "an unknown user" : `uid ${uid}`}, not uid ${expectedUid}; set ${SERVICE_SETTINGS}`,
           ),
+          socket,
         );
         return;
       }

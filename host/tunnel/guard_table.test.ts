@@ -12,7 +12,7 @@ const plan = (routes: Cidr[], extra: Partial<GuardPlan> = {}): GuardPlan => ({
   addresses: cidrs("10.66.0.2/32"),
   table: 51820,
   routes,
-  endpoints: ["192.0.2.7"],
+  endpoints: [{ address: "192.0.2.7", port: 51820 }],
   localSubnets: cidrs("192.168.1.20/24", "2001:db8:1::20/64"),
   ...extra,
 });
@@ -29,8 +29,8 @@ describe("the tunnel's guard table", () => {
     expect(rules.slice(0, 4)).toEqual([
       'oifname "lo" accept',
       'oifname "kelo1x0" accept',
-      "ip daddr { 192.0.2.7 } accept",
-      "meta l4proto { tcp, udp } th dport 53 jump refuse",
+      "meta mark != 51820 meta l4proto { tcp, udp } th dport 53 jump refuse",
+      "ip daddr . udp dport { 192.0.2.7 . 51820 } accept",
     ]);
     expect(rules).toContain("ip daddr { 192.168.1.20/24 } accept");
     // No IPv6 range in the tunnel: IPv6 is rejected too, but for the local network and neighbour discovery.
@@ -46,7 +46,7 @@ describe("the tunnel's guard table", () => {
     expect(rules).toEqual([
       'oifname "lo" accept',
       'oifname "kelo1x0" accept',
-      "ip daddr { 192.0.2.7 } accept",
+      "ip daddr . udp dport { 192.0.2.7 . 51820 } accept",
       "ip daddr @routes4 jump refuse",
       "ip6 daddr @routes6 jump refuse",
     ]);
@@ -79,11 +79,34 @@ describe("the tunnel's guard table", () => {
       const at = rules.indexOf(accepts[0]);
       expect(rules.slice(at, at + 4)).toEqual(accepts);
       expect(rules.join("\n")).not.toContain("line.example");
-      // Before whatever refuses: in a full tunnel only port 53 comes first, so DNS never leaves to a line.
+      // Before whatever refuses: in a full tunnel only port 53 comes first (then the endpoint), so DNS never leaves to a line.
       const refusing = rules.findIndex((r) => r.includes("jump refuse"));
-      expect(refusing).toBe(routes[0].prefix === 0 ? at - 1 : at + 4);
+      expect(refusing).toBe(routes[0].prefix === 0 ? at - 2 : at + 4);
     },
   );
+
+  it("lets nothing but WireGuard's UDP out to the endpoint, and no exception reaches the tunnel's DNS servers", () => {
+    const failover = [
+      // A hostile failover entry naming the tunnel's DNS server on port 53, and one on port 53 elsewhere.
+      { address: "8.8.8.8", port: 53 },
+      { address: "192.0.2.9", port: 53 },
+      { address: "192.0.2.9", port: 7722 },
+    ];
+    for (const routes of [cidrs("0.0.0.0/0"), cidrs("198.18.0.0/15", "8.8.8.8/32")]) {
+      const rules = guardRules(
+        guardScript(plan(routes, { failover, dnsServers: ["8.8.8.8", "2001:db8::53"] })),
+      );
+      // The DNS servers' refusal comes before every accept but the tunnel's own interface.
+      expect(rules.slice(2, 4)).toEqual([
+        "meta mark != 51820 ip daddr { 8.8.8.8 } jump refuse",
+        "meta mark != 51820 ip6 daddr { 2001:db8::53 } jump refuse",
+      ]);
+      const text = rules.join("\n");
+      expect(text).not.toMatch(/\. 53\b/);
+      expect(text).not.toContain("ip daddr { 192.0.2.7 } accept");
+      expect(text).toContain("ip daddr . tcp dport { 192.0.2.9 . 7722 } accept");
+    }
+  });
 
   it("replaces the whole table in one script: made, emptied, refilled; rejects with a reset or ICMP", () => {
     const script = guardScript(plan(cidrs("0.0.0.0/0")));
