@@ -1,5 +1,6 @@
-import { execFileSync } from "node:child_process";
-import { describe, expect, it } from "vitest";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Cidr, parseCidr } from "../../src/platform/wireguard/wg_config";
 import { type GuardPlan, guardScript } from "./guard_table";
 import { findExecutable } from "./wg_device";
@@ -141,3 +142,125 @@ describe("the tunnel's guard table", () => {
     },
   );
 });
+
+describe.runIf(process.getuid?.() === 0 && findExecutable("nft") !== null && findExecutable("ip") !== null)(
+  "the guard against traffic that tries to leave beside the tunnel, in namespaces of the test's own",
+  () => {
+    const tag = randomBytes(3).toString("hex");
+    const client = `kelo-gc-${tag}`;
+    const line = `kelo-gl-${tag}`;
+    const LINE = "10.211.7.2";
+    let listener: ChildProcess;
+    let heard = "";
+
+    beforeAll(async () => {
+      for (const ns of [client, line]) execFileSync("ip", ["netns", "add", ns]);
+      execFileSync("ip", [
+        "-n",
+        client,
+        "link",
+        "add",
+        "c0",
+        "type",
+        "veth",
+        "peer",
+        "name",
+        "l0",
+        "netns",
+        line,
+      ]);
+      execFileSync("ip", ["-n", client, "address", "add", "10.211.7.1/24", "dev", "c0"]);
+      execFileSync("ip", ["-n", line, "address", "add", `${LINE}/24`, "dev", "l0"]);
+      for (const [ns, dev] of [
+        [client, "c0"],
+        [line, "l0"],
+        [client, "lo"],
+        [line, "lo"],
+      ] as const)
+        execFileSync("ip", ["-n", ns, "link", "set", dev, "up"]);
+      // The line's side: a web server, a DNS server and WireGuard's port, each saying what reached it.
+      listener = spawn(
+        "ip",
+        [
+          "netns",
+          "exec",
+          line,
+          process.execPath,
+          "-e",
+          `const net = require("node:net"), dgram = require("node:dgram");
+           for (const port of [443, 53]) net.createServer((s) => { console.log("tcp " + port); s.destroy(); }).listen(port, "${LINE}");
+           for (const port of [53, 51820]) dgram.createSocket("udp4").on("message", () => console.log("udp " + port)).bind(port, "${LINE}");
+           setTimeout(() => console.log("ready"), 200);`,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      await new Promise<void>((resolve) =>
+        listener.stdout?.on("data", (c) => {
+          heard += c;
+          if (heard.includes("ready")) resolve();
+        }),
+      );
+    });
+    afterAll(() => {
+      listener?.kill("SIGKILL");
+      for (const ns of [client, line]) spawnSync("ip", ["netns", "del", ns]);
+    });
+
+    /** From the client's namespace, beside the tunnel: a TCP connect's outcome, or a UDP datagram sent. */
+    const probe = (kind: "tcp" | "udp", port: number) =>
+      execFileSync(
+        "ip",
+        [
+          "netns",
+          "exec",
+          client,
+          process.execPath,
+          "-e",
+          kind === "tcp"
+            ? `require("node:net").connect(${port}, "${LINE}").on("connect", () => { console.log("connected"); process.exit(0); })
+                 .on("error", (e) => { console.log(e.code); process.exit(0); }).setTimeout(2000, () => { console.log("timeout"); process.exit(0); });`
+            : `const s = require("node:dgram").createSocket("udp4"); s.send("x", ${port}, "${LINE}", () => setTimeout(() => { console.log("sent"); process.exit(0); }, 300));`,
+        ],
+        { encoding: "utf8" },
+      ).trim();
+
+    const guard = (p: GuardPlan) =>
+      execFileSync("ip", ["netns", "exec", client, "nft", "-f", "-"], { input: guardScript(p) });
+    const heardSince = async (mark: number) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return heard.slice(mark).trim().split("\n").filter(Boolean);
+    };
+
+    it("in a full tunnel, lets only WireGuard's UDP reach the line's endpoint: no TCP, no DNS", async () => {
+      guard(
+        plan(cidrs("0.0.0.0/0"), {
+          ifname: "kt0",
+          name: "kelo-kt0",
+          endpoints: [{ address: LINE, port: 51820 }],
+        }),
+      );
+      const mark = heard.length;
+      expect(probe("tcp", 443)).toBe("ECONNREFUSED");
+      expect(probe("tcp", 53)).toBe("ECONNREFUSED");
+      probe("udp", 53);
+      probe("udp", 51820);
+      expect(await heardSince(mark)).toEqual(["udp 51820"]);
+    });
+
+    it("in a split tunnel, a failover line naming the tunnel's DNS server on port 53 gets no way out", async () => {
+      guard(
+        plan(cidrs("198.18.0.0/15", `${LINE}/32`), {
+          ifname: "kt0",
+          name: "kelo-kt0",
+          endpoints: [{ address: "192.0.2.7", port: 51820 }],
+          dnsServers: [LINE],
+          failover: [{ address: LINE, port: 53 }],
+        }),
+      );
+      const mark = heard.length;
+      expect(probe("tcp", 53)).toBe("ECONNREFUSED");
+      probe("udp", 53);
+      expect(await heardSince(mark)).toEqual([]);
+    });
+  },
+);
