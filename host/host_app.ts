@@ -1,4 +1,6 @@
 /** Puts the host together: tunnel (real, simulated or unavailable), files, HTTP allow-list, server. */
+
+import { mkdir } from "node:fs/promises";
 import type { SessionInfo } from "../src/platform/host/protocol";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
@@ -12,6 +14,7 @@ import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
 import { procKernelState } from "./system/kernel_state";
 import { lazyNetHelper, netHelperPaths } from "./tunnel/net_helper";
+import { StateLock } from "./tunnel/state_lock";
 import { LinuxTunnelBackend, localSubnets } from "./tunnel/tunnel_linux";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 import type { Log } from "./tunnel/undo_journal";
@@ -28,6 +31,13 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   let tunnel: TunnelService | null = null;
   let linux: LinuxTunnelBackend | null = null;
   let mode: SessionInfo["tunnelMode"] = "unavailable";
+  // The real backend takes the state directory's lock itself; a host without it holds the lock all the same,
+  // so a second host never shares the directory (its page sessions, its journal) in any mode.
+  let lock: StateLock | null = null;
+  if (config.simulateTunnel || unavailable) {
+    await mkdir(config.stateDir, { recursive: true, mode: 0o700 });
+    lock = await StateLock.take(config.stateDir);
+  }
   if (config.simulateTunnel) {
     tunnel = new TunnelService({ backend: new SimulatedTunnelBackend(), log });
     mode = "simulated";
@@ -111,6 +121,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       pinger.close();
       await downloads.close();
       await linux?.release();
+      await lock?.release();
     },
   };
 }
