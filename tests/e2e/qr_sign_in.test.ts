@@ -28,6 +28,14 @@ async function openProfile(page: Page): Promise<void> {
 
 const scanEntry = (page: Page) => shown(page.getByRole("button", { name: "扫码", exact: true }));
 
+/** The question a read code asks before it signs a desktop in; answered with the button named. */
+async function answerSignIn(page: Page, answer: "确认" | "取消"): Promise<void> {
+  const dialog = shown(page.locator(".show-dialog").filter({ hasText: "确认登录电脑版?" }));
+  await dialog.waitFor({ timeout: 20_000 });
+  await dialog.getByRole("button", { name: answer, exact: true }).tap();
+  await dialog.waitFor({ state: "detached" });
+}
+
 describe.skipIf(missing)("desktop sign-in by QR code", () => {
   let stack: AppStack;
   let netns: PrivateNetns | undefined;
@@ -79,6 +87,7 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
 
     const { page, id } = await phoneSignedIn(clip);
     await scanEntry(page).tap();
+    await answerSignIn(page, "确认");
     const frame = shown(page.locator(".qrcode iframe"));
     await frame.waitFor({ timeout: 20_000 });
     const src = new URL((await frame.getAttribute("src")) ?? "");
@@ -100,6 +109,24 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
     await shown(page.getByTestId("qrcode-back")).tap();
     await frame.waitFor({ state: "detached" });
     await shown(page.getByTestId("profile-name")).waitFor();
+  });
+
+  it("signs nothing in when the question is answered 取消: someone else's code cannot sign this account into their desktop", async () => {
+    desktop = await launchBrowser({ netns: netns?.name });
+    await desktop.page.goto(`${stack.dev.webBase}desktop/login`);
+    await desktop.page.getByTestId("desktop-qr").locator("svg").waitFor();
+    const address = (await desktop.page.getByTestId("desktop-address").innerText()).trim();
+    const sid = new URL(address).searchParams.get("sid");
+    const clip = join(clips, "declined.y4m");
+    await writeQrClip(clip, address);
+    const { page } = await phoneSignedIn(clip);
+    await scanEntry(page).tap();
+    await answerSignIn(page, "取消");
+    await shown(page.getByTestId("qr-scanner")).waitFor({ state: "detached" });
+    expect(await page.locator(".qrcode").count()).toBe(0);
+    await shown(page.getByTestId("profile-name")).waitFor();
+    const logins = ((await stack.dev.get("sandbox/desktop/logins")).body?.logins ?? []) as { sid: string }[];
+    expect(logins.some((l) => l.sid === sid)).toBe(false);
   });
 
   it("opens nothing for a code that is not a web address", async () => {
@@ -146,6 +173,7 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
     const { page, id } = await phoneSignedIn(clip);
     await page.locator('.bar-item[data-tab="0"]').tap();
     await shown(page.getByTestId("top-scan")).tap();
+    await answerSignIn(page, "确认");
     const frame = shown(page.locator(".qrcode iframe"));
     await frame.waitFor({ timeout: 20_000 });
     expect(new URL((await frame.getAttribute("src")) ?? "").searchParams.get("userid")).toBe(id);
