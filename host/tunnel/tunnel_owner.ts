@@ -4,12 +4,10 @@
  * stop, switch or replace it. A user is a uid from the kernel's socket table;
  * null where that table cannot tell users apart (then everyone is one user).
  */
-import type { TunnelStage } from "../../src/platform/types";
+import { TUNNEL_IN_USE_BY_ANOTHER_USER, type TunnelStage } from "../../src/platform/types";
 import type { TunnelService } from "./tunnel_service";
 
 export type LocalUser = number | null;
-
-export const IN_USE_BY_ANOTHER_USER = "the tunnel is in use by another user";
 
 export class TunnelOwner {
   /** Who started the tunnel that is up (or coming up); none while it is down. */
@@ -32,7 +30,7 @@ export class TunnelOwner {
 
   /** Throws for a user who may not drive the tunnel now. */
   check(uid: LocalUser): void {
-    if (!this.mayDrive(uid)) throw new Error(IN_USE_BY_ANOTHER_USER);
+    if (!this.mayDrive(uid)) throw new Error(TUNNEL_IN_USE_BY_ANOTHER_USER);
   }
 
   /** Starts the tunnel as this user's; a start that is refused leaves no owner behind. */
