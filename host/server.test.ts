@@ -209,6 +209,8 @@ describe("page and secret", () => {
         "HTTP/1.1 101 Switching Protocols",
       );
       expect((await upgradeStatus(members, { uid: SECOND_MEMBER })).status).toBe("HTTP/1.1 401 Unauthorized");
+      // Root may open any user's address (its browser is the one `sudo` started, or the tests').
+      expect((await upgradeStatus(members)).status).toBe("HTTP/1.1 101 Switching Protocols");
       const other = await upgradeStatus(host.token, { uid: 65534 });
       expect(other.stderr).toBe("");
       expect(other.status).toBe("HTTP/1.1 403 Forbidden");

@@ -97,10 +97,14 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     launchTokens.set(uid, own);
     return own;
   };
-  /** Whether the secret is a launch secret this uid may present; the printed one is the desktop user's (and root's). */
+  /**
+   * Whether the secret is a launch secret this uid may present: its own, or the printed one for the
+   * desktop user. Root may present any (it owns the machine, and every user's files, anyway).
+   */
   const launchedBy = (secret: string, uid: number | null) => {
     if (sameText(secret, token))
       return uid === null || uid === 0 || uid === (options.desktopUsers?.uid ?? process.getuid?.() ?? 0);
+    if (uid === 0) return [...launchTokens.values()].some((own) => sameText(secret, own));
     const own = uid === null ? undefined : launchTokens.get(uid);
     return own !== undefined && sameText(secret, own);
   };
