@@ -15,6 +15,7 @@ import { createHostPlatformParts, type HostPlatformParts } from "../src/platform
 import { HOST_PROTOCOL, type HostEvent } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
 import { silentServer } from "../tests/host/loopback_servers";
+import { asUid } from "../tests/host/other_user";
 import { userDatabase } from "../tests/host/user_database";
 import { DownloadDir } from "./files/download_dir";
 import { DesktopUsers } from "./launch/desktop_users";
@@ -442,22 +443,15 @@ async function asUser(uid: number, secret: string, requests: { op: string; param
     });
     ws.on("unexpected-response", (_q, r) => { console.log(JSON.stringify(["refused " + r.statusCode])); process.exit(0); });
   `;
-  const { stdout } = await run(
-    "setpriv",
-    [
-      `--reuid=${uid}`,
-      `--regid=${uid}`,
-      "--clear-groups",
-      "--",
-      process.execPath,
-      "-e",
-      script,
-      String(host.port),
-      secret,
-      JSON.stringify(requests),
-    ],
-    { cwd: "/" },
-  );
+  const [setpriv, ...args] = asUid(uid, [
+    process.execPath,
+    "-e",
+    script,
+    String(host.port),
+    secret,
+    JSON.stringify(requests),
+  ]);
+  const { stdout } = await run(setpriv as string, args, { cwd: "/" });
   return JSON.parse(stdout) as unknown[];
 }
 

@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { asUid } from "../../tests/host/other_user";
 import { ActivationError, activatedSockets } from "./socket_activation";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -100,17 +101,14 @@ describe.runIf(canRun)("the page's port under socket activation", () => {
   /** Whether another uid can take the page's port (bind and listen), or the error it got. */
   const squat = async () =>
     (
-      await finish([
-        "setpriv",
-        `--reuid=${NOBODY}`,
-        `--regid=${NOBODY}`,
-        "--clear-groups",
-        "--",
-        process.execPath,
-        "-e",
-        `require("node:net").createServer().listen(${PORT}, "127.0.0.1", () => { console.log("bound"); process.exit(0); })
+      await finish(
+        asUid(NOBODY, [
+          process.execPath,
+          "-e",
+          `require("node:net").createServer().listen(${PORT}, "127.0.0.1", () => { console.log("bound"); process.exit(0); })
            .on("error", (e) => { console.log(e.code); process.exit(0); });`,
-      ])
+        ]),
+      )
     ).out.trim();
 
   /** A page request (started now, answered whenever a host serves); its status and whether it holds the host's marker. */
@@ -173,15 +171,12 @@ describe.runIf(canRun)("the page's port under socket activation", () => {
 
   it("in development, refuses to serve beside another user's listener on its port and says who holds it", async () => {
     const [file, ...args] = inNetns(
-      "setpriv",
-      `--reuid=${NOBODY}`,
-      `--regid=${NOBODY}`,
-      "--clear-groups",
-      "--",
-      process.execPath,
-      "-e",
-      `require("node:net").createServer((s) => s.end("HTTP/1.1 200 OK\\r\\n\\r\\nsquatter")).listen(${PORT}, "127.0.0.1", () => console.log("bound"))
+      ...asUid(NOBODY, [
+        process.execPath,
+        "-e",
+        `require("node:net").createServer((s) => s.end("HTTP/1.1 200 OK\\r\\n\\r\\nsquatter")).listen(${PORT}, "127.0.0.1", () => console.log("bound"))
          .on("error", (e) => { console.log(e.code); process.exit(1); });`,
+      ]),
     );
     const squatter = spawn(file as string, args, { cwd: "/" });
     children.push(squatter);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadProgress, HttpRequest } from "../../src/platform/types";
 import { silentServer, unacceptingServer } from "../../tests/host/loopback_servers";
+import { asUid } from "../../tests/host/other_user";
 import { downloadFile, isAllowedUrl, proxyRequest } from "./http_proxy";
 
 let server: Server;
@@ -223,20 +224,13 @@ describe.runIf(process.getuid?.() === 0)("a loopback service address another use
 
   beforeAll(async () => {
     // Another local user took the configured service's port: it records whatever reaches it.
-    squatter = spawn(
-      "setpriv",
-      [
-        `--reuid=${NOBODY}`,
-        `--regid=${NOBODY}`,
-        "--clear-groups",
-        "--",
-        process.execPath,
-        "-e",
-        `const s = require("node:net").createServer((c) => c.on("data", (d) => process.stdout.write("got " + d.length + "\\n")));
+    const [setpriv, ...args] = asUid(NOBODY, [
+      process.execPath,
+      "-e",
+      `const s = require("node:net").createServer((c) => c.on("data", (d) => process.stdout.write("got " + d.length + "\\n")));
          s.listen(0, "127.0.0.1", () => process.stdout.write("port " + s.address().port + "\\n"));`,
-      ],
-      { cwd: "/", stdio: ["ignore", "pipe", "inherit"] },
-    );
+    ]);
+    squatter = spawn(setpriv as string, args, { cwd: "/", stdio: ["ignore", "pipe", "inherit"] });
     await new Promise<void>((resolve) =>
       squatter.stdout?.on("data", (c) => {
         received += c;

@@ -55,6 +55,17 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
     return { page: phone.page, id: account.id };
   }
 
+  /** The desktop sign-in page's code, shown in a desktop browser, as a clip for the phone's camera. */
+  async function desktopCode(name: string): Promise<{ address: string; sid: string | null; clip: string }> {
+    desktop = await launchBrowser({ netns: netns?.name });
+    await desktop.page.goto(`${stack.dev.webBase}desktop/login`);
+    await desktop.page.getByTestId("desktop-qr").locator("svg").waitFor();
+    const address = (await desktop.page.getByTestId("desktop-address").innerText()).trim();
+    const clip = join(clips, `${name}.y4m`);
+    await writeQrClip(clip, address);
+    return { address, sid: new URL(address).searchParams.get("sid"), clip };
+  }
+
   beforeAll(async () => {
     netns = privateNetns();
     stack = await startAppStack({ tunnel: "simulate", netns: netns?.name });
@@ -76,14 +87,8 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
   });
 
   it("opens the scanned desktop page in the web view with the user id, and the sandbox records the sign-in", async () => {
-    desktop = await launchBrowser({ netns: netns?.name });
-    await desktop.page.goto(`${stack.dev.webBase}desktop/login`);
-    await desktop.page.getByTestId("desktop-qr").locator("svg").waitFor();
-    const address = (await desktop.page.getByTestId("desktop-address").innerText()).trim();
-    const sid = new URL(address).searchParams.get("sid");
+    const { address, sid, clip } = await desktopCode("desktop");
     expect(sid).toMatch(/^[0-9a-f]{24}$/);
-    const clip = join(clips, "desktop.y4m");
-    await writeQrClip(clip, address);
 
     const { page, id } = await phoneSignedIn(clip);
     await scanEntry(page).tap();
@@ -112,13 +117,7 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
   });
 
   it("signs nothing in when the question is answered 取消: someone else's code cannot sign this account into their desktop", async () => {
-    desktop = await launchBrowser({ netns: netns?.name });
-    await desktop.page.goto(`${stack.dev.webBase}desktop/login`);
-    await desktop.page.getByTestId("desktop-qr").locator("svg").waitFor();
-    const address = (await desktop.page.getByTestId("desktop-address").innerText()).trim();
-    const sid = new URL(address).searchParams.get("sid");
-    const clip = join(clips, "declined.y4m");
-    await writeQrClip(clip, address);
+    const { sid, clip } = await desktopCode("declined");
     const { page } = await phoneSignedIn(clip);
     await scanEntry(page).tap();
     await answerSignIn(page, "取消");
@@ -164,12 +163,7 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
   });
 
   it("the home tab's scan icon opens the scanned desktop page too, and back returns home", async () => {
-    desktop = await launchBrowser({ netns: netns?.name });
-    await desktop.page.goto(`${stack.dev.webBase}desktop/login`);
-    await desktop.page.getByTestId("desktop-qr").locator("svg").waitFor();
-    const address = (await desktop.page.getByTestId("desktop-address").innerText()).trim();
-    const clip = join(clips, "home.y4m");
-    await writeQrClip(clip, address);
+    const { clip } = await desktopCode("home");
     const { page, id } = await phoneSignedIn(clip);
     await page.locator('.bar-item[data-tab="0"]').tap();
     await shown(page.getByTestId("top-scan")).tap();

@@ -245,13 +245,18 @@ describe("profile controller", () => {
       expect(nav.overlays).toEqual([]);
     });
 
-    it("asks before a read code signs a desktop in, and opens its page with the user id only on 确认, once", async () => {
+    /** A desktop's sign-in code, read by the scanner. */
+    const scanDesktopCode = async () => {
       const c = await start(null);
       fakePlatform().scanner.results.push({
         type: "Barcode",
         rawContent: "https://desk.example/login?sid=9",
       });
       await c.doBarcodeScan();
+    };
+
+    it("asks before a read code signs a desktop in, and opens its page with the user id only on 确认, once", async () => {
+      await scanDesktopCode();
       expect(nav.pages.map((p) => p.name)).toEqual(["/tabs"]);
       const [dialog] = nav.overlays;
       expect(dialog?.props).toMatchObject({ content: "确认登录电脑版?", confirmText: "确认" });
@@ -264,12 +269,7 @@ describe("profile controller", () => {
     });
 
     it("opens nothing when the question is answered 取消", async () => {
-      const c = await start(null);
-      fakePlatform().scanner.results.push({
-        type: "Barcode",
-        rawContent: "https://desk.example/login?sid=9",
-      });
-      await c.doBarcodeScan();
+      await scanDesktopCode();
       nav.removeOverlay(nav.overlays[0]?.id);
       expect(nav.pages.map((p) => p.name)).toEqual(["/tabs"]);
       expect(nav.overlays).toEqual([]);
