@@ -11,7 +11,7 @@ import { TcpSockets } from "./net/tcp_sockets";
 import { runPing } from "./ping/ping_linux";
 import type { Pinger } from "./ping/pinger";
 import { parseRequest, requestId } from "./request_schema";
-import { describeUser, type LocalUser, TunnelOwner } from "./tunnel/tunnel_owner";
+import { describeUser, type LocalUser, type TunnelOwner } from "./tunnel/tunnel_owner";
 import type { TunnelService } from "./tunnel/tunnel_service";
 import type { Log } from "./tunnel/undo_journal";
 
@@ -60,7 +60,7 @@ export class HostSession {
   ) {
     this.uid = services.uid ?? null;
     this.sockets = new TcpSockets(services.localLines ?? false);
-    this.owner = services.owner ?? (services.tunnel ? new TunnelOwner(services.tunnel) : null);
+    this.owner = services.owner ?? null;
     this.unsubscribe =
       services.tunnel?.onStage((stage) =>
         this.push({ type: "event", event: "tunnel.stage", stage: this.view(stage) }),
@@ -244,19 +244,16 @@ export class HostSession {
         return null;
       case "tunnel.start": {
         const { tunnel } = services;
-        if (!tunnel || !this.owner)
-          throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
+        if (!tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
         this.logTunnel("start");
-        await this.owner.start(this.uid, () =>
-          tunnel.start(request.params.wgQuickConfig, request.params.failoverLines, this),
-        );
+        const start = () => tunnel.start(request.params.wgQuickConfig, request.params.failoverLines, this);
+        await (this.owner ? this.owner.start(this.uid, start) : start());
         return null;
       }
       case "tunnel.switch":
-        if (!services.tunnel || !this.owner)
-          throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
+        if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
         this.logTunnel("switch");
-        this.owner.check(this.uid);
+        this.owner?.check(this.uid);
         await services.tunnel.switchTo(request.params.wgQuickConfig, request.params.failoverLines);
         return null;
       case "tunnel.stop":
