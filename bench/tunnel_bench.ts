@@ -271,7 +271,7 @@ async function bareRun(a: {
     addresses: [parseCidr(address) as Cidr],
     table: Number(TABLE),
     routes: allowed.map((c) => parseCidr(c) as Cidr),
-    endpoints: [host],
+    endpoints: [{ address: host, port: WG_PORT }],
     localSubnets: localSubnets(ifname),
   });
   const batch = [
@@ -966,7 +966,7 @@ if (values["heap-probe"]) {
       addresses: [address],
       table: Number(TABLE),
       routes,
-      endpoints: [values.line!],
+      endpoints: [{ address: values.line!, port: WG_PORT }],
       localSubnets: localSubnets(ifname),
     }),
   );

@@ -12,13 +12,14 @@ const PROJECT = fileURLToPath(new URL("..", import.meta.url));
 function startHost(
   stateDir: string,
   dir: string,
+  tunnel: "real" | "simulate",
 ): Promise<{ child: ChildProcess; output: string; code: number | null }> {
   const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts"], {
     cwd: PROJECT,
     env: {
       ...process.env,
       HOST_PORT: "0",
-      HOST_TUNNEL: "real",
+      HOST_TUNNEL: tunnel,
       HOST_STATE_DIR: stateDir,
       HOST_DOWNLOAD_DIR: join(dir, "downloads"),
       HOST_DIST: join(dir, "no-dist"),
@@ -45,29 +46,39 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-describe.runIf(wireguardUnavailableReason() === null)("one host per state directory (real processes)", () => {
+const modes = (wireguardUnavailableReason() === null ? ["real", "simulate"] : ["simulate"]) as (
+  | "real"
+  | "simulate"
+)[];
+
+describe("one host per state directory (real processes)", () => {
   const children: ChildProcess[] = [];
-  let dir: string;
+  const dirs: string[] = [];
   afterAll(async () => {
     for (const child of children) await stop(child);
-    if (dir) await rm(dir, { recursive: true, force: true });
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
-  it("makes a second host exit with a clear message, and lets the next one start once the first is gone", async () => {
-    dir = await mkdtemp(join(tmpdir(), "kelo-two-hosts-"));
-    const stateDir = join(dir, "state");
-    const first = await startHost(stateDir, dir);
-    children.push(first.child);
-    expect(first.code).toBeNull();
+  it.each(modes)(
+    "with a %s tunnel, makes a second host exit with a clear message, and lets the next one start once the first is gone",
+    async (tunnel) => {
+      const dir = await mkdtemp(join(tmpdir(), "kelo-two-hosts-"));
+      dirs.push(dir);
+      const stateDir = join(dir, "state");
+      const first = await startHost(stateDir, dir, tunnel);
+      children.push(first.child);
+      expect(first.code).toBeNull();
 
-    const second = await startHost(stateDir, dir);
-    children.push(second.child);
-    expect(second.code).toBe(1);
-    expect(second.output).toContain(`another host (pid ${first.child.pid}) uses the state directory`);
+      const second = await startHost(stateDir, dir, tunnel);
+      children.push(second.child);
+      expect(second.code).toBe(1);
+      expect(second.output).toContain(`another host (pid ${first.child.pid}) uses the state directory`);
 
-    await stop(first.child);
-    const third = await startHost(stateDir, dir);
-    children.push(third.child);
-    expect(third.code).toBeNull();
-  }, 60_000);
+      await stop(first.child);
+      const third = await startHost(stateDir, dir, tunnel);
+      children.push(third.child);
+      expect(third.code).toBeNull();
+    },
+    60_000,
+  );
 });

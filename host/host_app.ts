@@ -1,9 +1,12 @@
 /** Puts the host together: tunnel (real, simulated or unavailable), files, HTTP allow-list, server. */
+
+import { mkdir } from "node:fs/promises";
 import type { SessionInfo } from "../src/platform/host/protocol";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
 import { capConnectionsInKernel } from "./net/connection_limits";
+import { isLoopbackUrl } from "./net/http_proxy";
 import { watchNetwork } from "./net/network_watch";
 import { PageSessions } from "./page_sessions";
 import { Pinger } from "./ping/pinger";
@@ -11,7 +14,8 @@ import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
 import { procKernelState } from "./system/kernel_state";
 import { lazyNetHelper, netHelperPaths } from "./tunnel/net_helper";
-import { LinuxTunnelBackend } from "./tunnel/tunnel_linux";
+import { StateLock } from "./tunnel/state_lock";
+import { LinuxTunnelBackend, localSubnets } from "./tunnel/tunnel_linux";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 import type { Log } from "./tunnel/undo_journal";
 import { chooseImplementation, wireguardUnavailableReason } from "./tunnel/wg_device";
@@ -27,6 +31,13 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   let tunnel: TunnelService | null = null;
   let linux: LinuxTunnelBackend | null = null;
   let mode: SessionInfo["tunnelMode"] = "unavailable";
+  // The real backend takes the state directory's lock itself; a host without it holds the lock all the same,
+  // so a second host never shares the directory (its page sessions, its journal) in any mode.
+  let lock: StateLock | null = null;
+  if (config.simulateTunnel || unavailable) {
+    await mkdir(config.stateDir, { recursive: true, mode: 0o700 });
+    lock = await StateLock.take(config.stateDir);
+  }
   if (config.simulateTunnel) {
     tunnel = new TunnelService({ backend: new SimulatedTunnelBackend(), log });
     mode = "simulated";
@@ -43,7 +54,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       implementation: chooseImplementation(),
       log,
       fixedIfname: config.ifname,
-      netHelper: lazyNetHelper(netHelperPaths(), log),
+      netHelper: lazyNetHelper(netHelperPaths(), log, config.ifname),
     });
     await backend.recover();
     linux = backend;
@@ -54,8 +65,20 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       ifname: config.ifname,
       watchMs: config.tunnelCheckMs,
       watchNetwork: (own, onChange) => watchNetwork(own, onChange, log),
+      // A device made ahead of its start has no address yet: the machine's other subnets are the local network.
+      localNetwork: (ifname) => localSubnets(ifname ?? ""),
     });
     mode = "real";
+  }
+  for (const [key, base] of [
+    ["HOST_API_BASE", config.apiBase],
+    ["HOST_WEB_BASE", config.webBase],
+  ] as const) {
+    if (!isLoopbackUrl(base)) continue;
+    // Any local user may bind a loopback port: such an address is trusted only with its listener's owner checked.
+    log(
+      `${key}${config.given.has(key) ? "" : " (not set: the development default)"} is ${base.href} on this machine: used only while uid ${config.serviceUid ?? "(unchecked)"} listens there${config.given.has(key) ? "" : `; set ${key} in /etc/kelo/host.conf to the service's address`}`,
+    );
   }
   const downloads = await DownloadDir.open(config.downloadDir);
   const info: SessionInfo = {
@@ -66,6 +89,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   const pinger = new Pinger();
   const server = await startHostServer({
     port: config.port,
+    listenFd: config.listenFd,
     distDir: config.distDir,
     pageSettings: config.service,
     pageSessions,
@@ -73,11 +97,12 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       config.desktopUid === null ? null : new DesktopUsers(config.desktopUid, config.desktopGroup),
     services: {
       info,
-      allow: { apiBase: config.apiBase, webBase: config.webBase },
+      allow: { apiBase: config.apiBase, webBase: config.webBase, serviceUid: config.serviceUid },
       downloads,
       tunnel,
       log,
       pinger,
+      localLines: config.localLines,
     },
   });
   // Where the host may change the firewall (it makes real tunnels), the kernel enforces the connection caps too.
@@ -96,6 +121,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       pinger.close();
       await downloads.close();
       await linux?.release();
+      await lock?.release();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { chmod, chown, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -51,6 +52,15 @@ describe("host settings", () => {
     expect(fromEnv.port).toBe(9000);
     expect(readHostConfig(["--simulate-tunnel"], { HOST_CONFIG: path }).simulateTunnel).toBe(true);
   });
+
+  it.runIf(existsSync("/proc/net/tcp"))(
+    "expects a loopback service of the host's own user unless HOST_SERVICE_USER names another",
+    async () => {
+      const path = await settingsFile("service-user.conf", "");
+      expect(readHostConfig([], { HOST_CONFIG: path }).serviceUid).toBe(process.getuid?.());
+      expect(readHostConfig([], { HOST_CONFIG: path, HOST_SERVICE_USER: "nobody" }).serviceUid).toBe(65534);
+    },
+  );
 
   it.each([
     ["HOST_PORT=70000", "line 2: HOST_PORT must be a port number"],

@@ -23,6 +23,8 @@ import { isValidIfname } from "./tunnel/ifname";
 
 export interface HostConfig {
   port: number;
+  /** The page's listening socket, passed by the service manager; the host then binds nothing itself. */
+  listenFd?: number | null;
   distDir: string;
   /** What the page gets instead of its build's settings. */
   service: Settings;
@@ -42,6 +44,13 @@ export interface HostConfig {
   desktopUid: number | null;
   /** Every setting given in the file or the environment, checked; for modules that read keys of their own. */
   given: ReadonlyMap<string, string>;
+  /**
+   * HOST_SERVICE_USER: whose listener a loopback service address must be (default: the host's own
+   * user, as the sandbox of `npm start` runs); undefined where the socket table cannot tell.
+   */
+  serviceUid?: number;
+  /** HOST_LOCAL_LINES=allow: the page may reach lines on loopback and this machine's own addresses (development). */
+  localLines: boolean;
   /** HOST_DESKTOP_GROUP: its members may use the host too. */
   desktopGroup: DesktopGroup | null;
   /** HOST_LAUNCH_SOCKET: where the `kelo` command asks for the launch address; none when absent. */
@@ -80,6 +89,8 @@ const HOST_SETTINGS = new Map<string, SettingCheck>([
   ),
   ["HOST_DESKTOP_USER", userName],
   ["HOST_DESKTOP_GROUP", userName],
+  ["HOST_SERVICE_USER", userName],
+  ["HOST_LOCAL_LINES", oneOf("allow", "refuse")],
   ["HOST_LAUNCH_SOCKET", absolutePath],
   [
     "HOST_TUNNEL_CHECK_MS",
@@ -252,6 +263,8 @@ export function readHostConfig(argv: readonly string[], env: NodeJS.ProcessEnv):
     ifname: given.get("HOST_WG_IFNAME"),
     desktopUid: existsSync("/proc/net/tcp") ? desktopUid(given.get("HOST_DESKTOP_USER"), env) : null,
     given,
+    serviceUid: existsSync("/proc/net/tcp") ? serviceUid(given.get("HOST_SERVICE_USER")) : undefined,
+    localLines: given.get("HOST_LOCAL_LINES") === "allow",
     desktopGroup: given.has("HOST_DESKTOP_GROUP")
       ? resolveGroup(given.get("HOST_DESKTOP_GROUP") as string)
       : null,
@@ -267,5 +280,13 @@ function desktopUid(configured: string | undefined, env: NodeJS.ProcessEnv): num
     throw new HostConfigError(
       `HOST_DESKTOP_USER: no user ${JSON.stringify(configured ?? env.SUDO_UID)} on this machine`,
     );
+  }
+}
+
+function serviceUid(configured: string | undefined): number {
+  try {
+    return resolveUid(configured ?? String(process.getuid?.() ?? 0));
+  } catch {
+    throw new HostConfigError(`HOST_SERVICE_USER: no user ${JSON.stringify(configured)} on this machine`);
   }
 }

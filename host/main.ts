@@ -8,6 +8,7 @@ import { startHost } from "./host_app";
 import { readHostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
 import { type LaunchSocket, startLaunchSocket } from "./launch/launch_socket";
+import { activatedSockets } from "./launch/socket_activation";
 import { undoTunnelLeftovers } from "./launch/undo_tunnel";
 import { removeKernelCaps } from "./net/connection_limits";
 
@@ -26,12 +27,17 @@ async function main(): Promise<void> {
     await removeKernelCaps(config.port, log);
     return;
   }
-  const host = await startHost(config, log);
+  // Under the service manager its socket unit holds the page's port and the launch socket, also across restarts.
+  const activated = activatedSockets(process.env);
+  if (activated.launch !== null && !config.launchSocket)
+    throw new Error("the service manager passed a launch socket, but HOST_LAUNCH_SOCKET names none");
+  const host = await startHost({ ...config, listenFd: activated.http }, log);
   let launch: LaunchSocket | null = null;
   if (config.launchSocket) {
     launch = await startLaunchSocket({
       path: config.launchSocket,
-      launchUrl: host.launchUrl,
+      fd: activated.launch,
+      launchUrlFor: host.launchUrlFor,
       users: new DesktopUsers(config.desktopUid, config.desktopGroup),
       // Installed beside the bundled host.
       peerCredHelper: fileURLToPath(new URL("kelo-peercred", import.meta.url)),

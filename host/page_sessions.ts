@@ -11,17 +11,21 @@ import { constants } from "node:fs";
 import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 
-/** Session secrets kept; the oldest is forgotten first. */
+/** Session secrets kept per local user; a user's oldest is forgotten first, never another user's. */
 export const MAX_PAGE_SESSIONS = 64;
+/** Session secrets kept of all users; beyond it the user holding the most gives up its oldest. */
+export const MAX_PAGE_SESSIONS_TOTAL = 512;
 /** A page unseen for this long opens the printed address again. */
 export const PAGE_SESSION_DAYS = 30;
 const FILE = "page-sessions.json";
-const MAX_FILE_BYTES = 16 * 1024;
+const MAX_FILE_BYTES = 64 * 1024;
 const HASH = /^[0-9a-f]{64}$/;
 const DAY_MS = 24 * 3600_000;
 
 interface Entry {
   hash: Buffer;
+  /** The local user the secret was handed to; only that uid may present it (null: no socket table to tell). */
+  uid: number | null;
   /** When the page last presented it (ms). */
   seen: number;
 }
@@ -56,19 +60,25 @@ async function readEntries(path: string, desktopUid: number | null, now: number)
     const { desktopUid: uid, sessions } = data as { desktopUid?: unknown; sessions?: unknown };
     // Another desktop user's pages are not this one's.
     if (uid !== desktopUid) return "it belongs to another desktop user";
-    if (!Array.isArray(sessions) || sessions.length > MAX_PAGE_SESSIONS) return "its list is malformed";
+    if (!Array.isArray(sessions) || sessions.length > MAX_PAGE_SESSIONS_TOTAL) return "its list is malformed";
     const entries: Entry[] = [];
+    const perUser = new Map<number | null, number>();
     for (const item of sessions) {
-      const { hash, seen } = (item ?? {}) as { hash?: unknown; seen?: unknown };
+      const { hash, seen, uid: owner } = (item ?? {}) as { hash?: unknown; seen?: unknown; uid?: unknown };
       if (
         typeof hash !== "string" ||
         !HASH.test(hash) ||
         typeof seen !== "number" ||
-        !Number.isFinite(seen)
+        !Number.isFinite(seen) ||
+        !(owner === null || (typeof owner === "number" && Number.isInteger(owner) && owner >= 0))
       ) {
         return "an entry is malformed";
       }
-      if (now - seen < PAGE_SESSION_DAYS * DAY_MS) entries.push({ hash: Buffer.from(hash, "hex"), seen });
+      const count = (perUser.get(owner) ?? 0) + 1;
+      if (count > MAX_PAGE_SESSIONS) return "a user has more entries than the host keeps";
+      perUser.set(owner, count);
+      if (now - seen < PAGE_SESSION_DAYS * DAY_MS)
+        entries.push({ hash: Buffer.from(hash, "hex"), uid: owner, seen });
     }
     return entries;
   } catch {
@@ -107,22 +117,35 @@ export class PageSessions {
     return new PageSessions(path, desktopUid, typeof entries === "string" ? [] : entries, now);
   }
 
-  /** Whether a page was given this secret; a known one counts as seen now. */
-  knows(secret: string): boolean {
+  /** Whether a page of this uid was given this secret; a known one counts as seen now. */
+  knows(secret: string, uid: number | null): boolean {
     const hash = hashOf(secret);
-    const entry = this.entries.find((e) => timingSafeEqual(e.hash, hash));
+    const entry = this.entries.find((e) => e.uid === uid && timingSafeEqual(e.hash, hash));
     if (!entry) return false;
     entry.seen = this.now();
     this.save().catch(() => {});
     return true;
   }
 
-  /** Remembers a secret handed to a page; resolves once it is on disk. */
-  add(secret: string): Promise<void> {
-    this.entries.push({ hash: hashOf(secret), seen: this.now() });
-    if (this.entries.length > MAX_PAGE_SESSIONS)
-      this.entries.splice(0, this.entries.length - MAX_PAGE_SESSIONS);
+  /** Remembers a secret handed to a page of this uid; resolves once it is on disk. */
+  add(secret: string, uid: number | null): Promise<void> {
+    this.entries.push({ hash: hashOf(secret), uid, seen: this.now() });
+    // Entries are in the order they were added: a user's first is its oldest.
+    if (this.entries.filter((e) => e.uid === uid).length > MAX_PAGE_SESSIONS) this.forgetOldestOf(uid);
+    if (this.entries.length > MAX_PAGE_SESSIONS_TOTAL) {
+      const counts = new Map<number | null, number>();
+      for (const e of this.entries) counts.set(e.uid, (counts.get(e.uid) ?? 0) + 1);
+      const [most] = [...counts].reduce((a, b) => (b[1] > a[1] ? b : a));
+      this.forgetOldestOf(most);
+    }
     return this.save();
+  }
+
+  private forgetOldestOf(uid: number | null): void {
+    this.entries.splice(
+      this.entries.findIndex((e) => e.uid === uid),
+      1,
+    );
   }
 
   /** Writes one after the other; the last write holds the latest entries. */
@@ -137,7 +160,7 @@ export class PageSessions {
     if (!this.file) return;
     const text = JSON.stringify({
       desktopUid: this.desktopUid,
-      sessions: this.entries.map((e) => ({ hash: e.hash.toString("hex"), seen: e.seen })),
+      sessions: this.entries.map((e) => ({ hash: e.hash.toString("hex"), uid: e.uid, seen: e.seen })),
     });
     const partial = `${this.file}.${process.pid}.tmp`;
     await rm(partial, { force: true });

@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpGet, type Server } from "node:http";
+import { createRequire } from "node:module";
 import { createServer as createTcpServer } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,21 +15,27 @@ import { createHostPlatformParts, type HostPlatformParts } from "../src/platform
 import { HOST_PROTOCOL, type HostEvent } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
 import { silentServer } from "../tests/host/loopback_servers";
+import { asUid } from "../tests/host/other_user";
 import { userDatabase } from "../tests/host/user_database";
 import { DownloadDir } from "./files/download_dir";
 import { DesktopUsers } from "./launch/desktop_users";
 import { Pinger } from "./ping/pinger";
-import { MAX_SESSIONS, type RunningHost, startHostServer } from "./server";
+import { MAX_SESSIONS_PER_USER, type RunningHost, startHostServer } from "./server";
 import { SESSION_LIMITS } from "./session";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
 const run = promisify(execFile);
-/** A uid the desktop group lists as a member; 65534 stays outside it. */
+/** Uids the desktop group lists as members; 65534 stays outside it. */
 const GROUP_MEMBER = 65533;
+const SECOND_MEMBER = 65532;
 const testUserDatabase = userDatabase(
-  [{ name: "member", uid: GROUP_MEMBER, gid: GROUP_MEMBER }],
-  [{ name: "kelo-test", gid: 4242, members: ["member"] }],
+  [
+    { name: "member", uid: GROUP_MEMBER, gid: GROUP_MEMBER },
+    { name: "second", uid: SECOND_MEMBER, gid: SECOND_MEMBER },
+  ],
+  [{ name: "kelo-test", gid: 4242, members: ["member", "second"] }],
 );
+const launchSecretOf = (url: string) => /#kelo-launch=([0-9a-f]{64})$/.exec(url)?.[1] ?? "";
 const CONFIG = readFileSync(
   new URL("../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
   "utf8",
@@ -99,6 +106,8 @@ beforeAll(async () => {
       tunnel,
       log: (line) => hostLog.push(line),
       pinger,
+      // The test's stalling line servers listen on loopback.
+      localLines: true,
     },
   });
 });
@@ -188,12 +197,21 @@ describe("page and secret", () => {
   });
 
   it.runIf(process.getuid?.() === 0)(
-    "lets a member of the desktop group in and refuses another local user holding the secret",
+    "lets a member of the desktop group in with its own launch secret only, and refuses another local user holding one",
     async () => {
       expect((await upgradeStatus(host.token)).status).toBe("HTTP/1.1 101 Switching Protocols");
+      // The desktop user's printed secret is not a member's.
       expect((await upgradeStatus(host.token, { uid: GROUP_MEMBER })).status).toBe(
+        "HTTP/1.1 401 Unauthorized",
+      );
+      const members = launchSecretOf(host.launchUrlFor(GROUP_MEMBER));
+      expect(members).not.toBe(host.token);
+      expect((await upgradeStatus(members, { uid: GROUP_MEMBER })).status).toBe(
         "HTTP/1.1 101 Switching Protocols",
       );
+      expect((await upgradeStatus(members, { uid: SECOND_MEMBER })).status).toBe("HTTP/1.1 401 Unauthorized");
+      // Root may open any user's address (its browser is the one `sudo` started, or the tests').
+      expect((await upgradeStatus(members)).status).toBe("HTTP/1.1 101 Switching Protocols");
       const other = await upgradeStatus(host.token, { uid: 65534 });
       expect(other.stderr).toBe("");
       expect(other.status).toBe("HTTP/1.1 403 Forbidden");
@@ -403,6 +421,98 @@ describe("ports through the host", () => {
   });
 });
 
+/** Sends requests over the host's WebSocket as `uid` (another process) and prints each reply and stage event. */
+async function asUser(uid: number, secret: string, requests: { op: string; params?: unknown }[]) {
+  const script = `
+    const WebSocket = require(${JSON.stringify(createRequire(import.meta.url).resolve("ws"))});
+    const [port, secret, requests] = process.argv.slice(1);
+    const list = JSON.parse(requests);
+    const ws = new WebSocket("ws://127.0.0.1:" + port + "/host", ["${HOST_PROTOCOL}", "kelo-token." + secret],
+      { origin: "http://127.0.0.1:" + port });
+    const seen = [];
+    let next = 0;
+    const send = () => {
+      if (next === list.length) { console.log(JSON.stringify(seen)); ws.close(); return; }
+      ws.send(JSON.stringify({ type: "request", id: next + 1, params: {}, ...list[next++] }));
+    };
+    ws.on("open", send);
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data));
+      if (m.type === "event" && m.event === "tunnel.stage") seen.push("stage " + m.stage);
+      if (m.type === "reply") { seen.push(m.ok ? m.result : { error: m.error }); send(); }
+    });
+    ws.on("unexpected-response", (_q, r) => { console.log(JSON.stringify(["refused " + r.statusCode])); process.exit(0); });
+  `;
+  const [setpriv, ...args] = asUid(uid, [
+    process.execPath,
+    "-e",
+    script,
+    String(host.port),
+    secret,
+    JSON.stringify(requests),
+  ]);
+  const { stdout } = await run(setpriv as string, args, { cwd: "/" });
+  return JSON.parse(stdout) as unknown[];
+}
+
+describe.runIf(process.getuid?.() === 0)("one tunnel per user", () => {
+  it("lets only the user who started the tunnel (and root) see, stop or switch it, and logs each uid", async () => {
+    const first = launchSecretOf(host.launchUrlFor(GROUP_MEMBER));
+    const second = launchSecretOf(host.launchUrlFor(SECOND_MEMBER));
+    const params = { serverAddress: "127.0.0.1", wgQuickConfig: CONFIG, providerBundleIdentifier: "x" };
+    await asUser(GROUP_MEMBER, first, [{ op: "tunnel.start", params }]);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    expect(hostLog).toContain(`tunnel start asked by uid ${GROUP_MEMBER}`);
+    hostLog.length = 0;
+    const seen = await asUser(SECOND_MEMBER, second, [
+      { op: "tunnel.stage" },
+      { op: "tunnel.stop" },
+      { op: "tunnel.switch", params },
+      { op: "tunnel.start", params },
+    ]);
+    expect(seen).toEqual([
+      { stage: "disconnected" },
+      { error: "the tunnel is in use by another user" },
+      { error: "the tunnel is in use by another user" },
+      { error: "the tunnel is in use by another user" },
+    ]);
+    expect(tunnel.stage()).toBe("connected");
+    expect(hostLog).toEqual(
+      expect.arrayContaining([
+        `tunnel stop asked by uid ${SECOND_MEMBER} (refused: another user's tunnel)`,
+        `tunnel switch asked by uid ${SECOND_MEMBER} (refused: another user's tunnel)`,
+      ]),
+    );
+    // Root sees it and may stop it; then it is nobody's and the second member may start its own.
+    const root = await connect();
+    expect(await root.request("tunnel.stage", {})).toEqual({ stage: "connected" });
+    root.close();
+    const owner = await asUser(GROUP_MEMBER, first, [{ op: "tunnel.stage" }, { op: "tunnel.stop" }]);
+    expect(owner).toEqual([{ stage: "connected" }, "stage disconnecting", "stage disconnected", null]);
+    expect(hostLog).toEqual(expect.arrayContaining([`tunnel stop asked by uid ${GROUP_MEMBER}`]));
+    await asUser(SECOND_MEMBER, second, [{ op: "tunnel.start", params }]);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    await tunnel.stop();
+  });
+
+  it("keeps one user's page connections from crowding out another's", async () => {
+    const first = launchSecretOf(host.launchUrlFor(GROUP_MEMBER));
+    const open = await Promise.all(Array.from({ length: MAX_SESSIONS_PER_USER }, () => connect()));
+    try {
+      expect((await upgradeStatus(host.token)).status).toBe("HTTP/1.1 503 Service Unavailable");
+      expect((await upgradeStatus(first, { uid: GROUP_MEMBER })).status).toBe(
+        "HTTP/1.1 101 Switching Protocols",
+      );
+    } finally {
+      for (const c of open) c.close();
+    }
+    // The host has seen the pages go before the next test opens its own.
+    await expect
+      .poll(async () => (await upgradeStatus(host.token)).status)
+      .toBe("HTTP/1.1 101 Switching Protocols");
+  });
+});
+
 describe("bounds for a page holding the secret", () => {
   it("refuses a GET with a body, which would go out as a second raw request", async () => {
     const connection = await connect();
@@ -459,8 +569,8 @@ describe("bounds for a page holding the secret", () => {
     },
   );
 
-  it("refuses page connections beyond the session cap", async () => {
-    const open = await Promise.all(Array.from({ length: MAX_SESSIONS }, () => connect()));
+  it("refuses one user's page connections beyond its cap", async () => {
+    const open = await Promise.all(Array.from({ length: MAX_SESSIONS_PER_USER }, () => connect()));
     try {
       await expect(connect()).rejects.toThrow("host refused");
     } finally {

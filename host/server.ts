@@ -20,14 +20,17 @@ import {
 } from "../src/platform/host/protocol";
 import type { DesktopUsers } from "./launch/desktop_users";
 import { limitConnections } from "./net/connection_limits";
-import { isLoopbackPeer, peerUid } from "./net/peer_check";
+import { isLoopbackPeer, listenerUids, peerUid } from "./net/peer_check";
 import { PageSessions } from "./page_sessions";
 import { type HostServices, HostSession } from "./session";
 import { createStaticSite } from "./static_site";
+import { TunnelOwner } from "./tunnel/tunnel_owner";
 
 export interface HostServerOptions {
   /** 0 picks a free port (tests). */
   port: number;
+  /** A listening socket the service manager holds for the host (socket activation); `port` is then unused. */
+  listenFd?: number | null;
   distDir: string;
   services: HostServices;
   /** The service settings the served page uses instead of its build's. */
@@ -43,8 +46,10 @@ export interface RunningHost {
   /** The address a user opens: `url` with the launch secret in its fragment. */
   launchUrl: string;
   port: number;
-  /** The per-start launch secret; only the printed address and in-process tests carry it. */
+  /** The per-start launch secret of the desktop user; only the printed address and in-process tests carry it. */
   token: string;
+  /** The launch address for one local user: a secret of its own, which only that uid may present. */
+  launchUrlFor(uid: number): string;
   close(): Promise<void>;
 }
 
@@ -58,10 +63,20 @@ function allowedHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 
-/** Open page connections at once. */
-export const MAX_SESSIONS = 16;
+/** Open page connections at once, of all users and of one. */
+export const MAX_SESSIONS = 32;
+export const MAX_SESSIONS_PER_USER = 8;
+/** Local users holding a launch secret of their own at once; the least recent gives its up. */
+const MAX_LAUNCH_USERS = 64;
 /** Replies a page leaves unread beyond this end its connection rather than the host's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+/** Why the host will not serve beside whoever holds its port. */
+function portTakenMessage(port: number): string {
+  const owners = listenerUids("127.0.0.1", port);
+  const who = owners.length > 0 ? `a program of uid ${owners.join(", ")}` : "another program";
+  return `127.0.0.1:${port} is already taken by ${who}. Kelo does not serve beside it: a page on that address would share the app's origin and could read what the app keeps there. Stop that program, or start Kelo on another port with HOST_PORT.`;
+}
 
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -70,6 +85,29 @@ function refuse(socket: Duplex, status: string): void {
 
 export async function startHostServer(options: HostServerOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString("hex");
+  // Each local user's own launch secret: one member's address never opens the app as another.
+  const launchTokens = new Map<number, string>();
+  const tokenFor = (uid: number) => {
+    let own = launchTokens.get(uid);
+    if (own === undefined) {
+      own = randomBytes(32).toString("hex");
+      if (launchTokens.size >= MAX_LAUNCH_USERS)
+        launchTokens.delete(launchTokens.keys().next().value as number);
+    } else launchTokens.delete(uid);
+    launchTokens.set(uid, own);
+    return own;
+  };
+  /**
+   * Whether the secret is a launch secret this uid may present: its own, or the printed one for the
+   * desktop user. Root may present any (it owns the machine, and every user's files, anyway).
+   */
+  const launchedBy = (secret: string, uid: number | null) => {
+    if (sameText(secret, token))
+      return uid === null || uid === 0 || uid === (options.desktopUsers?.uid ?? process.getuid?.() ?? 0);
+    if (uid === 0) return [...launchTokens.values()].some((own) => sameText(secret, own));
+    const own = uid === null ? undefined : launchTokens.get(uid);
+    return own !== undefined && sameText(secret, own);
+  };
   const pageSessions = options.pageSessions ?? PageSessions.inMemory();
   const site = createStaticSite(options.distDir, options.pageSettings);
   let port = 0;
@@ -91,6 +129,8 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     handleProtocols: (protocols) => (protocols.has(HOST_PROTOCOL) ? HOST_PROTOCOL : false),
   });
   const sessions = new Set<HostSession>();
+  // One owner for the tunnel across all pages: whose it is outlives any one page.
+  const owner = options.services.tunnel ? new TunnelOwner(options.services.tunnel) : undefined;
 
   // Before anything else: loopback peers only, each local user's connections bounded, idle ones closed.
   // The group's members are counted like other users here: asking who is in the group costs a lookup per connection.
@@ -98,14 +138,18 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     desktopUid: options.desktopUsers === null ? null : (options.desktopUsers.uid ?? 0),
   });
 
-  const ownedByDesktopUser = (socket: Duplex & { remoteAddress?: string; remotePort?: number }) => {
-    if (options.desktopUsers === null) return true;
+  /** The uid owning the peer's end; null where the socket table cannot tell (no check there), undefined when refused. */
+  const peerOf = (
+    socket: Duplex & { remoteAddress?: string; remotePort?: number },
+  ): number | null | undefined => {
+    if (options.desktopUsers === null) return null;
     const { remoteAddress, remotePort } = socket;
-    if (!remoteAddress || !remotePort) return false;
+    if (!remoteAddress || !remotePort) return undefined;
     const uid = peerUid({ address: remoteAddress, port: remotePort }, { address: "127.0.0.1", port });
     // Root may always: it owns the machine and the host anyway (a `sudo npm test` runs its browser as root).
-    return uid !== null && options.desktopUsers.allows(uid);
+    return uid !== null && options.desktopUsers.allows(uid) ? uid : undefined;
   };
+  const openPerUser = new Map<number | null, number>();
 
   server.on("upgrade", (req, socket, head) => {
     if (!isLoopbackPeer(req.socket.remoteAddress)) return socket.destroy();
@@ -118,16 +162,19 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       .map((p) => p.trim());
     const presented = offered.find((p) => p.startsWith(HOST_TOKEN_PROTOCOL_PREFIX));
     const secret = presented?.slice(HOST_TOKEN_PROTOCOL_PREFIX.length) ?? "";
-    const launched = sameText(secret, token);
-    if (!offered.includes(HOST_PROTOCOL) || !(launched || pageSessions.knows(secret))) {
-      return refuse(socket, "401 Unauthorized");
-    }
-    if (!ownedByDesktopUser(req.socket)) return refuse(socket, "403 Forbidden");
-    if (sessions.size >= MAX_SESSIONS) return refuse(socket, "503 Service Unavailable");
-    let services = options.services;
+    if (!offered.includes(HOST_PROTOCOL) || secret === "") return refuse(socket, "401 Unauthorized");
+    const uid = peerOf(req.socket);
+    if (uid === undefined) return refuse(socket, "403 Forbidden");
+    // Secrets are a user's own: another user's launch or session secret lets nobody else in.
+    const launched = launchedBy(secret, uid);
+    if (!launched && !pageSessions.knows(secret, uid)) return refuse(socket, "401 Unauthorized");
+    const mine = openPerUser.get(uid) ?? 0;
+    if (sessions.size >= MAX_SESSIONS || mine >= MAX_SESSIONS_PER_USER)
+      return refuse(socket, "503 Service Unavailable");
+    let services: HostServices = { ...options.services, uid, owner };
     if (launched) {
       const sessionSecret = randomBytes(32).toString("hex");
-      pageSessions.add(sessionSecret).catch((error: Error) => {
+      pageSessions.add(sessionSecret, uid).catch((error: Error) => {
         options.services.log(`page session not kept across a restart: ${error.message}`);
       });
       services = { ...services, info: { ...services.info, sessionSecret } };
@@ -142,10 +189,14 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
         ws.send(JSON.stringify(message));
       });
       sessions.add(session);
+      openPerUser.set(uid, (openPerUser.get(uid) ?? 0) + 1);
       ws.on("message", (data, isBinary) => {
         if (!isBinary) void session.handle(data.toString());
       });
       ws.on("close", () => {
+        const left = (openPerUser.get(uid) ?? 1) - 1;
+        if (left > 0) openPerUser.set(uid, left);
+        else openPerUser.delete(uid);
         sessions.delete(session);
         session.close();
       });
@@ -155,15 +206,27 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
+    if (options.listenFd != null) server.listen({ fd: options.listenFd }, () => resolve());
     // A queue longer than the default, so another user's burst of connections does not crowd out a page's.
-    server.listen({ port: options.port, host: "127.0.0.1", backlog: 4096 }, () => resolve());
+    else server.listen({ port: options.port, host: "127.0.0.1", backlog: 4096 }, () => resolve());
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "EADDRINUSE") throw new Error(portTakenMessage(options.port));
+    throw error;
   });
-  port = (server.address() as AddressInfo).port;
+  const bound = server.address() as AddressInfo | null;
+  if (bound?.address !== "127.0.0.1") {
+    server.close();
+    throw new Error(
+      `the socket passed for the page listens on ${bound ? `${bound.address}:${bound.port}` : "no TCP address"}; it must be 127.0.0.1 (ListenStream=127.0.0.1:PORT)`,
+    );
+  }
+  port = bound.port;
   return {
     url: `http://127.0.0.1:${port}/`,
     launchUrl: `http://127.0.0.1:${port}/#${HOST_LAUNCH_FRAGMENT}=${token}`,
     port,
     token,
+    launchUrlFor: (uid) => `http://127.0.0.1:${port}/#${HOST_LAUNCH_FRAGMENT}=${tokenFor(uid)}`,
     async close() {
       for (const client of wss.clients) client.terminate();
       for (const session of sessions) session.close();

@@ -4,13 +4,14 @@
  * with it; the tunnel does not (it outlives the page, as on a phone).
  */
 import type { HostMessage, HostRequest, OperationResult, SessionInfo } from "../src/platform/host/protocol";
-import type { PingEvent, PingSession } from "../src/platform/types";
+import type { PingEvent, PingSession, TunnelStage } from "../src/platform/types";
 import type { DownloadDir } from "./files/download_dir";
 import { downloadFile, type HttpAllowList, proxyRequest } from "./net/http_proxy";
 import { TcpSockets } from "./net/tcp_sockets";
 import { runPing } from "./ping/ping_linux";
 import type { Pinger } from "./ping/pinger";
 import { parseRequest, requestId } from "./request_schema";
+import { describeUser, type LocalUser, type TunnelOwner } from "./tunnel/tunnel_owner";
 import type { TunnelService } from "./tunnel/tunnel_service";
 import type { Log } from "./tunnel/undo_journal";
 
@@ -23,6 +24,12 @@ export interface HostServices {
   log: Log;
   /** The host's one pinger for single probes; it outlives the pages. */
   pinger: Pinger;
+  /** The local user on the other end (the kernel's record); null where it cannot be told. */
+  uid?: LocalUser;
+  /** Whether the page may reach lines on this machine (development: the sandbox's lines on loopback). */
+  localLines?: boolean;
+  /** Whose the tunnel is; one for all of the host's pages. */
+  owner?: TunnelOwner;
 }
 
 /** Bounds for one page, and for all pages together (one host per process). */
@@ -37,21 +44,31 @@ let requestsInFlightTotal = 0;
 let pingsTotal = 0;
 
 export class HostSession {
-  private readonly sockets = new TcpSockets();
+  private readonly sockets: TcpSockets;
   private readonly pings = new Map<number, PingSession>();
   private readonly unsubscribe: () => void;
   /** Aborts what outlives a request only while the page is there (downloads). */
   private readonly gone = new AbortController();
   private inFlight = 0;
   private closed = false;
+  private readonly uid: LocalUser;
+  private readonly owner: TunnelOwner | null;
 
   constructor(
     private readonly services: HostServices,
     private readonly send: (message: HostMessage) => void,
   ) {
+    this.uid = services.uid ?? null;
+    this.sockets = new TcpSockets(services.localLines ?? false);
+    this.owner = services.owner ?? null;
     this.unsubscribe =
-      services.tunnel?.onStage((stage) => this.push({ type: "event", event: "tunnel.stage", stage })) ??
-      (() => {});
+      services.tunnel?.onStage((stage) =>
+        this.push({ type: "event", event: "tunnel.stage", stage: this.view(stage) }),
+      ) ?? (() => {});
+  }
+
+  private view(stage: TunnelStage): TunnelStage {
+    return this.owner ? this.owner.view(this.uid, stage) : stage;
   }
 
   async handle(text: string): Promise<void> {
@@ -125,6 +142,12 @@ export class HostSession {
       this.push(last ?? { type: "event", event: "ping.end", pingId });
     });
     if (!ended) this.pings.set(pingId, session);
+  }
+
+  /** Every change of the device-wide tunnel names who asked, whether or not it is let through. */
+  private logTunnel(what: "start" | "switch" | "stop"): void {
+    const refused = this.owner && !this.owner.mayDrive(this.uid) ? " (refused: another user's tunnel)" : "";
+    this.services.log(`tunnel ${what} asked by ${describeUser(this.uid)}${refused}`);
   }
 
   private push(message: HostMessage): void {
@@ -211,25 +234,36 @@ export class HostSession {
         services.tunnel?.initialize(request.params.localizedDescription);
         return null;
       case "tunnel.prepare":
+        // A hint only: another user's tunnel is left alone.
+        if (this.owner && !this.owner.mayDrive(this.uid)) return null;
         // The device is this page's: its start uses it, its close removes it.
         await services.tunnel?.prepare(this);
         return null;
       case "tunnel.unprepare":
         await services.tunnel?.unprepare(this);
         return null;
-      case "tunnel.start":
-        if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
-        await services.tunnel.start(request.params.wgQuickConfig, request.params.failoverLines, this);
+      case "tunnel.start": {
+        const { tunnel } = services;
+        if (!tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
+        this.logTunnel("start");
+        const start = () => tunnel.start(request.params.wgQuickConfig, request.params.failoverLines, this);
+        await (this.owner ? this.owner.start(this.uid, start) : start());
         return null;
+      }
       case "tunnel.switch":
         if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
+        this.logTunnel("switch");
+        this.owner?.check(this.uid);
         await services.tunnel.switchTo(request.params.wgQuickConfig, request.params.failoverLines);
         return null;
       case "tunnel.stop":
-        await services.tunnel?.stop();
+        if (!services.tunnel) return null;
+        this.logTunnel("stop");
+        this.owner?.check(this.uid);
+        await services.tunnel.stop();
         return null;
       case "tunnel.stage":
-        return { stage: services.tunnel?.stage() ?? "disconnected" };
+        return { stage: this.view(services.tunnel?.stage() ?? "disconnected") };
       case "files.externalDirectory":
         return { path: services.downloads.path };
       case "files.exists":

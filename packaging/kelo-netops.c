@@ -17,6 +17,7 @@
  * each names its request.
  */
 #define _GNU_SOURCE
+#include <arpa/inet.h>
 #include <errno.h>
 #include <linux/fib_rules.h>
 #include <linux/if_addr.h>
@@ -43,7 +44,7 @@ extern int nft_ctx_buffer_error(struct nft_ctx *ctx);
 extern const char *nft_ctx_get_error_buffer(struct nft_ctx *ctx);
 extern int nft_run_cmd_from_buffer(struct nft_ctx *nft, const char *buf);
 
-enum { REQ_NETLINK = 1, REQ_NFT_APPLY = 2, REQ_NFT_DELETE = 3, REQ_NFT_PRESENT = 4, REQ_RULES = 5, REQ_ROUTES = 6 };
+enum { REQ_NETLINK = 1, REQ_GUARD = 2, REQ_NFT_DELETE = 3, REQ_NFT_PRESENT = 4, REQ_RULES = 5, REQ_ROUTES = 6 };
 enum { ST_DONE = 0, ST_FAILED = 1, ST_REFUSED = 2, ST_ABSENT = 3 };
 enum {
 	OP_ADDR_ADD = 1,
@@ -134,6 +135,24 @@ static int valid_ifname(const char *wire) {
 		if (!word && (i == 0 || !strchr(".+=-", c))) return 0;
 	}
 	return 1;
+}
+
+/* The one name the host was started with (HOST_WG_IFNAME), if any. */
+static char fixed_ifname[IFNAMSIZ_WIRE];
+
+/*
+ * An interface this host makes: the fixed name it was started with, or one it derives from a tunnel's
+ * name (letters and digits, "x", a number), never another tool's (eth0, wg0).
+ */
+static int own_ifname(const char *wire) {
+	if (!valid_ifname(wire)) return 0;
+	if (fixed_ifname[0] && strncmp(wire, fixed_ifname, IFNAMSIZ_WIRE) == 0) return 1;
+	size_t n = strnlen(wire, IFNAMSIZ_WIRE), i = n;
+	while (i > 0 && wire[i - 1] >= '0' && wire[i - 1] <= '9') i--;
+	if (i == n || n - i > 2 || i < 2 || wire[i - 1] != 'x') return 0;
+	for (size_t j = 0; j + 1 < i; j++)
+		if (!((wire[j] >= 'a' && wire[j] <= 'z') || (wire[j] >= '0' && wire[j] <= '9'))) return 0;
+	return i - 1 <= 12;
 }
 
 static int valid_table(uint32_t table) { return table >= FIRST_TABLE && table < FIRST_TABLE + TABLES; }
@@ -462,7 +481,7 @@ static void netlink_batch(uint32_t id, const char *body, size_t len) {
 	    (len - IFNAMSIZ_WIRE - 4) % sizeof(struct op) != 0)
 		return respond_text(id, ST_REFUSED, "batch length does not match its count");
 	int have_dev = ifname[0] != 0;
-	if (have_dev && !valid_ifname(ifname)) return respond_text(id, ST_REFUSED, "bad interface name");
+	if (have_dev && !own_ifname(ifname)) return respond_text(id, ST_REFUSED, "not an interface of this host");
 	if (!have_dev)
 		for (size_t i = 0; i < IFNAMSIZ_WIRE; i++)
 			if (ifname[i]) return respond_text(id, ST_REFUSED, "bad interface name");
@@ -549,51 +568,254 @@ static void route_one(struct nlmsghdr *h, void *arg) {
 
 static struct nft_ctx *nft;
 
+/* `kelo-` and an interface of this host's: the only tables it deletes or looks at. */
 static int valid_table_name(const char *name, size_t len) {
-	if (len < 6 || len > 5 + 15 || memcmp(name, "kelo-", 5) != 0) return 0;
-	for (size_t i = 5; i < len; i++) {
-		char c = name[i];
-		int word = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9');
-		if (!word && !strchr("_.+=-", c)) return 0;
-	}
-	return 1;
+	if (len < 6 || len > 5 + 15 || memcmp(name, "kelo-", 5) != 0 || memchr(name, 0, len)) return 0;
+	char wire[IFNAMSIZ_WIRE] = {0};
+	memcpy(wire, name + 5, len - 5);
+	return own_ifname(wire);
 }
 
-/* The guard script touches its own table only: every line adds to, or deletes, `inet kelo-…`. */
-static const char *check_script(const char *s, size_t len) {
-	if (len == 0 || memchr(s, 0, len)) return "empty script or a NUL in it";
-	const char *table = NULL;
-	size_t table_len = 0;
-	for (const char *line = s; line < s + len;) {
-		const char *end = memchr(line, '\n', (size_t)(s + len - line));
-		if (!end) end = s + len;
-		static const char *const verbs[] = {"add table ", "delete table ", "add chain ", "add rule ",
-		                                    "add set ",   "add element "};
-		size_t v = 0, vl = 0;
-		for (; v < sizeof verbs / sizeof *verbs; v++)
-			if ((size_t)(end - line) > (vl = strlen(verbs[v])) && memcmp(line, verbs[v], vl) == 0) break;
-		if (v == sizeof verbs / sizeof *verbs) return "a line that is not the guard's";
-		const char *name = line + vl;
-		if ((size_t)(end - name) < 5 || memcmp(name, "inet ", 5) != 0) return "a table not of family inet";
-		name += 5;
-		const char *name_end = memchr(name, ' ', (size_t)(end - name));
-		if (!name_end) name_end = end;
-		if (!valid_table_name(name, (size_t)(name_end - name))) return "a table not the host's";
-		if (!table) {
-			table = name;
-			table_len = (size_t)(name_end - name);
-		} else if ((size_t)(name_end - name) != table_len || memcmp(name, table, table_len) != 0)
-			return "more than one table";
-		/* A second command would follow a ';' outside braces (inside, it separates a block's settings). */
-		int depth = 0;
-		for (const char *c = line; c < end; c++) {
-			if (*c == '{') depth++;
-			if (*c == '}' && --depth < 0) return "unbalanced braces";
-			if ((*c == ';' && depth == 0) || *c == '\\') return "a second command on a line";
-		}
-		line = end + 1;
+/*
+ * The guard table, written here from a structured plan: the host never sends nft text, so nothing it
+ * (or whoever speaks on its pipe) sends can become another command, an include or another table. The
+ * body: ifname[16] | u32 table (0: none) | six lists, each u32 count then that many entries of
+ * u8 family | u8 prefix | u16 port | u8 address[16], in this order: the tunnel's addresses, its routes,
+ * the local subnets, its DNS servers, the line's endpoints (address and UDP port) and the lines to fail
+ * over to (address and TCP exchange port). The script is the one host/tunnel/guard_table.ts writes.
+ */
+struct entry {
+	uint8_t family, prefix;
+	uint16_t port;
+	uint8_t addr[16];
+};
+_Static_assert(sizeof(struct entry) == 20, "wire size of a guard entry");
+enum { L_ADDRESSES, L_ROUTES, L_LOCAL, L_DNS, L_ENDPOINTS, L_FAILOVER, LISTS };
+struct plan {
+	char ifname[IFNAMSIZ_WIRE];
+	uint32_t table;
+	struct entry *list[LISTS];
+	uint32_t count[LISTS];
+};
+
+static int valid_entry(const struct entry *e, int list) {
+	struct op o = {.family = e->family, .prefix = e->prefix};
+	memcpy(o.addr, e->addr, 16);
+	if (!valid_cidr(&o, list == L_ROUTES)) return 0;
+	unsigned bits = e->family == 4 ? 32 : 128;
+	switch (list) {
+	case L_DNS:
+		return e->prefix == bits && e->port == 0;
+	case L_ENDPOINTS:
+	case L_FAILOVER:
+		/* Port 0: none usable (an endpoint is then left out, a failover line reached by echo only). */
+		return e->prefix == bits;
+	default:
+		return e->port == 0;
 	}
-	return NULL;
+}
+
+/* The plan in a request's body; NULL with a reason for anything the host would not send. */
+static const char *read_plan(const char *body, size_t len, struct plan *p) {
+	if (len < IFNAMSIZ_WIRE + 4) return "short plan";
+	memcpy(p->ifname, body, IFNAMSIZ_WIRE);
+	if (!own_ifname(p->ifname)) return "not an interface of this host";
+	memcpy(&p->table, body + IFNAMSIZ_WIRE, 4);
+	if (p->table != 0 && !valid_table(p->table)) return "not a table of this host";
+	size_t at = IFNAMSIZ_WIRE + 4;
+	for (int l = 0; l < LISTS; l++) {
+		if (len - at < 4) return "short plan";
+		memcpy(&p->count[l], body + at, 4);
+		at += 4;
+		if (p->count[l] > (len - at) / sizeof(struct entry)) return "short plan";
+		p->list[l] = (struct entry *)(body + at);
+		at += p->count[l] * sizeof(struct entry);
+		for (uint32_t i = 0; i < p->count[l]; i++) {
+			struct entry e;
+			memcpy(&e, p->list[l] + i, sizeof e);
+			if (!valid_entry(&e, l)) return "a bad entry";
+		}
+	}
+	return at == len ? NULL : "trailing bytes";
+}
+
+static void emit(struct buf *b, const char *fmt, ...) {
+	va_list ap;
+	va_start(ap, fmt);
+	int n = vsnprintf(NULL, 0, fmt, ap);
+	va_end(ap);
+	if (n < 0) exit(1);
+	char *at = grow(b, (size_t)n + 1);
+	va_start(ap, fmt);
+	vsnprintf(at, (size_t)n + 1, fmt, ap);
+	va_end(ap);
+	b->len--; /* the terminating NUL is overwritten by what comes next */
+}
+
+static void entry_at(const struct plan *p, int l, uint32_t i, struct entry *e) { memcpy(e, p->list[l] + i, sizeof *e); }
+
+static void address_text(const struct entry *e, char text[INET6_ADDRSTRLEN]) {
+	inet_ntop(e->family == 4 ? AF_INET : AF_INET6, e->addr, text, INET6_ADDRSTRLEN);
+}
+
+static int same_address(const struct entry *a, const struct entry *b) {
+	return a->family == b->family && memcmp(a->addr, b->addr, 16) == 0;
+}
+
+/* Whether entry i of list l repeats an earlier one of that list (by address, and port when `by_port`). */
+static int seen_before(const struct plan *p, int l, uint32_t i, int by_port) {
+	struct entry e, x;
+	entry_at(p, l, i, &e);
+	for (uint32_t j = 0; j < i; j++) {
+		entry_at(p, l, j, &x);
+		if (same_address(&e, &x) && (!by_port || e.port == x.port)) return 1;
+	}
+	return 0;
+}
+
+static int is_endpoint_address(const struct plan *p, const struct entry *e) {
+	struct entry x;
+	for (uint32_t j = 0; j < p->count[L_ENDPOINTS]; j++) {
+		entry_at(p, L_ENDPOINTS, j, &x);
+		if (same_address(e, &x)) return 1;
+	}
+	return 0;
+}
+
+enum { AS_ADDRESS, AS_PREFIX, AS_PORT };
+typedef int (*keep_fn)(const struct plan *, const struct entry *);
+
+/* "{ a, b }" of the family's entries that `keep` keeps (each once); 0 when there are none. */
+static int emit_set(struct buf *b, const struct plan *p, int l, uint8_t family, int form, int dedup, keep_fn keep) {
+	int any = 0;
+	char text[INET6_ADDRSTRLEN];
+	for (uint32_t i = 0; i < p->count[l]; i++) {
+		struct entry e;
+		entry_at(p, l, i, &e);
+		if (e.family != family || (keep && !keep(p, &e)) || (dedup && seen_before(p, l, i, form == AS_PORT)))
+			continue;
+		address_text(&e, text);
+		emit(b, any ? ", " : "{ ");
+		if (form == AS_PREFIX) emit(b, "%s/%u", text, e.prefix);
+		else if (form == AS_PORT) emit(b, "%s . %u", text, e.port);
+		else emit(b, "%s", text);
+		any = 1;
+	}
+	if (any) emit(b, " }");
+	return any;
+}
+
+static int failover_line(const struct plan *p, const struct entry *e) { return !is_endpoint_address(p, e); }
+static int failover_exchange(const struct plan *p, const struct entry *e) {
+	return failover_line(p, e) && e->port != 0 && e->port != 53;
+}
+static int with_port(const struct plan *p, const struct entry *e) { return (void)p, e->port != 0; }
+static int local_subnet(const struct plan *p, const struct entry *e) { return (void)p, e->prefix > 0; }
+
+static int has_family(const struct plan *p, int l, uint8_t family, keep_fn keep) {
+	for (uint32_t i = 0; i < p->count[l]; i++) {
+		struct entry e;
+		entry_at(p, l, i, &e);
+		if (e.family == family && (!keep || keep(p, &e))) return 1;
+	}
+	return 0;
+}
+
+static const char *ip_word(uint8_t family) { return family == 4 ? "ip" : "ip6"; }
+
+static void failover_accepts(struct buf *b, const struct plan *p, const char *t) {
+	static const uint8_t families[] = {4, 6};
+	for (int f = 0; f < 2; f++) {
+		uint8_t family = families[f];
+		if (!has_family(p, L_FAILOVER, family, failover_line)) continue;
+		if (has_family(p, L_FAILOVER, family, failover_exchange)) {
+			emit(b, "add rule %s guard %s daddr . tcp dport ", t, ip_word(family));
+			emit_set(b, p, L_FAILOVER, family, AS_PORT, 1, failover_exchange);
+			emit(b, " accept\n");
+		}
+		emit(b, "add rule %s guard %s daddr ", t, ip_word(family));
+		emit_set(b, p, L_FAILOVER, family, AS_ADDRESS, 1, failover_line);
+		emit(b, " %s accept\n", family == 4 ? "icmp type echo-request" : "icmpv6 type echo-request");
+	}
+}
+
+static void guard_script(const struct plan *p, struct buf *b) {
+	char t[5 + 5 + IFNAMSIZ_WIRE];
+	snprintf(t, sizeof t, "inet kelo-%s", p->ifname);
+	const char *dev = p->ifname;
+	emit(b, "add table %s\ndelete table %s\nadd table %s\n", t, t, t);
+	emit(b, "add chain %s refuse\nadd rule %s refuse meta l4proto tcp reject with tcp reset\n", t, t);
+	emit(b, "add rule %s refuse reject\nadd chain %s guard\n", t, t);
+	emit(b, "add chain %s output { type filter hook output priority 0; policy accept; }\n", t);
+	emit(b, "add chain %s forward { type filter hook forward priority 0; policy accept; }\n", t);
+	emit(b, "add rule %s output jump guard\nadd rule %s forward jump guard\n", t, t);
+	emit(b, "add rule %s guard oifname \"lo\" accept\nadd rule %s guard oifname \"%s\" accept\n", t, t, dev);
+	char unmarked[32] = "";
+	if (p->table) snprintf(unmarked, sizeof unmarked, "meta mark != %u ", p->table);
+	static const uint8_t families[] = {4, 6};
+	for (int f = 0; f < 2; f++) {
+		if (!has_family(p, L_DNS, families[f], NULL)) continue;
+		emit(b, "add rule %s guard %s%s daddr ", t, unmarked, ip_word(families[f]));
+		emit_set(b, p, L_DNS, families[f], AS_ADDRESS, 1, NULL);
+		emit(b, " jump refuse\n");
+	}
+	int full = 0;
+	for (uint32_t i = 0; i < p->count[L_ROUTES]; i++) {
+		struct entry e;
+		entry_at(p, L_ROUTES, i, &e);
+		if (e.prefix == 0) full = 1;
+	}
+	if (full) emit(b, "add rule %s guard %smeta l4proto { tcp, udp } th dport 53 jump refuse\n", t, unmarked);
+	for (int f = 0; f < 2; f++) {
+		if (!has_family(p, L_ENDPOINTS, families[f], with_port)) continue;
+		emit(b, "add rule %s guard %s daddr . udp dport ", t, ip_word(families[f]));
+		emit_set(b, p, L_ENDPOINTS, families[f], AS_PORT, 1, with_port);
+		emit(b, " accept\n");
+	}
+	if (full) {
+		failover_accepts(b, p, t);
+		emit(b, "add rule %s guard udp sport 68 udp dport 67 accept\n", t);
+		emit(b, "add rule %s guard udp sport 546 udp dport 547 accept\n", t);
+		emit(b, "add rule %s guard ip daddr { 169.254.0.0/16, 224.0.0.0/24, 255.255.255.255 } accept\n", t);
+		emit(b, "add rule %s guard ip6 daddr { fe80::/10, ff02::/16 } accept\n", t);
+		emit(b,
+		     "add rule %s guard icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, "
+		     "nd-neighbor-advert, nd-redirect } accept\n",
+		     t);
+		for (int f = 0; f < 2; f++) {
+			if (!has_family(p, L_LOCAL, families[f], local_subnet)) continue;
+			emit(b, "add rule %s guard %s daddr ", t, ip_word(families[f]));
+			emit_set(b, p, L_LOCAL, families[f], AS_PREFIX, 0, local_subnet);
+			emit(b, " accept\n");
+		}
+		emit(b, "add rule %s guard jump refuse\n", t);
+	} else {
+		failover_accepts(b, p, t);
+		for (int f = 0; f < 2; f++) {
+			uint8_t family = families[f];
+			if (!has_family(p, L_ROUTES, family, NULL)) continue;
+			emit(b, "add set %s routes%u { type %s; flags interval; auto-merge; }\n", t, family,
+			     family == 4 ? "ipv4_addr" : "ipv6_addr");
+			emit(b, "add element %s routes%u ", t, family);
+			emit_set(b, p, L_ROUTES, family, AS_PREFIX, 0, NULL);
+			emit(b, "\nadd rule %s guard %s daddr @routes%u jump refuse\n", t, ip_word(family), family);
+		}
+	}
+	if (p->table) {
+		emit(b, "add chain %s preraw { type filter hook prerouting priority -300; }\n", t);
+		char text[INET6_ADDRSTRLEN];
+		for (uint32_t i = 0; i < p->count[L_ADDRESSES]; i++) {
+			struct entry e;
+			entry_at(p, L_ADDRESSES, i, &e);
+			address_text(&e, text);
+			emit(b, "add rule %s preraw iifname != \"%s\" %s daddr %s fib saddr type != local drop\n", t, dev,
+			     ip_word(e.family), text);
+		}
+		emit(b, "add chain %s premangle { type filter hook prerouting priority -150; }\n", t);
+		emit(b, "add rule %s premangle meta l4proto udp meta mark set ct mark\n", t);
+		emit(b, "add chain %s postmangle { type filter hook postrouting priority -150; }\n", t);
+		emit(b, "add rule %s postmangle meta l4proto udp mark %u ct mark set mark\n", t, p->table);
+	}
 }
 
 static int nft_run(const char *text) {
@@ -608,10 +830,14 @@ static int nft_run(const char *text) {
 
 static void nft_request(uint32_t id, uint8_t type, const char *body, size_t len) {
 	char *text;
-	if (type == REQ_NFT_APPLY) {
-		const char *why = check_script(body, len);
-		if (why) return respond_text(id, ST_REFUSED, "guard script refused: %s", why);
-		text = strndup(body, len);
+	if (type == REQ_GUARD) {
+		struct plan plan;
+		const char *why = read_plan(body, len, &plan);
+		if (why) return respond_text(id, ST_REFUSED, "guard plan refused: %s", why);
+		struct buf script = {0};
+		guard_script(&plan, &script);
+		*(char *)grow(&script, 1) = 0;
+		text = script.data;
 	} else {
 		if (!valid_table_name(body, len)) return respond_text(id, ST_REFUSED, "bad table name");
 		if (asprintf(&text, type == REQ_NFT_DELETE ? "delete table inet %.*s" : "list chain inet %.*s guard",
@@ -625,7 +851,7 @@ static void nft_request(uint32_t id, uint8_t type, const char *body, size_t len)
 	const char *err = nft_ctx_get_error_buffer(nft);
 	if (!err) err = "";
 	if (r == 0) return respond(id, ST_DONE, NULL, 0);
-	int absent = type != REQ_NFT_APPLY && strstr(err, "No such file or directory") != NULL;
+	int absent = type != REQ_GUARD && strstr(err, "No such file or directory") != NULL;
 	respond(id, absent ? ST_ABSENT : ST_FAILED, err, strlen(err));
 }
 
@@ -700,9 +926,15 @@ static int from_parent(int fd) {
 	return cred.pid == getppid() && cred.pid != 1;
 }
 
-int main(void) {
+int main(int argc, char **argv) {
 	/* Requests come only from the pipe the parent made; a host that dies takes the helper with it. */
 	prctl(PR_SET_PDEATHSIG, SIGKILL);
+	/* The host's fixed interface name, when it has one (HOST_WG_IFNAME); nothing else is taken from outside. */
+	if (argc > 2 || (argc == 2 && (strlen(argv[1]) >= IFNAMSIZ_WIRE ||
+	                               (strncpy(fixed_ifname, argv[1], IFNAMSIZ_WIRE), !valid_ifname(fixed_ifname))))) {
+		fprintf(stderr, "kelo-netops: the only argument is the host's interface name\n");
+		return 2;
+	}
 	if (!from_parent(0) || !from_parent(1)) {
 		fprintf(stderr, "kelo-netops: standard input and output must be pipes from the host that started it\n");
 		return 2;
@@ -737,7 +969,7 @@ int main(void) {
 		case REQ_NETLINK:
 			netlink_batch(id, body, size);
 			break;
-		case REQ_NFT_APPLY:
+		case REQ_GUARD:
 		case REQ_NFT_DELETE:
 		case REQ_NFT_PRESENT:
 			queue_nft(id, type, body, size);
@@ -766,8 +998,8 @@ int main(void) {
 				break;
 			}
 			memcpy(ifname, body + 5, IFNAMSIZ_WIRE);
-			if (ifname[0] && !valid_ifname(ifname)) {
-				respond_text(id, ST_REFUSED, "bad interface name");
+			if (ifname[0] && !own_ifname(ifname)) {
+				respond_text(id, ST_REFUSED, "not an interface of this host");
 				break;
 			}
 			if (ifname[0] && (c.oif = if_nametoindex(ifname)) == 0) {

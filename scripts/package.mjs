@@ -173,6 +173,7 @@ async function main() {
 
   copy("kelo", "usr/bin/kelo", 0o755);
   copy("kelo-host.service", "lib/systemd/system/kelo-host.service");
+  copy("kelo-host.socket", "lib/systemd/system/kelo-host.socket");
   copy("host.conf", "etc/kelo/host.conf");
   copy("kelo.desktop", "usr/share/applications/kelo.desktop");
   for (const size of [48, 128, 256]) put(`usr/share/icons/hicolor/${size}x${size}/apps/kelo.png`, logo(size));

@@ -245,6 +245,8 @@ const hostSettings = [
   `HOST_PORT=${hostPort}`,
   `HOST_API_BASE=http://127.0.0.1:${sandboxPort}/api/`,
   `HOST_WEB_BASE=http://127.0.0.1:${sandboxPort}/`,
+  // The sandbox's lines listen on this machine (loopback, or the demo namespace's link).
+  "HOST_LOCAL_LINES=allow",
 ];
 // As the service runs it (packaging/kelo-host.service): glibc returns a connect's large buffers.
 const hostEnv = { MALLOC_MMAP_THRESHOLD_: "131072" };

@@ -2,7 +2,7 @@
  * The launch socket against real processes of other uids: the kernel's record
  * of who connected decides, not anything the caller says.
  */
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -13,6 +13,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,7 +34,8 @@ const haveCc = (() => {
     return false;
   }
 })();
-const URL_TEXT = `http://127.0.0.1:8686/#kelo-launch=${"ab".repeat(32)}`;
+/** Each uid's own address, as the host makes one per user. */
+const urlFor = (uid: number) => `http://127.0.0.1:8686/#kelo-launch=${uid.toString(16).padStart(64, "0")}`;
 const DESKTOP_USER = 65533;
 const OTHER = 65534;
 const db = userDatabase(
@@ -43,6 +45,16 @@ const db = userDatabase(
   ],
   [{ name: "kelo-test", gid: 4242, members: [] }],
 );
+
+/** A port nothing listens on now (the service manager's stand-in binds it at once). */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** Connects as `uid` (setpriv) and prints the one reply line, or the connection's error code. */
 async function ask(path: string, uid?: number): Promise<string> {
@@ -80,7 +92,7 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
     const path = join(dir, name);
     const socket = await startLaunchSocket({
       path,
-      launchUrl: URL_TEXT,
+      launchUrlFor: urlFor,
       users,
       peerCredHelper,
       log: (l) => log.push(l),
@@ -96,8 +108,8 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
       new DesktopUsers(DESKTOP_USER, { name: "kelo-test", gid: 4242 }, db),
     );
     expect(lstatSync(path).mode & 0o777).toBe(0o666);
-    expect(JSON.parse(await ask(path))).toEqual({ launchUrl: URL_TEXT });
-    expect(JSON.parse(await ask(path, DESKTOP_USER))).toEqual({ launchUrl: URL_TEXT });
+    expect(JSON.parse(await ask(path))).toEqual({ launchUrl: urlFor(0) });
+    expect(JSON.parse(await ask(path, DESKTOP_USER))).toEqual({ launchUrl: urlFor(DESKTOP_USER) });
     expect(JSON.parse(await ask(path, OTHER))).toEqual({
       refused:
         'other may not use Kelo: only members of the group kelo-test may. An administrator adds you with "sudo adduser other kelo-test"; then log in again.',
@@ -111,7 +123,7 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
     const info = lstatSync(path);
     expect([info.mode & 0o777, info.uid, info.gid]).toEqual([0o660, 0, 4242]);
     expect(await ask(path, OTHER)).toBe("error EACCES");
-    expect(JSON.parse(await ask(path))).toEqual({ launchUrl: URL_TEXT });
+    expect(JSON.parse(await ask(path))).toEqual({ launchUrl: urlFor(0) });
   });
 
   it("hands out nothing when the credentials cannot be read, and will not start without its helper", async () => {
@@ -126,16 +138,68 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
     );
   });
 
+  it.runIf(spawnSync("sh", ["-c", "command -v systemd-socket-activate"]).status === 0)(
+    "answers on the socket the service manager binds and passes, without binding or changing it itself",
+    async () => {
+      const path = join(dir, "activated.sock");
+      const script = join(dir, "activated.mts");
+      const module = (name: string) => JSON.stringify(fileURLToPath(new URL(name, import.meta.url)));
+      writeFileSync(
+        script,
+        `import { startLaunchSocket } from ${module("./launch_socket.ts")};
+         import { DesktopUsers } from ${module("./desktop_users.ts")};
+         import { activatedSockets } from ${module("./socket_activation.ts")};
+         const { launch } = activatedSockets(process.env);
+         await startLaunchSocket({
+           path: ${JSON.stringify(path)}, fd: launch, peerCredHelper: ${JSON.stringify(helper)},
+           launchUrlFor: (uid) => "http://127.0.0.1:8686/#kelo-launch=" + uid.toString(16).padStart(64, "0"),
+           users: new DesktopUsers(${DESKTOP_USER}, null), log: (line) => console.log(line),
+         });`,
+      );
+      // The service manager binds it (and, as the socket unit does, the page's port), not the host.
+      const manager = spawn(
+        "sh",
+        [
+          "-c",
+          'exec systemd-socket-activate --listen="$1" --listen="$4" -- "$2" --import tsx "$3"',
+          "sh",
+          path,
+          process.execPath,
+          script,
+          `127.0.0.1:${await freePort()}`,
+        ],
+        { cwd: fileURLToPath(new URL("../..", import.meta.url)), stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let out = "";
+      manager.stdout.on("data", (c) => (out += c));
+      manager.stderr.on("data", (c) => (out += c));
+      try {
+        await expect.poll(() => out, { timeout: 10_000 }).toContain("Listening on");
+        // Its mode as the socket unit sets it (an unusual one, to see that the host leaves it be).
+        chmodSync(path, 0o606);
+        const bound = lstatSync(path).ino;
+        // The first connection starts the service, which answers it once it listens on what it was handed.
+        expect(JSON.parse(await ask(path, DESKTOP_USER))).toEqual({ launchUrl: urlFor(DESKTOP_USER) });
+        expect(JSON.parse(await ask(path, OTHER)).refused).toContain("may not use Kelo");
+        expect(out).toContain("held by the service manager");
+        expect([lstatSync(path).mode & 0o777, lstatSync(path).ino]).toEqual([0o606, bound]);
+      } finally {
+        manager.kill("SIGKILL");
+      }
+    },
+    30_000,
+  );
+
   it("replaces a stale socket but never another kind of file", async () => {
     const stale = await start("stale.sock", new DesktopUsers(0, null, db));
     await opened.pop()?.close();
     await start("stale.sock", new DesktopUsers(0, null, db));
-    expect(JSON.parse(await ask(stale))).toEqual({ launchUrl: URL_TEXT });
+    expect(JSON.parse(await ask(stale))).toEqual({ launchUrl: urlFor(0) });
     writeFileSync(join(dir, "plain"), "x");
     await expect(
       startLaunchSocket({
         path: join(dir, "plain"),
-        launchUrl: URL_TEXT,
+        launchUrlFor: urlFor,
         users: new DesktopUsers(0, null, db),
         peerCredHelper: helper,
         log: () => {},

@@ -1,10 +1,11 @@
 /**
  * The launch socket: a desktop user's `kelo` command connects to this Unix
- * socket and gets the address that opens the app (its fragment carries the
- * launch secret). Two gates, both the kernel's:
+ * socket and gets the address that opens the app (its fragment carries that
+ * user's own launch secret). Two gates, both the kernel's:
  * - the socket file is root:<desktop group> 0660 in a root-owned directory
  *   when the group covers everyone allowed, so nobody else can even connect
- *   (0666 when a desktop user outside the group is configured);
+ *   (0666 when a desktop user outside the group is configured); under the
+ *   service manager its socket unit makes it so and hands it over;
  * - every connection's peer credentials (SO_PEERCRED, read by a small helper
  *   that gets the connection's descriptor) are checked against the allowed
  *   users before anything is written. Nothing the caller sends is trusted:
@@ -24,7 +25,10 @@ export interface LaunchReply {
 
 export interface LaunchSocketOptions {
   path: string;
-  launchUrl: string;
+  /** The address that opens the app for this uid. */
+  launchUrlFor(uid: number): string;
+  /** The socket, already bound and listening, that the service manager holds (its unit sets owner and mode). */
+  fd?: number | null;
   users: DesktopUsers;
   /** The SO_PEERCRED helper's path. */
   peerCredHelper: string;
@@ -94,7 +98,7 @@ export async function startLaunchSocket(options: LaunchSocketOptions): Promise<L
     );
   });
   if (process.getuid?.() === 0) await assertRootDirectory(dirname(path));
-  await removeStaleSocket(path);
+  if (options.fd == null) await removeStaleSocket(path);
 
   let inFlight = 0;
   const answer = async (socket: Socket) => {
@@ -109,7 +113,7 @@ export async function startLaunchSocket(options: LaunchSocketOptions): Promise<L
       reply = { refused: users.refusal(uid) };
       log(`launch refused for uid ${uid}`);
     } else {
-      reply = { launchUrl: options.launchUrl };
+      reply = { launchUrl: options.launchUrlFor(uid) };
       log(`launch address handed to uid ${uid}`);
     }
     socket.end(`${JSON.stringify(reply)}\n`);
@@ -125,6 +129,16 @@ export async function startLaunchSocket(options: LaunchSocketOptions): Promise<L
       .catch(() => socket.destroy())
       .finally(() => inFlight--);
   });
+  if (options.fd != null) {
+    const fd = options.fd;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ fd }, () => resolve());
+    });
+    server.on("error", (error) => log(`launch socket: ${error.message}`));
+    log(`launch socket ${path}: held by the service manager; each caller's uid is checked`);
+    return { close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  }
   await listen(server, path);
   server.on("error", (error) => log(`launch socket: ${error.message}`));
   const group = process.getuid?.() === 0 && users.groupCoversAll() ? users.group : null;

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -5,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadProgress, HttpRequest } from "../../src/platform/types";
 import { silentServer, unacceptingServer } from "../../tests/host/loopback_servers";
+import { asUid } from "../../tests/host/other_user";
 import { downloadFile, isAllowedUrl, proxyRequest } from "./http_proxy";
 
 let server: Server;
@@ -52,7 +54,12 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const allowFor = (origin: string) => ({ apiBase: new URL(`${origin}/api/`), webBase: new URL(`${origin}/`) });
+/** The sandbox's loopback service runs as this test's user, which the host then expects. */
+const allowFor = (origin: string) => ({
+  apiBase: new URL(`${origin}/api/`),
+  webBase: new URL(`${origin}/`),
+  serviceUid: process.getuid?.(),
+});
 const req = (url: string, over: Partial<HttpRequest> = {}): HttpRequest => ({
   method: "POST",
   url,
@@ -206,5 +213,46 @@ describe("downloadFile", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.runIf(process.getuid?.() === 0)("a loopback service address another user listens on", () => {
+  const NOBODY = 65534;
+  let squatter: ChildProcess;
+  let origin: string;
+  let received = "";
+
+  beforeAll(async () => {
+    // Another local user took the configured service's port: it records whatever reaches it.
+    const [setpriv, ...args] = asUid(NOBODY, [
+      process.execPath,
+      "-e",
+      `const s = require("node:net").createServer((c) => c.on("data", (d) => process.stdout.write("got " + d.length + "\\n")));
+         s.listen(0, "127.0.0.1", () => process.stdout.write("port " + s.address().port + "\\n"));`,
+    ]);
+    squatter = spawn(setpriv as string, args, { cwd: "/", stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve) =>
+      squatter.stdout?.on("data", (c) => {
+        received += c;
+        if (/port \d+/.test(received)) resolve();
+      }),
+    );
+    origin = `http://127.0.0.1:${/port (\d+)/.exec(received)?.[1]}`;
+  });
+  afterAll(() => {
+    squatter.kill("SIGKILL");
+  });
+
+  it("sends it nothing, neither a sign-in nor a download, and says what to set", async () => {
+    const signIn = req(`${origin}/api/user/login`, { body: '{"email":"a@b.c","password":"secret"}' });
+    await expect(proxyRequest(signIn, allowFor(origin))).rejects.toThrow(
+      `is served by uid ${NOBODY}, not uid 0; set HOST_API_BASE and HOST_WEB_BASE`,
+    );
+    await expect(
+      downloadFile(`${origin}/files/pkg.apk`, join(tmpdir(), "kelo-never.apk"), allowFor(origin), () => {}),
+    ).rejects.toThrow(`uid ${NOBODY}`);
+    expect(received).not.toContain("got");
+    // The same service address is used once its listener is the expected uid's.
+    expect((await proxyRequest(req(`${base}/api/echo`), allowFor(base))).status).toBe(200);
   });
 });

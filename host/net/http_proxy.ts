@@ -8,12 +8,84 @@ import { createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import type { Socket } from "node:net";
+import { type Socket, connect as tcpConnect } from "node:net";
+import { type Duplex, PassThrough } from "node:stream";
+import { connect as tlsConnect } from "node:tls";
 import type { DownloadProgress, HttpRequest, HttpResponse } from "../../src/platform/types";
+import { isLoopbackPeer, peerUid } from "./peer_check";
 
 export interface HttpAllowList {
   apiBase: URL;
   webBase: URL;
+  /**
+   * Whose listener a loopback service address must be (the kernel's socket table
+   * names it): any local user can bind a free loopback port. Absent: not checked
+   * (no socket table to ask).
+   */
+  serviceUid?: number;
+}
+
+export class HttpTimeoutError extends Error {}
+
+/** Where to set the service's address; named in every refusal. */
+const SERVICE_SETTINGS = "HOST_API_BASE and HOST_WEB_BASE (or HOST_SERVICE_USER) in /etc/kelo/host.conf";
+
+type Connector = (options: object, done: (error: Error | null, socket: Duplex) => void) => undefined;
+
+/**
+ * A connection to a loopback service that is handed to the request only once
+ * the kernel says the accepting socket belongs to the expected uid: nothing of
+ * the request (a sign-in's password) is written to another user's listener.
+ */
+function verifiedLoopback(url: URL, expectedUid: number, connectTimeoutMs: number): Connector {
+  return (_options, done) => {
+    const hostname = url.hostname.replace(/^\[|\]$/g, "");
+    const address = hostname === "localhost" ? "127.0.0.1" : hostname;
+    const port = Number(url.port || (url.protocol === "https:" ? 443 : 80));
+    if (!/^127\./.test(address)) {
+      done(
+        new Error(`the service address ${url.host} cannot be verified; use 127.0.0.1 (${SERVICE_SETTINGS})`),
+        new PassThrough(),
+      );
+      return undefined;
+    }
+    const socket = tcpConnect({ host: address, port });
+    // The request has no socket to end until this hands one over: the connect budget is kept here.
+    const timer = setTimeout(() => {
+      socket.destroy();
+      done(new HttpTimeoutError(`connect timeout after ${connectTimeoutMs} ms`), socket);
+    }, connectTimeoutMs);
+    socket.once("error", (error) => {
+      clearTimeout(timer);
+      done(error, socket);
+    });
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      const uid = peerUid(
+        { address, port },
+        { address: socket.localAddress ?? "", port: socket.localPort ?? 0 },
+      );
+      if (uid !== expectedUid) {
+        socket.destroy();
+        done(
+          new Error(
+            `the service at ${address}:${port} is not the configured one: it is served by ${uid === null ? "an unknown user" : `uid ${uid}`}, not uid ${expectedUid}; set ${SERVICE_SETTINGS}`,
+          ),
+          socket,
+        );
+        return;
+      }
+      socket.removeAllListeners("error");
+      done(null, url.protocol === "https:" ? tlsConnect({ socket, servername: hostname }) : socket);
+    });
+    return undefined;
+  };
+}
+
+/** Whether an address's host is this machine's loopback (any local user could listen there). */
+export function isLoopbackUrl(url: URL): boolean {
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  return host === "localhost" || isLoopbackPeer(host);
 }
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -41,8 +113,6 @@ export function isAllowedUrl(urlText: string, allow: HttpAllowList): boolean {
   return url.origin === allow.apiBase.origin && url.pathname.startsWith(allow.apiBase.pathname);
 }
 
-export class HttpTimeoutError extends Error {}
-
 interface Exchange {
   response: Promise<IncomingMessage>;
   /** Restarts the receive time-out; call on every piece of reply data. */
@@ -55,6 +125,7 @@ function open(
   init: { method: string; headers: Record<string, string>; body?: string },
   connectTimeoutMs: number,
   receiveTimeoutMs: number,
+  serviceUid: number | undefined,
 ): Exchange {
   let timer: NodeJS.Timeout | undefined;
   let req: ClientRequest;
@@ -69,7 +140,16 @@ function open(
   }
   const response = new Promise<IncomingMessage>((resolve, reject) => {
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
-    req = send(url, { method: init.method, headers, agent: false }, resolve);
+    const createConnection =
+      serviceUid !== undefined && isLoopbackUrl(url)
+        ? verifiedLoopback(url, serviceUid, connectTimeoutMs)
+        : undefined;
+    req = send(
+      url,
+      // Without an agent Node uses the connector given (an agent would make its own connection).
+      { method: init.method, headers, ...(createConnection ? { createConnection } : { agent: false }) },
+      resolve,
+    );
     req.on("error", (error) => {
       clearTimeout(timer);
       phase = "done";
@@ -82,8 +162,10 @@ function open(
         phase = "receive";
         arm(receiveTimeoutMs, "receive");
       };
+      // A verified loopback connection comes already connected (a TLS one still shakes hands).
       if (url.protocol === "https:") socket.once("secureConnect", connected);
-      else socket.once("connect", connected);
+      else if (socket.connecting) socket.once("connect", connected);
+      else connected();
     });
     req.end(init.body);
   });
@@ -106,6 +188,7 @@ export async function proxyRequest(req: HttpRequest, allow: HttpAllowList): Prom
     { method: req.method, headers: req.headers, body: req.body },
     req.connectTimeoutMs,
     req.receiveTimeoutMs,
+    allow.serviceUid,
   );
   try {
     const res = await exchange.response;
@@ -151,7 +234,7 @@ export async function downloadFile(
   if (downloading.has(path)) throw new Error("a download to this file is in progress");
   downloading.add(path);
   try {
-    await download(urlText, path, onProgress, signal, maxBytes);
+    await download(urlText, path, onProgress, signal, maxBytes, allow.serviceUid);
   } finally {
     downloading.delete(path);
   }
@@ -163,6 +246,7 @@ async function download(
   onProgress: (p: DownloadProgress) => void,
   signal: AbortSignal | undefined,
   maxBytes: number,
+  serviceUid: number | undefined,
 ): Promise<void> {
   if (signal?.aborted) throw new Error("download cancelled");
   const exchange = open(
@@ -170,6 +254,7 @@ async function download(
     { method: "GET", headers: {} },
     DOWNLOAD_CONNECT_MS,
     DOWNLOAD_RECEIVE_MS,
+    serviceUid,
   );
   const partial = `${path}.part`;
   try {

@@ -88,3 +88,43 @@ export function resolveUid(user: string): number {
   if (!Number.isInteger(uid)) throw new Error(`no user ${user}`);
   return uid;
 }
+
+const LISTEN_STATE = "0A";
+
+/**
+ * The owners of the sockets listening where a connection to `address`:`port`
+ * (IPv4 loopback) would arrive, from socket tables' text: that address itself
+ * or the wildcard, in IPv4 or dual-stack IPv6.
+ */
+export function listenerUidsFromTables(tables: readonly string[], address: string, port: number): number[] {
+  const hexPort = port.toString(16).padStart(4, "0").toUpperCase();
+  const v4 = tableAddress(address, port).split(":")[0] as string;
+  const ends = new Set([
+    `${v4}:${hexPort}`,
+    `00000000:${hexPort}`,
+    `0000000000000000FFFF0000${v4}:${hexPort}`,
+    `00000000000000000000000000000000:${hexPort}`,
+  ]);
+  const uids = new Set<number>();
+  for (const table of tables)
+    for (const line of table.split("\n")) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 8 || fields[3] !== LISTEN_STATE || !ends.has(fields[1]?.toUpperCase() ?? ""))
+        continue;
+      const uid = Number(fields[7]);
+      if (Number.isInteger(uid) && uid >= 0) uids.add(uid);
+    }
+  return [...uids];
+}
+
+/** Who listens where a connection to the IPv4 address and port would arrive (this network namespace). */
+export function listenerUids(address: string, port: number): number[] {
+  const tables = ["/proc/net/tcp", "/proc/net/tcp6"].map((path) => {
+    try {
+      return readFileSync(path, "utf8");
+    } catch {
+      return "";
+    }
+  });
+  return listenerUidsFromTables(tables, address, port);
+}

@@ -4,8 +4,54 @@
  * moment it arrives, however the peer splits it), close. Each session owns its
  * sockets and closes them all when the page goes away.
  */
-import { Socket } from "node:net";
+import { lookup } from "node:dns/promises";
+import { isIP, Socket } from "node:net";
+import { networkInterfaces } from "node:os";
+import { addressBytes } from "../tunnel/net_helper";
 import { isPlainHost } from "./host_text";
+
+/**
+ * Why the page may not reach this address, or null. The host runs as root and
+ * its sockets start on this machine: a line's exchange is on the network, never
+ * a loopback, link-local, unspecified or multicast address, nor one of the
+ * machine's own (services there trust local callers). `allowLocal` lets
+ * loopback and own addresses through for development lines on this machine.
+ */
+export function refusedAddress(address: string, allowLocal: boolean): string | null {
+  const family = isIP(address);
+  if (family === 0) return "not an address";
+  let bytes = addressBytes(address, family as 4 | 6);
+  if (!bytes) return "not an address";
+  // An IPv4 address written as IPv6 (::ffff:a.b.c.d) is that IPv4 address.
+  if (
+    bytes.length === 16 &&
+    bytes.subarray(0, 10).every((b) => b === 0) &&
+    bytes[10] === 0xff &&
+    bytes[11] === 0xff
+  )
+    bytes = bytes.subarray(12);
+  const [a = 0, b = 0] = bytes;
+  if (bytes.length === 4) {
+    if (a === 0 || a >= 224) return "an unspecified, multicast or broadcast address";
+    if (a === 169 && b === 254) return "a link-local address";
+    if (a === 127) return allowLocal ? null : "a loopback address";
+  } else {
+    if (bytes.every((x) => x === 0)) return "the unspecified address";
+    if (a === 0xff) return "a multicast address";
+    if (a === 0xfe && (b & 0xc0) === 0x80) return "a link-local address";
+    if (bytes.subarray(0, 15).every((x) => x === 0) && bytes[15] === 1)
+      return allowLocal ? null : "a loopback address";
+  }
+  if (allowLocal) return null;
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .some(
+      (i) =>
+        i !== undefined &&
+        addressBytes(i.address.replace(/%.*$/, ""), i.family === "IPv4" ? 4 : 6)?.equals(bytes as Buffer),
+    );
+  return own ? "an address of this machine" : null;
+}
 
 const MAX_SOCKETS = 16;
 /** More than the longest reply the page may wait for (64 fields of 255 bytes); a peer sending more is cut off. */
@@ -34,8 +80,29 @@ export class TcpSockets {
   private readonly entries = new Map<number, Entry>();
   private nextId = 1;
 
-  connect(host: string, port: number, timeoutMs: number): Promise<number> {
-    if (!isPlainHost(host)) return Promise.reject(new Error("invalid host"));
+  /** `allowLocal`: development lines on this machine (loopback, its own addresses) may be reached. */
+  constructor(private readonly allowLocal = false) {}
+
+  /** Connects to the checked address a name resolved to, so a second lookup cannot lead elsewhere. */
+  async connect(host: string, port: number, timeoutMs: number): Promise<number> {
+    if (!isPlainHost(host)) throw new Error("invalid host");
+    if (this.entries.size >= MAX_SOCKETS) throw new Error("too many sockets");
+    const started = Date.now();
+    let address = host;
+    if (isIP(host) === 0) {
+      const found = await Promise.race([
+        lookup(host).catch(() => null),
+        new Promise<null>((resolve) => setTimeout(resolve, timeoutMs, null)),
+      ]);
+      if (!found) throw new Error("connect failed: the name did not resolve in time");
+      address = found.address;
+    }
+    const refused = refusedAddress(address, this.allowLocal);
+    if (refused) throw new Error(`connect refused: ${host} is ${refused}, not a line's exchange`);
+    return this.open(address, port, Math.max(1, timeoutMs - (Date.now() - started)));
+  }
+
+  private open(host: string, port: number, timeoutMs: number): Promise<number> {
     if (this.entries.size >= MAX_SOCKETS) return Promise.reject(new Error("too many sockets"));
     return new Promise((resolve, reject) => {
       const socket = new Socket();

@@ -1,5 +1,6 @@
-import { execFileSync } from "node:child_process";
-import { describe, expect, it } from "vitest";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Cidr, parseCidr } from "../../src/platform/wireguard/wg_config";
 import { type GuardPlan, guardScript } from "./guard_table";
 import { findExecutable } from "./wg_device";
@@ -12,7 +13,7 @@ const plan = (routes: Cidr[], extra: Partial<GuardPlan> = {}): GuardPlan => ({
   addresses: cidrs("10.66.0.2/32"),
   table: 51820,
   routes,
-  endpoints: ["192.0.2.7"],
+  endpoints: [{ address: "192.0.2.7", port: 51820 }],
   localSubnets: cidrs("192.168.1.20/24", "2001:db8:1::20/64"),
   ...extra,
 });
@@ -29,8 +30,8 @@ describe("the tunnel's guard table", () => {
     expect(rules.slice(0, 4)).toEqual([
       'oifname "lo" accept',
       'oifname "kelo1x0" accept',
-      "ip daddr { 192.0.2.7 } accept",
-      "meta l4proto { tcp, udp } th dport 53 jump refuse",
+      "meta mark != 51820 meta l4proto { tcp, udp } th dport 53 jump refuse",
+      "ip daddr . udp dport { 192.0.2.7 . 51820 } accept",
     ]);
     expect(rules).toContain("ip daddr { 192.168.1.20/24 } accept");
     // No IPv6 range in the tunnel: IPv6 is rejected too, but for the local network and neighbour discovery.
@@ -46,7 +47,7 @@ describe("the tunnel's guard table", () => {
     expect(rules).toEqual([
       'oifname "lo" accept',
       'oifname "kelo1x0" accept',
-      "ip daddr { 192.0.2.7 } accept",
+      "ip daddr . udp dport { 192.0.2.7 . 51820 } accept",
       "ip daddr @routes4 jump refuse",
       "ip6 daddr @routes6 jump refuse",
     ]);
@@ -79,11 +80,34 @@ describe("the tunnel's guard table", () => {
       const at = rules.indexOf(accepts[0]);
       expect(rules.slice(at, at + 4)).toEqual(accepts);
       expect(rules.join("\n")).not.toContain("line.example");
-      // Before whatever refuses: in a full tunnel only port 53 comes first, so DNS never leaves to a line.
+      // Before whatever refuses: in a full tunnel only port 53 comes first (then the endpoint), so DNS never leaves to a line.
       const refusing = rules.findIndex((r) => r.includes("jump refuse"));
-      expect(refusing).toBe(routes[0].prefix === 0 ? at - 1 : at + 4);
+      expect(refusing).toBe(routes[0].prefix === 0 ? at - 2 : at + 4);
     },
   );
+
+  it("lets nothing but WireGuard's UDP out to the endpoint, and no exception reaches the tunnel's DNS servers", () => {
+    const failover = [
+      // A hostile failover entry naming the tunnel's DNS server on port 53, and one on port 53 elsewhere.
+      { address: "8.8.8.8", port: 53 },
+      { address: "192.0.2.9", port: 53 },
+      { address: "192.0.2.9", port: 7722 },
+    ];
+    for (const routes of [cidrs("0.0.0.0/0"), cidrs("198.18.0.0/15", "8.8.8.8/32")]) {
+      const rules = guardRules(
+        guardScript(plan(routes, { failover, dnsServers: ["8.8.8.8", "2001:db8::53"] })),
+      );
+      // The DNS servers' refusal comes before every accept but the tunnel's own interface.
+      expect(rules.slice(2, 4)).toEqual([
+        "meta mark != 51820 ip daddr { 8.8.8.8 } jump refuse",
+        "meta mark != 51820 ip6 daddr { 2001:db8::53 } jump refuse",
+      ]);
+      const text = rules.join("\n");
+      expect(text).not.toMatch(/\. 53\b/);
+      expect(text).not.toContain("ip daddr { 192.0.2.7 } accept");
+      expect(text).toContain("ip daddr . tcp dport { 192.0.2.9 . 7722 } accept");
+    }
+  });
 
   it("replaces the whole table in one script: made, emptied, refilled; rejects with a reset or ICMP", () => {
     const script = guardScript(plan(cidrs("0.0.0.0/0")));
@@ -118,3 +142,125 @@ describe("the tunnel's guard table", () => {
     },
   );
 });
+
+describe.runIf(process.getuid?.() === 0 && findExecutable("nft") !== null && findExecutable("ip") !== null)(
+  "the guard against traffic that tries to leave beside the tunnel, in namespaces of the test's own",
+  () => {
+    const tag = randomBytes(3).toString("hex");
+    const client = `kelo-gc-${tag}`;
+    const line = `kelo-gl-${tag}`;
+    const LINE = "10.211.7.2";
+    let listener: ChildProcess;
+    let heard = "";
+
+    beforeAll(async () => {
+      for (const ns of [client, line]) execFileSync("ip", ["netns", "add", ns]);
+      execFileSync("ip", [
+        "-n",
+        client,
+        "link",
+        "add",
+        "c0",
+        "type",
+        "veth",
+        "peer",
+        "name",
+        "l0",
+        "netns",
+        line,
+      ]);
+      execFileSync("ip", ["-n", client, "address", "add", "10.211.7.1/24", "dev", "c0"]);
+      execFileSync("ip", ["-n", line, "address", "add", `${LINE}/24`, "dev", "l0"]);
+      for (const [ns, dev] of [
+        [client, "c0"],
+        [line, "l0"],
+        [client, "lo"],
+        [line, "lo"],
+      ] as const)
+        execFileSync("ip", ["-n", ns, "link", "set", dev, "up"]);
+      // The line's side: a web server, a DNS server and WireGuard's port, each saying what reached it.
+      listener = spawn(
+        "ip",
+        [
+          "netns",
+          "exec",
+          line,
+          process.execPath,
+          "-e",
+          `const net = require("node:net"), dgram = require("node:dgram");
+           for (const port of [443, 53]) net.createServer((s) => { console.log("tcp " + port); s.destroy(); }).listen(port, "${LINE}");
+           for (const port of [53, 51820]) dgram.createSocket("udp4").on("message", () => console.log("udp " + port)).bind(port, "${LINE}");
+           setTimeout(() => console.log("ready"), 200);`,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      await new Promise<void>((resolve) =>
+        listener.stdout?.on("data", (c) => {
+          heard += c;
+          if (heard.includes("ready")) resolve();
+        }),
+      );
+    });
+    afterAll(() => {
+      listener?.kill("SIGKILL");
+      for (const ns of [client, line]) spawnSync("ip", ["netns", "del", ns]);
+    });
+
+    /** From the client's namespace, beside the tunnel: a TCP connect's outcome, or a UDP datagram sent. */
+    const probe = (kind: "tcp" | "udp", port: number) =>
+      execFileSync(
+        "ip",
+        [
+          "netns",
+          "exec",
+          client,
+          process.execPath,
+          "-e",
+          kind === "tcp"
+            ? `require("node:net").connect(${port}, "${LINE}").on("connect", () => { console.log("connected"); process.exit(0); })
+                 .on("error", (e) => { console.log(e.code); process.exit(0); }).setTimeout(2000, () => { console.log("timeout"); process.exit(0); });`
+            : `const s = require("node:dgram").createSocket("udp4"); s.send("x", ${port}, "${LINE}", () => setTimeout(() => { console.log("sent"); process.exit(0); }, 300));`,
+        ],
+        { encoding: "utf8" },
+      ).trim();
+
+    const guard = (p: GuardPlan) =>
+      execFileSync("ip", ["netns", "exec", client, "nft", "-f", "-"], { input: guardScript(p) });
+    const heardSince = async (mark: number) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return heard.slice(mark).trim().split("\n").filter(Boolean);
+    };
+
+    it("in a full tunnel, lets only WireGuard's UDP reach the line's endpoint: no TCP, no DNS", async () => {
+      guard(
+        plan(cidrs("0.0.0.0/0"), {
+          ifname: "kt0",
+          name: "kelo-kt0",
+          endpoints: [{ address: LINE, port: 51820 }],
+        }),
+      );
+      const mark = heard.length;
+      expect(probe("tcp", 443)).toBe("ECONNREFUSED");
+      expect(probe("tcp", 53)).toBe("ECONNREFUSED");
+      probe("udp", 53);
+      probe("udp", 51820);
+      expect(await heardSince(mark)).toEqual(["udp 51820"]);
+    });
+
+    it("in a split tunnel, a failover line naming the tunnel's DNS server on port 53 gets no way out", async () => {
+      guard(
+        plan(cidrs("198.18.0.0/15", `${LINE}/32`), {
+          ifname: "kt0",
+          name: "kelo-kt0",
+          endpoints: [{ address: "192.0.2.7", port: 51820 }],
+          dnsServers: [LINE],
+          failover: [{ address: LINE, port: 53 }],
+        }),
+      );
+      const mark = heard.length;
+      expect(probe("tcp", 53)).toBe("ECONNREFUSED");
+      probe("udp", 53);
+      expect(await heardSince(mark)).toEqual([]);
+    });
+  },
+);

@@ -7,13 +7,18 @@
  * unreachable), so applications fail over at once instead of waiting.
  *
  * - A split tunnel guards its route list (and the tunnel's DNS servers).
- * - A full tunnel (a /0 in either family) lets out only the line's endpoint and
- *   the local network (the host's own subnets, link-local, DHCP, neighbour
- *   discovery), never port 53; IPv6 without IPv6 ranges is rejected, so
- *   dual-stack applications fall back to IPv4 through the tunnel at once.
+ * - A full tunnel (a /0 in either family) lets out only WireGuard's own packets
+ *   to the line's endpoint (UDP to its port) and the local network (the host's
+ *   own subnets, link-local, DHCP, neighbour discovery), never port 53; IPv6
+ *   without IPv6 ranges is rejected, so dual-stack applications fall back to
+ *   IPv4 through the tunnel at once.
  * - Either lets the lines the client may fail over to be reached outside the
  *   tunnel, but only on their exchange port and by echo request: the way to
  *   another line must not depend on the line that stopped answering.
+ * - Nothing for the tunnel's DNS servers leaves outside it, whatever an
+ *   exception names: their refusal comes before every exception, and so does
+ *   a full tunnel's port-53 refusal. Only WireGuard's own packets (which carry
+ *   the tunnel's mark) pass those, should a line's endpoint be one of them.
  *
  * The script replaces the whole table in one transaction: a state change is
  * never a sequence of commands, and the table outlives a crash of the host.
@@ -32,12 +37,19 @@ export interface GuardPlan {
   table: number | null;
   /** What must go through the tunnel: the allowed addresses and the DNS servers. */
   routes: readonly Cidr[];
-  /** The line's endpoint addresses (their own traffic goes outside, by design). */
-  endpoints: readonly string[];
+  /** The line's endpoints: WireGuard's UDP to them goes outside, by design, and nothing else. */
+  endpoints: readonly Endpoint[];
+  /** The tunnel's DNS servers (literal addresses): never reached outside the tunnel. */
+  dnsServers?: readonly string[];
   /** The subnets of the host's other interfaces: the local network a full tunnel still reaches. */
   localSubnets: readonly Cidr[];
   /** The other lines' exchange addresses (literal addresses only; anything else is left out); none if absent. */
   failover?: readonly FailoverLine[];
+}
+
+export interface Endpoint {
+  address: string;
+  port: number;
 }
 
 export const GUARD_TABLE_PREFIX = "kelo-";
@@ -76,13 +88,28 @@ export function guardScript(plan: GuardPlan): string {
     `add rule ${t} guard oifname "lo" accept`,
     `add rule ${t} guard oifname "${plan.ifname}" accept`,
   ];
+  // WireGuard's own packets carry the tunnel's mark (only a privileged process can set one).
+  const unmarked = plan.table === null ? "" : `meta mark != ${plan.table} `;
   for (const family of [4, 6] as const) {
-    const endpoints = plan.endpoints.filter((e) => (family === 4 ? !e.includes(":") : e.includes(":")));
-    if (endpoints.length > 0) lines.push(`add rule ${t} guard ${ip(family)} daddr ${list(endpoints)} accept`);
+    const dns = [...new Set((plan.dnsServers ?? []).filter((a) => isIP(a) === family))];
+    if (dns.length > 0)
+      lines.push(`add rule ${t} guard ${unmarked}${ip(family)} daddr ${list(dns)} jump refuse`);
   }
-  if (isFullTunnel(plan.routes)) {
+  const full = isFullTunnel(plan.routes);
+  if (full) lines.push(`add rule ${t} guard ${unmarked}meta l4proto { tcp, udp } th dport 53 jump refuse`);
+  for (const family of [4, 6] as const) {
+    const endpoints = [
+      ...new Set(
+        plan.endpoints
+          .filter((e) => isIP(e.address) === family && validPort(e.port))
+          .map((e) => `${e.address} . ${e.port}`),
+      ),
+    ];
+    if (endpoints.length > 0)
+      lines.push(`add rule ${t} guard ${ip(family)} daddr . udp dport ${list(endpoints)} accept`);
+  }
+  if (full) {
     lines.push(
-      `add rule ${t} guard meta l4proto { tcp, udp } th dport 53 jump refuse`,
       ...failoverAccepts(plan, t),
       `add rule ${t} guard udp sport 68 udp dport 67 accept`,
       `add rule ${t} guard udp sport 546 udp dport 547 accept`,
@@ -121,17 +148,21 @@ export function failoverAddresses(lines: readonly FailoverLine[], family: 4 | 6)
   return [...new Set(lines.filter((l) => isIP(l.address) === family).map((l) => l.address))];
 }
 
-/** The other lines' exchange (their TCP port) and the echo requests of the line choice; nothing else. */
+const validPort = (port: number) => Number.isInteger(port) && port > 0 && port < 65536;
+
+/** The other lines' exchange (their TCP port, never 53) and the echo requests of the line choice; nothing else. */
 function failoverAccepts(plan: GuardPlan, t: string): string[] {
   const lines: string[] = [];
   for (const family of [4, 6] as const) {
-    // The endpoint's address is let out whole already.
-    const failover = (plan.failover ?? []).filter((l) => !plan.endpoints.includes(l.address));
+    // The endpoint's own address goes through the tunnel (but for WireGuard's packets): no way out for it here.
+    const failover = (plan.failover ?? []).filter(
+      (l) => !plan.endpoints.some((e) => e.address === l.address),
+    );
     const addresses = failoverAddresses(failover, family);
     if (addresses.length === 0) continue;
     const exchanges = new Set(
       failover
-        .filter((l) => isIP(l.address) === family && Number.isInteger(l.port) && l.port > 0 && l.port < 65536)
+        .filter((l) => isIP(l.address) === family && validPort(l.port) && l.port !== 53)
         .map((l) => `${l.address} . ${l.port}`),
     );
     const echo = family === 4 ? "icmp type echo-request" : "icmpv6 type echo-request";

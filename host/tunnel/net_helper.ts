@@ -15,7 +15,7 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isIP } from "../../src/platform/wireguard/ip_address";
 import { type Cidr, cidrText } from "../../src/platform/wireguard/wg_config";
-import { isGuardTableName } from "./guard_table";
+import { type GuardPlan, isGuardTableName } from "./guard_table";
 import { isValidIfname } from "./ifname";
 import type { Log } from "./undo_journal";
 
@@ -53,10 +53,11 @@ const OP_CODES = {
   "rule-del": 9,
 } as const;
 const RULE_CODES: Record<RuleKind, number> = { "not-marked": 1, "suppress-main": 2 };
-const REQ = { netlink: 1, nftApply: 2, nftDelete: 3, nftPresent: 4, rules: 5, routes: 6 } as const;
+const REQ = { netlink: 1, guard: 2, nftDelete: 3, nftPresent: 4, rules: 5, routes: 6 } as const;
 const STATUS = { done: 0, failed: 1, refused: 2, absent: 3 } as const;
 const OP_SIZE = 28;
 const IFNAME_SIZE = 16;
+const IFNAMSIZ_HEAD = IFNAME_SIZE + 4;
 const MAX_FRAME = 64 * 1024 * 1024;
 /** Operations per netlink frame of a long batch: about 10 ms of routes in the kernel. */
 export const BATCH_FRAME_OPS = 1024;
@@ -244,6 +245,54 @@ export function encodeBatch(ifname: string | null, ops: readonly NetOp[]): Buffe
   return body;
 }
 
+const GUARD_ENTRY = 20;
+
+/** An entry of a guard plan's list: family, prefix, port, address; null for one the guard leaves out (a name). */
+function guardEntry(address: string, prefix: number | null, port: number, network: boolean): Buffer | null {
+  const family = isIP(address);
+  if (family === 0) return null;
+  const entry = Buffer.alloc(GUARD_ENTRY);
+  const full = family === 4 ? 32 : 128;
+  writeCidr(entry, 4, { family, address, prefix: prefix ?? full }, network);
+  entry[0] = family;
+  entry[1] = prefix ?? full;
+  if (LE) entry.writeUInt16LE(port, 2);
+  else entry.writeUInt16BE(port, 2);
+  return entry;
+}
+
+const validPort = (port: number) => Number.isInteger(port) && port > 0 && port < 65536;
+
+/**
+ * The guard plan as the helper takes it (see kelo-netops.c): the interface, the
+ * table, then the lists; the helper writes the nft script itself.
+ */
+export function encodeGuardPlan(plan: GuardPlan): Buffer {
+  if (plan.name !== `kelo-${plan.ifname}`)
+    throw new Error(`not the guard table of ${plan.ifname}: ${plan.name}`);
+  const head = Buffer.alloc(IFNAMSIZ_HEAD);
+  ifnameField(plan.ifname).copy(head, 0);
+  if (plan.table !== null && !validTable(plan.table))
+    throw new Error(`not a table of this host: ${plan.table}`);
+  u32(head, plan.table ?? 0, IFNAME_SIZE);
+  const lists: (Buffer | null)[][] = [
+    plan.addresses.map((c) => guardEntry(c.address, c.prefix, 0, false)),
+    plan.routes.map((c) => guardEntry(c.address, c.prefix, 0, true)),
+    plan.localSubnets.map((c) => guardEntry(c.address, c.prefix, 0, false)),
+    (plan.dnsServers ?? []).map((a) => guardEntry(a, null, 0, false)),
+    plan.endpoints.map((e) => guardEntry(e.address, null, validPort(e.port) ? e.port : 0, false)),
+    (plan.failover ?? []).map((l) => guardEntry(l.address, null, validPort(l.port) ? l.port : 0, false)),
+  ];
+  const parts: Buffer[] = [head];
+  for (const list of lists) {
+    const kept = list.filter((e): e is Buffer => e !== null);
+    const count = Buffer.alloc(4);
+    u32(count, kept.length, 0);
+    parts.push(count, ...kept);
+  }
+  return Buffer.concat(parts);
+}
+
 export function encodeFrame(id: number, type: number, body: Buffer): Buffer {
   const frame = Buffer.alloc(9 + body.length);
   u32(frame, body.length + 5, 0);
@@ -347,10 +396,16 @@ export class NetHelper {
   /**
    * Starts the helper (a trusted binary only) and waits for its first answer;
    * `launcher` is a command that execs it (`ip netns exec NAME`, for tests).
+   * Besides the names the host derives, it touches only `fixedIfname`'s interface.
    */
-  static async start(path: string, launcher: readonly string[] = []): Promise<NetHelper> {
+  static async start(
+    path: string,
+    launcher: readonly string[] = [],
+    fixedIfname?: string,
+  ): Promise<NetHelper> {
     assertTrustedBinary(path);
-    const [file, ...args] = [...launcher, path];
+    if (fixedIfname !== undefined && !isValidIfname(fixedIfname)) throw new Error("invalid interface name");
+    const [file, ...args] = [...launcher, path, ...(fixedIfname === undefined ? [] : [fixedIfname])];
     const child = spawn(file, args, { stdio: ["pipe", "pipe", "inherit"], env: {} });
     // An idle helper never holds the host's process up: when the host ends, its pipe closes and the helper exits.
     child.unref();
@@ -444,9 +499,9 @@ export class NetHelper {
     if (failures.length > 0) throw new NetOpsError(failures.sort((x, y) => x.index - y.index));
   }
 
-  /** Runs the guard's script as one transaction. */
-  async nftApply(script: string): Promise<void> {
-    const frame = await this.request(REQ.nftApply, Buffer.from(script, "utf8"));
+  /** Puts the guard table in place as one transaction; the helper writes its script from the plan. */
+  async applyGuard(plan: GuardPlan): Promise<void> {
+    const frame = await this.request(REQ.guard, encodeGuardPlan(plan));
     if (frame.status !== STATUS.done) throw new Error(`nft: ${text(frame.body)}`);
   }
 
@@ -514,14 +569,18 @@ export function netHelperPaths(): string[] {
  * The helper, started at the first use and again after it died; null (logged
  * once) when no trusted binary starts, and the caller then runs `ip` and `nft`.
  */
-export function lazyNetHelper(paths: readonly string[], log: Log): () => Promise<NetHelper | null> {
+export function lazyNetHelper(
+  paths: readonly string[],
+  log: Log,
+  fixedIfname?: string,
+): () => Promise<NetHelper | null> {
   let current: Promise<NetHelper | null> | null = null;
   let warned = false;
   const start = async () => {
     const reasons: string[] = [];
     for (const path of paths) {
       try {
-        return await NetHelper.start(path);
+        return await NetHelper.start(path, [], fixedIfname);
       } catch (error) {
         reasons.push((error as Error).message);
       }

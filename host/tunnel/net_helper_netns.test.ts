@@ -17,6 +17,7 @@ import {
   BATCH_FRAME_OPS,
   BATCH_FRAMES_AHEAD,
   encodeFrame,
+  encodeGuardPlan,
   FrameReader,
   ipLine,
   NetHelper,
@@ -108,7 +109,8 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
       sh(["-n", ns, "link", "add", "t0", "type", "veth", "peer", "name", "t1"]);
       sh(["-n", ns, "link", "set", "t1", "up"]);
     }
-    helper = await NetHelper.start(binary, [IP, "netns", "exec", viaHelper]);
+    // "t0" stands for the host's fixed interface name (HOST_WG_IFNAME).
+    helper = await NetHelper.start(binary, [IP, "netns", "exec", viaHelper], "t0");
   });
   afterAll(() => {
     helper?.close();
@@ -199,28 +201,59 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     expect(await helper.routeCount(4, TABLE, null)).toBe(3001);
   });
 
-  it("applies the guard table exactly as nft -f does, tells whether it stands, and deletes it", async () => {
-    const plan: GuardPlan = {
-      name: "kelo-t0",
-      ifname: "t0",
-      addresses: [cidr("10.66.0.2/32")],
-      table: TABLE,
-      routes: ROUTES,
-      endpoints: ["192.0.2.1"],
-      localSubnets: [],
-    };
-    await helper.nftApply(guardScript(plan));
-    execFileSync(IP, ["netns", "exec", viaIp, "nft", "-f", "-"], { input: guardScript(plan) });
-    const list = (ns: string) =>
-      execFileSync(IP, ["netns", "exec", ns, "nft", "list", "table", "inet", "kelo-t0"], {
-        encoding: "utf8",
-      });
-    expect(list(viaHelper)).toBe(list(viaIp));
-    expect(list(viaHelper)).toContain("elements = { 10.0.0.0-10.11.183.255 }");
-    expect(await helper.guardPresent("kelo-t0")).toBe(true);
-    expect(await helper.nftDeleteTable("kelo-t0")).toBe(true);
-    expect(await helper.guardPresent("kelo-t0")).toBe(false);
-    expect(await helper.nftDeleteTable("kelo-t0")).toBe(false);
+  it.each<[string, Partial<GuardPlan>]>([
+    ["a split tunnel", { routes: ROUTES }],
+    ["a full tunnel", { routes: [cidr("0.0.0.0/0"), cidr("::/0")] }],
+    ["a full tunnel without a table", { routes: [cidr("0.0.0.0/0")], table: null }],
+  ])(
+    "writes %s's guard table itself, exactly as nft -f makes it from the host's script",
+    async (_label, over) => {
+      const plan: GuardPlan = {
+        name: "kelo-t0",
+        ifname: "t0",
+        addresses: [cidr("10.66.0.2/32"), cidr("fd66::2/128")],
+        table: TABLE,
+        routes: ROUTES,
+        endpoints: [
+          { address: "192.0.2.1", port: 51820 },
+          { address: "2001:db8::1", port: 51820 },
+        ],
+        dnsServers: ["8.8.8.8", "2001:4860:4860::8888"],
+        localSubnets: [cidr("192.168.1.20/24"), cidr("2001:db8:1::20/64")],
+        failover: [
+          { address: "192.0.2.8", port: 7722 },
+          { address: "192.0.2.8", port: 7723 },
+          { address: "192.0.2.9", port: 53 },
+          { address: "192.0.2.1", port: 7722 },
+          { address: "2001:db8:9::9", port: 443 },
+          { address: "line.example", port: 7722 },
+        ],
+        ...over,
+      };
+      await helper.applyGuard(plan);
+      execFileSync(IP, ["netns", "exec", viaIp, "nft", "-f", "-"], { input: guardScript(plan) });
+      const list = (ns: string) =>
+        execFileSync(IP, ["netns", "exec", ns, "nft", "list", "table", "inet", "kelo-t0"], {
+          encoding: "utf8",
+        });
+      expect(list(viaHelper)).toBe(list(viaIp));
+      if (plan.routes === ROUTES) expect(list(viaHelper)).toContain("elements = { 10.0.0.0-10.11.183.255 }");
+      expect(await helper.guardPresent("kelo-t0")).toBe(true);
+      expect(await helper.nftDeleteTable("kelo-t0")).toBe(true);
+      expect(await helper.guardPresent("kelo-t0")).toBe(false);
+      expect(await helper.nftDeleteTable("kelo-t0")).toBe(false);
+      execFileSync(IP, ["netns", "exec", viaIp, "nft", "delete", "table", "inet", "kelo-t0"]);
+    },
+  );
+
+  const guardPlanFor = (ifname: string): GuardPlan => ({
+    name: `kelo-${ifname}`,
+    ifname,
+    addresses: [cidr("10.66.0.2/32")],
+    table: TABLE,
+    routes: [cidr("0.0.0.0/0")],
+    endpoints: [{ address: "192.0.2.1", port: 51820 }],
+    localSubnets: [],
   });
 
   /** Raw frames, past the client's own checks: the helper must refuse them itself. */
@@ -251,14 +284,24 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
       encodeFrame(1, 1, batch("t0", route, 254)), // a route in the main table
       encodeFrame(2, 1, batch("../t0", route, TABLE)), // not an interface name
       encodeFrame(3, 1, batch("t0", [8, 4, 0, 0], TABLE)), // a rule of no known kind
+      // The guard takes a plan, never a script: none of these is one, however the checks of a script were fooled.
       encodeFrame(4, 2, Buffer.from("flush ruleset\n")),
-      encodeFrame(5, 2, Buffer.from("add table inet kelo-t0; flush ruleset\n")),
-      encodeFrame(6, 2, Buffer.from('include "/etc/shadow"\n')),
+      encodeFrame(5, 2, Buffer.from('add table inet kelo-t0 { comment "{"; }; flush ruleset\n')),
+      encodeFrame(6, 2, Buffer.from('add chain inet kelo-t0 c { include "/etc/shadow" }\n')),
       encodeFrame(7, 2, Buffer.from("add table ip filter\n")),
       encodeFrame(8, 3, Buffer.from("filter")),
       encodeFrame(9, 9, Buffer.alloc(0)),
+      // Another tool's interface and table, and this host's fixed name when the helper was not given it.
+      encodeFrame(10, 2, encodeGuardPlan(guardPlanFor("eth0"))),
+      encodeFrame(11, 2, encodeGuardPlan(guardPlanFor("t0"))),
+      encodeFrame(12, 3, Buffer.from("kelo-eth0")),
+      encodeFrame(13, 4, Buffer.from("kelo-wg0")),
+      encodeFrame(14, 1, batch("t0", [1, 4, 32, 0], 0)),
+      // A plan cut short, and one whose count runs past its body.
+      encodeFrame(15, 2, encodeGuardPlan(guardPlanFor("kelo1x0")).subarray(0, 30)),
+      encodeFrame(16, 2, Buffer.concat([encodeGuardPlan(guardPlanFor("kelo1x0")), Buffer.alloc(3)])),
     ]);
-    expect(statuses).toEqual(Array(9).fill(2));
+    expect(statuses).toEqual(Array(16).fill(2));
     expect(code).toBe(0);
     expect([sh(["-n", viaHelper, "route", "show", "table", "main"]), state(viaHelper)]).toEqual(before);
     const tables = execFileSync(IP, ["netns", "exec", viaHelper, "nft", "list", "tables"], {

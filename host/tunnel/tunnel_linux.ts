@@ -23,6 +23,7 @@ import {
 import { CommandError, type CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
 import {
+  type Endpoint,
   failoverAddresses,
   type GuardPlan,
   guardScript,
@@ -262,9 +263,14 @@ export function localSubnets(ifname: string): Cidr[] {
   );
 }
 
-async function endpointAddresses(config: WgConfig): Promise<string[]> {
-  const hosts = config.peers.flatMap((p) => (p.endpoint ? [p.endpoint.host] : []));
-  return Promise.all(hosts.map(async (h) => (isIP(h) !== 0 ? h : (await lookup(h)).address)));
+async function endpointAddresses(config: WgConfig): Promise<Endpoint[]> {
+  const ends = config.peers.flatMap((p) => (p.endpoint ? [p.endpoint] : []));
+  return Promise.all(
+    ends.map(async ({ host, port }) => ({
+      address: isIP(host) !== 0 ? host : (await lookup(host)).address,
+      port,
+    })),
+  );
 }
 
 /**
@@ -282,7 +288,7 @@ export function throwRoutes(
   if (table === null) return [];
   return families.flatMap((f) =>
     failoverAddresses(plan.failover ?? [], f)
-      .filter((a) => !plan.endpoints.includes(a))
+      .filter((a) => !plan.endpoints.some((e) => e.address === a))
       .map((a) => parseCidr(`${a}/${f === 4 ? 32 : 128}`)!),
   );
 }
@@ -474,6 +480,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
           table,
           routes: allowed,
           endpoints,
+          dnsServers: config.interface.dns,
           localSubnets: localSubnets(ifname),
           failover,
         };
@@ -710,6 +717,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
           addresses: next.interface.addresses,
           routes,
           endpoints: await endpointAddresses(next),
+          dnsServers: next.interface.dns,
           localSubnets: localSubnets(ifname),
           failover,
         };
@@ -814,7 +822,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
       await this.options.runner.run("nft", ["-f", "-"], { input: guardScript(plan), signal });
       return;
     }
-    const applied = helper.nftApply(guardScript(plan));
+    const applied = helper.applyGuard(plan);
     if (!signal) return applied;
     applied.catch(() => {});
     await new Promise<void>((resolve, reject) => {

@@ -34,7 +34,7 @@ function fakeHelper() {
     rules: async () => [],
     routeCount: async () => 0,
     guardPresent: async () => true,
-    async nftApply() {
+    async applyGuard() {
       events.push("guard asked");
       await routes;
       events.push("guard stands");
@@ -84,7 +84,7 @@ describe("Linux bring-up through the network helper", () => {
       alive: true,
       rules: async () => [],
       routeCount: async () => 0,
-      async nftApply() {
+      async applyGuard() {
         events.push("guard asked");
         asked();
         await removalAsked;

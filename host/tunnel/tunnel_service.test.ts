@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { TunnelStage } from "../../src/platform/types";
-import type { ActiveTunnel, TunnelBackend, TunnelPiece } from "./tunnel_linux";
+import { type Cidr, cidrText, parseCidr } from "../../src/platform/wireguard/wg_config";
+import { overlaps } from "./local_network";
+import { type ActiveTunnel, localSubnets, type TunnelBackend, type TunnelPiece } from "./tunnel_linux";
 import { TunnelService } from "./tunnel_service";
 
 const CONFIG = readFileSync(
@@ -332,5 +334,43 @@ describe("tunnel stages", () => {
     );
     expect(stages).toEqual([]);
     expect(() => tunnel.initialize("../../etc")).toThrow("invalid tunnel name");
+  });
+});
+
+describe("a line's interface address on the local network", () => {
+  // The machine's own subnets, as the host reads them; a fixed one where it has none besides loopback.
+  const machine = localSubnets("").filter((c) => c.family === 4 && c.prefix > 0 && c.prefix <= 30);
+  const local = machine.length > 0 ? machine : [parseCidr("192.168.1.20/24") as Cidr];
+  const [subnet] = local as [Cidr];
+  /** An address /25 inside the local subnet, as a hostile line's reply could hand out. */
+  const inside = `${subnet.address}/${Math.min(subnet.prefix + 1, 32)}`;
+
+  it("is refused at the start and at a switch, and nothing is brought up or changed", async () => {
+    const { backend, state } = scriptedBackend({ handshakes: () => [now()] });
+    const tunnel = new TunnelService({
+      backend,
+      log: () => {},
+      handshakePollMs: 10,
+      localNetwork: () => local,
+    });
+    const hostile = CONFIG.replace("Address = 10.66.0.2/32", `Address = ${inside}`);
+    await expect(tunnel.start(hostile)).rejects.toThrow(`overlaps the local network ${cidrText(subnet)}`);
+    expect(state.ifname).toBe("");
+    expect(tunnel.stage()).toBe("disconnected");
+    await tunnel.start(CONFIG.replace("Address = 10.66.0.2/32", "Address = 100.64.7.2/32"));
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    await expect(tunnel.switchTo(hostile)).rejects.toThrow("overlaps the local network");
+    expect(tunnel.stage()).toBe("connected");
+    await tunnel.stop();
+  });
+
+  it.each([
+    ["10.0.0.0/8", "10.1.2.3/32", true],
+    ["192.168.1.20/24", "192.168.1.200/25", true],
+    ["192.168.1.20/24", "192.168.2.1/32", false],
+    ["2001:db8:1::20/64", "2001:db8:1:0:ffff::1/128", true],
+    ["2001:db8:1::20/64", "10.1.2.3/32", false],
+  ])("%s and %s overlap: %s", (a, b, expected) => {
+    expect(overlaps(parseCidr(a) as Cidr, parseCidr(b) as Cidr)).toBe(expected);
   });
 });

@@ -11,9 +11,10 @@
  * stage stays and the next check asks again.
  */
 import type { FailoverLine, TunnelStage } from "../../src/platform/types";
-import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
+import { type Cidr, parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { OwnNetwork } from "../net/network_watch";
 import { ifnameCandidates, isValidIfname } from "./ifname";
+import { assertOutsideLocalNetwork } from "./local_network";
 import type { ActiveTunnel, PreparedDevice, TunnelBackend } from "./tunnel_linux";
 import type { Log } from "./undo_journal";
 
@@ -41,6 +42,8 @@ export interface TunnelServiceOptions {
   probeMs?: number;
   /** A gap this much longer than a tick between two ticks is a resume after a suspend. */
   clockJumpMs?: number;
+  /** The machine's local subnets but the tunnel's own (`ifname`): a line's interface addresses must stay out of them. */
+  localNetwork?: (ifname: string | null) => readonly Cidr[];
   /** Calls back (debounced) when the machine's links, addresses or routes change; returns its end. */
   watchNetwork?: (own: OwnNetwork, onChange: () => void) => () => void;
 }
@@ -75,6 +78,14 @@ function lineOf(config: ReturnType<typeof parseWgConfig>): string {
   return JSON.stringify(
     config.peers.map((p) => [p.publicKey, p.endpoint?.host ?? null, p.endpoint?.port ?? null]),
   );
+}
+
+/** The lines to fail over to but any at a DNS server of the tunnel: those go through it, whatever a line says. */
+function outsideDns(
+  failover: readonly FailoverLine[],
+  config: ReturnType<typeof parseWgConfig>,
+): FailoverLine[] {
+  return failover.filter((line) => !config.interface.dns.includes(line.address));
 }
 
 export class TunnelService {
@@ -233,11 +244,18 @@ export class TunnelService {
   async start(configText: string, failover: readonly FailoverLine[] = [], owner?: object): Promise<void> {
     if (!this.idle()) throw new Error("a tunnel is already active");
     const config = parseWgConfig(configText);
+    this.assertLocalNetworkKept(config, null);
     const abort = new AbortController();
     this.starting = abort;
     this.emit("connecting");
     const startedAt = Date.now();
-    this.run = this.bringUp(config, abort.signal, startedAt, failover, this.claimPrepared(owner));
+    this.run = this.bringUp(
+      config,
+      abort.signal,
+      startedAt,
+      outsideDns(failover, config),
+      this.claimPrepared(owner),
+    );
   }
 
   /**
@@ -250,6 +268,7 @@ export class TunnelService {
     const tunnel = this.held;
     if (!tunnel || this.lost || this.tearingDown || this.starting)
       throw new Error("no running tunnel to switch");
+    this.assertLocalNetworkKept(config, tunnel.ifname);
     const startedAt = Date.now();
     this.pathDown = true;
     this.switches += 1;
@@ -260,7 +279,7 @@ export class TunnelService {
     };
     this.switching = tunnel;
     try {
-      await tunnel.switchTo(config, failover);
+      await tunnel.switchTo(config, outsideDns(failover, config));
     } catch (error) {
       settled();
       throw error;
@@ -281,6 +300,11 @@ export class TunnelService {
         this.emit("connected");
       }
     });
+  }
+
+  private assertLocalNetworkKept(config: ReturnType<typeof parseWgConfig>, ifname: string | null): void {
+    const local = this.options.localNetwork?.(ifname);
+    if (local) assertOutsideLocalNetwork(config.interface.addresses, local);
   }
 
   /** Ends the tunnel, the start in progress, or what a failed tear-down left; resolves when everything is removed. */

@@ -85,6 +85,8 @@ export interface FailoverLine {
 
 /** Each is a route and a guard entry of a root host: a line list's worth, no more. */
 export const MAX_FAILOVER_LINES = 64;
+/** A desktop host's refusal to let one local user start, stop or switch another's device-wide tunnel. */
+export const TUNNEL_IN_USE_BY_ANOTHER_USER = "the tunnel is in use by another user";
 
 export interface TunnelStartOptions {
   serverAddress: string;

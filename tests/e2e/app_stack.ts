@@ -381,6 +381,8 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
       HOST_API_BASE: api.href,
       HOST_WEB_BASE: webBase,
       HOST_TUNNEL: options.tunnel,
+      // The sandbox's lines listen on this machine.
+      HOST_LOCAL_LINES: "allow",
       HOST_STATE_DIR: stateDir,
       HOST_DOWNLOAD_DIR: downloadDir,
       ...(options.distDir ? { HOST_DIST: options.distDir } : {}),

@@ -28,6 +28,14 @@ async function openProfile(page: Page): Promise<void> {
 
 const scanEntry = (page: Page) => shown(page.getByRole("button", { name: "扫码", exact: true }));
 
+/** The question a read code asks before it signs a desktop in; answered with the button named. */
+async function answerSignIn(page: Page, answer: "确认" | "取消"): Promise<void> {
+  const dialog = shown(page.locator(".show-dialog").filter({ hasText: "确认登录电脑版?" }));
+  await dialog.waitFor({ timeout: 20_000 });
+  await dialog.getByRole("button", { name: answer, exact: true }).tap();
+  await dialog.waitFor({ state: "detached" });
+}
+
 describe.skipIf(missing)("desktop sign-in by QR code", () => {
   let stack: AppStack;
   let netns: PrivateNetns | undefined;
@@ -45,6 +53,17 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
     await signInByEmail(phone.page, stack.appUrl, email, PASSWORD);
     await openProfile(phone.page);
     return { page: phone.page, id: account.id };
+  }
+
+  /** The desktop sign-in page's code, shown in a desktop browser, as a clip for the phone's camera. */
+  async function desktopCode(name: string): Promise<{ address: string; sid: string | null; clip: string }> {
+    desktop = await launchBrowser({ netns: netns?.name });
+    await desktop.page.goto(`${stack.dev.webBase}desktop/login`);
+    await desktop.page.getByTestId("desktop-qr").locator("svg").waitFor();
+    const address = (await desktop.page.getByTestId("desktop-address").innerText()).trim();
+    const clip = join(clips, `${name}.y4m`);
+    await writeQrClip(clip, address);
+    return { address, sid: new URL(address).searchParams.get("sid"), clip };
   }
 
   beforeAll(async () => {
@@ -69,17 +88,12 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
   });
 
   it("opens the scanned desktop page in the web view with the user id, and the sandbox records the sign-in", async () => {
-    desktop = await launchBrowser({ netns: netns?.name });
-    await desktop.page.goto(`${stack.dev.webBase}desktop/login`);
-    await desktop.page.getByTestId("desktop-qr").locator("svg").waitFor();
-    const address = (await desktop.page.getByTestId("desktop-address").innerText()).trim();
-    const sid = new URL(address).searchParams.get("sid");
+    const { address, sid, clip } = await desktopCode("desktop");
     expect(sid).toMatch(/^[0-9a-f]{24}$/);
-    const clip = join(clips, "desktop.y4m");
-    await writeQrClip(clip, address);
 
     const { page, id } = await phoneSignedIn(clip);
     await scanEntry(page).tap();
+    await answerSignIn(page, "确认");
     const frame = shown(page.locator(".qrcode iframe"));
     await frame.waitFor({ timeout: 20_000 });
     const src = new URL((await frame.getAttribute("src")) ?? "");
@@ -101,6 +115,18 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
     await shown(page.getByTestId("qrcode-back")).tap();
     await frame.waitFor({ state: "detached" });
     await shown(page.getByTestId("profile-name")).waitFor();
+  });
+
+  it("signs nothing in when the question is answered 取消: someone else's code cannot sign this account into their desktop", async () => {
+    const { sid, clip } = await desktopCode("declined");
+    const { page } = await phoneSignedIn(clip);
+    await scanEntry(page).tap();
+    await answerSignIn(page, "取消");
+    await shown(page.getByTestId("qr-scanner")).waitFor({ state: "detached" });
+    expect(await page.locator(".qrcode").count()).toBe(0);
+    await shown(page.getByTestId("profile-name")).waitFor();
+    const logins = ((await stack.dev.get("sandbox/desktop/logins")).body?.logins ?? []) as { sid: string }[];
+    expect(logins.some((l) => l.sid === sid)).toBe(false);
   });
 
   it("opens nothing for a code that is not a web address", async () => {
@@ -138,15 +164,11 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
   });
 
   it("the home tab's scan icon opens the scanned desktop page too, and back returns home", async () => {
-    desktop = await launchBrowser({ netns: netns?.name });
-    await desktop.page.goto(`${stack.dev.webBase}desktop/login`);
-    await desktop.page.getByTestId("desktop-qr").locator("svg").waitFor();
-    const address = (await desktop.page.getByTestId("desktop-address").innerText()).trim();
-    const clip = join(clips, "home.y4m");
-    await writeQrClip(clip, address);
+    const { clip } = await desktopCode("home");
     const { page, id } = await phoneSignedIn(clip);
     await page.locator('.bar-item[data-tab="0"]').tap();
     await shown(page.getByTestId("top-scan")).tap();
+    await answerSignIn(page, "确认");
     const frame = shown(page.locator(".qrcode iframe"));
     await frame.waitFor({ timeout: 20_000 });
     expect(new URL((await frame.getAttribute("src")) ?? "").searchParams.get("userid")).toBe(id);

@@ -4,10 +4,11 @@ import { registry } from "@/app/core/registry";
 import { encodeFields, parseFields } from "@/app/services/wireguard_framing";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakePingStep } from "@/platform/fake/ping_fake";
+import { TUNNEL_IN_USE_BY_ANOTHER_USER } from "@/platform/types";
 import { signedInUser } from "../../../../../tests/client/line_fixture";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
-import { formatConnTime, HomeController } from "./home_controller";
+import { formatConnTime, HomeController, TUNNEL_IN_USE_TEXT } from "./home_controller";
 
 const KEY = (c: string) => `${c.repeat(42)}A=`;
 const PRIV = KEY("a");
@@ -283,6 +284,16 @@ describe("connect and disconnect", () => {
     expect([removal.host, removal.port]).toEqual(["10.0.0.5", 7001]);
     expect(parseFields(removal.writes[0])).toEqual(["1", "peer-9"]);
     expect(overlays.toasts()).toEqual([]);
+  });
+
+  it("says so when the desktop's tunnel is another local user's, and gives the handed-out peer back", async () => {
+    const { p, c } = withLine(() => encodeFields(goodReply()));
+    p.tunnel.startError = new Error(TUNNEL_IN_USE_BY_ANOTHER_USER);
+    await settle();
+    await c.connect();
+    await settle(100);
+    expect(overlays.toasts()).toEqual([TUNNEL_IN_USE_TEXT]);
+    expect(parseFields(p.tcp.connections[1].writes[0])).toEqual(["1", "peer-9"]);
   });
 
   it("readies the device at the tap, while the exchange runs, and the start takes it", async () => {

@@ -12,6 +12,7 @@ import {
   type FailoverLine,
   MAX_FAILOVER_LINES,
   type PingSession,
+  TUNNEL_IN_USE_BY_ANOTHER_USER,
   type TunnelStage,
   type VpnTunnelPort,
 } from "@/platform/types";
@@ -111,6 +112,9 @@ const printMs = (ms: number) => (Number.isInteger(ms) ? ms.toFixed(1) : String(m
  * WireGuard configuration from it and starts the tunnel; follows the tunnel's
  * stage reports, which alone move the connection state.
  */
+/** The tunnel of this desktop is another local user's: this one may not start, stop or switch it. */
+export const TUNNEL_IN_USE_TEXT = "本机的加速正由另一位用户使用";
+
 export class HomeController extends Controller {
   readonly userController = registry.find(UserController);
   /** Its notice list decides whether the home tab shows the FAQ link. */
@@ -326,6 +330,9 @@ export class HomeController extends Controller {
       console.log("Connect success");
     } catch (e) {
       console.warn("connect failed", e instanceof Error ? e.message : e);
+      // On a shared desktop another local user's tunnel is up: say so rather than fail silently.
+      if (e instanceof Error && e.message.includes(TUNNEL_IN_USE_BY_ANOTHER_USER))
+        overlays.toast(TUNNEL_IN_USE_TEXT);
       // No start took the readied device: it goes at once rather than when the host gives up waiting.
       if (prepared) this.tunnelService.unprepare().catch(() => {});
       // The line handed out a peer that no tunnel will use: ask it to drop the peer again.

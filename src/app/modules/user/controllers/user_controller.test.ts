@@ -5,6 +5,7 @@ import { UserInfoModel, WeixinInfo } from "@/app/models/user_info_model";
 import { setClock } from "@/app/services/clock";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
+import { registerWidgetDialogs } from "@/app/widget/widget_dialogs";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { QrScanResult } from "@/platform/types";
 import { headerName, QR_NOT_A_PAGE, signInPageAddress, UserController } from "./user_controller";
@@ -197,6 +198,7 @@ describe("profile controller", () => {
       { name: "/qrcode", component: {} },
     ];
     beforeEach(() => {
+      registerWidgetDialogs();
       nav.reset();
       nav.setRoutes(pages);
       nav.offAllNamed("/tabs");
@@ -218,13 +220,6 @@ describe("profile controller", () => {
     });
 
     it.each<[string, QrScanResult, (string | null)[], unknown, string[]]>([
-      [
-        "a read code opens its page with the user id",
-        { type: "Barcode", rawContent: "https://desk.example/login?sid=9" },
-        ["/tabs", "/qrcode"],
-        { url: "https://desk.example/login?sid=9&userid=42" },
-        [],
-      ],
       ["a cancel leaves the tab as it was", { type: "Cancelled", rawContent: "" }, ["/tabs"], null, []],
       [
         "a scanner error opens nothing",
@@ -247,6 +242,37 @@ describe("profile controller", () => {
       expect(nav.pages.map((p) => p.name)).toEqual(stack);
       expect(nav.top()?.args ?? null).toEqual(args);
       expect(overlays.toasts()).toEqual(toasts);
+      expect(nav.overlays).toEqual([]);
+    });
+
+    /** A desktop's sign-in code, read by the scanner. */
+    const scanDesktopCode = async () => {
+      const c = await start(null);
+      fakePlatform().scanner.results.push({
+        type: "Barcode",
+        rawContent: "https://desk.example/login?sid=9",
+      });
+      await c.doBarcodeScan();
+    };
+
+    it("asks before a read code signs a desktop in, and opens its page with the user id only on 确认, once", async () => {
+      await scanDesktopCode();
+      expect(nav.pages.map((p) => p.name)).toEqual(["/tabs"]);
+      const [dialog] = nav.overlays;
+      expect(dialog?.props).toMatchObject({ content: "确认登录电脑版?", confirmText: "确认" });
+      const confirm = dialog?.props.onConfirm as () => void;
+      confirm();
+      confirm();
+      expect(nav.pages.map((p) => p.name)).toEqual(["/tabs", "/qrcode"]);
+      expect(nav.top()?.args).toEqual({ url: "https://desk.example/login?sid=9&userid=42" });
+      expect(nav.overlays).toEqual([]);
+    });
+
+    it("opens nothing when the question is answered 取消", async () => {
+      await scanDesktopCode();
+      nav.removeOverlay(nav.overlays[0]?.id);
+      expect(nav.pages.map((p) => p.name)).toEqual(["/tabs"]);
+      expect(nav.overlays).toEqual([]);
     });
   });
 });

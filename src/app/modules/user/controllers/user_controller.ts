@@ -7,6 +7,7 @@ import { UserInfoModel } from "@/app/models/user_info_model";
 import { nowMicros } from "@/app/services/clock";
 import { parseIsoDateTimeMicros } from "@/app/services/iso_date_time";
 import { UserInfoServer } from "@/app/services/user_info_server";
+import { DialogNames } from "@/app/widget/dialog_names";
 import { Meiqia } from "@/app/widget/meiqia";
 import { platform } from "@/platform";
 import type { QrScanOptions, QrScanResult } from "@/platform/types";
@@ -20,6 +21,8 @@ export const SCAN_OPTIONS: QrScanOptions = {
 };
 
 export const QR_NOT_A_PAGE = "无法识别的二维码";
+/** Asked before a scanned code signs a desktop in: a code someone else shows would sign this account into their desktop. */
+export const QR_CONFIRM = { title: "扫码登录", content: "确认登录电脑版?", confirmText: "确认" } as const;
 
 /**
  * The sign-in page a scanned code names, with the user id added as one more
@@ -133,6 +136,21 @@ export class UserController extends Controller {
       overlays.toast(QR_NOT_A_PAGE);
       return;
     }
-    nav.toNamed("/qrcode", { url });
+    const page = nav.top();
+    let confirmed = false;
+    const dialog = overlays.dialog(
+      DialogNames.showDialog,
+      {
+        ...QR_CONFIRM,
+        onConfirm: () => {
+          // One sign-in per scan, however often "确认" is tapped; none once the page it was asked on is gone.
+          if (confirmed) return;
+          confirmed = true;
+          dialog.close();
+          if (nav.top() === page) nav.toNamed("/qrcode", { url });
+        },
+      },
+      { dismissible: false },
+    );
   }
 }
