@@ -115,7 +115,7 @@ function system(via: "ip" | "helper", taken: Taken = { rules: {}, routes: {} }) 
       (taken.rules[f] ?? []).map((t) => ({ table: t, fwmark: t, suppressPrefixlength: null, invert: true })),
     routeCount: async (f: 4 | 6, table: number) => (routeLine(f, table) ? 1 : 0),
     guardPresent: async () => guard === "stands",
-    nftApply: applyGuard,
+    applyGuard,
     async apply(_ifname: string | null, ops: readonly NetOp[]) {
       for (const op of ops) note(opText(op));
     },
