@@ -1,14 +1,27 @@
 /**
  * The host's settings. Each comes, in increasing precedence, from its built-in
- * default, a settings file and the environment. The file is `--config=PATH`,
- * else `HOST_CONFIG`, else /etc/kelo/host.conf when it exists; it holds
- * `KEY=VALUE` lines (the environment's names), `#` comments and blank lines.
- * Everything is checked at start: an unknown key or a bad value stops the host
- * with a message naming where it came from. A root host reads only a file
+ * default, the settings files and the environment. The file is
+ * `--config=PATH`, else `HOST_CONFIG`, else /etc/kelo/host.conf when it exists;
+ * after it come the drop-ins `PATH.d/*.conf` in name order, a later file's
+ * value winning (a package ships the file, administrators write drop-ins, so
+ * an upgrade never meets a changed file). Each holds `KEY=VALUE` lines (the
+ * environment's names), `#` comments and blank lines. Everything is checked at
+ * start: an unknown key or a bad value stops the host with a message naming
+ * where it came from. A root host reads only files, and a drop-in directory,
  * owned by root that neither group nor others may write.
  */
-import { closeSync, constants, existsSync, fstatSync, openSync, readFileSync, readlinkSync } from "node:fs";
-import { isAbsolute } from "node:path";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+} from "node:fs";
+import { isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   DEVELOPMENT_DEFAULTS,
@@ -156,13 +169,38 @@ export function parseSettingsFile(text: string, path: string): Map<string, strin
   return values;
 }
 
-function configFilePath(argv: readonly string[], env: NodeJS.ProcessEnv): string | null {
+/** The settings file and whether it must exist (a named one must; the default may be absent). */
+function configFilePath(argv: readonly string[], env: NodeJS.ProcessEnv): { path: string; named: boolean } {
   const option = argv.find((a) => a.startsWith("--config="));
   if (option === "--config=") throw new HostConfigError("--config= names no settings file");
   // An empty HOST_CONFIG counts as unset, as every empty variable does.
   const path = option !== undefined ? option.slice("--config=".length) : env.HOST_CONFIG || undefined;
-  if (path !== undefined) return path;
-  return existsSync(DEFAULT_CONFIG_FILE) ? DEFAULT_CONFIG_FILE : null;
+  return path !== undefined ? { path, named: true } : { path: DEFAULT_CONFIG_FILE, named: false };
+}
+
+/** `PATH.d/*.conf` in name order (dot files and other names, such as dpkg's leftovers, are not read). */
+function dropInFiles(path: string, asRoot: boolean): string[] {
+  const dir = `${path}.d`;
+  let info: ReturnType<typeof statSync>;
+  try {
+    info = statSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw new HostConfigError(
+      `settings directory ${dir}: ${(error as NodeJS.ErrnoException).code ?? "unreadable"}`,
+    );
+  }
+  if (!info.isDirectory()) throw new HostConfigError(`settings directory ${dir} is not a directory`);
+  // Whoever may add a file there may set anything.
+  if (asRoot && (info.uid !== 0 || (info.mode & 0o022) !== 0)) {
+    throw new HostConfigError(
+      `settings directory ${dir} must be owned by root and not writable by group or others (it is uid ${info.uid}, mode ${(info.mode & 0o7777).toString(8)})`,
+    );
+  }
+  return readdirSync(dir)
+    .filter((name) => name.endsWith(".conf") && !name.startsWith("."))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((name) => join(dir, name));
 }
 
 /** The checked settings given by the file and the environment (the environment wins). */
@@ -175,9 +213,12 @@ export function readGivenSettings(
   if (unknown.length > 0) {
     throw new HostConfigError(`unknown option ${unknown[0]} (known: --config=PATH, --simulate-tunnel)`);
   }
-  const path = configFilePath(argv, env);
-  const given =
-    path === null ? new Map<string, string>() : parseSettingsFile(readSettingsFile(path, asRoot), path);
+  const { path, named } = configFilePath(argv, env);
+  const files = [...(named || existsSync(path) ? [path] : []), ...dropInFiles(path, asRoot)];
+  const given = new Map<string, string>();
+  for (const file of files) {
+    for (const [key, value] of parseSettingsFile(readSettingsFile(file, asRoot), file)) given.set(key, value);
+  }
   for (const key of HOST_SETTINGS.keys()) {
     const value = env[key];
     // An empty variable counts as unset, as shells make it easy to leave one so.
