@@ -606,18 +606,12 @@ async function inside(debs, lower) {
     );
     noneFailed("after the upgrade");
 
-    // A host started by hand that crashed leaves a lock naming a process that is gone.
-    inCt([
-      "sh",
-      "-c",
-      `mkdir -p /run/kelo-host/by-hand && echo '{"pid":4194301}' >/run/kelo-host/by-hand/host.lock`,
-    ]);
     const exists = (path) => inCt(["test", "-e", path], { allowFail: true }).status === 0;
     for (const user of ["kelo-member", "kelo-other"]) inCt(["userdel", user]);
     const remove = inCt(["dpkg", "-r", "kelo"], { allowFail: true });
     check(
-      "dpkg -r removes it, quietly after a crashed host",
-      remove.status === 0 && !/cmdline|No such file/.test(out(remove)),
+      "dpkg -r removes it quietly",
+      remove.status === 0 && out(remove).includes("Removing kelo") && !/warning|error/i.test(out(remove)),
       out(remove),
     );
     for (const unit of units) {
@@ -652,6 +646,21 @@ async function inside(debs, lower) {
     );
     check("no forward page is left", pages() === "", pages());
     noneFailed("after the purge");
+
+    // The service stopped, a host started by hand that crashed: its lock names a process that is gone.
+    install(debs.next, "install again");
+    systemctl("stop", ...units);
+    inCt([
+      "sh",
+      "-c",
+      `mkdir -p /run/kelo-host/by-hand && echo '{"pid":4194301}' >/run/kelo-host/by-hand/host.lock`,
+    ]);
+    const purgeAgain = inCt(["dpkg", "--purge", "kelo"], { allowFail: true });
+    check(
+      "dpkg --purge after a crashed host started by hand says nothing of it",
+      purgeAgain.status === 0 && !/cmdline|No such file|cannot open/.test(out(purgeAgain)),
+      out(purgeAgain),
+    );
     const failedLines = inCt(
       ["journalctl", "--no-pager", "-o", "cat", "--grep", "Failed with result|entered failed state"],
       { allowFail: true },
