@@ -49,10 +49,11 @@ describe.skipIf(missing.length > 0)("the Debian package", () => {
   let dir: string;
   let pkg: BuiltPackage;
 
+  // dpkg-buildpackage and debhelper take a few seconds, longer on a loaded machine.
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), "kelo-deb-"));
     pkg = buildPackage(dir);
-  });
+  }, 120_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it("is named and described for dpkg, and depends on Debian's packages, the helpers' libraries found by dpkg-shlibdeps", () => {
@@ -171,13 +172,17 @@ describe.skipIf(missing.length > 0)("the Debian package", () => {
     },
   );
 
-  it.runIf(onPath("lintian"))("has no lintian error or warning", () => {
-    const lint = spawnSync("lintian", ["--fail-on", "error,warning", "--no-tag-display-limit", pkg.deb], {
-      encoding: "utf8",
-    });
-    expect(lint.stdout).not.toMatch(/^[EW]: /m);
-    expect(lint.status, lint.stdout + lint.stderr).toBe(0);
-  });
+  it.runIf(onPath("lintian"))(
+    "has no lintian error or warning",
+    () => {
+      const lint = spawnSync("lintian", ["--fail-on", "error,warning", "--no-tag-display-limit", pkg.deb], {
+        encoding: "utf8",
+      });
+      expect(lint.stdout).not.toMatch(/^[EW]: /m);
+      expect(lint.status, lint.stdout + lint.stderr).toBe(0);
+    },
+    120_000,
+  );
 
   it("has a manual page for kelo and its service's options, and the version's changelog entry", () => {
     const page = gunzipSync(readFileSync(join(pkg.tree, "usr/share/man/man1/kelo.1.gz"))).toString();
