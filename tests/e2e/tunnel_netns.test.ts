@@ -412,9 +412,10 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     // A crash right after the device started: the next host removes it.
     await parts.tunnel.prepare();
     await expect.poll(() => socketOf(name)).toBe(true);
-    connection.close();
+    // Killed before its page goes: a host that saw the page close first would give the device up itself.
     host.child.process.kill("SIGKILL");
     await new Promise((resolve) => host.child.process.once("exit", resolve));
+    connection.close();
     expect(await preparedLink()).toBe(name);
     await restartOnItsStateDir();
     ({ connection, parts } = await host.platformParts());
