@@ -14,6 +14,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -35,6 +36,8 @@ const MIRROR = "http://deb.debian.org/debian";
 const INSIDE = "KELO_INSTALL_TEST_INSIDE";
 /** What the booted root needs beyond the package's dependencies: an init, a bus for logind, xdg-open. */
 const BOOT_PACKAGES = ["systemd", "systemd-sysv", "dbus", "xdg-utils"];
+/** Where the run puts the WebSocket client in the root for a while. */
+const WS_CLIENT = "opt/kelo-test-ws";
 const SOCKET_UNIT = existsSync(join(project, "packaging/kelo-host.socket"));
 
 function loud(lines) {
@@ -280,6 +283,7 @@ function namespaceState(ns) {
 /** What the page does to connect: the launch secret over the host's WebSocket, then the tunnel's start. */
 const CONNECT_SCRIPT = `
   const WebSocket = require(process.argv[1]);
+  const config = require("node:fs").readFileSync(0, "utf8");
   const url = new URL(process.argv[2]);
   const secret = url.hash.replace(/^#kelo-launch=/, "");
   const ws = new WebSocket("ws://" + url.host + "/host", ["kelo-host.v1", "kelo-token." + secret], { origin: url.origin });
@@ -290,7 +294,7 @@ const CONNECT_SCRIPT = `
   ws.on("error", (e) => fail(e.message));
   ws.on("open", () => {
     send("tunnel.initialize", { localizedDescription: "Kelo", win32ServiceName: "Kelo" });
-    send("tunnel.start", { serverAddress: "127.0.0.1", wgQuickConfig: process.env.KELO_CONFIG, providerBundleIdentifier: "kelo" });
+    send("tunnel.start", { serverAddress: "127.0.0.1", wgQuickConfig: config, providerBundleIdentifier: "kelo" });
   });
   ws.on("message", (data) => {
     const m = JSON.parse(String(data));
@@ -444,7 +448,7 @@ async function inside(debs, lower) {
         user,
       ]);
     }
-    const asUser = (user, args) =>
+    const asUser = (user, args, opts = {}) =>
       inCt(
         [
           "setpriv",
@@ -456,7 +460,7 @@ async function inside(debs, lower) {
           `USER=${user}`,
           ...args,
         ],
-        { allowFail: true },
+        { allowFail: true, ...opts },
       );
     const launchAddress = () => {
       const member = asUser("kelo-member", ["kelo", "--print"]);
@@ -507,21 +511,14 @@ async function inside(debs, lower) {
     // What the namespace holds without a tunnel (the host's connection caps table is there while it runs).
     const baseline = { ...running, nftTables: running.nftTables.filter((t) => !/ kelo-host-\d+$/.test(t)) };
     const withoutCaps = (s) => ({ ...s, nftTables: s.nftTables.filter((t) => !/ kelo-host-\d+$/.test(t)) });
+    // The page's part runs as the member, on the root's Node.js, with the project's WebSocket client.
+    cpSync(join(project, "node_modules/ws"), join(root, WS_CLIENT), { recursive: true });
     const connectTunnel = (address, what) => {
-      const connect = sh(
-        "ip",
-        [
-          "netns",
-          "exec",
-          netns,
-          process.execPath,
-          "-e",
-          CONNECT_SCRIPT,
-          join(project, "node_modules/ws"),
-          address,
-        ],
-        { env: { ...process.env, KELO_CONFIG: line.config }, allowFail: true },
-      );
+      const connect = asUser("kelo-member", ["node", "-e", CONNECT_SCRIPT, `/${WS_CLIENT}`, address], {
+        input: line.config,
+        stdio: ["pipe", "pipe", "pipe"],
+        timeout: 60_000,
+      });
       check(
         `${what}: the hardened unit's host brings a real WireGuard tunnel to connected`,
         connect.status === 0,
@@ -608,6 +605,7 @@ async function inside(debs, lower) {
 
     const exists = (path) => inCt(["test", "-e", path], { allowFail: true }).status === 0;
     for (const user of ["kelo-member", "kelo-other"]) inCt(["userdel", user]);
+    rmSync(join(root, WS_CLIENT), { recursive: true, force: true });
     const remove = inCt(["dpkg", "-r", "kelo"], { allowFail: true });
     check(
       "dpkg -r removes it quietly",
