@@ -495,6 +495,14 @@ async function inside(debs, lower) {
       version.stdout.trim() === `kelo ${debs.firstVersion}`,
       out(version),
     );
+    const help = asUser("kelo-other", ["kelo", "--help"]);
+    check(
+      "kelo --help explains the command and its options",
+      help.status === 0 && ["--print", "--version", "man kelo"].every((w) => help.stdout.includes(w)),
+      out(help),
+    );
+    const manual = inCt(["test", "-f", "/usr/share/man/man1/kelo.1.gz"], { allowFail: true });
+    check("the manual page is installed", manual.status === 0);
     // No display here: xdg-open finds no browser.
     const opened = asUser("kelo-member", ["kelo"]);
     check(
