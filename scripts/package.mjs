@@ -41,7 +41,11 @@ const { values: options } = parseArgs({
   },
 });
 const out = options.out ?? join(root, ".package");
-let tree = "";
+const checkoutVersion = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
+const version = options.version ?? checkoutVersion;
+/** The source tree dpkg-buildpackage works in, and its staged/ of built files. */
+const source = join(out, `kelo-${version}`);
+const tree = join(source, "staged");
 
 function run(command, args, opts = {}) {
   return execFileSync(command, args, { cwd: root, encoding: "utf8", ...opts });
@@ -58,7 +62,7 @@ function copy(from, path, mode = 0o644) {
   put(path, readFileSync(join(packaging, from)), mode);
 }
 
-async function bundle(entry, path, version) {
+async function bundle(entry, path) {
   const result = await build({
     entryPoints: [join(root, entry)],
     outfile: join(tree, path),
@@ -150,31 +154,27 @@ function normaliseDirectories(dir) {
 }
 
 async function main() {
-  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
   const changelog = readFileSync(join(packaging, "debian/changelog"), "utf8");
-  if (changelogVersion(changelog) !== pkg.version) {
+  if (changelogVersion(changelog) !== checkoutVersion) {
     throw new Error(
-      `packaging/debian/changelog starts with ${changelogVersion(changelog)}, package.json says ${pkg.version}`,
+      `packaging/debian/changelog starts with ${changelogVersion(changelog)}, package.json says ${checkoutVersion}`,
     );
   }
-  const version = options.version ?? pkg.version;
   const arch = run("dpkg", ["--print-architecture"]).trim();
 
   if (!options["reuse-dist"] || !existsSync(join(root, "dist", "index.html"))) {
     run("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
   }
-  const source = join(out, `kelo-${version}`);
   rmSync(source, { recursive: true, force: true });
   cpSync(join(packaging, "debian"), join(source, "debian"), { recursive: true });
-  if (version !== pkg.version)
+  if (version !== checkoutVersion)
     writeFileSync(join(source, "debian/changelog"), laterEntry(version) + changelog);
   copyFileSync(join(packaging, "kelo.1"), join(source, "kelo.1"));
-  tree = join(source, "staged");
   mkdirSync(tree, { recursive: true });
 
   const inputs = [
-    ...(await bundle("host/main.ts", "usr/lib/kelo/host.mjs", version)),
-    ...(await bundle("host/launch/launcher_main.ts", "usr/lib/kelo/kelo.mjs", version)),
+    ...(await bundle("host/main.ts", "usr/lib/kelo/host.mjs")),
+    ...(await bundle("host/launch/launcher_main.ts", "usr/lib/kelo/kelo.mjs")),
   ];
   mkdirSync(join(tree, "usr/lib/kelo"), { recursive: true });
   // dh_strip strips both helpers.
