@@ -114,7 +114,8 @@ function cachedRoot(deb) {
     renameSync(staging, rootDir);
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
-    throw error;
+    // Another run made the same root meanwhile.
+    if (!existsSync(join(rootDir, "etc/os-release"))) throw error;
   }
   return rootDir;
 }
@@ -430,6 +431,13 @@ async function inside(debs, lower) {
         listens,
       );
     }
+    const analyzed = inCt(["systemd-analyze", "security", "--no-pager", "kelo-host.service"], {
+      allowFail: true,
+    });
+    const level = Number(
+      /Overall exposure level for kelo-host\.service: ([\d.]+)/.exec(analyzed.stdout)?.[1],
+    );
+    check(`systemd rates the running unit's exposure at most 2.2 (${level})`, level <= 2.2, out(analyzed));
     noneFailed("after the install");
 
     for (const [user, groups] of [
