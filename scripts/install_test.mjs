@@ -760,9 +760,8 @@ async function main() {
     );
     if (r.status !== 0) {
       console.error("[install] failed");
-      process.exit(r.status ?? 1);
-    }
-    console.log("[install] passed");
+      process.exitCode = r.status ?? 1;
+    } else console.log("[install] passed");
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
