@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { chmod, chown, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ afterAll(async () => {
 
 async function settingsFile(name: string, text: string, mode = 0o644): Promise<string> {
   const path = join(dir, name);
+  await mkdir(join(path, ".."), { recursive: true, mode: 0o755 });
   await writeFile(path, text, { mode });
   await chmod(path, mode);
   return path;
@@ -131,6 +132,68 @@ describe("host settings", () => {
       const foreign = await settingsFile("foreign.conf", "HOST_PORT=9003\n", 0o600);
       await chown(foreign, 65534, 65534);
       expect(() => readGivenSettings([`--config=${foreign}`], {}, true)).toThrow("it is uid 65534");
+    },
+  );
+
+  it("reads the drop-ins PATH.d/*.conf after the file in name order, a later file winning", async () => {
+    const path = await settingsFile("drop/host.conf", "# shipped\nHOST_DESKTOP_GROUP=kelo\nHOST_PORT=9000\n");
+    await settingsFile("drop/host.conf.d/20-port.conf", "HOST_PORT=9002\n");
+    await settingsFile(
+      "drop/host.conf.d/10-port.conf",
+      "HOST_PORT=9001\nHOST_SUPPORT_EMAIL=a@kelo.example\n",
+    );
+    await settingsFile("drop/host.conf.d/30-group.conf", "HOST_DESKTOP_GROUP=staff\n");
+    // Not drop-ins: what dpkg or an editor leaves beside them, and notes.
+    for (const name of ["README", "40.conf.dpkg-old", ".50.conf", "60.conf~"])
+      await settingsFile(`drop/host.conf.d/${name}`, "not a setting\n");
+    const given = readGivenSettings([`--config=${path}`], {}, false);
+    expect(Object.fromEntries(given)).toEqual({
+      HOST_DESKTOP_GROUP: "staff",
+      HOST_PORT: "9002",
+      HOST_SUPPORT_EMAIL: "a@kelo.example",
+    });
+    expect(readGivenSettings([`--config=${path}`], { HOST_PORT: "9100" }, false).get("HOST_PORT")).toBe(
+      "9100",
+    );
+    // Without drop-ins the file alone counts.
+    const alone = await settingsFile("alone/host.conf", "HOST_PORT=9000\n");
+    expect(readGivenSettings([`--config=${alone}`], {}, false).get("HOST_PORT")).toBe("9000");
+  });
+
+  it.each([
+    ["HOST_COLOUR=blue", "line 1: unknown setting HOST_COLOUR"],
+    ["HOST_PORT=1\nHOST_PORT=2", "line 2: HOST_PORT is set twice"],
+    ["HOST_TUNNEL=maybe", "line 1: HOST_TUNNEL must be real or simulate"],
+  ])("refuses a drop-in holding %j, naming it and the line", async (text, message) => {
+    const path = await settingsFile("bad-drop/host.conf", "HOST_PORT=9000\n");
+    const dropIn = await settingsFile("bad-drop/host.conf.d/local.conf", `${text}\n`);
+    expect(() => readGivenSettings([`--config=${path}`], {}, false)).toThrow(`${dropIn} ${message}`);
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    "as root reads only root-owned drop-ins that group and others cannot write, in a directory alike",
+    async () => {
+      const path = await settingsFile("root-drop/host.conf", "HOST_PORT=9000\n", 0o644);
+      const dropIns = join(dir, "root-drop/host.conf.d");
+      const local = await settingsFile("root-drop/host.conf.d/local.conf", "HOST_PORT=9001\n", 0o644);
+      expect(readGivenSettings([`--config=${path}`], {}, true).get("HOST_PORT")).toBe("9001");
+      await chmod(local, 0o664);
+      expect(() => readGivenSettings([`--config=${path}`], {}, true)).toThrow(
+        `settings file ${local} must be owned by root and not writable by group or others`,
+      );
+      await chmod(local, 0o644);
+      await chown(local, 65534, 65534);
+      expect(() => readGivenSettings([`--config=${path}`], {}, true)).toThrow("it is uid 65534");
+      await chown(local, 0, 0);
+      await chmod(dropIns, 0o757);
+      expect(() => readGivenSettings([`--config=${path}`], {}, true)).toThrow(
+        `settings directory ${dropIns} must be owned by root and not writable by group or others (it is uid 0, mode 757)`,
+      );
+      await chmod(dropIns, 0o755);
+      await chown(dropIns, 65534, 65534);
+      expect(() => readGivenSettings([`--config=${path}`], {}, true)).toThrow("it is uid 65534, mode 755");
+      await chown(dropIns, 0, 0);
+      expect(readGivenSettings([`--config=${path}`], {}, true).get("HOST_PORT")).toBe("9001");
     },
   );
 

@@ -1,14 +1,27 @@
 /**
  * The host's settings. Each comes, in increasing precedence, from its built-in
- * default, a settings file and the environment. The file is `--config=PATH`,
- * else `HOST_CONFIG`, else /etc/kelo/host.conf when it exists; it holds
- * `KEY=VALUE` lines (the environment's names), `#` comments and blank lines.
- * Everything is checked at start: an unknown key or a bad value stops the host
- * with a message naming where it came from. A root host reads only a file
+ * default, the settings files and the environment. The file is
+ * `--config=PATH`, else `HOST_CONFIG`, else /etc/kelo/host.conf when it exists;
+ * after it come the drop-ins `PATH.d/*.conf` in name order, a later file's
+ * value winning (a package ships the file, administrators write drop-ins, so
+ * an upgrade never meets a changed file). Each holds `KEY=VALUE` lines (the
+ * environment's names), `#` comments and blank lines. Everything is checked at
+ * start: an unknown key or a bad value stops the host with a message naming
+ * where it came from. A root host reads only files, and a drop-in directory,
  * owned by root that neither group nor others may write.
  */
-import { closeSync, constants, existsSync, fstatSync, openSync, readFileSync, readlinkSync } from "node:fs";
-import { isAbsolute } from "node:path";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+} from "node:fs";
+import { isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   DEVELOPMENT_DEFAULTS,
@@ -191,19 +204,46 @@ export function parseSettingsFile(text: string, path: string): Map<string, strin
   return values;
 }
 
-/** The settings file to read and what named it, for the messages about it. */
+/** The settings file to read, what named it (for the messages about it), and whether it must exist. */
 interface SettingsFileChoice {
   path: string;
   namedBy: string;
+  named: boolean;
 }
 
-function configFile(argv: readonly string[], env: NodeJS.ProcessEnv): SettingsFileChoice | null {
+function configFile(argv: readonly string[], env: NodeJS.ProcessEnv): SettingsFileChoice {
   const option = argv.find((a) => a.startsWith("--config="));
   if (option === "--config=") throw new HostConfigError("--config= names no settings file");
-  if (option !== undefined) return { path: option.slice("--config=".length), namedBy: "named by --config" };
+  if (option !== undefined)
+    return { path: option.slice("--config=".length), namedBy: "named by --config", named: true };
   // An empty HOST_CONFIG counts as unset, as every empty variable does.
-  if (env.HOST_CONFIG) return { path: env.HOST_CONFIG, namedBy: "named by HOST_CONFIG" };
-  return existsSync(DEFAULT_CONFIG_FILE) ? { path: DEFAULT_CONFIG_FILE, namedBy: "the default" } : null;
+  if (env.HOST_CONFIG) return { path: env.HOST_CONFIG, namedBy: "named by HOST_CONFIG", named: true };
+  return { path: DEFAULT_CONFIG_FILE, namedBy: "the default", named: false };
+}
+
+/** `PATH.d/*.conf` in name order (dot files and other names, such as dpkg's leftovers, are not read). */
+function dropInFiles(path: string, asRoot: boolean): string[] {
+  const dir = `${path}.d`;
+  let info: ReturnType<typeof statSync>;
+  try {
+    info = statSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw new HostConfigError(
+      `settings directory ${dir}: ${(error as NodeJS.ErrnoException).code ?? "unreadable"}`,
+    );
+  }
+  if (!info.isDirectory()) throw new HostConfigError(`settings directory ${dir} is not a directory`);
+  // Whoever may add a file there may set anything.
+  if (asRoot && (info.uid !== 0 || (info.mode & 0o022) !== 0)) {
+    throw new HostConfigError(
+      `settings directory ${dir} must be owned by root and not writable by group or others (it is uid ${info.uid}, mode ${(info.mode & 0o7777).toString(8)})`,
+    );
+  }
+  return readdirSync(dir)
+    .filter((name) => name.endsWith(".conf") && !name.startsWith("."))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((name) => join(dir, name));
 }
 
 /** The checked settings given by the file and the environment (the environment wins). */
@@ -217,8 +257,18 @@ export function readGivenSettings(
     throw new HostConfigError(`unknown option ${unknown[0]} (known: --config=PATH, --simulate-tunnel)`);
   }
   const file = configFile(argv, env);
-  const given =
-    file === null ? new Map<string, string>() : parseSettingsFile(readSettingsFile(file, asRoot), file.path);
+  const files: SettingsFileChoice[] = [
+    ...(file.named || existsSync(file.path) ? [file] : []),
+    ...dropInFiles(file.path, asRoot).map((path) => ({
+      path,
+      namedBy: `a drop-in of ${file.path}`,
+      named: true,
+    })),
+  ];
+  const given = new Map<string, string>();
+  for (const f of files) {
+    for (const [key, value] of parseSettingsFile(readSettingsFile(f, asRoot), f.path)) given.set(key, value);
+  }
   for (const key of HOST_SETTINGS.keys()) {
     const value = env[key];
     // An empty variable counts as unset, as shells make it easy to leave one so.

@@ -67,27 +67,32 @@ function inside(poly, x, y) {
   return c;
 }
 
-// Logo: a violet-to-magenta disc with a white "K" made of a stem and two arms.
-export function logo(size) {
-  const s = size / 400;
-  const stem = [
+// Logo: a violet-to-magenta disc with a white "K" made of a stem and two arms,
+// drawn on a 400 x 400 square.
+const LOGO_STROKES = [
+  [
     [120, 100],
     [165, 100],
     [165, 300],
     [120, 300],
-  ].map(([x, y]) => [x * s, y * s]);
-  const upper = [
+  ],
+  [
     [165, 210],
     [255, 100],
     [310, 100],
     [195, 230],
-  ].map(([x, y]) => [x * s, y * s]);
-  const lower = [
+  ],
+  [
     [185, 190],
     [310, 300],
     [255, 300],
     [165, 225],
-  ].map(([x, y]) => [x * s, y * s]);
+  ],
+];
+
+export function logo(size) {
+  const s = size / 400;
+  const [stem, upper, lower] = LOGO_STROKES.map((poly) => poly.map(([x, y]) => [x * s, y * s]));
   return png(size, size, (x, y) => {
     const dx = x - size / 2;
     const dy = y - size / 2;
@@ -100,6 +105,21 @@ export function logo(size) {
     const t = clamp((x + y) / (2 * size));
     return [mix(0x5b, 0xe6, t), mix(0x2c, 0x38, t), mix(0xc9, 0x8b, t), Math.round(255 * edge)];
   });
+}
+
+/** The same logo as a scalable icon. */
+export function logoSvg() {
+  const strokes = LOGO_STROKES.map((poly) => `<polygon points="${poly.map((p) => p.join(",")).join(" ")}"/>`);
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">',
+    '<defs><linearGradient id="disc" x1="0" y1="0" x2="1" y2="1">',
+    '<stop offset="0" stop-color="#5b2cc9"/><stop offset="1" stop-color="#e6388b"/>',
+    "</linearGradient></defs>",
+    '<circle cx="200" cy="200" r="192" fill="url(#disc)"/>',
+    `<g fill="#fff">${strokes.join("")}</g>`,
+    "</svg>",
+    "",
+  ].join("\n");
 }
 
 // Robot: a rounded head with two eyes and an antenna on a soft background.

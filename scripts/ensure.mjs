@@ -13,8 +13,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
  * installs), used to tell whether it is there. The CJK font lets the browser
  * tests' screenshots show the Chinese labels on a machine without one; JUnit 4
  * runs the native plugin's pure-Java tests. The Debian package is built with
- * gcc (its peer-credential helper) and dpkg-deb, its unit checked with
- * systemd-analyze, and its installation tried in a debootstrap root. The heal
+ * gcc (its helpers), dpkg-buildpackage and debhelper, checked with lintian,
+ * systemd-analyze, desktop-file-validate and appstreamcli, and its
+ * installation tried in a debootstrap root booted by systemd-nspawn. The heal
  * tests put delay and loss on an uplink with a vde hub and wirefilter (the
  * kernel here has no netem).
  */
@@ -31,7 +32,13 @@ export const SYSTEM_PACKAGES = {
   gcc: "cc",
   "libc6-dev": "/usr/include/stdio.h",
   systemd: "systemd-analyze",
+  "dpkg-dev": "dpkg-buildpackage",
+  debhelper: "dh",
+  lintian: "lintian",
+  "desktop-file-utils": "desktop-file-validate",
+  appstream: "appstreamcli",
   debootstrap: "debootstrap",
+  "systemd-container": "systemd-nspawn",
   "vde-switch": "vde_switch",
   "vde-wirefilter": "wirefilter",
 };

@@ -1,23 +1,27 @@
-// npm run test:install: the Debian package in a Debian root made with
-// debootstrap (cached in /var/cache/kelo-test, with the package's dependencies
-// already in it). Each run lays a fresh layer over the cached root, installs
-// the package with dpkg -i, runs the unit's command there in a network
-// namespace of its own, asks the launcher as a member of the kelo group and as
-// someone else, removes and purges the package, and then checks that the
-// layer holds nothing of it: no files, users, groups, interfaces, nft tables
-// or resolver changes. Everything runs in a private mount namespace, so the
-// mounts go when the run ends, however it ends.
+// npm run test:install: the Debian package in a Debian root booted with
+// systemd as PID 1 (systemd-nspawn). The root is made once with debootstrap
+// and cached in /var/cache/kelo-test, with the package's dependencies, systemd
+// and xdg-utils already in it; each run boots a fresh layer over it in a
+// network namespace of its own and walks what an administrator and a desktop
+// user do: install (the unit enabled and started), the socket unit where the
+// package has one, `kelo` as a member of the group kelo and as someone else, a
+// real WireGuard tunnel through the hardened unit, a crash, a restart, a local
+// setting in a drop-in, an upgrade to a later build without a prompt, remove
+// and purge. No unit may fail but the one the test kills, and after the purge
+// the layer holds nothing Debian would not keep (the system group kelo). Every
+// mount goes with the run's private mount namespace, however it ends.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import {
-  appendFileSync,
   copyFileSync,
+  cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -30,6 +34,11 @@ const project = fileURLToPath(new URL("..", import.meta.url));
 const CACHE = "/var/cache/kelo-test";
 const MIRROR = "http://deb.debian.org/debian";
 const INSIDE = "KELO_INSTALL_TEST_INSIDE";
+/** What the booted root needs beyond the package's dependencies: an init, a bus for logind, xdg-open. */
+const BOOT_PACKAGES = ["systemd", "systemd-sysv", "dbus", "xdg-utils"];
+/** Where the run puts the WebSocket client in the root for a while. */
+const WS_CLIENT = "opt/kelo-test-ws";
+const SOCKET_UNIT = existsSync(join(project, "packaging/kelo-host.socket"));
 
 function loud(lines) {
   console.log("!".repeat(78));
@@ -48,16 +57,31 @@ function sh(cmd, args, opts = {}) {
 }
 
 let failures = 0;
+let passes = 0;
 function check(what, ok, detail = "") {
   console.log(`[install] ${ok ? "ok  " : "FAIL"} ${what}${ok || !detail ? "" : `\n${detail}`}`);
-  if (!ok) failures++;
+  if (ok) passes++;
+  else failures++;
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls until `probe` returns something truthy, or null after `timeoutMs`. */
+async function until(probe, timeoutMs, everyMs = 100) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) return null;
+    await sleep(everyMs);
+  }
 }
 
 function codename() {
   return /^VERSION_CODENAME=(\w+)$/m.exec(readFileSync("/etc/os-release", "utf8"))?.[1] ?? "bookworm";
 }
 
-/** The first choice of each dependency, without versions: what debootstrap puts in the cached root. */
+/** The first choice of each dependency, without versions. */
 function dependencyPackages(deb) {
   const depends = sh("dpkg-deb", ["-f", deb, "Depends"]).stdout.trim();
   return depends.split(/,\s*/).map((d) =>
@@ -70,12 +94,12 @@ function dependencyPackages(deb) {
 
 function cachedRoot(deb) {
   const suite = codename();
-  const include = dependencyPackages(deb).sort();
+  const include = [...new Set([...dependencyPackages(deb), ...BOOT_PACKAGES])].sort();
   const key = createHash("sha256")
     .update(`${suite} ${include.join(",")}`)
     .digest("hex")
     .slice(0, 12);
-  const rootDir = join(CACHE, `debian-root-${suite}-${key}`);
+  const rootDir = join(CACHE, `nspawn-root-${suite}-${key}`);
   if (existsSync(join(rootDir, "etc/os-release"))) return rootDir;
   mkdirSync(CACHE, { recursive: true });
   const staging = mkdtempSync(join(CACHE, "debootstrap-"));
@@ -90,101 +114,74 @@ function cachedRoot(deb) {
     renameSync(staging, rootDir);
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
-    throw error;
+    // Another run made the same root meanwhile.
+    if (!existsSync(join(rootDir, "etc/os-release"))) throw error;
   }
   return rootDir;
 }
 
-/** `systemd` would run these; their specifiers as for a system unit. */
-function unitCommands(text) {
-  const resolve = (t) => t.replaceAll("%t", "/run").replaceAll("%S", "/var/lib");
-  const env = {};
-  const pre = [];
-  let start = [];
-  let stopPost = [];
-  for (const line of text.split("\n")) {
-    const m = /^(Environment|ExecStart|ExecStartPre|ExecStopPost)=(.*)$/.exec(line);
-    if (!m) continue;
-    const value = resolve(m[2]);
-    if (m[1] === "Environment") {
-      const i = value.indexOf("=");
-      env[value.slice(0, i)] = value.slice(i + 1);
-    } else if (m[1] === "ExecStart") start = value.split(" ");
-    else if (m[1] === "ExecStopPost") stopPost = value.split(" ");
-    else
-      pre.push({
-        optional: value.startsWith("-") || value.startsWith("+-") || value.startsWith("-+"),
-        args: value.replace(/^[-+]+/, "").split(" "),
-      });
-  }
-  return { env, pre, start, stopPost };
-}
-
-/** Every path of the layer that is not dpkg's bookkeeping or a log, and differs from the root below it. */
-function leftovers(upper, lower) {
+/** Every path where the layer differs from the root below it, with what it holds. */
+function layerState(upper, lower) {
   const ignored = [
     /^var\/lib\/dpkg(\/|$)/,
     /^var\/log(\/|$)/,
-    /^var\/cache\/debconf(\/|$)/,
-    /^etc\/(passwd|group|shadow|gshadow)-$/,
+    /^var\/cache\/(debconf|ldconfig)(\/|$)/,
+    // systemd's own bookkeeping of a boot.
+    /^var\/lib\/systemd\/(random-seed|timers|catalog|timesync)(\/|$)/,
+    /^etc\/(passwd|group|shadow|gshadow|subuid|subgid)-$/,
   ];
-  const found = [];
+  const below = (rel) => lstatSync(join(lower, rel), { throwIfNoEntry: false });
+  const state = new Map();
   const walk = (dir) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       const rel = relative(upper, path);
       if (ignored.some((r) => r.test(rel))) continue;
       const info = lstatSync(path);
-      const below = (() => {
-        try {
-          return lstatSync(join(lower, rel));
-        } catch {
-          return null;
-        }
-      })();
-      if (info.isCharacterDevice() && info.rdev === 0) {
-        found.push(`removed: /${rel}`);
-      } else if (info.isDirectory()) {
-        if (!below?.isDirectory()) {
-          // An empty shared directory the unit makes for wireguard-go, as on a real system's /run.
-          if (rel === "run/wireguard" && readdirSync(path).length === 0) continue;
-          found.push(`left: /${rel}/`);
-        } else walk(path);
-      } else if (
-        !below ||
-        below.mode !== info.mode ||
-        !readFileSync(path).equals(readFileSync(join(lower, rel)))
-      ) {
-        found.push(`${below ? "changed" : "left"}: /${rel}`);
+      const was = below(rel);
+      if (info.isDirectory()) {
+        // A directory overlayfs copied up to hold a change is no change itself.
+        if (!was?.isDirectory() || was.mode !== info.mode)
+          state.set(`${rel}/`, `dir ${info.mode.toString(8)}`);
+        walk(path);
+      } else if (info.isCharacterDevice() && info.rdev === 0) state.set(rel, "removed");
+      else if (info.isSymbolicLink()) {
+        if (!was?.isSymbolicLink() || readlinkSync(join(lower, rel)) !== readlinkSync(path))
+          state.set(rel, `link ${readlinkSync(path)}`);
+      } else {
+        const content = readFileSync(path);
+        if (!was?.isFile() || was.mode !== info.mode || !content.equals(readFileSync(join(lower, rel))))
+          state.set(rel, `${info.mode.toString(8)} ${createHash("sha256").update(content).digest("hex")}`);
       }
     }
   };
   walk(upper);
-  return found;
+  return state;
 }
 
-function waitForLine(child, pattern, timeoutMs) {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(
-      () => reject(new Error(`no ${pattern} within ${timeoutMs} ms:\n${text}`)),
-      timeoutMs,
-    );
-    const onData = (d) => {
-      text += d;
-      const m = pattern.exec(text);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m);
-      }
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.on("exit", () => {
-      clearTimeout(timer);
-      reject(new Error(`the host exited:\n${text}`));
-    });
-  });
+function layerChanges(before, after) {
+  const changes = [];
+  for (const [path, what] of after) {
+    if (!before.has(path)) changes.push(`left: /${path}`);
+    else if (before.get(path) !== what) changes.push(`changed: /${path}`);
+  }
+  for (const path of before.keys()) if (!after.has(path)) changes.push(`gone: /${path}`);
+  return changes;
+}
+
+/** The PID of the container's init: systemd-nspawn's child. */
+function containerInit(nspawnPid) {
+  try {
+    const children = readFileSync(`/proc/${nspawnPid}/task/${nspawnPid}/children`, "utf8")
+      .trim()
+      .split(/\s+/);
+    for (const pid of children) {
+      if (pid && readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "systemd") return Number(pid);
+    }
+  } catch {
+    // not there yet
+  }
+  return null;
 }
 
 /**
@@ -287,6 +284,7 @@ function namespaceState(ns) {
 /** What the page does to connect: the launch secret over the host's WebSocket, then the tunnel's start. */
 const CONNECT_SCRIPT = `
   const WebSocket = require(process.argv[1]);
+  const config = require("node:fs").readFileSync(0, "utf8");
   const url = new URL(process.argv[2]);
   const secret = url.hash.replace(/^#kelo-launch=/, "");
   const ws = new WebSocket("ws://" + url.host + "/host", ["kelo-host.v1", "kelo-token." + secret], { origin: url.origin });
@@ -297,7 +295,7 @@ const CONNECT_SCRIPT = `
   ws.on("error", (e) => fail(e.message));
   ws.on("open", () => {
     send("tunnel.initialize", { localizedDescription: "Kelo", win32ServiceName: "Kelo" });
-    send("tunnel.start", { serverAddress: "127.0.0.1", wgQuickConfig: process.env.KELO_CONFIG, providerBundleIdentifier: "kelo" });
+    send("tunnel.start", { serverAddress: "127.0.0.1", wgQuickConfig: config, providerBundleIdentifier: "kelo" });
   });
   ws.on("message", (data) => {
     const m = JSON.parse(String(data));
@@ -308,7 +306,7 @@ const CONNECT_SCRIPT = `
     }
   });`;
 
-async function inside(deb, lower) {
+async function inside(debs, lower) {
   const work = mkdtempSync("/tmp/kelo-install-");
   sh("mount", ["-t", "tmpfs", "-o", "mode=0755", "kelo-install", work]);
   for (const d of ["upper", "work", "merged"]) mkdirSync(join(work, d));
@@ -322,85 +320,131 @@ async function inside(deb, lower) {
     `lowerdir=${lower},upperdir=${upper},workdir=${join(work, "work")}`,
     root,
   ]);
-  sh("mount", ["-t", "proc", "proc", join(root, "proc")]);
-  sh("mount", ["--rbind", "/dev", join(root, "dev")]);
-  sh("mount", ["-t", "sysfs", "sysfs", join(root, "sys")]);
   const id = randomBytes(3).toString("hex");
   const netns = `kelo-i${id}`;
   sh("ip", ["netns", "add", netns]);
   sh("ip", ["-n", netns, "link", "set", "lo", "up"]);
   let line = null;
-  const inRoot = (args, opts) => sh("ip", ["netns", "exec", netns, "chroot", root, ...args], opts);
-  const env = ["env", "-i", "PATH=/usr/sbin:/usr/bin:/sbin:/bin", "LANG=C.UTF-8"];
-  let host = null;
+  let container = null;
+  let bootLog = "";
   try {
-    copyFileSync(deb, join(root, "tmp/kelo.deb"));
-    const resolvBefore = readFileSync(join(root, "etc/resolv.conf"), "utf8");
-    const install = inRoot([...env, "dpkg", "-i", "/tmp/kelo.deb"], { allowFail: true });
-    check("dpkg -i installs the package", install.status === 0, install.stdout + install.stderr);
-    const wants = join(root, "etc/systemd/system/multi-user.target.wants/kelo-host.service");
-    check(
-      "the install enabled the unit for the next boot (no systemd runs here to start it)",
-      existsSync(join(root, "lib/systemd/system/kelo-host.service")) &&
-        lstatSync(wants, { throwIfNoEntry: false })?.isSymbolicLink() === true,
+    container = spawn(
+      "systemd-nspawn",
+      [
+        ...["--boot", "--quiet", "--register=no", "--keep-unit", "--console=passive"],
+        ...["--resolv-conf=off", "--timezone=off", "--link-journal=no"],
+        // A network namespace of the test's own: systemd-nspawn keeps CAP_NET_ADMIN only when told to.
+        "--capability=CAP_NET_ADMIN",
+        ...[`--network-namespace-path=/run/netns/${netns}`, `--machine=kelo-${id}`, "-D", root],
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
     );
-    // An administrator's change to the settings file survives installing the package again.
-    appendFileSync(join(root, "etc/kelo/host.conf"), "# changed here\n");
-    const again = inRoot([...env, "dpkg", "-i", "/tmp/kelo.deb"], { allowFail: true });
-    check(
-      "installing it again keeps the changed settings file",
-      again.status === 0 &&
-        readFileSync(join(root, "etc/kelo/host.conf"), "utf8").endsWith("# changed here\n"),
-      again.stdout + again.stderr,
+    container.stdout.on("data", (d) => (bootLog += d));
+    container.stderr.on("data", (d) => (bootLog += d));
+    const init = await until(() => containerInit(container.pid), 20_000, 50);
+    if (!init) throw new Error(`systemd did not start in the container:\n${bootLog}`);
+    const env = [
+      "env",
+      "-i",
+      "PATH=/usr/sbin:/usr/bin:/sbin:/bin",
+      "LANG=C.UTF-8",
+      "DEBIAN_FRONTEND=noninteractive",
+    ];
+    /** A command in the container (its namespaces; stdin closed, as in CI). */
+    const inCt = (args, opts = {}) =>
+      sh("nsenter", ["-t", String(init), "-a", "--", ...env, ...args], {
+        stdio: ["ignore", "pipe", "pipe"],
+        ...opts,
+      });
+    const out = (r) => r.stdout + r.stderr;
+    const systemctl = (...args) => inCt(["systemctl", "--no-pager", ...args], { allowFail: true });
+    const state = await until(
+      () => {
+        const r = systemctl("is-system-running");
+        return ["running", "degraded"].includes(r.stdout.trim()) ? r.stdout.trim() : null;
+      },
+      60_000,
+      200,
     );
-    rmSync(join(root, "tmp/kelo.deb"));
+    const failedUnits = () => systemctl("--failed", "--plain", "--no-legend").stdout.trim();
+    const noneFailed = (when) => {
+      const failed = failedUnits();
+      check(`no unit is failed ${when}`, failed === "", failed);
+    };
+    check(
+      `systemd boots the root as PID 1 (${state ?? "not up"})`,
+      state === "running",
+      out(systemctl("--failed")),
+    );
+    if (!state) return;
+    const before = layerState(upper, lower);
+
+    const units = SOCKET_UNIT ? ["kelo-host.socket", "kelo-host.service"] : ["kelo-host.service"];
+    const journal = (unit) =>
+      inCt(["journalctl", "--no-pager", "-o", "cat", "-u", unit], { allowFail: true }).stdout;
+    const mainPid = () => systemctl("show", "-P", "MainPID", "kelo-host.service").stdout.trim();
+    /** The host's "listening" lines so far: one per start. */
+    const starts = () =>
+      [...journal("kelo-host.service").matchAll(/listening on \S+ \(tunnel: (\w+)\)/g)].map((m) => m[1]);
+    const started = async (count) => until(() => starts().length >= count && mainPid() !== "0", 30_000, 100);
+
+    const install = (deb, what) => {
+      copyFileSync(deb, join(root, "root/kelo.deb"));
+      const r = inCt(["dpkg", "-i", "/root/kelo.deb"], { allowFail: true });
+      rmSync(join(root, "root/kelo.deb"));
+      check(
+        `${what}: dpkg -i succeeds with no input and no prompt`,
+        r.status === 0 && !/Configuration file|\*\*\*/.test(out(r)),
+        out(r),
+      );
+      return r;
+    };
+
+    install(debs.first, "install");
+    for (const unit of units) {
+      const enabled = systemctl("is-enabled", unit).stdout.trim();
+      const active = systemctl("is-active", unit).stdout.trim();
+      check(
+        `the install enabled and started ${unit} (${enabled}, ${active})`,
+        enabled === "enabled" && active === "active",
+      );
+    }
     check(
       "the install made the group kelo",
-      inRoot(["getent", "group", "kelo"], { allowFail: true }).status === 0,
+      inCt(["getent", "group", "kelo"], { allowFail: true }).status === 0,
     );
-    const conffiles = inRoot(["dpkg-query", "-W", `-f=\${Conffiles}`, "kelo"]).stdout;
+    const firstStart = await started(1);
     check(
-      "dpkg keeps /etc/kelo/host.conf as a conffile",
-      conffiles.includes("/etc/kelo/host.conf"),
-      conffiles,
+      "the host started under systemd with a real tunnel backend",
+      firstStart && starts()[0] === "real",
+      journal("kelo-host.service"),
     );
-
-    // What systemd does for the unit: its directories, its ExecStartPre lines, then its command.
-    const unit = unitCommands(readFileSync(join(root, "lib/systemd/system/kelo-host.service"), "utf8"));
-    for (const d of ["run/kelo", "run/kelo-host"]) mkdirSync(join(root, d), { mode: 0o755 });
-    mkdirSync(join(root, "var/lib/kelo"), { mode: 0o700 });
-    for (const { optional, args } of unit.pre) inRoot([...env, ...args], { allowFail: optional });
-    // The host reads /etc/kelo/host.conf itself: only the unit's own environment goes in.
-    const hostEnv = [...env, ...Object.entries(unit.env).map(([k, v]) => `${k}=${v}`)];
-    let hostLog = "";
-    /** The unit's command, as systemd starts it (again after a failure: Restart=on-failure). */
-    const startHost = async () => {
-      const child = spawn("ip", ["netns", "exec", netns, "chroot", root, ...hostEnv, ...unit.start], {
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      child.stdout.on("data", (d) => (hostLog += d));
-      child.stderr.on("data", (d) => (hostLog += d));
-      const exited = new Promise((resolve) => child.on("exit", (code, signal) => resolve(signal ?? code)));
-      const ready = await waitForLine(
-        child,
-        /listening on (http:\/\/127\.0\.0\.1:\d+\/) \(tunnel: (\w+)\)/,
-        30_000,
+    const launchSocket = inCt(["stat", "-c", "%F %U:%G %a", "/run/kelo/launch.sock"], {
+      allowFail: true,
+    }).stdout.trim();
+    check("the launch socket is root:kelo 0660", launchSocket === "socket root:kelo 660", launchSocket);
+    if (SOCKET_UNIT) {
+      const listens = systemctl("show", "-P", "Listen", "kelo-host.socket").stdout;
+      check(
+        "the socket unit holds 127.0.0.1:8686 and the launch socket",
+        listens.includes("127.0.0.1:8686") && listens.includes("/run/kelo/launch.sock"),
+        listens,
       );
-      return { child, exited, mode: ready[2] };
-    };
-    let started = await startHost();
-    host = started.child;
-    check(
-      "the unit's command starts the host on Debian's Node.js, its tunnel tools found (tunnel: real)",
-      started.mode === "real",
-      hostLog,
+    }
+    const analyzed = inCt(["systemd-analyze", "security", "--no-pager", "kelo-host.service"], {
+      allowFail: true,
+    });
+    const level = Number(
+      /Overall exposure level for kelo-host\.service: ([\d.]+)/.exec(analyzed.stdout)?.[1],
     );
+    check(`systemd rates the running unit's exposure at most 2.2 (${level})`, level <= 2.2, out(analyzed));
+    noneFailed("after the install");
 
     for (const [user, groups] of [
       ["kelo-member", ["-G", "kelo"]],
       ["kelo-other", []],
     ]) {
-      inRoot([
+      inCt([
         "useradd",
         "--system",
         "--no-create-home",
@@ -412,21 +456,19 @@ async function inside(deb, lower) {
         user,
       ]);
     }
-    const asUser = (user, args) =>
-      inRoot(
+    const asUser = (user, args, opts = {}) =>
+      inCt(
         [
           "setpriv",
           `--reuid=${user}`,
           `--regid=${user}`,
           "--init-groups",
           "--",
-          ...env,
+          "env",
           `USER=${user}`,
           ...args,
         ],
-        {
-          allowFail: true,
-        },
+        { allowFail: true, ...opts },
       );
     const launchAddress = () => {
       const member = asUser("kelo-member", ["kelo", "--print"]);
@@ -434,138 +476,240 @@ async function inside(deb, lower) {
       check(
         "kelo --print gives a member of kelo the launch address",
         member.status === 0 && /^http:\/\/127\.0\.0\.1:\d+\/#kelo-launch=[0-9a-f]{64}$/.test(url),
-        member.stdout + member.stderr,
+        out(member),
       );
       return url;
     };
-    const url = launchAddress();
-    const page = inRoot([
-      ...env,
-      "node",
-      "-e",
-      "fetch(process.argv[1]).then(async (r) => console.log(r.status, (await r.text()).includes('kelo-host')))",
-      url.replace(/#.*$/, ""),
-    ]);
-    check("the host serves the packaged app", page.stdout.trim() === "200 true", page.stdout + page.stderr);
+    const firstUrl = launchAddress();
+    const page = inCt(
+      [
+        "node",
+        "-e",
+        "fetch(process.argv[1]).then(async (r) => console.log(r.status, (await r.text()).includes('kelo-host')))",
+        firstUrl.replace(/#.*$/, ""),
+      ],
+      { allowFail: true },
+    );
+    check("the host serves the packaged app", page.stdout.trim() === "200 true", out(page));
     const other = asUser("kelo-other", ["kelo", "--print"]);
     check(
       "kelo refuses a user outside the group, saying how to get in",
       other.status === 1 && other.stdout === "" && other.stderr.includes('"sudo adduser kelo-other kelo"'),
-      other.stdout + other.stderr,
+      out(other),
     );
+    const version = asUser("kelo-member", ["kelo", "--version"]);
+    check(
+      "kelo --version names the installed version",
+      version.stdout.trim() === `kelo ${debs.firstVersion}`,
+      out(version),
+    );
+    const help = asUser("kelo-other", ["kelo", "--help"]);
+    check(
+      "kelo --help explains the command and its options",
+      help.status === 0 && ["--print", "--version", "man kelo"].every((w) => help.stdout.includes(w)),
+      out(help),
+    );
+    const manual = inCt(["test", "-f", "/usr/share/man/man1/kelo.1.gz"], { allowFail: true });
+    check("the manual page is installed", manual.status === 0);
+    // No display here: xdg-open finds no browser.
+    const opened = asUser("kelo-member", ["kelo"]);
+    check(
+      "kelo reports a failed xdg-open with the --print hint and a non-zero exit",
+      opened.status === 1 && opened.stderr.includes('"kelo --print" prints the address to open instead'),
+      out(opened),
+    );
+    const pages = () =>
+      inCt(["find", "/tmp", "/run/user", "-name", "kelo-launch.html"], { allowFail: true }).stdout.trim();
+    check("the failed launch left no forward page", pages() === "", pages());
 
     line = startLine(netns, id, work);
-    // What the namespace holds without the host: its own connection caps table goes with it too.
     const running = namespaceState(netns);
+    // What the namespace holds without a tunnel (the host's connection caps table is there while it runs).
     const baseline = { ...running, nftTables: running.nftTables.filter((t) => !/ kelo-host-\d+$/.test(t)) };
-    const connectTunnel = (address) => {
-      const connect = sh(
-        "ip",
-        [
-          "netns",
-          "exec",
-          netns,
-          process.execPath,
-          "-e",
-          CONNECT_SCRIPT,
-          join(project, "node_modules/ws"),
-          address,
-        ],
-        { env: { ...process.env, KELO_CONFIG: line.config }, allowFail: true },
-      );
+    const withoutCaps = (s) => ({ ...s, nftTables: s.nftTables.filter((t) => !/ kelo-host-\d+$/.test(t)) });
+    // The page's part runs as the member, on the root's Node.js, with the project's WebSocket client.
+    cpSync(join(project, "node_modules/ws"), join(root, WS_CLIENT), { recursive: true });
+    const connectTunnel = (address, what) => {
+      const connect = asUser("kelo-member", ["node", "-e", CONNECT_SCRIPT, `/${WS_CLIENT}`, address], {
+        input: line.config,
+        stdio: ["pipe", "pipe", "pipe"],
+        timeout: 60_000,
+      });
       check(
-        "the packaged host brings a real WireGuard tunnel to connected",
+        `${what}: the hardened unit's host brings a real WireGuard tunnel to connected`,
         connect.status === 0,
-        connect.stdout + connect.stderr + hostLog,
-      );
-      check(
-        "the packaged host makes its network changes through its own helper, not ip and nft",
-        !hostLog.includes("network helper unavailable"),
-        hostLog,
+        out(connect) + journal("kelo-host.service"),
       );
       const through = sh(
         "ip",
         ["netns", "exec", netns, "ping", "-n", "-c", "2", "-W", "2", line.lineAddress],
-        {
-          allowFail: true,
-        },
+        { allowFail: true },
+      );
+      check(`${what}: traffic reaches the line through the tunnel`, through.status === 0, out(through));
+    };
+    const tunnelGone = async (what) => {
+      const clean = await until(
+        () => JSON.stringify(withoutCaps(namespaceState(netns))) === JSON.stringify(baseline),
+        15_000,
+        100,
       );
       check(
-        "traffic reaches the line through the tunnel",
-        through.status === 0,
-        through.stdout + through.stderr,
+        `${what}: no interface, routing rule or nft table of the tunnel is left`,
+        clean !== null,
+        `${JSON.stringify(namespaceState(netns))}\n${JSON.stringify(baseline)}`,
       );
     };
-    connectTunnel(url);
-
-    // A crash: the host gets no chance to undo anything; the unit's ExecStopPost must.
-    host.kill("SIGKILL");
-    await started.exited;
-    const crashed = namespaceState(netns);
+    connectTunnel(firstUrl, "install");
     check(
-      "a killed host leaves its tunnel up (the crash is real)",
-      crashed.links.length > baseline.links.length,
-      crashed.links.join(" "),
-    );
-    const undo = inRoot([...hostEnv, ...unit.stopPost], { allowFail: true });
-    check(
-      "the unit's ExecStopPost removes what the killed host left",
-      undo.status === 0,
-      undo.stdout + undo.stderr,
-    );
-    const afterUndo = namespaceState(netns);
-    check(
-      "after it the namespace is as before the tunnel",
-      JSON.stringify(afterUndo) === JSON.stringify(baseline),
-      `${JSON.stringify(afterUndo)}\n${JSON.stringify(baseline)}`,
+      "the host makes its network changes through its own helper, not ip and nft",
+      !journal("kelo-host.service").includes("network helper unavailable"),
+      journal("kelo-host.service"),
     );
 
-    started = await startHost();
-    host = started.child;
-    connectTunnel(launchAddress());
-    check(
-      "the host's log holds no launch secret or key",
-      !hostLog.includes("kelo-launch=") && !hostLog.includes(line.clientKey),
-      hostLog,
+    // A crash: the host gets no chance to undo anything; the unit's ExecStopPost must, and systemd starts it again.
+    const crashedPid = mainPid();
+    systemctl("kill", "--signal=SIGKILL", "kelo-host.service");
+    const restarted = await until(
+      () => mainPid() !== "0" && mainPid() !== crashedPid && starts().length >= 2,
+      30_000,
+      100,
     );
-    for (const user of ["kelo-member", "kelo-other"]) inRoot(["userdel", user]);
+    check("systemd restarts a killed host", restarted !== null, journal("kelo-host.service"));
+    await tunnelGone("after the crash");
+    connectTunnel(launchAddress(), "after the crash");
 
-    const remove = inRoot([...env, "dpkg", "-r", "kelo"], { allowFail: true });
-    check("dpkg -r removes it", remove.status === 0, remove.stdout + remove.stderr);
-    const ended = await Promise.race([
-      started.exited,
-      new Promise((r) => setTimeout(() => r("still running"), 15_000)),
+    // A restart: the host ends its tunnel itself, with a clean stop.
+    systemctl("restart", "kelo-host.service");
+    await started(3);
+    await tunnelGone("after a restart");
+    const afterRestart = launchAddress();
+    check("a restart makes a new launch secret", afterRestart !== firstUrl);
+    noneFailed("after a restart");
+
+    // A local setting in a drop-in, then a later build: no prompt, the setting kept and used.
+    writeFileSync(
+      join(root, "etc/kelo/host.conf.d/local.conf"),
+      "# this machine's own\nHOST_WG_IFNAME=kelolocal0\n",
+      { mode: 0o644 },
+    );
+    const shipped = readFileSync(join(root, "etc/kelo/host.conf"));
+    const beforeUpgrade = mainPid();
+    install(debs.next, "upgrade to a later build with a local setting");
+    const upgraded = inCt(["dpkg-query", "-W", `-f=\${Version} \${db:Status-Abbrev}`, "kelo"], {
+      allowFail: true,
+    }).stdout.trim();
+    check(`the later build is installed and configured (${upgraded})`, upgraded === `${debs.nextVersion} ii`);
+    check(
+      "the upgrade restarted the host",
+      (await started(4)) !== null && mainPid() !== beforeUpgrade,
+      journal("kelo-host.service"),
+    );
+    check(
+      "the upgrade kept the local setting and the shipped file as shipped",
+      readFileSync(join(root, "etc/kelo/host.conf.d/local.conf"), "utf8").includes(
+        "HOST_WG_IFNAME=kelolocal0",
+      ) && readFileSync(join(root, "etc/kelo/host.conf")).equals(shipped),
+    );
+    connectTunnel(launchAddress(), "after the upgrade");
+    const links = namespaceState(netns).links;
+    check(
+      "the upgraded host reads the drop-in (its tunnel is named by it)",
+      links.includes("kelolocal0"),
+      links.join(" "),
+    );
+    noneFailed("after the upgrade");
+
+    const exists = (path) => inCt(["test", "-e", path], { allowFail: true }).status === 0;
+    for (const user of ["kelo-member", "kelo-other"]) inCt(["userdel", user]);
+    rmSync(join(root, WS_CLIENT), { recursive: true, force: true });
+    const remove = inCt(["dpkg", "-r", "kelo"], { allowFail: true });
+    check(
+      "dpkg -r removes it quietly",
+      remove.status === 0 && out(remove).includes("Removing kelo") && !/warning|error/i.test(out(remove)),
+      out(remove),
+    );
+    for (const unit of units) {
+      const active = systemctl("is-active", unit).stdout.trim();
+      check(`removing it stopped ${unit} (${active})`, active === "inactive");
+    }
+    check(
+      "the host stopped cleanly",
+      /Deactivated successfully/.test(journal("kelo-host.service").split("listening on").pop()),
+      journal("kelo-host.service"),
+    );
+    await tunnelGone("after the remove");
+    check("removing it removed the runtime state", !exists("/run/kelo") && !exists("/run/kelo-host"));
+    check(
+      "removing it kept the settings",
+      existsSync(join(root, "etc/kelo/host.conf")) &&
+        existsSync(join(root, "etc/kelo/host.conf.d/local.conf")),
+    );
+    noneFailed("after the remove");
+
+    const purge = inCt(["dpkg", "--purge", "kelo"], { allowFail: true });
+    check("dpkg --purge purges it", purge.status === 0, out(purge));
+    check(
+      "purging it removed the shipped settings and kept the administrator's own file, as dpkg does",
+      !existsSync(join(root, "etc/kelo/host.conf")) &&
+        existsSync(join(root, "etc/kelo/host.conf.d/local.conf")),
+    );
+    rmSync(join(root, "etc/kelo"), { recursive: true, force: true });
+    check(
+      "purging it kept the system group kelo, as Debian does",
+      inCt(["getent", "group", "kelo"], { allowFail: true }).status === 0,
+    );
+    check("no forward page is left", pages() === "", pages());
+    noneFailed("after the purge");
+
+    // The service stopped, a host started by hand that crashed: its lock names a process that is gone.
+    install(debs.next, "install again");
+    systemctl("stop", ...units);
+    inCt([
+      "sh",
+      "-c",
+      `mkdir -p /run/kelo-host/by-hand && echo '{"pid":4194301}' >/run/kelo-host/by-hand/host.lock`,
     ]);
-    check("removing it stopped the running host, which exited cleanly", ended === 0, `${ended}\n${hostLog}`);
-    host = null;
+    const purgeAgain = inCt(["dpkg", "--purge", "kelo"], { allowFail: true });
     check(
-      "removing it removed the runtime state",
-      !existsSync(join(root, "run/kelo")) && !existsSync(join(root, "run/kelo-host")),
+      "dpkg --purge after a crashed host started by hand says nothing of it",
+      purgeAgain.status === 0 && !/cmdline|No such file|cannot open/.test(out(purgeAgain)),
+      out(purgeAgain),
     );
-    check("removing it kept the settings file", existsSync(join(root, "etc/kelo/host.conf")));
+    const failedLines = inCt(
+      ["journalctl", "--no-pager", "-o", "cat", "--grep", "Failed with result|entered failed state"],
+      { allowFail: true },
+    )
+      .stdout.trim()
+      .split("\n")
+      .filter(Boolean);
+    check(
+      "no unit failed in the whole run but the host the test killed",
+      failedLines.length === 1 && failedLines[0] === "kelo-host.service: Failed with result 'signal'.",
+      failedLines.join("\n"),
+    );
 
-    const purge = inRoot([...env, "dpkg", "--purge", "kelo"], { allowFail: true });
-    check("dpkg --purge purges it", purge.status === 0, purge.stdout + purge.stderr);
-    check(
-      "purging it removed the group kelo",
-      inRoot(["getent", "group", "kelo"], { allowFail: true }).status === 2,
-    );
-    const state = namespaceState(netns);
-    check(
-      "no interface, routing rule or nft table is left",
-      JSON.stringify(state) === JSON.stringify(baseline),
-      `${JSON.stringify(state)}\n${JSON.stringify(baseline)}`,
-    );
-    check(
-      "the resolver files are as before",
-      readFileSync(join(root, "etc/resolv.conf"), "utf8") === resolvBefore &&
-        !existsSync(join(root, "etc/netns")) &&
-        !existsSync(`/etc/netns/${netns}`),
-    );
-    const left = leftovers(upper, lower);
-    check("nothing else is left in the root", left.length === 0, left.join("\n"));
+    const group = (text) => text.split("\n").filter((l) => l && !l.startsWith("kelo:"));
+    const after = layerState(upper, lower);
+    const changes = layerChanges(before, after).filter((c) => {
+      const file = /^(?:left|changed): \/(etc\/(?:group|gshadow))$/.exec(c)?.[1];
+      if (!file) return true;
+      // The group kelo stays; nothing else in the group files changed.
+      return (
+        group(readFileSync(join(root, file), "utf8")).join("\n") !==
+        group(readFileSync(join(lower, file), "utf8")).join("\n")
+      );
+    });
+    check("nothing else is left in the root", changes.length === 0, changes.join("\n"));
   } finally {
-    if (host) host.kill("SIGKILL");
+    if (container && container.exitCode === null) {
+      // systemd-nspawn powers the container off on SIGTERM.
+      container.kill("SIGTERM");
+      const ended = await Promise.race([
+        new Promise((r) => container.on("exit", r)),
+        sleep(20_000).then(() => "timeout"),
+      ]);
+      if (ended === "timeout") container.kill("SIGKILL");
+    }
     line?.remove();
     spawnSync("ip", ["netns", "del", netns]);
     spawnSync("umount", ["--recursive", "--lazy", root]);
@@ -576,39 +720,48 @@ async function inside(deb, lower) {
 
 async function main() {
   if (process.env[INSIDE]) {
-    await inside(process.env.KELO_DEB, process.env.KELO_ROOT);
-    process.exit(failures === 0 ? 0 : 1);
+    await inside(JSON.parse(process.env.KELO_DEBS), process.env.KELO_ROOT);
+    console.log(`${passes} passed, ${failures} failed`);
+    process.exit(failures === 0 && passes > 0 ? 0 : 1);
   }
   if (process.getuid?.() !== 0) {
-    loud(["test:install needs root (debootstrap, chroot, network namespaces): SKIPPED"]);
+    loud(["test:install needs root (debootstrap, systemd-nspawn, network namespaces): SKIPPED"]);
     return;
   }
   const missing = ensureAll();
-  if (missing.includes("debootstrap")) throw new Error("debootstrap is missing");
+  for (const tool of ["debootstrap", "systemd-container", "debhelper"])
+    if (missing.includes(tool)) throw new Error(`${tool} is missing`);
   const out = mkdtempSync("/tmp/kelo-install-deb-");
   try {
-    const printed = sh(process.execPath, [
-      join(project, "scripts/package.mjs"),
-      "--reuse-dist",
-      "--out",
-      out,
-    ]).stdout;
-    const deb = printed.trim().split("\n").pop();
-    const lower = cachedRoot(deb);
-    console.log(`[install] ${deb} into a layer over ${lower}`);
+    const firstVersion = JSON.parse(readFileSync(join(project, "package.json"), "utf8")).version;
+    const nextVersion = `${firstVersion}+next1`;
+    const build = (version) =>
+      sh(process.execPath, [
+        join(project, "scripts/package.mjs"),
+        "--reuse-dist",
+        "--out",
+        join(out, version),
+        "--version",
+        version,
+      ])
+        .stdout.trim()
+        .split("\n")
+        .pop();
+    const debs = { first: build(firstVersion), firstVersion, next: build(nextVersion), nextVersion };
+    const lower = cachedRoot(debs.first);
+    console.log(`[install] ${debs.first}, then ${debs.next}, in a booted layer over ${lower}`);
     const r = spawnSync(
       "unshare",
       ["--mount", "--propagation", "private", process.execPath, fileURLToPath(import.meta.url)],
       {
         stdio: "inherit",
-        env: { ...process.env, [INSIDE]: "1", KELO_DEB: deb, KELO_ROOT: lower },
+        env: { ...process.env, [INSIDE]: "1", KELO_DEBS: JSON.stringify(debs), KELO_ROOT: lower },
       },
     );
     if (r.status !== 0) {
       console.error("[install] failed");
-      process.exit(r.status ?? 1);
-    }
-    console.log("[install] passed");
+      process.exitCode = r.status ?? 1;
+    } else console.log("[install] passed");
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -1,26 +1,30 @@
-// npm run package: builds kelo_<version>_<arch>.deb with Debian's own dpkg-deb
-// into .package/ (or --out DIR): the host and the `kelo` launcher each bundled
-// into one file for the Debian release's Node.js, the built app, the systemd
-// unit, the desktop entry and icons, the settings file (a conffile) and the
-// maintainer scripts. --reuse-dist packs an existing dist/ instead of building.
-import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
+// npm run package: builds kelo_<version>_<arch>.deb the way Debian builds a
+// package, into .package/ (or --out DIR). This script builds what Node and gcc
+// make (the host and the `kelo` launcher each bundled into one file for the
+// Debian release's Node.js, the built app, the two helpers) and lays it out in
+// staged/ of a source tree beside packaging/debian; dpkg-buildpackage and
+// debhelper then make the package of it: the unit's and the group's
+// maintainer scripts, the dependencies of the helpers (dh_shlibdeps), the
+// manual page, changelog, md5sums and control file. --reuse-dist packs an
+// existing dist/ instead of building; --version V builds a later version (with
+// a changelog entry of its own) without touching the checkout.
+import { execFileSync, spawnSync } from "node:child_process";
 import {
   chmodSync,
+  copyFileSync,
   cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
-import { logo } from "./draw_images.mjs";
+import { logo, logoSvg } from "./draw_images.mjs";
 import { NETOPS_CC_ARGS, NETOPS_LIBS, NETOPS_SOURCE } from "./ensure.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -28,24 +32,20 @@ const packaging = join(root, "packaging");
 
 /** The Node.js of Debian 12 (bookworm), which the package depends on. */
 export const NODE_TARGET = "node18";
-export const DEPENDS = [
-  "nodejs (>= 18)",
-  "wireguard-tools",
-  "wireguard-go | wireguard-modules",
-  // nftables brings libnftables1, which the network helper links.
-  "nftables",
-  "iproute2",
-  "iputils-ping",
-  "procps",
-  "passwd",
-  "libc6 (>= 2.34)",
-];
 
 const { values: options } = parseArgs({
-  options: { out: { type: "string" }, "reuse-dist": { type: "boolean", default: false } },
+  options: {
+    out: { type: "string" },
+    "reuse-dist": { type: "boolean", default: false },
+    version: { type: "string" },
+  },
 });
 const out = options.out ?? join(root, ".package");
-const tree = join(out, "root");
+const checkoutVersion = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
+const version = options.version ?? checkoutVersion;
+/** The source tree dpkg-buildpackage works in, and its staged/ of built files. */
+const source = join(out, `kelo-${version}`);
+const tree = join(source, "staged");
 
 function run(command, args, opts = {}) {
   return execFileSync(command, args, { cwd: root, encoding: "utf8", ...opts });
@@ -76,6 +76,7 @@ async function bundle(entry, path) {
     },
     // ws's optional native speed-ups: absent, it uses its own JavaScript.
     external: ["bufferutil", "utf-8-validate"],
+    define: { KELO_VERSION: JSON.stringify(version) },
     legalComments: "inline",
     metafile: true,
     logLevel: "warning",
@@ -112,7 +113,7 @@ Upstream-Name: kelo
 Upstream-Contact: Kelo developers
 
 Files: *
-Copyright: Kelo developers
+Copyright: 2026-2027 Kelo developers
 License: proprietary
  All rights reserved. This package may be installed and used; it may not be
  redistributed without the Kelo developers' permission.
@@ -125,6 +126,19 @@ License: various-free
  the packages put them):
 ${packages.map((p) => ` ${p}`).join("\n")}
 `;
+}
+
+/** The version at the top of the changelog: dpkg-gencontrol takes the package's version from there. */
+function changelogVersion(text) {
+  const m = /^kelo \(([^)]+)\) /.exec(text);
+  if (!m) throw new Error("packaging/debian/changelog does not start with an entry for kelo");
+  return m[1];
+}
+
+/** A changelog entry for a build of a version the checkout's changelog does not have yet. */
+function laterEntry(version) {
+  const date = run("date", ["-R"], { env: { ...process.env, LC_ALL: "C" } }).trim();
+  return `kelo (${version}) unstable; urgency=medium\n\n  * A build of the checkout as ${version}.\n\n -- Kelo developers <support@kelo.invalid>  ${date}\n\n`;
 }
 
 function walk(dir) {
@@ -140,14 +154,22 @@ function normaliseDirectories(dir) {
 }
 
 async function main() {
-  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  const version = pkg.version;
+  const changelog = readFileSync(join(packaging, "debian/changelog"), "utf8");
+  if (changelogVersion(changelog) !== checkoutVersion) {
+    throw new Error(
+      `packaging/debian/changelog starts with ${changelogVersion(changelog)}, package.json says ${checkoutVersion}`,
+    );
+  }
   const arch = run("dpkg", ["--print-architecture"]).trim();
 
   if (!options["reuse-dist"] || !existsSync(join(root, "dist", "index.html"))) {
     run("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
   }
-  rmSync(tree, { recursive: true, force: true });
+  rmSync(source, { recursive: true, force: true });
+  cpSync(join(packaging, "debian"), join(source, "debian"), { recursive: true });
+  if (version !== checkoutVersion)
+    writeFileSync(join(source, "debian/changelog"), laterEntry(version) + changelog);
+  copyFileSync(join(packaging, "kelo.1"), join(source, "kelo.1"));
   mkdirSync(tree, { recursive: true });
 
   const inputs = [
@@ -155,16 +177,16 @@ async function main() {
     ...(await bundle("host/launch/launcher_main.ts", "usr/lib/kelo/kelo.mjs")),
   ];
   mkdirSync(join(tree, "usr/lib/kelo"), { recursive: true });
+  // dh_strip strips both helpers.
   run("cc", [
     ...["-O2", "-Wall", "-Wextra", "-Werror", "-D_FORTIFY_SOURCE=2", "-fstack-protector-strong"],
-    ...["-fPIE", "-pie", "-Wl,-z,relro", "-Wl,-z,now", "-s"],
+    ...["-fPIE", "-pie", "-Wl,-z,relro", "-Wl,-z,now"],
     ...["-o", join(tree, "usr/lib/kelo/kelo-peercred"), join(packaging, "kelo-peercred.c")],
   ]);
   chmodSync(join(tree, "usr/lib/kelo/kelo-peercred"), 0o755);
   // The host's network helper goes beside the bundled host, which finds it there.
   run("cc", [
     ...NETOPS_CC_ARGS,
-    "-s",
     ...["-o", join(tree, "usr/lib/kelo/kelo-netops"), NETOPS_SOURCE, ...NETOPS_LIBS],
   ]);
   chmodSync(join(tree, "usr/lib/kelo/kelo-netops"), 0o755);
@@ -172,55 +194,30 @@ async function main() {
   for (const f of walk(join(tree, "usr/share/kelo/app"))) chmodSync(f, 0o644);
 
   copy("kelo", "usr/bin/kelo", 0o755);
-  copy("kelo-host.service", "lib/systemd/system/kelo-host.service");
-  copy("kelo-host.socket", "lib/systemd/system/kelo-host.socket");
+  // dh_installsystemd enables and starts every unit here (the socket too, where there is one).
+  for (const unit of ["kelo-host.service", "kelo-host.socket"])
+    if (existsSync(join(packaging, unit))) copy(unit, `lib/systemd/system/${unit}`);
   copy("host.conf", "etc/kelo/host.conf");
   copy("kelo.desktop", "usr/share/applications/kelo.desktop");
+  copy("kelo.metainfo.xml", "usr/share/metainfo/com.zareduz.rv.metainfo.xml");
   for (const size of [48, 128, 256]) put(`usr/share/icons/hicolor/${size}x${size}/apps/kelo.png`, logo(size));
-  put("usr/share/doc/kelo/copyright", copyright(bundledPackages(inputs)));
+  put("usr/share/icons/hicolor/scalable/apps/kelo.svg", logoSvg());
+  writeFileSync(join(source, "debian/copyright"), copyright(bundledPackages(inputs)));
   normaliseDirectories(tree);
 
-  const files = walk(tree);
-  const installedKiB = Math.ceil(files.reduce((sum, f) => sum + statSync(f).size, 0) / 1024);
-  copy("debian/postinst", "DEBIAN/postinst", 0o755);
-  copy("debian/prerm", "DEBIAN/prerm", 0o755);
-  copy("debian/postrm", "DEBIAN/postrm", 0o755);
-  put("DEBIAN/conffiles", "/etc/kelo/host.conf\n");
-  put(
-    "DEBIAN/md5sums",
-    files
-      .filter((f) => !relative(tree, f).startsWith("etc/"))
-      .map((f) => `${createHash("md5").update(readFileSync(f)).digest("hex")}  ${relative(tree, f)}`)
-      .join("\n")
-      .concat("\n"),
-  );
-  put(
-    "DEBIAN/control",
-    [
-      "Package: kelo",
-      `Version: ${version}`,
-      `Architecture: ${arch}`,
-      "Maintainer: Kelo developers <support@kelo.invalid>",
-      `Installed-Size: ${installedKiB}`,
-      `Depends: ${DEPENDS.join(", ")}`,
-      "Recommends: xdg-utils",
-      "Suggests: chromium | firefox-esr",
-      "Section: net",
-      "Priority: optional",
-      "Description: one-button accelerator with a WireGuard tunnel",
-      " Kelo signs you in, picks the fastest line by ping and starts a",
-      " device-wide WireGuard tunnel. The kelo-host service runs the tunnel;",
-      " members of the group kelo open the app with the kelo command or the",
-      " desktop menu's Kelo entry.",
-      "",
-    ].join("\n"),
-  );
-  chmodSync(join(tree, "DEBIAN"), 0o755);
-
-  const deb = join(out, `kelo_${version}_${arch}.deb`);
-  run("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", tree, deb], {
-    stdio: ["ignore", "ignore", "inherit"],
+  // -nc: the staged files are the build; debian/rules clean would remove them.
+  const built = spawnSync("dpkg-buildpackage", ["-b", "-us", "-uc", "-nc", "-d"], {
+    cwd: source,
+    encoding: "utf8",
+    env: { ...process.env, LC_ALL: "C.UTF-8", DEB_BUILD_OPTIONS: "" },
   });
+  if (built.status !== 0) {
+    throw new Error(
+      `dpkg-buildpackage failed (${built.status ?? built.signal}):\n${built.stdout}${built.stderr}`,
+    );
+  }
+  const deb = join(out, `kelo_${version}_${arch}.deb`);
+  if (!existsSync(deb)) throw new Error(`dpkg-buildpackage made no ${deb}:\n${built.stdout}${built.stderr}`);
   console.log(deb);
 }
 

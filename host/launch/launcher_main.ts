@@ -3,7 +3,8 @@
  * for the address that opens the app, and opens it in the user's browser
  * (`kelo --print` prints it instead). The address never goes on a command
  * line, where other users could read it: the browser is handed a private
- * page in the user's runtime directory that forwards to it.
+ * page in the user's runtime directory that forwards to it, removed as soon
+ * as the browser has read it.
  */
 import { spawn } from "node:child_process";
 import { closeSync, lstatSync, mkdirSync, openSync, rmSync, statSync, writeSync } from "node:fs";
@@ -15,8 +16,21 @@ import type { LaunchReply } from "./launch_socket";
 
 const SOCKET = process.env.KELO_LAUNCH_SOCKET || "/run/kelo/launch.sock";
 const LAUNCH_URL = /^http:\/\/127\.0\.0\.1:\d{1,5}\/#kelo-launch=[0-9a-f]{64}$/;
-const USAGE =
-  "usage: kelo [--print]\n  opens Kelo in your browser; --print prints the address to open instead";
+/** Set by the package build; a checkout's launcher has none. */
+declare const KELO_VERSION: string | undefined;
+const VERSION = typeof KELO_VERSION === "string" ? KELO_VERSION : "development";
+const USAGE = `usage: kelo [--print]
+       kelo --help | --version
+Opens Kelo in your browser: asks the Kelo service (kelo-host) for the address
+that opens the app and hands it to xdg-open.
+  --print    print the address instead; open it in any browser profile
+  --help     show this help
+  --version  show the version
+Only root and members of the group kelo may use it. See "man kelo".`;
+const PRINT_HINT = '"kelo --print" prints the address to open instead.';
+/** How long a page the browser never reads (a file system without access times) stays. */
+const PAGE_LIFETIME_MS = 120_000;
+const PAGE_POLL_MS = 50;
 
 class LaunchError extends Error {}
 
@@ -118,8 +132,7 @@ function privateDirectory(): string {
   } catch {
     // there already: used only if it is this user's alone
   }
-  if (!isPrivateDirectory(own))
-    throw new LaunchError(`${own} is not yours alone; "kelo --print" prints the address instead.`);
+  if (!isPrivateDirectory(own)) throw new LaunchError(`${own} is not yours alone; ${PRINT_HINT}`);
   return own;
 }
 
@@ -140,27 +153,74 @@ export function writeForwardPage(url: string): string {
   return path;
 }
 
-function openInBrowser(url: string): Promise<void> {
+/** The page's last access time: a read by the browser moves it past the time it was written. */
+function accessTime(path: string): bigint | null {
+  try {
+    return lstatSync(path, { bigint: true }).atimeNs;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hands the page to xdg-open and removes it once the browser has read it (or,
+ * where reads leave no mark, after a while). A failed xdg-open is reported,
+ * its page removed at once.
+ */
+async function openInBrowser(url: string): Promise<void> {
   const page = writeForwardPage(url);
-  return new Promise((resolve, reject) => {
-    const child = spawn("xdg-open", [page], { detached: true, stdio: "ignore" });
-    child.on("error", () =>
-      reject(
-        new LaunchError(
-          'xdg-open is missing (package xdg-utils): "kelo --print" prints the address to open instead.',
-        ),
-      ),
-    );
-    child.on("spawn", () => {
-      child.unref();
-      resolve();
+  const written = accessTime(page);
+  const removePage = () => rmSync(page, { force: true });
+  const onSignal = (signal: NodeJS.Signals) => {
+    removePage();
+    process.kill(process.pid, signal);
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, onSignal);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn("xdg-open", [page], { detached: true, stdio: "ignore" });
+      const started = Date.now();
+      let exited = false;
+      const timer = setInterval(() => {
+        const now = accessTime(page);
+        if ((now !== null && written !== null && now > written) || Date.now() - started > PAGE_LIFETIME_MS) {
+          finish();
+          resolve();
+        }
+      }, PAGE_POLL_MS);
+      const finish = () => {
+        clearInterval(timer);
+        // A browser xdg-open started in the foreground keeps running after this command.
+        if (!exited) child.unref();
+      };
+      child.on("error", () => {
+        finish();
+        reject(new LaunchError(`xdg-open is missing (package xdg-utils): ${PRINT_HINT}`));
+      });
+      child.on("exit", (code, signal) => {
+        exited = true;
+        if (code === 0) return;
+        finish();
+        reject(
+          new LaunchError(
+            `no browser could be opened (xdg-open ${code === null ? `was killed by ${signal}` : `exited with status ${code}`}): ${PRINT_HINT}`,
+          ),
+        );
+      });
     });
-  });
+  } finally {
+    removePage();
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.off(signal, onSignal);
+  }
 }
 
 async function main(args: string[]): Promise<void> {
   if (args.some((a) => a === "--help" || a === "-h")) {
     console.log(USAGE);
+    return;
+  }
+  if (args.includes("--version")) {
+    console.log(`kelo ${VERSION}`);
     return;
   }
   const unknown = args.filter((a) => a !== "--print");

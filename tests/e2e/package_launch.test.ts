@@ -80,18 +80,22 @@ describe.skipIf(missing)("the packaged host on Debian's Node.js, opened with the
 
   const uidOf = (name: string) => Number(execFileSync("id", ["-u", name], { encoding: "utf8" }).trim());
 
-  function runtimeDir(user: string): string {
-    const path = join(dir, `xdg-${user}`);
+  function runtimeDir(user: string, name = user): string {
+    const path = join(dir, `xdg-${name}`);
     mkdirSync(path, { mode: 0o700 });
     chownSync(path, uidOf(user), uidOf(user));
     return path;
   }
 
-  /** `kelo ARGS` as `user` in the namespace, with a stand-in xdg-open that notes what it was asked to open. */
+  /**
+   * `kelo ARGS` as `user` in the namespace, with a stand-in xdg-open that reads the page it is handed,
+   * as a browser does, keeping a copy and its path (or fails, given `xdgExit`).
+   */
   function kelo(
     user: string,
     args: string[],
     xdg: string,
+    xdgExit = 0,
   ): Promise<{ code: number | null; out: string; err: string }> {
     const [cmd, ...rest] = node.command(
       [join(pkg.tree, "usr/lib/kelo/kelo.mjs"), ...args],
@@ -114,6 +118,7 @@ describe.skipIf(missing)("the packaged host on Debian's Node.js, opened with the
         KELO_LAUNCH_SOCKET: socketPath,
         XDG_RUNTIME_DIR: xdg,
         KELO_TEST_OPENED: join(xdg, "opened"),
+        KELO_TEST_XDG_EXIT: String(xdgExit),
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -150,9 +155,18 @@ describe.skipIf(missing)("the packaged host on Debian's Node.js, opened with the
       users.push(name);
     }
     mkdirSync(join(dir, "bin"));
-    writeFileSync(join(dir, "bin", "xdg-open"), '#!/bin/sh\nprintf "%s\\n" "$1" > "$KELO_TEST_OPENED"\n', {
-      mode: 0o755,
-    });
+    writeFileSync(
+      join(dir, "bin", "xdg-open"),
+      [
+        "#!/bin/sh",
+        '[ "$KELO_TEST_XDG_EXIT" = 0 ] || exit "$KELO_TEST_XDG_EXIT"',
+        'cat "$1" > "$KELO_TEST_OPENED.html"',
+        'stat -c "%u %a" "$1" > "$KELO_TEST_OPENED.mode"',
+        'printf "%s\\n" "$1" > "$KELO_TEST_OPENED"',
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
     // What systemd makes for the unit: its runtime directories (root's, 0755) and its state directory.
     for (const d of ["run/kelo", "run/kelo-host", "state"])
       mkdirSync(join(dir, d), { recursive: true, mode: 0o755 });
@@ -212,7 +226,7 @@ describe.skipIf(missing)("the packaged host on Debian's Node.js, opened with the
     );
   });
 
-  it("opens the app for a group member: printed, or in the browser through a page only that user can read", async () => {
+  it("opens the app for a group member: printed, or in the browser through a page only that user can read, removed once read", async () => {
     const xdg = runtimeDir(member);
     const printed = await kelo(member, ["--print"], xdg);
     expect(printed.err).toBe("");
@@ -220,16 +234,30 @@ describe.skipIf(missing)("the packaged host on Debian's Node.js, opened with the
 
     const opened = await kelo(member, [], xdg);
     expect([opened.code, opened.out.trim()]).toEqual([0, "Kelo opens in your browser."]);
-    await expect.poll(() => existsSync(join(xdg, "opened"))).toBe(true);
     const page = readFileSync(join(xdg, "opened"), "utf8").trim();
-    const pageInfo = statSync(page);
-    expect([pageInfo.uid, pageInfo.mode & 0o777]).toEqual([uidOf(member), 0o600]);
+    expect(page).toBe(join(xdg, "kelo-launch.html"));
+    expect(readFileSync(`${join(xdg, "opened")}.mode`, "utf8").trim()).toBe(`${uidOf(member)} 600`);
+    // The browser has read it: the page, which holds the launch secret, is gone.
+    expect(existsSync(page)).toBe(false);
+    const copy = `${join(xdg, "opened")}.html`;
+    expect(readFileSync(copy, "utf8")).toMatch(/http:\/\/127\.0\.0\.1:\d+\/#kelo-launch=[0-9a-f]{64}/);
 
     browser = await launchBrowser({ netns: netns!.name });
-    await browser.page.goto(`file://${page}`);
+    await browser.page.goto(`file://${copy}`);
     await shown(browser.page.getByText("就 用 Kelo")).waitFor();
     await expect.poll(() => browser!.page.locator(".frame-banner").textContent()).toContain("模拟隧道");
     expect(browser.page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  });
+
+  it("reports a browser that cannot be opened, pointing to --print, and leaves no page behind", async () => {
+    const xdg = runtimeDir(member, `${member}-no-browser`);
+    const failed = await kelo(member, [], xdg, 3);
+    expect(failed.code).toBe(1);
+    expect(failed.out).toBe("");
+    expect(failed.err.trim()).toBe(
+      'kelo: no browser could be opened (xdg-open exited with status 3): "kelo --print" prints the address to open instead.',
+    );
+    expect(existsSync(join(xdg, "kelo-launch.html"))).toBe(false);
   });
 
   it("never writes the launch secret to its log, and removes its socket when it stops", async () => {
