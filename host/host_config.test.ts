@@ -75,6 +75,7 @@ describe("host settings", () => {
     ["HOST_TUNNEL=maybe", "line 2: HOST_TUNNEL must be real or simulate"],
     ["HOST_STATE_DIR=state", "line 2: HOST_STATE_DIR must be an absolute path"],
     ["HOST_WG_IFNAME=a-very-long-interface", "line 2: HOST_WG_IFNAME must be an interface name"],
+    ["HOST_WG_IFNAME=wg+1", "line 2: HOST_WG_IFNAME must be an interface name"],
     ["HOST_DESKTOP_USER=bad user", "line 2: HOST_DESKTOP_USER must be a user name or uid"],
     ["HOST_PORT=1\nHOST_PORT=2", "line 3: HOST_PORT is set twice"],
     // A "#" right after the value is part of it; only one after white space starts a comment.

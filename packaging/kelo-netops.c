@@ -123,7 +123,8 @@ static void respond_text(uint32_t id, uint8_t status, const char *fmt, ...) {
 
 /* ---- checks ------------------------------------------------------------------------------- */
 
-/* An interface name as the host makes them: 1-15 of [A-Za-z0-9_.+=-], not starting with a sign or dot. */
+/* An interface name as the host makes them: 1-15 of [A-Za-z0-9_.-], not starting with a sign or dot (nft
+ * refuses "+" and "=" in the guard table's name, which is made from it). */
 static int valid_ifname(const char *wire) {
 	size_t n = strnlen(wire, IFNAMSIZ_WIRE);
 	if (n == 0 || n >= IFNAMSIZ_WIRE) return 0;
@@ -132,7 +133,7 @@ static int valid_ifname(const char *wire) {
 	for (size_t i = 0; i < n; i++) {
 		char c = wire[i];
 		int word = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c == '_';
-		if (!word && (i == 0 || !strchr(".+=-", c))) return 0;
+		if (!word && (i == 0 || !strchr(".-", c))) return 0;
 	}
 	return 1;
 }

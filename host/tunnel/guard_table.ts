@@ -60,7 +60,7 @@ export function guardTableName(ifname: string): string {
 
 /** A table name this host makes (for a journal that is replayed as root). */
 export function isGuardTableName(name: string): boolean {
-  return /^kelo-[A-Za-z0-9_.+=-]{1,15}$/.test(name);
+  return /^kelo-[A-Za-z0-9_.-]{1,15}$/.test(name);
 }
 
 export function isFullTunnel(routes: readonly Cidr[]): boolean {

@@ -1,5 +1,8 @@
-/** Kernel interface names: at most 15 characters, no path or option look-alikes. */
-export const IFNAME_PATTERN = /^[A-Za-z0-9_][A-Za-z0-9_.+=-]{0,14}$/;
+/**
+ * Kernel interface names: at most 15 characters, no path or option look-alikes, and nothing nft
+ * refuses in a table name (the guard's table is named after the interface, so "+" and "=" are out).
+ */
+export const IFNAME_PATTERN = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/;
 
 export function isValidIfname(name: string): boolean {
   return IFNAME_PATTERN.test(name);

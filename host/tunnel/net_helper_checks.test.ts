@@ -27,7 +27,7 @@ const THROW = 1;
 /** Names the host derives (a stem, "x", a number) that are not in the namespace. */
 const NO_DEV = "kelox0";
 /** The name the second helper is started with, as HOST_WG_IFNAME gives it: every sign a name may hold. */
-const FIXED = "_a.b+c=d-e";
+const FIXED = "_a.b-c_d";
 
 const name = (ifname: Buffer | string) => {
   const field = Buffer.alloc(16);
@@ -336,6 +336,9 @@ const starts: [string, string[], boolean][] = [
   ["a name starting with a dash", ["-a"], false],
   ["a name starting with a dot", [".a"], false],
   ["a name starting with a plus", ["+a"], false],
+  // nft takes neither in a table name, and the guard's table is named after the interface.
+  ["a name with a plus", ["a+b"], false],
+  ["a name with an equals sign", ["a=b"], false],
   ["a name with a slash", ["a/b"], false],
   ["a name with a space", ["a b"], false],
   ["a name with a colon", ["a:b"], false],

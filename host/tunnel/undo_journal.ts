@@ -16,7 +16,7 @@ const stepSchema = z.discriminatedUnion("t", [
   z.object({ t: z.literal("link"), ifname }),
   z.object({
     t: z.literal("control-socket"),
-    path: z.string().regex(/^\/(var\/)?run\/wireguard\/[A-Za-z0-9_.+=-]{1,15}\.sock$/),
+    path: z.string().regex(/^\/(var\/)?run\/wireguard\/[A-Za-z0-9_.-]{1,15}\.sock$/),
   }),
   z.object({ t: z.literal("secret-file"), path: z.string().regex(/^\/[A-Za-z0-9_./-]+$/) }),
   z.object({
