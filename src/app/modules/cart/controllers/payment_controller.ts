@@ -5,6 +5,7 @@ import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import { isJsonObject } from "@/app/models/json_readers";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { tr } from "@/app/services/language";
 import { platform } from "@/platform";
 import type { AlipayPort } from "@/platform/types";
 import { CartController } from "./cart_controller";
@@ -77,8 +78,8 @@ export class PaymentController extends Controller {
     });
     const envelope = readEnvelope(reply);
     const url = isJsonObject(envelope.data) ? envelope.data.app_pay_url : undefined;
-    if (!reply || envelope.code !== 0) return { ok: false, msg: envelope.msg || "网络异常" };
-    if (typeof url !== "string" || url === "") return { ok: false, msg: envelope.msg || "网络异常" };
+    if (!reply || envelope.code !== 0) return { ok: false, msg: envelope.msg || tr("networkerror") };
+    if (typeof url !== "string" || url === "") return { ok: false, msg: envelope.msg || tr("networkerror") };
     return { ok: true, text: url };
   }
 
@@ -113,13 +114,13 @@ export class PaymentController extends Controller {
   async pay(): Promise<void> {
     if (this.paying.value) return;
     if (!this.aliPaySelected.value) {
-      overlays.toast(this.weixinPaySelected.value ? "微信支付暂无法使用" : "请选择支付方式");
+      overlays.toast(this.weixinPaySelected.value ? tr("wechatpayunavailable") : tr("choosepayment"));
       return;
     }
     this.paying.value = true;
     try {
       if (!(await this.isAliPayexist())) {
-        overlays.toast("请安装支付宝App");
+        overlays.toast(tr("installalipay"));
         return;
       }
       await this.aliPayCart();

@@ -4,6 +4,7 @@ import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import { Line, LineServerModel } from "@/app/models/line_server_model";
 import { HttpsClient } from "@/app/services/https_client";
+import { tr } from "@/app/services/language";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
 import { DialogNames } from "@/app/widget/dialog_names";
@@ -269,13 +270,13 @@ export class HomeController extends Controller {
     const status = this.connStatus.value;
     if (status === ConnStatus.disconnected) {
       if (!this.selectedLine.value.lineIp) {
-        overlays.toast("智能选择最优线路中,稍后重试", { kind: "info" });
+        overlays.toast(tr("choosingline"), { kind: "info" });
         // A list that failed or came back empty is asked for again, so an app opened offline can connect later.
         if (!this.choosing) void this.getServerline();
         return;
       }
       if (this.userController.userInfo.value.country === "缅甸") {
-        overlays.toast("本产品不支持该地区使用");
+        overlays.toast(tr("regionrefused"));
         return;
       }
       if (this.connectInFlight) return;
@@ -431,7 +432,7 @@ export class HomeController extends Controller {
     console.log(`failover: ${target?.lineIp ?? "no line"}`);
     if (target && (await this.switchLine(target, lines))) return;
     if (this.closed || this.connStatus.value !== ConnStatus.reconnecting) return;
-    if (!this.toldRetrying) overlays.toast("线路无响应,正在重试", { kind: "info" });
+    if (!this.toldRetrying) overlays.toast(tr("lineretrying"), { kind: "info" });
     this.toldRetrying = true;
     this.scheduleFailover(this.failoverRetryMs);
     this.failoverRetryMs = Math.min(this.failoverRetryMs * 2, LONGEST_FAILOVER_RETRY_MS);

@@ -7,7 +7,7 @@ import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { QrScanResult } from "@/platform/types";
-import { headerName, QR_NOT_A_PAGE, signInPageAddress, UserController } from "./user_controller";
+import { headerName, signInPageAddress, UserController } from "./user_controller";
 
 const NOW_UTC = Date.UTC(2030, 5, 15, 12, 0, 0);
 const localText = (d: Date, sep: string) =>
@@ -238,7 +238,7 @@ describe("profile controller", () => {
         { type: "Barcode", rawContent: "javascript:alert(1)" },
         ["/tabs"],
         null,
-        [QR_NOT_A_PAGE],
+        ["无法识别的二维码"],
       ],
     ])("%s", async (_name, result, stack, args, toasts) => {
       const c = await start(null);

@@ -6,20 +6,20 @@ import { registry } from "@/app/core/registry";
 import { UserInfoModel } from "@/app/models/user_info_model";
 import { nowMicros } from "@/app/services/clock";
 import { parseIsoDateTimeMicros } from "@/app/services/iso_date_time";
+import { tr } from "@/app/services/language";
 import { UserInfoServer } from "@/app/services/user_info_server";
 import { Meiqia } from "@/app/widget/meiqia";
 import { platform } from "@/platform";
 import type { QrScanOptions, QrScanResult } from "@/platform/types";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 
-export const SCAN_OPTIONS: QrScanOptions = {
-  strings: { cancel: "取消", flashOn: "打开闪光", flashOff: "关闭闪光" },
+/** The scanner's options, its button texts in the current language. */
+export const scanOptions = (): QrScanOptions => ({
+  strings: { cancel: tr("cancel"), flashOn: tr("flashon"), flashOff: tr("flashoff") },
   allFormats: true,
   flashOnAtStart: false,
   autoFocus: true,
-};
-
-export const QR_NOT_A_PAGE = "无法识别的二维码";
+});
 
 /**
  * The sign-in page a scanned code names, with the user id added as one more
@@ -50,7 +50,7 @@ export function headerName(user: UserInfoModel): string {
   if (wx !== "") return wx;
   const email = user.email ?? "";
   if (email !== "") return email.length <= 10 ? email : `${email.slice(0, 6)}***`;
-  return "游客";
+  return tr("guest");
 }
 
 /**
@@ -118,7 +118,7 @@ export class UserController extends Controller {
   async doBarcodeScan(): Promise<void> {
     let result: QrScanResult;
     try {
-      result = await platform().scanner.scan(SCAN_OPTIONS);
+      result = await platform().scanner.scan(scanOptions());
     } catch (e) {
       console.warn("scan failed", e instanceof Error ? e.message : e);
       return;
@@ -130,7 +130,7 @@ export class UserController extends Controller {
     if (result.type === "Error") return;
     const url = signInPageAddress(result.rawContent, this.userInfo.value.id ?? "");
     if (url === null) {
-      overlays.toast(QR_NOT_A_PAGE);
+      overlays.toast(tr("qrnotapage"));
       return;
     }
     nav.toNamed("/qrcode", { url });
