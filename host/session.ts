@@ -229,7 +229,10 @@ export class HostSession {
         await services.tunnel?.stop();
         return null;
       case "tunnel.stage":
-        return { stage: services.tunnel?.stage() ?? "disconnected" };
+        return {
+          stage: services.tunnel?.stage() ?? "disconnected",
+          upSince: services.tunnel?.upSince() ?? null,
+        };
       case "files.externalDirectory":
         return { path: services.downloads.path };
       case "files.exists":

@@ -227,11 +227,11 @@ describe("profile controller", () => {
       ],
       ["a cancel leaves the tab as it was", { type: "Cancelled", rawContent: "" }, ["/tabs"], null, []],
       [
-        "a scanner error opens nothing",
+        "a scanner error (no camera, or its permission refused) opens nothing and says so",
         { type: "Error", rawContent: "NotAllowedError" },
         ["/tabs"],
         null,
-        [],
+        ["无法使用相机，请检查相机和权限"],
       ],
       [
         "a script address opens nothing and says why",

@@ -114,20 +114,25 @@ export class UserController extends Controller {
     void Meiqia.forUser(this.userInfo.value).initMeiqia();
   }
 
-  /** Scans a desktop client's code and opens its sign-in page; a cancel goes back, an error opens nothing. */
+  /** Scans a desktop client's code and opens its sign-in page; a cancel goes back, a camera that fails is said. */
   async doBarcodeScan(): Promise<void> {
     let result: QrScanResult;
     try {
       result = await platform().scanner.scan(scanOptions());
     } catch (e) {
       console.warn("scan failed", e instanceof Error ? e.message : e);
+      overlays.toast(tr("nocamera"), { kind: "info" });
       return;
     }
     if (result.type === "Cancelled") {
       nav.back();
       return;
     }
-    if (result.type === "Error") return;
+    if (result.type === "Error") {
+      console.warn("scan failed", result.rawContent);
+      overlays.toast(tr("nocamera"), { kind: "info" });
+      return;
+    }
     const url = signInPageAddress(result.rawContent, this.userInfo.value.id ?? "");
     if (url === null) {
       overlays.toast(tr("qrnotapage"));
