@@ -1,4 +1,4 @@
-import { createApp, h, shallowRef, watch } from "vue";
+import { createApp, h, shallowRef, watch, watchEffect } from "vue";
 import { bindBrowserHistory } from "@/app/core/browser_history";
 import AppRoot from "@/app/core/components/AppRoot.vue";
 import { whenIdleAfterNextFrame } from "@/app/core/idle";
@@ -111,6 +111,10 @@ async function main(): Promise<void> {
   nav.onOpenFailed(() => overlays.toast(tr("networkerror")));
   nav.toNamed("/welcom");
   if (!isNativePlatform()) bindBrowserHistory(nav);
+  // The window's title follows the language like the screens do.
+  watchEffect(() => {
+    document.title = tr("apptitle");
+  });
 
   const app = createApp({ render: () => h(AppRoot, { banner: banner.value?.() ?? null }) });
   installVant(app);

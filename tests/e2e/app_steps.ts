@@ -5,6 +5,7 @@ import {
   connHint,
   connState,
   connTime,
+  linesEntryChoice,
   recordStates,
   roundButton,
   selectedTab,
@@ -104,10 +105,25 @@ export function watchConsole(page: Page): {
 
 /** Restarts the page while a tunnel runs: the new home controller learns it from the stage query. */
 export async function reloadStillConnected(page: Page): Promise<void> {
+  // Long enough connected that a time counted afresh after the reload could not pass for the same one.
+  await eventually(
+    async () => seconds(await textOf(connTime(page))),
+    (s) => expect(s).toBeGreaterThanOrEqual(3),
+    10_000,
+  );
+  const before = seconds(await textOf(connTime(page)));
+  const line = await textOf(linesEntryChoice(page));
   await page.reload();
   await eventually(
     () => textOf(connState(page)),
     (t) => expect(t).toBe("Disconnect"),
+    20_000,
+  );
+  // The time counts on from when the tunnel came up, and the row still names the line in use.
+  expect(seconds(await textOf(connTime(page)))).toBeGreaterThanOrEqual(before);
+  await eventually(
+    () => textOf(linesEntryChoice(page)),
+    (t) => expect(t).toBe(line),
     20_000,
   );
 }

@@ -49,6 +49,7 @@ const zhCN = {
   line: "线路",
   reconnecting: "重连中",
   // The app's own texts beyond the labels, by screen.
+  apptitle: "Kelo加速器",
   homehint: "点击圆形按钮 启动加速",
   faq: "【常见问题戳这里】",
   invitefriends: "邀请好友",
@@ -300,6 +301,7 @@ const enUS: Record<MessageKey, string> = {
   nolines: "No lines available",
   line: "Line",
   reconnecting: "Reconnecting",
+  apptitle: "Kelo",
   homehint: "Tap the round button to start",
   faq: "[FAQ: tap here]",
   invitefriends: "Invite friends",
