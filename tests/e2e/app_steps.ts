@@ -66,8 +66,12 @@ export async function connectAndWatch(page: Page, timeout = 30_000): Promise<str
   return states();
 }
 
-/** Taps the button while connected and waits for "Connect"; returns the states shown. */
-export async function disconnectAndWatch(page: Page, timeout = 30_000): Promise<string[]> {
+/** Taps the button while connected and waits for "Connect" and the hint (in Chinese unless given); returns the states shown. */
+export async function disconnectAndWatch(
+  page: Page,
+  timeout = 30_000,
+  hint = "点击圆形按钮 启动加速",
+): Promise<string[]> {
   const states = await recordStates(page);
   await roundButton(page).tap();
   await eventually(
@@ -75,7 +79,7 @@ export async function disconnectAndWatch(page: Page, timeout = 30_000): Promise<
     (t) => expect(t).toBe("Connect"),
     timeout,
   );
-  expect(await textOf(connHint(page))).toBe("点击圆形按钮 启动加速");
+  expect(await textOf(connHint(page))).toBe(hint);
   return states();
 }
 
@@ -112,6 +116,12 @@ export async function reloadStillConnected(page: Page): Promise<void> {
     10_000,
   );
   const before = seconds(await textOf(connTime(page)));
+  // Named once the home tab has measured the lines ("线路 2"); until then by its address.
+  await eventually(
+    () => textOf(linesEntryChoice(page)),
+    (t) => expect(t).toMatch(/^(线路|Line) \d+$/),
+    20_000,
+  );
   const line = await textOf(linesEntryChoice(page));
   await page.reload();
   await eventually(
