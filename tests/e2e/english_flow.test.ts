@@ -187,6 +187,36 @@ describe.skipIf(missing)("the app in English", () => {
     await allEnglish("scan_no_camera");
   });
 
+  it("the chat's frame, the invitation panel and the membership-expired dialog are English", async () => {
+    const page = browser.page;
+    await page.locator('.bar-item[data-tab="0"]').tap();
+    await shown(page.getByTestId("top-chat")).tap();
+    await shown(page.getByTestId("chat-page")).waitFor();
+    await allEnglish("chat");
+    await back("");
+    await shown(page.getByTestId("top-invite")).tap();
+    const panel = shown(page.getByTestId("weixin-share"));
+    await panel.waitFor();
+    await allEnglish("invitation");
+    await shown(page.getByTestId("share-close")).tap();
+    await panel.waitFor({ state: "hidden" });
+
+    await stack.dev.setStopTime(`+86${phone}`, Date.now() - 3_600_000);
+    try {
+      await page.reload();
+      await roundButton(page).tap();
+      const dialog = shown(page.getByTestId("membership-expired"));
+      await dialog.waitFor({ timeout: 20_000 });
+      await allEnglish("membership_expired");
+      await dialog.getByRole("button", { name: "Close" }).tap();
+      await dialog.waitFor({ state: "hidden" });
+    } finally {
+      await stack.dev.setStopTime(`+86${phone}`, Date.now() + 24 * 3_600_000);
+    }
+    await page.reload();
+    await connState(page).waitFor({ timeout: 20_000 });
+  });
+
   it("offline, Connect says so at once and nothing starts once the network is back", async () => {
     const page = browser.page;
     await page.locator('.bar-item[data-tab="0"]').tap();
