@@ -155,6 +155,7 @@ const zhCN = {
   privacyagreement: "《隐私协议》",
   searchcountry: "搜索国家或地区",
   chaterror: "客服异常",
+  sharebanner: "限时福利: 免费加速5天",
   sharetitle: "限时福利：免费加速5天",
   sharedesc: "邀请你一起在海外观看国内视频，玩国内游戏。用【Kelo】一键加速回国，限时免费用啦",
   invitetext: "邀请朋友，双方都可以获得5天免费时长，被邀请人获得以下任意条件即可",
@@ -407,6 +408,7 @@ const enUS: Record<MessageKey, string> = {
   privacyagreement: "Privacy Policy",
   searchcountry: "Search country or region",
   chaterror: "Customer service is unavailable",
+  sharebanner: "Limited offer: 5 days free",
   sharetitle: "Limited offer: 5 days free",
   sharedesc:
     "Watch home videos and play home games abroad with me: Kelo takes you home in one tap, free for a limited time",
