@@ -262,8 +262,11 @@ export class HostSession {
         this.owner?.check(this.uid);
         await services.tunnel.stop();
         return null;
-      case "tunnel.stage":
-        return { stage: this.view(services.tunnel?.stage() ?? "disconnected") };
+      case "tunnel.stage": {
+        // Another user's tunnel shows as disconnected, with no time of its own either.
+        const stage = this.view(services.tunnel?.stage() ?? "disconnected");
+        return { stage, upSince: stage === "disconnected" ? null : (services.tunnel?.upSince() ?? null) };
+      }
       case "files.externalDirectory":
         return { path: services.downloads.path };
       case "files.exists":

@@ -1,4 +1,4 @@
-import { createApp, h, ref, watch } from "vue";
+import { createApp, h, shallowRef, watch, watchEffect } from "vue";
 import { bindBrowserHistory } from "@/app/core/browser_history";
 import AppRoot from "@/app/core/components/AppRoot.vue";
 import { whenIdleAfterNextFrame } from "@/app/core/idle";
@@ -7,6 +7,7 @@ import { overlays } from "@/app/core/overlays";
 import { createVantOverlayRenderer } from "@/app/core/vant_overlay_renderer";
 import { installVant, loadVant } from "@/app/core/vant_setup";
 import { AppPages } from "@/app/routes/app_pages";
+import { type MessageKey, tr, trf } from "@/app/services/language";
 import { applySettings, settings } from "@/app/services/settings";
 import { openAlipayPaySheet } from "@/app/widget/alipay_pay_sheet";
 import { openChatPage } from "@/app/widget/chat_page";
@@ -15,7 +16,7 @@ import { DialogNames } from "@/app/widget/dialog_names";
 import { openWechatConsentSheet } from "@/app/widget/wechat_consent_sheet";
 import { installPlatform } from "@/platform";
 import { isNativePlatform } from "@/platform/capacitor/is_native";
-import { detectHost, HOST_FORGOT_PAGE, HostUnavailableError } from "@/platform/host/detect_host";
+import { detectHost, HostUnavailableError, type HostUnavailableReason } from "@/platform/host/detect_host";
 import { createHostPlatformParts } from "@/platform/host/host_platform";
 import { handedOverSettings } from "@/platform/host/host_settings";
 import type { SessionInfo } from "@/platform/host/protocol";
@@ -32,13 +33,14 @@ import { createWebPlatform } from "@/platform/web_platform";
  */
 async function choosePlatform(): Promise<{
   platform: Platform;
-  banner: string | null;
+  banner: Banner | null;
   link?: ResumingHostConnection;
 }> {
   const web = createWebPlatform(
     new WebWechat({ sandboxBase: settings.webBase, showSheet: openWechatConsentSheet }),
     new WebChat({ sandboxBase: settings.webBase, showPage: openChatPage }),
     new WebAlipay({ sandboxBase: settings.webBase, showSheet: openAlipayPaySheet }),
+    () => ({ line: tr("appclosed"), title: tr("appclosedtitle") }),
   );
   if (isNativePlatform()) {
     const { createCapacitorPlatform } = await import("@/platform/capacitor/capacitor_platform");
@@ -52,20 +54,29 @@ async function choosePlatform(): Promise<{
     parts = await createHostPlatformParts(link);
   } catch (error) {
     // The host served the page but gives it no session: the app still starts, saying why nothing host-side works.
-    const message = error instanceof HostUnavailableError ? error.message : "桌面主机未能建立会话";
-    return { platform: web, banner: message };
+    const key = error instanceof HostUnavailableError ? UNAVAILABLE_TEXT[error.reason] : "hostnosessionshort";
+    return { platform: web, banner: () => tr(key) };
   }
   const { info, ...ports } = parts;
   return { platform: { ...web, ...ports }, banner: tunnelBanner(info), link };
 }
 
+/** The frame's banner, in the current language whenever it is drawn. */
+type Banner = () => string;
+
+const UNAVAILABLE_TEXT: Record<HostUnavailableReason, MessageKey> = {
+  noSecret: "hostnotoken",
+  refusedAddress: "hostrefusedaddress",
+  forgotPage: "hostforgotpage",
+  noSession: "hostnosession",
+};
+
 /** What the frame says about how the host provides the tunnel. */
-function tunnelBanner(info: SessionInfo): string | null {
-  return info.tunnelMode === "simulated"
-    ? "模拟隧道：不会建立真实连接 (simulated tunnel)"
-    : info.tunnelMode === "unavailable"
-      ? `隧道不可用 (${info.tunnelUnavailableReason ?? "tunnel unavailable"})`
-      : null;
+function tunnelBanner(info: SessionInfo): Banner | null {
+  if (info.tunnelMode === "simulated") return () => tr("simulatedtunnel");
+  if (info.tunnelMode !== "unavailable") return null;
+  const reason = info.tunnelUnavailableReason ?? "tunnel unavailable";
+  return () => trf("tunnelunavailable", { reason });
 }
 
 /**
@@ -73,13 +84,13 @@ function tunnelBanner(info: SessionInfo): string | null {
  * reads them. The host checks them at start, so broken ones mean a damaged
  * page: the banner says so.
  */
-function takeHostSettings(): string | null {
+function takeHostSettings(): Banner | null {
   try {
     const handed = handedOverSettings();
     if (handed !== null) applySettings(handed);
     return null;
   } catch {
-    return "桌面主机的服务设置无效：请检查主机的设置文件后重启主机";
+    return () => tr("hostsettingsbad");
   }
 }
 
@@ -92,16 +103,20 @@ async function main(): Promise<void> {
   const settingsProblem = takeHostSettings();
   // Started first: finding the host drops its launch secret from the address before the history entries are written.
   const choosing = choosePlatform();
-  const banner = ref<string | null>(null);
+  const banner = shallowRef<Banner | null>(null);
   overlays.setRenderer(createVantOverlayRenderer());
   overlays.registerDialog(DialogNames.customDialog, CustomDialog);
   nav.setRoutes(AppPages);
   // A screen's code that cannot be fetched (the host gone, say) must not leave a tap without an answer.
-  nav.onOpenFailed(() => overlays.toast("网络异常"));
+  nav.onOpenFailed(() => overlays.toast(tr("networkerror")));
   nav.toNamed("/welcom");
   if (!isNativePlatform()) bindBrowserHistory(nav);
+  // The window's title follows the language like the screens do.
+  watchEffect(() => {
+    document.title = tr("apptitle");
+  });
 
-  const app = createApp({ render: () => h(AppRoot, { banner: banner.value }) });
+  const app = createApp({ render: () => h(AppRoot, { banner: banner.value?.() ?? null }) });
   installVant(app);
   app.mount("#app");
   // Once the first frame is drawn: Vant and the sign-in entry the welcome screen leads to, both small.
@@ -128,7 +143,7 @@ async function main(): Promise<void> {
   // A host restart: the page says so while it waits, and goes on once the host is back (its tunnel may differ now).
   const link = chosen.link;
   link?.onClose(() => {
-    banner.value = "桌面主机连接中断，正在重新连接…";
+    banner.value = () => tr("hostreconnecting");
   });
   link?.onResume(() => {
     link.request("session.info", {}).then(
@@ -139,7 +154,7 @@ async function main(): Promise<void> {
     );
   });
   chosen.link?.onRefused(() => {
-    banner.value = HOST_FORGOT_PAGE;
+    banner.value = () => tr("hostforgotpage");
   });
   if (isNativePlatform()) {
     const { onBackButton } = await import("@/platform/capacitor/capacitor_platform");

@@ -125,14 +125,24 @@ describe("tunnel stages", () => {
     const stages: TunnelStage[] = [];
     tunnel.onStage((s) => stages.push(s));
     tunnel.initialize("Kelo");
+    const before = Date.now();
     await tunnel.start(CONFIG);
+    expect(tunnel.upSince()).toBeNull();
     await expect.poll(() => tunnel.stage()).toBe("connected");
+    const upSince = tunnel.upSince();
+    expect(upSince).toBeGreaterThanOrEqual(before);
     await expect.poll(() => tunnel.stage(), { timeout: 8000 }).toBe("reconnect");
     last = now();
     await expect.poll(() => tunnel.stage(), { timeout: 4000 }).toBe("connected");
     expect(stages).toEqual(["connecting", "connected", "reconnect", "connected"]);
     expect(state.tornDown + state.released).toBe(0);
+    // The same connection healed: it is dated from its first coming up, not from the heal.
+    expect(tunnel.upSince()).toBe(upSince);
+    await tunnel.switchTo(CONFIG);
+    await expect.poll(() => tunnel.stage()).toBe("connected");
+    expect(tunnel.upSince()).toBe(upSince);
     await tunnel.stop();
+    expect(tunnel.upSince()).toBeNull();
   }, 20_000);
 
   it.each<[string, () => number[]]>([

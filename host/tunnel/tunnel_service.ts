@@ -90,6 +90,8 @@ function outsideDns(
 
 export class TunnelService {
   private current: TunnelStage = "disconnected";
+  /** When the tunnel first came up (ms since the epoch); a reconnect or a switch keeps it, the end clears it. */
+  private upSinceMs: number | null = null;
   private readonly listeners = new Set<(stage: TunnelStage) => void>();
   private tunnelName = "Kelo";
   /** What is in place of the tunnel: all of it while up, only its guard once lost. */
@@ -133,6 +135,11 @@ export class TunnelService {
 
   stage(): TunnelStage {
     return this.current;
+  }
+
+  /** Since when the tunnel is up; null while none is. */
+  upSince(): number | null {
+    return this.upSinceMs;
   }
 
   onStage(listener: (stage: TunnelStage) => void): () => void {
@@ -656,6 +663,8 @@ export class TunnelService {
   private emit(stage: TunnelStage): void {
     if (stage === this.current) return;
     this.current = stage;
+    if (stage === "disconnected") this.upSinceMs = null;
+    else if (stage === "connected") this.upSinceMs ??= Date.now();
     for (const listener of this.listeners) listener(stage);
   }
 }

@@ -100,6 +100,16 @@ export interface TunnelStartOptions {
   failoverLines?: readonly FailoverLine[];
 }
 
+/** Where the tunnel stands, and since when it has been up (ms since the epoch) while it is on. */
+export interface TunnelStatus {
+  stage: TunnelStage;
+  /** Null while no tunnel is up, or where the service cannot say. */
+  upSince: number | null;
+}
+
+/** The provider of a facility (the desktop host) cannot be reached at the moment. */
+export class ProviderUnreachableError extends Error {}
+
 export interface VpnTunnelPort {
   initialize(options: { localizedDescription: string; win32ServiceName: string }): Promise<void>;
   /**
@@ -121,6 +131,12 @@ export interface VpnTunnelPort {
   stop(): Promise<void>;
   /** The current stage; "disconnected" when the service knows of none. */
   stage(): Promise<TunnelStage>;
+  /**
+   * The current stage with the time the tunnel came up: kept through a
+   * reconnect and a switch to another line, so it dates the connection, not
+   * its latest handshake.
+   */
+  status(): Promise<TunnelStatus>;
   /** Stage reports; "denied" arrives as "disconnected", unknown names as "no_connection". Returns an unsubscribe. */
   onStage(listener: (stage: TunnelStage) => void): () => void;
 }

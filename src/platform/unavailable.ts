@@ -41,6 +41,7 @@ export const unavailableTunnel: VpnTunnelPort = {
   switchTo: fail("the VPN tunnel"),
   stop: () => Promise.resolve(),
   stage: () => Promise.resolve("disconnected"),
+  status: () => Promise.resolve({ stage: "disconnected", upSince: null }),
   onStage: () => () => {},
 };
 

@@ -13,7 +13,7 @@ import { WebConnectivity } from "./web/connectivity_web";
 import { WebHttp } from "./web/http_web";
 import { WebLifecycle } from "./web/lifecycle_web";
 import { WebDeviceInfo, WebPackageInfo } from "./web/package_info_web";
-import { WebProcess } from "./web/process_web";
+import { type ClosedTexts, WebProcess } from "./web/process_web";
 import { WebQrScanner } from "./web/qr_scanner_web";
 import { WebStore } from "./web/store_web";
 import { WebUrlLauncher } from "./web/url_launcher_web";
@@ -23,6 +23,7 @@ export function createWebPlatform(
   wechat: WechatPort,
   chat: ChatPort,
   alipay: AlipayPort = unavailableAlipay,
+  closedTexts: () => ClosedTexts = () => ({ line: "Kelo", title: "Kelo" }),
 ): Platform {
   return {
     store: new WebStore(),
@@ -43,6 +44,6 @@ export function createWebPlatform(
     permissions: unavailablePermissions,
     fileOpener: unavailableFileOpener,
     clipboard: new WebClipboard(),
-    process: new WebProcess(),
+    process: new WebProcess(closedTexts),
   };
 }

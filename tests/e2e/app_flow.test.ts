@@ -237,7 +237,7 @@ describe.skipIf(missing)("a line server that answers nothing", () => {
     await netns?.remove();
   });
 
-  it("leaves the button on Connect without a message of the app's own, and lets it be tapped again", async () => {
+  it("leaves the button on Connect, says the line sent no configuration, and lets it be tapped again", async () => {
     const page = browser.page;
     await signInBySms(page, stack.appUrl, stack.dev, "13800138002");
     await expectHomeDisconnected(page);
@@ -260,7 +260,10 @@ describe.skipIf(missing)("a line server that answers nothing", () => {
       (t) => expect(t).toBe("Connect"),
     );
     expect(await states()).toEqual(["Connect"]);
-    expect(await overlayTexts(page)).toEqual([]);
+    await eventually(
+      () => overlayTexts(page),
+      (texts) => expect(texts).toEqual(["线路未返回配置，请稍后重试"]),
+    );
 
     await roundButton(page).tap();
     await eventually(
@@ -268,6 +271,5 @@ describe.skipIf(missing)("a line server that answers nothing", () => {
       (n) => expect(n).toBe(2),
     );
     expect(await textOf(connState(page))).toBe("Connect");
-    expect(await overlayTexts(page)).toEqual([]);
   });
 });

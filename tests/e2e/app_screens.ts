@@ -17,6 +17,8 @@ export const roundButton = (page: Page) => shown(page.getByTestId("round-button"
 export const connState = (page: Page) => shown(page.getByTestId("conn-state"));
 export const connTime = (page: Page) => shown(page.getByTestId("conn-time"));
 export const connHint = (page: Page) => shown(page.getByTestId("conn-hint"));
+/** The home row that names the line: the one in use while connected, otherwise the choice. */
+export const linesEntryChoice = (page: Page) => shown(page.getByTestId("lines-entry-choice"));
 export const barLabels = (page: Page) => page.locator(".bar-item .label").allTextContents();
 export const selectedTab = (page: Page) => page.locator(".bar-item.selected").getAttribute("data-tab");
 
@@ -161,4 +163,43 @@ export async function signInByEmail(
   await shown(page.getByPlaceholder("请输入密码")).fill(password);
   await shown(page.getByRole("button", { name: "登陆", exact: true })).tap();
   await passBindPhoneReminder(page);
+}
+
+/**
+ * Every Chinese text on screen that the app itself drew: visible text and the
+ * placeholders and labels of visible elements, leaving out what the service
+ * sent (inside `data-service-content`) and what is marked as Chinese (`lang`).
+ */
+export function chineseOnScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const chinese = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
+    const exempt = (el: Element) => el.closest("[data-service-content], [lang^='zh']") !== null;
+    const onScreen = (el: Element) => {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const r = el.getBoundingClientRect();
+      return (
+        r.width > 0 &&
+        r.height > 0 &&
+        r.right > 0 &&
+        r.bottom > 0 &&
+        r.left < innerWidth &&
+        r.top < innerHeight
+      );
+    };
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      const text = node.textContent ?? "";
+      if (el && chinese.test(text) && !exempt(el) && onScreen(el)) found.push(text.trim());
+    }
+    for (const el of document.querySelectorAll("[placeholder], [aria-label], [title]")) {
+      for (const name of ["placeholder", "aria-label", "title"]) {
+        const value = el.getAttribute(name) ?? "";
+        if (chinese.test(value) && !exempt(el) && onScreen(el)) found.push(`${name}=${value}`);
+      }
+    }
+    if (chinese.test(document.title)) found.push(`document.title=${document.title}`);
+    return found;
+  });
 }

@@ -5,6 +5,7 @@ import {
   connHint,
   connState,
   connTime,
+  linesEntryChoice,
   recordStates,
   roundButton,
   selectedTab,
@@ -66,8 +67,12 @@ export async function connectAndWatch(page: Page, timeout = 30_000): Promise<str
   return states();
 }
 
-/** Taps the button while connected and waits for "Connect"; returns the states shown. */
-export async function disconnectAndWatch(page: Page, timeout = 30_000): Promise<string[]> {
+/** Taps the button while connected and waits for "Connect" and the hint (in Chinese unless given); returns the states shown. */
+export async function disconnectAndWatch(
+  page: Page,
+  timeout = 30_000,
+  hint = "点击圆形按钮 启动加速",
+): Promise<string[]> {
   const states = await recordStates(page);
   await roundButton(page).tap();
   await eventually(
@@ -75,7 +80,7 @@ export async function disconnectAndWatch(page: Page, timeout = 30_000): Promise<
     (t) => expect(t).toBe("Connect"),
     timeout,
   );
-  expect(await textOf(connHint(page))).toBe("点击圆形按钮 启动加速");
+  expect(await textOf(connHint(page))).toBe(hint);
   return states();
 }
 
@@ -105,10 +110,31 @@ export function watchConsole(page: Page): {
 
 /** Restarts the page while a tunnel runs: the new home controller learns it from the stage query. */
 export async function reloadStillConnected(page: Page): Promise<void> {
+  // Long enough connected that a time counted afresh after the reload could not pass for the same one.
+  await eventually(
+    async () => seconds(await textOf(connTime(page))),
+    (s) => expect(s).toBeGreaterThanOrEqual(3),
+    10_000,
+  );
+  const before = seconds(await textOf(connTime(page)));
+  // Named once the home tab has measured the lines ("线路 2"); until then by its address.
+  await eventually(
+    () => textOf(linesEntryChoice(page)),
+    (t) => expect(t).toMatch(/^(线路|Line) \d+$/),
+    20_000,
+  );
+  const line = await textOf(linesEntryChoice(page));
   await page.reload();
   await eventually(
     () => textOf(connState(page)),
     (t) => expect(t).toBe("Disconnect"),
+    20_000,
+  );
+  // The time counts on from when the tunnel came up, and the row still names the line in use.
+  expect(seconds(await textOf(connTime(page)))).toBeGreaterThanOrEqual(before);
+  await eventually(
+    () => textOf(linesEntryChoice(page)),
+    (t) => expect(t).toBe(line),
     20_000,
   );
 }

@@ -278,6 +278,6 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     await shot(page, "ping_chart_en");
     await tapBack(page, "/ping");
     await openHome(page);
-    await disconnectAndWatch(page);
+    await disconnectAndWatch(page, undefined, "Tap the round button to start");
   });
 });

@@ -9,7 +9,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { connState, screenshot, shown, signInBySms, textOf } from "./app_screens";
+import { connState, connTime, linesEntryChoice, screenshot, shown, signInBySms, textOf } from "./app_screens";
 import { type AppStack, startAppStack } from "./app_stack";
 import {
   connectAndWatch,
@@ -18,6 +18,7 @@ import {
   expectHomeDisconnected,
   expectStackUp,
   reloadStillConnected,
+  seconds,
   watchConsole,
 } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
@@ -279,6 +280,11 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     await connectAndWatch(page);
     const from = (await peerCounts()).indexOf(1);
     const to = 1 - from;
+    await eventually(
+      () => textOf(linesEntryChoice(page)),
+      (t) => expect(t).toBe(`线路 ${from + 1}`),
+    );
+    const before = seconds(await textOf(connTime(page)));
     // The line's WireGuard port dropped in its own namespace; its exchange port still answers.
     await runIn(pair.line, "nft", ["add table inet kelo_heal_block"]);
     await runIn(pair.line, "nft", [
@@ -302,6 +308,9 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
         15_000,
       );
       expect(await tunnelEndpoint(lines[to])).toBe(`${lines[to].host}:${lines[to].wgPort}`);
+      // The home row names the line the tunnel moved to, and the time went on counting (the same connection).
+      expect(await textOf(linesEntryChoice(page))).toBe(`线路 ${to + 1}`);
+      expect(seconds(await textOf(connTime(page)))).toBeGreaterThan(before);
       // The old line was asked to drop its peer (its exchange port still answers).
       await eventually(
         () => peerCounts(),

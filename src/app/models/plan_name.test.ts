@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { zhName } from "./plan_name";
+import { localName, zhName } from "./plan_name";
 
 describe("the Chinese name of a plan or order", () => {
   it.each([
@@ -15,5 +15,19 @@ describe("the Chinese name of a plan or order", () => {
     [null, ""],
   ])("%s → %s", (name, expected) => {
     expect(zhName(name)).toBe(expected);
+  });
+});
+
+describe("the name of a plan or order in the chosen language", () => {
+  it.each([
+    ['{"zh_CN":"季付","en_US":"Quarter"}', "en_US", "Quarter"],
+    ['{"zh_CN":"季付","en_US":"Quarter"}', "zh_CN", "季付"],
+    ['{"zh_CN":"季付","en_US":""}', "en_US", "季付"],
+    ['{"zh_CN":"季付"}', "en_US", "季付"],
+    ['{"zh_CN":"季付","en_US":7}', "en_US", "季付"],
+    ["季付", "en_US", "季付"],
+    [null, "en_US", ""],
+  ])("%s in %s → %s", (name, locale, expected) => {
+    expect(localName(name, locale)).toBe(expected);
   });
 });

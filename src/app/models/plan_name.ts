@@ -8,14 +8,29 @@ import { isJsonObject } from "./json_readers";
  */
 export function zhName(name: string | null): string {
   if (name === null || name === "") return "";
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(name);
-  } catch {
-    return name;
-  }
+  const decoded = decode(name);
   if (!isJsonObject(decoded)) return typeof decoded === "string" ? decoded : name;
   if (typeof decoded.zh_CN === "string") return decoded.zh_CN;
   const first = Object.values(decoded).find((v): v is string => typeof v === "string");
   return first ?? "";
+}
+
+/** The name in the given locale ("en_US"…) where the service sent one, otherwise as `zhName` gives it. */
+export function localName(name: string | null, locale: string): string {
+  if (name === null || name === "") return "";
+  const decoded = decode(name);
+  if (isJsonObject(decoded)) {
+    const own = decoded[locale];
+    if (typeof own === "string" && own !== "") return own;
+  }
+  return zhName(name);
+}
+
+/** The parsed JSON, or the text itself when it is not JSON. */
+function decode(name: string): unknown {
+  try {
+    return JSON.parse(name);
+  } catch {
+    return name;
+  }
 }

@@ -1,5 +1,6 @@
 import { isJsonObject } from "@/app/models/json_readers";
 import { platform, type TcpConnection } from "@/platform";
+import { ProviderUnreachableError } from "@/platform/types";
 import { settings } from "./settings";
 import { TokenInfo } from "./token_info";
 import { UserInfoServer } from "./user_info_server";
@@ -60,6 +61,10 @@ export function joinUrl(base: string, path: string, query?: Record<string, strin
   }
   return url;
 }
+
+/** How a configuration exchange ended. */
+export type WireguardExchange =
+  { kind: "answered"; texts: string[] } | { kind: "unanswered" } | { kind: "providerUnreachable" };
 
 /**
  * The client's way to the service's JSON API, and to the line servers'
@@ -141,19 +146,35 @@ export class HttpsClient {
    * texts, or the empty list on any failure or when no reply arrives in time.
    */
   async getwireguardtcp(host: string, port: number): Promise<string[]> {
+    const exchange = await this.wireguardExchange(host, port);
+    return exchange.kind === "answered" ? exchange.texts : [];
+  }
+
+  /**
+   * The configuration exchange, saying why it gave nothing: the line could
+   * not be reached, or the facility that reaches it (the desktop host) could
+   * not; otherwise the line's texts, empty when it sent nothing usable.
+   */
+  async wireguardExchange(host: string, port: number): Promise<WireguardExchange> {
     let conn: TcpConnection | null = null;
     try {
       conn = await platform().tcp.connect(host, port, TCP_CONNECT_TIMEOUT_MS);
+    } catch (e) {
+      return { kind: e instanceof ProviderUnreachableError ? "providerUnreachable" : "unanswered" };
+    }
+    try {
       const user = await new UserInfoServer().getUserInfo();
       const { nickname, sole_num: soleNum } = user;
-      if (typeof nickname !== "string" || typeof soleNum !== "string") return [];
+      if (typeof nickname !== "string" || typeof soleNum !== "string") return { kind: "answered", texts: [] };
       await conn.write(encodeFields(["0", nickname, soleNum, "1"]));
       const block = await conn.readFields(TCP_REPLY_FIELDS, TCP_REPLY_WAIT_MS);
-      return block ? this.tcpwireguardparse(block) : [];
-    } catch {
-      return [];
+      return { kind: "answered", texts: block ? this.tcpwireguardparse(block) : [] };
+    } catch (e) {
+      return e instanceof ProviderUnreachableError
+        ? { kind: "providerUnreachable" }
+        : { kind: "answered", texts: [] };
     } finally {
-      conn?.close();
+      conn.close();
     }
   }
 

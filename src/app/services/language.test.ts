@@ -2,19 +2,28 @@ import { describe, expect, it } from "vitest";
 import { Messages, setLocale, tr } from "./language";
 
 describe("Messages", () => {
-  it("holds the same 47 keys in the same order in both locales", () => {
+  it("holds the same keys in the same order in both locales, the 47 labels first", () => {
     const zh = Object.keys(Messages.keys.zh_CN);
-    expect(zh).toHaveLength(47);
+    expect(zh.length).toBeGreaterThan(47);
     expect(Object.keys(Messages.keys.en_US)).toEqual(zh);
     expect([zh[0], zh[6], zh[30]]).toEqual(["tools", "settings", "stop"]);
   });
 
-  it("holds exactly the texts of both locales, odd spellings included", () => {
-    const rows = Object.keys(Messages.keys.zh_CN).map((key) => [
-      key,
-      Messages.keys.zh_CN[key as keyof typeof Messages.keys.zh_CN],
-      Messages.keys.en_US[key as keyof typeof Messages.keys.en_US],
-    ]);
+  it("has an English text without Chinese characters for every key", () => {
+    const chinese = Object.entries(Messages.keys.en_US).filter(([, text]) =>
+      /[\u3000-\u9fff\uff00-\uffef]/.test(text),
+    );
+    expect(chinese).toEqual([]);
+  });
+
+  it("holds exactly the labels' texts of both locales, odd spellings included", () => {
+    const rows = Object.keys(Messages.keys.zh_CN)
+      .slice(0, 47)
+      .map((key) => [
+        key,
+        Messages.keys.zh_CN[key as keyof typeof Messages.keys.zh_CN],
+        Messages.keys.en_US[key as keyof typeof Messages.keys.en_US],
+      ]);
     expect(rows).toEqual([
       ["tools", "常用工具", "Basic Tools"],
       ["other", "其他服务", "Other"],

@@ -1,5 +1,6 @@
 import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
+import { tr } from "@/app/services/language";
 
 let opening = false;
 
@@ -19,7 +20,7 @@ export async function openCountryPicker(onPick: (callingCode: string) => void): 
     if (nav.top() === page) overlays.sheet(CountryPicker, { onSelect: onPick });
   } catch (error) {
     console.error("the country picker could not be loaded", error);
-    if (nav.top() === page) overlays.toast("网络异常");
+    if (nav.top() === page) overlays.toast(tr("networkerror"));
   } finally {
     opening = false;
   }

@@ -1,5 +1,6 @@
 import { overlays } from "@/app/core/overlays";
 import type { UserInfoModel } from "@/app/models/user_info_model";
+import { tr } from "@/app/services/language";
 import { settings } from "@/app/services/settings";
 import { platform } from "@/platform";
 import type { ChatStyle } from "@/platform/types";
@@ -57,7 +58,7 @@ export class Meiqia {
       error = e instanceof Error ? e.message : "chat initialisation failed";
     }
     if (error !== null) {
-      overlays.toast("客服异常");
+      overlays.toast(tr("chaterror"));
       return;
     }
     await this.mChat();
@@ -82,7 +83,7 @@ export class Meiqia {
       await chat.show();
     } catch (e) {
       console.warn("chat not shown", e instanceof Error ? e.message : e);
-      overlays.toast("客服异常");
+      overlays.toast(tr("chaterror"));
     }
   }
 }

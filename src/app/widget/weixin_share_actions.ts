@@ -1,9 +1,7 @@
 import { overlays } from "@/app/core/overlays";
+import { tr } from "@/app/services/language";
 import { settings } from "@/app/services/settings";
 import { platform } from "@/platform";
-
-export const SHARE_TITLE = "限时福利：免费加速5天";
-export const SHARE_DESC = "邀请你一起在海外观看国内视频，玩国内游戏。用【Kelo】一键加速回国，限时免费用啦";
 
 /** The personal invitation link; the inviter's id is URL-encoded, and a missing one is left empty. */
 export function invitationLink(uid: string | number | null | undefined): string {
@@ -13,8 +11,12 @@ export function invitationLink(uid: string | number | null | undefined): string 
 /** What the invitation panel does: copy its link, share it to one WeChat chat, close. */
 export class WeixinShareActions {
   readonly shareLink: string;
-  readonly shareTitle = SHARE_TITLE;
-  readonly shareDesc = SHARE_DESC;
+  get shareTitle(): string {
+    return tr("sharetitle");
+  }
+  get shareDesc(): string {
+    return tr("sharedesc");
+  }
 
   constructor(
     uid: string | number | null | undefined,
@@ -31,7 +33,7 @@ export class WeixinShareActions {
     const wechat = platform().wechat;
     try {
       if (!(await wechat.isInstalled())) {
-        overlays.toast("请先安装微信", { kind: "info" });
+        overlays.toast(tr("installwechat"), { kind: "info" });
         return;
       }
       await wechat.shareWebPage({
@@ -51,10 +53,10 @@ export class WeixinShareActions {
     try {
       await platform().clipboard.writeText(this.shareLink);
     } catch {
-      overlays.toast("复制失败", { kind: "info" });
+      overlays.toast(tr("copyfailed"), { kind: "info" });
       return;
     }
-    overlays.toast("已复制到剪贴板", { kind: "success", duration: 2000 });
+    overlays.toast(tr("copied"), { kind: "success", duration: 2000 });
   }
 
   handleClose(): void {

@@ -67,6 +67,25 @@ describe("CapacitorTunnel", () => {
     expect(await setup("<script>").tunnel.stage()).toBe("no_connection");
   });
 
+  it("dates a tunnel from when it was first seen connected, through a reconnect, until it ends", async () => {
+    const { events, native, tunnel } = setup("connected");
+    const now = vi.spyOn(Date, "now").mockReturnValue(1_000_000);
+    const first = await tunnel.status();
+    expect(first).toEqual({ stage: "connected", upSince: 1_000_000 });
+    tunnel.onStage(() => {});
+    await settle();
+    now.mockReturnValue(2_000_000);
+    events.emit("stage", { stage: "reconnect" });
+    events.emit("stage", { stage: "connected" });
+    expect(await tunnel.status()).toEqual(first);
+    events.emit("stage", { stage: "disconnected" });
+    vi.mocked(native.stage).mockResolvedValue({ stage: "disconnected" });
+    expect(await tunnel.status()).toEqual({ stage: "disconnected", upSince: null });
+    vi.mocked(native.stage).mockResolvedValue({ stage: "connected" });
+    expect(await tunnel.status()).toEqual({ stage: "connected", upSince: 2_000_000 });
+    now.mockRestore();
+  });
+
   it("an unsubscribe before the plugin's handle arrives still removes the listener", async () => {
     const { events, tunnel } = setup();
     const seen: TunnelStage[] = [];

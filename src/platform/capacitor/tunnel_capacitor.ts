@@ -1,6 +1,6 @@
 import type { KeloNativePlugin } from "kelo-native";
 import { knownStage, reportedStage } from "../tunnel_stages";
-import type { TunnelStage, TunnelStartOptions, VpnTunnelPort } from "../types";
+import type { TunnelStage, TunnelStartOptions, TunnelStatus, VpnTunnelPort } from "../types";
 import { parseWgConfig } from "../wireguard/wg_config";
 import { subscribe } from "./listener";
 
@@ -15,7 +15,18 @@ export type NativeTunnelApi = Pick<
  * by the same strict parser as on the desktop before it leaves the WebView.
  */
 export class CapacitorTunnel implements VpnTunnelPort {
+  /**
+   * The native service does not say since when its tunnel is up: the first
+   * time this page saw it connected stands in (lost with the page).
+   */
+  private upSince: number | null = null;
+
   constructor(private readonly native: NativeTunnelApi) {}
+
+  private note(stage: TunnelStage): void {
+    if (stage === "disconnected") this.upSince = null;
+    else if (stage === "connected") this.upSince ??= Date.now();
+  }
 
   initialize(options: { localizedDescription: string; win32ServiceName: string }): Promise<void> {
     return this.native.initialize(options);
@@ -43,13 +54,21 @@ export class CapacitorTunnel implements VpnTunnelPort {
 
   async stage(): Promise<TunnelStage> {
     const { stage } = await this.native.stage();
-    return knownStage(stage);
+    const known = knownStage(stage);
+    this.note(known);
+    return known;
+  }
+
+  async status(): Promise<TunnelStatus> {
+    const stage = await this.stage();
+    return { stage, upSince: stage === "disconnected" ? null : this.upSince };
   }
 
   onStage(listener: (stage: TunnelStage) => void): () => void {
     return subscribe(
       this.native.addListener("stage", ({ stage }) => {
         const name = reportedStage(stage);
+        this.note(name);
         listener(name);
       }),
     );

@@ -1,17 +1,19 @@
-import type { TcpConnection, TcpPort } from "../types";
+import { ProviderUnreachableError, type TcpConnection, type TcpPort } from "../types";
 
 /**
  * A line peer's behaviour: answer each write with a reply, whole or in the
  * segments it is split into on the wire (null: close without data), stay
- * silent, refuse connections, or never accept (black hole).
+ * silent, refuse connections, or never accept (black hole); or the facility
+ * that reaches it (the desktop host) is itself gone.
  */
 export type FakeReply = Uint8Array | readonly Uint8Array[] | null;
 
 export type FakeTcpPeer =
-  | { kind: "answer"; reply: (written: Uint8Array) => FakeReply }
+  | { kind: "answer"; reply: (written: Uint8Array) => FakeReply | Promise<FakeReply> }
   | { kind: "silent" }
   | { kind: "refuse" }
-  | { kind: "blackhole" };
+  | { kind: "blackhole" }
+  | { kind: "providerDown" };
 
 export interface FakeTcpConnectionRecord {
   host: string;
@@ -76,7 +78,7 @@ export class FakeTcp implements TcpPort {
   }
 
   /** A peer that answers every request with the given reply. */
-  answer(host: string, port: number, reply: (written: Uint8Array) => FakeReply): this {
+  answer(host: string, port: number, reply: (written: Uint8Array) => FakeReply | Promise<FakeReply>): this {
     return this.peer(host, port, { kind: "answer", reply });
   }
 
@@ -87,6 +89,10 @@ export class FakeTcp implements TcpPort {
     if (peer.kind === "refuse") {
       record.closed = true;
       return Promise.reject(new Error(`fake tcp: connection to ${host}:${port} refused`));
+    }
+    if (peer.kind === "providerDown") {
+      record.closed = true;
+      return Promise.reject(new ProviderUnreachableError("host connection closed"));
     }
     if (peer.kind === "blackhole") {
       return new Promise((_, reject) =>

@@ -1,4 +1,4 @@
-import type { TunnelStage, TunnelStartOptions, VpnTunnelPort } from "../types";
+import type { TunnelStage, TunnelStartOptions, TunnelStatus, VpnTunnelPort } from "../types";
 
 /** A tunnel whose stages the test emits; it records what it was asked to do. */
 export class FakeTunnel implements VpnTunnelPort {
@@ -6,6 +6,8 @@ export class FakeTunnel implements VpnTunnelPort {
   readonly starts: TunnelStartOptions[] = [];
   stops = 0;
   current: TunnelStage = "disconnected";
+  /** Set by the first "connected" after none, cleared by "disconnected"; a test may set it. */
+  upSince: number | null = null;
   /** When set, start() rejects with this error. */
   startError: Error | null = null;
   private listeners = new Set<(stage: TunnelStage) => void>();
@@ -17,6 +19,8 @@ export class FakeTunnel implements VpnTunnelPort {
   /** Sets the current stage and reports it to every listener. */
   emit(stage: TunnelStage): void {
     this.current = stage;
+    if (stage === "disconnected") this.upSince = null;
+    else if (stage === "connected") this.upSince ??= Date.now();
     for (const l of [...this.listeners]) l(stage);
   }
 
@@ -60,6 +64,10 @@ export class FakeTunnel implements VpnTunnelPort {
 
   async stage(): Promise<TunnelStage> {
     return this.current;
+  }
+
+  async status(): Promise<TunnelStatus> {
+    return { stage: this.current, upSince: this.current === "disconnected" ? null : this.upSince };
   }
 
   onStage(listener: (stage: TunnelStage) => void): () => void {

@@ -15,7 +15,14 @@ const SESSION_KEY = "kelo-host-session";
 const SECRET = /^[0-9a-f]{64}$/;
 
 /** The host served this page but cannot be used; the message says why and what to do, for the user. */
-export class HostUnavailableError extends Error {}
+/** Why the host that served the page gives it no session. */
+export type HostUnavailableReason = "noSecret" | "refusedAddress" | "forgotPage" | "noSession";
+
+export class HostUnavailableError extends Error {
+  constructor(readonly reason: HostUnavailableReason) {
+    super(`desktop host unavailable: ${reason}`);
+  }
+}
 
 function launchSecret(): string | null {
   const fragment = new URLSearchParams(location.hash.replace(/^#/, ""));
@@ -51,10 +58,6 @@ async function open(token: string): Promise<HostConnection> {
   return HostConnection.connect({ url: `${scheme}//${location.host}${HOST_SOCKET_PATH}`, token });
 }
 
-/** What the user reads when the host does not know this page, and what to do about it. */
-export const OPEN_PRINTED_ADDRESS = "请打开桌面主机启动时打印的地址";
-export const HOST_FORGOT_PAGE = `桌面主机已不认得此页面：${OPEN_PRINTED_ADDRESS}`;
-
 /** After a lost connection: the host again, or whether it is down or refuses this page. */
 async function reopen(): Promise<Reopened> {
   const token = storedSessionSecret();
@@ -89,17 +92,13 @@ export async function detectHost(): Promise<ResumingHostConnection | null> {
   });
   const stored = storedSessionSecret();
   const token = launch ?? stored;
-  if (!token) throw new HostUnavailableError(`桌面主机不可用：${OPEN_PRINTED_ADDRESS}`);
+  if (!token) throw new HostUnavailableError("noSecret");
   let connection: HostConnection;
   try {
     connection = await open(token);
   } catch {
     if (!launch) storeSessionSecret(null);
-    throw new HostUnavailableError(
-      launch
-        ? "桌面主机拒绝了此地址：请以启动主机的桌面用户打开主机最近一次启动时打印的地址"
-        : HOST_FORGOT_PAGE,
-    );
+    throw new HostUnavailableError(launch ? "refusedAddress" : "forgotPage");
   }
   if (launch) {
     try {
@@ -107,7 +106,7 @@ export async function detectHost(): Promise<ResumingHostConnection | null> {
       if (info.sessionSecret && SECRET.test(info.sessionSecret)) storeSessionSecret(info.sessionSecret);
     } catch {
       connection.close();
-      throw new HostUnavailableError(`桌面主机未能建立会话：${OPEN_PRINTED_ADDRESS}`);
+      throw new HostUnavailableError("noSession");
     }
   }
   return new ResumingHostConnection(connection, reopen);

@@ -3,6 +3,8 @@
  * one reply each, and the host's pushed events. Works with the browser's
  * WebSocket and, for Node tests and tools, with any object of the same shape.
  */
+
+import { ProviderUnreachableError } from "../types";
 import {
   HOST_PROTOCOL,
   HOST_TOKEN_PROTOCOL_PREFIX,
@@ -109,7 +111,7 @@ export class HostConnection implements HostLink {
     const id = this.nextId++;
     const reply = new Promise<OperationResult<O>>((resolve, reject) => {
       if (this.isClosed || this.socket.readyState !== OPEN) {
-        reject(new Error("host connection closed"));
+        reject(new ProviderUnreachableError("host connection closed"));
         return;
       }
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
@@ -161,7 +163,8 @@ export class HostConnection implements HostLink {
   private ended(): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    for (const pending of this.pending.values()) pending.reject(new Error("host connection closed"));
+    for (const pending of this.pending.values())
+      pending.reject(new ProviderUnreachableError("host connection closed"));
     this.pending.clear();
     for (const listener of this.closeListeners) listener();
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PingEvent } from "../types";
 import { HostConnection, type WebSocketLike } from "./host_connection";
-import { hostPing } from "./host_ports";
+import { hostPing, hostTunnel } from "./host_ports";
 import { HOST_LIMITS } from "./protocol";
 
 interface Sent {
@@ -129,5 +129,25 @@ describe("hostPing.pingEach", () => {
       .stop();
     expect(sent.map((s) => s.op)).toEqual(["ping.each", "ping.stop"]);
     expect((sent[1] as Sent).params.pingId).toBe((sent[0] as Sent).id);
+  });
+});
+
+describe("hostTunnel.status", () => {
+  it.each([
+    ["connected", 1_700_000_000_000, { stage: "connected", upSince: 1_700_000_000_000 }],
+    ["reconnect", 1_700_000_000_000, { stage: "reconnect", upSince: 1_700_000_000_000 }],
+    ["connected", "<script>", { stage: "connected", upSince: null }],
+    ["connected", -5, { stage: "connected", upSince: null }],
+    ["connected", 1.5, { stage: "connected", upSince: null }],
+    ["connected", undefined, { stage: "connected", upSince: null }],
+    ["disconnected", 1_700_000_000_000, { stage: "disconnected", upSince: null }],
+  ])("a %s reply dated %j reads as %j", async (stage, upSince, expected) => {
+    const { connection, sent, deliver } = await connected();
+    const asked = hostTunnel(connection).status();
+    await Promise.resolve();
+    const request = sent.find((s) => s.op === "tunnel.stage");
+    if (!request) throw new Error("no stage request sent");
+    deliver({ type: "reply", id: request.id, ok: true, result: { stage, upSince } });
+    expect(await asked).toEqual(expected);
   });
 });

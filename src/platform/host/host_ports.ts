@@ -164,6 +164,11 @@ export function hostPing(connection: HostLink): PingPort {
   };
 }
 
+/** A time the host gave: a whole positive number of ms since the epoch; else unknown. */
+function plausibleTime(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
 export function hostTunnel(connection: HostLink): VpnTunnelPort {
   const listeners = new Set<(stage: TunnelStage) => void>();
   const report = (stage: TunnelStage) => {
@@ -199,6 +204,11 @@ export function hostTunnel(connection: HostLink): VpnTunnelPort {
       await connection.request("tunnel.stop", {});
     },
     stage: async () => reportedStage((await connection.request("tunnel.stage", {})).stage),
+    status: async () => {
+      const { stage, upSince } = await connection.request("tunnel.stage", {});
+      const known = reportedStage(stage);
+      return { stage: known, upSince: known === "disconnected" ? null : plausibleTime(upSince) };
+    },
     onStage(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

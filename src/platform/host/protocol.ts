@@ -72,7 +72,8 @@ export interface HostOperations {
   "tunnel.start": { params: TunnelStartOptions; result: null };
   "tunnel.switch": { params: TunnelStartOptions; result: null };
   "tunnel.stop": { params: Record<string, never>; result: null };
-  "tunnel.stage": { params: Record<string, never>; result: { stage: TunnelStage } };
+  /** `upSince`: when the tunnel came up (ms since the epoch), null while none is up. */
+  "tunnel.stage": { params: Record<string, never>; result: { stage: TunnelStage; upSince?: number | null } };
   "files.externalDirectory": { params: Record<string, never>; result: { path: string } };
   "files.exists": { params: { path: string }; result: { exists: boolean } };
   "files.size": { params: { path: string }; result: { size: number } };

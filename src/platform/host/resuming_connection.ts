@@ -4,6 +4,8 @@
  * then every few seconds, for as long as the host does not answer. A host that
  * answers but refuses the page (it no longer knows its secret) ends the link.
  */
+
+import { ProviderUnreachableError } from "../types";
 import type { HostConnection, HostLink } from "./host_connection";
 import type { HostEvent, HostOperation, OperationParams, OperationResult } from "./protocol";
 
@@ -36,7 +38,8 @@ export class ResumingHostConnection implements HostLink {
     op: O,
     params: OperationParams<O>,
   ): { id: number; reply: Promise<OperationResult<O>> } {
-    if (!this.current) return { id: -1, reply: Promise.reject(new Error("host connection closed")) };
+    if (!this.current)
+      return { id: -1, reply: Promise.reject(new ProviderUnreachableError("host connection closed")) };
     return this.current.begin(op, params);
   }
 

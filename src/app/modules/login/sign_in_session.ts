@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from "@/app/models/json_readers";
 import { MessageModel } from "@/app/models/message_model";
 import { type HttpReply, readEnvelope } from "@/app/services/https_client";
+import { tr } from "@/app/services/language";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
 
@@ -85,20 +86,17 @@ export async function completeSignIn(reply: HttpReply | null): Promise<SignInOut
   return (await writeSession(session)) ? { kind: "signedIn" } : { kind: "failed" };
 }
 
-export const NETWORK_ERROR = "网络异常";
-export const SIGN_IN_FAILED = "登陆失败";
-
 /** The text a failed sign-in shows: the service's own message where it gave one. */
 export function failureMessage(outcome: Exclude<SignInOutcome, { kind: "signedIn" }>): string {
-  if (outcome.kind === "noReply") return NETWORK_ERROR;
-  if (outcome.kind === "refused") return outcome.msg ?? SIGN_IN_FAILED;
-  return SIGN_IN_FAILED;
+  if (outcome.kind === "noReply") return tr("networkerror");
+  if (outcome.kind === "refused") return outcome.msg ?? tr("signinfailed");
+  return tr("signinfailed");
 }
 
 /** A sign-in reply checked, its session stored when sound, and the outcome as the screens show it. */
 export async function signInMessage(reply: HttpReply | null): Promise<MessageModel> {
   const outcome = await completeSignIn(reply);
-  if (outcome.kind === "signedIn") return new MessageModel("登陆成功", true);
+  if (outcome.kind === "signedIn") return new MessageModel(tr("signedin"), true);
   return new MessageModel(failureMessage(outcome), false);
 }
 

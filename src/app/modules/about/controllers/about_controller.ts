@@ -6,6 +6,7 @@ import { RequestGate } from "@/app/core/request_gate";
 import { isJsonObject } from "@/app/models/json_readers";
 import { VersioninfoModel } from "@/app/models/versioninfo_model";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { tr } from "@/app/services/language";
 import { settings } from "@/app/services/settings";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
@@ -17,10 +18,6 @@ import type { DeviceInfo } from "@/platform/types";
 /** A version name: numbers joined by dots, nothing else (it also names a file). */
 const VERSION_NAME = /^\d+(\.\d+)*$/;
 const PACKAGE_TYPE = "application/vnd.android.package-archive";
-export const DOWNLOAD_FAILED = "下载失败，请稍后重试";
-/** What the user is told once the package is complete: where it goes next on this platform. */
-export const DOWNLOADED_TO_INSTALLER = "下载完成，正在打开安装程序";
-export const DOWNLOADED_KEPT = "下载完成，安装包已保存到下载目录";
 
 /**
  * Compares two version names part by part, numerically; a missing part counts
@@ -162,18 +159,18 @@ export class AboutController extends Controller {
     const opened = await platform()
       .urls.open(this.emailLaunchUri)
       .catch(() => false);
-    if (!opened) overlays.toast("请先安装邮件", { kind: "info" });
+    if (!opened) overlays.toast(tr("installmail"), { kind: "info" });
   }
 
   async openGooglePlayReview(): Promise<void> {
     const address = `https://play.google.com/store/apps/details?id=${encodeURIComponent(this.packageName.value)}`;
     if (await this.launch(address)) return;
-    overlays.toast("请先安装GooglePlay", { kind: "info" });
+    overlays.toast(tr("installgoogleplay"), { kind: "info" });
   }
 
   async openWeChat(): Promise<void> {
     if (await this.launch("weixin://")) return;
-    overlays.toast("请先安装微信", { kind: "info" });
+    overlays.toast(tr("installwechat"), { kind: "info" });
   }
 
   private async launch(address: string): Promise<boolean> {
@@ -191,7 +188,7 @@ export class AboutController extends Controller {
       await platform().clipboard.writeText(settings.supportWechat);
       return true;
     } catch {
-      overlays.toast("复制失败");
+      overlays.toast(tr("copyfailed"));
       return false;
     }
   }
@@ -217,13 +214,13 @@ export class AboutController extends Controller {
     this.downloading = true;
     try {
       if (!(await this.checkPermission())) {
-        overlays.toast("请开启文件写入权限", { kind: "info" });
+        overlays.toast(tr("writepermission"), { kind: "info" });
         return;
       }
       const address = this.versionModel.value.androidUrl ?? "";
       if (!VERSION_NAME.test(this.newVersion.value) || !/^https?:\/\//i.test(address)) {
         console.warn("update refused: the published version or its address is not usable");
-        overlays.toast(DOWNLOAD_FAILED);
+        overlays.toast(tr("downloadfailed"));
         return;
       }
       await this.fetchAndInstall(address);
@@ -263,12 +260,14 @@ export class AboutController extends Controller {
       this.offerRetry();
       return;
     }
-    overlays.toast(fileOpener.keepsOnly ? DOWNLOADED_KEPT : DOWNLOADED_TO_INSTALLER, { kind: "success" });
+    overlays.toast(fileOpener.keepsOnly ? tr("downloadedkept") : tr("downloadedinstall"), {
+      kind: "success",
+    });
     try {
       await fileOpener.open(target, PACKAGE_TYPE);
     } catch (e) {
       console.error("the installer could not open the package", e);
-      overlays.toast("无法打开安装包");
+      overlays.toast(tr("cannotopenpackage"));
     }
   }
 
@@ -277,9 +276,9 @@ export class AboutController extends Controller {
     overlays.dialog(
       DialogNames.showDialog,
       {
-        title: "下载失败",
-        content: "更新包没有下载完整，请检查网络后重试",
-        confirmText: "重试",
+        title: tr("downloadfailedtitle"),
+        content: tr("downloadincomplete"),
+        confirmText: tr("retry"),
         onConfirm: () => this.downLoad(),
       },
       { dismissible: false },

@@ -8,6 +8,7 @@ import { CartModel } from "@/app/models/cart_model";
 import { isJsonObject } from "@/app/models/json_readers";
 import { zhName } from "@/app/models/plan_name";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { tr } from "@/app/services/language";
 import { settings } from "@/app/services/settings";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
@@ -78,14 +79,14 @@ export class CartController extends Controller {
   async getCartInfo(): Promise<LoadResult> {
     const reply = await this.httpsClient.post("shop/list", { id: settings.catalogueId });
     const envelope = readEnvelope(reply);
-    if (!reply || envelope.code !== 0) return { ok: false, msg: envelope.msg || "网络异常" };
+    if (!reply || envelope.code !== 0) return { ok: false, msg: envelope.msg || tr("networkerror") };
     let plans: CartModel[];
     try {
       if (!Array.isArray(envelope.data)) throw new TypeError('"data" is not a list');
       plans = envelope.data.map(CartModel.fromJson);
     } catch (e) {
       console.error("plan list cannot be read", e);
-      return { ok: false, msg: "网络异常" };
+      return { ok: false, msg: tr("networkerror") };
     }
     this.cartList.value = plans;
     // With fewer than two plans the only one is selected, and its renewal price stands for the subscription's.
@@ -102,7 +103,7 @@ export class CartController extends Controller {
   /** The title bar's refresh button: reloads and tells whether it worked. */
   async refresh(): Promise<void> {
     const result = await this.getCartInfo();
-    if (result.ok) overlays.toast("更新成功", { position: "top" });
+    if (result.ok) overlays.toast(tr("updated"), { position: "top" });
     else overlays.toast(result.msg, { position: "top" });
   }
 
@@ -161,7 +162,7 @@ export class CartController extends Controller {
   /** "立即购买": the payment sheet once the agreements are accepted; closing it reloads the user record. */
   buy(): void {
     if (!this.agreed.value) {
-      overlays.toast("请先阅读并同意协议");
+      overlays.toast(tr("agreefirst"));
       return;
     }
     overlays.sheet(

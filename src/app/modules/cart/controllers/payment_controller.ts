@@ -7,6 +7,7 @@ import { RequestGate } from "@/app/core/request_gate";
 import { isJsonObject } from "@/app/models/json_readers";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
 import { parseIsoDateTimeMicros } from "@/app/services/iso_date_time";
+import { tr } from "@/app/services/language";
 import { UserInfoServer } from "@/app/services/user_info_server";
 import { platform } from "@/platform";
 import type { AlipayPort } from "@/platform/types";
@@ -93,8 +94,8 @@ export class PaymentController extends Controller {
     });
     const envelope = readEnvelope(reply);
     const url = isJsonObject(envelope.data) ? envelope.data.app_pay_url : undefined;
-    if (!reply || envelope.code !== 0) return { ok: false, msg: envelope.msg || "网络异常" };
-    if (typeof url !== "string" || url === "") return { ok: false, msg: envelope.msg || "网络异常" };
+    if (!reply || envelope.code !== 0) return { ok: false, msg: envelope.msg || tr("networkerror") };
+    if (typeof url !== "string" || url === "") return { ok: false, msg: envelope.msg || tr("networkerror") };
     return { ok: true, text: url };
   }
 
@@ -145,7 +146,7 @@ export class PaymentController extends Controller {
       if (after === null || (before !== null && after <= before)) return;
       stop();
       nav.removeOverlay(sheet);
-      overlays.toast("支付成功", { kind: "success" });
+      overlays.toast(tr("paysuccess"), { kind: "success" });
     };
     const unsubscribe = platform().lifecycle.onResume(() => void check());
     const stop = () => {
@@ -159,13 +160,13 @@ export class PaymentController extends Controller {
   async pay(sheet?: number): Promise<void> {
     if (this.paying.value) return;
     if (!this.aliPaySelected.value) {
-      overlays.toast(this.weixinPaySelected.value ? "微信支付暂无法使用" : "请选择支付方式");
+      overlays.toast(this.weixinPaySelected.value ? tr("wechatpayunavailable") : tr("choosepayment"));
       return;
     }
     this.paying.value = true;
     try {
       if (!(await this.isAliPayexist())) {
-        overlays.toast("请安装支付宝App");
+        overlays.toast(tr("installalipay"));
         return;
       }
       await this.aliPayCart(sheet);

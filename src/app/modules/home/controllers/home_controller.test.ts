@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
+import { setLocale } from "@/app/services/language";
 import { encodeFields, parseFields } from "@/app/services/wireguard_framing";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { FakePingStep } from "@/platform/fake/ping_fake";
-import { TUNNEL_IN_USE_BY_ANOTHER_USER } from "@/platform/types";
+import { ProviderUnreachableError, TUNNEL_IN_USE_BY_ANOTHER_USER } from "@/platform/types";
 import { signedInUser } from "../../../../../tests/client/line_fixture";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
-import { formatConnTime, HomeController, TUNNEL_IN_USE_TEXT } from "./home_controller";
+import { formatConnTime, HomeController } from "./home_controller";
 
 const KEY = (c: string) => `${c.repeat(42)}A=`;
 const PRIV = KEY("a");
@@ -195,14 +196,14 @@ describe("connect and disconnect", () => {
     ["a key that is not 32 bytes", () => encodeFields(goodReply().map((t, i) => (i === 2 ? "c2hvcnQ=" : t)))],
     ["a port out of range", () => encodeFields(goodReply().map((t, i) => (i === 8 ? "70000" : t)))],
     ["silence", () => null],
-  ])("%s starts no tunnel and shows nothing", async (_name, reply) => {
+  ])("%s starts no tunnel and says the line sent no configuration", async (_name, reply) => {
     const { p, c } = withLine(reply);
     await settle();
     await c.connect();
     await settle(6000);
     expect(p.tunnel.starts).toHaveLength(0);
     expect(p.store.get("serverarray")).toBeUndefined();
-    expect(overlays.toasts()).toEqual([]);
+    expect(overlays.toasts()).toEqual(["线路未返回配置，请稍后重试"]);
   });
 
   it("a second tap while the first attempt is in flight starts no second exchange", async () => {
@@ -283,7 +284,9 @@ describe("connect and disconnect", () => {
     const removal = p.tcp.connections[1];
     expect([removal.host, removal.port]).toEqual(["10.0.0.5", 7001]);
     expect(parseFields(removal.writes[0])).toEqual(["1", "peer-9"]);
-    expect(overlays.toasts()).toEqual([]);
+    expect(overlays.toasts()).toEqual([
+      startError ? "隧道未能启动，请稍后重试" : "线路未返回配置，请稍后重试",
+    ]);
   });
 
   it("says so when the desktop's tunnel is another local user's, and gives the handed-out peer back", async () => {
@@ -292,7 +295,7 @@ describe("connect and disconnect", () => {
     await settle();
     await c.connect();
     await settle(100);
-    expect(overlays.toasts()).toEqual([TUNNEL_IN_USE_TEXT]);
+    expect(overlays.toasts()).toEqual(["本机的加速正由另一位用户使用"]);
     expect(parseFields(p.tcp.connections[1].writes[0])).toEqual(["1", "peer-9"]);
   });
 
@@ -338,6 +341,132 @@ describe("connect and disconnect", () => {
     await c.connect();
     await settle();
     expect(p.tunnel.starts[0].wgQuickConfig).toContain("\nDNS = 1.1.1.1,9.9.9.9\n");
+  });
+});
+
+describe("a tap that cannot connect says why at once", () => {
+  const line = { ip: "10.0.0.5", port: 7001, ping: [{ reply: 10 }] };
+  afterEach(() => setLocale("zh_CN"));
+
+  it.each([
+    ["zh_CN", "a line that does not answer", { kind: "refuse" }, "没有线路响应，请稍后重试"],
+    ["en_US", "a line that does not answer", { kind: "refuse" }, "No line answered, try again later"],
+    ["zh_CN", "a desktop host that is gone", { kind: "providerDown" }, "桌面主机无法连接，请稍后重试"],
+    [
+      "en_US",
+      "a desktop host that is gone",
+      { kind: "providerDown" },
+      "The desktop host cannot be reached, try again later",
+    ],
+    [
+      "en_US",
+      "a line that sends nothing",
+      { kind: "silent" },
+      "The line sent no configuration, try again later",
+    ],
+  ] as const)("in %s, %s", async (name, _case, peer, text) => {
+    setLocale(name);
+    const p = setup([line]);
+    p.tcp.peer(line.ip, line.port, peer);
+    const c = registry.find(HomeController);
+    await settle();
+    await c.connect();
+    await settle(6000);
+    expect(p.tunnel.starts).toHaveLength(0);
+    expect(overlays.toasts()).toEqual([text]);
+  });
+
+  it("offline: the tap says so, starts no exchange, and nothing starts once the network is back", async () => {
+    const p = setup([line]);
+    p.tcp.answer(line.ip, line.port, () => encodeFields(goodReply()));
+    const c = registry.find(HomeController);
+    await settle();
+    p.connectivity.emit([]);
+    await c.connect();
+    expect(overlays.toasts()).toEqual(["网络未连接，请联网后再试"]);
+    p.connectivity.emit(["wifi"]);
+    await settle(6000);
+    expect(p.tcp.connections).toHaveLength(0);
+    expect(p.tunnel.starts).toHaveLength(0);
+    await c.connect();
+    await settle();
+    expect(p.tunnel.starts).toHaveLength(1);
+  });
+
+  it("a network lost during the exchange ends the connect with the reason; the peer is given back", async () => {
+    const p = setup([line]);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    p.tcp.answer(line.ip, line.port, () => answered.then(() => encodeFields(goodReply())));
+    const c = registry.find(HomeController);
+    await settle();
+    await c.connect();
+    p.connectivity.emit([]);
+    p.connectivity.emit(["wifi"]);
+    answer();
+    await settle(100);
+    expect(p.tunnel.starts).toHaveLength(0);
+    expect(overlays.toasts()).toEqual(["网络未连接，请联网后再试"]);
+    expect(parseFields(p.tcp.connections[1].writes[0])).toEqual(["1", "peer-9"]);
+  });
+
+  it("a disconnect while the desktop host is gone says so", async () => {
+    const p = setup([]);
+    p.tunnel.current = "connected";
+    const c = registry.find(HomeController);
+    await settle();
+    p.tunnel.stop = () => Promise.reject(new ProviderUnreachableError("host connection closed"));
+    await c.connect();
+    await settle();
+    expect(overlays.toasts()).toEqual(["桌面主机无法连接，请稍后重试"]);
+  });
+});
+
+describe("the connection time and the line in use", () => {
+  it("a page that comes back to a running tunnel counts from when the tunnel came up", async () => {
+    const p = setup([]);
+    p.tunnel.current = "connected";
+    p.tunnel.upSince = Date.now() - 3725_000;
+    const c = registry.find(HomeController);
+    await settle();
+    expect(c.connTime.value).toBe("01:02:05");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.connTime.value).toBe("01:02:06");
+  });
+
+  it("a connected report of the same tunnel (the host back after a restart) keeps its time", async () => {
+    const p = setup([]);
+    const c = registry.find(HomeController);
+    await settle();
+    p.tunnel.emit("connecting");
+    p.tunnel.emit("connected");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(c.connTime.value).toBe("00:00:06");
+    p.tunnel.emit("connected");
+    await settle(1);
+    expect(c.connTime.value).toBe("00:00:06");
+  });
+
+  it("names the line the tunnel runs through, after a connect and after a switch", async () => {
+    const p = setup([
+      { ip: "10.0.0.1", port: 7001, ping: [{ reply: 5 }, { reply: 5 }] },
+      { ip: "10.0.0.2", port: 7002, ping: [{ reply: 9 }, { reply: 9 }] },
+    ]);
+    p.tcp.answer("10.0.0.1", 7001, () => encodeFields(goodReply()));
+    p.tcp.answer("10.0.0.2", 7002, () => encodeFields(goodReply()));
+    const c = registry.find(HomeController);
+    await settle();
+    await c.connect();
+    await settle();
+    p.tunnel.emit("connected");
+    await settle();
+    expect(c.tunnelAt.value).toEqual({ ip: "10.0.0.1", port: 7001 });
+    expect(await c.switchLine(c.lineTimes.value[1].line)).toBe(true);
+    expect(c.tunnelAt.value).toEqual({ ip: "10.0.0.2", port: 7002 });
+    p.tunnel.emit("disconnected");
+    expect(c.tunnelAt.value).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import { Line, LineServerModel } from "@/app/models/line_server_model";
 import { HttpsClient } from "@/app/services/https_client";
+import { type MessageKey, tr } from "@/app/services/language";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
 import { DialogNames } from "@/app/widget/dialog_names";
@@ -12,6 +13,7 @@ import {
   type FailoverLine,
   MAX_FAILOVER_LINES,
   type PingSession,
+  ProviderUnreachableError,
   TUNNEL_IN_USE_BY_ANOTHER_USER,
   type TunnelStage,
   type VpnTunnelPort,
@@ -21,7 +23,7 @@ import { type LineTime, lineChoice } from "../../lines/controllers/line_choice";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
 import { FAILOVER_AFTER_MS } from "./failover_timing";
-import { isLineAt, storedTunnelEndpoint } from "./tunnel_line";
+import { isLineAt, storedTunnelEndpoint, type TunnelEndpoint } from "./tunnel_line";
 import { buildConfig, DEFAULT_DNS, isCidrList } from "./wireguard_config";
 
 /** Connection states shown by the round button. */
@@ -104,6 +106,13 @@ function failoverLines(lines: readonly Line[], to: Line): FailoverLine[] {
     .slice(0, MAX_FAILOVER_LINES);
 }
 
+/** A connect that cannot go on, with the text the user is told. */
+class ConnectFailure extends Error {
+  constructor(readonly reason: MessageKey) {
+    super(reason);
+  }
+}
+
 /** Whole milliseconds of a round trip, as a real number. */
 const printMs = (ms: number) => (Number.isInteger(ms) ? ms.toFixed(1) : String(ms));
 
@@ -113,8 +122,6 @@ const printMs = (ms: number) => (Number.isInteger(ms) ? ms.toFixed(1) : String(m
  * stage reports, which alone move the connection state.
  */
 /** The tunnel of this desktop is another local user's: this one may not start, stop or switch it. */
-export const TUNNEL_IN_USE_TEXT = "本机的加速正由另一位用户使用";
-
 export class HomeController extends Controller {
   readonly userController = registry.find(UserController);
   /** Its notice list decides whether the home tab shows the FAQ link. */
@@ -127,7 +134,11 @@ export class HomeController extends Controller {
   readonly allowedIps = ref("0.0.0.0/0");
   readonly connStatus = ref<number>(ConnStatus.disconnected);
   readonly connTime = ref("00:00:00");
+  /** The exchange address of the line the running tunnel goes through; null while none runs. */
+  readonly tunnelAt = shallowRef<TunnelEndpoint | null>(null);
   seconds = 0;
+  /** When the running connection came up (ms since the epoch): the time counts from it. */
+  private upSince = 0;
   timer: ReturnType<typeof setInterval> | null = null;
   readonly tunnelService: VpnTunnelPort = platform().tunnel;
   private readonly storage = new Storage();
@@ -148,9 +159,18 @@ export class HomeController extends Controller {
   /** The user has been told that the line is being tried again (once per outage). */
   private toldRetrying = false;
   private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Whether the device has a network, as the connectivity monitor last said. */
+  private online = true;
+  /** Counts the losses of the network, so a connect asked before one is not carried out after it. */
+  private offlineCount = 0;
+  private connectivitySubscription: (() => void) | null = null;
 
   override async onInit(): Promise<void> {
     this.connController = new PulseController();
+    this.connectivitySubscription = platform().connectivity.onChange((kinds) => {
+      this.online = kinds.length > 0;
+      if (!this.online) this.offlineCount += 1;
+    });
     await this.userController.getUserModelInfo();
     void this.getRouteInfo();
     if (this.connStatus.value === ConnStatus.disconnected) void this.getServerline();
@@ -164,6 +184,8 @@ export class HomeController extends Controller {
     // The tunnel keeps running; a new controller learns it from the stage query.
     this.stageSubscription?.();
     this.stageSubscription = null;
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.cancelFailover();
@@ -272,14 +294,19 @@ export class HomeController extends Controller {
     console.log("connect");
     const status = this.connStatus.value;
     if (status === ConnStatus.disconnected) {
+      // Said at once: a connect never waits for the network and starts by itself later.
+      if (!this.online) {
+        overlays.toast(tr("offline"), { kind: "info" });
+        return;
+      }
       if (!this.selectedLine.value.lineIp) {
-        overlays.toast("智能选择最优线路中,稍后重试", { kind: "info" });
+        overlays.toast(tr("choosingline"), { kind: "info" });
         // A list that failed or came back empty is asked for again, so an app opened offline can connect later.
         if (!this.choosing) void this.getServerline();
         return;
       }
       if (this.userController.userInfo.value.country === "缅甸") {
-        overlays.toast("本产品不支持该地区使用");
+        overlays.toast(tr("regionrefused"));
         return;
       }
       if (this.connectInFlight) return;
@@ -293,30 +320,44 @@ export class HomeController extends Controller {
     }
   }
 
-  /** Obtains the configuration from the selected line and starts the tunnel; fails silently. */
+  /** Obtains the configuration from the selected line and starts the tunnel; a failure tells the user why. */
   async androidConnect(): Promise<void> {
     this.connectInFlight = true;
     const line = this.selectedLine.value;
+    const offlineBefore = this.offlineCount;
     let handedOut: string | null = null;
     let prepared = false;
     try {
       if (line.lineIp === null || line.port === null) return;
       // The device needs nothing from the exchange: it starts meanwhile, and the start takes it.
       prepared = true;
-      this.tunnelService.prepare().catch(() => {});
-      const reply = await this.httpsClient.getwireguardtcp(line.lineIp, line.port);
+      let hostGone = false;
+      this.tunnelService.prepare().catch((e: unknown) => {
+        hostGone = e instanceof ProviderUnreachableError;
+      });
+      const exchange = await this.httpsClient.wireguardExchange(line.lineIp, line.port);
+      if (exchange.kind === "providerUnreachable" || hostGone) throw new ConnectFailure("hostunreachable");
+      if (exchange.kind === "unanswered") throw new ConnectFailure("nolineanswered");
+      const reply = exchange.texts;
       handedOut = reply[1] || null;
-      if (reply.length < 9) throw new Error("short configuration reply");
+      if (reply.length < 9) throw new ConnectFailure("noconfig");
       // Log-out or deletion closed this controller meanwhile: the peer is given back, no tunnel starts.
       if (this.closed) throw new Error("signed out during the exchange");
+      // The network went away meanwhile: the tap is answered now, not by a tunnel that starts once it is back.
+      if (this.offlineCount !== offlineBefore || !this.online) throw new ConnectFailure("offline");
       const dns = line.dns ?? DEFAULT_DNS;
-      const config = buildConfig({ reply, lineIp: line.lineIp, dns, allowedIps: this.allowedIps.value });
+      let config: string;
+      try {
+        config = buildConfig({ reply, lineIp: line.lineIp, dns, allowedIps: this.allowedIps.value });
+      } catch {
+        throw new ConnectFailure("noconfig");
+      }
       const stored = [...reply];
       stored[8] = `${line.lineIp}:${reply[8]}`;
       void this.storage.setData(StoreKeys.serverarray, stored);
       void this.storage.setRaw(StoreKeys.serverIp, line.lineIp);
       void this.storage.setRaw(StoreKeys.servePort, line.port);
-      await this.tunnelService.start({
+      await this.startTunnel({
         serverAddress: "127.0.0.1",
         wgQuickConfig: config,
         providerBundleIdentifier: PROVIDER_ID,
@@ -330,9 +371,7 @@ export class HomeController extends Controller {
       console.log("Connect success");
     } catch (e) {
       console.warn("connect failed", e instanceof Error ? e.message : e);
-      // On a shared desktop another local user's tunnel is up: say so rather than fail silently.
-      if (e instanceof Error && e.message.includes(TUNNEL_IN_USE_BY_ANOTHER_USER))
-        overlays.toast(TUNNEL_IN_USE_TEXT);
+      if (e instanceof ConnectFailure && !this.closed) overlays.toast(tr(e.reason), { kind: "info" });
       // No start took the readied device: it goes at once rather than when the host gives up waiting.
       if (prepared) this.tunnelService.unprepare().catch(() => {});
       // The line handed out a peer that no tunnel will use: ask it to drop the peer again.
@@ -355,6 +394,22 @@ export class HomeController extends Controller {
       await this.tunnelService.stop();
     } catch (e) {
       console.warn("disconnect failed", e instanceof Error ? e.message : e);
+      if (e instanceof ProviderUnreachableError && !this.closed)
+        overlays.toast(tr("hostunreachable"), { kind: "info" });
+    }
+  }
+
+  /** The tunnel service's start; a refusal says whether the host could not be reached or the start failed. */
+  private async startTunnel(options: Parameters<VpnTunnelPort["start"]>[0]): Promise<void> {
+    try {
+      await this.tunnelService.start(options);
+    } catch (e) {
+      console.warn("tunnel start refused", e instanceof Error ? e.message : e);
+      if (e instanceof ProviderUnreachableError) throw new ConnectFailure("hostunreachable");
+      // On a shared desktop another local user's tunnel is up: say so rather than a plain failure.
+      if (e instanceof Error && e.message.includes(TUNNEL_IN_USE_BY_ANOTHER_USER))
+        throw new ConnectFailure("tunnelinuse");
+      throw new ConnectFailure("tunnelfailed");
     }
   }
 
@@ -374,29 +429,52 @@ export class HomeController extends Controller {
     this.stageSubscription = this.tunnelService.onStage((stage) => this.applyStage(stage));
   }
 
-  /** One stage query at start: a tunnel that is already up shows as connected. */
+  /** One stage query at start: a tunnel that is already up shows as connected, its time counted from when it came up. */
   async initConn(): Promise<void> {
     try {
-      if ((await this.tunnelService.stage()) === "connected") this.applyStage("connected");
+      const { stage, upSince } = await this.tunnelService.status();
+      if (stage === "connected") this.applyStage("connected", upSince);
     } catch (e) {
       console.error("tunnel stage unavailable", e);
     }
   }
 
-  private applyStage(stage: TunnelStage): void {
+  private applyStage(stage: TunnelStage, upSince?: number | null): void {
     const status = STAGE_STATUS[stage];
     if (status === undefined || this.closed) return;
     const healed = this.connStatus.value === ConnStatus.reconnecting && this.timer !== null;
     this.connStatus.value = status;
     // A reconnect is the same connection: its time keeps counting.
-    if (stage === "connected" && !healed) this.startTimer(true);
-    else if (stage === "disconnected") this.startTimer(false);
+    if (stage === "connected" && !healed) {
+      this.startTimer(true, upSince ?? undefined);
+      // A report carries no time: the service says since when (the same tunnel again after the host came back).
+      if (upSince === undefined) void this.learnUpSince();
+      void this.learnTunnelAt();
+    } else if (stage === "disconnected") {
+      this.startTimer(false);
+      this.tunnelAt.value = null;
+    }
     if (stage === "reconnect") this.scheduleFailover(FAILOVER_AFTER_MS);
     else this.cancelFailover();
     if (stage === "connected" || stage === "disconnected") {
       this.failoverRetryMs = FAILOVER_RETRY_MS;
       this.toldRetrying = false;
     }
+  }
+
+  private async learnUpSince(): Promise<void> {
+    let upSince: number | null;
+    try {
+      ({ upSince } = await this.tunnelService.status());
+    } catch {
+      return;
+    }
+    if (upSince !== null && this.timer !== null && !this.closed) this.startTimer(true, upSince);
+  }
+
+  private async learnTunnelAt(): Promise<void> {
+    const at = await storedTunnelEndpoint(this.storage);
+    if (!this.closed && this.connStatus.value !== ConnStatus.disconnected) this.tunnelAt.value = at;
   }
 
   private scheduleFailover(ms: number): void {
@@ -438,7 +516,7 @@ export class HomeController extends Controller {
     console.log(`failover: ${target?.lineIp ?? "no line"}`);
     if (target && (await this.switchLine(target, lines))) return;
     if (this.closed || this.connStatus.value !== ConnStatus.reconnecting) return;
-    if (!this.toldRetrying) overlays.toast("线路无响应,正在重试", { kind: "info" });
+    if (!this.toldRetrying) overlays.toast(tr("lineretrying"), { kind: "info" });
     this.toldRetrying = true;
     this.scheduleFailover(this.failoverRetryMs);
     this.failoverRetryMs = Math.min(this.failoverRetryMs * 2, LONGEST_FAILOVER_RETRY_MS);
@@ -488,6 +566,7 @@ export class HomeController extends Controller {
       ]);
       // The line the button uses follows a failover, not over a pick the user made meanwhile.
       if (this.selectedLine.value === chosen) this.selectedLine.value = line;
+      this.tunnelAt.value = { ip: line.lineIp, port: line.port };
       console.log(`switched to ${line.lineIp}`);
       if (old.peerId !== "") void this.dropPeer(old.ip, old.port, old.peerId, REMOVAL_TRIES);
       return true;
@@ -521,16 +600,24 @@ export class HomeController extends Controller {
     return { ip, port, peerId };
   }
 
-  /** Resets the connection time and, when run is true, counts it up once a second. */
-  startTimer(run: boolean): void {
+  /**
+   * Resets the connection time and, when run is true, counts it once a second
+   * from `since` (ms since the epoch; now when not given), so a time learnt
+   * from the tunnel service shows at once.
+   */
+  startTimer(run: boolean, since = Date.now()): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.upSince = since;
     this.seconds = 0;
     this.connTime.value = "00:00:00";
     if (!run) return;
-    this.timer = setInterval(() => {
-      this.seconds += 1;
+    const count = () => {
+      // A clock set back leaves the time at zero rather than negative.
+      this.seconds = Math.max(0, Math.floor((Date.now() - this.upSince) / 1000));
       this.connTime.value = formatConnTime(this.seconds);
-    }, 1000);
+    };
+    count();
+    this.timer = setInterval(count, 1000);
   }
 }

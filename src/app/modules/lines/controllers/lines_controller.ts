@@ -1,11 +1,11 @@
-import { computed, ref, shallowRef, type WatchStopHandle, watch } from "vue";
+import { computed, ref } from "vue";
 import { Controller } from "@/app/core/controller";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import type { Line } from "@/app/models/line_server_model";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { ConnStatus, HomeController } from "../../home/controllers/home_controller";
-import { isLineAt, storedTunnelEndpoint, type TunnelEndpoint } from "../../home/controllers/tunnel_line";
+import { isLineAt, storedTunnelEndpoint } from "../../home/controllers/tunnel_line";
 import { lineChoice, sameLine } from "./line_choice";
 
 /** One line of the list. */
@@ -34,13 +34,11 @@ export class LinesController extends Controller {
   readonly homeController = registry.find(HomeController);
   readonly measuring = ref(false);
   readonly automatic = computed(() => lineChoice.manual.value === null);
-  private readonly tunnelAt = shallowRef<TunnelEndpoint | null>(null);
-  private stopStatus: WatchStopHandle | null = null;
 
   readonly rows = computed<LineRow[]>(() => {
     const selected = this.homeController.selectedLine.value;
     const connected = this.homeController.connStatus.value === ConnStatus.connected;
-    const tunnelAt = this.tunnelAt.value;
+    const tunnelAt = this.homeController.tunnelAt.value;
     return this.homeController.lineTimes.value.map(({ line, ms }, index) => ({
       index,
       line,
@@ -51,20 +49,7 @@ export class LinesController extends Controller {
   });
 
   override onInit(): void {
-    // The stored address changes with every connect; read it whenever a tunnel comes up.
-    this.stopStatus = watch(
-      this.homeController.connStatus,
-      async (status) => {
-        if (status === ConnStatus.connected) this.tunnelAt.value = await storedTunnelEndpoint();
-      },
-      { immediate: true },
-    );
     void this.measure();
-  }
-
-  override onClose(): void {
-    this.stopStatus?.();
-    this.stopStatus = null;
   }
 
   /** Pings every line again, one after another; a pull while it runs waits for the same round. */

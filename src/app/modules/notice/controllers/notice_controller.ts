@@ -4,6 +4,7 @@ import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { isJsonObject } from "@/app/models/json_readers";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { tr } from "@/app/services/language";
 
 /** Notices per page of the list. */
 export const PAGE_SIZE = 11;
@@ -71,7 +72,7 @@ export class NoticeController extends Controller {
 
   /** The refresh button: the next page, and "更新成功" only when the request did not fail. */
   async refresh(): Promise<void> {
-    if ((await this.getNoticeInfo()) !== "failed") overlays.toast("更新成功", { position: "top" });
+    if ((await this.getNoticeInfo()) !== "failed") overlays.toast(tr("updated"), { position: "top" });
   }
 
   /** A row's tap: the notice's article. */

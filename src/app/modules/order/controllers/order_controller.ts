@@ -1,15 +1,16 @@
 import { ref, shallowRef } from "vue";
 import { Controller } from "@/app/core/controller";
 import { OrderInfoModel, OrderModel } from "@/app/models/order_model";
-import { zhName } from "@/app/models/plan_name";
+import { localName } from "@/app/models/plan_name";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { locale, tr } from "@/app/services/language";
 
 const text = (v: string | number | null) => (v === null ? "" : String(v));
 
-/** The row's first line: the plan's Chinese name, two spaces, the count and its unit. */
+/** The row's first line: the plan's name in the current language, two spaces, the count and its unit. */
 export function orderTitle(order: OrderInfoModel): string {
   const count = text(order.mealCount) + text(order.mealCompany);
-  return order.name ? `${zhName(order.name)}  ${count}` : ` ${count}`;
+  return order.name ? `${localName(order.name, locale.value)}  ${count}` : ` ${count}`;
 }
 
 /** The amount paid, whole yuan written with ".00"; empty when absent. */
@@ -34,7 +35,7 @@ export class OrderController extends Controller {
     const reply = await this.httpsClient.post("user/order/list");
     const envelope = readEnvelope(reply);
     if (!reply || envelope.code !== 0 || !Array.isArray(envelope.data)) {
-      this.loadError.value = envelope.msg || "网络异常";
+      this.loadError.value = envelope.msg || tr("networkerror");
       return;
     }
     const rows: OrderInfoModel[] = [];

@@ -8,7 +8,7 @@ import { StoreKeys } from "@/app/services/store_keys";
 import { registerWidgetDialogs } from "@/app/widget/widget_dialogs";
 import { fakePlatform } from "@/platform/fake/fake_platform";
 import type { QrScanResult } from "@/platform/types";
-import { headerName, QR_NOT_A_PAGE, signInPageAddress, UserController } from "./user_controller";
+import { headerName, signInPageAddress, UserController } from "./user_controller";
 
 const NOW_UTC = Date.UTC(2030, 5, 15, 12, 0, 0);
 const localText = (d: Date, sep: string) =>
@@ -222,18 +222,18 @@ describe("profile controller", () => {
     it.each<[string, QrScanResult, (string | null)[], unknown, string[]]>([
       ["a cancel leaves the tab as it was", { type: "Cancelled", rawContent: "" }, ["/tabs"], null, []],
       [
-        "a scanner error opens nothing",
+        "a scanner error (no camera, or its permission refused) opens nothing and says so",
         { type: "Error", rawContent: "NotAllowedError" },
         ["/tabs"],
         null,
-        [],
+        ["无法使用相机，请检查相机和权限"],
       ],
       [
         "a script address opens nothing and says why",
         { type: "Barcode", rawContent: "javascript:alert(1)" },
         ["/tabs"],
         null,
-        [QR_NOT_A_PAGE],
+        ["无法识别的二维码"],
       ],
     ])("%s", async (_name, result, stack, args, toasts) => {
       const c = await start(null);

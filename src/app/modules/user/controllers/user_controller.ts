@@ -6,6 +6,7 @@ import { registry } from "@/app/core/registry";
 import { UserInfoModel } from "@/app/models/user_info_model";
 import { nowMicros } from "@/app/services/clock";
 import { parseIsoDateTimeMicros } from "@/app/services/iso_date_time";
+import { tr } from "@/app/services/language";
 import { UserInfoServer } from "@/app/services/user_info_server";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { Meiqia } from "@/app/widget/meiqia";
@@ -13,16 +14,20 @@ import { platform } from "@/platform";
 import type { QrScanOptions, QrScanResult } from "@/platform/types";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 
-export const SCAN_OPTIONS: QrScanOptions = {
-  strings: { cancel: "取消", flashOn: "打开闪光", flashOff: "关闭闪光" },
+/** The scanner's options, its button texts in the current language. */
+export const scanOptions = (): QrScanOptions => ({
+  strings: { cancel: tr("cancel"), flashOn: tr("flashon"), flashOff: tr("flashoff") },
   allFormats: true,
   flashOnAtStart: false,
   autoFocus: true,
-};
+});
 
-export const QR_NOT_A_PAGE = "无法识别的二维码";
 /** Asked before a scanned code signs a desktop in: a code someone else shows would sign this account into their desktop. */
-export const QR_CONFIRM = { title: "扫码登录", content: "确认登录电脑版?", confirmText: "确认" } as const;
+export const qrConfirm = () => ({
+  title: tr("qrsignin"),
+  content: tr("qrconfirm"),
+  confirmText: tr("confirm"),
+});
 
 /**
  * The sign-in page a scanned code names, with the user id added as one more
@@ -53,7 +58,7 @@ export function headerName(user: UserInfoModel): string {
   if (wx !== "") return wx;
   const email = user.email ?? "";
   if (email !== "") return email.length <= 10 ? email : `${email.slice(0, 6)}***`;
-  return "游客";
+  return tr("guest");
 }
 
 /**
@@ -117,23 +122,28 @@ export class UserController extends Controller {
     void Meiqia.forUser(this.userInfo.value).initMeiqia();
   }
 
-  /** Scans a desktop client's code and opens its sign-in page; a cancel goes back, an error opens nothing. */
+  /** Scans a desktop client's code and opens its sign-in page; a cancel goes back, a camera that fails is said. */
   async doBarcodeScan(): Promise<void> {
     let result: QrScanResult;
     try {
-      result = await platform().scanner.scan(SCAN_OPTIONS);
+      result = await platform().scanner.scan(scanOptions());
     } catch (e) {
       console.warn("scan failed", e instanceof Error ? e.message : e);
+      overlays.toast(tr("nocamera"), { kind: "info" });
       return;
     }
     if (result.type === "Cancelled") {
       nav.back();
       return;
     }
-    if (result.type === "Error") return;
+    if (result.type === "Error") {
+      console.warn("scan failed", result.rawContent);
+      overlays.toast(tr("nocamera"), { kind: "info" });
+      return;
+    }
     const url = signInPageAddress(result.rawContent, this.userInfo.value.id ?? "");
     if (url === null) {
-      overlays.toast(QR_NOT_A_PAGE);
+      overlays.toast(tr("qrnotapage"));
       return;
     }
     const page = nav.top();
@@ -141,7 +151,7 @@ export class UserController extends Controller {
     const dialog = overlays.dialog(
       DialogNames.showDialog,
       {
-        ...QR_CONFIRM,
+        ...qrConfirm(),
         onConfirm: () => {
           // One sign-in per scan, however often "确认" is tapped; none once the page it was asked on is gone.
           if (confirmed) return;

@@ -8,6 +8,7 @@ import { isJsonObject } from "@/app/models/json_readers";
 import { MessageModel } from "@/app/models/message_model";
 import { type HttpReply, HttpsClient, readEnvelope } from "@/app/services/https_client";
 import { IsTokenService } from "@/app/services/is_token_service";
+import { tr } from "@/app/services/language";
 import { settings } from "@/app/services/settings";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
@@ -20,7 +21,6 @@ import { ConnStatus, HomeController } from "../../home/controllers/home_controll
 import { CodeCountdown } from "../../login/code_countdown";
 import { isPhoneNumber } from "../../login/codeLogin/controllers/code_login_controller";
 import { WECHAT_AUTH_REQUEST } from "../../login/oneLogin/controllers/one_login_controller";
-import { NETWORK_ERROR } from "../../login/sign_in_session";
 import { UserController } from "../../user/controllers/user_controller";
 
 /** SMS templates: a code for binding a number, and a code to the account's own number. */
@@ -121,9 +121,9 @@ export class UserinfoController extends Controller {
 
   private codeMessage(reply: HttpReply | null): MessageModel {
     const envelope = readEnvelope(reply);
-    if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
-    if (envelope.code === 0) return new MessageModel("发送成功", true);
-    return new MessageModel(envelope.msg ?? "发送失败", false);
+    if (envelope.code === null) return new MessageModel(tr("networkerror"), false);
+    if (envelope.code === 0) return new MessageModel(tr("sent"), true);
+    return new MessageModel(envelope.msg ?? tr("sendfailed"), false);
   }
 
   // --- phone binding ---------------------------------------------------------------------------
@@ -138,7 +138,7 @@ export class UserinfoController extends Controller {
   requestBindCode(): Promise<void> {
     return this.requestCode("sendCode2", this.bindCode, () => {
       if (isPhoneNumber(this.bindPhoneController.value)) return this.sendCode2();
-      overlays.toast("手机格式不合法", { position: "top" });
+      overlays.toast(tr("invalidphone"), { position: "top" });
       return Promise.resolve(undefined);
     });
   }
@@ -166,10 +166,10 @@ export class UserinfoController extends Controller {
     });
     if (reply === undefined) return undefined;
     const envelope = readEnvelope(reply);
-    if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
-    if (envelope.code !== 0) return new MessageModel(envelope.msg ?? "绑定失败", false);
+    if (envelope.code === null) return new MessageModel(tr("networkerror"), false);
+    if (envelope.code !== 0) return new MessageModel(envelope.msg ?? tr("bindfailed"), false);
     this.replaceUserinfo(envelope.data);
-    return new MessageModel("绑定成功", true);
+    return new MessageModel(tr("bound"), true);
   }
 
   /** "绑定": on success the main tabs are rebuilt on the profile tab. */
@@ -181,7 +181,7 @@ export class UserinfoController extends Controller {
         overlays.toast(result.msg, { position: "top" });
         return;
       }
-      overlays.toast("绑定成功", { position: "top" });
+      overlays.toast(tr("bound"), { position: "top" });
       await nav.offAllNamed("/tabs", { ...PROFILE_TAB });
     });
   }
@@ -208,7 +208,7 @@ export class UserinfoController extends Controller {
     });
     if (reply === undefined) return undefined;
     const envelope = readEnvelope(reply);
-    if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
+    if (envelope.code === null) return new MessageModel(tr("networkerror"), false);
     return new MessageModel(envelope.msg ?? "", envelope.code === 0);
   }
 
@@ -253,13 +253,13 @@ export class UserinfoController extends Controller {
       await this.wechat.register(settings.wechatAppId, `${settings.webBase}weixin/app/`);
       if (!(await this.wechat.isInstalled())) {
         overlays.hideLoading();
-        overlays.toast("请先安装微信", { kind: "info" });
+        overlays.toast(tr("installwechat"), { kind: "info" });
         return;
       }
       await this.wechat.sendAuth(WECHAT_AUTH_REQUEST);
     } catch {
       overlays.hideLoading();
-      overlays.toast("微信授权失败");
+      overlays.toast(tr("wechatauthfailed"));
       return;
     }
     overlays.hideLoading();
@@ -287,17 +287,17 @@ export class UserinfoController extends Controller {
     if (reply === undefined) return;
     const envelope = readEnvelope(reply);
     if (envelope.code === null) {
-      overlays.toast(NETWORK_ERROR);
+      overlays.toast(tr("networkerror"));
       return;
     }
     if (envelope.code !== 0) {
-      overlays.toast(envelope.msg ?? "绑定失败");
+      overlays.toast(envelope.msg ?? tr("bindfailed"));
       return;
     }
     this.replaceUserinfo(envelope.data);
     // The spinner is on the navigator's stack: it goes first, so the back below closes the screen.
     overlays.hideLoading();
-    overlays.toast("绑定成功");
+    overlays.toast(tr("bound"));
     await this.userController.getUserModelInfo();
     if (this.gate.live(page)) nav.back();
   }
@@ -306,7 +306,11 @@ export class UserinfoController extends Controller {
   askUnbind(): void {
     const dialog: OverlayHandle = overlays.dialog(
       DialogNames.showDialog,
-      { title: "解绑微信", content: "您确定要解绑吗?", onConfirm: () => void this.unBindWeixin(dialog) },
+      {
+        title: tr("unbindwechat"),
+        content: tr("unbindconfirm"),
+        onConfirm: () => void this.unBindWeixin(dialog),
+      },
       { dismissible: false },
     );
   }
@@ -314,7 +318,7 @@ export class UserinfoController extends Controller {
   async unBindWeixin(dialog: OverlayHandle): Promise<void> {
     const moblie = this.userController.userInfo.value.moblie ?? "";
     if (moblie === "") {
-      overlays.toast("请先绑定手机", { position: "top" });
+      overlays.toast(tr("bindphonefirst"), { position: "top" });
       return;
     }
     await this.gate.once("unbind", async () => {
@@ -323,12 +327,12 @@ export class UserinfoController extends Controller {
       if (reply === undefined) return;
       const envelope = readEnvelope(reply);
       if (envelope.code !== 0) {
-        overlays.toast(envelope.code === null ? NETWORK_ERROR : "解绑失败");
+        overlays.toast(envelope.code === null ? tr("networkerror") : tr("unbindfailed"));
         dialog.close();
         return;
       }
       this.replaceUserinfo(envelope.data);
-      overlays.toast("解绑成功");
+      overlays.toast(tr("unbound"));
       await this.userController.getUserModelInfo();
       if (this.gate.live(page)) await nav.offAllNamed("/tabs", { ...PROFILE_TAB });
     });
@@ -381,10 +385,10 @@ export class UserinfoController extends Controller {
   private destroyAccepted(reply: HttpReply | null): boolean {
     const envelope = readEnvelope(reply);
     if (envelope.code === null) {
-      overlays.toast(NETWORK_ERROR);
+      overlays.toast(tr("networkerror"));
       return false;
     }
-    const msg = envelope.msg ?? (envelope.code === 0 ? null : "注销失败");
+    const msg = envelope.msg ?? (envelope.code === 0 ? null : tr("deletefailed"));
     if (msg !== null) overlays.toast(msg);
     if (envelope.code !== 0) return false;
     const time = isJsonObject(envelope.data) ? envelope.data.destroy_time : undefined;
@@ -403,7 +407,7 @@ export class UserinfoController extends Controller {
   /** "确认注销": the code sent to the account's own number. */
   async destroyUserMoblie(): Promise<boolean> {
     if (this.destroyCodeController.value === "") {
-      overlays.toast("请输入验证码", { position: "top" });
+      overlays.toast(tr("entercode"), { position: "top" });
       return false;
     }
     const accepted = await this.postDestroy({
@@ -419,8 +423,8 @@ export class UserinfoController extends Controller {
     const dialog: OverlayHandle = overlays.dialog(
       DialogNames.showDialog,
       {
-        title: "游客注销",
-        content: "注销后账号不可恢复，您确定要注销吗?",
+        title: tr("guestdelete"),
+        content: tr("guestdeleteconfirm"),
         onConfirm: async () => {
           dialog.close();
           if (await this.destroyUserGuest()) onAccepted();

@@ -5,8 +5,9 @@ import { overlays } from "@/app/core/overlays";
 import { RequestGate } from "@/app/core/request_gate";
 import { MessageModel } from "@/app/models/message_model";
 import { HttpsClient, readEnvelope } from "@/app/services/https_client";
+import { tr } from "@/app/services/language";
 import { CodeCountdown } from "../../code_countdown";
-import { HOME_TAB_ARGS, NETWORK_ERROR, signInMessage, TABS_ROUTE } from "../../sign_in_session";
+import { HOME_TAB_ARGS, signInMessage, TABS_ROUTE } from "../../sign_in_session";
 
 /** The SMS template of the sign-in code. */
 export const SIGN_IN_SMS_TEMPLATE = "1830999";
@@ -54,7 +55,7 @@ export class CodeLoginController extends Controller {
   async requestCode(): Promise<void> {
     if (!this.canRequestCode) return;
     if (!isPhoneNumber(this.fullNumber)) {
-      overlays.toast("手机格式不合法", { position: "top" });
+      overlays.toast(tr("invalidphone"), { position: "top" });
       return;
     }
     await this.gate.once("sendCode", async () => {
@@ -73,9 +74,9 @@ export class CodeLoginController extends Controller {
     if (reply === undefined) return undefined;
     const envelope = readEnvelope(reply);
     console.log("sendsms", { code: envelope.code, msg: envelope.msg });
-    if (envelope.code === null) return new MessageModel(NETWORK_ERROR, false);
-    if (envelope.code === 0) return new MessageModel("发送成功", true);
-    return new MessageModel(envelope.msg ?? "发送失败", false);
+    if (envelope.code === null) return new MessageModel(tr("networkerror"), false);
+    if (envelope.code === 0) return new MessageModel(tr("sent"), true);
+    return new MessageModel(envelope.msg ?? tr("sendfailed"), false);
   }
 
   /** Counts down once a second to 0, then back to idle; runs to its end even if the screen closes. */

@@ -4,6 +4,7 @@ import { nav, type OverlayHandle } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { RequestGate } from "@/app/core/request_gate";
 import { HttpsClient } from "@/app/services/https_client";
+import { tr } from "@/app/services/language";
 import { settings } from "@/app/services/settings";
 import { Storage } from "@/app/services/storage";
 import { StoreKeys } from "@/app/services/store_keys";
@@ -11,15 +12,8 @@ import { WechatHandle } from "@/app/services/wechat_handle";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { platform } from "@/platform";
 import type { WechatResponse } from "@/platform/types";
-import {
-  completeSignIn,
-  failureMessage,
-  HOME_TAB_ARGS,
-  SIGN_IN_FAILED,
-  TABS_ROUTE,
-} from "../../sign_in_session";
+import { completeSignIn, failureMessage, HOME_TAB_ARGS, TABS_ROUTE } from "../../sign_in_session";
 
-export const AGREE_FIRST = "请先阅读并同意协议";
 export const WECHAT_AUTH_REQUEST = {
   scope: "snsapi_userinfo",
   state: "tjmdhl_zle_xrpw_hmfh",
@@ -97,7 +91,7 @@ export class OneLoginController extends Controller {
 
   /** The ticked box lets a sign-in start; otherwise the user is told to agree first. */
   private agreed(): boolean {
-    if (!this.isAgree.value) overlays.toast(AGREE_FIRST, { position: "bottom" });
+    if (!this.isAgree.value) overlays.toast(tr("agreefirst"), { position: "bottom" });
     return this.isAgree.value;
   }
 
@@ -131,10 +125,10 @@ export class OneLoginController extends Controller {
     try {
       await platform().clipboard.writeText(settings.supportWechat);
     } catch {
-      overlays.toast("复制失败");
+      overlays.toast(tr("copyfailed"));
       return;
     }
-    overlays.toast("已复制到剪贴板", { kind: "success", duration: 2000 });
+    overlays.toast(tr("copied"), { kind: "success", duration: 2000 });
   }
 
   /** Starts a WeChat authorisation; the loading overlay is already up. */
@@ -146,13 +140,13 @@ export class OneLoginController extends Controller {
       await this.wechat.register(settings.wechatAppId, `${settings.webBase}weixin/app/`);
       if (!(await this.wechat.isInstalled())) {
         overlays.hideLoading();
-        overlays.toast("请先安装微信", { kind: "info", duration: 2000 });
+        overlays.toast(tr("installwechat"), { kind: "info", duration: 2000 });
         return;
       }
       await this.wechat.sendAuth(WECHAT_AUTH_REQUEST);
     } catch {
       overlays.hideLoading();
-      overlays.toast(SIGN_IN_FAILED, { position: "top" });
+      overlays.toast(tr("signinfailed"), { position: "top" });
       return;
     }
     if (attempt === this.attempt && this.gate.live(page)) this.wxlisten(page);
@@ -172,7 +166,7 @@ export class OneLoginController extends Controller {
     this.responseTimer = setTimeout(() => {
       this.endWaiting();
       overlays.hideLoading();
-      overlays.toast(SIGN_IN_FAILED, { position: "top" });
+      overlays.toast(tr("signinfailed"), { position: "top" });
     }, WECHAT_RESPONSE_TIMEOUT_MS);
   }
 
@@ -195,11 +189,11 @@ export class OneLoginController extends Controller {
     overlays.hideLoading();
     if (outcome.kind === "signedIn") {
       nav.offAllNamed(TABS_ROUTE, { ...HOME_TAB_ARGS });
-      overlays.toast("登陆成功", { position: "top" });
+      overlays.toast(tr("signedin"), { position: "top" });
       return;
     }
     // A refusal shows the fixed text, not the service's message.
-    overlays.toast(outcome.kind === "refused" ? SIGN_IN_FAILED : failureMessage(outcome), {
+    overlays.toast(outcome.kind === "refused" ? tr("signinfailed") : failureMessage(outcome), {
       position: "top",
     });
   }

@@ -5,6 +5,7 @@ import { overlays } from "@/app/core/overlays";
 import { RequestGate } from "@/app/core/request_gate";
 import type { MessageModel } from "@/app/models/message_model";
 import { HttpsClient } from "@/app/services/https_client";
+import { tr } from "@/app/services/language";
 import { HOME_TAB_ARGS, signInMessage, TABS_ROUTE } from "../../sign_in_session";
 
 /**
@@ -14,7 +15,6 @@ import { HOME_TAB_ARGS, signInMessage, TABS_ROUTE } from "../../sign_in_session"
 const EMAIL_PATTERN =
   /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})$/;
 
-export const MESSAGE_TITLE = "提示信息！";
 export const MIN_PASSWORD_LENGTH = 6;
 
 export function isEmailAddress(text: string): boolean {
@@ -36,18 +36,18 @@ export class PassLoginController extends Controller {
   /** The 登陆 button: checks the address, then the password, then signs in. */
   async login(): Promise<void> {
     if (!isEmailAddress(this.emailController.value)) {
-      overlays.notify(MESSAGE_TITLE, "邮箱格式不合法");
+      overlays.notify(tr("messagetitle"), tr("invalidemail"));
       return;
     }
     if ([...this.passwordController.value].length < MIN_PASSWORD_LENGTH) {
-      overlays.notify(MESSAGE_TITLE, "密码长度不能小于6位");
+      overlays.notify(tr("messagetitle"), tr("shortpassword"));
       return;
     }
     await this.gate.once("login", async () => {
       const result = await this.doLogin();
       if (!result) return;
       if (result.success) await nav.offAllNamed(TABS_ROUTE, { ...HOME_TAB_ARGS });
-      else overlays.notify(MESSAGE_TITLE, result.msg);
+      else overlays.notify(tr("messagetitle"), result.msg);
     });
   }
 
