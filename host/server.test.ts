@@ -470,8 +470,9 @@ describe.runIf(process.getuid?.() === 0)("one tunnel per user", () => {
       { op: "tunnel.switch", params },
       { op: "tunnel.start", params },
     ]);
+    // Another user's tunnel shows as none, with no time of its own.
     expect(seen).toEqual([
-      { stage: "disconnected" },
+      { stage: "disconnected", upSince: null },
       { error: "the tunnel is in use by another user" },
       { error: "the tunnel is in use by another user" },
       { error: "the tunnel is in use by another user" },
@@ -485,10 +486,18 @@ describe.runIf(process.getuid?.() === 0)("one tunnel per user", () => {
     );
     // Root sees it and may stop it; then it is nobody's and the second member may start its own.
     const root = await connect();
-    expect(await root.request("tunnel.stage", {})).toEqual({ stage: "connected" });
+    expect(await root.request("tunnel.stage", {})).toEqual({
+      stage: "connected",
+      upSince: expect.any(Number),
+    });
     root.close();
     const owner = await asUser(GROUP_MEMBER, first, [{ op: "tunnel.stage" }, { op: "tunnel.stop" }]);
-    expect(owner).toEqual([{ stage: "connected" }, "stage disconnecting", "stage disconnected", null]);
+    expect(owner).toEqual([
+      { stage: "connected", upSince: expect.any(Number) },
+      "stage disconnecting",
+      "stage disconnected",
+      null,
+    ]);
     expect(hostLog).toEqual(expect.arrayContaining([`tunnel stop asked by uid ${GROUP_MEMBER}`]));
     await asUser(SECOND_MEMBER, second, [{ op: "tunnel.start", params }]);
     await expect.poll(() => tunnel.stage()).toBe("connected");
