@@ -11,6 +11,7 @@ import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
 import { procKernelState } from "./system/kernel_state";
 import { lazyNetHelper, netHelperPaths } from "./tunnel/net_helper";
+import { type SavedTunnel, SavedTunnelStore } from "./tunnel/saved_tunnel";
 import { LinuxTunnelBackend } from "./tunnel/tunnel_linux";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 import type { Log } from "./tunnel/undo_journal";
@@ -18,7 +19,10 @@ import { chooseImplementation, wireguardUnavailableReason } from "./tunnel/wg_de
 
 export interface StartedHost extends RunningHost {
   info: SessionInfo;
-  /** Undoes the tunnel and closes the server; for SIGTERM and tests. */
+  /**
+   * Undoes the tunnel and closes the server; for SIGINT, SIGTERM and tests. A restart that asked to keep
+   * the tunnel (`--keep-tunnel`) leaves it, its guard and its saved state to the host that starts next.
+   */
   shutdown(): Promise<void>;
 }
 
@@ -26,6 +30,9 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   const unavailable = wireguardUnavailableReason();
   let tunnel: TunnelService | null = null;
   let linux: LinuxTunnelBackend | null = null;
+  let saved: SavedTunnelStore | null = null;
+  // Set inside the recovery's callback.
+  let restoring = null as SavedTunnel | null;
   let mode: SessionInfo["tunnelMode"] = "unavailable";
   if (config.simulateTunnel) {
     tunnel = new TunnelService({ backend: new SimulatedTunnelBackend(), log });
@@ -45,7 +52,14 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       fixedIfname: config.ifname,
       netHelper: lazyNetHelper(netHelperPaths(), log),
     });
-    await backend.recover();
+    saved = new SavedTunnelStore(config.stateDir);
+    const store = saved;
+    // What a host that ended without a stop left is brought back: its guard stays up meanwhile.
+    await backend.recover(async () => {
+      await store.clearKeep();
+      restoring = await store.read();
+      return restoring !== null;
+    });
     linux = backend;
     log(`DNS: ${backend.describeDns()}`);
     tunnel = new TunnelService({
@@ -54,9 +68,11 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       ifname: config.ifname,
       watchMs: config.tunnelCheckMs,
       watchNetwork: (own, onChange) => watchNetwork(own, onChange, log),
+      saved,
     });
     mode = "real";
   }
+  if (restoring && tunnel) await tunnel.restore(restoring);
   const downloads = await DownloadDir.open(config.downloadDir);
   const info: SessionInfo = {
     tunnelMode: mode,
@@ -89,8 +105,12 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
     ...server,
     info,
     async shutdown() {
-      // For SIGTERM and process end: nothing of the tunnel may outlive the host.
-      await tunnel?.stop();
+      // For SIGINT, SIGTERM and process end: nothing of the tunnel outlives the host, unless a restart asked
+      // to keep it (the next host brings it back, its guard never lifted).
+      if (tunnel && (await saved?.keepRequested())) {
+        tunnel.detach();
+        log("keeping the tunnel for the host that starts next");
+      } else await tunnel?.stop();
       await server.close();
       await kernelCaps?.remove();
       pinger.close();

@@ -351,7 +351,9 @@ export class NetHelper {
   static async start(path: string, launcher: readonly string[] = []): Promise<NetHelper> {
     assertTrustedBinary(path);
     const [file, ...args] = [...launcher, path];
-    const child = spawn(file, args, { stdio: ["pipe", "pipe", "inherit"], env: {} });
+    // A session of its own: the terminal's Ctrl-C (SIGINT to its process group) reaches the host, which still
+    // needs the helper for its tear-down; the helper ends when the host's end closes its pipe.
+    const child = spawn(file, args, { stdio: ["pipe", "pipe", "inherit"], env: {}, detached: true });
     // An idle helper never holds the host's process up: when the host ends, its pipe closes and the helper exits.
     child.unref();
     (child.stdin as Socket | null)?.unref?.();

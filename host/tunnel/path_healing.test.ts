@@ -65,6 +65,8 @@ function line(options: Partial<TunnelServiceOptions> = {}) {
   };
   const backend: TunnelBackend = {
     async recover() {},
+    async liftInherited() {},
+    async undoAllButGuard() {},
     async undoLeftovers() {},
     pickIfname: async () => "kelo0",
     prepare: async (ifname) => ({ ifname, device: { onExit() {} }, ready: Promise.resolve() }),

@@ -98,8 +98,15 @@ export interface PreparedDevice {
 
 /** What the tunnel service needs from a way of making tunnels. */
 export interface TunnelBackend {
-  /** Undoes whatever a previous run left behind. */
-  recover(): Promise<void>;
+  /**
+   * Undoes whatever a previous run left behind; when `keepGuard` says so (its tunnel is to be brought
+   * back), everything but its guard, which stays until the new tunnel's guard stands (`liftInherited`).
+   */
+  recover(keepGuard?: () => Promise<boolean>): Promise<void>;
+  /** Lifts the guard a previous run left, once this run's own stands; a tear-down lifts it too. */
+  liftInherited(): Promise<void>;
+  /** Undoes everything but the guard: what the tunnel carried stays blocked until `undoLeftovers`. */
+  undoAllButGuard(): Promise<void>;
   /** Undoes what a failed start could not (the guard last); rejects while something is still left. */
   undoLeftovers(): Promise<void>;
   pickIfname(tunnelName: string): Promise<string>;
@@ -325,6 +332,8 @@ function familiesOf(routes: readonly Cidr[]): (4 | 6)[] {
 export class LinuxTunnelBackend implements TunnelBackend {
   private readonly journal: UndoJournal;
   private lock: StateLock | null = null;
+  /** The guard a previous run left for the tunnel this one brings back. */
+  private inherited: UndoStep[] = [];
 
   constructor(private readonly options: LinuxTunnelOptions) {
     this.journal = new UndoJournal(
@@ -365,16 +374,44 @@ export class LinuxTunnelBackend implements TunnelBackend {
     };
   }
 
-  /** Takes the state directory for this host (refusing one it cannot trust), then undoes what a crash left. */
-  async recover(): Promise<void> {
+  /**
+   * Takes the state directory for this host (refusing one it cannot trust), then undoes what a crash left:
+   * all of it, or, when `keepGuard` answers true, all but the guard (the tunnel is brought back).
+   */
+  async recover(keepGuard: () => Promise<boolean> = async () => false): Promise<void> {
     const { stateDir } = this.options;
     await mkdir(stateDir, { recursive: true, mode: 0o700 });
     await assertPrivate(stateDir, "directory");
     this.lock = await StateLock.take(stateDir);
     const journal = join(stateDir, JOURNAL_FILE);
     if (existsSync(journal)) await assertPrivate(journal, "file");
-    const count = await this.journal.recover(() => this.undoGuardLast());
-    if (count > 0) this.options.log(`removed ${count} leftovers of an earlier tunnel`);
+    const keep = await keepGuard();
+    const count = await this.journal.recover(() =>
+      keep ? this.journal.undoAll(isGuardStep) : this.undoGuardLast(),
+    );
+    this.inherited = keep ? this.journal.list().filter(isGuardStep) : [];
+    if (count > 0)
+      this.options.log(
+        keep
+          ? `removed ${count - this.inherited.length} leftovers of an earlier tunnel, its guard kept until this one's stands`
+          : `removed ${count} leftovers of an earlier tunnel`,
+      );
+  }
+
+  async liftInherited(): Promise<void> {
+    const inherited = new Set(this.inherited);
+    this.inherited = [];
+    if (inherited.size === 0) return;
+    const later = this.journal.list().filter((step) => isGuardStep(step) && !inherited.has(step));
+    const same = (step: UndoStep) =>
+      step.t === "nft-table" && later.some((l) => l.t === "nft-table" && l.name === step.name);
+    // A guard of the same name (a fixed interface name) is this run's own now: its entry stands for both.
+    await this.journal.forget((step) => inherited.has(step) && same(step));
+    await this.journal.undoAll((step) => !inherited.has(step) || same(step));
+  }
+
+  undoAllButGuard(): Promise<void> {
+    return this.journal.undoAll(isGuardStep);
   }
 
   /** Gives the state directory up; after the tunnel is gone, at shutdown. */

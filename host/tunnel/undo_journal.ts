@@ -137,6 +137,17 @@ export class UndoJournal {
     if (failed.length > 0) throw new Error(`could not undo ${failed.map((s) => s.t).join(", ")}`);
   }
 
+  /** The steps journalled now, oldest first. */
+  list(): readonly UndoStep[] {
+    return [...this.steps];
+  }
+
+  /** Drops steps without undoing them (another step now stands for what they made). */
+  async forget(drop: (step: UndoStep) => boolean): Promise<void> {
+    this.steps = this.steps.filter((step) => !drop(step));
+    await this.persist();
+  }
+
   /** Whether anything is journalled (and so may still be in place). */
   get empty(): boolean {
     return this.steps.length === 0;

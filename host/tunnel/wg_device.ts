@@ -162,9 +162,12 @@ export async function startWgDevice(
     { t: "link", ifname },
     { t: "control-socket", path: controlSocketPath(ifname) },
   ]);
+  // Its own session, so a Ctrl-C to the host's terminal does not take the device away before the host's
+  // tear-down; the host ends it, or the next host after a crash.
   const child: ChildProcess = spawn("wireguard-go", [ifname], {
     env: { ...process.env, WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
     stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
   });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {

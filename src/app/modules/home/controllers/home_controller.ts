@@ -367,10 +367,14 @@ export class HomeController extends Controller {
     this.stageSubscription = this.tunnelService.onStage((stage) => this.applyStage(stage));
   }
 
-  /** One stage query at start: a tunnel that is already up shows as connected. */
+  /**
+   * One stage query at start: a tunnel that is already up shows as connected, and one the host is
+   * bringing back (after its restart) as reconnecting, so the button offers no second connect.
+   */
   async initConn(): Promise<void> {
     try {
-      if ((await this.tunnelService.stage()) === "connected") this.applyStage("connected");
+      const stage = await this.tunnelService.stage();
+      if (stage === "connected" || stage === "reconnect") this.applyStage(stage);
     } catch (e) {
       console.error("tunnel stage unavailable", e);
     }
