@@ -5,7 +5,7 @@
  * through it, then disconnect with the peer gone and nothing left behind.
  * Hostile line servers must leave no tunnel and no trace.
  */
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { DEFAULT_SEED_PASSWORD, type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
 import { registry } from "../../src/app/core/registry";
@@ -147,6 +147,22 @@ async function restartOnItsStateDir(): Promise<void> {
     env: { HOST_STATE_DIR: stateDir },
   });
   expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
+}
+
+/** The host's child processes: name and process group (fields 2 and 5 of their stat lines). */
+function childrenOf(pid: number): { name: string; group: number }[] {
+  return readdirSync("/proc")
+    .filter((e) => /^\d+$/.test(e))
+    .flatMap((e) => {
+      try {
+        const stat = readFileSync(`/proc/${e}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const [, ppid, group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        return Number(ppid) === pid ? [{ name, group: Number(group) }] : [];
+      } catch {
+        return [];
+      }
+    });
 }
 
 async function expectNothingLeft(): Promise<void> {
@@ -443,7 +459,44 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     removal.close();
   });
 
-  it("undoes a tunnel left by a killed host at the next start", async () => {
+  it("Ctrl-C (SIGINT to the host's whole process group) while connected removes everything", async () => {
+    hostOutputs.push(host.child.output());
+    connection.close();
+    await host.stop();
+    host = await startHostInNamespace(pair.client, {
+      apiBase: sandbox.apiUrl,
+      webBase: sandbox.webUrl,
+      ownGroup: true,
+    });
+    ({ connection, parts } = await host.platformParts());
+    const { line, texts } = await connectedTunnel("0.0.0.0/0");
+    connection.close();
+    // What the tear-down needs (the network helper, wireguard-go) and the network monitor are out of the
+    // terminal's reach: none of the host's children is in its process group.
+    const hostPid = host.child.process.pid!;
+    const children = childrenOf(hostPid);
+    expect(children.map((c) => c.name)).toEqual(
+      expect.arrayContaining(["kelo-netops", "wireguard-go", "ip"]),
+    );
+    expect(children.filter((c) => c.group === hostPid)).toEqual([]);
+    // As the terminal does: the whole group gets it.
+    const exited = new Promise((resolve) => host.child.process.once("exit", (code) => resolve(code)));
+    process.kill(-host.child.process.pid!, "SIGINT");
+    expect(await exited).toBe(0);
+    expect(host.child.output()).toContain("SIGINT: removing the tunnel");
+    expect(host.child.output()).not.toMatch(/failed|incomplete/);
+    await expectNothingLeft();
+    hostOutputs.push(host.child.output());
+    host = await startHostInNamespace(pair.client, { apiBase: sandbox.apiUrl, webBase: sandbox.webUrl });
+    expect(host.child.output()).not.toContain("leftovers");
+    ({ connection, parts } = await host.platformParts());
+    expect(await parts.tunnel.stage()).toBe("disconnected");
+    const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
+    await removal.write(encodeFields(["1", texts[1]]));
+    removal.close();
+  });
+
+  it("brings a tunnel left by a killed host back at the next start, until a stop ends it", async () => {
     const { line, texts } = await connectedTunnel("0.0.0.0/0");
     expect((await namespaceState(pair.client)).nftTables.length).toBeGreaterThan(0);
 
@@ -454,10 +507,29 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     expect((await namespaceState(pair.client)).rules).not.toEqual(baseline.rules);
 
     await restartOnItsStateDir();
-    connection = await host.connect();
-    parts = await createHostPlatformParts(connection);
+    expect(host.child.output()).toMatch(/its guard kept until this one's stands/);
+    ({ connection, parts } = await host.platformParts());
+    await expect.poll(() => parts.tunnel.stage(), { timeout: 5000 }).toBe("connected");
+    // One device and one guard: the old ones went once the new ones stood.
+    const state = await namespaceState(pair.client);
+    expect(state.nftTables.filter((t) => t.startsWith("table inet kelo-"))).toHaveLength(1);
+    expect(state.links.filter((l) => /^kelo/.test(l))).toHaveLength(1);
+    await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
+
+    await parts.tunnel.stop();
     expect(await parts.tunnel.stage()).toBe("disconnected");
     await expectNothingLeft();
+    // A stop ends it for good: the host after this one brings nothing back.
+    connection.close();
+    await host.stop();
+    hostOutputs.push(host.child.output());
+    host = await startHostInNamespace(pair.client, {
+      apiBase: sandbox.apiUrl,
+      webBase: sandbox.webUrl,
+      env: { HOST_STATE_DIR: host.stateDir },
+    });
+    ({ connection, parts } = await host.platformParts());
+    expect(await parts.tunnel.stage()).toBe("disconnected");
     const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
     await removal.write(encodeFields(["1", texts[1]]));
     removal.close();
