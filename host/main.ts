@@ -34,7 +34,6 @@ async function main(): Promise<void> {
     // systemd tells an ExecStopPost how the service ended.
     const result = process.env.SERVICE_RESULT;
     await undoTunnelLeftovers(config.stateDir, log, result);
-    if (result !== undefined && result !== "success") return;
     // A killed host leaves its connection caps behind; nothing of the service outlives it.
     await removeKernelCaps(config.port, log);
     return;

@@ -33,10 +33,12 @@ import {
   netnsMissing,
   offerToNamespace,
   runIn,
+  spawnIn,
   startHostInNamespace,
   startHostileLineInNamespace,
   startLineInNamespace,
   tempDir,
+  tsxScript,
   wireguardSockets,
 } from "./netns_harness";
 
@@ -474,11 +476,11 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     // What the tear-down needs (the network helper, wireguard-go) and the network monitor are out of the
     // terminal's reach: none of the host's children is in its process group.
     const hostPid = host.child.process.pid!;
-    const children = childrenOf(hostPid);
-    expect(children.map((c) => c.name)).toEqual(
-      expect.arrayContaining(["kelo-netops", "wireguard-go", "ip"]),
-    );
-    expect(children.filter((c) => c.group === hostPid)).toEqual([]);
+    // (A child just forked is still named after the host until its program is in place.)
+    await expect
+      .poll(() => childrenOf(hostPid).map((c) => c.name))
+      .toEqual(expect.arrayContaining(["kelo-netops", "wireguard-go", "ip"]));
+    expect(childrenOf(hostPid).filter((c) => c.group === hostPid)).toEqual([]);
     // As the terminal does: the whole group gets it.
     const exited = new Promise((resolve) => host.child.process.once("exit", (code) => resolve(code)));
     process.kill(-host.child.process.pid!, "SIGINT");
@@ -491,6 +493,63 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     expect(host.child.output()).not.toContain("leftovers");
     ({ connection, parts } = await host.platformParts());
     expect(await parts.tunnel.stage()).toBe("disconnected");
+    const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
+    await removal.write(encodeFields(["1", texts[1]]));
+    removal.close();
+  });
+
+  it("a restart that asks to keep the tunnel (an upgrade's) brings it back; ExecStopPost's undo keeps it only then and after a failure", async () => {
+    const { line, texts } = await connectedTunnel("0.0.0.0/0");
+    const stateDir = host.stateDir;
+    /** `host.mjs FLAG` in the namespace, as the unit's ExecStopPost or the maintainer script runs it. */
+    const hostCommand = async (flag: string, env: Record<string, string> = {}) => {
+      const child = spawnIn(pair.client, tsxScript("host/main.ts", [flag]), {
+        HOST_STATE_DIR: stateDir,
+        ...env,
+      });
+      const code = await new Promise((resolve) => child.process.once("exit", resolve));
+      expect(code, child.output()).toBe(0);
+      return child.output();
+    };
+    const guards = async () =>
+      (await namespaceState(pair.client)).nftTables.filter((t) => t.startsWith("table inet kelo-"));
+
+    await hostCommand("--keep-tunnel");
+    connection.close();
+    await host.stop();
+    expect(host.child.output()).toContain("keeping the tunnel for the host that starts next");
+    expect(await hostCommand("--undo-tunnel", { SERVICE_RESULT: "success" })).toContain(
+      "kept for the host that starts next",
+    );
+    expect(await guards()).toHaveLength(1);
+    await restartOnItsStateDir();
+    ({ connection, parts } = await host.platformParts());
+    await expect.poll(() => parts.tunnel.stage(), { timeout: 5000 }).toBe("connected");
+    await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
+    // The request was for that one restart: the next SIGTERM is a stop.
+    expect(existsSync(`${stateDir}/keep-tunnel`)).toBe(false);
+
+    // A crash, then ExecStopPost after the failure: the tunnel stays behind its guard for the restart.
+    connection.close();
+    host.child.process.kill("SIGKILL");
+    await new Promise((resolve) => host.child.process.once("exit", resolve));
+    expect(await hostCommand("--undo-tunnel", { SERVICE_RESULT: "signal" })).toContain(
+      "kept behind its guard",
+    );
+    expect(await guards()).toHaveLength(1);
+    // An administrator's undo by hand (or ExecStopPost after a clean stop) removes everything, for good.
+    await hostCommand("--undo-tunnel");
+    expect(await guards()).toEqual([]);
+    hostOutputs.push(host.child.output());
+    host = await startHostInNamespace(pair.client, {
+      apiBase: sandbox.apiUrl,
+      webBase: sandbox.webUrl,
+      env: { HOST_STATE_DIR: stateDir },
+    });
+    expect(host.child.output()).not.toContain("leftovers");
+    ({ connection, parts } = await host.platformParts());
+    expect(await parts.tunnel.stage()).toBe("disconnected");
+    await expectNothingLeft();
     const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
     await removal.write(encodeFields(["1", texts[1]]));
     removal.close();
