@@ -572,18 +572,71 @@ describe("the tunnel's DNS servers in a resolver file (no systemd-resolved)", ()
     await rm(etc, { recursive: true, force: true });
   });
 
-  it("replaces a link to a resolver's own file and makes it that link again, also after a crash", async () => {
+  it("writes through a link to a resolver's own file, leaving the link, and puts that file's text back, also after a crash", async () => {
     const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
     const file = join(etc, "resolv.conf");
-    await writeFile(join(etc, "stub-resolv.conf"), "nameserver 127.0.0.53\n");
-    await symlink("stub-resolv.conf", file);
+    const target = join(etc, "run-resolv.conf");
+    await writeFile(target, "nameserver 192.168.1.1\n");
+    await symlink("run-resolv.conf", file);
     await backendFor(file).bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
-    expect(lstatSync(file).isSymbolicLink()).toBe(false);
-    expect(await readFile(join(etc, "stub-resolv.conf"), "utf8")).toBe("nameserver 127.0.0.53\n");
+    expect(readlinkSync(file)).toBe("run-resolv.conf");
+    expect(await readFile(target, "utf8")).toMatch(/nameserver 8\.8\.8\.8\n/);
     // The host dies here; the next one, on the same state directory, restores the file from the journal.
     await backendFor(file).recover();
-    expect(readlinkSync(file)).toBe("stub-resolv.conf");
-    expect(await readFile(file, "utf8")).toBe("nameserver 127.0.0.53\n");
+    expect(readlinkSync(file)).toBe("run-resolv.conf");
+    expect(await readFile(target, "utf8")).toBe("nameserver 192.168.1.1\n");
     await rm(etc, { recursive: true, force: true });
   });
+
+  it.each([
+    ["a file", false],
+    ["a link", true],
+  ])(
+    "leaves %s another program rewrote while the tunnel was up as that program wrote it",
+    async (_kind, linked) => {
+      const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
+      const file = join(etc, "resolv.conf");
+      const target = linked ? join(etc, "run-resolv.conf") : file;
+      await writeFile(target, "nameserver 192.168.1.1\n");
+      if (linked) await symlink("run-resolv.conf", file);
+      const tunnel = await backendFor(file).bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
+      // A network manager moves to another network meanwhile and writes its servers.
+      await writeFile(target, "nameserver 10.1.2.3\n");
+      await tunnel.tearDown();
+      expect(await readFile(target, "utf8")).toBe("nameserver 10.1.2.3\n");
+      expect(lstatSync(file).isSymbolicLink()).toBe(linked);
+      await rm(etc, { recursive: true, force: true });
+    },
+  );
+
+  it.runIf(process.getuid?.() === 0)(
+    "a resolver file the host may not write (a read-only mount) fails no connect and stays as it was",
+    async () => {
+      const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
+      const file = join(etc, "resolv.conf");
+      await writeFile(file, "nameserver 192.168.1.1\n");
+      execFileSync("mount", ["--bind", file, file]);
+      try {
+        execFileSync("mount", ["-o", "remount,ro,bind", file]);
+        const log: string[] = [];
+        const { runner, kernel } = fakeSystem();
+        const backend = new LinuxTunnelBackend({
+          runner,
+          kernel,
+          stateDir,
+          implementation: "kernel",
+          log: (l) => log.push(l),
+          resolvConf: file,
+        });
+        const tunnel = await backend.bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
+        expect(log.join("\n")).toMatch(/DNS servers not written to .*: EROFS/);
+        await tunnel.tearDown();
+        expect(await readFile(file, "utf8")).toBe("nameserver 192.168.1.1\n");
+        expect(existsSync(join(stateDir, "tunnel-journal.json"))).toBe(false);
+      } finally {
+        execFileSync("umount", [file]);
+        await rm(etc, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -8,7 +8,7 @@
  */
 import { lookup } from "node:dns/promises";
 import { existsSync } from "node:fs";
-import { lstat, mkdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { FailoverLine } from "../../src/platform/types";
@@ -48,6 +48,7 @@ import {
   findExecutable,
   ifnameFree,
   latestHandshakes,
+  RESOLV_HEADER,
   startWgDevice,
   systemUndoActions,
   type WgDevice,
@@ -1008,22 +1009,27 @@ export class LinuxTunnelBackend implements TunnelBackend {
     const { path } = method;
     const dir = dirname(path);
     const createdDirs = method.netns === null ? [] : ["/etc/netns", dir].filter((d) => !existsSync(d));
-    const link = method.netns === null ? await readlink(path).catch(() => undefined) : undefined;
-    const previous = link === undefined ? await readFile(path, "utf8").catch(() => null) : null;
+    // Read and written through a link (resolvconf's layout): the file it names changes in place, the link
+    // and the directory that holds it (read-only to the service) are left as they are.
+    const previous = await readFile(path, "utf8").catch(() => null);
     const text = resolvConfText(servers);
     return {
-      undo: { t: "resolv-file", path, previous, createdDirs, ...(link !== undefined ? { link } : {}) },
+      undo: { t: "resolv-file", path, previous, createdDirs },
       apply: async () => {
-        await mkdir(dir, { recursive: true, mode: 0o755 });
-        // A link (to a resolver's own file) becomes a file of ours; a file is rewritten in place, so every
-        // process that has it bind-mounted (ip netns exec) sees the new servers at once.
-        if (link !== undefined) await rm(path, { force: true });
-        await writeFile(path, text, { mode: 0o644 });
+        try {
+          await mkdir(dir, { recursive: true, mode: 0o755 });
+          // In place, so every process that has the file bind-mounted (ip netns exec) sees the new servers at once.
+          await writeFile(path, text, { mode: 0o644 });
+        } catch (error) {
+          // A resolver file the service may not write (a read-only system) is no reason to fail the connect:
+          // the servers are still routed through the tunnel, and the system's own stay in use.
+          this.options.log(`DNS servers not written to ${path}: ${(error as Error).message}`);
+        }
       },
     };
   }
 }
 
 export function resolvConfText(servers: readonly string[]): string {
-  return `# written by the Kelo desktop host while its tunnel is up\n${servers.map((s) => `nameserver ${s}\n`).join("")}`;
+  return `${RESOLV_HEADER}${servers.map((s) => `nameserver ${s}\n`).join("")}`;
 }

@@ -16,7 +16,7 @@ import {
   readlinkSync,
   watch,
 } from "node:fs";
-import { mkdir, rm, rmdir, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, realpath, rm, rmdir, symlink, writeFile } from "node:fs/promises";
 import { basename, delimiter, join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
@@ -315,6 +315,27 @@ async function ignoreMissing(run: Promise<unknown>): Promise<void> {
  * of milliseconds to remove its device) first; the device and the socket wait
  * for the rest, because wireguard-go removes both itself as it ends.
  */
+/** The first line of every resolver file the host writes: what tells its text from anyone else's. */
+export const RESOLV_HEADER = "# written by the Kelo desktop host while its tunnel is up\n";
+
+/**
+ * Puts the system's resolver file back, but only while it still holds the host's own text: one that
+ * another program (a network manager, resolvconf) rewrote meanwhile is theirs and stays. Through a link,
+ * the file it names is written in place. A link that an earlier version replaced by a file is made again.
+ */
+async function restoreResolvFile(step: Extract<UndoStep, { t: "resolv-file" }>): Promise<void> {
+  const now = await readFile(step.path, "utf8").catch(() => null);
+  if (now === null || !now.startsWith(RESOLV_HEADER)) return;
+  const isLink = (await lstat(step.path).catch(() => null))?.isSymbolicLink() === true;
+  if (step.link !== undefined && !isLink) {
+    await rm(step.path, { force: true });
+    await symlink(step.link, step.path);
+  } else if (step.previous === null)
+    await rm(isLink ? await realpath(step.path) : step.path, { force: true });
+  // In place, so every process that has the file bind-mounted (ip netns exec) sees it back.
+  else await writeFile(step.path, step.previous, { mode: 0o644 });
+}
+
 export function systemUndoActions(runner: CommandRunner, kernel: KernelState): UndoActions {
   return {
     rank: (step) =>
@@ -357,12 +378,7 @@ export function systemUndoActions(runner: CommandRunner, kernel: KernelState): U
         case "resolvectl":
           return ignoreMissing(runner.run("resolvectl", ["revert", step.ifname]));
         case "resolv-file":
-          if (step.link !== undefined) {
-            await rm(step.path, { force: true });
-            await symlink(step.link, step.path);
-          } else if (step.previous === null) await rm(step.path, { force: true });
-          // In place, so every process that has the file bind-mounted (ip netns exec) sees it back.
-          else await writeFile(step.path, step.previous, { mode: 0o644 });
+          await restoreResolvFile(step);
           for (const dir of [...step.createdDirs].reverse()) await rmdir(dir).catch(() => {});
           return;
       }
