@@ -231,8 +231,10 @@ export class TunnelService {
     this.starting = abort;
     this.emit("connecting");
     const startedAt = Date.now();
-    this.keep({ configText, failover });
+    const kept = this.keep({ configText, failover });
     this.run = this.bringUp(config, abort.signal, startedAt, failover, this.claimPrepared(owner));
+    // Accepted once saved: from here on a host that ends without a stop has the next one bring it back.
+    await kept;
   }
 
   /**
