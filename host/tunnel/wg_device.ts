@@ -324,7 +324,11 @@ export const RESOLV_HEADER = "# written by the Kelo desktop host while its tunne
  * the file it names is written in place. A link that an earlier version replaced by a file is made again.
  */
 async function restoreResolvFile(step: Extract<UndoStep, { t: "resolv-file" }>): Promise<void> {
-  const now = await readFile(step.path, "utf8").catch(() => null);
+  // Only a file that is not there is nothing to put back; any other failure (no descriptors) is tried again.
+  const now = await readFile(step.path, "utf8").catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
   if (now === null || !now.startsWith(RESOLV_HEADER)) return;
   const isLink = (await lstat(step.path).catch(() => null))?.isSymbolicLink() === true;
   if (step.link !== undefined && !isLink) {
