@@ -18,6 +18,7 @@ import {
   startHostInNamespace,
   startProber,
 } from "../tests/e2e/netns_harness";
+import { quantile } from "./median";
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "20" } } });
 const RUNS = Number(values.runs);
@@ -26,8 +27,6 @@ const KINDS = ["connected", "connecting", "switch"] as const;
 type Kind = (typeof KINDS)[number];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const percentile = (list: number[], p: number) =>
-  [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.ceil((p / 100) * list.length) - 1)];
 
 async function main(): Promise<void> {
   const missing = netnsMissing();
@@ -123,7 +122,7 @@ async function main(): Promise<void> {
     const times = trials.flatMap((r) => (r.ms === null ? [] : [r.ms]));
     const leaked = trials.reduce((sum, r) => sum + r.leaked, 0);
     console.log(
-      `kill -9 ${kind.padEnd(10)} ${times.length}/${trials.length} back connected; start to connected p50 ${percentile(times, 50) ?? "-"} ms, p95 ${percentile(times, 95) ?? "-"} ms, max ${Math.max(...times)} ms (goal ${GOAL_MS}); packets in clear ${leaked}`,
+      `kill -9 ${kind.padEnd(10)} ${times.length}/${trials.length} back connected; start to connected p50 ${quantile(times, 0.5) ?? "-"} ms, p95 ${quantile(times, 0.95) ?? "-"} ms, max ${Math.max(...times)} ms (goal ${GOAL_MS}); packets in clear ${leaked}`,
     );
   }
   const all = results.flatMap((r) => (r.ms === null ? [] : [r.ms]));

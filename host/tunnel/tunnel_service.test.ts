@@ -104,7 +104,7 @@ function scriptedBackend(
   return { backend, state };
 }
 
-function service(backend: TunnelBackend, log: string[] = []) {
+function service(backend: TunnelBackend, log: string[] = [], saved?: SavedTunnelStore) {
   const tunnel = new TunnelService({
     backend,
     log: (l) => log.push(l),
@@ -113,6 +113,7 @@ function service(backend: TunnelBackend, log: string[] = []) {
     watchMs: 20,
     undoRetryMs: 20,
     preparedMs: 100,
+    saved,
   });
   const stages: TunnelStage[] = [];
   tunnel.onStage((s) => stages.push(s));
@@ -358,20 +359,7 @@ describe("the tunnel the user asked for, kept for the next host", () => {
       await rm(dir, { recursive: true, force: true });
     }
   }
-  const serviceWith = (backend: TunnelBackend, store: SavedTunnelStore) => {
-    const tunnel = new TunnelService({
-      backend,
-      log: () => {},
-      handshakeTimeoutMs: 300,
-      handshakePollMs: 10,
-      watchMs: 20,
-      undoRetryMs: 20,
-      saved: store,
-    });
-    const stages: TunnelStage[] = [];
-    tunnel.onStage((s) => stages.push(s));
-    return { tunnel, stages };
-  };
+  const serviceWith = (backend: TunnelBackend, store: SavedTunnelStore) => service(backend, [], store);
   const failover = [{ address: "192.0.2.9", port: 7001 }];
 
   it("is saved (0600) from the start and through a switch, and gone at a stop or a start that never connects", async () => {

@@ -358,14 +358,7 @@ export class TunnelService {
       if (!handshake)
         throw new Error(signal.aborted ? "start cancelled" : "no handshake with the peer in time");
       const up = tunnel;
-      this.held = up;
-      this.lost = false;
-      this.starting = null;
-      up.onExit(() => {
-        // Its end during a tear-down is the tear-down's own doing.
-        if (this.held === up && !this.lost && !this.tearingDown)
-          void this.lose(up, "the WireGuard process ended");
-      });
+      this.hold(up);
       log(`tunnel ${ifname} connected`);
       this.pathDown = false;
       this.emit("connected");
@@ -396,16 +389,22 @@ export class TunnelService {
     }
   }
 
-  /** A tunnel brought back: running from now on, "connected" at its first handshake (the path watch probes). */
-  private async adopt(up: ActiveTunnel, startedAt: number): Promise<void> {
-    const { backend, log } = this.options;
+  /** The tunnel is up from now on: the one checks, switches and stops work on. */
+  private hold(up: ActiveTunnel): void {
     this.held = up;
     this.lost = false;
     this.starting = null;
     up.onExit(() => {
+      // Its end during a tear-down is the tear-down's own doing.
       if (this.held === up && !this.lost && !this.tearingDown)
         void this.lose(up, "the WireGuard process ended");
     });
+  }
+
+  /** A tunnel brought back: running from now on, "connected" at its first handshake (the path watch probes). */
+  private async adopt(up: ActiveTunnel, startedAt: number): Promise<void> {
+    const { backend, log } = this.options;
+    this.hold(up);
     // This run's guard stands: the one the previous run left goes.
     await backend
       .liftInherited()
