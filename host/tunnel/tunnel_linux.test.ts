@@ -186,6 +186,35 @@ const TEAR_DOWN = [
 ];
 
 describe("Linux bring-up", () => {
+  it.each([
+    ["of the same name (a fixed interface name)", "kelo1x0", 0],
+    ["of another name", "kelo2x0", 1],
+  ])(
+    "a tunnel brought back keeps the crashed run's guard until its own stands, a guard %s",
+    async (_kind, ifname, lifted) => {
+      const { runner, kernel, commands, links } = fakeSystem();
+      links.add("kelo1x0");
+      const signal = new AbortController().signal;
+      await kernelBackend(runner, kernel).bringUp(CONFIG, "kelo1x0", signal);
+      // The host dies here. The next one undoes all but the guard, which stands for the tunnel it brings back.
+      commands.length = 0;
+      const next = kernelBackend(runner, kernel);
+      await next.recover(async () => true);
+      expect(commands).toContain("ip link del dev kelo1x0");
+      expect(commands.filter((c) => c.startsWith("nft delete"))).toEqual([]);
+      const tunnel = await next.bringUp(CONFIG, ifname, signal);
+      commands.length = 0;
+      await next.liftInherited();
+      expect(commands.filter((c) => c === "nft delete table inet kelo-kelo1x0")).toHaveLength(lifted);
+      commands.length = 0;
+      await tunnel.tearDown();
+      expect(commands.filter((c) => c.startsWith("nft delete"))).toEqual([
+        `nft delete table inet kelo-${ifname}`,
+      ]);
+      expect(await readdir(stateDir)).toEqual(["host.lock"]);
+    },
+  );
+
   it("configures as wg-quick would, keeps keys off command lines, and undoes all of it", async () => {
     const { runner, kernel, commands, setconfFiles } = fakeSystem();
     const backend = kernelBackend(runner, kernel);
