@@ -49,8 +49,7 @@ const savedSchema = z
 async function privateFile(path: string): Promise<boolean> {
   const info = await lstat(path).catch(() => null);
   return (
-    info !== null &&
-    info.isFile() &&
+    info?.isFile() === true &&
     info.uid === (process.getuid?.() ?? 0) &&
     (info.mode & 0o077) === 0 &&
     info.size <= 4 * HOST_LIMITS.maxConfigChars

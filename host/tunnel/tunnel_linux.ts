@@ -8,7 +8,7 @@
  */
 import { lookup } from "node:dns/promises";
 import { existsSync } from "node:fs";
-import { lstat, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { FailoverLine } from "../../src/platform/types";
@@ -22,6 +22,7 @@ import {
 } from "../../src/platform/wireguard/wg_config";
 import { CommandError, type CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
+import { type DnsMethod, describeDns, dnsChange, dnsMethodFor } from "./dns_settings";
 import {
   failoverAddresses,
   type GuardPlan,
@@ -48,7 +49,6 @@ import {
   findExecutable,
   ifnameFree,
   latestHandshakes,
-  RESOLV_HEADER,
   startWgDevice,
   systemUndoActions,
   type WgDevice,
@@ -144,19 +144,8 @@ export interface LinuxTunnelOptions {
 const DEFAULT_MTU = 1420;
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
 const JOURNAL_FILE = "tunnel-journal.json";
-const RESOLV_CONF = "/etc/resolv.conf";
-
-type DnsMethod = { kind: "file"; path: string; netns: string | null } | { kind: "resolvectl" };
-
-/** The system's DNS settings for this host's namespace: its own file under /etc/netns, else resolved or /etc/resolv.conf. */
-function dnsMethodFor(kernel: KernelState, given?: string): DnsMethod {
-  if (given !== undefined) return { kind: "file", path: given, netns: null };
-  const netns = kernel.netnsName() ?? "";
-  if (/^[A-Za-z0-9_.-]+$/.test(netns))
-    return { kind: "file", path: `/etc/netns/${netns}/resolv.conf`, netns };
-  if (findExecutable("resolvectl") && existsSync("/run/systemd/resolve")) return { kind: "resolvectl" };
-  return { kind: "file", path: RESOLV_CONF, netns: null };
-}
+/** systemd-resolved runs: the tunnel's servers go to it for the tunnel's interface. */
+const resolvedRuns = () => findExecutable("resolvectl") !== null && existsSync("/run/systemd/resolve");
 
 const isGuardStep = (step: UndoStep) => step.t === "nft-table";
 
@@ -976,60 +965,19 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
   /** How this system lets the tunnel's DNS servers be set, for one line at start rather than a warning per connect. */
   describeDns(): string {
-    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
-    if (method.kind === "resolvectl")
-      return "the tunnel's DNS servers are set for its interface, as the routing domain ~., through systemd-resolved";
-    if (method.netns !== null)
-      return `the tunnel's DNS servers are written in place to ${method.path}: every process of the namespace started with ip netns exec after that file existed sees them at once, others keep the machine's`;
-    return `this system has no systemd-resolved: the tunnel's DNS servers are written to ${method.path} and the file is restored afterwards`;
+    return describeDns(this.dnsMethod());
+  }
+
+  private dnsMethod(): DnsMethod {
+    return dnsMethodFor(this.options.kernel, resolvedRuns, this.options.resolvConf);
   }
 
   private dnsPath(): string {
-    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
+    const method = this.dnsMethod();
     return method.kind === "file" ? method.path : "";
   }
 
-  /** How the tunnel's DNS servers are set and undone, or null when there is nothing to set. */
-  private async dnsChange(
-    servers: readonly string[],
-    ifname: string,
-  ): Promise<{ undo: UndoStep; apply: () => Promise<unknown> } | null> {
-    if (servers.length === 0) return null;
-    const { runner } = this.options;
-    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
-    if (method.kind === "resolvectl") {
-      return {
-        undo: { t: "resolvectl", ifname },
-        apply: async () => {
-          await runner.run("resolvectl", ["dns", ifname, ...servers]);
-          await runner.run("resolvectl", ["domain", ifname, "~."]);
-        },
-      };
-    }
-    const { path } = method;
-    const dir = dirname(path);
-    const createdDirs = method.netns === null ? [] : ["/etc/netns", dir].filter((d) => !existsSync(d));
-    // Read and written through a link (resolvconf's layout): the file it names changes in place, the link
-    // and the directory that holds it (read-only to the service) are left as they are.
-    const previous = await readFile(path, "utf8").catch(() => null);
-    const text = resolvConfText(servers);
-    return {
-      undo: { t: "resolv-file", path, previous, createdDirs },
-      apply: async () => {
-        try {
-          await mkdir(dir, { recursive: true, mode: 0o755 });
-          // In place, so every process that has the file bind-mounted (ip netns exec) sees the new servers at once.
-          await writeFile(path, text, { mode: 0o644 });
-        } catch (error) {
-          // A resolver file the service may not write (a read-only system) is no reason to fail the connect:
-          // the servers are still routed through the tunnel, and the system's own stay in use.
-          this.options.log(`DNS servers not written to ${path}: ${(error as Error).message}`);
-        }
-      },
-    };
+  private dnsChange(servers: readonly string[], ifname: string) {
+    return dnsChange(this.dnsMethod(), servers, ifname, this.options.runner, this.options.log);
   }
-}
-
-export function resolvConfText(servers: readonly string[]): string {
-  return `${RESOLV_HEADER}${servers.map((s) => `nameserver ${s}\n`).join("")}`;
 }

@@ -16,10 +16,11 @@ import {
   readlinkSync,
   watch,
 } from "node:fs";
-import { lstat, mkdir, readFile, realpath, rm, rmdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, rmdir, writeFile } from "node:fs/promises";
 import { basename, delimiter, join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
+import { restoreResolvFile } from "./dns_settings";
 import { isValidIfname } from "./ifname";
 import type { Log, UndoActions, UndoJournal, UndoStep } from "./undo_journal";
 
@@ -315,31 +316,6 @@ async function ignoreMissing(run: Promise<unknown>): Promise<void> {
  * of milliseconds to remove its device) first; the device and the socket wait
  * for the rest, because wireguard-go removes both itself as it ends.
  */
-/** The first line of every resolver file the host writes: what tells its text from anyone else's. */
-export const RESOLV_HEADER = "# written by the Kelo desktop host while its tunnel is up\n";
-
-/**
- * Puts the system's resolver file back, but only while it still holds the host's own text: one that
- * another program (a network manager, resolvconf) rewrote meanwhile is theirs and stays. Through a link,
- * the file it names is written in place. A link that an earlier version replaced by a file is made again.
- */
-async function restoreResolvFile(step: Extract<UndoStep, { t: "resolv-file" }>): Promise<void> {
-  // Only a file that is not there is nothing to put back; any other failure (no descriptors) is tried again.
-  const now = await readFile(step.path, "utf8").catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return null;
-    throw error;
-  });
-  if (now === null || !now.startsWith(RESOLV_HEADER)) return;
-  const isLink = (await lstat(step.path).catch(() => null))?.isSymbolicLink() === true;
-  if (step.link !== undefined && !isLink) {
-    await rm(step.path, { force: true });
-    await symlink(step.link, step.path);
-  } else if (step.previous === null)
-    await rm(isLink ? await realpath(step.path) : step.path, { force: true });
-  // In place, so every process that has the file bind-mounted (ip netns exec) sees it back.
-  else await writeFile(step.path, step.previous, { mode: 0o644 });
-}
-
 export function systemUndoActions(runner: CommandRunner, kernel: KernelState): UndoActions {
   return {
     rank: (step) =>

@@ -16,7 +16,7 @@ import { settings } from "../../src/app/services/settings";
 import { installPlatform } from "../../src/platform";
 import { createFakePlatform } from "../../src/platform/fake/fake_platform";
 import type { HostConnection } from "../../src/platform/host/host_connection";
-import { createHostPlatformParts, type HostPlatformParts } from "../../src/platform/host/host_platform";
+import type { HostPlatformParts } from "../../src/platform/host/host_platform";
 import type { PingEvent, TunnelStage } from "../../src/platform/types";
 import {
   type Child,
