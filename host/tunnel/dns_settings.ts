@@ -1,8 +1,9 @@
 /**
  * The tunnel's DNS servers in the system's settings, and how they are put
  * back: through systemd-resolved for the tunnel's interface where it runs,
- * else in the resolver file (the host's namespace's own under /etc/netns, or
- * /etc/resolv.conf). A file is written in place and through a link, never
+ * else through resolvconf where it is installed (it owns /etc/resolv.conf
+ * then), else in the resolver file (the host's namespace's own under
+ * /etc/netns, or /etc/resolv.conf). A file is written in place and through a link, never
  * replaced, so bind mounts of it and a read-only /etc stay as they are; it is
  * put back only while it still holds the host's own text.
  */
@@ -18,18 +19,28 @@ const RESOLV_CONF = "/etc/resolv.conf";
 /** The first line of every resolver file the host writes: what tells its text from anyone else's. */
 const RESOLV_HEADER = "# written by the Kelo desktop host while its tunnel is up\n";
 
-export type DnsMethod = { kind: "file"; path: string; netns: string | null } | { kind: "resolvectl" };
+export type DnsMethod =
+  { kind: "file"; path: string; netns: string | null } | { kind: "resolvectl" } | { kind: "resolvconf" };
+
+/** Which of the system's DNS managers there are. */
+export interface DnsManagers {
+  /** systemd-resolved runs. */
+  resolved(): boolean;
+  /** A resolvconf program is installed (Debian's resolvconf or openresolv). */
+  resolvconf(): boolean;
+}
 
 /**
- * The system's DNS settings for this host's namespace: its own file under /etc/netns, else resolved
- * (`resolved` says whether it runs) or /etc/resolv.conf; `given` names a file instead (tests).
+ * The system's DNS settings for this host's namespace: its own file under /etc/netns, else resolved,
+ * resolvconf or /etc/resolv.conf; `given` names a file instead (tests).
  */
-export function dnsMethodFor(kernel: KernelState, resolved: () => boolean, given?: string): DnsMethod {
+export function dnsMethodFor(kernel: KernelState, managers: DnsManagers, given?: string): DnsMethod {
   if (given !== undefined) return { kind: "file", path: given, netns: null };
   const netns = kernel.netnsName() ?? "";
   if (/^[A-Za-z0-9_.-]+$/.test(netns))
     return { kind: "file", path: `/etc/netns/${netns}/resolv.conf`, netns };
-  if (resolved()) return { kind: "resolvectl" };
+  if (managers.resolved()) return { kind: "resolvectl" };
+  if (managers.resolvconf()) return { kind: "resolvconf" };
   return { kind: "file", path: RESOLV_CONF, netns: null };
 }
 
@@ -37,6 +48,8 @@ export function dnsMethodFor(kernel: KernelState, resolved: () => boolean, given
 export function describeDns(method: DnsMethod): string {
   if (method.kind === "resolvectl")
     return "the tunnel's DNS servers are set for its interface, as the routing domain ~., through systemd-resolved";
+  if (method.kind === "resolvconf")
+    return "the tunnel's DNS servers are given to resolvconf for its interface, and taken back afterwards";
   if (method.netns !== null)
     return `the tunnel's DNS servers are written in place to ${method.path}: every process of the namespace started with ip netns exec after that file existed sees them at once, others keep the machine's`;
   return `this system has no systemd-resolved: the tunnel's DNS servers are written to ${method.path} and the file is restored afterwards`;
@@ -69,6 +82,17 @@ export async function dnsChange(
       apply: async () => {
         await runner.run("resolvectl", ["dns", ifname, ...servers]);
         await runner.run("resolvectl", ["domain", ifname, "~."]);
+      },
+    };
+  }
+  if (method.kind === "resolvconf") {
+    return {
+      undo: { t: "resolvconf", ifname },
+      apply: async () => {
+        // As for a file the host may not write: the servers are still routed through the tunnel.
+        await runner
+          .run("resolvconf", ["-a", ifname], { input: servers.map((s) => `nameserver ${s}\n`).join("") })
+          .catch((error: Error) => log(`DNS servers not given to resolvconf: ${error.message}`));
       },
     };
   }

@@ -584,6 +584,28 @@ describe("the tunnel's DNS servers in a resolver file (no systemd-resolved)", ()
     });
   };
 
+  it("gives the servers to resolvconf where it is installed and takes them back; a refused add fails no connect", async () => {
+    for (const refused of [false, true]) {
+      const { runner, kernel, commands } = fakeSystem((cmd) => refused && cmd.startsWith("resolvconf -a"));
+      const log: string[] = [];
+      const backend = new LinuxTunnelBackend({
+        runner,
+        kernel,
+        stateDir,
+        implementation: "kernel",
+        log: (l) => log.push(l),
+        dnsManagers: { resolved: () => false, resolvconf: () => true },
+      });
+      expect(backend.describeDns()).toContain("resolvconf");
+      const tunnel = await backend.bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
+      expect(commands).toContain("resolvconf -a kelo1x0 | nameserver 8.8.8.8 ; nameserver 223.5.5.5");
+      expect(log.some((l) => l.startsWith("DNS servers not given to resolvconf"))).toBe(refused);
+      await tunnel.tearDown();
+      expect(commands).toContain("resolvconf -d kelo1x0");
+      expect(await readdir(stateDir)).toEqual([]);
+    }
+  });
+
   it("writes the servers in place (same file, so bind mounts of it see them) and puts the old text back exactly", async () => {
     const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
     const file = join(etc, "resolv.conf");

@@ -22,7 +22,7 @@ import {
 } from "../../src/platform/wireguard/wg_config";
 import { CommandError, type CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
-import { type DnsMethod, describeDns, dnsChange, dnsMethodFor } from "./dns_settings";
+import { type DnsManagers, type DnsMethod, describeDns, dnsChange, dnsMethodFor } from "./dns_settings";
 import {
   failoverAddresses,
   type GuardPlan,
@@ -137,6 +137,8 @@ export interface LinuxTunnelOptions {
   fixedIfname?: string;
   /** The resolver file to manage instead of the system's choice (tests). */
   resolvConf?: string;
+  /** The DNS managers to take as the system's (tests). */
+  dnsManagers?: DnsManagers;
   /** The network co-process, when there is one: without it (or when it answers null) `ip` and `nft` run. */
   netHelper?: () => Promise<NetHelper | null>;
 }
@@ -144,8 +146,10 @@ export interface LinuxTunnelOptions {
 const DEFAULT_MTU = 1420;
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
 const JOURNAL_FILE = "tunnel-journal.json";
-/** systemd-resolved runs: the tunnel's servers go to it for the tunnel's interface. */
-const resolvedRuns = () => findExecutable("resolvectl") !== null && existsSync("/run/systemd/resolve");
+const SYSTEM_DNS_MANAGERS: DnsManagers = {
+  resolved: () => findExecutable("resolvectl") !== null && existsSync("/run/systemd/resolve"),
+  resolvconf: () => findExecutable("resolvconf") !== null,
+};
 
 const isGuardStep = (step: UndoStep) => step.t === "nft-table";
 
@@ -216,6 +220,7 @@ export function isOwnStep(
     case "wireguard-go":
     case "link":
     case "resolvectl":
+    case "resolvconf":
       return ourIfname(step.ifname);
     case "resolv-file": {
       const inNetns = step.path.startsWith("/etc/netns/");
@@ -969,7 +974,11 @@ export class LinuxTunnelBackend implements TunnelBackend {
   }
 
   private dnsMethod(): DnsMethod {
-    return dnsMethodFor(this.options.kernel, resolvedRuns, this.options.resolvConf);
+    return dnsMethodFor(
+      this.options.kernel,
+      this.options.dnsManagers ?? SYSTEM_DNS_MANAGERS,
+      this.options.resolvConf,
+    );
   }
 
   private dnsPath(): string {

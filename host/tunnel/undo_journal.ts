@@ -38,6 +38,7 @@ const stepSchema = z.discriminatedUnion("t", [
     previous: z.string().regex(/^[0-9]{1,4}$/),
   }),
   z.object({ t: z.literal("resolvectl"), ifname }),
+  z.object({ t: z.literal("resolvconf"), ifname }),
   z.object({
     t: z.literal("resolv-file"),
     // Replay takes only the one file its host manages (/etc/resolv.conf, or its namespace's under /etc/netns).

@@ -357,6 +357,15 @@ export function systemUndoActions(runner: CommandRunner, kernel: KernelState): U
           return kernel.writeSysctl(step.key, step.previous);
         case "resolvectl":
           return ignoreMissing(runner.run("resolvectl", ["revert", step.ifname]));
+        case "resolvconf":
+          return runner.run("resolvconf", ["-d", step.ifname]).then(
+            () => {},
+            (error: Error) => {
+              // Done when it holds nothing for the interface (the add never ran, or failed), whatever it says.
+              const records = ["interface", "interfaces"].map((d) => `/run/resolvconf/${d}/${step.ifname}`);
+              if (records.some((r) => existsSync(r))) throw error;
+            },
+          );
         case "resolv-file":
           await restoreResolvFile(step);
           for (const dir of [...step.createdDirs].reverse()) await rmdir(dir).catch(() => {});
