@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
-import { LinuxTunnelBackend } from "./tunnel_linux";
+import { LinuxTunnelBackend, type LinuxTunnelOptions } from "./tunnel_linux";
 import { type Log, type UndoActions, UndoJournal, type UndoStep } from "./undo_journal";
 import { systemUndoActions } from "./wg_device";
 
@@ -568,34 +568,38 @@ describe("a state directory and journal the host cannot trust", () => {
   });
 });
 
-describe("the tunnel's DNS servers in a resolver file (no systemd-resolved)", () => {
+describe("the tunnel's DNS servers in the system's settings (no systemd-resolved)", () => {
   const WITH_DNS = parseWgConfig(
     readFileSync(new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url), "utf8"),
   );
-  const backendFor = (resolvConf: string) => {
-    const { runner, kernel } = fakeSystem();
-    return new LinuxTunnelBackend({
-      runner,
-      kernel,
+  /** A backend over the fakes (`system`) that manages the given resolver file, or as `more` says; its log in `log`. */
+  const backendFor = (
+    resolvConf: string | undefined,
+    more: Partial<LinuxTunnelOptions> = {},
+    system = fakeSystem(),
+    log: string[] = [],
+  ) =>
+    new LinuxTunnelBackend({
+      runner: system.runner,
+      kernel: system.kernel,
       stateDir,
       implementation: "kernel",
-      log: () => {},
+      log: (l) => log.push(l),
       resolvConf,
+      ...more,
     });
-  };
 
   it("gives the servers to resolvconf where it is installed and takes them back; a refused add fails no connect", async () => {
     for (const refused of [false, true]) {
-      const { runner, kernel, commands } = fakeSystem((cmd) => refused && cmd.startsWith("resolvconf -a"));
+      const system = fakeSystem((cmd) => refused && cmd.startsWith("resolvconf -a"));
+      const { commands } = system;
       const log: string[] = [];
-      const backend = new LinuxTunnelBackend({
-        runner,
-        kernel,
-        stateDir,
-        implementation: "kernel",
-        log: (l) => log.push(l),
-        dnsManagers: { resolved: () => false, resolvconf: () => true },
-      });
+      const backend = backendFor(
+        undefined,
+        { dnsManagers: { resolved: () => false, resolvconf: () => true } },
+        system,
+        log,
+      );
       expect(backend.describeDns()).toContain("resolvconf");
       const tunnel = await backend.bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
       expect(commands).toContain("resolvconf -a kelo1x0 | nameserver 8.8.8.8 ; nameserver 223.5.5.5");
@@ -670,15 +674,7 @@ describe("the tunnel's DNS servers in a resolver file (no systemd-resolved)", ()
       try {
         execFileSync("mount", ["-o", "remount,ro,bind", file]);
         const log: string[] = [];
-        const { runner, kernel } = fakeSystem();
-        const backend = new LinuxTunnelBackend({
-          runner,
-          kernel,
-          stateDir,
-          implementation: "kernel",
-          log: (l) => log.push(l),
-          resolvConf: file,
-        });
+        const backend = backendFor(file, {}, fakeSystem(), log);
         const tunnel = await backend.bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
         expect(log.join("\n")).toMatch(/DNS servers not written to .*: EROFS/);
         await tunnel.tearDown();
