@@ -138,4 +138,8 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => cleanUp());
+  .finally(async () => {
+    await cleanUp();
+    // The page connections of killed hosts may hold the loop open; the figures are out.
+    process.exit();
+  });

@@ -70,7 +70,8 @@ function line(options: Partial<TunnelServiceOptions> = {}) {
     async undoLeftovers() {},
     pickIfname: async () => "kelo0",
     prepare: async (ifname) => ({ ifname, device: { onExit() {} }, ready: Promise.resolve() }),
-    bringUp: async () => {
+    bringUp: async (_config, _ifname, _signal, _failover, _prepared, guarded) => {
+      guarded?.();
       handshake();
       return tunnel;
     },

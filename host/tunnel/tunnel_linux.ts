@@ -116,6 +116,7 @@ export interface TunnelBackend {
   /**
    * Brings the tunnel up on the prepared device when given one (of this name), else on a new one.
    * `failover`: the other lines, reachable outside the tunnel (their exchange and echo requests only).
+   * `guarded` is called once the guard stands.
    */
   bringUp(
     config: WgConfig,
@@ -123,6 +124,7 @@ export interface TunnelBackend {
     signal: AbortSignal,
     failover?: readonly FailoverLine[],
     prepared?: PreparedDevice,
+    guarded?: () => void,
   ): Promise<ActiveTunnel>;
 }
 
@@ -454,6 +456,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     signal: AbortSignal,
     failover: readonly FailoverLine[] = [],
     prepared?: PreparedDevice,
+    guarded?: () => void,
   ): Promise<ActiveTunnel> {
     const { runner, kernel, log, implementation } = this.options;
     const step = () => {
@@ -512,6 +515,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         await guardJournalled;
         step();
         await this.applyGuard(plan, signal);
+        guarded?.();
         return plan;
       });
       // Awaited below; this only keeps an early failure from going unhandled meanwhile.

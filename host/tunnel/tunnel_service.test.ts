@@ -66,10 +66,11 @@ function scriptedBackend(
         ready: Promise.resolve(),
       };
     },
-    async bringUp(_config, ifname, signal, _failover, prepared) {
+    async bringUp(_config, ifname, signal, _failover, prepared, guarded) {
       state.ifname = ifname;
       state.usedPrepared = prepared?.ifname ?? null;
       if (options.failBringUp) throw new Error("ip: Operation not permitted");
+      guarded?.();
       const tunnel: ActiveTunnel = {
         ifname,
         table: null,
@@ -380,6 +381,31 @@ describe("the tunnel the user asked for, kept for the next host", () => {
       await silent.tunnel.start(CONFIG);
       await expect.poll(() => silent.tunnel.stage()).toBe("disconnected");
       expect(await store.read()).toBeNull();
+    });
+  });
+
+  it("a start is accepted only once saved and guarded: a crash after it leaves its traffic blocked", async () => {
+    await withStore(async (store) => {
+      const { backend } = scriptedBackend({ handshakes: () => [now()] });
+      let guard: () => void = () => {};
+      const gated: TunnelBackend = {
+        ...backend,
+        bringUp: (config, ifname, signal, failover, prepared, guarded) =>
+          new Promise((resolve) => {
+            guard = () => resolve(backend.bringUp(config, ifname, signal, failover, prepared, guarded));
+          }),
+      };
+      const { tunnel } = serviceWith(gated, store);
+      let accepted = false;
+      const started = tunnel.start(CONFIG).then(() => {
+        accepted = true;
+      });
+      await expect.poll(() => store.read()).not.toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(accepted).toBe(false);
+      guard();
+      await started;
+      await tunnel.stop();
     });
   });
 

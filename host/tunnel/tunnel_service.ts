@@ -232,9 +232,23 @@ export class TunnelService {
     this.emit("connecting");
     const startedAt = Date.now();
     const kept = this.keep({ configText, failover });
-    this.run = this.bringUp(config, abort.signal, startedAt, failover, this.claimPrepared(owner));
-    // Accepted once saved: from here on a host that ends without a stop has the next one bring it back.
+    let guarded: () => void = () => {};
+    const guard = new Promise<void>((resolve) => {
+      guarded = resolve;
+    });
+    this.run = this.bringUp(
+      config,
+      abort.signal,
+      startedAt,
+      failover,
+      this.claimPrepared(owner),
+      false,
+      guarded,
+    );
+    // Accepted once saved and guarded (or its bring-up ended without a guard): from here on a host that ends
+    // without a stop leaves what the tunnel carries blocked, and the next one brings it back.
     await kept;
+    await Promise.race([guard, this.run]);
   }
 
   /**
@@ -344,6 +358,7 @@ export class TunnelService {
     failover: readonly FailoverLine[],
     claimed: Promise<PreparedDevice | null>,
     restored = false,
+    guarded?: () => void,
   ) {
     const { backend, log } = this.options;
     let tunnel: ActiveTunnel | null = null;
@@ -352,7 +367,7 @@ export class TunnelService {
       // Only one device at a time: an unused prepared one is gone before another is made.
       if (!prepared) await this.dropping;
       const ifname = prepared?.ifname ?? this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
-      tunnel = await backend.bringUp(config, ifname, signal, failover, prepared ?? undefined);
+      tunnel = await backend.bringUp(config, ifname, signal, failover, prepared ?? undefined, guarded);
       if (restored) return await this.adopt(tunnel, startedAt);
       const handshake = await this.awaitHandshake(tunnel, signal, startedAt);
       if (!handshake)
@@ -727,7 +742,15 @@ export class SimulatedTunnelBackend implements TunnelBackend {
     return { ifname, device: { onExit() {} }, ready: Promise.resolve() };
   }
 
-  async bringUp(_config: unknown, ifname: string): Promise<ActiveTunnel> {
+  async bringUp(
+    _config: unknown,
+    ifname: string,
+    _signal: AbortSignal,
+    _failover?: unknown,
+    _prepared?: unknown,
+    guarded?: () => void,
+  ): Promise<ActiveTunnel> {
+    guarded?.();
     return {
       ifname,
       table: null,
