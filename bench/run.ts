@@ -9,6 +9,7 @@ const benches = [
   "bench/config_parse_bench.ts",
   "bench/line_choice_bench.ts",
   "bench/heal_bench.ts",
+  "bench/crash_bench.ts",
 ];
 
 let failed = 0;

@@ -14,6 +14,7 @@ import { type RunningHost, startHostServer } from "./server";
 import { systemCommandRunner } from "./system/command_runner";
 import { procKernelState } from "./system/kernel_state";
 import { lazyNetHelper, netHelperPaths } from "./tunnel/net_helper";
+import { type SavedTunnel, SavedTunnelStore } from "./tunnel/saved_tunnel";
 import { StateLock } from "./tunnel/state_lock";
 import { LinuxTunnelBackend, localSubnets } from "./tunnel/tunnel_linux";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
@@ -22,7 +23,10 @@ import { chooseImplementation, wireguardUnavailableReason } from "./tunnel/wg_de
 
 export interface StartedHost extends RunningHost {
   info: SessionInfo;
-  /** Undoes the tunnel and closes the server; for SIGTERM and tests. */
+  /**
+   * Undoes the tunnel and closes the server; for SIGINT, SIGTERM and tests. A restart that asked to keep
+   * the tunnel (`--keep-tunnel`) leaves it, its guard and its saved state to the host that starts next.
+   */
   shutdown(): Promise<void>;
 }
 
@@ -30,6 +34,9 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
   const unavailable = wireguardUnavailableReason();
   let tunnel: TunnelService | null = null;
   let linux: LinuxTunnelBackend | null = null;
+  let saved: SavedTunnelStore | null = null;
+  // Set inside the recovery's callback.
+  let restoring = null as SavedTunnel | null;
   let mode: SessionInfo["tunnelMode"] = "unavailable";
   // The real backend takes the state directory's lock itself; a host without it holds the lock all the same,
   // so a second host never shares the directory (its page sessions, its journal) in any mode.
@@ -56,7 +63,14 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       fixedIfname: config.ifname,
       netHelper: lazyNetHelper(netHelperPaths(), log, config.ifname),
     });
-    await backend.recover();
+    saved = new SavedTunnelStore(config.stateDir);
+    const store = saved;
+    // What a host that ended without a stop left is brought back: its guard stays up meanwhile.
+    await backend.recover(async () => {
+      await store.clearKeep();
+      restoring = await store.read();
+      return restoring !== null;
+    });
     linux = backend;
     log(`DNS: ${backend.describeDns()}`);
     tunnel = new TunnelService({
@@ -67,6 +81,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       watchNetwork: (own, onChange) => watchNetwork(own, onChange, log),
       // A device made ahead of its start has no address yet: the machine's other subnets are the local network.
       localNetwork: (ifname) => localSubnets(ifname ?? ""),
+      saved,
     });
     mode = "real";
   }
@@ -80,6 +95,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       `${key}${config.given.has(key) ? "" : " (not set: the development default)"} is ${base.href} on this machine: used only while uid ${config.serviceUid ?? "(unchecked)"} listens there${config.given.has(key) ? "" : `; set ${key} in /etc/kelo/host.conf to the service's address`}`,
     );
   }
+  if (restoring && tunnel) await tunnel.restore(restoring);
   const downloads = await DownloadDir.open(config.downloadDir);
   const info: SessionInfo = {
     tunnelMode: mode,
@@ -114,8 +130,12 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
     ...server,
     info,
     async shutdown() {
-      // For SIGTERM and process end: nothing of the tunnel may outlive the host.
-      await tunnel?.stop();
+      // For SIGINT, SIGTERM and process end: nothing of the tunnel outlives the host, unless a restart asked
+      // to keep it (the next host brings it back, its guard never lifted).
+      if (tunnel && (await saved?.keepRequested())) {
+        tunnel.detach();
+        log("keeping the tunnel for the host that starts next");
+      } else await tunnel?.stop();
       await server.close();
       await kernelCaps?.remove();
       pinger.close();

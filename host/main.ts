@@ -1,6 +1,8 @@
 /**
  * `npm run host`: the desktop host on 127.0.0.1 (HOST_PORT, default 8686).
- * `--undo-tunnel` only removes what a stopped or crashed host left of a tunnel.
+ * `--undo-tunnel` only removes what a stopped or crashed host left of a tunnel;
+ * `--keep-tunnel` asks the running host's next stop to leave its tunnel to the
+ * host started after it (an upgrade's restart).
  */
 
 import { fileURLToPath } from "node:url";
@@ -9,20 +11,30 @@ import { readHostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
 import { type LaunchSocket, startLaunchSocket } from "./launch/launch_socket";
 import { activatedSockets } from "./launch/socket_activation";
-import { undoTunnelLeftovers } from "./launch/undo_tunnel";
+import { keepTunnelAtRestart, undoTunnelLeftovers } from "./launch/undo_tunnel";
 import { removeKernelCaps } from "./net/connection_limits";
 
 const log = (line: string) => console.log(`[host] ${line}`);
 const UNDO = "--undo-tunnel";
+const KEEP = "--keep-tunnel";
 
 async function main(): Promise<void> {
+  // The terminal that started the host may be gone (npm start stopped first): its tear-down still runs.
+  process.stdout.on("error", () => {});
+  process.stderr.on("error", () => {});
   const argv = process.argv.slice(2);
   const config = readHostConfig(
-    argv.filter((a) => a !== UNDO),
+    argv.filter((a) => a !== UNDO && a !== KEEP),
     process.env,
   );
+  if (argv.includes(KEEP)) {
+    await keepTunnelAtRestart(config.stateDir);
+    return;
+  }
   if (argv.includes(UNDO)) {
-    await undoTunnelLeftovers(config.stateDir, log);
+    // systemd tells an ExecStopPost how the service ended.
+    const result = process.env.SERVICE_RESULT;
+    await undoTunnelLeftovers(config.stateDir, log, result);
     // A killed host leaves its connection caps behind; nothing of the service outlives it.
     await removeKernelCaps(config.port, log);
     return;

@@ -146,7 +146,8 @@ function stopAll(code) {
     rmSync(settingsDir, { recursive: true, force: true });
     process.exit(code);
   };
-  setTimeout(done, 3000).unref();
+  // The host removes its tunnel before it ends (a Ctrl-C reaches it too): it is waited for, within bounds.
+  setTimeout(done, 30_000).unref();
   Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r() : c.on("exit", r))))).then(
     done,
   );

@@ -37,7 +37,8 @@ export function monitorCommand(setpriv = findExecutable("setpriv")): string[] {
 /** Calls onChange once a burst of outside changes has settled; the returned function ends the monitor. */
 export function watchNetwork(own: OwnNetwork, onChange: () => void, log: Log): () => void {
   const [file, ...args] = monitorCommand();
-  const child = spawn(file, args, { stdio: ["ignore", "pipe", "ignore"] });
+  // Out of the terminal's process group: a Ctrl-C ends the host, which ends the monitor with its tunnel.
+  const child = spawn(file, args, { stdio: ["ignore", "pipe", "ignore"], detached: true });
   let timer: ReturnType<typeof setTimeout> | null = null;
   let ended = false;
   child.on("error", (error) => {

@@ -406,7 +406,9 @@ export class NetHelper {
     assertTrustedBinary(path);
     if (fixedIfname !== undefined && !isValidIfname(fixedIfname)) throw new Error("invalid interface name");
     const [file, ...args] = [...launcher, path, ...(fixedIfname === undefined ? [] : [fixedIfname])];
-    const child = spawn(file, args, { stdio: ["pipe", "pipe", "inherit"], env: {} });
+    // A session of its own: the terminal's Ctrl-C (SIGINT to its process group) reaches the host, which still
+    // needs the helper for its tear-down; the helper ends when the host's end closes its pipe.
+    const child = spawn(file, args, { stdio: ["pipe", "pipe", "inherit"], env: {}, detached: true });
     // An idle helper never holds the host's process up: when the host ends, its pipe closes and the helper exits.
     child.unref();
     (child.stdin as Socket | null)?.unref?.();

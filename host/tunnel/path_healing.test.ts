@@ -65,10 +65,13 @@ function line(options: Partial<TunnelServiceOptions> = {}) {
   };
   const backend: TunnelBackend = {
     async recover() {},
+    async liftInherited() {},
+    async undoAllButGuard() {},
     async undoLeftovers() {},
     pickIfname: async () => "kelo0",
     prepare: async (ifname) => ({ ifname, device: { onExit() {} }, ready: Promise.resolve() }),
-    bringUp: async () => {
+    bringUp: async (_config, _ifname, _signal, _failover, _prepared, guarded) => {
+      guarded?.();
       handshake();
       return tunnel;
     },

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
-import { LinuxTunnelBackend } from "./tunnel_linux";
+import { LinuxTunnelBackend, type LinuxTunnelOptions } from "./tunnel_linux";
 import { type Log, type UndoActions, UndoJournal, type UndoStep } from "./undo_journal";
 import { systemUndoActions } from "./wg_device";
 
@@ -186,6 +186,35 @@ const TEAR_DOWN = [
 ];
 
 describe("Linux bring-up", () => {
+  it.each([
+    ["of the same name (a fixed interface name)", "kelo1x0", 0],
+    ["of another name", "kelo2x0", 1],
+  ])(
+    "a tunnel brought back keeps the crashed run's guard until its own stands, a guard %s",
+    async (_kind, ifname, lifted) => {
+      const { runner, kernel, commands, links } = fakeSystem();
+      links.add("kelo1x0");
+      const signal = new AbortController().signal;
+      await kernelBackend(runner, kernel).bringUp(CONFIG, "kelo1x0", signal);
+      // The host dies here. The next one undoes all but the guard, which stands for the tunnel it brings back.
+      commands.length = 0;
+      const next = kernelBackend(runner, kernel);
+      await next.recover(async () => true);
+      expect(commands).toContain("ip link del dev kelo1x0");
+      expect(commands.filter((c) => c.startsWith("nft delete"))).toEqual([]);
+      const tunnel = await next.bringUp(CONFIG, ifname, signal);
+      commands.length = 0;
+      await next.liftInherited();
+      expect(commands.filter((c) => c === "nft delete table inet kelo-kelo1x0")).toHaveLength(lifted);
+      commands.length = 0;
+      await tunnel.tearDown();
+      expect(commands.filter((c) => c.startsWith("nft delete"))).toEqual([
+        `nft delete table inet kelo-${ifname}`,
+      ]);
+      expect(await readdir(stateDir)).toEqual(["host.lock"]);
+    },
+  );
+
   it("configures as wg-quick would, keeps keys off command lines, and undoes all of it", async () => {
     const { runner, kernel, commands, setconfFiles } = fakeSystem();
     const backend = kernelBackend(runner, kernel);
@@ -539,21 +568,47 @@ describe("a state directory and journal the host cannot trust", () => {
   });
 });
 
-describe("the tunnel's DNS servers in a resolver file (no systemd-resolved)", () => {
+describe("the tunnel's DNS servers in the system's settings (no systemd-resolved)", () => {
   const WITH_DNS = parseWgConfig(
     readFileSync(new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url), "utf8"),
   );
-  const backendFor = (resolvConf: string) => {
-    const { runner, kernel } = fakeSystem();
-    return new LinuxTunnelBackend({
-      runner,
-      kernel,
+  /** A backend over the fakes (`system`) that manages the given resolver file, or as `more` says; its log in `log`. */
+  const backendFor = (
+    resolvConf: string | undefined,
+    more: Partial<LinuxTunnelOptions> = {},
+    system = fakeSystem(),
+    log: string[] = [],
+  ) =>
+    new LinuxTunnelBackend({
+      runner: system.runner,
+      kernel: system.kernel,
       stateDir,
       implementation: "kernel",
-      log: () => {},
+      log: (l) => log.push(l),
       resolvConf,
+      ...more,
     });
-  };
+
+  it("gives the servers to resolvconf where it is installed and takes them back; a refused add fails no connect", async () => {
+    for (const refused of [false, true]) {
+      const system = fakeSystem((cmd) => refused && cmd.startsWith("resolvconf -a"));
+      const { commands } = system;
+      const log: string[] = [];
+      const backend = backendFor(
+        undefined,
+        { dnsManagers: { resolved: () => false, resolvconf: () => true } },
+        system,
+        log,
+      );
+      expect(backend.describeDns()).toContain("resolvconf");
+      const tunnel = await backend.bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
+      expect(commands).toContain("resolvconf -a kelo1x0 | nameserver 8.8.8.8 ; nameserver 223.5.5.5");
+      expect(log.some((l) => l.startsWith("DNS servers not given to resolvconf"))).toBe(refused);
+      await tunnel.tearDown();
+      expect(commands).toContain("resolvconf -d kelo1x0");
+      expect(await readdir(stateDir)).toEqual([]);
+    }
+  });
 
   it("writes the servers in place (same file, so bind mounts of it see them) and puts the old text back exactly", async () => {
     const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
@@ -572,18 +627,63 @@ describe("the tunnel's DNS servers in a resolver file (no systemd-resolved)", ()
     await rm(etc, { recursive: true, force: true });
   });
 
-  it("replaces a link to a resolver's own file and makes it that link again, also after a crash", async () => {
+  it("writes through a link to a resolver's own file, leaving the link, and puts that file's text back, also after a crash", async () => {
     const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
     const file = join(etc, "resolv.conf");
-    await writeFile(join(etc, "stub-resolv.conf"), "nameserver 127.0.0.53\n");
-    await symlink("stub-resolv.conf", file);
+    const target = join(etc, "run-resolv.conf");
+    await writeFile(target, "nameserver 192.168.1.1\n");
+    await symlink("run-resolv.conf", file);
     await backendFor(file).bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
-    expect(lstatSync(file).isSymbolicLink()).toBe(false);
-    expect(await readFile(join(etc, "stub-resolv.conf"), "utf8")).toBe("nameserver 127.0.0.53\n");
+    expect(readlinkSync(file)).toBe("run-resolv.conf");
+    expect(await readFile(target, "utf8")).toMatch(/nameserver 8\.8\.8\.8\n/);
     // The host dies here; the next one, on the same state directory, restores the file from the journal.
     await backendFor(file).recover();
-    expect(readlinkSync(file)).toBe("stub-resolv.conf");
-    expect(await readFile(file, "utf8")).toBe("nameserver 127.0.0.53\n");
+    expect(readlinkSync(file)).toBe("run-resolv.conf");
+    expect(await readFile(target, "utf8")).toBe("nameserver 192.168.1.1\n");
     await rm(etc, { recursive: true, force: true });
   });
+
+  it.each([
+    ["a file", false],
+    ["a link", true],
+  ])(
+    "leaves %s another program rewrote while the tunnel was up as that program wrote it",
+    async (_kind, linked) => {
+      const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
+      const file = join(etc, "resolv.conf");
+      const target = linked ? join(etc, "run-resolv.conf") : file;
+      await writeFile(target, "nameserver 192.168.1.1\n");
+      if (linked) await symlink("run-resolv.conf", file);
+      const tunnel = await backendFor(file).bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
+      // A network manager moves to another network meanwhile and writes its servers.
+      await writeFile(target, "nameserver 10.1.2.3\n");
+      await tunnel.tearDown();
+      expect(await readFile(target, "utf8")).toBe("nameserver 10.1.2.3\n");
+      expect(lstatSync(file).isSymbolicLink()).toBe(linked);
+      await rm(etc, { recursive: true, force: true });
+    },
+  );
+
+  it.runIf(process.getuid?.() === 0)(
+    "a resolver file the host may not write (a read-only mount) fails no connect and stays as it was",
+    async () => {
+      const etc = await mkdtemp(join(tmpdir(), "kelo-etc-"));
+      const file = join(etc, "resolv.conf");
+      await writeFile(file, "nameserver 192.168.1.1\n");
+      execFileSync("mount", ["--bind", file, file]);
+      try {
+        execFileSync("mount", ["-o", "remount,ro,bind", file]);
+        const log: string[] = [];
+        const backend = backendFor(file, {}, fakeSystem(), log);
+        const tunnel = await backend.bringUp(WITH_DNS, "kelo1x0", new AbortController().signal);
+        expect(log.join("\n")).toMatch(/DNS servers not written to .*: EROFS/);
+        await tunnel.tearDown();
+        expect(await readFile(file, "utf8")).toBe("nameserver 192.168.1.1\n");
+        expect(existsSync(join(stateDir, "tunnel-journal.json"))).toBe(false);
+      } finally {
+        execFileSync("umount", [file]);
+        await rm(etc, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -8,7 +8,7 @@
  */
 import { lookup } from "node:dns/promises";
 import { existsSync } from "node:fs";
-import { lstat, mkdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { FailoverLine } from "../../src/platform/types";
@@ -22,6 +22,7 @@ import {
 } from "../../src/platform/wireguard/wg_config";
 import { CommandError, type CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
+import { type DnsManagers, type DnsMethod, describeDns, dnsChange, dnsMethodFor } from "./dns_settings";
 import {
   type Endpoint,
   failoverAddresses,
@@ -99,8 +100,15 @@ export interface PreparedDevice {
 
 /** What the tunnel service needs from a way of making tunnels. */
 export interface TunnelBackend {
-  /** Undoes whatever a previous run left behind. */
-  recover(): Promise<void>;
+  /**
+   * Undoes whatever a previous run left behind; when `keepGuard` says so (its tunnel is to be brought
+   * back), everything but its guard, which stays until the new tunnel's guard stands (`liftInherited`).
+   */
+  recover(keepGuard?: () => Promise<boolean>): Promise<void>;
+  /** Lifts the guard a previous run left, once this run's own stands; a tear-down lifts it too. */
+  liftInherited(): Promise<void>;
+  /** Undoes everything but the guard: what the tunnel carried stays blocked until `undoLeftovers`. */
+  undoAllButGuard(): Promise<void>;
   /** Undoes what a failed start could not (the guard last); rejects while something is still left. */
   undoLeftovers(): Promise<void>;
   pickIfname(tunnelName: string): Promise<string>;
@@ -109,6 +117,7 @@ export interface TunnelBackend {
   /**
    * Brings the tunnel up on the prepared device when given one (of this name), else on a new one.
    * `failover`: the other lines, reachable outside the tunnel (their exchange and echo requests only).
+   * `guarded` is called once the guard stands.
    */
   bringUp(
     config: WgConfig,
@@ -116,6 +125,7 @@ export interface TunnelBackend {
     signal: AbortSignal,
     failover?: readonly FailoverLine[],
     prepared?: PreparedDevice,
+    guarded?: () => void,
   ): Promise<ActiveTunnel>;
 }
 
@@ -130,6 +140,8 @@ export interface LinuxTunnelOptions {
   fixedIfname?: string;
   /** The resolver file to manage instead of the system's choice (tests). */
   resolvConf?: string;
+  /** The DNS managers to take as the system's (tests). */
+  dnsManagers?: DnsManagers;
   /** The network co-process, when there is one: without it (or when it answers null) `ip` and `nft` run. */
   netHelper?: () => Promise<NetHelper | null>;
 }
@@ -137,19 +149,10 @@ export interface LinuxTunnelOptions {
 const DEFAULT_MTU = 1420;
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
 const JOURNAL_FILE = "tunnel-journal.json";
-const RESOLV_CONF = "/etc/resolv.conf";
-
-type DnsMethod = { kind: "file"; path: string; netns: string | null } | { kind: "resolvectl" };
-
-/** The system's DNS settings for this host's namespace: its own file under /etc/netns, else resolved or /etc/resolv.conf. */
-function dnsMethodFor(kernel: KernelState, given?: string): DnsMethod {
-  if (given !== undefined) return { kind: "file", path: given, netns: null };
-  const netns = kernel.netnsName() ?? "";
-  if (/^[A-Za-z0-9_.-]+$/.test(netns))
-    return { kind: "file", path: `/etc/netns/${netns}/resolv.conf`, netns };
-  if (findExecutable("resolvectl") && existsSync("/run/systemd/resolve")) return { kind: "resolvectl" };
-  return { kind: "file", path: RESOLV_CONF, netns: null };
-}
+const SYSTEM_DNS_MANAGERS: DnsManagers = {
+  resolved: () => findExecutable("resolvectl") !== null && existsSync("/run/systemd/resolve"),
+  resolvconf: () => findExecutable("resolvconf") !== null,
+};
 
 const isGuardStep = (step: UndoStep) => step.t === "nft-table";
 
@@ -220,6 +223,7 @@ export function isOwnStep(
     case "wireguard-go":
     case "link":
     case "resolvectl":
+    case "resolvconf":
       return ourIfname(step.ifname);
     case "resolv-file": {
       const inNetns = step.path.startsWith("/etc/netns/");
@@ -331,6 +335,8 @@ function familiesOf(routes: readonly Cidr[]): (4 | 6)[] {
 export class LinuxTunnelBackend implements TunnelBackend {
   private readonly journal: UndoJournal;
   private lock: StateLock | null = null;
+  /** The guard a previous run left for the tunnel this one brings back. */
+  private inherited: UndoStep[] = [];
 
   constructor(private readonly options: LinuxTunnelOptions) {
     this.journal = new UndoJournal(
@@ -371,16 +377,44 @@ export class LinuxTunnelBackend implements TunnelBackend {
     };
   }
 
-  /** Takes the state directory for this host (refusing one it cannot trust), then undoes what a crash left. */
-  async recover(): Promise<void> {
+  /**
+   * Takes the state directory for this host (refusing one it cannot trust), then undoes what a crash left:
+   * all of it, or, when `keepGuard` answers true, all but the guard (the tunnel is brought back).
+   */
+  async recover(keepGuard: () => Promise<boolean> = async () => false): Promise<void> {
     const { stateDir } = this.options;
     await mkdir(stateDir, { recursive: true, mode: 0o700 });
     await assertPrivate(stateDir, "directory");
     this.lock = await StateLock.take(stateDir);
     const journal = join(stateDir, JOURNAL_FILE);
     if (existsSync(journal)) await assertPrivate(journal, "file");
-    const count = await this.journal.recover(() => this.undoGuardLast());
-    if (count > 0) this.options.log(`removed ${count} leftovers of an earlier tunnel`);
+    const keep = await keepGuard();
+    const count = await this.journal.recover(() =>
+      keep ? this.journal.undoAll(isGuardStep) : this.undoGuardLast(),
+    );
+    this.inherited = keep ? this.journal.list().filter(isGuardStep) : [];
+    if (count > 0)
+      this.options.log(
+        keep
+          ? `removed ${count - this.inherited.length} leftovers of an earlier tunnel, its guard kept until this one's stands`
+          : `removed ${count} leftovers of an earlier tunnel`,
+      );
+  }
+
+  async liftInherited(): Promise<void> {
+    const inherited = new Set(this.inherited);
+    this.inherited = [];
+    if (inherited.size === 0) return;
+    const later = this.journal.list().filter((step) => isGuardStep(step) && !inherited.has(step));
+    const same = (step: UndoStep) =>
+      step.t === "nft-table" && later.some((l) => l.t === "nft-table" && l.name === step.name);
+    // A guard of the same name (a fixed interface name) is this run's own now: its entry stands for both.
+    await this.journal.forget((step) => inherited.has(step) && same(step));
+    await this.journal.undoAll((step) => !inherited.has(step) || same(step));
+  }
+
+  undoAllButGuard(): Promise<void> {
+    return this.journal.undoAll(isGuardStep);
   }
 
   /** Gives the state directory up; after the tunnel is gone, at shutdown. */
@@ -428,6 +462,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     signal: AbortSignal,
     failover: readonly FailoverLine[] = [],
     prepared?: PreparedDevice,
+    guarded?: () => void,
   ): Promise<ActiveTunnel> {
     const { runner, kernel, log, implementation } = this.options;
     const step = () => {
@@ -487,6 +522,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         await guardJournalled;
         step();
         await this.applyGuard(plan, signal);
+        guarded?.();
         return plan;
       });
       // Awaited below; this only keeps an early failure from going unhandled meanwhile.
@@ -946,55 +982,23 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
   /** How this system lets the tunnel's DNS servers be set, for one line at start rather than a warning per connect. */
   describeDns(): string {
-    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
-    if (method.kind === "resolvectl")
-      return "the tunnel's DNS servers are set for its interface, as the routing domain ~., through systemd-resolved";
-    if (method.netns !== null)
-      return `the tunnel's DNS servers are written in place to ${method.path}: every process of the namespace started with ip netns exec after that file existed sees them at once, others keep the machine's`;
-    return `this system has no systemd-resolved: the tunnel's DNS servers are written to ${method.path} and the file is restored afterwards`;
+    return describeDns(this.dnsMethod());
+  }
+
+  private dnsMethod(): DnsMethod {
+    return dnsMethodFor(
+      this.options.kernel,
+      this.options.dnsManagers ?? SYSTEM_DNS_MANAGERS,
+      this.options.resolvConf,
+    );
   }
 
   private dnsPath(): string {
-    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
+    const method = this.dnsMethod();
     return method.kind === "file" ? method.path : "";
   }
 
-  /** How the tunnel's DNS servers are set and undone, or null when there is nothing to set. */
-  private async dnsChange(
-    servers: readonly string[],
-    ifname: string,
-  ): Promise<{ undo: UndoStep; apply: () => Promise<unknown> } | null> {
-    if (servers.length === 0) return null;
-    const { runner } = this.options;
-    const method = dnsMethodFor(this.options.kernel, this.options.resolvConf);
-    if (method.kind === "resolvectl") {
-      return {
-        undo: { t: "resolvectl", ifname },
-        apply: async () => {
-          await runner.run("resolvectl", ["dns", ifname, ...servers]);
-          await runner.run("resolvectl", ["domain", ifname, "~."]);
-        },
-      };
-    }
-    const { path } = method;
-    const dir = dirname(path);
-    const createdDirs = method.netns === null ? [] : ["/etc/netns", dir].filter((d) => !existsSync(d));
-    const link = method.netns === null ? await readlink(path).catch(() => undefined) : undefined;
-    const previous = link === undefined ? await readFile(path, "utf8").catch(() => null) : null;
-    const text = resolvConfText(servers);
-    return {
-      undo: { t: "resolv-file", path, previous, createdDirs, ...(link !== undefined ? { link } : {}) },
-      apply: async () => {
-        await mkdir(dir, { recursive: true, mode: 0o755 });
-        // A link (to a resolver's own file) becomes a file of ours; a file is rewritten in place, so every
-        // process that has it bind-mounted (ip netns exec) sees the new servers at once.
-        if (link !== undefined) await rm(path, { force: true });
-        await writeFile(path, text, { mode: 0o644 });
-      },
-    };
+  private dnsChange(servers: readonly string[], ifname: string) {
+    return dnsChange(this.dnsMethod(), servers, ifname, this.options.runner, this.options.log);
   }
-}
-
-export function resolvConfText(servers: readonly string[]): string {
-  return `# written by the Kelo desktop host while its tunnel is up\n${servers.map((s) => `nameserver ${s}\n`).join("")}`;
 }

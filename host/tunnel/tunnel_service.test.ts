@@ -1,8 +1,12 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TunnelStage } from "../../src/platform/types";
 import { type Cidr, cidrText, parseCidr } from "../../src/platform/wireguard/wg_config";
 import { overlaps } from "./local_network";
+import { SavedTunnelStore } from "./saved_tunnel";
 import { type ActiveTunnel, localSubnets, type TunnelBackend, type TunnelPiece } from "./tunnel_linux";
 import { TunnelService } from "./tunnel_service";
 
@@ -23,6 +27,9 @@ function scriptedBackend(
   const state = {
     tornDown: 0,
     released: 0,
+    inheritedLifted: 0,
+    guardOnly: 0,
+    leftoversUndone: 0,
     repaired: [] as TunnelPiece[][],
     exit: () => {},
     ifname: "",
@@ -32,7 +39,14 @@ function scriptedBackend(
   };
   const backend: TunnelBackend = {
     async recover() {},
+    async liftInherited() {
+      state.inheritedLifted += 1;
+    },
+    async undoAllButGuard() {
+      state.guardOnly += 1;
+    },
     async undoLeftovers() {
+      state.leftoversUndone += 1;
       for (const device of state.prepared) device.inPlace = false;
     },
     async pickIfname(name) {
@@ -54,10 +68,11 @@ function scriptedBackend(
         ready: Promise.resolve(),
       };
     },
-    async bringUp(_config, ifname, signal, _failover, prepared) {
+    async bringUp(_config, ifname, signal, _failover, prepared, guarded) {
       state.ifname = ifname;
       state.usedPrepared = prepared?.ifname ?? null;
       if (options.failBringUp) throw new Error("ip: Operation not permitted");
+      guarded?.();
       const tunnel: ActiveTunnel = {
         ifname,
         table: null,
@@ -92,7 +107,7 @@ function scriptedBackend(
   return { backend, state };
 }
 
-function service(backend: TunnelBackend, log: string[] = []) {
+function service(backend: TunnelBackend, log: string[] = [], saved?: SavedTunnelStore) {
   const tunnel = new TunnelService({
     backend,
     log: (l) => log.push(l),
@@ -101,6 +116,7 @@ function service(backend: TunnelBackend, log: string[] = []) {
     watchMs: 20,
     undoRetryMs: 20,
     preparedMs: 100,
+    saved,
   });
   const stages: TunnelStage[] = [];
   tunnel.onStage((s) => stages.push(s));
@@ -382,5 +398,116 @@ describe("a line's interface address on the local network", () => {
     ["2001:db8:1::20/64", "10.1.2.3/32", false],
   ])("%s and %s overlap: %s", (a, b, expected) => {
     expect(overlaps(parseCidr(a) as Cidr, parseCidr(b) as Cidr)).toBe(expected);
+  });
+});
+
+describe("the tunnel the user asked for, kept for the next host", () => {
+  async function withStore(test: (store: SavedTunnelStore, dir: string) => Promise<void>) {
+    const dir = await mkdtemp(join(tmpdir(), "kelo-saved-"));
+    try {
+      await test(new SavedTunnelStore(dir), dir);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+  const serviceWith = (backend: TunnelBackend, store: SavedTunnelStore) => service(backend, [], store);
+  const failover = [{ address: "192.0.2.9", port: 7001 }];
+
+  it("is saved (0600) from the start and through a switch, and gone at a stop or a start that never connects", async () => {
+    await withStore(async (store, dir) => {
+      const { backend } = scriptedBackend({ handshakes: () => [now()] });
+      const { tunnel } = serviceWith(backend, store);
+      await tunnel.start(CONFIG, failover);
+      await expect.poll(() => store.read()).toEqual({ configText: CONFIG, failover });
+      expect(statSync(join(dir, "tunnel-saved.json")).mode & 0o777).toBe(0o600);
+      await expect.poll(() => tunnel.stage()).toBe("connected");
+      const next = CONFIG.replace(/Endpoint = .*/, "Endpoint = 192.0.2.7:51820");
+      await tunnel.switchTo(next, []);
+      await expect.poll(() => store.read()).toEqual({ configText: next, failover: [] });
+      await tunnel.stop();
+      expect(await store.read()).toBeNull();
+
+      const silent = serviceWith(scriptedBackend({ handshakes: () => [0] }).backend, store);
+      await silent.tunnel.start(CONFIG);
+      await expect.poll(() => silent.tunnel.stage()).toBe("disconnected");
+      expect(await store.read()).toBeNull();
+    });
+  });
+
+  it("a start is accepted only once saved and guarded: a crash after it leaves its traffic blocked", async () => {
+    await withStore(async (store) => {
+      const { backend } = scriptedBackend({ handshakes: () => [now()] });
+      let guard: () => void = () => {};
+      const gated: TunnelBackend = {
+        ...backend,
+        bringUp: (config, ifname, signal, failover, prepared, guarded) =>
+          new Promise((resolve) => {
+            guard = () => resolve(backend.bringUp(config, ifname, signal, failover, prepared, guarded));
+          }),
+      };
+      const { tunnel } = serviceWith(gated, store);
+      let accepted = false;
+      const started = tunnel.start(CONFIG).then(() => {
+        accepted = true;
+      });
+      await expect.poll(() => store.read()).not.toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(accepted).toBe(false);
+      guard();
+      await started;
+      await tunnel.stop();
+    });
+  });
+
+  it("reads back only what this host could have written", async () => {
+    await withStore(async (store, dir) => {
+      const path = join(dir, "tunnel-saved.json");
+      const valid = JSON.stringify({ configText: CONFIG, failover });
+      await writeFile(path, valid, { mode: 0o600 });
+      expect(await store.read()).toEqual({ configText: CONFIG, failover });
+      await chmod(path, 0o644);
+      expect(await store.read()).toBeNull();
+      for (const text of [
+        "{",
+        JSON.stringify({ configText: CONFIG.replace("[Peer]", "PostUp = id\n[Peer]"), failover }),
+        JSON.stringify({ configText: CONFIG, failover: [{ address: "lines.example", port: 1 }] }),
+        JSON.stringify({ configText: CONFIG, failover, extra: 1 }),
+      ]) {
+        await writeFile(path, text, { mode: 0o600 });
+        await chmod(path, 0o600);
+        expect(await store.read()).toBeNull();
+      }
+    });
+  });
+
+  it("a tunnel brought back says reconnect until its first handshake, then connected, and lifts the old guard", async () => {
+    await withStore(async (store) => {
+      const { backend, state } = scriptedBackend({ handshakes: () => [now()] });
+      const { tunnel, stages } = serviceWith(backend, store);
+      await tunnel.restore({ configText: CONFIG, failover });
+      await expect.poll(() => tunnel.stage()).toBe("connected");
+      expect(stages).toEqual(["reconnect", "connected"]);
+      expect(state.inheritedLifted).toBe(1);
+      await tunnel.stop();
+      expect(stages.slice(-2)).toEqual(["disconnecting", "disconnected"]);
+    });
+  });
+
+  it("one that cannot be made keeps its guard and says reconnect until a stop lifts it", async () => {
+    await withStore(async (store) => {
+      const { backend, state } = scriptedBackend({ failBringUp: true });
+      const { tunnel, stages } = serviceWith(backend, store);
+      await store.save({ configText: CONFIG, failover });
+      await tunnel.restore({ configText: CONFIG, failover });
+      await expect.poll(() => state.guardOnly).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(tunnel.stage()).toBe("reconnect");
+      expect(state.leftoversUndone).toBe(0);
+      await expect(tunnel.start(CONFIG)).rejects.toThrow("already active");
+      await tunnel.stop();
+      expect(state.leftoversUndone).toBe(1);
+      expect(stages).toEqual(["reconnect", "disconnecting", "disconnected"]);
+      expect(await store.read()).toBeNull();
+    });
   });
 });

@@ -15,6 +15,7 @@ import { type Cidr, parseWgConfig } from "../../src/platform/wireguard/wg_config
 import type { OwnNetwork } from "../net/network_watch";
 import { ifnameCandidates, isValidIfname } from "./ifname";
 import { assertOutsideLocalNetwork } from "./local_network";
+import type { SavedTunnel } from "./saved_tunnel";
 import type { ActiveTunnel, PreparedDevice, TunnelBackend } from "./tunnel_linux";
 import type { Log } from "./undo_journal";
 
@@ -44,6 +45,8 @@ export interface TunnelServiceOptions {
   clockJumpMs?: number;
   /** The machine's local subnets but the tunnel's own (`ifname`): a line's interface addresses must stay out of them. */
   localNetwork?: (ifname: string | null) => readonly Cidr[];
+  /** Keeps the tunnel asked for (null: none) where the next host finds it after a crash or a restart. */
+  saved?: { save(saved: SavedTunnel | null): Promise<void> };
   /** Calls back (debounced) when the machine's links, addresses or routes change; returns its end. */
   watchNetwork?: (own: OwnNetwork, onChange: () => void) => () => void;
 }
@@ -124,6 +127,10 @@ export class TunnelService {
   private probing = false;
   /** The line the held tunnel's configuration came from, so a log line can tell a move from a refresh. */
   private heldLine: string | null = null;
+  /** A tunnel brought back could not be made: its guard stands, "reconnect", until a stop lifts it. */
+  private blocked = false;
+  /** The host is ending and leaves its tunnel to the next one: nothing more is changed. */
+  private detached = false;
   /** A tear-down that could not finish, tried again until it does. */
   private leftover: { undo: () => Promise<void>; timer: ReturnType<typeof setTimeout>; wait: number } | null =
     null;
@@ -153,7 +160,7 @@ export class TunnelService {
   }
 
   private idle(): boolean {
-    return this.current === "disconnected" && !this.starting && !this.held && !this.leftover;
+    return this.current === "disconnected" && !this.starting && !this.held && !this.leftover && !this.blocked;
   }
 
   /**
@@ -256,13 +263,58 @@ export class TunnelService {
     this.starting = abort;
     this.emit("connecting");
     const startedAt = Date.now();
+    const kept = this.keep({ configText, failover });
+    let guarded: () => void = () => {};
+    const guard = new Promise<void>((resolve) => {
+      guarded = resolve;
+    });
     this.run = this.bringUp(
       config,
       abort.signal,
       startedAt,
       outsideDns(failover, config),
       this.claimPrepared(owner),
+      false,
+      guarded,
     );
+    // Accepted once saved and guarded (or its bring-up ended without a guard): from here on a host that ends
+    // without a stop leaves what the tunnel carries blocked, and the next one brings it back.
+    await kept;
+    await Promise.race([guard, this.run]);
+  }
+
+  /**
+   * Brings back the tunnel a previous host left (its guard still up): "reconnect" from now, "connected" at
+   * the first handshake. A line that does not answer stays "reconnect" with the guard up, as a lost line
+   * does while running; only a stop ends it.
+   */
+  async restore(saved: SavedTunnel): Promise<void> {
+    if (!this.idle()) throw new Error("a tunnel is already active");
+    const config = parseWgConfig(saved.configText);
+    const abort = new AbortController();
+    this.starting = abort;
+    this.pathDown = true;
+    this.emit("reconnect");
+    this.run = this.bringUp(
+      config,
+      abort.signal,
+      Date.now(),
+      outsideDns(saved.failover, config),
+      Promise.resolve(null),
+      true,
+    );
+  }
+
+  /** The host ends but its tunnel is to outlive it (a restart that keeps it): checks stop, nothing is undone. */
+  detach(): void {
+    this.detached = true;
+    this.stopWatch();
+    this.starting?.abort();
+  }
+
+  private keep(saved: SavedTunnel | null): Promise<void> {
+    const write = this.options.saved?.save(saved) ?? Promise.resolve();
+    return write.catch((error: Error) => this.options.log(`tunnel state not saved: ${error.message}`));
   }
 
   /**
@@ -280,6 +332,7 @@ export class TunnelService {
     this.pathDown = true;
     this.switches += 1;
     this.emit("reconnect");
+    this.keep({ configText, failover });
     const epoch = this.switches;
     const settled = () => {
       if (this.switches === epoch) this.switching = null;
@@ -317,12 +370,28 @@ export class TunnelService {
   /** Ends the tunnel, the start in progress, or what a failed tear-down left; resolves when everything is removed. */
   async stop(): Promise<void> {
     const dropped = this.dropPrepared("stopped");
+    // Asked for by the user or the administrator: no later host brings this tunnel back, even if this
+    // tear-down is cut short.
+    await this.keep(null);
     try {
       if (this.starting) {
         this.emit("disconnecting");
         this.starting.abort();
         await this.run;
         if (this.leftover) await this.undoLeftover();
+        // A tunnel being brought back leaves its guard up when cut short: the stop lifts it below.
+        if (!this.blocked) return;
+      }
+      if (this.blocked) {
+        this.emit("disconnecting");
+        try {
+          await this.options.backend.undoLeftovers();
+          this.blocked = false;
+          this.emit("disconnected");
+        } catch (error) {
+          this.blocked = false;
+          this.keepUndoing(() => this.options.backend.undoLeftovers(), error as Error);
+        }
         return;
       }
       if (this.leftover) return await this.undoLeftover();
@@ -339,6 +408,8 @@ export class TunnelService {
     startedAt: number,
     failover: readonly FailoverLine[],
     claimed: Promise<PreparedDevice | null>,
+    restored = false,
+    guarded?: () => void,
   ) {
     const { backend, log } = this.options;
     let tunnel: ActiveTunnel | null = null;
@@ -347,28 +418,33 @@ export class TunnelService {
       // Only one device at a time: an unused prepared one is gone before another is made.
       if (!prepared) await this.dropping;
       const ifname = prepared?.ifname ?? this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
-      tunnel = await backend.bringUp(config, ifname, signal, failover, prepared ?? undefined);
+      tunnel = await backend.bringUp(config, ifname, signal, failover, prepared ?? undefined, guarded);
+      if (restored) return await this.adopt(tunnel, lineOf(config), startedAt);
       const handshake = await this.awaitHandshake(tunnel, signal, startedAt);
       if (!handshake)
         throw new Error(signal.aborted ? "start cancelled" : "no handshake with the peer in time");
       const up = tunnel;
-      this.held = up;
-      this.heldLine = lineOf(config);
-      this.lost = false;
-      this.starting = null;
-      up.onExit(() => {
-        // Its end during a tear-down is the tear-down's own doing.
-        if (this.held === up && !this.lost && !this.tearingDown)
-          void this.lose(up, "the WireGuard process ended");
-      });
+      this.hold(up, lineOf(config));
       log(`tunnel ${ifname} connected`);
       this.pathDown = false;
       this.emit("connected");
       this.watchTunnel(up);
       this.watchPath(up);
     } catch (error) {
-      log(`tunnel start failed: ${(error as Error).message}`);
+      if (this.detached) return;
       this.starting = null;
+      if (restored) {
+        // The user never asked for it to end: what it carried stays blocked until a stop.
+        log(
+          `tunnel not brought back: ${(error as Error).message}; its traffic stays blocked until it is stopped`,
+        );
+        this.blocked = true;
+        await backend.undoAllButGuard().catch((e: Error) => log(`undo after a failed return: ${e.message}`));
+        return;
+      }
+      log(`tunnel start failed: ${(error as Error).message}`);
+      // A start that never connected ends the tunnel: no later host brings it back.
+      await this.keep(null);
       const undo = tunnel ? tunnel.tearDown : () => backend.undoLeftovers();
       try {
         await undo();
@@ -376,6 +452,39 @@ export class TunnelService {
       } catch (e) {
         this.keepUndoing(undo, e as Error);
       }
+    }
+  }
+
+  /** The tunnel is up from now on: the one checks, switches and stops work on. */
+  private hold(up: ActiveTunnel, line: string): void {
+    this.held = up;
+    this.heldLine = line;
+    this.lost = false;
+    this.starting = null;
+    up.onExit(() => {
+      // Its end during a tear-down is the tear-down's own doing.
+      if (this.held === up && !this.lost && !this.tearingDown)
+        void this.lose(up, "the WireGuard process ended");
+    });
+  }
+
+  /** A tunnel brought back: running from now on, "connected" at its first handshake (the path watch probes). */
+  private async adopt(up: ActiveTunnel, line: string, startedAt: number): Promise<void> {
+    const { backend, log } = this.options;
+    this.hold(up, line);
+    // This run's guard stands: the one the previous run left goes.
+    await backend
+      .liftInherited()
+      .catch((error: Error) => log(`earlier guard not lifted yet: ${error.message}`));
+    log(`tunnel ${up.ifname} brought back; waiting for its first handshake`);
+    this.watchTunnel(up);
+    this.watchPath(up);
+    this.health?.postpone(this.options.handshakeTimeoutMs ?? 10_000);
+    const fresh = await this.awaitFresh(up, startedAt, this.options.handshakeTimeoutMs ?? 10_000);
+    if (fresh && this.held === up && !this.lost && !this.tearingDown && this.pathDown) {
+      this.pathDown = false;
+      log(`tunnel ${up.ifname} connected`);
+      this.emit("connected");
     }
   }
 
@@ -673,6 +782,10 @@ export class TunnelService {
 export class SimulatedTunnelBackend implements TunnelBackend {
   async recover(): Promise<void> {}
 
+  async liftInherited(): Promise<void> {}
+
+  async undoAllButGuard(): Promise<void> {}
+
   async undoLeftovers(): Promise<void> {}
 
   async pickIfname(tunnelName: string): Promise<string> {
@@ -683,7 +796,15 @@ export class SimulatedTunnelBackend implements TunnelBackend {
     return { ifname, device: { onExit() {} }, ready: Promise.resolve() };
   }
 
-  async bringUp(_config: unknown, ifname: string): Promise<ActiveTunnel> {
+  async bringUp(
+    _config: unknown,
+    ifname: string,
+    _signal: AbortSignal,
+    _failover?: unknown,
+    _prepared?: unknown,
+    guarded?: () => void,
+  ): Promise<ActiveTunnel> {
+    guarded?.();
     return {
       ifname,
       table: null,

@@ -59,6 +59,8 @@ function tunnelKit() {
   const backend: TunnelBackend = {
     async recover() {},
     async undoLeftovers() {},
+    async liftInherited() {},
+    async undoAllButGuard() {},
     pickIfname: async () => "kelo0",
     prepare: async (ifname) => ({ ifname, device: { onExit() {} }, ready: Promise.resolve() }),
     bringUp: async () => tunnel,

@@ -38,6 +38,7 @@ const stepSchema = z.discriminatedUnion("t", [
     previous: z.string().regex(/^[0-9]{1,4}$/),
   }),
   z.object({ t: z.literal("resolvectl"), ifname }),
+  z.object({ t: z.literal("resolvconf"), ifname }),
   z.object({
     t: z.literal("resolv-file"),
     // Replay takes only the one file its host manages (/etc/resolv.conf, or its namespace's under /etc/netns).
@@ -135,6 +136,17 @@ export class UndoJournal {
     }
     await written;
     if (failed.length > 0) throw new Error(`could not undo ${failed.map((s) => s.t).join(", ")}`);
+  }
+
+  /** The steps journalled now, oldest first. */
+  list(): readonly UndoStep[] {
+    return [...this.steps];
+  }
+
+  /** Drops steps without undoing them (another step now stands for what they made). */
+  async forget(drop: (step: UndoStep) => boolean): Promise<void> {
+    this.steps = this.steps.filter((step) => !drop(step));
+    await this.persist();
   }
 
   /** Whether anything is journalled (and so may still be in place). */

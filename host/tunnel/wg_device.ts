@@ -16,10 +16,11 @@ import {
   readlinkSync,
   watch,
 } from "node:fs";
-import { mkdir, rm, rmdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, rmdir, writeFile } from "node:fs/promises";
 import { basename, delimiter, join } from "node:path";
 import type { CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
+import { restoreResolvFile } from "./dns_settings";
 import { isValidIfname } from "./ifname";
 import type { Log, UndoActions, UndoJournal, UndoStep } from "./undo_journal";
 
@@ -162,9 +163,12 @@ export async function startWgDevice(
     { t: "link", ifname },
     { t: "control-socket", path: controlSocketPath(ifname) },
   ]);
+  // Its own session, so a Ctrl-C to the host's terminal does not take the device away before the host's
+  // tear-down; the host ends it, or the next host after a crash.
   const child: ChildProcess = spawn("wireguard-go", [ifname], {
     env: { ...process.env, WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
     stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
   });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {
@@ -353,13 +357,17 @@ export function systemUndoActions(runner: CommandRunner, kernel: KernelState): U
           return kernel.writeSysctl(step.key, step.previous);
         case "resolvectl":
           return ignoreMissing(runner.run("resolvectl", ["revert", step.ifname]));
+        case "resolvconf":
+          return runner.run("resolvconf", ["-d", step.ifname]).then(
+            () => {},
+            (error: Error) => {
+              // Done when it holds nothing for the interface (the add never ran, or failed), whatever it says.
+              const records = ["interface", "interfaces"].map((d) => `/run/resolvconf/${d}/${step.ifname}`);
+              if (records.some((r) => existsSync(r))) throw error;
+            },
+          );
         case "resolv-file":
-          if (step.link !== undefined) {
-            await rm(step.path, { force: true });
-            await symlink(step.link, step.path);
-          } else if (step.previous === null) await rm(step.path, { force: true });
-          // In place, so every process that has the file bind-mounted (ip netns exec) sees it back.
-          else await writeFile(step.path, step.previous, { mode: 0o644 });
+          await restoreResolvFile(step);
           for (const dir of [...step.createdDirs].reverse()) await rmdir(dir).catch(() => {});
           return;
       }

@@ -150,6 +150,13 @@ export class ManagedProcess {
     return this.output.filter((l) => l === text).length;
   }
 
+  /** A crash: SIGKILL to the whole group (what runs in sessions of its own lives on, as after a real one). */
+  async kill(): Promise<void> {
+    if (!this.alive) return;
+    signalGroup(this.child, "SIGKILL");
+    await this.exited;
+  }
+
   /** SIGTERM to the whole group, SIGKILL after a grace period. */
   async stop(graceMs = 8_000): Promise<void> {
     this.stopping = true;
@@ -329,8 +336,11 @@ export interface AppStack {
   dev: SandboxDev;
   sandbox: ManagedProcess;
   host: ManagedProcess;
-  /** Stops the host and starts it again on the same port and state directory; `appUrl` then holds its new address. */
-  restartHost(): Promise<void>;
+  /**
+   * Stops the host (or, with `crash`, kills it) and starts it again on the same port and state directory;
+   * `appUrl` then holds its new address.
+   */
+  restartHost(options?: { crash?: boolean }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -414,9 +424,9 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
       sandbox,
       host: first.host,
       stop,
-      async restartHost() {
+      async restartHost({ crash = false } = {}) {
         const port = Number(new URL(stack.appUrl).port);
-        await stack.host.stop();
+        await (crash ? stack.host.kill() : stack.host.stop());
         processes.splice(processes.indexOf(stack.host), 1);
         const again = await startHost(port);
         stack.host = again.host;

@@ -5,7 +5,7 @@
  * same screens are covered over the simulated tunnel by app_flow.test.ts.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { screenshot, signInBySms } from "./app_screens";
+import { connState, recordStates, screenshot, signInBySms, textOf } from "./app_screens";
 import { type AppStack, startAppStack } from "./app_stack";
 import {
   connectAndWatch,
@@ -125,6 +125,37 @@ describe.skipIf(missing !== undefined)("the round button over a real tunnel in n
     expect(down.at(-1)).toBe("Connect");
     await expectPeersGone(stack, LINE_NAME);
     await eventually(linePeers, (peers) => expect(peers).toBe(""), 5_000);
+    await expect(pingThroughTunnel()).rejects.toThrow();
+  });
+
+  it("a crash of the host while connected: the open page never offers Connect, and the tunnel comes back by itself", async () => {
+    const page = browser.page;
+    await connectAndWatch(page);
+    const states = await recordStates(page);
+    await stack.restartHost({ crash: true });
+    // The page connects again by itself (its banner says so until then) and follows the tunnel the new
+    // host brings back.
+    await eventually(
+      () => page.locator(".frame-banner").allTextContents(),
+      (texts) => expect(texts.join("")).not.toContain("正在重新连接"),
+      15_000,
+    );
+    await eventually(
+      () => pingThroughTunnel(),
+      (route) => expect(route).toMatch(/dev kelo[0-9a-z]*x\d+ /),
+      10_000,
+    );
+    await eventually(
+      () => textOf(connState(page)),
+      (t) => expect(t).toBe("Disconnect"),
+      10_000,
+    );
+    expect(await states()).not.toContain("Connect");
+    expect(stack.host.tail(60)).toMatch(/brought back/);
+
+    const down = await disconnectAndWatch(page);
+    expect(down.at(-1)).toBe("Connect");
+    expect((await stack.dev.peers()).get(LINE_NAME)).toEqual([]);
     await expect(pingThroughTunnel()).rejects.toThrow();
   });
 

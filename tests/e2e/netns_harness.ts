@@ -200,12 +200,15 @@ export function spawnIn(
   ns: string,
   argv: string[],
   env: Record<string, string> = {},
-  options: { stdin?: boolean } = {},
+  options: { stdin?: boolean; ownGroup?: boolean } = {},
 ): Child {
+  // ownGroup: the leader of a process group of its own, as a program started from a terminal is, so a
+  // test can send a signal to the whole group the way the terminal's Ctrl-C does.
   const child = spawn("ip", ["netns", "exec", ns, ...argv], {
     cwd: PROJECT_DIR,
     env: { ...process.env, ...env },
     stdio: [options.stdin ? "pipe" : "ignore", "pipe", "pipe"],
+    detached: options.ownGroup === true,
   });
   let output = "";
   const waiters = new Set<() => void>();
@@ -325,21 +328,26 @@ export interface NamespaceHost {
 
 export async function startHostInNamespace(
   ns: string,
-  options: { apiBase: string; webBase: string; env?: Record<string, string> },
+  options: { apiBase: string; webBase: string; env?: Record<string, string>; ownGroup?: boolean },
 ): Promise<NamespaceHost> {
   // The namespace is the test's own, so the host's default port is free there.
   const port = 8686;
   const dir = await tempDir("kelo-e2e-host-");
   const stateDir = options.env?.HOST_STATE_DIR ?? join(dir, "state");
-  const child = spawnIn(ns, tsxScript("host/main.ts", []), {
-    HOST_PORT: String(port),
-    HOST_API_BASE: options.apiBase,
-    HOST_WEB_BASE: options.webBase,
-    HOST_STATE_DIR: stateDir,
-    HOST_DOWNLOAD_DIR: join(dir, "downloads"),
-    HOST_DIST: join(dir, "no-dist"),
-    ...options.env,
-  });
+  const child = spawnIn(
+    ns,
+    tsxScript("host/main.ts", []),
+    {
+      HOST_PORT: String(port),
+      HOST_API_BASE: options.apiBase,
+      HOST_WEB_BASE: options.webBase,
+      HOST_STATE_DIR: stateDir,
+      HOST_DOWNLOAD_DIR: join(dir, "downloads"),
+      HOST_DIST: join(dir, "no-dist"),
+      ...options.env,
+    },
+    { ownGroup: options.ownGroup },
+  );
   // The launch secret reaches only whoever reads the host's console, as a user does.
   const listening = await child.waitForLine(/\[host\] listening on/);
   const token = /#kelo-launch=([0-9a-f]{64}) /.exec(listening)?.[1];

@@ -5,7 +5,7 @@
  * through it, then disconnect with the peer gone and nothing left behind.
  * Hostile line servers must leave no tunnel and no trace.
  */
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { DEFAULT_SEED_PASSWORD, type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
 import { registry } from "../../src/app/core/registry";
@@ -16,7 +16,7 @@ import { settings } from "../../src/app/services/settings";
 import { installPlatform } from "../../src/platform";
 import { createFakePlatform } from "../../src/platform/fake/fake_platform";
 import type { HostConnection } from "../../src/platform/host/host_connection";
-import { createHostPlatformParts, type HostPlatformParts } from "../../src/platform/host/host_platform";
+import type { HostPlatformParts } from "../../src/platform/host/host_platform";
 import type { PingEvent, TunnelStage } from "../../src/platform/types";
 import {
   type Child,
@@ -33,10 +33,12 @@ import {
   netnsMissing,
   offerToNamespace,
   runIn,
+  spawnIn,
   startHostInNamespace,
   startHostileLineInNamespace,
   startLineInNamespace,
   tempDir,
+  tsxScript,
   wireguardSockets,
 } from "./netns_harness";
 
@@ -152,6 +154,22 @@ async function hostOnItsStateDir(): Promise<void> {
 async function restartOnItsStateDir(): Promise<void> {
   await hostOnItsStateDir();
   expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
+}
+
+/** The host's child processes: name and process group (fields 2 and 5 of their stat lines). */
+function childrenOf(pid: number): { name: string; group: number }[] {
+  return readdirSync("/proc")
+    .filter((e) => /^\d+$/.test(e))
+    .flatMap((e) => {
+      try {
+        const stat = readFileSync(`/proc/${e}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const [, ppid, group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        return Number(ppid) === pid ? [{ name, group: Number(group) }] : [];
+      } catch {
+        return [];
+      }
+    });
 }
 
 async function expectNothingLeft(): Promise<void> {
@@ -464,7 +482,101 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     removal.close();
   });
 
-  it("undoes a tunnel left by a killed host at the next start", async () => {
+  it("Ctrl-C (SIGINT to the host's whole process group) while connected removes everything", async () => {
+    hostOutputs.push(host.child.output());
+    connection.close();
+    await host.stop();
+    host = await startHostInNamespace(pair.client, {
+      apiBase: sandbox.apiUrl,
+      webBase: sandbox.webUrl,
+      ownGroup: true,
+    });
+    ({ connection, parts } = await host.platformParts());
+    const { line, texts } = await connectedTunnel("0.0.0.0/0");
+    connection.close();
+    // What the tear-down needs (the network helper, wireguard-go) and the network monitor are out of the
+    // terminal's reach: none of the host's children is in its process group.
+    const hostPid = host.child.process.pid!;
+    // (A child just forked is still named after the host until its program is in place.)
+    await expect
+      .poll(() => childrenOf(hostPid).map((c) => c.name))
+      .toEqual(expect.arrayContaining(["kelo-netops", "wireguard-go", "ip"]));
+    expect(childrenOf(hostPid).filter((c) => c.group === hostPid)).toEqual([]);
+    // As the terminal does: the whole group gets it.
+    const exited = new Promise((resolve) => host.child.process.once("exit", (code) => resolve(code)));
+    process.kill(-host.child.process.pid!, "SIGINT");
+    expect(await exited).toBe(0);
+    expect(host.child.output()).toContain("SIGINT: removing the tunnel");
+    expect(host.child.output()).not.toMatch(/failed|incomplete/);
+    await expectNothingLeft();
+    hostOutputs.push(host.child.output());
+    host = await startHostInNamespace(pair.client, { apiBase: sandbox.apiUrl, webBase: sandbox.webUrl });
+    expect(host.child.output()).not.toContain("leftovers");
+    ({ connection, parts } = await host.platformParts());
+    expect(await parts.tunnel.stage()).toBe("disconnected");
+    const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
+    await removal.write(encodeFields(["1", texts[1]]));
+    removal.close();
+  });
+
+  it("a restart that asks to keep the tunnel (an upgrade's) brings it back; ExecStopPost's undo keeps it only then and after a failure", async () => {
+    const { line, texts } = await connectedTunnel("0.0.0.0/0");
+    const stateDir = host.stateDir;
+    /** `host.mjs FLAG` in the namespace, as the unit's ExecStopPost or the maintainer script runs it. */
+    const hostCommand = async (flag: string, env: Record<string, string> = {}) => {
+      const child = spawnIn(pair.client, tsxScript("host/main.ts", [flag]), {
+        HOST_STATE_DIR: stateDir,
+        ...env,
+      });
+      const code = await new Promise((resolve) => child.process.once("exit", resolve));
+      expect(code, child.output()).toBe(0);
+      return child.output();
+    };
+    const guards = async () =>
+      (await namespaceState(pair.client)).nftTables.filter((t) => t.startsWith("table inet kelo-"));
+
+    await hostCommand("--keep-tunnel");
+    connection.close();
+    await host.stop();
+    expect(host.child.output()).toContain("keeping the tunnel for the host that starts next");
+    expect(await hostCommand("--undo-tunnel", { SERVICE_RESULT: "success" })).toContain(
+      "kept for the host that starts next",
+    );
+    expect(await guards()).toHaveLength(1);
+    await restartOnItsStateDir();
+    ({ connection, parts } = await host.platformParts());
+    await expect.poll(() => parts.tunnel.stage(), { timeout: 5000 }).toBe("connected");
+    await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
+    // The request was for that one restart: the next SIGTERM is a stop.
+    expect(existsSync(`${stateDir}/keep-tunnel`)).toBe(false);
+
+    // A crash, then ExecStopPost after the failure: the tunnel stays behind its guard for the restart.
+    connection.close();
+    host.child.process.kill("SIGKILL");
+    await new Promise((resolve) => host.child.process.once("exit", resolve));
+    expect(await hostCommand("--undo-tunnel", { SERVICE_RESULT: "signal" })).toContain(
+      "kept behind its guard",
+    );
+    expect(await guards()).toHaveLength(1);
+    // An administrator's undo by hand (or ExecStopPost after a clean stop) removes everything, for good.
+    await hostCommand("--undo-tunnel");
+    expect(await guards()).toEqual([]);
+    hostOutputs.push(host.child.output());
+    host = await startHostInNamespace(pair.client, {
+      apiBase: sandbox.apiUrl,
+      webBase: sandbox.webUrl,
+      env: { HOST_STATE_DIR: stateDir },
+    });
+    expect(host.child.output()).not.toContain("leftovers");
+    ({ connection, parts } = await host.platformParts());
+    expect(await parts.tunnel.stage()).toBe("disconnected");
+    await expectNothingLeft();
+    const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
+    await removal.write(encodeFields(["1", texts[1]]));
+    removal.close();
+  });
+
+  it("brings a tunnel left by a killed host back at the next start, until a stop ends it", async () => {
     const { line, texts } = await connectedTunnel("0.0.0.0/0");
     expect((await namespaceState(pair.client)).nftTables.length).toBeGreaterThan(0);
 
@@ -474,10 +586,29 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     expect((await namespaceState(pair.client)).rules).not.toEqual(baseline.rules);
 
     await restartOnItsStateDir();
-    connection = await host.connect();
-    parts = await createHostPlatformParts(connection);
+    expect(host.child.output()).toMatch(/its guard kept until this one's stands/);
+    ({ connection, parts } = await host.platformParts());
+    await expect.poll(() => parts.tunnel.stage(), { timeout: 5000 }).toBe("connected");
+    // One device and one guard: the old ones went once the new ones stood.
+    const state = await namespaceState(pair.client);
+    expect(state.nftTables.filter((t) => t.startsWith("table inet kelo-"))).toHaveLength(1);
+    expect(state.links.filter((l) => /^kelo/.test(l))).toHaveLength(1);
+    await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
+
+    await parts.tunnel.stop();
     expect(await parts.tunnel.stage()).toBe("disconnected");
     await expectNothingLeft();
+    // A stop ends it for good: the host after this one brings nothing back.
+    connection.close();
+    await host.stop();
+    hostOutputs.push(host.child.output());
+    host = await startHostInNamespace(pair.client, {
+      apiBase: sandbox.apiUrl,
+      webBase: sandbox.webUrl,
+      env: { HOST_STATE_DIR: host.stateDir },
+    });
+    ({ connection, parts } = await host.platformParts());
+    expect(await parts.tunnel.stage()).toBe("disconnected");
     const removal = await parts.tcp.connect(line.line_ip, Number(line.port), 500);
     await removal.write(encodeFields(["1", texts[1]]));
     removal.close();

@@ -171,7 +171,7 @@ describe.skipIf(missing !== null)("a full tunnel fails over to another line", ()
     await noLeak("switched back to a line routing IPv4 only");
   });
 
-  it("the host killed by SIGKILL takes its network monitor along; the next host removes what it left", async () => {
+  it("the host killed by SIGKILL takes its network monitor along; the next host brings the tunnel back, and a stop removes all of it", async () => {
     const pid = s.host.child.process.pid!;
     const monitor = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
       .trim()
@@ -194,9 +194,15 @@ describe.skipIf(missing !== null)("a full tunnel fails over to another line", ()
       env: { HOST_STATE_DIR: s.host.stateDir },
     });
     expect(next.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
+    const { connection, parts } = await next.platformParts();
+    await expect.poll(() => parts.tunnel.stage(), { timeout: 5000 }).toBe("connected");
+    // The old guard went once the new one stood.
     const ifname = /tunnel (\S+) connected/.exec(s.host.child.output())![1];
     const tables = (await runIn(s.stack.client, "nft", ["list", "tables"])).stdout;
     expect(tables).not.toContain(`kelo-${ifname}`);
+    await parts.tunnel.stop();
+    connection.close();
+    expect((await runIn(s.stack.client, "nft", ["list", "tables"])).stdout).not.toContain("kelo-kelo");
     const routes = (await runIn(s.stack.client, "ip", ["route", "show", "table", "all", "type", "throw"]))
       .stdout;
     expect(routes).toBe("");

@@ -309,7 +309,7 @@ describe.skipIf(missing !== null)("what leaves outside the tunnel, from the upli
     expect(await prober.resolvConf()).toBe(`nameserver ${stack.routerAddress[4]}\n`);
   }, 110_000);
 
-  it("keeps the block when wireguard-go dies and when the host is killed, until the next host lifts it", async () => {
+  it("keeps the block when wireguard-go dies, and brings the tunnel back behind it when the host is killed", async () => {
     const ifname = await connect("0.0.0.0/0");
     const pid = wireguardGoPid(ifname);
     expect(pid).not.toBeNull();
@@ -343,17 +343,45 @@ describe.skipIf(missing !== null)("what leaves outside the tunnel, from the upli
     const steps = JSON.parse(await readFile(journal, "utf8")) as unknown[];
     await writeFile(journal, JSON.stringify([...steps, { t: "link", ifname: foreign }]), { mode: 0o600 });
     const stateDir = host.stateDir;
+    // Probes go on from here through the next host's start until its tunnel is back: none may leave.
+    await stack.resetCounters();
+    let probing = true;
+    const rounds = (async () => {
+      let n = 0;
+      while (probing) {
+        await prober.round();
+        n += 1;
+      }
+      return n;
+    })();
+    const started = Date.now();
     host = await startHostInNamespace(stack.client, {
       apiBase: sandbox.apiUrl,
       webBase: sandbox.webUrl,
       env: { HOST_STATE_DIR: stateDir, HOST_TUNNEL_CHECK_MS: "200" },
     });
-    expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
+    expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel, its guard kept/);
     await attachPage();
-    expect(await stageNow()).toBe("disconnected");
-    await probe("after the next host start", "free");
-    expect(await prober.resolvConf()).toBe(`nameserver ${stack.routerAddress[4]}\n`);
+    await expect.poll(stageNow, { timeout: 10_000 }).toBe("connected");
+    const backMs = Date.now() - started;
+    probing = false;
+    const roundCount = await rounds;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const counts = await stack.counters();
+    const leaked = Object.entries(counts).filter(([c, n]) => COLUMNS.includes(c) && n > 0);
+    floodFigures.push(
+      `Host killed while connected, then started again: connected ${backMs} ms after its start (process spawn to the page's "connected"); ${roundCount} probe rounds meanwhile, ${leaked.length === 0 ? "0 packets" : JSON.stringify(leaked)} in clear`,
+    );
+    expect(leaked, "packets in clear from the kill until the tunnel was back").toEqual([]);
+    await runIn(stack.client, "ping", ["-n", "-c", "1", "-W", "2", "--", LINE_TUNNEL_ADDRESS]);
+    await probe("brought back after the kill", "blocked");
+    expect(await guardTables()).toHaveLength(1);
     expect((await namespaceState(stack.client)).links).toContain(foreign);
+
+    await parts.tunnel.stop();
+    expect(stages.at(-1)).toBe("disconnected");
+    await probe("after the disconnect", "free");
+    expect(await prober.resolvConf()).toBe(`nameserver ${stack.routerAddress[4]}\n`);
     await runIn(stack.client, "ip", ["link", "del", foreign]);
     expect(await namespaceState(stack.client)).toEqual(baseline);
   }, 60_000);

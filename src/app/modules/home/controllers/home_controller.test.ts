@@ -647,6 +647,19 @@ describe("stages and the connection time", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(c.connTime.value).toBe(before);
   });
+
+  it("a new controller takes a tunnel the host is bringing back as reconnecting, not as Connect", async () => {
+    const p = setup([]);
+    p.tunnel.current = "reconnect";
+    const c = registry.find(HomeController);
+    await settle();
+    expect(c.connStatus.value).toBe(4);
+    // A tap now disconnects; it never starts a second tunnel.
+    p.tunnel.emit("connected");
+    expect(c.connStatus.value).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.connTime.value).toBe("00:00:01");
+  });
 });
 
 describe("a line that stops carrying the tunnel", () => {

@@ -429,11 +429,15 @@ export class HomeController extends Controller {
     this.stageSubscription = this.tunnelService.onStage((stage) => this.applyStage(stage));
   }
 
-  /** One stage query at start: a tunnel that is already up shows as connected, its time counted from when it came up. */
+  /**
+   * One stage query at start: a tunnel that is already up shows as connected, its time counted from when
+   * it came up, and one the host is bringing back (after its restart) as reconnecting, so the button
+   * offers no second connect.
+   */
   async initConn(): Promise<void> {
     try {
       const { stage, upSince } = await this.tunnelService.status();
-      if (stage === "connected") this.applyStage("connected", upSince);
+      if (stage === "connected" || stage === "reconnect") this.applyStage(stage, upSince);
     } catch (e) {
       console.error("tunnel stage unavailable", e);
     }

@@ -1,0 +1,122 @@
+/**
+ * The tunnel the user asked for, kept in the host's root-only state directory
+ * from the start until a stop ends it, so a host that ends any other way (a
+ * crash, a restart by hand or by the service manager, an upgrade) brings the
+ * same tunnel back at its next start without lifting the guard in between.
+ * It holds the configuration with its keys: the file is 0600 in the 0700
+ * directory, and is read back as hostile input (checked owner, mode, size and
+ * every field; the configuration is parsed again before it is used).
+ */
+import { lstat, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { z } from "zod";
+import { HOST_LIMITS } from "../../src/platform/host/protocol";
+import type { FailoverLine } from "../../src/platform/types";
+import { isIP } from "../../src/platform/wireguard/ip_address";
+import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
+
+export interface SavedTunnel {
+  configText: string;
+  failover: readonly FailoverLine[];
+}
+
+const SAVED_FILE = "tunnel-saved.json";
+/** Asks the host that gets the next SIGTERM to leave its tunnel for the host started after it. */
+const KEEP_FILE = "keep-tunnel";
+/** A keep request older than this is stale (a restart that never came): the stop is a plain stop. */
+const KEEP_VALID_MS = 120_000;
+
+const savedSchema = z
+  .object({
+    configText: z.string().min(1).max(HOST_LIMITS.maxConfigChars),
+    failover: z
+      .array(
+        z
+          .object({
+            address: z
+              .string()
+              .max(45)
+              .refine((a) => isIP(a) !== 0),
+            port: z.number().int().min(1).max(65535),
+          })
+          .strict(),
+      )
+      .max(HOST_LIMITS.maxFailoverLines),
+  })
+  .strict();
+
+/** A regular file of this process's uid, readable by nobody else; anything else is not ours. */
+async function privateFile(path: string): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  return (
+    info?.isFile() === true &&
+    info.uid === (process.getuid?.() ?? 0) &&
+    (info.mode & 0o077) === 0 &&
+    info.size <= 4 * HOST_LIMITS.maxConfigChars
+  );
+}
+
+export class SavedTunnelStore {
+  /** Writes go one after the other, each of the value asked for then: the last one wins. */
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly stateDir: string) {}
+
+  private get path(): string {
+    return join(this.stateDir, SAVED_FILE);
+  }
+
+  /** The saved tunnel, or null when there is none or the file is not one this host could have written. */
+  async read(): Promise<SavedTunnel | null> {
+    if (!(await privateFile(this.path))) return null;
+    try {
+      const saved = savedSchema.parse(JSON.parse(await readFile(this.path, "utf8")));
+      parseWgConfig(saved.configText);
+      return saved;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Saves the tunnel (null: removes it). */
+  save(saved: SavedTunnel | null): Promise<void> {
+    const write = this.writing.catch(() => {}).then(() => this.write(saved));
+    this.writing = write;
+    return write;
+  }
+
+  private async write(saved: SavedTunnel | null): Promise<void> {
+    if (!saved) {
+      await rm(this.path, { force: true });
+      return;
+    }
+    const temp = `${this.path}.tmp`;
+    try {
+      await writeFile(temp, JSON.stringify({ configText: saved.configText, failover: saved.failover }), {
+        mode: 0o600,
+      });
+      await rename(temp, this.path);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  /** Asks for the next stop to keep the tunnel for the host that follows (an upgrade's restart). */
+  async requestKeep(): Promise<void> {
+    await writeFile(join(this.stateDir, KEEP_FILE), String(Date.now()), { mode: 0o600 });
+  }
+
+  /** Whether a fresh keep request is there (written by root, as `requestKeep` does). */
+  async keepRequested(): Promise<boolean> {
+    const path = join(this.stateDir, KEEP_FILE);
+    if (!(await privateFile(path))) return false;
+    const info = await lstat(path);
+    return Date.now() - info.mtimeMs < KEEP_VALID_MS;
+  }
+
+  /** Consumed by the host that starts after it. */
+  async clearKeep(): Promise<void> {
+    await rm(join(this.stateDir, KEEP_FILE), { force: true });
+  }
+}
