@@ -239,7 +239,11 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
       () => textOf(connState(page)),
       (t) => expect(t).toBe("Disconnect"),
     );
-    expect(await peerCounts()).toEqual(to === 0 ? [1, 0] : [0, 1]);
+    // The old line is asked to drop its peer without an answer: it is gone a moment after the switch.
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual(to === 0 ? [1, 0] : [0, 1]),
+    );
     expect(await tunnelEndpoint(lines[to])).toBe(`${lines[to].host}:${lines[to].wgPort}`);
     await liveFiguresUpdate(page);
     expect(await probesAt(lines[to], `kl${"ab"[to]}${pair.id}`)).toBeGreaterThanOrEqual(2);
@@ -270,7 +274,10 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
 
     const down = await disconnectAndWatch(page);
     expect(down.at(-1)).toBe("Connect");
-    expect(await peerCounts()).toEqual([0, 0]);
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual([0, 0]),
+    );
     expect(await liveFigures(page).count()).toBe(0);
   });
 
@@ -314,6 +321,9 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     }
     const down = await disconnectAndWatch(page);
     expect(down.at(-1)).toBe("Connect");
-    expect(await peerCounts()).toEqual([0, 0]);
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual([0, 0]),
+    );
   });
 });
