@@ -172,8 +172,23 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     await consoleLines.waitFor(/^selectedLine: /);
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     expectStackUp(stack, browser);
+    // Each test starts on home, disconnected, whatever a failed one before it left: one failure stays one.
+    const page = browser.page;
+    // The host says last whether its tunnel is up; a reloaded page learns it a moment later.
+    const up = !!stack.host.output
+      .filter((l) => /tunnel \S+ (connected|removed)/.test(l))
+      .at(-1)
+      ?.includes(" connected");
+    const onHome = (await page.locator(".page").count()) === 1;
+    if (onHome && !up) return;
+    if (!onHome && up) await reloadStillConnected(page);
+    if (!onHome && !up) {
+      await page.reload();
+      await expectHomeDisconnected(page);
+    }
+    if (up) await disconnectAndWatch(page);
     onTestFailed(() =>
       console.error(
         `page console:\n${consoleLines?.lines.join("\n")}\nhost:\n${stack?.host.tail()}\n` +
