@@ -36,6 +36,9 @@ export default defineConfig({
             "src/platform/wireguard/**/*.test.ts",
           ],
           testTimeout: 20_000,
+          // Some files build what they test first (the Debian package, the network helper): seconds on a quiet
+          // machine, several times that on a loaded one.
+          hookTimeout: 60_000,
         },
       },
       {

@@ -8,6 +8,7 @@ import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_pr
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -173,9 +174,9 @@ export function startNode(
   name: string,
   script: string,
   env: Record<string, string>,
-  options: { netns?: string } = {},
+  options: { netns?: string; args?: string[] } = {},
 ): ManagedProcess {
-  const node = [process.execPath, "--import", "tsx", script];
+  const node = [process.execPath, "--import", "tsx", script, ...(options.args ?? [])];
   const [cmd, ...args] = options.netns ? ["ip", "netns", "exec", options.netns, ...node] : node;
   const child = spawn(cmd, args, {
     cwd: PROJECT_DIR,
@@ -203,13 +204,45 @@ export interface DevReply {
 
 /**
  * The sandbox's development endpoints, called from the namespace the sandbox
- * listens in (a short node child inside a network namespace).
+ * listens in: inside a network namespace through one forwarder there, started
+ * at the first call, that joins a unix socket out here to the sandbox's port.
  */
 export class SandboxDev {
+  private forwarder: Promise<{ process: ManagedProcess; socketPath: string; dir: string }> | null = null;
+
   constructor(
     readonly webBase: string,
     private readonly netns?: string,
   ) {}
+
+  /** Ends the forwarder, if one was started. */
+  async close(): Promise<void> {
+    const started = this.forwarder;
+    this.forwarder = null;
+    const f = await started?.catch(() => null);
+    if (!f) return;
+    await f.process.stop();
+    await rm(f.dir, { recursive: true, force: true });
+  }
+
+  private intoNetns(netns: string) {
+    this.forwarder ??= (async () => {
+      const dir = await mkdtemp(join(tmpdir(), "kelo-e2e-dev-"));
+      const socketPath = join(dir, "sandbox.sock");
+      const process = startNode(
+        "sandbox forwarder",
+        "tests/e2e/tunnel_netns_forwarder.ts",
+        {},
+        {
+          netns,
+          args: ["--from-unix", socketPath, "--to-tcp", new URL(this.webBase).host],
+        },
+      );
+      await process.waitFor(/^ready$/, 60_000);
+      return { process, socketPath, dir };
+    })();
+    return this.forwarder;
+  }
 
   async get(path: string): Promise<DevReply> {
     return this.call("GET", path);
@@ -280,33 +313,44 @@ export class SandboxDev {
   }
 
   private async call(method: string, path: string, body?: string): Promise<DevReply> {
-    const url = new URL(path, this.webBase).href;
+    const url = new URL(path, this.webBase);
+    let text: { status: number; text: string };
     if (!this.netns) {
       const r = await fetch(url, { method, body, headers: { "Content-Type": "application/json" } });
-      return { status: r.status, body: await r.json().catch(() => null) };
+      text = { status: r.status, text: await r.text() };
+    } else {
+      const { socketPath } = await this.intoNetns(this.netns);
+      text = await new Promise((resolve, reject) => {
+        const request = httpRequest(
+          {
+            socketPath,
+            path: `${url.pathname}${url.search}`,
+            method,
+            headers: { host: url.host, "Content-Type": "application/json" },
+          },
+          (response) => {
+            let data = "";
+            response.setEncoding("utf8");
+            response.on("data", (chunk: string) => {
+              data += chunk;
+            });
+            response.on("end", () => resolve({ status: response.statusCode ?? 0, text: data }));
+            response.on("error", reject);
+          },
+        );
+        request.on("error", (error) =>
+          reject(new Error(`${method} ${url.href} in ${this.netns}: ${error.message}`)),
+        );
+        request.end(body);
+      });
     }
-    const script =
-      "const [u,m,b]=process.argv.slice(1);" +
-      'fetch(u,{method:m,body:b||undefined,headers:{"Content-Type":"application/json"}})' +
-      ".then(async r=>process.stdout.write(JSON.stringify({status:r.status,text:await r.text()})))" +
-      ".catch(e=>{console.error(e.message);process.exit(1)})";
-    const r = spawnSync(
-      "ip",
-      ["netns", "exec", this.netns, process.execPath, "-e", script, url, method, body ?? ""],
-      {
-        encoding: "utf8",
-        timeout: 10_000,
-      },
-    );
-    if (r.status !== 0) throw new Error(`${method} ${url} in ${this.netns}: ${r.stderr}`);
-    const reply = JSON.parse(r.stdout) as { status: number; text: string };
     let parsed: unknown = null;
     try {
-      parsed = JSON.parse(reply.text);
+      parsed = JSON.parse(text.text);
     } catch {
       // Not JSON: the status alone tells.
     }
-    return { status: reply.status, body: parsed };
+    return { status: text.status, body: parsed };
   }
 }
 
@@ -365,7 +409,9 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
   const stateDir = join(root, "host-state");
   const webBase = `http://127.0.0.1:${apiPort}/`;
   const processes: ManagedProcess[] = [];
+  const dev = new SandboxDev(webBase, options.netns);
   const stop = async () => {
+    await dev.close();
     for (const p of [...processes].reverse()) await p.stop();
     await rm(root, { recursive: true, force: true });
   };
@@ -420,7 +466,7 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
       dataDir,
       downloadDir,
       stateDir,
-      dev: new SandboxDev(webBase, options.netns),
+      dev,
       sandbox,
       host: first.host,
       stop,

@@ -41,7 +41,7 @@ const profileShown = (page: Page) => shown(page.getByRole("button", { name: "消
  */
 async function expectArticleBelowItsBar(page: Page): Promise<void> {
   const screen = shown(page.locator('.page[data-route="/content"]'));
-  // Measured once the screen has slid in: mid-slide the page beneath still answers the point.
+  // Measured once the screen has slid in: mid-slide the boxes move between one read and the next.
   await eventually(
     async () => {
       const bar = await screen.locator(".van-nav-bar").boundingBox();
@@ -130,7 +130,7 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
   it("pages the notices to their end after a failed first page, refreshes, and opens a row's article", async () => {
     const page = browser.page;
     await openFromProfile(page, "消息");
-    // The grid's own "消息" stays visible while the screen slides in: wait for the screen's title.
+    // The grid has a "消息" of its own: wait for the title of the screen it opened.
     await shown(page.locator('.page[data-route="/notice"] .van-nav-bar__title')).getByText("消息").waitFor();
     // The first page failed: nothing listed, still loading, and the refresh tries again.
     await shown(page.getByTestId("notice-loading")).waitFor();

@@ -173,8 +173,23 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     await consoleLines.waitFor(/^selectedLine: /);
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     expectStackUp(stack, browser);
+    // Each test starts on home, disconnected, whatever a failed one before it left: one failure stays one.
+    const page = browser.page;
+    // The host says last whether its tunnel is up; a reloaded page learns it a moment later.
+    const up = !!stack.host.output
+      .filter((l) => /tunnel \S+ (connected|removed)/.test(l))
+      .at(-1)
+      ?.includes(" connected");
+    const onHome = (await page.locator(".page").count()) === 1;
+    if (onHome && !up) return;
+    if (!onHome && up) await reloadStillConnected(page);
+    if (!onHome && !up) {
+      await page.reload();
+      await expectHomeDisconnected(page);
+    }
+    if (up) await disconnectAndWatch(page);
     onTestFailed(() =>
       console.error(
         `page console:\n${consoleLines?.lines.join("\n")}\nhost:\n${stack?.host.tail()}\n` +
@@ -240,7 +255,11 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
       () => textOf(connState(page)),
       (t) => expect(t).toBe("Disconnect"),
     );
-    expect(await peerCounts()).toEqual(to === 0 ? [1, 0] : [0, 1]);
+    // The old line is asked to drop its peer without an answer: it is gone a moment after the switch.
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual(to === 0 ? [1, 0] : [0, 1]),
+    );
     expect(await tunnelEndpoint(lines[to])).toBe(`${lines[to].host}:${lines[to].wgPort}`);
     await liveFiguresUpdate(page);
     expect(await probesAt(lines[to], `kl${"ab"[to]}${pair.id}`)).toBeGreaterThanOrEqual(2);
@@ -271,7 +290,10 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
 
     const down = await disconnectAndWatch(page);
     expect(down.at(-1)).toBe("Connect");
-    expect(await peerCounts()).toEqual([0, 0]);
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual([0, 0]),
+    );
     expect(await liveFigures(page).count()).toBe(0);
   });
 
@@ -323,6 +345,9 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     }
     const down = await disconnectAndWatch(page);
     expect(down.at(-1)).toBe("Connect");
-    expect(await peerCounts()).toEqual([0, 0]);
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual([0, 0]),
+    );
   });
 });

@@ -640,7 +640,9 @@ export async function startProber(stack: LeakStack) {
   const ask = async (probes: { kind: string; target: string; device?: string }[]) => {
     const id = ++next;
     child.process.stdin!.write(`${JSON.stringify({ id, probes })}\n`);
-    const line = await child.waitForLine(new RegExp(`^\\{"id":${id},`), 10_000);
+    // Each probe ends within its own limit (3 s at most); this limit only finds a prober that hangs, so it
+    // leaves room for a loaded machine's slow process starts.
+    const line = await child.waitForLine(new RegExp(`^\\{"id":${id},`), 30_000);
     return JSON.parse(line) as { outcomes: string[]; resolv: string };
   };
   const withCurl = onPath("curl");

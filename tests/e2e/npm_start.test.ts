@@ -173,6 +173,7 @@ describe.skipIf(missing)("npm start on ports of its own", () => {
   });
   afterAll(async () => {
     await browser?.close();
+    await first?.dev.close();
     await first?.process.stop();
     await decoy?.stop();
     await netns?.remove();
@@ -245,6 +246,7 @@ describe.skipIf(missing)("npm start on ports of its own", () => {
         await lineAnswers(netns?.name, other);
         expect(tcpOpens(netns?.name, line.host, line.port)).toBe(true);
       } finally {
+        await second.dev.close();
         await second.process.stop();
       }
       // The second run removed its own line and left the first one's.

@@ -8,7 +8,7 @@
  * router. Figures are the bench's (bench/heal_bench.ts); here only the paths.
  * Its namespaces, lines and host are its own, so it runs beside the browser flows.
  */
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { withHealStack } from "./heal_lifecycle";
 import type { HealStack } from "./heal_stack";
 import { netnsMissing, runIn } from "./netns_harness";
@@ -25,10 +25,24 @@ async function noLeak(state: string): Promise<void> {
 const flowsAgain = (target: string) =>
   expect.poll(() => s.flows(target), { timeout: 5000, interval: 100 }).toBe(true);
 
+/** The uplink as the stack made it: up, its own address, the default route via the router, the line answering. */
+async function restoreUplink(): Promise<void> {
+  const dev = s.stack.clientDev;
+  const moved = s.uplink.replace(/\.1$/, ".7");
+  await s.ip(`link set ${dev} up`);
+  await s.ip(`address del ${moved}/24 dev ${dev}`).catch(() => {});
+  await s.ip(`address replace ${s.uplink}/24 dev ${dev}`);
+  await s.ip(`route replace default via ${s.router}`);
+  for (const line of s.lines) await s.blackhole(line, false).catch(() => {});
+}
+
 describe.skipIf(missing !== null)("a connected tunnel heals itself", () => {
   withHealStack((stack) => {
     s = stack;
   });
+  // A test that fails halfway through a fault leaves the uplink as the fault had it; the next one starts
+  // from the uplink the stack made, so one failure stays one.
+  beforeEach(() => onTestFailed(restoreUplink));
 
   it("connects on the first line", async () => {
     const wgQuickConfig = await s.configFrom(s.lines[0]);
