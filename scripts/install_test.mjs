@@ -306,6 +306,29 @@ const CONNECT_SCRIPT = `
     }
   });`;
 
+/** The page after a host's restart: no start of its own, it waits until the tunnel it left is connected again. */
+const RESTORED_SCRIPT = `
+  const WebSocket = require(process.argv[1]);
+  const url = new URL(process.argv[2]);
+  const secret = url.hash.replace(/^#kelo-launch=/, "");
+  const ws = new WebSocket("ws://" + url.host + "/host", ["kelo-host.v1", "kelo-token." + secret], { origin: url.origin });
+  let id = 0;
+  const send = (op, params) => ws.send(JSON.stringify({ type: "request", id: ++id, op, params }));
+  const fail = (why) => { console.log("FAILED " + why); process.exit(1); };
+  setTimeout(() => fail("the tunnel was not connected again within 30 s"), 30000);
+  ws.on("error", (e) => fail(e.message));
+  ws.on("open", () => send("tunnel.stage", {}));
+  ws.on("message", (data) => {
+    const m = JSON.parse(String(data));
+    if (m.type === "reply" && !m.ok) fail(m.error);
+    const stage = m.type === "reply" ? m.result.stage : m.type === "event" && m.event === "tunnel.stage" ? m.stage : null;
+    if (stage === null) return;
+    console.log("stage " + stage);
+    if (stage === "connected") { ws.close(); process.exit(0); }
+    if (stage === "disconnected") fail("the tunnel was not brought back");
+    if (m.type === "reply") setTimeout(() => send("tunnel.stage", {}), 100);
+  });`;
+
 async function inside(debs, lower) {
   const work = mkdtempSync("/tmp/kelo-install-");
   sh("mount", ["-t", "tmpfs", "-o", "mode=0755", "kelo-install", work]);
@@ -575,8 +598,30 @@ async function inside(debs, lower) {
       100,
     );
     check("systemd restarts a killed host", restarted !== null, journal("kelo-host.service"));
-    await tunnelGone("after the crash");
-    connectTunnel(launchAddress(), "after the crash");
+    // The user never ended the tunnel: the restarted host brings it back by itself, and the page finds it up.
+    const restored = asUser(
+      "kelo-member",
+      ["node", "-e", RESTORED_SCRIPT, `/${WS_CLIENT}`, launchAddress()],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        timeout: 60_000,
+      },
+    );
+    check(
+      "after the crash: the restarted host brings the same tunnel back to connected",
+      restored.status === 0,
+      out(restored) + journal("kelo-host.service"),
+    );
+    const throughAgain = sh(
+      "ip",
+      ["netns", "exec", netns, "ping", "-n", "-c", "2", "-W", "2", line.lineAddress],
+      { allowFail: true },
+    );
+    check(
+      "after the crash: traffic reaches the line through the tunnel",
+      throughAgain.status === 0,
+      out(throughAgain),
+    );
 
     // A restart: the host ends its tunnel itself, with a clean stop.
     systemctl("restart", "kelo-host.service");
