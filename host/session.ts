@@ -219,11 +219,20 @@ export class HostSession {
         return null;
       case "tunnel.start":
         if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
-        await services.tunnel.start(request.params.wgQuickConfig, request.params.failoverLines, this);
+        await services.tunnel.start(
+          request.params.wgQuickConfig,
+          request.params.failoverLines,
+          this,
+          request.params.lineAddress,
+        );
         return null;
       case "tunnel.switch":
         if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
-        await services.tunnel.switchTo(request.params.wgQuickConfig, request.params.failoverLines);
+        await services.tunnel.switchTo(
+          request.params.wgQuickConfig,
+          request.params.failoverLines,
+          request.params.lineAddress,
+        );
         return null;
       case "tunnel.stop":
         await services.tunnel?.stop();
