@@ -10,6 +10,12 @@ export interface TunnelEndpoint {
   port: number;
 }
 
+/** The tunnel address of the line the last connect (or switch) stored the reply of; null when it names none. */
+export async function storedLineAddress(storage = new Storage()): Promise<string | null> {
+  const reply = await storage.getData(StoreKeys.serverarray);
+  return Array.isArray(reply) ? lineTunnelAddress(reply) : null;
+}
+
 /** The address the last connect stored (the same one a disconnect asks to drop the peer); null when none. */
 export async function storedTunnelEndpoint(storage = new Storage()): Promise<TunnelEndpoint | null> {
   const ip = await storage.getRawText(StoreKeys.serverIp);
