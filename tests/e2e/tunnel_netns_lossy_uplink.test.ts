@@ -55,7 +55,12 @@ describe.skipIf(missing !== null)("a tunnel over a slow, lossy uplink", () => {
 
   it("connects through the wire, then the wire turns slow and lossy", async () => {
     const wgQuickConfig = await s.configFrom(s.lines[0]);
-    await s.parts.tunnel.start({ serverAddress: "127.0.0.1", wgQuickConfig, providerBundleIdentifier: "x" });
+    await s.parts.tunnel.start({
+      serverAddress: "127.0.0.1",
+      wgQuickConfig,
+      providerBundleIdentifier: "x",
+      lineAddress: s.lines[0].inside,
+    });
     await expect.poll(() => s.stages.at(-1), { timeout: 15_000 }).toBe("connected");
     await wire.set(SLOW_AND_LOSSY);
     expect(await wire.info()).toMatch(/Loss\s+L->R 20\+0U\s+R->L 20\+0U[\s\S]*Delay\s+L->R 150\+30U/);
