@@ -71,6 +71,14 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     return (await runIn(pair.client, "wg", ["show", dev, "endpoints"])).stdout.trim().split("\t")[1];
   }
 
+  /** The index of the line the tunnel's device has for its endpoint. */
+  async function tunnelLine(): Promise<number> {
+    const endpoint = await tunnelEndpoint(lines[0]);
+    const index = lines.findIndex((l) => endpoint === `${l.host}:${l.wgPort}`);
+    if (index < 0) throw new Error(`the tunnel's endpoint ${endpoint} is no line's`);
+    return index;
+  }
+
   async function peerCounts(): Promise<number[]> {
     const peers = await stack.dev.peers();
     return lines.map((l) => peers.get(l.name)?.length ?? 0);
@@ -89,7 +97,7 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
   async function liveFiguresUpdate(page: Page): Promise<void> {
     await eventually(
       () => textOf(liveFigures(page)),
-      (t) => expect(t).toMatch(/^延迟 \d+ ms · 丢包 0%$/),
+      (t) => expect(t).toMatch(/^延迟 (<1|\d+) ms · 丢包 0%$/),
       5_000,
     );
     const trace = page.getByTestId("live-chart-trace");
@@ -99,7 +107,7 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
       (d) => expect(d).not.toBe(first),
       5_000,
     );
-    expect(await textOf(liveFigures(page))).toMatch(/^延迟 \d+ ms · 丢包 0%$/);
+    expect(await textOf(liveFigures(page))).toMatch(/^延迟 (<1|\d+) ms · 丢包 0%$/);
     // A fast line with no loss: the figures and the chart keep their normal colour.
     expect(await liveFigures(page).evaluate((el) => getComputedStyle(el).color)).toBe(NORMAL_FIGURES);
     expect(await trace.evaluate((el) => getComputedStyle(el).stroke)).toBe(NORMAL_TRACE);
@@ -189,11 +197,13 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
   it("connects, shows the latency through the line within 5 s and updates it; a pick of the other line moves the tunnel there", async () => {
     const page = browser.page;
     await connectAndWatch(page);
-    const counts = await peerCounts();
-    expect(counts.toSorted()).toEqual([0, 1]);
-    const from = counts.indexOf(1);
+    const from = await tunnelLine();
     const to = 1 - from;
-    expect(await tunnelEndpoint(lines[from])).toBe(`${lines[from].host}:${lines[from].wgPort}`);
+    // The other line's configuration is fetched ahead: a peer on each line.
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual([1, 1]),
+    );
 
     await liveFiguresUpdate(page);
     await screenshot(page, "home_live_tunnel_zh");
@@ -237,8 +247,12 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
       () => textOf(connState(page)),
       (t) => expect(t).toBe("Disconnect"),
     );
-    expect(await peerCounts()).toEqual(to === 0 ? [1, 0] : [0, 1]);
-    expect(await tunnelEndpoint(lines[to])).toBe(`${lines[to].host}:${lines[to].wgPort}`);
+    // The pick took the configuration fetched ahead; the line left is the next spare.
+    expect(await tunnelLine()).toBe(to);
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual([1, 1]),
+    );
     await liveFiguresUpdate(page);
     expect(await probesAt(lines[to], `kl${"ab"[to]}${pair.id}`)).toBeGreaterThanOrEqual(2);
 
@@ -275,8 +289,13 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
   it("a line that stops answering shows 重连中, then the tunnel fails over in place to the other line", async () => {
     const page = browser.page;
     await connectAndWatch(page);
-    const from = (await peerCounts()).indexOf(1);
+    const from = await tunnelLine();
     const to = 1 - from;
+    // The failover's configuration is at hand before the line goes silent.
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual([1, 1]),
+    );
     // The line's WireGuard port dropped in its own namespace; its exchange port still answers.
     await runIn(pair.line, "nft", ["add table inet kelo_heal_block"]);
     await runIn(pair.line, "nft", [

@@ -598,6 +598,19 @@ describe("a line that stops carrying the tunnel", () => {
     );
   });
 
+  it("a controller after a reload gives back the peer of a spare the page before it fetched", async () => {
+    const p = setup([{ ip: "10.0.0.1", port: 7001, ping: [{ reply: 40 }] }]);
+    p.tcp.answer("10.0.0.1", 7001, () => encodeFields(goodReply()));
+    void p.store.set("spare_peer", JSON.stringify({ ip: "10.0.0.1", port: 7001, peer: "peer-old" }));
+    registry.find(HomeController);
+    await settle();
+    const removals = p.tcp.connections
+      .filter((x) => x.writes.length > 0)
+      .map((x) => [x.host, parseFields(x.writes[0])]);
+    expect(removals).toContainEqual(["10.0.0.1", ["1", "peer-old"]]);
+    expect(p.store.get("spare_peer")).toBeUndefined();
+  });
+
   it("without a configuration fetched ahead it chooses again among the other lines, switches in place and has the old line drop its peer", async () => {
     const { p, c } = await connectedOnB({ noSpare: true });
     const pings = p.ping.runs.length;

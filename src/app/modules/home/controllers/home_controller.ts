@@ -161,6 +161,8 @@ export class HomeController extends Controller {
   /** Bumped whenever the spare is given up or taken, so a fetch that was overtaken gives its peer back. */
   private spareRound = 0;
   private spareFetch: Promise<void> | null = null;
+  /** The removal of a spare an earlier controller (a page before a reload) left, done once at start. */
+  private spareLeftover: Promise<void> = Promise.resolve();
   /** Lines a failover left since the last choice: no spare is fetched from them. */
   private readonly leftLines = new Set<string>();
 
@@ -168,6 +170,7 @@ export class HomeController extends Controller {
     this.connController = new PulseController();
     await this.userController.getUserModelInfo();
     void this.getRouteInfo();
+    this.spareLeftover = this.dropLeftSpare();
     if (this.connStatus.value === ConnStatus.disconnected) void this.getServerline();
     void this.getConnstatus();
   }
@@ -182,7 +185,7 @@ export class HomeController extends Controller {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.cancelFailover();
-    this.dropSpare();
+    void this.dropSpare();
     for (const timer of this.removalTimers) clearTimeout(timer);
     this.removalTimers.clear();
   }
@@ -366,9 +369,10 @@ export class HomeController extends Controller {
    * also without a stored peer (one brought up elsewhere, or a store that lost it).
    */
   async androidDisconnect(): Promise<void> {
-    this.dropSpare();
+    const spareGone = this.dropSpare();
     const { ip, port, peerId } = await this.storedPeer();
     if (peerId !== "") await this.httpsClient.delremotewireguard(ip, port, peerId);
+    await spareGone;
     try {
       await this.tunnelService.stop();
     } catch (e) {
@@ -416,7 +420,7 @@ export class HomeController extends Controller {
       this.toldRetrying = false;
     }
     if (stage === "connected") void this.refreshSpare();
-    else if (stage === "disconnected") this.dropSpare();
+    else if (stage === "disconnected") void this.dropSpare();
   }
 
   /**
@@ -451,32 +455,35 @@ export class HomeController extends Controller {
   }
 
   private async fetchSpare(): Promise<void> {
+    await this.spareLeftover;
     const round = this.spareRound;
     const next = await this.nextBest();
     if (round !== this.spareRound || this.closed || this.connStatus.value !== ConnStatus.connected) return;
     if (next === null) return this.dropSpare();
     if (this.spare && isSameLine(this.spare.line, next)) return;
-    this.dropSpare();
+    void this.dropSpare();
     const fetching = this.spareRound;
     const reply = await this.httpsClient.getwireguardtcp(next.lineIp as string, next.port as number);
     const peerId = reply[1] || null;
-    if (reply.length >= 9 && fetching === this.spareRound && !this.closed) {
+    if (reply.length >= 9 && peerId !== null && fetching === this.spareRound && !this.closed) {
       this.spare = { line: next, reply };
+      void this.storage.setData(StoreKeys.sparePeer, { ip: next.lineIp, port: next.port, peer: peerId });
       return;
     }
     // Overtaken (a disconnect, a failover, another choice) or short: nobody will use this peer.
     if (peerId !== null) void this.dropPeer(next.lineIp as string, next.port as number, peerId, 1);
   }
 
-  /** Gives the spare's peer back to its line. */
-  private dropSpare(): void {
+  /** Gives the spare's peer back to its line; settles once the line was asked. */
+  private async dropSpare(): Promise<void> {
     this.spareRound += 1;
     const spare = this.spare;
     this.spare = null;
+    if (spare) void this.storage.removeData(StoreKeys.sparePeer);
     const { lineIp, port } = spare?.line ?? {};
     const peerId = spare?.reply[1];
     // Also after a close (a log-out): the line is told once, without a retry.
-    if (lineIp && port && peerId) void this.httpsClient.delremotewireguard(lineIp, port, peerId);
+    if (lineIp && port && peerId) await this.httpsClient.delremotewireguard(lineIp, port, peerId);
   }
 
   /** The spare, taken for a failover when it is of another line than the tunnel's. */
@@ -486,7 +493,25 @@ export class HomeController extends Controller {
     if (!spare || spare !== this.spare || (at !== null && isLineAt(spare.line, at))) return null;
     this.spare = null;
     this.spareRound += 1;
+    void this.storage.removeData(StoreKeys.sparePeer);
     return spare;
+  }
+
+  /** Gives back the peer of a spare a controller before this one fetched and could not give back itself. */
+  private async dropLeftSpare(): Promise<void> {
+    const left = await this.storage.getData(StoreKeys.sparePeer);
+    if (left === undefined) return;
+    await this.storage.removeData(StoreKeys.sparePeer);
+    const { ip, port, peer } = (typeof left === "object" && left !== null ? left : {}) as Record<
+      string,
+      unknown
+    >;
+    if (
+      typeof ip === "string" &&
+      isUsablePort(typeof port === "number" ? port : null) &&
+      typeof peer === "string"
+    )
+      await this.httpsClient.delremotewireguard(ip, port as number, peer);
   }
 
   private scheduleFailover(ms: number): void {
@@ -550,7 +575,15 @@ export class HomeController extends Controller {
    * when the line could not be reached or the tunnel is no longer on.
    */
   switchLine(line: Line, among: readonly Line[] = this.knownLines(), fetched?: string[]): Promise<boolean> {
-    this.switching ??= this.moveTo(line, among, fetched).finally(() => {
+    if (this.switching) return this.switching;
+    // A pick of the line the spare is from takes the spare: one peer of this user on that line, not two.
+    if (!fetched && this.spare && isSameLine(this.spare.line, line)) {
+      fetched = this.spare.reply;
+      this.spare = null;
+      this.spareRound += 1;
+      void this.storage.removeData(StoreKeys.sparePeer);
+    }
+    this.switching = this.moveTo(line, among, fetched).finally(() => {
       this.switching = null;
     });
     return this.switching;
