@@ -263,9 +263,12 @@ export function watchPath(tunnel: ActiveTunnel, c: PathWatchContext): PathWatch 
     const epoch = c.epoch();
     probing = true;
     kick = false;
-    if (!c.isDown()) log(`tunnel ${tunnel.ifname}: re-checking the path (${WHY_TEXT[why]})`);
+    const changed = why === "change" || why === "resume";
+    // A lossy line is asked by echoes now and then: only a change, a probe that resets the peer, or a line
+    // that does not answer is worth a line of the log.
+    if ((changed || c.lineAddress() === null) && !c.isDown())
+      log(`tunnel ${tunnel.ifname}: re-checking the path (${WHY_TEXT[why]})`);
     try {
-      const changed = why === "change" || why === "resume";
       const waitMs = changed ? timing.changeProbeMs : timing.probeMs;
       const address = c.lineAddress();
       let fresh: boolean;
