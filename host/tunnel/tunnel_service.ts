@@ -260,7 +260,8 @@ export class TunnelService {
     const tunnel = this.held;
     if (!tunnel || this.lost || this.tearingDown || this.starting)
       throw new Error("no running tunnel to switch");
-    // From here the probes ask the new line.
+    // From here the probes ask the new line (the old one again if the switch fails).
+    const previousAddress = this.lineAddress;
     this.lineAddress = lineAddress ?? null;
     const startedAt = Date.now();
     this.pathDown = true;
@@ -275,10 +276,11 @@ export class TunnelService {
       await tunnel.switchTo(config, failover);
     } catch (error) {
       settled();
+      this.lineAddress = previousAddress;
       throw error;
     }
     // Once the wait below ends without an answer, probes start again from the shortest back-off.
-    this.health?.postpone(this.options.probeMs ?? 1_500);
+    this.health?.postpone(this.options.probeMs ?? DEFAULT_PATH_TIMING.probeMs);
     this.options.log(`tunnel ${tunnel.ifname} switched to another line`);
     const held = () => this.held === tunnel && !this.lost && !this.tearingDown;
     const wait = this.options.handshakeTimeoutMs ?? 10_000;
