@@ -456,9 +456,17 @@ export class HomeController extends Controller {
 
   private async fetchSpare(): Promise<void> {
     await this.spareLeftover;
+    // During a move the stored line is still the old one: the move's end fetches again.
+    if (this.switching) return;
     const round = this.spareRound;
     const next = await this.nextBest();
-    if (round !== this.spareRound || this.closed || this.connStatus.value !== ConnStatus.connected) return;
+    if (
+      round !== this.spareRound ||
+      this.switching ||
+      this.closed ||
+      this.connStatus.value !== ConnStatus.connected
+    )
+      return;
     if (next === null) return this.dropSpare();
     if (this.spare && isSameLine(this.spare.line, next)) return;
     void this.dropSpare();
@@ -575,7 +583,12 @@ export class HomeController extends Controller {
    * when the line could not be reached or the tunnel is no longer on.
    */
   switchLine(line: Line, among: readonly Line[] = this.knownLines(), fetched?: string[]): Promise<boolean> {
-    if (this.switching) return this.switching;
+    if (this.switching) {
+      // Another move runs: a configuration taken for this one goes unused, its peer back to its line.
+      if (fetched?.[1] && line.lineIp !== null && line.port !== null)
+        void this.dropPeer(line.lineIp, line.port, fetched[1], 1);
+      return this.switching;
+    }
     // A pick of the line the spare is from takes the spare: one peer of this user on that line, not two.
     if (!fetched && this.spare && isSameLine(this.spare.line, line)) {
       fetched = this.spare.reply;
@@ -585,6 +598,8 @@ export class HomeController extends Controller {
     }
     this.switching = this.moveTo(line, among, fetched).finally(() => {
       this.switching = null;
+      // The spare waited for the move: the stored line is the new one only now.
+      if (this.connStatus.value === ConnStatus.connected) void this.refreshSpare();
     });
     return this.switching;
   }
