@@ -106,9 +106,9 @@ function line(options: Partial<TunnelServiceOptions> = {}) {
     echo: (_ifname, _address, count, intervalMs, onAnswer) => {
       let sent = 0;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const ended = new Promise<void>((resolve) => {
+      const ended = new Promise<boolean>((resolve) => {
         const next = () => {
-          if (sent >= count) return resolve();
+          if (sent >= count) return resolve(true);
           const n = state.echoes++;
           sent += 1;
           if (!state.refused && state.answersEcho(n)) onAnswer();
@@ -340,13 +340,24 @@ describe("a line asked by echo requests to its tunnel address", () => {
     await service.stop();
   });
 
+  it("without a program to send echoes the line is asked by handshakes, and a dead one is still found", async () => {
+    const { state, service } = await started({
+      echo: () => ({ ended: Promise.resolve(false), stop() {} }),
+    });
+    state.sending = true;
+    state.answering = false;
+    await expect.poll(() => service.stage(), { timeout: 2000 }).toBe("reconnect");
+    expect(state.rehandshakes).toBeGreaterThanOrEqual(3);
+    await service.stop();
+  });
+
   it("a switch moves the probes to the new line's address", async () => {
     const addresses: string[] = [];
     const { state, service } = line({
       echo: (_i, address, _c, _m, onAnswer) => {
         addresses.push(address);
         onAnswer();
-        return { ended: Promise.resolve(), stop() {} };
+        return { ended: Promise.resolve(true), stop() {} };
       },
     });
     state.link = { rx: 0, tx: 0 };

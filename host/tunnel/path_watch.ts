@@ -30,7 +30,8 @@ export interface LinkCounters {
 
 /** One burst of echo requests through the tunnel; `onAnswer` fires at each reply. */
 export interface EchoBurst {
-  readonly ended: Promise<void>;
+  /** Settles when the burst is over: false when it could not be sent at all (no program to send it). */
+  readonly ended: Promise<boolean>;
   stop(): void;
 }
 
@@ -144,9 +145,9 @@ export function pingEchoes(
   child.stdout.on("data", (chunk: string) => {
     for (const _ of chunk.matchAll(/ bytes from /g)) onAnswer();
   });
-  const ended = new Promise<void>((resolve) => {
-    child.on("error", () => resolve());
-    child.on("close", () => resolve());
+  const ended = new Promise<boolean>((resolve) => {
+    child.on("error", () => resolve(false));
+    child.on("close", () => resolve(true));
   });
   return { ended, stop: () => child.kill("SIGKILL") };
 }
@@ -210,23 +211,29 @@ export function watchPath(tunnel: ActiveTunnel, c: PathWatchContext): PathWatch 
     return was;
   };
 
-  /** Echo bursts to the line's address until any packet comes out of the tunnel, or the wait ends. */
-  const askByEcho = async (address: string, waitMs: number, epoch: number): Promise<boolean> => {
+  /**
+   * Echo bursts to the line's address until any packet comes out of the tunnel, or the wait ends;
+   * null when no echo could be sent (the line is then asked otherwise).
+   */
+  const askByEcho = async (address: string, waitMs: number, epoch: number): Promise<boolean | null> => {
     const start = await readCounters();
     let deadline = Date.now() + waitMs;
     let answer = false;
     let burst: EchoBurst | null = null;
     let burstEnded = true;
+    let unsent = false;
     try {
       while (!answer && Date.now() < deadline && live() && epoch === c.epoch()) {
+        if (unsent) return null;
         if (burstEnded) {
           const left = Math.max(1, Math.ceil((deadline - Date.now()) / timing.echoIntervalMs));
           burstEnded = false;
           burst = c.echo(tunnel.ifname, address, left, timing.echoIntervalMs, () => {
             answer = true;
           });
-          void burst.ended.then(() => {
+          void burst.ended.then((ran) => {
             burstEnded = true;
+            unsent = !ran;
           });
         }
         await sleep(ANSWER_POLL_MS);
@@ -271,14 +278,13 @@ export function watchPath(tunnel: ActiveTunnel, c: PathWatchContext): PathWatch 
     try {
       const waitMs = changed ? timing.changeProbeMs : timing.probeMs;
       const address = c.lineAddress();
-      let fresh: boolean;
+      let fresh: boolean | null = null;
       if (address !== null) {
         // After a change the endpoint is applied again (the kernel picks the new source address).
         if (changed) await tunnel.rehandshake();
         fresh = await askByEcho(address, waitMs, epoch);
-      } else {
-        fresh = await askByHandshake(waitMs, epoch);
       }
+      fresh ??= await askByHandshake(waitMs, epoch);
       if (!live() || epoch !== c.epoch()) return;
       if (fresh) {
         if (c.isDown()) log(`tunnel ${tunnel.ifname}: the line answers again`);
