@@ -185,7 +185,7 @@ export class HomeController extends Controller {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.cancelFailover();
-    void this.dropSpare();
+    // The spare stays stored: the next controller (the tunnel runs on) gives its peer back.
     for (const timer of this.removalTimers) clearTimeout(timer);
     this.removalTimers.clear();
   }
@@ -490,7 +490,7 @@ export class HomeController extends Controller {
     if (spare) void this.storage.removeData(StoreKeys.sparePeer);
     const { lineIp, port } = spare?.line ?? {};
     const peerId = spare?.reply[1];
-    // Also after a close (a log-out): the line is told once, without a retry.
+    // The line is told once, without a retry.
     if (lineIp && port && peerId) await this.httpsClient.delremotewireguard(lineIp, port, peerId);
   }
 
