@@ -79,6 +79,11 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     return index;
   }
 
+  async function peerKeys(): Promise<string[][]> {
+    const peers = await stack.dev.peers();
+    return lines.map((l) => (peers.get(l.name) ?? []).map((p) => p.public_key));
+  }
+
   async function peerCounts(): Promise<number[]> {
     const peers = await stack.dev.peers();
     return lines.map((l) => peers.get(l.name)?.length ?? 0);
@@ -296,6 +301,7 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
       () => peerCounts(),
       (c) => expect(c).toEqual([1, 1]),
     );
+    const [tunnelPeer] = (await peerKeys())[from];
     // The line's WireGuard port dropped in its own namespace; its exchange port still answers.
     await runIn(pair.line, "nft", ["add table inet kelo_heal_block"]);
     await runIn(pair.line, "nft", [
@@ -319,10 +325,14 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
         15_000,
       );
       expect(await tunnelEndpoint(lines[to])).toBe(`${lines[to].host}:${lines[to].wgPort}`);
-      // The old line was asked to drop its peer (its exchange port still answers).
+      // The old line was asked to drop the tunnel's peer (its exchange port still answers); the only other
+      // line, it may hand out the next configuration ahead.
       await eventually(
-        () => peerCounts(),
-        (c) => expect(c).toEqual(to === 0 ? [1, 0] : [0, 1]),
+        () => peerKeys(),
+        (keys) => {
+          expect(keys[from]).not.toContain(tunnelPeer);
+          expect(keys[to]).toHaveLength(1);
+        },
       );
       // Traffic goes through the new line: its tunnel address answers only through the tunnel.
       await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", lines[to].tunnelAddress]);

@@ -36,12 +36,12 @@ async function noLeak(state: string): Promise<void> {
 
 const stage = () => s.stages.at(-1);
 
-/** How many peers the line has handed out and not had dropped. */
-async function peersOf(s: HealStack, line: HealLine): Promise<number> {
+/** The public keys of the peers the line has handed out and not had dropped. */
+async function peersOf(s: HealStack, line: HealLine): Promise<string[]> {
   const reply = (await fetch(`${s.sandbox.webUrl}sandbox/lines/peers`).then((r) => r.json())) as {
-    lines: { name: string; peers: unknown[] }[];
+    lines: { name: string; peers: { public_key: string }[] }[];
   };
-  return reply.lines.find((l) => l.name === line.name)?.peers.length ?? -1;
+  return (reply.lines.find((l) => l.name === line.name)?.peers ?? []).map((p) => p.public_key);
 }
 const start = { serverAddress: "127.0.0.1", providerBundleIdentifier: "x" };
 
@@ -64,7 +64,11 @@ describe.skipIf(missing !== null)("a full tunnel fails over to another line", ()
       expect((await runIn(s.stack.client, "ip", ["route", "show", "table", "all"])).stdout).toMatch(
         /^default dev \S+ table \d+/m,
       );
-      expect(await peersOf(s, from)).toBe(1);
+      expect(await peersOf(s, from)).toHaveLength(1);
+      // The other line's configuration is fetched ahead.
+      await expect.poll(() => peersOf(s, to), { timeout: 5000 }).toHaveLength(1);
+      const [tunnelPeer] = await peersOf(s, from);
+      const [ahead] = await peersOf(s, to);
       await noLeak("connected on the first line");
 
       // Traffic that gets no answer has the host say "reconnect"; the controller then fails over by itself.
@@ -80,8 +84,9 @@ describe.skipIf(missing !== null)("a full tunnel fails over to another line", ()
       expect(home.selectedLine.value.lineIp).toBe(to.host);
       expect(await s.flows(to.inside)).toBe(true);
       // The old line, now one to fail over to, was reached outside the tunnel to drop its peer.
-      await expect.poll(() => peersOf(s, from), { timeout: 5000 }).toBe(0);
-      expect(await peersOf(s, to)).toBe(1);
+      await expect.poll(() => peersOf(s, from), { timeout: 5000 }).not.toContain(tunnelPeer);
+      // The switch took the configuration fetched ahead: no second peer on that line.
+      expect(await peersOf(s, to)).toEqual([ahead]);
       // Anything else for it is refused, not sent in clear.
       await expect(s.parts.tcp.connect(from.host, 9, 1000)).rejects.toThrow();
       await noLeak("switched to the second line");

@@ -163,7 +163,7 @@ export class HomeController extends Controller {
   private spareFetch: Promise<void> | null = null;
   /** The removal of a spare an earlier controller (a page before a reload) left, done once at start. */
   private spareLeftover: Promise<void> = Promise.resolve();
-  /** Lines a failover left since the last choice: no spare is fetched from them. */
+  /** Lines a failover left since the last choice: a spare comes from them only when no other line is left. */
   private readonly leftLines = new Set<string>();
 
   override async onInit(): Promise<void> {
@@ -426,19 +426,18 @@ export class HomeController extends Controller {
   /**
    * The line a failover would go to: among the lines of the last choice other than
    * the tunnel's, the one with the shortest reply (one without a reply only when
-   * none has one), the first listed on a tie.
+   * none has one), the first listed on a tie. A line a failover left comes only
+   * when there is no other (it may have healed since).
    */
   private async nextBest(): Promise<Line | null> {
     const at = await storedTunnelEndpoint(this.storage);
     // A tunnel this controller knows no line of (brought up elsewhere): any line could be its own.
     if (at === null) return null;
-    const others = this.lineTimes.value.filter(
-      ({ line }) =>
-        line.lineIp !== null &&
-        line.port !== null &&
-        !isLineAt(line, at) &&
-        !this.leftLines.has(lineKey(line)),
+    const candidates = this.lineTimes.value.filter(
+      ({ line }) => line.lineIp !== null && line.port !== null && !isLineAt(line, at),
     );
+    const notLeft = candidates.filter(({ line }) => !this.leftLines.has(lineKey(line)));
+    const others = notLeft.length > 0 ? notLeft : candidates;
     const { best } = fastestLine(
       others.map((t) => t.line),
       others.map((t) => t.ms),
