@@ -27,6 +27,7 @@
  *   node --import tsx bench/heal_bench.ts [--runs N] [--slow-runs N]
  *     [--cases link,address,dead,refused,resume,fulldead,slow,slowdead]
  */
+import { execFile } from "node:child_process";
 import { parseArgs } from "node:util";
 import { FAILOVER_AFTER_MS } from "../src/app/modules/home/controllers/failover_timing";
 import type { TunnelStage } from "../src/platform/types";
@@ -78,6 +79,18 @@ function report(name: string, goalMs: number, times: (number | null)[], leaks: n
         `${missed ? `, ${missed} not within ${TRIAL_MS} ms` : ""}; goal ≤ ${goalMs} ms (p95 ${percentile(ok, 95) <= goalMs && !missed ? "meets it" : "misses it"}); leaked packets ${leaks}`;
   figures.push(line);
   console.log(line);
+}
+
+/** One echo request a second from the namespace: ping's output, whatever its exit (a lossy line loses some). */
+function echoes(ns: string, target: string, count: number): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(
+      "ip",
+      ["netns", "exec", ns, "ping", "-n", "-c", String(count), "-i", "1", "-W", "1", target],
+      { timeout: (count + 15) * 1000, env: { ...process.env, LC_ALL: "C" } },
+      (_error, stdout) => resolve(String(stdout)),
+    );
+  });
 }
 
 /** When each stage came, for counting alarms over a stretch of time. */
@@ -322,16 +335,7 @@ async function main(): Promise<void> {
             const logged = s.host.child.output().length;
             const trialStart = Date.now();
             const leaked = leakCount();
-            const { stdout } = await runIn(s.stack.client, "ping", [
-              "-n",
-              "-c",
-              String(SLOW_TRIAL_ECHOES),
-              "-i",
-              "1",
-              "-W",
-              "1",
-              current.inside,
-            ]).catch((error: Error) => ({ stdout: error.message }));
+            const stdout = await echoes(s.stack.client, current.inside, SLOW_TRIAL_ECHOES);
             const r = results[k];
             const rtts = [...stdout.matchAll(/time=([\d.]+) ms/g)].map((m) => Number(m[1]));
             const a = alarms(trialStart);
