@@ -116,7 +116,7 @@ function line(options: Partial<TunnelServiceOptions> = {}) {
         };
         next();
       });
-      return { ended, stop: () => clearTimeout(timer) };
+      return { started: Promise.resolve(), ended, stop: () => clearTimeout(timer) };
     },
     watchNetwork: (_own, onChange) => {
       state.networkWatches += 1;
@@ -340,9 +340,25 @@ describe("a line asked by echo requests to its tunnel address", () => {
     await service.stop();
   });
 
+  it("the wait for an answer counts from the first echo: a sender slow to start does not make a live line dead", async () => {
+    const { state, service, stages } = await started({
+      echo: (_i, _a, _c, _m, onAnswer) => {
+        // The machine is loaded: the sender starts only after the whole wait, then the line answers.
+        const started = new Promise<void>((resolve) => setTimeout(resolve, 150));
+        void started.then(() => setTimeout(onAnswer, 20));
+        return { started, ended: started.then(() => wait(60)).then(() => true), stop() {} };
+      },
+    });
+    state.sending = true;
+    state.answering = false;
+    await expect.poll(() => state.link?.tx ?? 0, { timeout: 2000 }).toBeGreaterThan(30);
+    expect(stages).toEqual(["connecting", "connected"]);
+    await service.stop();
+  });
+
   it("without a program to send echoes the line is asked by handshakes, and a dead one is still found", async () => {
     const { state, service } = await started({
-      echo: () => ({ ended: Promise.resolve(false), stop() {} }),
+      echo: () => ({ started: Promise.resolve(), ended: Promise.resolve(false), stop() {} }),
     });
     state.sending = true;
     state.answering = false;
@@ -357,7 +373,7 @@ describe("a line asked by echo requests to its tunnel address", () => {
       echo: (_i, address, _c, _m, onAnswer) => {
         addresses.push(address);
         onAnswer();
-        return { ended: Promise.resolve(true), stop() {} };
+        return { started: Promise.resolve(), ended: Promise.resolve(true), stop() {} };
       },
     });
     state.link = { rx: 0, tx: 0 };

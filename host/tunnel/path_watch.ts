@@ -30,6 +30,8 @@ export interface LinkCounters {
 
 /** One burst of echo requests through the tunnel; `onAnswer` fires at each reply. */
 export interface EchoBurst {
+  /** Settles when the first echo is about to go (a loaded machine may take a while to start the sender). */
+  readonly started: Promise<void>;
   /** Settles when the burst is over: false when it could not be sent at all (no program to send it). */
   readonly ended: Promise<boolean>;
   stop(): void;
@@ -105,6 +107,8 @@ const UNANSWERED_SENDING_TICKS = 2;
 /** The device's bytes when the interface's packets cannot be read: more than a keepalive or two (32 bytes each). */
 const SENT_TRAFFIC_BYTES = 64;
 const ANSWER_POLL_MS = 20;
+/** The longest wait for a burst's sender to start before the wait for an answer counts anyway. */
+const SENDER_START_MS = 1_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -142,14 +146,21 @@ export function pingEchoes(
     { stdio: ["ignore", "pipe", "ignore"] },
   );
   child.stdout.setEncoding("utf8");
+  let begun: () => void = () => {};
+  // ping names its target on its first line, just before its first echo.
+  const started = new Promise<void>((resolve) => {
+    begun = resolve;
+  });
   child.stdout.on("data", (chunk: string) => {
+    begun();
     for (const _ of chunk.matchAll(/ bytes from /g)) onAnswer();
   });
   const ended = new Promise<boolean>((resolve) => {
     child.on("error", () => resolve(false));
     child.on("close", () => resolve(true));
   });
-  return { ended, stop: () => child.kill("SIGKILL") };
+  void ended.then(() => begun());
+  return { started, ended, stop: () => child.kill("SIGKILL") };
 }
 
 /** Whether the tunnel's latest handshake is newer than `since` within `ms`; polled. */
@@ -217,8 +228,11 @@ export function watchPath(tunnel: ActiveTunnel, c: PathWatchContext): PathWatch 
    */
   const askByEcho = async (address: string, waitMs: number, epoch: number): Promise<boolean | null> => {
     const start = await readCounters();
-    let deadline = Date.now() + waitMs;
+    // The wait counts from the first echo; a sender slow to start (a loaded machine) gets longer, within reason.
+    const asked = Date.now();
+    let deadline = asked + waitMs + SENDER_START_MS;
     let answer = false;
+    let counting = false;
     let burst: EchoBurst | null = null;
     let burstEnded = true;
     let unsent = false;
@@ -231,6 +245,12 @@ export function watchPath(tunnel: ActiveTunnel, c: PathWatchContext): PathWatch 
           burst = c.echo(tunnel.ifname, address, left, timing.echoIntervalMs, () => {
             answer = true;
           });
+          if (!counting)
+            void burst.started.then(() => {
+              if (counting) return;
+              counting = true;
+              deadline = Math.min(deadline, Date.now() + waitMs);
+            });
           void burst.ended.then((ran) => {
             burstEnded = true;
             unsent = !ran;
