@@ -146,20 +146,18 @@ export function pingEchoes(
     { stdio: ["ignore", "pipe", "ignore"] },
   );
   child.stdout.setEncoding("utf8");
-  let begun: () => void = () => {};
-  // ping names its target on its first line, just before its first echo.
-  const started = new Promise<void>((resolve) => {
-    begun = resolve;
-  });
   child.stdout.on("data", (chunk: string) => {
-    begun();
     for (const _ of chunk.matchAll(/ bytes from /g)) onAnswer();
   });
   const ended = new Promise<boolean>((resolve) => {
     child.on("error", () => resolve(false));
     child.on("close", () => resolve(true));
   });
-  void ended.then(() => begun());
+  // Once the program runs it sends at once (its first line, to a pipe, is buffered and no sign of it).
+  const started = new Promise<void>((resolve) => {
+    child.on("spawn", () => resolve());
+    void ended.then(() => resolve());
+  });
   return { started, ended, stop: () => child.kill("SIGKILL") };
 }
 
