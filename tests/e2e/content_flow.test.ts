@@ -142,7 +142,10 @@ describe.skipIf(missing)("notices, articles, chat, invitation, activities and pi
 
     await rows(page).first().tap();
     await shown(page.getByText("新版本说明")).waitFor();
-    expect(await textOf(shown(page.locator(".van-nav-bar__title")))).toBe("公告");
+    // The article's own bar: while it slides in, the notice list's bar beneath is still visible too.
+    expect(await textOf(shown(page.locator('.page[data-route="/content"] .van-nav-bar__title')))).toBe(
+      "公告",
+    );
     expect((await textOf(shown(page.getByTestId("article-time"))))?.trim()).toMatch(
       /^TIME：\d{4}-\d\d-\d\d$/,
     );
