@@ -26,6 +26,12 @@ const tunnelStartParams = z
       )
       .max(HOST_LIMITS.maxFailoverLines)
       .optional(),
+    // A route and a guard entry as root: a literal address only.
+    lineAddress: z
+      .string()
+      .max(45)
+      .refine((a) => isIP(a) !== 0, "a literal address")
+      .optional(),
   })
   .strict();
 const path = z.string().min(1).max(4096);

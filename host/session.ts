@@ -246,7 +246,13 @@ export class HostSession {
         const { tunnel } = services;
         if (!tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
         this.logTunnel("start");
-        const start = () => tunnel.start(request.params.wgQuickConfig, request.params.failoverLines, this);
+        const start = () =>
+          tunnel.start(
+            request.params.wgQuickConfig,
+            request.params.failoverLines,
+            this,
+            request.params.lineAddress,
+          );
         await (this.owner ? this.owner.start(this.uid, start) : start());
         return null;
       }
@@ -254,7 +260,11 @@ export class HostSession {
         if (!services.tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
         this.logTunnel("switch");
         this.owner?.check(this.uid);
-        await services.tunnel.switchTo(request.params.wgQuickConfig, request.params.failoverLines);
+        await services.tunnel.switchTo(
+          request.params.wgQuickConfig,
+          request.params.failoverLines,
+          request.params.lineAddress,
+        );
         return null;
       case "tunnel.stop":
         if (!services.tunnel) return null;

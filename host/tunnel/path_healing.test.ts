@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TunnelStage } from "../../src/platform/types";
+import { cidrText, parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
-import { TunnelService, type TunnelServiceOptions } from "./tunnel_service";
+import { TunnelService, type TunnelServiceOptions, withLineRouted } from "./tunnel_service";
 
 const CONFIG = readFileSync(
   new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),
@@ -25,6 +26,13 @@ function line(options: Partial<TunnelServiceOptions> = {}) {
     networkEnded: 0,
     /** Whether the line answers the nth handshake the host asks for; by default as it answers traffic. */
     answersHandshake: (_n: number) => state.answering,
+    /** Echo requests sent to the line's tunnel address, and whether the line answers the nth. */
+    echoes: 0,
+    answersEcho: (_n: number) => state.answering,
+    /** The system refuses the device's sends (an output drop): its byte counter stands still. */
+    refused: false,
+    /** Packets through the tunnel interface; null: the interface's counters cannot be read. */
+    link: null as { rx: number; tx: number } | null,
   };
   const handshake = () => {
     if (state.answersHandshake(state.rehandshakes)) {
@@ -32,6 +40,15 @@ function line(options: Partial<TunnelServiceOptions> = {}) {
       state.rx += 92;
     }
     state.tx += 148;
+  };
+  const send = () => {
+    if (state.link) state.link.tx += 1;
+    if (state.refused) return;
+    state.tx += 128;
+    if (state.answering) {
+      state.rx += 128;
+      if (state.link) state.link.rx += 1;
+    }
   };
   const tunnel: ActiveTunnel = {
     ifname: "kelo0",
@@ -45,10 +62,8 @@ function line(options: Partial<TunnelServiceOptions> = {}) {
       handshake();
     },
     counters: async () => {
-      if (state.sending) {
-        state.tx += 128;
-        if (state.answering) state.rx += 128;
-      }
+      // Without the interface's counters the device's are what the watch reads: the traffic moves them.
+      if (state.sending && !state.link) send();
       return { rx: state.rx, tx: state.tx, handshakeMs: state.handshakeMs };
     },
     rehandshake: async () => {
@@ -84,7 +99,28 @@ function line(options: Partial<TunnelServiceOptions> = {}) {
     healthMs: 20,
     silentMs: 100,
     probeMs: 100,
+    changeProbeMs: 300,
+    echoIntervalMs: 10,
     clockJumpMs: 300,
+    linkCounters: async () => {
+      if (state.sending && state.link) send();
+      return state.link && { ...state.link };
+    },
+    echo: (_ifname, _address, count, intervalMs, onAnswer) => {
+      let sent = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const ended = new Promise<boolean>((resolve) => {
+        const next = () => {
+          if (sent >= count) return resolve(true);
+          const n = state.echoes++;
+          sent += 1;
+          if (!state.refused && state.answersEcho(n)) onAnswer();
+          timer = setTimeout(next, intervalMs);
+        };
+        next();
+      });
+      return { started: Promise.resolve(), ended, stop: () => clearTimeout(timer) };
+    },
     watchNetwork: (_own, onChange) => {
       state.networkWatches += 1;
       state.networkChange = onChange;
@@ -267,5 +303,130 @@ describe("switching in place", () => {
     await expect(service.switchTo("[Interface]\nPostUp = rm -rf /\n")).rejects.toThrow();
     expect(service.stage()).toBe("connected");
     await service.stop();
+  });
+});
+
+describe("a line asked by echo requests to its tunnel address", () => {
+  const LINE_ADDRESS = "10.66.1.1";
+  const started = async (options: Partial<TunnelServiceOptions> = {}) => {
+    const it = line(options);
+    it.state.link = { rx: 0, tx: 0 };
+    await it.service.start(CONFIG, [], undefined, LINE_ADDRESS);
+    await expect.poll(() => it.service.stage()).toBe("connected");
+    return it;
+  };
+
+  it("a dead line is reconnect without the peer set afresh, and connected once it answers again", async () => {
+    const { state, service, stages } = await started();
+    state.sending = true;
+    state.answering = false;
+    await expect.poll(() => service.stage(), { timeout: 2000 }).toBe("reconnect");
+    expect(state.echoes).toBeGreaterThan(5);
+    state.answering = true;
+    await expect.poll(() => service.stage(), { timeout: 3000 }).toBe("connected");
+    expect(stages).toEqual(["connecting", "connected", "reconnect", "connected"]);
+    expect(state.rehandshakes).toBe(0);
+    await service.stop();
+  });
+
+  it("a lossy line that answers one echo in six is never called dead, and its traffic is never reset", async () => {
+    const { state, service, stages } = await started();
+    state.sending = true;
+    state.answering = false;
+    state.answersEcho = (n) => n % 6 === 5;
+    await expect.poll(() => state.echoes, { timeout: 3000 }).toBeGreaterThan(40);
+    expect(stages).toEqual(["connecting", "connected"]);
+    expect(state.rehandshakes).toBe(0);
+    await service.stop();
+  });
+
+  it("sends the system refuses count as silence: the interface's packets grow, the device's bytes do not", async () => {
+    const { state, service } = await started();
+    state.sending = true;
+    await wait(200);
+    expect(service.stage()).toBe("connected");
+    const tx = state.tx;
+    state.refused = true;
+    await expect.poll(() => service.stage(), { timeout: 2000 }).toBe("reconnect");
+    expect(state.tx).toBe(tx);
+    await service.stop();
+  });
+
+  it("a link that comes back within the wait after a change is never reconnect; the peer is set afresh at each change", async () => {
+    const { state, service, stages } = await started({ changeProbeMs: 600 });
+    state.sending = true;
+    state.answering = false;
+    state.networkChange();
+    await wait(250);
+    state.answering = true;
+    state.networkChange();
+    await expect.poll(() => state.rehandshakes).toBe(2);
+    await wait(400);
+    expect(stages).toEqual(["connecting", "connected"]);
+    await service.stop();
+  });
+
+  it("the wait for an answer counts from the first echo: a sender slow to start does not make a live line dead", async () => {
+    const { state, service, stages } = await started({
+      echo: (_i, _a, _c, _m, onAnswer) => {
+        // The machine is loaded: the sender starts only after the whole wait, then the line answers.
+        const started = new Promise<void>((resolve) => setTimeout(resolve, 150));
+        void started.then(() => setTimeout(onAnswer, 20));
+        return { started, ended: started.then(() => wait(60)).then(() => true), stop() {} };
+      },
+    });
+    state.sending = true;
+    state.answering = false;
+    await expect.poll(() => state.link?.tx ?? 0, { timeout: 2000 }).toBeGreaterThan(30);
+    expect(stages).toEqual(["connecting", "connected"]);
+    await service.stop();
+  });
+
+  it("without a program to send echoes the line is asked by handshakes, and a dead one is still found", async () => {
+    const { state, service } = await started({
+      echo: () => ({ started: Promise.resolve(), ended: Promise.resolve(false), stop() {} }),
+    });
+    state.sending = true;
+    state.answering = false;
+    await expect.poll(() => service.stage(), { timeout: 2000 }).toBe("reconnect");
+    expect(state.rehandshakes).toBeGreaterThanOrEqual(3);
+    await service.stop();
+  });
+
+  it("a switch moves the probes to the new line's address", async () => {
+    const addresses: string[] = [];
+    const { state, service } = line({
+      echo: (_i, address, _c, _m, onAnswer) => {
+        addresses.push(address);
+        onAnswer();
+        return { started: Promise.resolve(), ended: Promise.resolve(true), stop() {} };
+      },
+    });
+    state.link = { rx: 0, tx: 0 };
+    await service.start(CONFIG, [], undefined, LINE_ADDRESS);
+    await expect.poll(() => service.stage()).toBe("connected");
+    await service.switchTo(CONFIG, [], "10.66.2.1");
+    await expect.poll(() => service.stage()).toBe("connected");
+    state.sending = true;
+    state.answering = false;
+    await expect.poll(() => addresses.length, { timeout: 2000 }).toBeGreaterThan(0);
+    expect(new Set(addresses)).toEqual(new Set(["10.66.2.1"]));
+    await service.stop();
+  });
+});
+
+describe("the line's tunnel address is routed", () => {
+  const config = (allowed: string) =>
+    parseWgConfig(CONFIG.replace(/^AllowedIPs = .*$/m, `AllowedIPs = ${allowed}`));
+  it.each([
+    ["10.0.0.0/8", "10.66.1.1", "10.0.0.0/8, 10.66.1.1/32"],
+    ["0.0.0.0/0", "10.66.1.1", "0.0.0.0/0"],
+    ["10.66.1.1/32", "10.66.1.1", "10.66.1.1/32"],
+    ["0.0.0.0/0", "fd00::1", "0.0.0.0/0, fd00::1/128"],
+    ["10.0.0.0/8", undefined, "10.0.0.0/8"],
+    ["10.0.0.0/8", "not-an-address", "10.0.0.0/8"],
+  ])("%s with %s routes %s", (allowed, address, routed) => {
+    const peer = withLineRouted(config(allowed), address).peers[0];
+    expect(peer.allowedIps.map(cidrText).join(", ")).toBe(routed);
   });
 });

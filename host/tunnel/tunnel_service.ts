@@ -11,10 +11,27 @@
  * stage stays and the next check asks again.
  */
 import type { FailoverLine, TunnelStage } from "../../src/platform/types";
-import { type Cidr, parseWgConfig } from "../../src/platform/wireguard/wg_config";
+import { isIP } from "../../src/platform/wireguard/ip_address";
+import {
+  type Cidr,
+  cidrText,
+  parseCidr,
+  parseWgConfig,
+  type WgConfig,
+} from "../../src/platform/wireguard/wg_config";
 import type { OwnNetwork } from "../net/network_watch";
 import { ifnameCandidates, isValidIfname } from "./ifname";
 import { assertOutsideLocalNetwork } from "./local_network";
+import {
+  awaitFresh,
+  DEFAULT_PATH_TIMING,
+  type EchoSender,
+  type LinkCounters,
+  type PathWatch,
+  pingEchoes,
+  procNetDevCounters,
+  watchPath,
+} from "./path_watch";
 import type { SavedTunnel } from "./saved_tunnel";
 import type { ActiveTunnel, PreparedDevice, TunnelBackend } from "./tunnel_linux";
 import type { Log } from "./undo_journal";
@@ -39,23 +56,25 @@ export interface TunnelServiceOptions {
   healthMs?: number;
   /** Traffic sent with nothing received for this long has the path probed. */
   silentMs?: number;
-  /** How long a probe waits for the fresh handshake it asked for. */
+  /** How long a probe waits for an answer from the line. */
   probeMs?: number;
+  /** How long a probe after a change of the machine's network (or a resume) waits. */
+  changeProbeMs?: number;
   /** A gap this much longer than a tick between two ticks is a resume after a suspend. */
   clockJumpMs?: number;
   /** The machine's local subnets but the tunnel's own (`ifname`): a line's interface addresses must stay out of them. */
   localNetwork?: (ifname: string | null) => readonly Cidr[];
   /** Keeps the tunnel asked for (null: none) where the next host finds it after a crash or a restart. */
   saved?: { save(saved: SavedTunnel | null): Promise<void> };
+  /** The gap between a probe's echo requests. */
+  echoIntervalMs?: number;
+  /** Sends a probe's echo requests through the tunnel (by default iputils ping). */
+  echo?: EchoSender;
+  /** The tunnel interface's packet counters (by default from /proc/net/dev). */
+  linkCounters?: (ifname: string) => Promise<LinkCounters | null>;
   /** Calls back (debounced) when the machine's links, addresses or routes change; returns its end. */
   watchNetwork?: (own: OwnNetwork, onChange: () => void) => () => void;
 }
-
-/** More than a keepalive or two (32 bytes each) sent: real traffic that should have had an answer. */
-const SENT_TRAFFIC_BYTES = 64;
-const LONGEST_PROBE_RETRY_MS = 15_000;
-/** Sending seen at this many ticks with nothing received: a stream that gets no answer, not one lost reply. */
-const UNANSWERED_SENDING_TICKS = 2;
 
 const REJECT_AFTER_MS = 180_000;
 /** Longer than a configuration exchange may take (its connect and reply waits). */
@@ -113,7 +132,9 @@ export class TunnelService {
   private run: Promise<void> = Promise.resolve();
   private tearingDown: Promise<void> | null = null;
   private watch: ReturnType<typeof setInterval> | null = null;
-  private health: { stop: () => void; postpone: (ms: number) => void } | null = null;
+  private health: PathWatch | null = null;
+  /** The running line's own tunnel address, which answers the path's echo probes; null when not known. */
+  private lineAddress: string | null = null;
   /** A probe found no answer: "reconnect" until a fresh handshake, whatever the handshake age says. */
   private pathDown = false;
   /** Counts switches, so a probe of the line before one says nothing about the line after it. */
@@ -123,8 +144,6 @@ export class TunnelService {
    * meanwhile would set the new peer afresh and restart the very handshake the switch waits for.
    */
   private switching: ActiveTunnel | null = null;
-  /** A path probe runs: the peer was set afresh and has no handshake until the line answers it. */
-  private probing = false;
   /** The line the held tunnel's configuration came from, so a log line can tell a move from a refresh. */
   private heldLine: string | null = null;
   /** A tunnel brought back could not be made: its guard stands, "reconnect", until a stop lifts it. */
@@ -255,10 +274,16 @@ export class TunnelService {
    * Resolves once the start is accepted (valid configuration, no tunnel yet);
    * the rest arrives as stages. A device `owner` prepared is used.
    */
-  async start(configText: string, failover: readonly FailoverLine[] = [], owner?: object): Promise<void> {
+  async start(
+    configText: string,
+    failover: readonly FailoverLine[] = [],
+    owner?: object,
+    lineAddress?: string,
+  ): Promise<void> {
     if (!this.idle()) throw new Error("a tunnel is already active");
-    const config = parseWgConfig(configText);
+    const config = withLineRouted(parseWgConfig(configText), lineAddress);
     this.assertLocalNetworkKept(config, null);
+    this.lineAddress = lineAddress ?? null;
     const abort = new AbortController();
     this.starting = abort;
     this.emit("connecting");
@@ -322,12 +347,19 @@ export class TunnelService {
    * until the new peer's first handshake, then "connected". What the tunnel
    * carries stays blocked throughout (the guard is swapped, never lifted).
    */
-  async switchTo(configText: string, failover: readonly FailoverLine[] = []): Promise<void> {
-    const config = parseWgConfig(configText);
+  async switchTo(
+    configText: string,
+    failover: readonly FailoverLine[] = [],
+    lineAddress?: string,
+  ): Promise<void> {
+    const config = withLineRouted(parseWgConfig(configText), lineAddress);
     const tunnel = this.held;
     if (!tunnel || this.lost || this.tearingDown || this.starting)
       throw new Error("no running tunnel to switch");
     this.assertLocalNetworkKept(config, tunnel.ifname);
+    // From here the probes ask the new line (the old one again if the switch fails).
+    const previousAddress = this.lineAddress;
+    this.lineAddress = lineAddress ?? null;
     const startedAt = Date.now();
     this.pathDown = true;
     this.switches += 1;
@@ -342,10 +374,11 @@ export class TunnelService {
       await tunnel.switchTo(config, outsideDns(failover, config));
     } catch (error) {
       settled();
+      this.lineAddress = previousAddress;
       throw error;
     }
     // Once the wait below ends without an answer, probes start again from the shortest back-off.
-    this.health?.postpone(this.options.probeMs ?? 1_500);
+    this.health?.postpone(this.options.probeMs ?? DEFAULT_PATH_TIMING.probeMs);
     const line = lineOf(config);
     this.options.log(
       line === this.heldLine
@@ -353,7 +386,9 @@ export class TunnelService {
         : `tunnel ${tunnel.ifname} switched to another line`,
     );
     this.heldLine = line;
-    void this.awaitFresh(tunnel, startedAt, this.options.handshakeTimeoutMs ?? 10_000).then((fresh) => {
+    const held = () => this.held === tunnel && !this.lost && !this.tearingDown;
+    const wait = this.options.handshakeTimeoutMs ?? 10_000;
+    void awaitFresh(tunnel, startedAt, wait, held).then((fresh) => {
       settled();
       if (fresh && this.held === tunnel && !this.lost && !this.tearingDown) {
         this.pathDown = false;
@@ -480,7 +515,8 @@ export class TunnelService {
     this.watchTunnel(up);
     this.watchPath(up);
     this.health?.postpone(this.options.handshakeTimeoutMs ?? 10_000);
-    const fresh = await this.awaitFresh(up, startedAt, this.options.handshakeTimeoutMs ?? 10_000);
+    const held = () => this.held === up && !this.lost && !this.tearingDown;
+    const fresh = await awaitFresh(up, startedAt, this.options.handshakeTimeoutMs ?? 10_000, held);
     if (fresh && this.held === up && !this.lost && !this.tearingDown && this.pathDown) {
       this.pathDown = false;
       log(`tunnel ${up.ifname} connected`);
@@ -531,11 +567,11 @@ export class TunnelService {
           await tunnel.repair(missing);
           return;
         }
-        // A probe's peer has no handshake yet: the probe says what that means.
-        if (this.probing) return;
+        // A probe's peer may have no handshake yet: the probe says what that means.
+        if (this.health?.probing()) return;
         const times = await tunnel.handshakes();
         if (times.length === 0) throw new Error("the device lists no peer");
-        if (!current() || this.probing) return;
+        if (!current() || this.health?.probing()) return;
         const age = Date.now() - Math.max(...times) * 1000;
         this.emit(times.some((t) => t > 0) && age <= reject && !this.pathDown ? "connected" : "reconnect");
         if (unknownSince !== null) log(`tunnel ${tunnel.ifname}: checks answer again`);
@@ -567,144 +603,37 @@ export class TunnelService {
     });
   }
 
-  /** Whether the tunnel's latest handshake is newer than `since` within `ms`; polled. */
-  private async awaitFresh(tunnel: ActiveTunnel, since: number, ms: number, kicked?: () => boolean) {
-    const deadline = Date.now() + ms;
-    let poll = 5;
-    while (Date.now() < deadline && this.held === tunnel && !this.lost && !this.tearingDown) {
-      const counters = await tunnel.counters().catch(() => null);
-      if (counters && counters.handshakeMs >= since) return true;
-      // Another change came while this probe waited (a link back up): send the handshake again at once.
-      if (kicked?.()) await tunnel.rehandshake().catch(() => {});
-      await new Promise((resolve) => setTimeout(resolve, poll));
-      poll = Math.min(poll * 2, 50);
-    }
-    return false;
-  }
-
-  /**
-   * Heals the path without waiting for WireGuard's own timers: a change of
-   * the machine's network, a resume (the clock jumped between two ticks) and
-   * traffic sent with nothing received each set the peer afresh, which sends
-   * a new handshake at once. No answer in time is "reconnect" (and probed
-   * again, less and less often) until one comes. An idle tunnel sends nothing
-   * but keepalives and is never probed for being idle.
-   */
+  /** The path watch of a connected tunnel; it moves the stage between "connected" and "reconnect". */
   private watchPath(tunnel: ActiveTunnel): void {
-    const { log } = this.options;
-    const tickMs = this.options.healthMs ?? 500;
-    const silentMs = this.options.silentMs ?? 2_000;
-    const probeMs = this.options.probeMs ?? 1_500;
-    const jumpMs = this.options.clockJumpMs ?? 3_000;
-    const current = () => this.held === tunnel && !this.lost && !this.tearingDown;
-    let kick = false;
-    let retryMs = 1_000;
-    let nextRetry = 0;
-    let lastTick = Date.now();
-    let rx = -1;
-    let txAtRx = 0;
-    let rxAt = Date.now();
-    /** Ticks that saw bytes sent since the last one received: one lost reply on a lossy line is no sign. */
-    let txSeen = 0;
-    let sendingTicks = 0;
-    const probe = async (why: string) => {
-      if (!current()) return;
-      if (this.probing || this.switching === tunnel) {
-        kick = true;
-        return;
-      }
-      const epoch = this.switches;
-      this.probing = true;
-      kick = false;
-      if (!this.pathDown) log(`tunnel ${tunnel.ifname}: re-checking the path (${why})`);
-      try {
-        const since = Date.now();
-        const kicked = () => {
-          const was = kick;
-          kick = false;
-          return was;
-        };
-        // A lossy line loses a handshake or its answer now and then: it is asked three times before
-        // it is called dead. Each ask resets the peer, so the first two get a third of the wait each
-        // (a line slower than that is answered in the last one's whole wait, as with a single ask).
-        let fresh = false;
-        for (const wait of [probeMs / 3, probeMs / 3, probeMs]) {
-          if (!current() || epoch !== this.switches) break;
-          await tunnel.rehandshake();
-          fresh = await this.awaitFresh(tunnel, since, Math.round(wait), kicked);
-          if (fresh) break;
-        }
-        if (!current() || epoch !== this.switches) return;
-        if (fresh) {
-          if (this.pathDown) log(`tunnel ${tunnel.ifname}: the line answers again`);
-          this.pathDown = false;
-          retryMs = 1_000;
-          rxAt = Date.now();
-          rx = -1;
-          this.emit("connected");
-        } else {
-          if (!this.pathDown) log(`tunnel ${tunnel.ifname}: no answer from the line (${why})`);
-          this.pathDown = true;
-          nextRetry = Date.now() + retryMs;
-          retryMs = Math.min(retryMs * 2, LONGEST_PROBE_RETRY_MS);
-          this.emit("reconnect");
-        }
-      } catch (error) {
-        log(`tunnel ${tunnel.ifname}: probe failed: ${(error as Error).message}`);
-      } finally {
-        this.probing = false;
-      }
-    };
-    const timer = setInterval(async () => {
-      if (!current()) return;
-      const now = Date.now();
-      const jumped = now - lastTick > tickMs + jumpMs;
-      lastTick = now;
-      if (jumped) return void probe("the clock jumped: a resume");
-      if (this.probing || this.switching === tunnel) return;
-      if (this.pathDown) {
-        if (now >= nextRetry) void probe("still no answer");
-        return;
-      }
-      const counters = await tunnel.counters().catch(() => null);
-      if (!counters || !current()) return;
-      if (counters.rx !== rx) {
-        rx = counters.rx;
-        rxAt = now;
-        txAtRx = counters.tx;
-        txSeen = counters.tx;
-        sendingTicks = 0;
-        return;
-      }
-      if (counters.tx > txSeen) sendingTicks += 1;
-      txSeen = counters.tx;
-      if (
-        counters.tx - txAtRx > SENT_TRAFFIC_BYTES &&
-        sendingTicks >= UNANSWERED_SENDING_TICKS &&
-        now - rxAt >= silentMs
-      )
-        void probe("traffic sent, nothing received");
-    }, tickMs);
-    timer.unref?.();
-    const endNetwork = this.options.watchNetwork?.({ ifname: tunnel.ifname, table: tunnel.table }, () => {
-      // A new local network is reachable at once (a full tunnel's guard names the old one), beside the probe.
-      tunnel
-        .refreshLocalNetwork()
-        .catch((error: Error) =>
-          log(`tunnel ${tunnel.ifname}: local network not refreshed: ${error.message}`),
-        );
-      void probe("the network changed");
+    const o = this.options;
+    const d = DEFAULT_PATH_TIMING;
+    this.health = watchPath(tunnel, {
+      log: o.log,
+      timing: {
+        tickMs: o.healthMs ?? d.tickMs,
+        silentMs: o.silentMs ?? d.silentMs,
+        probeMs: o.probeMs ?? d.probeMs,
+        changeProbeMs: o.changeProbeMs ?? d.changeProbeMs,
+        clockJumpMs: o.clockJumpMs ?? d.clockJumpMs,
+        echoIntervalMs: o.echoIntervalMs ?? d.echoIntervalMs,
+      },
+      lineAddress: () => this.lineAddress,
+      current: () => this.held === tunnel && !this.lost && !this.tearingDown,
+      switching: () => this.switching === tunnel,
+      epoch: () => this.switches,
+      isDown: () => this.pathDown,
+      answered: () => {
+        this.pathDown = false;
+        this.emit("connected");
+      },
+      unanswered: () => {
+        this.pathDown = true;
+        this.emit("reconnect");
+      },
+      echo: o.echo ?? pingEchoes,
+      linkCounters: o.linkCounters ?? procNetDevCounters,
+      watchNetwork: o.watchNetwork,
     });
-    this.health = {
-      stop: () => {
-        clearInterval(timer);
-        endNetwork?.();
-      },
-      postpone: (ms) => {
-        nextRetry = Date.now() + ms;
-        retryMs = 1_000;
-      },
-    };
   }
 
   private stopWatch(): void {
@@ -776,6 +705,23 @@ export class TunnelService {
     else if (stage === "connected") this.upSinceMs ??= Date.now();
     for (const listener of this.listeners) listener(stage);
   }
+}
+
+/**
+ * The line's own tunnel address goes through the tunnel, so the path's echo
+ * probes (and the page's live figures) reach it: an allowed address of the
+ * first peer unless one of its networks is that very address or all of its family.
+ */
+export function withLineRouted(config: WgConfig, address: string | undefined): WgConfig {
+  const [first, ...others] = config.peers;
+  const family = address === undefined ? 0 : isIP(address);
+  if (!first || family === 0) return config;
+  const host = parseCidr(`${address}/${family === 4 ? 32 : 128}`);
+  if (!host) return config;
+  const text = cidrText(host);
+  if (first.allowedIps.some((c) => (c.family === family && c.prefix === 0) || cidrText(c) === text))
+    return config;
+  return { ...config, peers: [{ ...first, allowedIps: first.allowedIps.concat(host) }, ...others] };
 }
 
 /** Validates and reports, creates nothing: for machines without root or the tools, on explicit request. */

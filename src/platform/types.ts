@@ -98,6 +98,12 @@ export interface TunnelStartOptions {
    * stopped answering; a switch replaces the list.
    */
   failoverLines?: readonly FailoverLine[];
+  /**
+   * The line's own address inside the tunnel (a literal address): it answers
+   * echo requests, so the tunnel routes it, its path checks ask it and the
+   * live figures measure it.
+   */
+  lineAddress?: string;
 }
 
 /** Where the tunnel stands, and since when it has been up (ms since the epoch) while it is on. */

@@ -31,6 +31,8 @@ export interface FixtureLine {
   ping: FakePingStep[];
   /** The WireGuard port the line's exchange hands out. */
   wgPort?: number;
+  /** The line's own tunnel address its exchange names (text 6); none by default. */
+  inside?: string;
 }
 
 /** Registers the controllers the tabs route would; every line answers the configuration request. */
@@ -52,7 +54,7 @@ export function setupLines(lines: FixtureLine[], user = signedInUser()) {
         KEY("b"),
         "x",
         KEY("c"),
-        "x",
+        l.inside ?? "x",
         "10.66.0.2/32",
         String(l.wgPort ?? 51820),
       ]),

@@ -27,12 +27,14 @@ if (missing) console.warn(`\n!!! SKIPPED the line list browser tests: ${missing}
 
 const EMAIL = "lines.flow@example.com";
 const PASSWORD = "lines-flow-pass";
+// The simulated tunnel carries nothing: each line's tunnel network lies on loopback, so the live figures'
+// probes of the line's own tunnel address are answered.
 const LINES = [
   {
     name: "lf-1",
     host: "127.0.0.1",
     port: 0,
-    network: "10.67.1.0/24",
+    network: "127.67.1.0/24",
     endpointPort: 51831,
     dns: "127.0.0.1",
   },
@@ -40,7 +42,7 @@ const LINES = [
     name: "lf-2",
     host: "127.0.0.2",
     port: 0,
-    network: "10.67.2.0/24",
+    network: "127.67.2.0/24",
     endpointPort: 51832,
     dns: "127.0.0.2",
   },
@@ -87,6 +89,12 @@ async function openLines(page: Page): Promise<string[]> {
 async function peerCounts(stack: AppStack): Promise<number[]> {
   const peers = await stack.dev.peers();
   return LINES.map((l) => peers.get(l.name)?.length ?? 0);
+}
+
+/** The public keys of the peers each line holds. */
+async function peerKeys(stack: AppStack): Promise<string[][]> {
+  const peers = await stack.dev.peers();
+  return LINES.map((l) => (peers.get(l.name) ?? []).map((p) => p.public_key));
 }
 
 /** The live figures shown, then changed with a later probe (the chart's trace redrawn). */
@@ -194,8 +202,13 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     expect(await textOf(shown(page.getByTestId("lines-entry-choice")))).toBe("线路 2");
 
     await connectAndWatch(page);
-    expect(await peerCounts(stack)).toEqual([0, 1]);
-    await liveFiguresUpdate(page, /^延迟 \d+ ms · 丢包 \d+%$/);
+    expect(await shown(page.getByTestId("lines-entry-choice")).innerText()).toBe("线路 2");
+    // Line 2 carries the tunnel; line 1, the next best, hands out its configuration ahead.
+    await eventually(
+      () => peerCounts(stack),
+      (counts) => expect(counts).toEqual([1, 1]),
+    );
+    await liveFiguresUpdate(page, /^延迟 (<1|\d+) ms · 丢包 \d+%$/);
     await shot(page, "home_live_zh");
   });
 
@@ -204,11 +217,17 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     await openLines(page);
     expect(await shown(page.getByTestId("line-in-use")).count()).toBe(1);
     expect(await rows(page).nth(1).innerText()).toContain("使用中");
+    const [ahead, inUse] = await peerKeys(stack);
     await rows(page).nth(0).tap();
     await tapBack(page, "/lines");
+    // The move takes line 1's peer fetched ahead; line 2 drops the tunnel's and hands out a new one ahead.
     await eventually(
-      () => peerCounts(stack),
-      (counts) => expect(counts).toEqual([1, 0]),
+      () => peerKeys(stack),
+      ([one, two]) => {
+        expect(one).toEqual(ahead);
+        expect(two).toHaveLength(1);
+        expect(two).not.toEqual(inUse);
+      },
       30_000,
     );
     await eventually(
@@ -216,7 +235,7 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
       (t) => expect(t).toBe("Disconnect"),
       30_000,
     );
-    await liveFiguresUpdate(page, /^延迟 \d+ ms · 丢包 \d+%$/);
+    await liveFiguresUpdate(page, /^延迟 (<1|\d+) ms · 丢包 \d+%$/);
     await disconnectAndWatch(page);
     expect(await liveFigures(page).count()).toBe(0);
 
@@ -250,7 +269,7 @@ describe.skipIf(missing)("the line list, the live latency and the ping chart", (
     expect(await textOf(shown(page.getByTestId("lines-entry")))).toMatch(/^Lines\s+Automatic$/);
 
     await connectAndWatch(page);
-    await liveFiguresUpdate(page, /^Latency \d+ ms · Loss \d+%$/);
+    await liveFiguresUpdate(page, /^Latency (<1|\d+) ms · Loss \d+%$/);
     await shot(page, "home_live_en");
 
     const latencies = await openLines(page);

@@ -73,6 +73,19 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
     return (await runIn(pair.client, "wg", ["show", dev, "endpoints"])).stdout.trim().split("\t")[1];
   }
 
+  /** The index of the line the tunnel's device has for its endpoint. */
+  async function tunnelLine(): Promise<number> {
+    const endpoint = await tunnelEndpoint(lines[0]);
+    const index = lines.findIndex((l) => endpoint === `${l.host}:${l.wgPort}`);
+    if (index < 0) throw new Error(`the tunnel's endpoint ${endpoint} is no line's`);
+    return index;
+  }
+
+  async function peerKeys(): Promise<string[][]> {
+    const peers = await stack.dev.peers();
+    return lines.map((l) => (peers.get(l.name) ?? []).map((p) => p.public_key));
+  }
+
   async function peerCounts(): Promise<number[]> {
     const peers = await stack.dev.peers();
     return lines.map((l) => peers.get(l.name)?.length ?? 0);
@@ -91,7 +104,7 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
   async function liveFiguresUpdate(page: Page): Promise<void> {
     await eventually(
       () => textOf(liveFigures(page)),
-      (t) => expect(t).toMatch(/^延迟 \d+ ms · 丢包 0%$/),
+      (t) => expect(t).toMatch(/^延迟 (<1|\d+) ms · 丢包 0%$/),
       5_000,
     );
     const trace = page.getByTestId("live-chart-trace");
@@ -101,7 +114,7 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
       (d) => expect(d).not.toBe(first),
       5_000,
     );
-    expect(await textOf(liveFigures(page))).toMatch(/^延迟 \d+ ms · 丢包 0%$/);
+    expect(await textOf(liveFigures(page))).toMatch(/^延迟 (<1|\d+) ms · 丢包 0%$/);
     // A fast line with no loss: the figures and the chart keep their normal colour.
     expect(await liveFigures(page).evaluate((el) => getComputedStyle(el).color)).toBe(NORMAL_FIGURES);
     expect(await trace.evaluate((el) => getComputedStyle(el).stroke)).toBe(NORMAL_TRACE);
@@ -207,11 +220,13 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
   it("connects, shows the latency through the line within 5 s and updates it; a pick of the other line moves the tunnel there", async () => {
     const page = browser.page;
     await connectAndWatch(page);
-    const counts = await peerCounts();
-    expect(counts.toSorted()).toEqual([0, 1]);
-    const from = counts.indexOf(1);
+    const from = await tunnelLine();
     const to = 1 - from;
-    expect(await tunnelEndpoint(lines[from])).toBe(`${lines[from].host}:${lines[from].wgPort}`);
+    // The other line's configuration is fetched ahead: a peer on each line.
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual([1, 1]),
+    );
 
     await liveFiguresUpdate(page);
     await screenshot(page, "home_live_tunnel_zh");
@@ -255,10 +270,11 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
       () => textOf(connState(page)),
       (t) => expect(t).toBe("Disconnect"),
     );
-    // The old line is asked to drop its peer without an answer: it is gone a moment after the switch.
+    // The pick took the configuration fetched ahead; the line left is the next spare.
+    expect(await tunnelLine()).toBe(to);
     await eventually(
       () => peerCounts(),
-      (c) => expect(c).toEqual(to === 0 ? [1, 0] : [0, 1]),
+      (c) => expect(c).toEqual([1, 1]),
     );
     expect(await tunnelEndpoint(lines[to])).toBe(`${lines[to].host}:${lines[to].wgPort}`);
     await liveFiguresUpdate(page);
@@ -300,13 +316,19 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
   it("a line that stops answering shows 重连中, then the tunnel fails over in place to the other line", async () => {
     const page = browser.page;
     await connectAndWatch(page);
-    const from = (await peerCounts()).indexOf(1);
+    const from = await tunnelLine();
     const to = 1 - from;
     await eventually(
       () => textOf(linesEntryChoice(page)),
       (t) => expect(t).toBe(`线路 ${from + 1}`),
     );
     const before = seconds(await textOf(connTime(page)));
+    // The failover's configuration is at hand before the line goes silent.
+    await eventually(
+      () => peerCounts(),
+      (c) => expect(c).toEqual([1, 1]),
+    );
+    const [tunnelPeer] = (await peerKeys())[from];
     // The line's WireGuard port dropped in its own namespace; its exchange port still answers.
     await runIn(pair.line, "nft", ["add table inet kelo_heal_block"]);
     await runIn(pair.line, "nft", [
@@ -333,10 +355,14 @@ describe.skipIf(missing !== undefined)("the live latency and a line switch over 
       // The home row names the line the tunnel moved to, and the time went on counting (the same connection).
       expect(await textOf(linesEntryChoice(page))).toBe(`线路 ${to + 1}`);
       expect(seconds(await textOf(connTime(page)))).toBeGreaterThan(before);
-      // The old line was asked to drop its peer (its exchange port still answers).
+      // The old line was asked to drop the tunnel's peer (its exchange port still answers); the only other
+      // line, it may hand out the next configuration ahead.
       await eventually(
-        () => peerCounts(),
-        (c) => expect(c).toEqual(to === 0 ? [1, 0] : [0, 1]),
+        () => peerKeys(),
+        (keys) => {
+          expect(keys[from]).not.toContain(tunnelPeer);
+          expect(keys[to]).toHaveLength(1);
+        },
       );
       // Traffic goes through the new line: its tunnel address answers only through the tunnel.
       await runIn(pair.client, "ping", ["-n", "-c", "1", "-W", "2", "--", lines[to].tunnelAddress]);

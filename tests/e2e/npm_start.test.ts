@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEVELOPMENT_DEFAULTS } from "../../src/app/services/settings";
-import { shown, signInByEmail } from "./app_screens";
+import { shown, signInByEmail, textOf } from "./app_screens";
 import { ManagedProcess, type PrivateNetns, portIsFree, privateNetns, SandboxDev } from "./app_stack";
-import { eventually, stackReport, watchConsole } from "./app_steps";
+import { connectAndWatch, disconnectAndWatch, eventually, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
 import { PROJECT_DIR } from "./netns_harness";
 
@@ -231,6 +231,27 @@ describe.skipIf(missing)("npm start on ports of its own", () => {
       await second.run.stop();
     }
   });
+
+  it.runIf(wantedTunnel)(
+    "connects through the demo line, whose live figures show a real latency and no loss",
+    async (ctx) => {
+      ctx.onTestFailed(() => console.log(stackReport(undefined, pageLines), first?.process.tail(60)));
+      const page = (browser as LaunchedBrowser).page;
+      const states = await connectAndWatch(page);
+      expect(states.at(-1)).toBe("Disconnect");
+      const figures = shown(page.getByTestId("live-figures"));
+      const measured = /^延迟 (<1|\d+) ms · 丢包 0%$/;
+      await eventually(
+        () => textOf(figures),
+        (t) => expect(t).toMatch(measured),
+        10_000,
+      );
+      // A few probes later every one has still been answered.
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      expect(await textOf(figures)).toMatch(measured);
+      expect((await disconnectAndWatch(page)).at(-1)).toBe("Connect");
+    },
+  );
 
   it.runIf(wantedTunnel)(
     "lets a second run come and go without touching the first one's demo line",

@@ -10,14 +10,9 @@
  */
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SEED_PASSWORD } from "../../sandbox/sandbox";
 import { registry } from "../../src/app/core/registry";
-import { ConnStatus, HomeController } from "../../src/app/modules/home/controllers/home_controller";
-import { NoticeController } from "../../src/app/modules/notice/controllers/notice_controller";
-import { UserController } from "../../src/app/modules/user/controllers/user_controller";
-import { settings } from "../../src/app/services/settings";
-import { installPlatform } from "../../src/platform";
-import { createFakePlatform } from "../../src/platform/fake/fake_platform";
+import { ConnStatus } from "../../src/app/modules/home/controllers/home_controller";
+import { connectionController } from "./heal_controller";
 import { withHealStack } from "./heal_lifecycle";
 import {
   countBeyondLines,
@@ -41,51 +36,12 @@ async function noLeak(state: string): Promise<void> {
 
 const stage = () => s.stages.at(-1);
 
-/**
- * The app's connection controller over the host: its store and SDKs are
- * doubles, everything that crosses the network is the host's. No stored route
- * list: the whole traffic goes through the tunnel, as when the service names none.
- */
-async function connectionController(s: HealStack): Promise<HomeController> {
-  const login = await s.parts.http.request({
-    method: "POST",
-    url: `${s.sandbox.apiUrl}user/email/login`,
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: "demo@example.com", password: DEFAULT_SEED_PASSWORD }),
-    connectTimeoutMs: 5000,
-    receiveTimeoutMs: 5000,
-  });
-  const data = (JSON.parse(login.body) as { data: Record<string, unknown> }).data;
-  const p = createFakePlatform();
-  p.store.seed({
-    tokeninfo: JSON.stringify({ token: String(data.token), expire_time: String(data.expire_time) }),
-    userinfo: JSON.stringify(data),
-  });
-  installPlatform({
-    ...p,
-    // The client is built for the default API address; this run's sandbox listens on another port.
-    http: {
-      request: (req) =>
-        s.parts.http.request({ ...req, url: req.url.replace(settings.apiBase, s.sandbox.apiUrl) }),
-      download: (url, path, onProgress) => s.parts.http.download(url, path, onProgress),
-    },
-    tcp: s.parts.tcp,
-    tunnel: s.parts.tunnel,
-    ping: s.parts.ping,
-  });
-  registry.reset();
-  registry.lazyPut(UserController, () => new UserController());
-  registry.lazyPut(NoticeController, () => new NoticeController());
-  registry.lazyPut(HomeController, () => new HomeController());
-  return registry.find(HomeController);
-}
-
-/** How many peers the line has handed out and not had dropped. */
-async function peersOf(s: HealStack, line: HealLine): Promise<number> {
+/** The public keys of the peers the line has handed out and not had dropped. */
+async function peersOf(s: HealStack, line: HealLine): Promise<string[]> {
   const reply = (await fetch(`${s.sandbox.webUrl}sandbox/lines/peers`).then((r) => r.json())) as {
-    lines: { name: string; peers: unknown[] }[];
+    lines: { name: string; peers: { public_key: string }[] }[];
   };
-  return reply.lines.find((l) => l.name === line.name)?.peers.length ?? -1;
+  return (reply.lines.find((l) => l.name === line.name)?.peers ?? []).map((p) => p.public_key);
 }
 const start = { serverAddress: "127.0.0.1", providerBundleIdentifier: "x" };
 
@@ -108,7 +64,11 @@ describe.skipIf(missing !== null)("a full tunnel fails over to another line", ()
       expect((await runIn(s.stack.client, "ip", ["route", "show", "table", "all"])).stdout).toMatch(
         /^default dev \S+ table \d+/m,
       );
-      expect(await peersOf(s, from)).toBe(1);
+      expect(await peersOf(s, from)).toHaveLength(1);
+      // The other line's configuration is fetched ahead.
+      await expect.poll(() => peersOf(s, to), { timeout: 5000 }).toHaveLength(1);
+      const [tunnelPeer] = await peersOf(s, from);
+      const [ahead] = await peersOf(s, to);
       await noLeak("connected on the first line");
 
       // Traffic that gets no answer has the host say "reconnect"; the controller then fails over by itself.
@@ -124,8 +84,9 @@ describe.skipIf(missing !== null)("a full tunnel fails over to another line", ()
       expect(home.selectedLine.value.lineIp).toBe(to.host);
       expect(await s.flows(to.inside)).toBe(true);
       // The old line, now one to fail over to, was reached outside the tunnel to drop its peer.
-      await expect.poll(() => peersOf(s, from), { timeout: 5000 }).toBe(0);
-      expect(await peersOf(s, to)).toBe(1);
+      await expect.poll(() => peersOf(s, from), { timeout: 5000 }).not.toContain(tunnelPeer);
+      // The switch took the configuration fetched ahead: no second peer on that line.
+      expect(await peersOf(s, to)).toEqual([ahead]);
       // Anything else for it is refused, not sent in clear.
       await expect(s.parts.tcp.connect(from.host, 9, 1000)).rejects.toThrow();
       await noLeak("switched to the second line");

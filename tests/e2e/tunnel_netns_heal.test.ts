@@ -46,7 +46,12 @@ describe.skipIf(missing !== null)("a connected tunnel heals itself", () => {
 
   it("connects on the first line", async () => {
     const wgQuickConfig = await s.configFrom(s.lines[0]);
-    await s.parts.tunnel.start({ serverAddress: "127.0.0.1", wgQuickConfig, providerBundleIdentifier: "x" });
+    await s.parts.tunnel.start({
+      serverAddress: "127.0.0.1",
+      wgQuickConfig,
+      providerBundleIdentifier: "x",
+      lineAddress: s.lines[0].inside,
+    });
     await expect.poll(() => s.stages.at(-1), { timeout: 15_000 }).toBe("connected");
     expect(await s.flows(s.lines[0].inside)).toBe(true);
   });
@@ -98,6 +103,28 @@ describe.skipIf(missing !== null)("a connected tunnel heals itself", () => {
     await noLeak("resumed");
   });
 
+  it("sends the system refuses (an output drop of the line's WireGuard port) are reconnect, and connected once let out again", async () => {
+    const [a] = s.lines;
+    const seen = s.stages.length;
+    const table = `refuse_${process.pid}`;
+    const ping = setInterval(() => void s.flows(a.inside), 200);
+    try {
+      // A firewall's output drop: the device's sends fail with EPERM, its byte counters stand still.
+      await runIn(s.stack.client, "nft", [
+        `add table inet ${table} ; add chain inet ${table} out { type filter hook output priority 0 ; } ; add rule inet ${table} out udp dport ${a.wgPort} drop`,
+      ]);
+      await expect.poll(() => s.stages.at(-1), { timeout: 5000 }).toBe("reconnect");
+      await noLeak("sends refused");
+      await runIn(s.stack.client, "nft", ["delete", "table", "inet", table]);
+      await expect.poll(() => s.stages.at(-1), { timeout: 10_000 }).toBe("connected");
+    } finally {
+      clearInterval(ping);
+      await runIn(s.stack.client, "nft", ["delete", "table", "inet", table]).catch(() => {});
+    }
+    expect(s.stages.slice(seen)).toEqual(["reconnect", "connected"]);
+    await flowsAgain(a.inside);
+  });
+
   it("a line that stops answering is reconnect, and the tunnel switches in place to the second line", async () => {
     const [a, b] = s.lines;
     const seen = s.stages.length;
@@ -114,6 +141,7 @@ describe.skipIf(missing !== null)("a connected tunnel heals itself", () => {
       serverAddress: "127.0.0.1",
       wgQuickConfig,
       providerBundleIdentifier: "x",
+      lineAddress: b.inside,
     });
     await flowsAgain(b.inside);
     await expect.poll(() => s.stages.at(-1), { timeout: 5000 }).toBe("connected");

@@ -3,10 +3,16 @@
  * each way, made real by a vde wire spliced into the client's uplink): it
  * stays "connected" and carries traffic, a line that then stops answering is
  * still found dead ("reconnect") and "connected" again once it answers, and
- * nothing the tunnel carries leaves outside it meanwhile. Figures are the
- * bench's (bench/heal_bench.ts).
+ * nothing the tunnel carries leaves outside it meanwhile. The app's own
+ * connection controller over the same wire neither shows a reconnect nor
+ * fails over while a sparse stream crosses it. Figures are the bench's
+ * (bench/heal_bench.ts).
  */
 import { describe, expect, it } from "vitest";
+import { watch } from "vue";
+import { registry } from "../../src/app/core/registry";
+import { ConnStatus } from "../../src/app/modules/home/controllers/home_controller";
+import { connectionController } from "./heal_controller";
 import { withHealStack } from "./heal_lifecycle";
 import { addUplinkWire, type HealStack, type UplinkWire } from "./heal_stack";
 import { netnsMissing, onPath, runIn } from "./netns_harness";
@@ -55,7 +61,12 @@ describe.skipIf(missing !== null)("a tunnel over a slow, lossy uplink", () => {
 
   it("connects through the wire, then the wire turns slow and lossy", async () => {
     const wgQuickConfig = await s.configFrom(s.lines[0]);
-    await s.parts.tunnel.start({ serverAddress: "127.0.0.1", wgQuickConfig, providerBundleIdentifier: "x" });
+    await s.parts.tunnel.start({
+      serverAddress: "127.0.0.1",
+      wgQuickConfig,
+      providerBundleIdentifier: "x",
+      lineAddress: s.lines[0].inside,
+    });
     await expect.poll(() => s.stages.at(-1), { timeout: 15_000 }).toBe("connected");
     await wire.set(SLOW_AND_LOSSY);
     expect(await wire.info()).toMatch(/Loss\s+L->R 20\+0U\s+R->L 20\+0U[\s\S]*Delay\s+L->R 150\+30U/);
@@ -90,5 +101,43 @@ describe.skipIf(missing !== null)("a tunnel over a slow, lossy uplink", () => {
     }
     await s.parts.tunnel.stop();
     expect(s.stages.at(-1)).toBe("disconnected");
+  });
+
+  it("the app over the slow, lossy line: one echo a second for 20 s, no reconnect and no failover", async () => {
+    // Connected over a clean wire (a handshake lost at the start is waited 5 s for), then made lossy.
+    await wire.off();
+    const home = await connectionController(s);
+    try {
+      await expect.poll(() => home.lineTimes.value.length, { timeout: 10_000 }).toBe(2);
+      await home.connect();
+      await expect.poll(() => home.connStatus.value, { timeout: 15_000 }).toBe(ConnStatus.connected);
+      const chosen = home.selectedLine.value.lineIp;
+      const line = s.lines.find((l) => l.host === chosen)!;
+      await wire.set(SLOW_AND_LOSSY);
+      const seen = s.stages.length;
+      const statuses: number[] = [];
+      const stop = watch(home.connStatus, (status) => statuses.push(status));
+      const { stdout } = await runIn(s.stack.client, "ping", [
+        "-n",
+        "-c",
+        "20",
+        "-i",
+        "1",
+        "-W",
+        "1",
+        line.inside,
+      ]).catch((error: Error & { stdout?: string }) => ({ stdout: error.stdout ?? "" }));
+      stop();
+      expect(Number(/(\d+) received/.exec(stdout)?.[1] ?? 0)).toBeGreaterThan(0);
+      expect(s.stages.slice(seen)).toEqual([]);
+      expect(statuses).toEqual([]);
+      expect(home.selectedLine.value.lineIp).toBe(chosen);
+      expect(await s.leaks()).toEqual([]);
+      await wire.off();
+      await home.connect();
+      await expect.poll(() => home.connStatus.value, { timeout: 10_000 }).toBe(ConnStatus.disconnected);
+    } finally {
+      registry.reset();
+    }
   });
 });

@@ -30,6 +30,11 @@ export const StoreKeys = {
   serverIp: "server_ip",
   /** Integer value of the store: the TCP port of the line in use. */
   servePort: "serve_port",
+  /**
+   * JSON object {"ip", "port", "peer"}: the line and peer identifier of a configuration
+   * fetched ahead for a failover, so a controller after a reload gives that peer back.
+   */
+  sparePeer: "spare_peer",
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

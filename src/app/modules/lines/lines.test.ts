@@ -33,6 +33,13 @@ const rowsOf = (c: LinesController) =>
     (r) => [r.line.lineIp, r.ms, r.selected, r.inUse] as [string, number | null, boolean, boolean],
   );
 
+/** What was sent on each connection opened since the `from`th: host, port and the fields of the first write. */
+const sent = (p: ReturnType<typeof setupLines>, from: number) =>
+  p.tcp.connections
+    .slice(from)
+    .filter((x) => x.writes.length > 0)
+    .map((x) => [x.host, x.port, parseFields(x.writes[0])] as [string, number, string[]]);
+
 /** The list screen's controller, registered as its route does. */
 function openList(): LinesController {
   LinesBinding();
@@ -134,23 +141,27 @@ describe("a pick while connected", () => {
     // Never stopped: the tunnel (and its block) stays on while it moves.
     expect([p.tunnel.stops, p.tunnel.starts.length]).toEqual([0, 1]);
     expect(p.tunnel.switches.map((s) => endpointOf(s.wgQuickConfig))).toEqual(["10.0.0.1:51001"]);
-    const [exchange, removal] = p.tcp.connections.slice(exchanges);
-    expect([exchange.host, exchange.port]).toEqual(["10.0.0.1", 7001]);
-    expect([removal.host, removal.port, parseFields(removal.writes[0])]).toEqual([
-      "10.0.0.3",
-      7003,
-      ["1", "peer-2"],
+    // The picked line is the next best, fetched ahead: no exchange before the switch. Then the old line's
+    // removal, and the line left, the next best now, has its configuration fetched ahead.
+    expect(sent(p, exchanges).map(([host, , fields]) => [host, fields.slice(0, 2)])).toEqual([
+      ["10.0.0.3", ["1", "peer-2"]],
+      ["10.0.0.3", ["0", "ab12"]],
     ]);
     p.tunnel.emit("reconnect");
     await settle();
     p.tunnel.emit("connected");
     await settle();
     expect(rowsOf(c).map((r) => r[3])).toEqual([true, false, false]);
-    // The button's disconnect now drops the new line's peer.
+    // The button's disconnect drops the new line's peer, and the one fetched ahead.
+    const before = p.tcp.connections.length;
     await home.connect();
     await settle();
-    const last = p.tcp.connections.at(-1)!;
-    expect([last.host, last.port]).toEqual(["10.0.0.1", 7001]);
+    expect(sent(p, before)).toEqual(
+      expect.arrayContaining([
+        ["10.0.0.1", 7001, ["1", "peer-0"]],
+        ["10.0.0.3", 7003, ["1", "peer-2"]],
+      ]),
+    );
   });
 
   it("a switch the tunnel service refuses keeps the tunnel where it was and gives the new peer back", async () => {
@@ -162,9 +173,12 @@ describe("a pick while connected", () => {
     await settle();
     const exchanges = p.tcp.connections.length;
     await measured(c.pick(c.rows.value[0].line));
-    const [exchange, giveBack] = p.tcp.connections.slice(exchanges);
-    expect(exchange.host).toBe("10.0.0.1");
-    expect([giveBack.host, parseFields(giveBack.writes[0])[0]]).toEqual(["10.0.0.1", "1"]);
+    // The picked line's configuration was fetched ahead; the refused switch gives its peer back, and the
+    // line, still the next best, is fetched ahead anew.
+    expect(sent(p, exchanges).map(([host, , fields]) => [host, fields.slice(0, 2)])).toEqual([
+      ["10.0.0.1", ["1", "peer-0"]],
+      ["10.0.0.1", ["0", "ab12"]],
+    ]);
     expect(rowsOf(c).map((r) => r[3])).toEqual([false, true]);
   });
 

@@ -1,2 +1,6 @@
-/** How long a reconnect may last before the client chooses another line (the host says "reconnect" only after a probe found no answer). */
-export const FAILOVER_AFTER_MS = 1_000;
+/**
+ * How long a reconnect may last before the client moves to another line. The host says
+ * "reconnect" only once the line has left a burst of echo requests unanswered, so the
+ * wait is short: the next line's configuration is fetched ahead and the move is one switch.
+ */
+export const FAILOVER_AFTER_MS = 250;

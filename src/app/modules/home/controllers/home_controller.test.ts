@@ -9,6 +9,7 @@ import { ProviderUnreachableError, TUNNEL_IN_USE_BY_ANOTHER_USER } from "@/platf
 import { signedInUser } from "../../../../../tests/client/line_fixture";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
+import { FAILOVER_AFTER_MS } from "./failover_timing";
 import { formatConnTime, HomeController } from "./home_controller";
 
 const KEY = (c: string) => `${c.repeat(42)}A=`;
@@ -666,7 +667,7 @@ describe("a line that stops carrying the tunnel", () => {
   const endpointOf = (config: string) => /\nEndpoint = (.+)\n/.exec(config)?.[1];
 
   /** Connected on the fastest line of three (10.0.0.2), each line answering the exchange. */
-  async function connectedOnB() {
+  async function connectedOnB({ noSpare = false } = {}) {
     const p = setup([
       { ip: "10.0.0.1", port: 7001, ping: [{ reply: 40 }] },
       { ip: "10.0.0.2", port: 7002, ping: [{ reply: 10 }] },
@@ -678,21 +679,29 @@ describe("a line that stops carrying the tunnel", () => {
       ["10.0.0.3", 7003],
     ] as const)
       p.tcp.answer(ip, port, () =>
-        encodeFields(["ok", `peer-${port}`, PRIV, PSK, "x", PUB, "x", "10.66.0.2/32", "51820"]),
+        encodeFields(["ok", `peer-${port}`, PRIV, PSK, "x", PUB, "10.66.0.1", "10.66.0.2/32", "51820"]),
       );
     const c = registry.find(HomeController);
     await settle();
     await c.connect();
     await settle();
+    // The fetch ahead finds the next line closed; it answers again afterwards.
+    if (noSpare) p.tcp.peer("10.0.0.3", 7003, { kind: "refuse" });
     p.tunnel.emit("connected");
+    if (noSpare) {
+      await settle();
+      p.tcp.answer("10.0.0.3", 7003, () =>
+        encodeFields(["ok", "peer-7003", PRIV, PSK, "x", PUB, "x", "10.66.0.2/32", "51820"]),
+      );
+    }
     return { p, c };
   }
 
-  it("a reconnect that heals within a second moves nothing", async () => {
+  it("a reconnect that heals before the failover wait moves nothing", async () => {
     const { p, c } = await connectedOnB();
     const pings = p.ping.runs.length;
     p.tunnel.emit("reconnect");
-    await settle(800);
+    await settle(FAILOVER_AFTER_MS - 50);
     p.tunnel.emit("connected");
     await settle(3000);
     expect(p.ping.runs.length).toBe(pings);
@@ -700,8 +709,63 @@ describe("a line that stops carrying the tunnel", () => {
     expect(c.connStatus.value).toBe(1);
   });
 
-  it("a longer one chooses again among the other lines, switches in place and has the old line drop its peer", async () => {
+  it("fetches the next-best line's configuration ahead; a longer reconnect switches to it at once and has the old line drop its peer", async () => {
     const { p, c } = await connectedOnB();
+    await settle();
+    // 10.0.0.3 (30 ms) is the next best; its configuration is fetched while the tunnel runs.
+    const ahead = p.tcp.connections.filter(
+      (x) => x.host === "10.0.0.3" && x.writes.length > 0 && parseFields(x.writes[0])[0] === "0",
+    );
+    expect(ahead).toHaveLength(1);
+    const pings = p.ping.runs.length;
+    const conns = p.tcp.connections.length;
+    p.tunnel.emit("reconnect");
+    await settle(FAILOVER_AFTER_MS + 100);
+    // No ping and no exchange stand between the reconnect and the switch.
+    expect(p.ping.runs.length).toBe(pings);
+    expect(p.tunnel.switches.map((s) => endpointOf(s.wgQuickConfig))).toEqual(["10.0.0.3:51820"]);
+    expect(p.tunnel.switches[0].lineAddress).toBe("10.66.0.1");
+    const [removal] = p.tcp.connections.slice(conns);
+    expect([removal.host, parseFields(removal.writes[0])]).toEqual(["10.0.0.2", ["1", "peer-7002"]]);
+    expect(p.store.get("server_ip")).toBe("10.0.0.3");
+    // Once connected there, the next spare comes from the line not left: 10.0.0.1.
+    p.tunnel.emit("connected");
+    await settle();
+    expect(
+      p.tcp.connections
+        .slice(conns + 1)
+        .filter((x) => x.writes.length > 0)
+        .map((x) => x.host),
+    ).toEqual(["10.0.0.1"]);
+    // A disconnect gives the spare's peer back too.
+    await c.connect();
+    await settle();
+    const removals = p.tcp.connections
+      .filter((x) => x.writes.length > 0 && parseFields(x.writes[0])[0] === "1")
+      .map((x) => [x.host, parseFields(x.writes[0])[1]]);
+    expect(removals).toEqual(
+      expect.arrayContaining([
+        ["10.0.0.1", "peer-7001"],
+        ["10.0.0.3", "peer-7003"],
+      ]),
+    );
+  });
+
+  it("a controller after a reload gives back the peer of a spare the page before it fetched", async () => {
+    const p = setup([{ ip: "10.0.0.1", port: 7001, ping: [{ reply: 40 }] }]);
+    p.tcp.answer("10.0.0.1", 7001, () => encodeFields(goodReply()));
+    void p.store.set("spare_peer", JSON.stringify({ ip: "10.0.0.1", port: 7001, peer: "peer-old" }));
+    registry.find(HomeController);
+    await settle();
+    const removals = p.tcp.connections
+      .filter((x) => x.writes.length > 0)
+      .map((x) => [x.host, parseFields(x.writes[0])]);
+    expect(removals).toContainEqual(["10.0.0.1", ["1", "peer-old"]]);
+    expect(p.store.get("spare_peer")).toBeUndefined();
+  });
+
+  it("without a configuration fetched ahead it chooses again among the other lines, switches in place and has the old line drop its peer", async () => {
+    const { p, c } = await connectedOnB({ noSpare: true });
     const pings = p.ping.runs.length;
     const conns = p.tcp.connections.length;
     p.tunnel.emit("reconnect");
@@ -750,7 +814,7 @@ describe("a line that stops carrying the tunnel", () => {
     const exchanges = () => p.tcp.connections.filter((x) => x.writes.length > 0 || x.closed).length;
     const before = exchanges();
     p.tunnel.emit("reconnect");
-    await settle(1200);
+    await settle(FAILOVER_AFTER_MS + 200);
     expect(exchanges()).toBe(before + 1);
     expect(overlays.toasts().filter((t) => t === "线路无响应,正在重试")).toHaveLength(1);
     await settle(2000);

@@ -23,7 +23,7 @@ import { type LineTime, lineChoice } from "../../lines/controllers/line_choice";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
 import { FAILOVER_AFTER_MS } from "./failover_timing";
-import { isLineAt, storedTunnelEndpoint, type TunnelEndpoint } from "./tunnel_line";
+import { isLineAt, lineTunnelAddress, storedTunnelEndpoint, type TunnelEndpoint } from "./tunnel_line";
 import { buildConfig, DEFAULT_DNS, isCidrList } from "./wireguard_config";
 
 /** Connection states shown by the round button. */
@@ -113,6 +113,15 @@ class ConnectFailure extends Error {
   }
 }
 
+const isSameLine = (a: Line, b: Line) => a.lineIp === b.lineIp && a.port === b.port;
+const lineKey = (line: Line) => `${line.lineIp}:${line.port}`;
+
+/** The line's tunnel address for the tunnel service, when its reply names one. */
+function withLineAddress(reply: readonly string[]): { lineAddress?: string } {
+  const address = lineTunnelAddress(reply);
+  return address === null ? {} : { lineAddress: address };
+}
+
 /** Whole milliseconds of a round trip, as a real number. */
 const printMs = (ms: number) => (Number.isInteger(ms) ? ms.toFixed(1) : String(ms));
 
@@ -164,6 +173,18 @@ export class HomeController extends Controller {
   /** Counts the losses of the network, so a connect asked before one is not carried out after it. */
   private offlineCount = 0;
   private connectivitySubscription: (() => void) | null = null;
+  /**
+   * A configuration fetched ahead from the next-best line while the tunnel runs, so a
+   * failover is one switch; its peer is given back when it goes unused.
+   */
+  private spare: { line: Line; reply: string[] } | null = null;
+  /** Bumped whenever the spare is given up or taken, so a fetch that was overtaken gives its peer back. */
+  private spareRound = 0;
+  private spareFetch: Promise<void> | null = null;
+  /** The removal of a spare an earlier controller (a page before a reload) left, done once at start. */
+  private spareLeftover: Promise<void> = Promise.resolve();
+  /** Lines a failover left since the last choice: a spare comes from them only when no other line is left. */
+  private readonly leftLines = new Set<string>();
 
   override async onInit(): Promise<void> {
     this.connController = new PulseController();
@@ -173,6 +194,7 @@ export class HomeController extends Controller {
     });
     await this.userController.getUserModelInfo();
     void this.getRouteInfo();
+    this.spareLeftover = this.dropLeftSpare();
     if (this.connStatus.value === ConnStatus.disconnected) void this.getServerline();
     void this.getConnstatus();
   }
@@ -189,6 +211,7 @@ export class HomeController extends Controller {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.cancelFailover();
+    // The spare stays stored: the next controller (the tunnel runs on) gives its peer back.
     for (const timer of this.removalTimers) clearTimeout(timer);
     this.removalTimers.clear();
   }
@@ -232,6 +255,9 @@ export class HomeController extends Controller {
     const times = await this.pingEach(lines.map((line) => line.lineIp as string));
     if (this.closed) return;
     this.lineTimes.value = lines.map((line, index) => ({ line, ms: times[index] }));
+    // A new choice may make another line the next best, a line left before among them.
+    this.leftLines.clear();
+    if (this.connStatus.value === ConnStatus.connected) void this.refreshSpare();
     const manual = lineChoice.among(lines);
     if (manual) {
       this.selectedLine.value = manual;
@@ -362,6 +388,7 @@ export class HomeController extends Controller {
         wgQuickConfig: config,
         providerBundleIdentifier: PROVIDER_ID,
         failoverLines: failoverLines(this.knownLines(), line),
+        ...withLineAddress(reply),
       });
       prepared = false;
       if (this.closed) {
@@ -388,8 +415,10 @@ export class HomeController extends Controller {
    * also without a stored peer (one brought up elsewhere, or a store that lost it).
    */
   async androidDisconnect(): Promise<void> {
+    const spareGone = this.dropSpare();
     const { ip, port, peerId } = await this.storedPeer();
     if (peerId !== "") await this.httpsClient.delremotewireguard(ip, port, peerId);
+    await spareGone;
     try {
       await this.tunnelService.stop();
     } catch (e) {
@@ -464,6 +493,106 @@ export class HomeController extends Controller {
       this.failoverRetryMs = FAILOVER_RETRY_MS;
       this.toldRetrying = false;
     }
+    if (stage === "connected") void this.refreshSpare();
+    else if (stage === "disconnected") void this.dropSpare();
+  }
+
+  /**
+   * The line a failover would go to: among the lines of the last choice other than
+   * the tunnel's, the one with the shortest reply (one without a reply only when
+   * none has one), the first listed on a tie. A line a failover left comes only
+   * when there is no other (it may have healed since).
+   */
+  private async nextBest(): Promise<Line | null> {
+    const at = await storedTunnelEndpoint(this.storage);
+    // A tunnel this controller knows no line of (brought up elsewhere): any line could be its own.
+    if (at === null) return null;
+    const candidates = this.lineTimes.value.filter(
+      ({ line }) => line.lineIp !== null && line.port !== null && !isLineAt(line, at),
+    );
+    const notLeft = candidates.filter(({ line }) => !this.leftLines.has(lineKey(line)));
+    const others = notLeft.length > 0 ? notLeft : candidates;
+    const { best } = fastestLine(
+      others.map((t) => t.line),
+      others.map((t) => t.ms),
+    );
+    return best ?? others[0]?.line ?? null;
+  }
+
+  /** Fetches the next-best line's configuration ahead, unless the spare held is already that line's; one at a time. */
+  private refreshSpare(): Promise<void> {
+    this.spareFetch ??= this.fetchSpare().finally(() => {
+      this.spareFetch = null;
+    });
+    return this.spareFetch;
+  }
+
+  private async fetchSpare(): Promise<void> {
+    await this.spareLeftover;
+    // During a move the stored line is still the old one: the move's end fetches again.
+    if (this.switching) return;
+    const round = this.spareRound;
+    const next = await this.nextBest();
+    if (
+      round !== this.spareRound ||
+      this.switching ||
+      this.closed ||
+      this.connStatus.value !== ConnStatus.connected
+    )
+      return;
+    if (next === null) return this.dropSpare();
+    if (this.spare && isSameLine(this.spare.line, next)) return;
+    void this.dropSpare();
+    const fetching = this.spareRound;
+    const reply = await this.httpsClient.getwireguardtcp(next.lineIp as string, next.port as number);
+    const peerId = reply[1] || null;
+    if (reply.length >= 9 && peerId !== null && fetching === this.spareRound && !this.closed) {
+      this.spare = { line: next, reply };
+      void this.storage.setData(StoreKeys.sparePeer, { ip: next.lineIp, port: next.port, peer: peerId });
+      return;
+    }
+    // Overtaken (a disconnect, a failover, another choice) or short: nobody will use this peer.
+    if (peerId !== null) void this.dropPeer(next.lineIp as string, next.port as number, peerId, 1);
+  }
+
+  /** Gives the spare's peer back to its line; settles once the line was asked. */
+  private async dropSpare(): Promise<void> {
+    this.spareRound += 1;
+    const spare = this.spare;
+    this.spare = null;
+    if (spare) void this.storage.removeData(StoreKeys.sparePeer);
+    const { lineIp, port } = spare?.line ?? {};
+    const peerId = spare?.reply[1];
+    // The line is told once, without a retry.
+    if (lineIp && port && peerId) await this.httpsClient.delremotewireguard(lineIp, port, peerId);
+  }
+
+  /** The spare, taken for a failover when it is of another line than the tunnel's. */
+  private async takeSpare(): Promise<{ line: Line; reply: string[] } | null> {
+    const spare = this.spare;
+    const at = await storedTunnelEndpoint(this.storage);
+    if (!spare || spare !== this.spare || (at !== null && isLineAt(spare.line, at))) return null;
+    this.spare = null;
+    this.spareRound += 1;
+    void this.storage.removeData(StoreKeys.sparePeer);
+    return spare;
+  }
+
+  /** Gives back the peer of a spare a controller before this one fetched and could not give back itself. */
+  private async dropLeftSpare(): Promise<void> {
+    const left = await this.storage.getData(StoreKeys.sparePeer);
+    if (left === undefined) return;
+    await this.storage.removeData(StoreKeys.sparePeer);
+    const { ip, port, peer } = (typeof left === "object" && left !== null ? left : {}) as Record<
+      string,
+      unknown
+    >;
+    if (
+      typeof ip === "string" &&
+      isUsablePort(typeof port === "number" ? port : null) &&
+      typeof peer === "string"
+    )
+      await this.httpsClient.delremotewireguard(ip, port as number, peer);
   }
 
   private async learnUpSince(): Promise<void> {
@@ -503,6 +632,15 @@ export class HomeController extends Controller {
    */
   private async failover(): Promise<void> {
     if (this.closed || this.connStatus.value !== ConnStatus.reconnecting) return;
+    const dead = await storedTunnelEndpoint(this.storage);
+    if (dead) this.leftLines.add(`${dead.ip}:${dead.port}`);
+    // The next-best line's configuration is at hand: the move is one switch.
+    const spare = await this.takeSpare();
+    if (spare) {
+      console.log(`failover: ${spare.line.lineIp} (fetched ahead)`);
+      if (await this.switchLine(spare.line, this.knownLines(), spare.reply)) return;
+    }
+    if (this.closed || this.connStatus.value !== ConnStatus.reconnecting) return;
     const at = await storedTunnelEndpoint(this.storage);
     // The lines of the last choice: the service may well be reachable only through the lost line.
     let lines = this.knownLines();
@@ -532,23 +670,42 @@ export class HomeController extends Controller {
    * blocked meanwhile), then the old line is asked to drop its peer. False
    * when the line could not be reached or the tunnel is no longer on.
    */
-  switchLine(line: Line, among: readonly Line[] = this.knownLines()): Promise<boolean> {
-    this.switching ??= this.moveTo(line, among).finally(() => {
+  switchLine(line: Line, among: readonly Line[] = this.knownLines(), fetched?: string[]): Promise<boolean> {
+    if (this.switching) {
+      // Another move runs: a configuration taken for this one goes unused, its peer back to its line.
+      if (fetched?.[1] && line.lineIp !== null && line.port !== null)
+        void this.dropPeer(line.lineIp, line.port, fetched[1], 1);
+      return this.switching;
+    }
+    // A pick of the line the spare is from takes the spare: one peer of this user on that line, not two.
+    if (!fetched && this.spare && isSameLine(this.spare.line, line)) {
+      fetched = this.spare.reply;
+      this.spare = null;
+      this.spareRound += 1;
+      void this.storage.removeData(StoreKeys.sparePeer);
+    }
+    this.switching = this.moveTo(line, among, fetched).finally(() => {
       this.switching = null;
+      // The spare waited for the move: the stored line is the new one only now.
+      if (this.connStatus.value === ConnStatus.connected) void this.refreshSpare();
     });
     return this.switching;
   }
 
-  private async moveTo(line: Line, among: readonly Line[]): Promise<boolean> {
+  private async moveTo(line: Line, among: readonly Line[], fetched?: string[]): Promise<boolean> {
     const on = () =>
       !this.closed &&
       (this.connStatus.value === ConnStatus.connected || this.connStatus.value === ConnStatus.reconnecting);
-    if (line.lineIp === null || line.port === null || !on()) return false;
+    if (line.lineIp === null || line.port === null || !on()) {
+      if (fetched?.[1] && line.lineIp !== null && line.port !== null)
+        await this.httpsClient.delremotewireguard(line.lineIp, line.port, fetched[1]);
+      return false;
+    }
     const old = await this.storedPeer();
     const chosen = this.selectedLine.value;
     let handedOut: string | null = null;
     try {
-      const reply = await this.httpsClient.getwireguardtcp(line.lineIp, line.port);
+      const reply = fetched ?? (await this.httpsClient.getwireguardtcp(line.lineIp, line.port));
       handedOut = reply[1] || null;
       if (reply.length < 9) throw new Error("short configuration reply");
       if (!on()) throw new Error("the tunnel went off during the exchange");
@@ -559,6 +716,7 @@ export class HomeController extends Controller {
         wgQuickConfig: config,
         providerBundleIdentifier: PROVIDER_ID,
         failoverLines: failoverLines(among, line),
+        ...withLineAddress(reply),
       });
       handedOut = null;
       const stored = [...reply];

@@ -8,7 +8,7 @@ export const WINDOW_MS = 60_000;
 export const LATENCY_WARN_MS = 150;
 export const LOSS_WARN_PERCENT = 5;
 
-/** One probe: when it was sent, and its reply time in whole milliseconds (null: no reply). */
+/** One probe: when it was sent, and its reply time in milliseconds, fractions kept (null: no reply). */
 export interface ProbeSample {
   at: number;
   ms: number | null;
@@ -25,6 +25,11 @@ export interface LiveFigures {
 /** The probes sent within the window that ends at `now`. */
 export function inWindow(samples: readonly ProbeSample[], now: number): ProbeSample[] {
   return samples.filter((s) => s.at > now - WINDOW_MS && s.at <= now);
+}
+
+/** A reply time as shown: whole milliseconds, and "<1 ms" below one (a near line is not "0 ms"). */
+export function latencyText(ms: number): string {
+  return ms < 1 ? "<1 ms" : `${Math.trunc(ms)} ms`;
 }
 
 export function liveFigures(samples: readonly ProbeSample[], now: number): LiveFigures {

@@ -77,6 +77,7 @@ describe("the probes", () => {
   ) {
     const p = setupLines([line]);
     p.ping.script("10.9.0.53", steps).script("8.8.8.8", steps);
+    if (line.inside) p.ping.script(line.inside.split("/")[0], steps);
     const sent: { host: string; at: number }[] = [];
     const ping = p.ping.ping.bind(p.ping);
     vi.spyOn(p.ping, "ping").mockImplementation((host, ...rest) => {
@@ -112,8 +113,27 @@ describe("the probes", () => {
     await vi.advanceTimersByTimeAsync(10_010);
     expect(sentTimes()).toEqual([0, 2000, 4000, 6000, 8000, 10000]);
     expect(probesTo(p, "10.9.0.53").every((r) => r.count === 1)).toBe(true);
-    expect(live.figures.value).toEqual({ latencyMs: 38, lossPercent: 0, warning: false });
+    expect(live.figures.value).toEqual({ latencyMs: 38.7, lossPercent: 0, warning: false });
     expect(live.samples.value).toHaveLength(6);
+  });
+
+  it("probes the line's own tunnel address when its reply names one, and follows a move to another line", async () => {
+    const { p, home, live } = await connectedWith([{ reply: 0.3 }], { ...LINE, inside: "10.66.0.1/24" });
+    p.ping.script("10.77.0.1", [{ reply: 4 }]);
+    await vi.advanceTimersByTimeAsync(4_010);
+    expect(probesTo(p, "10.66.0.1").length).toBeGreaterThanOrEqual(2);
+    expect(probesTo(p, "10.9.0.53")).toHaveLength(0);
+    expect(live.figures.value.latencyMs).toBeCloseTo(0.3, 3);
+    expect(live.figures.value.lossPercent).toBe(0);
+    // The tunnel now runs on another line's reply: its address is probed from there on.
+    const reply = JSON.parse(p.store.get("serverarray") as string) as string[];
+    await p.store.set("serverarray", JSON.stringify(reply.map((t, i) => (i === 6 ? "10.77.0.1" : t))));
+    p.tunnel.emit("reconnect");
+    await settle(0);
+    p.tunnel.emit("connected");
+    await vi.advanceTimersByTimeAsync(2_010);
+    expect(probesTo(p, "10.77.0.1").length).toBeGreaterThanOrEqual(1);
+    expect(home.connStatus.value).toBe(1);
   });
 
   it("without DNS servers on the line probes the default one; lost probes count as loss and warn", async () => {

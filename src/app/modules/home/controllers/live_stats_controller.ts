@@ -5,7 +5,7 @@ import { platform } from "@/platform";
 import type { PingSession } from "@/platform/types";
 import { ConnStatus, HomeController } from "./home_controller";
 import { inWindow, liveFigures, PROBE_INTERVAL_MS, type ProbeSample } from "./live_figures";
-import { firstDnsServer, isLineAt, storedTunnelEndpoint } from "./tunnel_line";
+import { firstDnsServer, isLineAt, storedLineAddress, storedTunnelEndpoint } from "./tunnel_line";
 import { untilValue } from "./until_value";
 
 /** How long the first probe waits for the line list before it goes to the default DNS server. */
@@ -13,9 +13,11 @@ const LIST_WAIT_MS = 10_000;
 
 /**
  * The home tab's live latency and loss: while connected and while the figures are
- * on screen, one echo request every 2 s to the tunnel's first DNS server (the host
- * routes it through the tunnel), none in flight twice, none while disconnected or
- * out of sight. Each new connection starts with empty figures.
+ * on screen, one echo request every 2 s through the tunnel to the line's own tunnel
+ * address (every line answers it; the host routes it through the tunnel), or to the
+ * tunnel's first DNS server when the line names no such address; none in flight
+ * twice, none while disconnected or out of sight. Each new connection (and each
+ * move to another line) starts with empty figures.
  */
 export class LiveStatsController extends Controller {
   /**
@@ -73,6 +75,11 @@ export class LiveStatsController extends Controller {
 
   private async begin(round: number): Promise<void> {
     if (this.target === null) {
+      const address = await storedLineAddress();
+      if (round !== this.round) return;
+      this.target = address;
+    }
+    if (this.target === null) {
       const at = await storedTunnelEndpoint();
       const home = this.homeController;
       // After a reload the tunnel's line is known once the line choice has listed the lines.
@@ -106,7 +113,7 @@ export class LiveStatsController extends Controller {
     this.session = platform().ping.pingEach(
       [target],
       (_, e) => {
-        if (e.kind === "reply" && ms === null) ms = Math.trunc(e.timeUs / 1000);
+        if (e.kind === "reply" && ms === null) ms = e.timeUs / 1000;
       },
       () => {
         if (round !== this.round) return;

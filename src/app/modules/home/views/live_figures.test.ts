@@ -43,6 +43,20 @@ describe("the live figures", () => {
       warning: false,
     },
     {
+      name: "a line under a millisecond away",
+      samples: [{ at: 100_000, ms: 0.04 }],
+      zh: "延迟 <1 ms · 丢包 0%",
+      en: "Latency <1 ms · Loss 0%",
+      warning: false,
+    },
+    {
+      name: "a reply time with a fraction",
+      samples: [{ at: 100_000, ms: 38.7 }],
+      zh: "延迟 38 ms · 丢包 0%",
+      en: "Latency 38 ms · Loss 0%",
+      warning: false,
+    },
+    {
       name: "a slow line",
       samples: [{ at: 100_000, ms: 151 }],
       zh: "延迟 151 ms · 丢包 0%",
