@@ -38,7 +38,16 @@ export const backArrow = (page: Page, screen: string) => shown(page.locator(`.${
 export async function requestCode(page: Page, stack: AppStack, username: string): Promise<string> {
   await button(page, "获取验证码").tap();
   await toastShown(page, "发送成功");
-  return stack.dev.smsCode(username);
+  // The toast of an earlier request may still be showing: this number's code is what says this one went out.
+  let code = "";
+  await eventually(
+    () => stack.dev.smsCode(username).catch(() => ""),
+    (c) => {
+      expect(c).not.toBe("");
+      code = c;
+    },
+  );
+  return code;
 }
 
 /** The account screen's log-out, confirmed, until the sign-in entry shows. */
