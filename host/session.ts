@@ -246,7 +246,8 @@ export class HostSession {
         const { tunnel } = services;
         if (!tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
         this.logTunnel("start");
-        const start = () => tunnel.start(request.params.wgQuickConfig, request.params.failoverLines, this);
+        const start = () =>
+          tunnel.start(request.params.wgQuickConfig, request.params.failoverLines, this, this.uid);
         await (this.owner ? this.owner.start(this.uid, start) : start());
         return null;
       }
