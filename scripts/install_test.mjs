@@ -306,6 +306,73 @@ const CONNECT_SCRIPT = `
     }
   });`;
 
+/**
+ * What the page does to learn the tunnel's stage: asks once, then follows its events until "connected";
+ * prints the monotonic clock (µs, the kernel's, as systemd's timestamps) when it sees it.
+ */
+const STAGE_SCRIPT = `
+  const WebSocket = require(process.argv[1]);
+  const url = new URL(process.argv[2]);
+  const secret = url.hash.replace(/^#kelo-launch=/, "");
+  const ws = new WebSocket("ws://" + url.host + "/host", ["kelo-host.v1", "kelo-token." + secret], { origin: url.origin });
+  let last = "none";
+  const fail = (why) => { console.log("FAILED " + why); process.exit(1); };
+  setTimeout(() => fail("no connected stage within 20 s (last: " + last + ")"), 20000);
+  const seen = (stage) => {
+    last = stage;
+    if (stage === "connected") { console.log("connected " + process.hrtime.bigint() / 1000n); process.exit(0); }
+  };
+  ws.on("error", (e) => fail(e.message));
+  ws.on("open", () => ws.send(JSON.stringify({ type: "request", id: 1, op: "tunnel.stage", params: {} })));
+  ws.on("message", (data) => {
+    const m = JSON.parse(String(data));
+    if (m.type === "reply" && !m.ok) fail(m.error);
+    if (m.type === "reply") seen(m.result.stage);
+    if (m.type === "event" && m.event === "tunnel.stage") seen(m.stage);
+  });`;
+
+/**
+ * Follows the namespace's nft tables (`nft monitor`) from now on: `end()` stops and gives each
+ * generation's set of tunnel guard tables (the host's connection caps table aside), the first one now.
+ */
+async function watchGuards(ns) {
+  const guard = (name) => name.startsWith("kelo-") && !/^kelo-host-\d+$/.test(name);
+  const tables = sh("ip", ["netns", "exec", ns, "nft", "list", "tables"])
+    .stdout.split("\n")
+    .map((l) => /^table inet (\S+)$/.exec(l)?.[1])
+    .filter((t) => t && guard(t));
+  const monitor = spawn("ip", ["netns", "exec", ns, "nft", "monitor"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  let events = "";
+  monitor.stdout.on("data", (d) => (events += d));
+  // A table of the test's own, made and removed, says the monitor hears changes.
+  const ready = await until(
+    () => {
+      sh("ip", ["netns", "exec", ns, "nft", "add table inet monitor-ready; delete table inet monitor-ready"]);
+      return events.includes("add table inet monitor-ready");
+    },
+    10_000,
+    100,
+  );
+  if (!ready) throw new Error("nft monitor heard nothing");
+  events = "";
+  return {
+    async end() {
+      await sleep(200);
+      monitor.kill("SIGTERM");
+      const now = new Set(tables);
+      const generations = [[...now]];
+      for (const line of events.split("\n")) {
+        const change = /^(add|delete) table inet (\S+)$/.exec(line);
+        if (change && guard(change[2])) now[change[1] === "add" ? "add" : "delete"](change[2]);
+        else if (line.startsWith("# new generation")) generations.push([...now]);
+      }
+      return generations;
+    },
+  };
+}
+
 async function inside(debs, lower) {
   const work = mkdtempSync("/tmp/kelo-install-");
   sh("mount", ["-t", "tmpfs", "-o", "mode=0755", "kelo-install", work]);
@@ -593,6 +660,9 @@ async function inside(debs, lower) {
       { mode: 0o644 },
     );
     const shipped = readFileSync(join(root, "etc/kelo/host.conf"));
+    // The upgrade comes while a tunnel is up: the new host brings it back, the guard standing throughout.
+    connectTunnel(afterRestart, "before the upgrade");
+    const guards = await watchGuards(netns);
     const beforeUpgrade = mainPid();
     install(debs.next, "upgrade to a later build with a local setting");
     const upgraded = inCt(["dpkg-query", "-W", `-f=\${Version} \${db:Status-Abbrev}`, "kelo"], {
@@ -610,6 +680,46 @@ async function inside(debs, lower) {
         "HOST_WG_IFNAME=kelolocal0",
       ) && readFileSync(join(root, "etc/kelo/host.conf")).equals(shipped),
     );
+    const afterUpgrade = launchAddress();
+    const stage = asUser("kelo-member", ["node", "-e", STAGE_SCRIPT, `/${WS_CLIENT}`, afterUpgrade], {
+      timeout: 30_000,
+    });
+    const connectedAt = Number(/^connected (\d+)$/m.exec(stage.stdout)?.[1]);
+    const hostStart = Number(
+      systemctl("show", "-P", "ExecMainStartTimestampMonotonic", "kelo-host.service").stdout,
+    );
+    const backAfterMs = (connectedAt - hostStart) / 1000;
+    check(
+      `the upgrade's new host brings the tunnel back to connected within 3 s of its start (${Math.round(backAfterMs)} ms)`,
+      stage.status === 0 && backAfterMs > 0 && backAfterMs <= 3_000,
+      out(stage) + journal("kelo-host.service"),
+    );
+    const generations = await guards.end();
+    check(
+      `the tunnel's guard stood throughout the upgrade (${generations.length} nft generations: ${[...new Set(generations.flat())].join(", ")})`,
+      generations.length > 1 && generations.every((g) => g.length > 0),
+      JSON.stringify(generations),
+    );
+    check(
+      "the upgrade started the new host once (a second restart would end the tunnel it brought back)",
+      starts().length === 4,
+      journal("kelo-host.service"),
+    );
+    const through = sh("ip", ["netns", "exec", netns, "ping", "-n", "-c", "2", "-W", "2", line.lineAddress], {
+      allowFail: true,
+    });
+    check(
+      "after the upgrade: traffic reaches the line through the tunnel brought back",
+      through.status === 0,
+      out(through),
+    );
+    const keepLeft = inCt(["sh", "-c", "ls /run/kelo-host/*/keep-tunnel 2>/dev/null"], { allowFail: true });
+    check("the upgrade's keep request is gone", keepLeft.stdout.trim() === "", keepLeft.stdout);
+    // A plain stop after it is a stop: nothing of the tunnel is kept.
+    systemctl("stop", "kelo-host.service");
+    await tunnelGone("a stop after the upgrade");
+    systemctl("start", "kelo-host.service");
+    await started(5);
     connectTunnel(launchAddress(), "after the upgrade");
     const links = namespaceState(netns).links;
     check(
