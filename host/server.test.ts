@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpGet, type Server } from "node:http";
 import { createRequire } from "node:module";
 import { createServer as createTcpServer } from "node:net";
@@ -22,6 +22,7 @@ import { DesktopUsers } from "./launch/desktop_users";
 import { Pinger } from "./ping/pinger";
 import { MAX_SESSIONS_PER_USER, type RunningHost, startHostServer } from "./server";
 import { SESSION_LIMITS } from "./session";
+import { type SavedTunnel, SavedTunnelStore } from "./tunnel/saved_tunnel";
 import { SimulatedTunnelBackend, TunnelService } from "./tunnel/tunnel_service";
 
 const run = promisify(execFile);
@@ -90,7 +91,12 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
   webOrigin = `http://127.0.0.1:${(web.address() as { port: number }).port}`;
   tunnel = new TunnelService({ backend: new SimulatedTunnelBackend(), log: () => {} });
-  host = await startHostServer({
+  host = await serve(tunnel);
+});
+
+/** A host over `tunnel` (a fresh one stands for the next host's run over the same state). */
+async function serve(tunnel: TunnelService): Promise<RunningHost> {
+  return startHostServer({
     port: 0,
     distDir: join(dir, "no-dist"),
     pageSettings: loadSettings({}),
@@ -110,7 +116,7 @@ beforeAll(async () => {
       localLines: true,
     },
   });
-});
+}
 
 afterAll(async () => {
   await host.close();
@@ -422,7 +428,12 @@ describe("ports through the host", () => {
 });
 
 /** Sends requests over the host's WebSocket as `uid` (another process) and prints each reply and stage event. */
-async function asUser(uid: number, secret: string, requests: { op: string; params?: unknown }[]) {
+async function asUser(
+  uid: number,
+  secret: string,
+  requests: { op: string; params?: unknown }[],
+  port = host.port,
+) {
   const script = `
     const WebSocket = require(${JSON.stringify(createRequire(import.meta.url).resolve("ws"))});
     const [port, secret, requests] = process.argv.slice(1);
@@ -447,7 +458,7 @@ async function asUser(uid: number, secret: string, requests: { op: string; param
     process.execPath,
     "-e",
     script,
-    String(host.port),
+    String(port),
     secret,
     JSON.stringify(requests),
   ]);
@@ -502,6 +513,61 @@ describe.runIf(process.getuid?.() === 0)("one tunnel per user", () => {
     await asUser(SECOND_MEMBER, second, [{ op: "tunnel.start", params }]);
     await expect.poll(() => tunnel.stage()).toBe("connected");
     await tunnel.stop();
+  });
+
+  it("gives a tunnel the next host brings back to the user who started it, and to no one else", async () => {
+    const stateDir = join(dir, "restart-state");
+    await mkdir(stateDir, { mode: 0o700 });
+    const store = new SavedTunnelStore(stateDir);
+    const params = { serverAddress: "127.0.0.1", wgQuickConfig: CONFIG, providerBundleIdentifier: "x" };
+    const before = new TunnelService({ backend: new SimulatedTunnelBackend(), log: () => {}, saved: store });
+    const first = await serve(before);
+    await asUser(
+      GROUP_MEMBER,
+      launchSecretOf(first.launchUrlFor(GROUP_MEMBER)),
+      [{ op: "tunnel.start", params }],
+      first.port,
+    );
+    await expect.poll(() => before.stage()).toBe("connected");
+    // The host ends without a stop; the next one finds the tunnel in its state and brings it back.
+    before.detach();
+    await first.close();
+    const saved = await store.read();
+    expect(saved).toMatchObject({ owner: GROUP_MEMBER });
+    const after = new TunnelService({ backend: new SimulatedTunnelBackend(), log: () => {}, saved: store });
+    await after.restore(saved as SavedTunnel);
+    const next = await serve(after);
+    try {
+      await expect.poll(() => after.stage()).toBe("connected");
+      const seen = await asUser(
+        SECOND_MEMBER,
+        launchSecretOf(next.launchUrlFor(SECOND_MEMBER)),
+        [{ op: "tunnel.stage" }, { op: "tunnel.stop" }, { op: "tunnel.switch", params }],
+        next.port,
+      );
+      expect(seen).toEqual([
+        { stage: "disconnected", upSince: null },
+        { error: "the tunnel is in use by another user" },
+        { error: "the tunnel is in use by another user" },
+      ]);
+      expect(after.stage()).toBe("connected");
+      expect(await store.read()).toEqual(saved);
+      const owner = await asUser(
+        GROUP_MEMBER,
+        launchSecretOf(next.launchUrlFor(GROUP_MEMBER)),
+        [{ op: "tunnel.stage" }, { op: "tunnel.stop" }],
+        next.port,
+      );
+      expect(owner).toEqual([
+        { stage: "connected", upSince: expect.any(Number) },
+        "stage disconnecting",
+        "stage disconnected",
+        null,
+      ]);
+    } finally {
+      await after.stop();
+      await next.close();
+    }
   });
 
   it("keeps one user's page connections from crowding out another's", async () => {

@@ -252,6 +252,7 @@ export class HostSession {
             request.params.failoverLines,
             this,
             request.params.lineAddress,
+            this.uid,
           );
         await (this.owner ? this.owner.start(this.uid, start) : start());
         return null;

@@ -306,28 +306,92 @@ const CONNECT_SCRIPT = `
     }
   });`;
 
-/** The page after a host's restart: no start of its own, it waits until the tunnel it left is connected again. */
-const RESTORED_SCRIPT = `
+/**
+ * What the page does to learn the tunnel's stage: asks once, then follows its events until "connected";
+ * prints the monotonic clock (µs, the kernel's, as systemd's timestamps) when it sees it.
+ */
+const STAGE_SCRIPT = `
   const WebSocket = require(process.argv[1]);
   const url = new URL(process.argv[2]);
   const secret = url.hash.replace(/^#kelo-launch=/, "");
   const ws = new WebSocket("ws://" + url.host + "/host", ["kelo-host.v1", "kelo-token." + secret], { origin: url.origin });
-  let id = 0;
-  const send = (op, params) => ws.send(JSON.stringify({ type: "request", id: ++id, op, params }));
+  let last = "none";
   const fail = (why) => { console.log("FAILED " + why); process.exit(1); };
-  setTimeout(() => fail("the tunnel was not connected again within 30 s"), 30000);
+  setTimeout(() => fail("no connected stage within 20 s (last: " + last + ")"), 20000);
+  const seen = (stage) => {
+    last = stage;
+    if (stage === "connected") { console.log("connected " + process.hrtime.bigint() / 1000n); process.exit(0); }
+  };
   ws.on("error", (e) => fail(e.message));
-  ws.on("open", () => send("tunnel.stage", {}));
+  ws.on("open", () => ws.send(JSON.stringify({ type: "request", id: 1, op: "tunnel.stage", params: {} })));
   ws.on("message", (data) => {
     const m = JSON.parse(String(data));
     if (m.type === "reply" && !m.ok) fail(m.error);
-    const stage = m.type === "reply" ? m.result.stage : m.type === "event" && m.event === "tunnel.stage" ? m.stage : null;
-    if (stage === null) return;
-    console.log("stage " + stage);
-    if (stage === "connected") { ws.close(); process.exit(0); }
-    if (stage === "disconnected") fail("the tunnel was not brought back");
-    if (m.type === "reply") setTimeout(() => send("tunnel.stage", {}), 100);
+    if (m.type === "reply") seen(m.result.stage);
+    if (m.type === "event" && m.event === "tunnel.stage") seen(m.stage);
   });`;
+
+/** Another page's requests, one after the other; prints the replies (JSON). */
+const REQUESTS_SCRIPT = `
+  const WebSocket = require(process.argv[1]);
+  const url = new URL(process.argv[2]);
+  const list = JSON.parse(process.argv[3]);
+  const secret = url.hash.replace(/^#kelo-launch=/, "");
+  const ws = new WebSocket("ws://" + url.host + "/host", ["kelo-host.v1", "kelo-token." + secret], { origin: url.origin });
+  const replies = [];
+  const send = () => {
+    if (replies.length === list.length) { console.log(JSON.stringify(replies)); process.exit(0); }
+    ws.send(JSON.stringify({ type: "request", id: replies.length + 1, params: {}, ...list[replies.length] }));
+  };
+  setTimeout(() => { console.log("FAILED no replies within 20 s"); process.exit(1); }, 20000);
+  ws.on("error", (e) => { console.log("FAILED " + e.message); process.exit(1); });
+  ws.on("open", send);
+  ws.on("message", (data) => {
+    const m = JSON.parse(String(data));
+    if (m.type === "reply") { replies.push(m.ok ? m.result : { error: m.error }); send(); }
+  });`;
+
+/**
+ * Follows the namespace's nft tables (`nft monitor`) from now on: `end()` stops and gives each
+ * generation's set of tunnel guard tables (the host's connection caps table aside), the first one now.
+ */
+async function watchGuards(ns) {
+  const guard = (name) => name.startsWith("kelo-") && !/^kelo-host-\d+$/.test(name);
+  const tables = sh("ip", ["netns", "exec", ns, "nft", "list", "tables"])
+    .stdout.split("\n")
+    .map((l) => /^table inet (\S+)$/.exec(l)?.[1])
+    .filter((t) => t && guard(t));
+  const monitor = spawn("ip", ["netns", "exec", ns, "nft", "monitor"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  let events = "";
+  monitor.stdout.on("data", (d) => (events += d));
+  // A table of the test's own, made and removed, says the monitor hears changes.
+  const ready = await until(
+    () => {
+      sh("ip", ["netns", "exec", ns, "nft", "add table inet monitor-ready; delete table inet monitor-ready"]);
+      return events.includes("add table inet monitor-ready");
+    },
+    10_000,
+    100,
+  );
+  if (!ready) throw new Error("nft monitor heard nothing");
+  events = "";
+  return {
+    async end() {
+      await sleep(200);
+      monitor.kill("SIGTERM");
+      const now = new Set(tables);
+      const generations = [[...now]];
+      for (const line of events.split("\n")) {
+        const change = /^(add|delete) table inet (\S+)$/.exec(line);
+        if (change && guard(change[2])) now[change[1] === "add" ? "add" : "delete"](change[2]);
+        else if (line.startsWith("# new generation")) generations.push([...now]);
+      }
+      return generations;
+    },
+  };
+}
 
 async function inside(debs, lower) {
   const work = mkdtempSync("/tmp/kelo-install-");
@@ -465,6 +529,7 @@ async function inside(debs, lower) {
 
     for (const [user, groups] of [
       ["kelo-member", ["-G", "kelo"]],
+      ["kelo-second", ["-G", "kelo"]],
       ["kelo-other", []],
     ]) {
       inCt([
@@ -493,8 +558,8 @@ async function inside(debs, lower) {
         ],
         { allowFail: true, ...opts },
       );
-    const launchAddress = () => {
-      const member = asUser("kelo-member", ["kelo", "--print"]);
+    const launchAddress = (user = "kelo-member") => {
+      const member = asUser(user, ["kelo", "--print"]);
       const url = member.stdout.trim();
       check(
         "kelo --print gives a member of kelo the launch address",
@@ -582,6 +647,76 @@ async function inside(debs, lower) {
         `${JSON.stringify(namespaceState(netns))}\n${JSON.stringify(baseline)}`,
       );
     };
+    /** The tunnel a new host brought back: connected for its owner within 3 s of that host's start, nobody else's. */
+    const tunnelBack = async (what, guards, startsBefore) => {
+      const stage = asUser("kelo-member", ["node", "-e", STAGE_SCRIPT, `/${WS_CLIENT}`, launchAddress()], {
+        timeout: 30_000,
+      });
+      const connectedAt = Number(/^connected (\d+)$/m.exec(stage.stdout)?.[1]);
+      const hostStart = Number(
+        systemctl("show", "-P", "ExecMainStartTimestampMonotonic", "kelo-host.service").stdout,
+      );
+      const backAfterMs = (connectedAt - hostStart) / 1000;
+      check(
+        `${what}: the new host brings the tunnel back to connected within 3 s of its start (${Math.round(backAfterMs)} ms)`,
+        stage.status === 0 && backAfterMs > 0 && backAfterMs <= 3_000,
+        out(stage) + journal("kelo-host.service"),
+      );
+      const generations = await guards.end();
+      check(
+        `${what}: the tunnel's guard stood throughout (${generations.length} nft generations: ${[...new Set(generations.flat())].join(", ")})`,
+        generations.length > 1 && generations.every((g) => g.length > 0),
+        JSON.stringify(generations),
+      );
+      check(
+        `${what}: the host started once (a second start would end the tunnel it brought back)`,
+        starts().length === startsBefore + 1,
+        journal("kelo-host.service"),
+      );
+      const through = sh(
+        "ip",
+        ["netns", "exec", netns, "ping", "-n", "-c", "2", "-W", "2", line.lineAddress],
+        { allowFail: true },
+      );
+      check(
+        `${what}: traffic reaches the line through the tunnel brought back`,
+        through.status === 0,
+        out(through),
+      );
+      // Still its starter's: another member of the group sees no tunnel and may not stop or switch it.
+      const second = asUser(
+        "kelo-second",
+        [
+          ...["node", "-e", REQUESTS_SCRIPT, `/${WS_CLIENT}`, launchAddress("kelo-second")],
+          JSON.stringify([
+            { op: "tunnel.stage" },
+            { op: "tunnel.stop" },
+            {
+              op: "tunnel.switch",
+              params: {
+                serverAddress: "127.0.0.1",
+                wgQuickConfig: line.config,
+                providerBundleIdentifier: "kelo",
+              },
+            },
+          ]),
+        ],
+        { timeout: 30_000 },
+      );
+      const refused = { error: "the tunnel is in use by another user" };
+      check(
+        `${what}: another member sees it as disconnected and may not stop or switch it`,
+        second.status === 0 &&
+          JSON.stringify(JSON.parse(second.stdout)) ===
+            JSON.stringify([{ stage: "disconnected", upSince: null }, refused, refused]),
+        out(second),
+      );
+      check(
+        `${what}: the tunnel is still there after the other member's stop`,
+        namespaceState(netns).links.some((l) => !baseline.links.includes(l)),
+        JSON.stringify(namespaceState(netns)),
+      );
+    };
     connectTunnel(firstUrl, "install");
     check(
       "the host makes its network changes through its own helper, not ip and nft",
@@ -590,7 +725,9 @@ async function inside(debs, lower) {
     );
 
     // A crash: the host gets no chance to undo anything; the unit's ExecStopPost must, and systemd starts it again.
+    // The user never ended that tunnel: the restarted host brings it back, its traffic blocked meanwhile.
     const crashedPid = mainPid();
+    const crashGuards = await watchGuards(netns);
     systemctl("kill", "--signal=SIGKILL", "kelo-host.service");
     const restarted = await until(
       () => mainPid() !== "0" && mainPid() !== crashedPid && starts().length >= 2,
@@ -598,30 +735,7 @@ async function inside(debs, lower) {
       100,
     );
     check("systemd restarts a killed host", restarted !== null, journal("kelo-host.service"));
-    // The user never ended the tunnel: the restarted host brings it back by itself, and the page finds it up.
-    const restored = asUser(
-      "kelo-member",
-      ["node", "-e", RESTORED_SCRIPT, `/${WS_CLIENT}`, launchAddress()],
-      {
-        stdio: ["ignore", "pipe", "pipe"],
-        timeout: 60_000,
-      },
-    );
-    check(
-      "after the crash: the restarted host brings the same tunnel back to connected",
-      restored.status === 0,
-      out(restored) + journal("kelo-host.service"),
-    );
-    const throughAgain = sh(
-      "ip",
-      ["netns", "exec", netns, "ping", "-n", "-c", "2", "-W", "2", line.lineAddress],
-      { allowFail: true },
-    );
-    check(
-      "after the crash: traffic reaches the line through the tunnel",
-      throughAgain.status === 0,
-      out(throughAgain),
-    );
+    await tunnelBack("after the crash", crashGuards, 1);
 
     // A restart: the host ends its tunnel itself, with a clean stop.
     systemctl("restart", "kelo-host.service");
@@ -638,6 +752,9 @@ async function inside(debs, lower) {
       { mode: 0o644 },
     );
     const shipped = readFileSync(join(root, "etc/kelo/host.conf"));
+    // The upgrade comes while a tunnel is up: the new host brings it back, the guard standing throughout.
+    connectTunnel(afterRestart, "before the upgrade");
+    const guards = await watchGuards(netns);
     const beforeUpgrade = mainPid();
     install(debs.next, "upgrade to a later build with a local setting");
     const upgraded = inCt(["dpkg-query", "-W", `-f=\${Version} \${db:Status-Abbrev}`, "kelo"], {
@@ -655,6 +772,14 @@ async function inside(debs, lower) {
         "HOST_WG_IFNAME=kelolocal0",
       ) && readFileSync(join(root, "etc/kelo/host.conf")).equals(shipped),
     );
+    await tunnelBack("after the upgrade", guards, 3);
+    const keepLeft = inCt(["sh", "-c", "ls /run/kelo-host/*/keep-tunnel 2>/dev/null"], { allowFail: true });
+    check("the upgrade's keep request is gone", keepLeft.stdout.trim() === "", keepLeft.stdout);
+    // A plain stop after it is a stop: nothing of the tunnel is kept.
+    systemctl("stop", "kelo-host.service");
+    await tunnelGone("a stop after the upgrade");
+    systemctl("start", "kelo-host.service");
+    await started(5);
     connectTunnel(launchAddress(), "after the upgrade");
     const links = namespaceState(netns).links;
     check(
@@ -665,7 +790,7 @@ async function inside(debs, lower) {
     noneFailed("after the upgrade");
 
     const exists = (path) => inCt(["test", "-e", path], { allowFail: true }).status === 0;
-    for (const user of ["kelo-member", "kelo-other"]) inCt(["userdel", user]);
+    for (const user of ["kelo-member", "kelo-second", "kelo-other"]) inCt(["userdel", user]);
     rmSync(join(root, WS_CLIENT), { recursive: true, force: true });
     const remove = inCt(["dpkg", "-r", "kelo"], { allowFail: true });
     check(

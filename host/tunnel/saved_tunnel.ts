@@ -18,6 +18,11 @@ import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 export interface SavedTunnel {
   configText: string;
   failover: readonly FailoverLine[];
+  /**
+   * The local uid that started it, who alone (root aside) may drive it once it is back; null where the
+   * socket table could not tell users apart. A file without it is refused: its tunnel is not brought back.
+   */
+  owner: number | null;
 }
 
 const SAVED_FILE = "tunnel-saved.json";
@@ -42,6 +47,8 @@ const savedSchema = z
           .strict(),
       )
       .max(HOST_LIMITS.maxFailoverLines),
+    // A uid is 32 bits, and (uid_t)-1 means none.
+    owner: z.number().int().min(0).max(0xfffffffe).nullable(),
   })
   .strict();
 
@@ -92,9 +99,13 @@ export class SavedTunnelStore {
     }
     const temp = `${this.path}.tmp`;
     try {
-      await writeFile(temp, JSON.stringify({ configText: saved.configText, failover: saved.failover }), {
-        mode: 0o600,
-      });
+      await writeFile(
+        temp,
+        JSON.stringify({ configText: saved.configText, failover: saved.failover, owner: saved.owner }),
+        {
+          mode: 0o600,
+        },
+      );
       await rename(temp, this.path);
     } catch (error) {
       await rm(temp, { force: true });

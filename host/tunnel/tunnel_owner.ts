@@ -14,8 +14,11 @@ export class TunnelOwner {
   private owner: { uid: LocalUser } | null = null;
 
   constructor(private readonly tunnel: TunnelService) {
+    // A tunnel brought back from a previous host's run is still the user's who started it.
+    this.owner = tunnel.owner();
     tunnel.onStage((stage) => {
       if (stage === "disconnected") this.owner = null;
+      else this.owner ??= tunnel.owner();
     });
   }
 

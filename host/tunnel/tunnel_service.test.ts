@@ -4,10 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TunnelStage } from "../../src/platform/types";
+import { TUNNEL_IN_USE_BY_ANOTHER_USER } from "../../src/platform/types";
 import { type Cidr, cidrText, parseCidr } from "../../src/platform/wireguard/wg_config";
 import { overlaps } from "./local_network";
 import { SavedTunnelStore } from "./saved_tunnel";
 import { type ActiveTunnel, localSubnets, type TunnelBackend, type TunnelPiece } from "./tunnel_linux";
+import { TunnelOwner } from "./tunnel_owner";
 import { TunnelService } from "./tunnel_service";
 
 const CONFIG = readFileSync(
@@ -417,13 +419,13 @@ describe("the tunnel the user asked for, kept for the next host", () => {
     await withStore(async (store, dir) => {
       const { backend } = scriptedBackend({ handshakes: () => [now()] });
       const { tunnel } = serviceWith(backend, store);
-      await tunnel.start(CONFIG, failover);
-      await expect.poll(() => store.read()).toEqual({ configText: CONFIG, failover });
+      await tunnel.start(CONFIG, failover, undefined, undefined, 1000);
+      await expect.poll(() => store.read()).toEqual({ configText: CONFIG, failover, owner: 1000 });
       expect(statSync(join(dir, "tunnel-saved.json")).mode & 0o777).toBe(0o600);
       await expect.poll(() => tunnel.stage()).toBe("connected");
       const next = CONFIG.replace(/Endpoint = .*/, "Endpoint = 192.0.2.7:51820");
       await tunnel.switchTo(next, []);
-      await expect.poll(() => store.read()).toEqual({ configText: next, failover: [] });
+      await expect.poll(() => store.read()).toEqual({ configText: next, failover: [], owner: 1000 });
       await tunnel.stop();
       expect(await store.read()).toBeNull();
 
@@ -462,16 +464,23 @@ describe("the tunnel the user asked for, kept for the next host", () => {
   it("reads back only what this host could have written", async () => {
     await withStore(async (store, dir) => {
       const path = join(dir, "tunnel-saved.json");
-      const valid = JSON.stringify({ configText: CONFIG, failover });
-      await writeFile(path, valid, { mode: 0o600 });
-      expect(await store.read()).toEqual({ configText: CONFIG, failover });
+      for (const owner of [0, 1000, 0xfffffffe, null]) {
+        await writeFile(path, JSON.stringify({ configText: CONFIG, failover, owner }), { mode: 0o600 });
+        expect(await store.read()).toEqual({ configText: CONFIG, failover, owner });
+      }
       await chmod(path, 0o644);
       expect(await store.read()).toBeNull();
       for (const text of [
         "{",
-        JSON.stringify({ configText: CONFIG.replace("[Peer]", "PostUp = id\n[Peer]"), failover }),
-        JSON.stringify({ configText: CONFIG, failover: [{ address: "lines.example", port: 1 }] }),
-        JSON.stringify({ configText: CONFIG, failover, extra: 1 }),
+        JSON.stringify({ configText: CONFIG.replace("[Peer]", "PostUp = id\n[Peer]"), failover, owner: 1 }),
+        JSON.stringify({ configText: CONFIG, failover: [{ address: "lines.example", port: 1 }], owner: 1 }),
+        JSON.stringify({ configText: CONFIG, failover, owner: 1, extra: 1 }),
+        // Whose the tunnel is: a uid, or null for a user the socket table could not name; never anything else.
+        JSON.stringify({ configText: CONFIG, failover }),
+        ...[-1, 1.5, "1000", 2 ** 32 - 1, 2 ** 32, true, [1000], { uid: 1000 }].map((owner) =>
+          JSON.stringify({ configText: CONFIG, failover, owner }),
+        ),
+        `{"configText":${JSON.stringify(CONFIG)},"failover":[],"owner":1e400}`,
       ]) {
         await writeFile(path, text, { mode: 0o600 });
         await chmod(path, 0o600);
@@ -484,12 +493,37 @@ describe("the tunnel the user asked for, kept for the next host", () => {
     await withStore(async (store) => {
       const { backend, state } = scriptedBackend({ handshakes: () => [now()] });
       const { tunnel, stages } = serviceWith(backend, store);
-      await tunnel.restore({ configText: CONFIG, failover });
+      await tunnel.restore({ configText: CONFIG, failover, owner: 1000 });
       await expect.poll(() => tunnel.stage()).toBe("connected");
       expect(stages).toEqual(["reconnect", "connected"]);
+      expect(tunnel.owner()).toEqual({ uid: 1000 });
       expect(state.inheritedLifted).toBe(1);
       await tunnel.stop();
       expect(stages.slice(-2)).toEqual(["disconnecting", "disconnected"]);
+    });
+  });
+
+  it.each([
+    ["made before the return", true],
+    ["made after it", false],
+  ])("a tunnel brought back is its saved owner's again (owner %s)", async (_when, ownerFirst) => {
+    await withStore(async (store) => {
+      const { backend } = scriptedBackend({ handshakes: () => [now()] });
+      const { tunnel } = serviceWith(backend, store);
+      const early = ownerFirst ? new TunnelOwner(tunnel) : null;
+      await tunnel.restore({ configText: CONFIG, failover, owner: 1000 });
+      const owner = early ?? new TunnelOwner(tunnel);
+      await expect.poll(() => tunnel.stage()).toBe("connected");
+      expect(owner.view(1001, tunnel.stage())).toBe("disconnected");
+      expect(() => owner.check(1001)).toThrow(TUNNEL_IN_USE_BY_ANOTHER_USER);
+      expect(() => owner.check(null)).toThrow(TUNNEL_IN_USE_BY_ANOTHER_USER);
+      expect(owner.view(1000, tunnel.stage())).toBe("connected");
+      expect(owner.mayDrive(0)).toBe(true);
+      await owner.start(1000, () => tunnel.switchTo(CONFIG, []));
+      await expect.poll(() => store.read()).toMatchObject({ failover: [], owner: 1000 });
+      await tunnel.stop();
+      expect(owner.mayDrive(1001)).toBe(true);
+      expect(tunnel.owner()).toBeNull();
     });
   });
 
@@ -497,8 +531,8 @@ describe("the tunnel the user asked for, kept for the next host", () => {
     await withStore(async (store) => {
       const { backend, state } = scriptedBackend({ failBringUp: true });
       const { tunnel, stages } = serviceWith(backend, store);
-      await store.save({ configText: CONFIG, failover });
-      await tunnel.restore({ configText: CONFIG, failover });
+      await store.save({ configText: CONFIG, failover, owner: 1000 });
+      await tunnel.restore({ configText: CONFIG, failover, owner: 1000 });
       await expect.poll(() => state.guardOnly).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(tunnel.stage()).toBe("reconnect");

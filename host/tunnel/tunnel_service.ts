@@ -146,6 +146,8 @@ export class TunnelService {
   private switching: ActiveTunnel | null = null;
   /** The line the held tunnel's configuration came from, so a log line can tell a move from a refresh. */
   private heldLine: string | null = null;
+  /** Who started the tunnel (kept with it, so one brought back is theirs again); none while it is down. */
+  private startedBy: { uid: SavedTunnel["owner"] } | null = null;
   /** A tunnel brought back could not be made: its guard stands, "reconnect", until a stop lifts it. */
   private blocked = false;
   /** The host is ending and leaves its tunnel to the next one: nothing more is changed. */
@@ -161,6 +163,11 @@ export class TunnelService {
 
   stage(): TunnelStage {
     return this.current;
+  }
+
+  /** The local user whose tunnel this is (started or brought back); null while none is up. */
+  owner(): { uid: SavedTunnel["owner"] } | null {
+    return this.startedBy;
   }
 
   /** Since when the tunnel is up; null while none is. */
@@ -272,13 +279,14 @@ export class TunnelService {
 
   /**
    * Resolves once the start is accepted (valid configuration, no tunnel yet);
-   * the rest arrives as stages. A device `owner` prepared is used.
+   * the rest arrives as stages. A device `owner` prepared is used; the tunnel is `uid`'s.
    */
   async start(
     configText: string,
     failover: readonly FailoverLine[] = [],
     owner?: object,
     lineAddress?: string,
+    uid: SavedTunnel["owner"] = null,
   ): Promise<void> {
     if (!this.idle()) throw new Error("a tunnel is already active");
     const config = withLineRouted(parseWgConfig(configText), lineAddress);
@@ -286,9 +294,10 @@ export class TunnelService {
     this.lineAddress = lineAddress ?? null;
     const abort = new AbortController();
     this.starting = abort;
+    this.startedBy = { uid };
     this.emit("connecting");
     const startedAt = Date.now();
-    const kept = this.keep({ configText, failover });
+    const kept = this.keep({ configText, failover, owner: uid });
     let guarded: () => void = () => {};
     const guard = new Promise<void>((resolve) => {
       guarded = resolve;
@@ -311,13 +320,14 @@ export class TunnelService {
   /**
    * Brings back the tunnel a previous host left (its guard still up): "reconnect" from now, "connected" at
    * the first handshake. A line that does not answer stays "reconnect" with the guard up, as a lost line
-   * does while running; only a stop ends it.
+   * does while running; only a stop ends it. It is the saved owner's again.
    */
   async restore(saved: SavedTunnel): Promise<void> {
     if (!this.idle()) throw new Error("a tunnel is already active");
     const config = parseWgConfig(saved.configText);
     const abort = new AbortController();
     this.starting = abort;
+    this.startedBy = { uid: saved.owner };
     this.pathDown = true;
     this.emit("reconnect");
     this.run = this.bringUp(
@@ -364,7 +374,7 @@ export class TunnelService {
     this.pathDown = true;
     this.switches += 1;
     this.emit("reconnect");
-    this.keep({ configText, failover });
+    this.keep({ configText, failover, owner: this.startedBy?.uid ?? null });
     const epoch = this.switches;
     const settled = () => {
       if (this.switches === epoch) this.switching = null;
@@ -701,8 +711,10 @@ export class TunnelService {
   private emit(stage: TunnelStage): void {
     if (stage === this.current) return;
     this.current = stage;
-    if (stage === "disconnected") this.upSinceMs = null;
-    else if (stage === "connected") this.upSinceMs ??= Date.now();
+    if (stage === "disconnected") {
+      this.upSinceMs = null;
+      this.startedBy = null;
+    } else if (stage === "connected") this.upSinceMs ??= Date.now();
     for (const listener of this.listeners) listener(stage);
   }
 }
