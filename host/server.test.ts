@@ -529,6 +529,8 @@ describe.runIf(process.getuid?.() === 0)("one tunnel per user", () => {
       first.port,
     );
     await expect.poll(() => before.stage()).toBe("connected");
+    const upSince = before.upSince();
+    await expect.poll(async () => (await store.read())?.upSince).toBe(upSince);
     // The host ends without a stop; the next one finds the tunnel in its state and brings it back.
     before.detach();
     await first.close();
@@ -536,6 +538,8 @@ describe.runIf(process.getuid?.() === 0)("one tunnel per user", () => {
     expect(saved).toMatchObject({ owner: GROUP_MEMBER });
     const after = new TunnelService({ backend: new SimulatedTunnelBackend(), log: () => {}, saved: store });
     await after.restore(saved as SavedTunnel);
+    // Its time goes on from when it first came up.
+    expect(after.upSince()).toBe(upSince);
     const next = await serve(after);
     try {
       await expect.poll(() => after.stage()).toBe("connected");

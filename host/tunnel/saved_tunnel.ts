@@ -23,6 +23,8 @@ export interface SavedTunnel {
    * socket table could not tell users apart. A file without it is refused: its tunnel is not brought back.
    */
   owner: number | null;
+  /** When it first came up (ms since the epoch), so its time goes on across hosts; null until then. */
+  upSince: number | null;
 }
 
 const SAVED_FILE = "tunnel-saved.json";
@@ -30,6 +32,10 @@ const SAVED_FILE = "tunnel-saved.json";
 const KEEP_FILE = "keep-tunnel";
 /** A keep request older than this is stale (a restart that never came): the stop is a plain stop. */
 const KEEP_VALID_MS = 120_000;
+/** No tunnel of this host came up before this (2020-01-01): an earlier time is not one it wrote. */
+const EARLIEST_UP_SINCE_MS = Date.UTC(2020, 0, 1);
+/** How far a saved time may lie ahead of the clock (a small correction since it was written). */
+const UP_SINCE_SKEW_MS = 60_000;
 
 const savedSchema = z
   .object({
@@ -49,8 +55,16 @@ const savedSchema = z
       .max(HOST_LIMITS.maxFailoverLines),
     // A uid is 32 bits, and (uid_t)-1 means none.
     owner: z.number().int().min(0).max(0xfffffffe).nullable(),
+    // Absent from files of hosts that did not keep it.
+    upSince: z.number().nullable().optional(),
   })
   .strict();
+
+/** A saved time that is not a plausible past moment (a clock changed since, or a file gone wrong) is not used. */
+function plausibleUpSince(value: number | null | undefined): number | null {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) return null;
+  return value >= EARLIEST_UP_SINCE_MS && value <= Date.now() + UP_SINCE_SKEW_MS ? value : null;
+}
 
 /** A regular file of this process's uid, readable by nobody else; anything else is not ours. */
 async function privateFile(path: string): Promise<boolean> {
@@ -79,7 +93,7 @@ export class SavedTunnelStore {
     try {
       const saved = savedSchema.parse(JSON.parse(await readFile(this.path, "utf8")));
       parseWgConfig(saved.configText);
-      return saved;
+      return { ...saved, upSince: plausibleUpSince(saved.upSince) };
     } catch {
       return null;
     }
@@ -101,10 +115,13 @@ export class SavedTunnelStore {
     try {
       await writeFile(
         temp,
-        JSON.stringify({ configText: saved.configText, failover: saved.failover, owner: saved.owner }),
-        {
-          mode: 0o600,
-        },
+        JSON.stringify({
+          configText: saved.configText,
+          failover: saved.failover,
+          owner: saved.owner,
+          upSince: saved.upSince,
+        }),
+        { mode: 0o600 },
       );
       await rename(temp, this.path);
     } catch (error) {

@@ -7,7 +7,7 @@ import type { TunnelStage } from "../../src/platform/types";
 import { TUNNEL_IN_USE_BY_ANOTHER_USER } from "../../src/platform/types";
 import { type Cidr, cidrText, parseCidr } from "../../src/platform/wireguard/wg_config";
 import { overlaps } from "./local_network";
-import { SavedTunnelStore } from "./saved_tunnel";
+import { type SavedTunnel, SavedTunnelStore } from "./saved_tunnel";
 import { type ActiveTunnel, localSubnets, type TunnelBackend, type TunnelPiece } from "./tunnel_linux";
 import { TunnelOwner } from "./tunnel_owner";
 import { TunnelService } from "./tunnel_service";
@@ -420,12 +420,16 @@ describe("the tunnel the user asked for, kept for the next host", () => {
       const { backend } = scriptedBackend({ handshakes: () => [now()] });
       const { tunnel } = serviceWith(backend, store);
       await tunnel.start(CONFIG, failover, undefined, undefined, 1000);
-      await expect.poll(() => store.read()).toEqual({ configText: CONFIG, failover, owner: 1000 });
+      await expect.poll(() => store.read()).toMatchObject({ configText: CONFIG, failover, owner: 1000 });
       expect(statSync(join(dir, "tunnel-saved.json")).mode & 0o777).toBe(0o600);
       await expect.poll(() => tunnel.stage()).toBe("connected");
+      // Saved again once up, with the time it came up.
+      const upSince = tunnel.upSince();
+      expect(upSince).toEqual(expect.any(Number));
+      await expect.poll(() => store.read()).toEqual({ configText: CONFIG, failover, owner: 1000, upSince });
       const next = CONFIG.replace(/Endpoint = .*/, "Endpoint = 192.0.2.7:51820");
       await tunnel.switchTo(next, []);
-      await expect.poll(() => store.read()).toEqual({ configText: next, failover: [], owner: 1000 });
+      await expect.poll(() => store.read()).toEqual({ configText: next, failover: [], owner: 1000, upSince });
       await tunnel.stop();
       expect(await store.read()).toBeNull();
 
@@ -466,7 +470,24 @@ describe("the tunnel the user asked for, kept for the next host", () => {
       const path = join(dir, "tunnel-saved.json");
       for (const owner of [0, 1000, 0xfffffffe, null]) {
         await writeFile(path, JSON.stringify({ configText: CONFIG, failover, owner }), { mode: 0o600 });
-        expect(await store.read()).toEqual({ configText: CONFIG, failover, owner });
+        expect(await store.read()).toEqual({ configText: CONFIG, failover, owner, upSince: null });
+      }
+      // A time that is no plausible past moment is not used (the tunnel still comes back, its time from then on).
+      const hourAgo = Date.now() - 3_600_000;
+      for (const [upSince, read] of [
+        [hourAgo, hourAgo],
+        [null, null],
+        [hourAgo + 0.5, null],
+        [0, null],
+        [-hourAgo, null],
+        [Date.UTC(2019, 11, 31), null],
+        [Date.now() + 600_000, null],
+        [2 ** 53, null],
+      ]) {
+        await writeFile(path, JSON.stringify({ configText: CONFIG, failover, owner: 1, upSince }), {
+          mode: 0o600,
+        });
+        expect(await store.read()).toEqual({ configText: CONFIG, failover, owner: 1, upSince: read });
       }
       await chmod(path, 0o644);
       expect(await store.read()).toBeNull();
@@ -481,6 +502,11 @@ describe("the tunnel the user asked for, kept for the next host", () => {
           JSON.stringify({ configText: CONFIG, failover, owner }),
         ),
         `{"configText":${JSON.stringify(CONFIG)},"failover":[],"owner":1e400}`,
+        `{"configText":${JSON.stringify(CONFIG)},"failover":[],"owner":1,"upSince":1e400}`,
+        // A time is a number or null; anything else is not a file this host wrote.
+        ...[String(Date.now()), true, [Date.now()], { ms: Date.now() }].map((upSince) =>
+          JSON.stringify({ configText: CONFIG, failover, owner: 1, upSince }),
+        ),
       ]) {
         await writeFile(path, text, { mode: 0o600 });
         await chmod(path, 0o600);
@@ -493,13 +519,54 @@ describe("the tunnel the user asked for, kept for the next host", () => {
     await withStore(async (store) => {
       const { backend, state } = scriptedBackend({ handshakes: () => [now()] });
       const { tunnel, stages } = serviceWith(backend, store);
-      await tunnel.restore({ configText: CONFIG, failover, owner: 1000 });
+      await tunnel.restore({ configText: CONFIG, failover, owner: 1000, upSince: null });
       await expect.poll(() => tunnel.stage()).toBe("connected");
       expect(stages).toEqual(["reconnect", "connected"]);
       expect(tunnel.owner()).toEqual({ uid: 1000 });
       expect(state.inheritedLifted).toBe(1);
       await tunnel.stop();
       expect(stages.slice(-2)).toEqual(["disconnecting", "disconnected"]);
+    });
+  });
+
+  it("a tunnel brought back keeps the time it first came up: reconnecting, connected, and for the host after", async () => {
+    await withStore(async (store) => {
+      let answering = false;
+      const { backend } = scriptedBackend({ handshakes: () => (answering ? [now()] : [0]) });
+      const { tunnel, stages } = serviceWith(backend, store);
+      const before = serviceWith(scriptedBackend({ handshakes: () => [now()] }).backend, store).tunnel;
+      await before.start(CONFIG, failover, undefined, undefined, 1000);
+      await expect.poll(() => before.stage()).toBe("connected");
+      const upSince = before.upSince();
+      // The host ends without a stop; the next one brings back what it finds saved.
+      await expect.poll(async () => (await store.read())?.upSince).toBe(upSince);
+      before.detach();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await tunnel.restore((await store.read()) as SavedTunnel);
+      expect(tunnel.stage()).toBe("reconnect");
+      expect(tunnel.upSince()).toBe(upSince);
+      answering = true;
+      await expect.poll(() => tunnel.stage()).toBe("connected");
+      expect(stages).toEqual(["reconnect", "connected"]);
+      expect(tunnel.upSince()).toBe(upSince);
+      expect(await store.read()).toMatchObject({ upSince });
+      await tunnel.stop();
+      expect(tunnel.upSince()).toBeNull();
+    });
+  });
+
+  it("a tunnel saved without a time is saved again with one once it connects", async () => {
+    await withStore(async (store) => {
+      const { tunnel } = serviceWith(scriptedBackend({ handshakes: () => [now()] }).backend, store);
+      await store.save({ configText: CONFIG, failover, owner: 1000, upSince: null });
+      await tunnel.restore({ configText: CONFIG, failover, owner: 1000, upSince: null });
+      expect(tunnel.upSince()).toBeNull();
+      await expect.poll(() => tunnel.stage()).toBe("connected");
+      const upSince = tunnel.upSince();
+      expect(upSince).toEqual(expect.any(Number));
+      await expect.poll(() => store.read()).toEqual({ configText: CONFIG, failover, owner: 1000, upSince });
+      await tunnel.stop();
+      expect(await store.read()).toBeNull();
     });
   });
 
@@ -511,7 +578,7 @@ describe("the tunnel the user asked for, kept for the next host", () => {
       const { backend } = scriptedBackend({ handshakes: () => [now()] });
       const { tunnel } = serviceWith(backend, store);
       const early = ownerFirst ? new TunnelOwner(tunnel) : null;
-      await tunnel.restore({ configText: CONFIG, failover, owner: 1000 });
+      await tunnel.restore({ configText: CONFIG, failover, owner: 1000, upSince: null });
       const owner = early ?? new TunnelOwner(tunnel);
       await expect.poll(() => tunnel.stage()).toBe("connected");
       expect(owner.view(1001, tunnel.stage())).toBe("disconnected");
@@ -531,8 +598,8 @@ describe("the tunnel the user asked for, kept for the next host", () => {
     await withStore(async (store) => {
       const { backend, state } = scriptedBackend({ failBringUp: true });
       const { tunnel, stages } = serviceWith(backend, store);
-      await store.save({ configText: CONFIG, failover, owner: 1000 });
-      await tunnel.restore({ configText: CONFIG, failover, owner: 1000 });
+      await store.save({ configText: CONFIG, failover, owner: 1000, upSince: null });
+      await tunnel.restore({ configText: CONFIG, failover, owner: 1000, upSince: null });
       await expect.poll(() => state.guardOnly).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(tunnel.stage()).toBe("reconnect");

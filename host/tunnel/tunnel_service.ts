@@ -114,6 +114,8 @@ export class TunnelService {
   private current: TunnelStage = "disconnected";
   /** When the tunnel first came up (ms since the epoch); a reconnect or a switch keeps it, the end clears it. */
   private upSinceMs: number | null = null;
+  /** What is saved for the next host (its time aside); null once a stop or a failed start removed it. */
+  private record: Omit<SavedTunnel, "upSince"> | null = null;
   private readonly listeners = new Set<(stage: TunnelStage) => void>();
   private tunnelName = "Kelo";
   /** What is in place of the tunnel: all of it while up, only its guard once lost. */
@@ -328,6 +330,9 @@ export class TunnelService {
     const abort = new AbortController();
     this.starting = abort;
     this.startedBy = { uid: saved.owner };
+    this.record = { configText: saved.configText, failover: saved.failover, owner: saved.owner };
+    // The same tunnel as before the restart: its time goes on (one saved without a time starts it when it connects).
+    this.upSinceMs = saved.upSince;
     this.pathDown = true;
     this.emit("reconnect");
     this.run = this.bringUp(
@@ -347,8 +352,10 @@ export class TunnelService {
     this.starting?.abort();
   }
 
-  private keep(saved: SavedTunnel | null): Promise<void> {
-    const write = this.options.saved?.save(saved) ?? Promise.resolve();
+  private keep(saved: Omit<SavedTunnel, "upSince"> | null): Promise<void> {
+    this.record = saved;
+    const write =
+      this.options.saved?.save(saved && { ...saved, upSince: this.upSinceMs }) ?? Promise.resolve();
     return write.catch((error: Error) => this.options.log(`tunnel state not saved: ${error.message}`));
   }
 
@@ -714,7 +721,11 @@ export class TunnelService {
     if (stage === "disconnected") {
       this.upSinceMs = null;
       this.startedBy = null;
-    } else if (stage === "connected") this.upSinceMs ??= Date.now();
+    } else if (stage === "connected" && this.upSinceMs === null) {
+      this.upSinceMs = Date.now();
+      // Saved with its time, so a host that brings it back counts from now, not from its own start.
+      if (this.record && !this.detached) void this.keep(this.record);
+    }
     for (const listener of this.listeners) listener(stage);
   }
 }
