@@ -579,6 +579,11 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
   it("brings a tunnel left by a killed host back at the next start, until a stop ends it", async () => {
     const { line, texts } = await connectedTunnel("0.0.0.0/0");
     expect((await namespaceState(pair.client)).nftTables.length).toBeGreaterThan(0);
+    const { upSince } = await parts.tunnel.status();
+    expect(upSince).toEqual(expect.any(Number));
+    // Saved with the tunnel just after it came up: the kill comes once it is written.
+    const savedUpSince = () => JSON.parse(readFileSync(`${host.stateDir}/tunnel-saved.json`, "utf8")).upSince;
+    await expect.poll(savedUpSince).toBe(upSince);
 
     // A crash: no chance to undo anything; wireguard-go, rules and nft table stay.
     await host.child.kill("SIGKILL");
@@ -589,6 +594,8 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     expect(host.child.output()).toMatch(/its guard kept until this one's stands/);
     ({ connection, parts } = await host.platformParts());
     await expect.poll(() => parts.tunnel.stage(), { timeout: 5000 }).toBe("connected");
+    // The same tunnel: its time counts from when it first came up, not from this host's start.
+    expect((await parts.tunnel.status()).upSince).toBe(upSince);
     // One device and one guard: the old ones went once the new ones stood.
     const state = await namespaceState(pair.client);
     expect(state.nftTables.filter((t) => t.startsWith("table inet kelo-"))).toHaveLength(1);
