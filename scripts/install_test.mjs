@@ -281,13 +281,17 @@ function namespaceState(ns) {
   };
 }
 
-/** What the page does to connect: the launch secret over the host's WebSocket, then the tunnel's start. */
-const CONNECT_SCRIPT = `
+/** A page's connection to the host: the ws client's path and the launch address are its first two arguments. */
+const PAGE_SOCKET = `
   const WebSocket = require(process.argv[1]);
-  const config = require("node:fs").readFileSync(0, "utf8");
   const url = new URL(process.argv[2]);
   const secret = url.hash.replace(/^#kelo-launch=/, "");
   const ws = new WebSocket("ws://" + url.host + "/host", ["kelo-host.v1", "kelo-token." + secret], { origin: url.origin });
+`;
+
+/** What the page does to connect: the launch secret over the host's WebSocket, then the tunnel's start. */
+const CONNECT_SCRIPT = `${PAGE_SOCKET}
+  const config = require("node:fs").readFileSync(0, "utf8");
   let id = 0;
   const send = (op, params) => ws.send(JSON.stringify({ type: "request", id: ++id, op, params }));
   const fail = (why) => { console.log("FAILED " + why); process.exit(1); };
@@ -310,11 +314,7 @@ const CONNECT_SCRIPT = `
  * What the page does to learn the tunnel's stage: asks once, then follows its events until "connected";
  * prints the monotonic clock (µs, the kernel's, as systemd's timestamps) when it sees it.
  */
-const STAGE_SCRIPT = `
-  const WebSocket = require(process.argv[1]);
-  const url = new URL(process.argv[2]);
-  const secret = url.hash.replace(/^#kelo-launch=/, "");
-  const ws = new WebSocket("ws://" + url.host + "/host", ["kelo-host.v1", "kelo-token." + secret], { origin: url.origin });
+const STAGE_SCRIPT = `${PAGE_SOCKET}
   let last = "none";
   const fail = (why) => { console.log("FAILED " + why); process.exit(1); };
   setTimeout(() => fail("no connected stage within 20 s (last: " + last + ")"), 20000);
@@ -332,12 +332,8 @@ const STAGE_SCRIPT = `
   });`;
 
 /** Another page's requests, one after the other; prints the replies (JSON). */
-const REQUESTS_SCRIPT = `
-  const WebSocket = require(process.argv[1]);
-  const url = new URL(process.argv[2]);
+const REQUESTS_SCRIPT = `${PAGE_SOCKET}
   const list = JSON.parse(process.argv[3]);
-  const secret = url.hash.replace(/^#kelo-launch=/, "");
-  const ws = new WebSocket("ws://" + url.host + "/host", ["kelo-host.v1", "kelo-token." + secret], { origin: url.origin });
   const replies = [];
   const send = () => {
     if (replies.length === list.length) { console.log(JSON.stringify(replies)); process.exit(0); }
