@@ -8,14 +8,11 @@
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildNetHelper } from "../../tests/host/net_helper_binary";
 import { encodeFrame, FIRST_TABLE, type Frame, FrameReader, TABLES } from "./net_helper";
 
-const SOURCE = fileURLToPath(new URL("../../packaging/kelo-netops.c", import.meta.url));
 const have = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
 const LAST_TABLE = FIRST_TABLE + TABLES - 1;
 const REQ = { netlink: 1, guard: 2, nftDelete: 3, nftPresent: 4, rules: 5, routes: 6 } as const;
@@ -354,19 +351,7 @@ describe.runIf(process.getuid?.() === 0 && have("cc") && have("nft") && have("ip
     let binary: string;
 
     beforeAll(() => {
-      dir = mkdtempSync(join(tmpdir(), "kelo-netops-checks-"));
-      chmodSync(dir, 0o755);
-      binary = join(dir, "kelo-netops");
-      execFileSync("cc", [
-        "-O2",
-        "-Wall",
-        "-Werror",
-        "-o",
-        binary,
-        SOURCE,
-        "-l:libnftables.so.1",
-        "-pthread",
-      ]);
+      ({ dir, binary } = buildNetHelper("kelo-netops-checks-"));
       execFileSync("ip", ["netns", "add", ns]);
     });
     afterAll(() => {

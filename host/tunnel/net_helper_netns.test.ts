@@ -6,12 +6,12 @@
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Cidr, parseCidr } from "../../src/platform/wireguard/wg_config";
+import { buildNetHelper } from "../../tests/host/net_helper_binary";
 import { type GuardPlan, guardScript } from "./guard_table";
 import {
   BATCH_FRAME_OPS,
@@ -25,7 +25,6 @@ import {
   NetOpsError,
 } from "./net_helper";
 
-const SOURCE = fileURLToPath(new URL("../../packaging/kelo-netops.c", import.meta.url));
 const isRoot = process.getuid?.() === 0;
 const have = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
 const IP =
@@ -78,20 +77,7 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
   let helper: NetHelper;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "kelo-netops-"));
-    chmodSync(dir, 0o755);
-    binary = join(dir, "kelo-netops");
-    execFileSync("cc", [
-      "-O2",
-      "-Wall",
-      "-Wextra",
-      "-Werror",
-      "-o",
-      binary,
-      SOURCE,
-      "-l:libnftables.so.1",
-      "-pthread",
-    ]);
+    ({ dir, binary } = buildNetHelper("kelo-netops-"));
     for (const ns of [viaHelper, viaIp]) {
       sh(["netns", "add", ns]);
       // No duplicate address detection on the veth (a tunnel's own device has none): its address would go
