@@ -23,27 +23,33 @@ async function demoAccounts(db: Db): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const sandbox = await startSandbox(optionsFromEnv(process.env, process.argv.slice(2)));
-  console.log(`api  ${sandbox.apiUrl}`);
-  console.log(`web  ${sandbox.webUrl}`);
-  for (const line of sandbox.lines) console.log(`line ${line.name} ${line.host}:${line.port}`);
-  console.log(await demoAccounts(sandbox.db));
-
+  const starting = startSandbox(optionsFromEnv(process.env, process.argv.slice(2)));
+  // Listened for before anything is announced: a signal right after the addresses (or during the start)
+  // still closes the lines and gives the data directory's lock back.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`sandbox: ${signal}, shutting down`);
-    sandbox.close().then(
-      () => process.exit(0),
-      (err: Error) => {
-        console.error(`sandbox: shutdown failed: ${err.message}`);
-        process.exit(1);
-      },
-    );
+    starting
+      .then((sandbox) => sandbox.close())
+      .then(
+        () => process.exit(0),
+        (err: Error) => {
+          console.error(`sandbox: shutdown failed: ${err.message}`);
+          process.exit(1);
+        },
+      );
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+
+  const sandbox = await starting;
+  if (stopping) return;
+  console.log(`api  ${sandbox.apiUrl}`);
+  console.log(`web  ${sandbox.webUrl}`);
+  for (const line of sandbox.lines) console.log(`line ${line.name} ${line.host}:${line.port}`);
+  console.log(await demoAccounts(sandbox.db));
 }
 
 main().catch((err: Error) => {

@@ -152,7 +152,8 @@ describe("main", () => {
       await first.exited;
       const third = run("sandbox/main.ts", [], env);
       children.push(third.child);
-      await third.waitFor(/^demo /m);
+      // Stopped as soon as it names its address, before it has said anything more: it still closes cleanly.
+      await third.waitFor(/^api /m);
       third.child.kill("SIGTERM");
       expect(await third.exited).toBe(0);
       expect(existsSync(join(data, "sandbox.lock"))).toBe(false);
