@@ -330,7 +330,9 @@ describe("a line asked by echo requests to its tunnel address", () => {
   });
 
   it("a lossy line that answers one echo in six is never called dead, and its traffic is never reset", async () => {
-    const { state, service, stages } = await started();
+    // A wait of forty echo gaps: on a loaded machine the fake sender's timers run late, and a wait of ten
+    // gaps could end before the sixth echo was sent at all, which no line could answer.
+    const { state, service, stages } = await started({ probeMs: 400 });
     state.sending = true;
     state.answering = false;
     state.answersEcho = (n) => n % 6 === 5;
