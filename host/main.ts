@@ -2,7 +2,8 @@
  * `npm run host`: the desktop host on 127.0.0.1 (HOST_PORT, default 8686).
  * `--undo-tunnel` only removes what a stopped or crashed host left of a tunnel;
  * `--keep-tunnel` asks the running host's next stop to leave its tunnel to the
- * host started after it (an upgrade's restart).
+ * host started after it (an upgrade's restart); `--keep-tunnel-on-restart=UNIT`
+ * (the unit's ExecStop=) does so only when the service manager is restarting UNIT.
  */
 
 import { fileURLToPath } from "node:url";
@@ -10,13 +11,16 @@ import { startHost } from "./host_app";
 import { readHostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
 import { type LaunchSocket, startLaunchSocket } from "./launch/launch_socket";
+import { restartQueued } from "./launch/restart_job";
 import { activatedSockets } from "./launch/socket_activation";
 import { keepTunnelAtRestart, undoTunnelLeftovers } from "./launch/undo_tunnel";
 import { removeKernelCaps } from "./net/connection_limits";
+import { systemCommandRunner } from "./system/command_runner";
 
 const log = (line: string) => console.log(`[host] ${line}`);
 const UNDO = "--undo-tunnel";
 const KEEP = "--keep-tunnel";
+const KEEP_ON_RESTART = "--keep-tunnel-on-restart=";
 
 async function main(): Promise<void> {
   // The terminal that started the host may be gone (npm start stopped first): its tear-down still runs.
@@ -24,9 +28,18 @@ async function main(): Promise<void> {
   process.stderr.on("error", () => {});
   const argv = process.argv.slice(2);
   const config = readHostConfig(
-    argv.filter((a) => a !== UNDO && a !== KEEP),
+    argv.filter((a) => a !== UNDO && a !== KEEP && !a.startsWith(KEEP_ON_RESTART)),
     process.env,
   );
+  const restartingUnit = argv.find((a) => a.startsWith(KEEP_ON_RESTART))?.slice(KEEP_ON_RESTART.length);
+  if (restartingUnit !== undefined) {
+    // A stop, or a job that cannot be read, leaves the tear-down at SIGTERM as it is.
+    if (await restartQueued(restartingUnit, systemCommandRunner)) {
+      await keepTunnelAtRestart(config.stateDir);
+      log(`${restartingUnit} is restarting: its tunnel is kept for the host that starts next`);
+    }
+    return;
+  }
   if (argv.includes(KEEP)) {
     await keepTunnelAtRestart(config.stateDir);
     return;

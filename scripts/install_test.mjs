@@ -733,13 +733,24 @@ async function inside(debs, lower) {
     check("systemd restarts a killed host", restarted !== null, journal("kelo-host.service"));
     await tunnelBack("after the crash", crashGuards, 1);
 
-    // A restart: the host ends its tunnel itself, with a clean stop.
+    // An administrator's restart: its job is a restart, so the host leaves its tunnel to the next, guard standing.
+    const restartGuards = await watchGuards(netns);
     systemctl("restart", "kelo-host.service");
     await started(3);
-    await tunnelGone("after a restart");
+    await tunnelBack("after a restart", restartGuards, 2);
+    const restartKeepLeft = inCt(["sh", "-c", "ls /run/kelo-host/*/keep-tunnel 2>/dev/null"], {
+      allowFail: true,
+    });
+    check("the restart's keep request is gone", restartKeepLeft.stdout.trim() === "", restartKeepLeft.stdout);
+    noneFailed("after a restart");
+    // A stop's job is a stop: everything goes.
+    systemctl("stop", "kelo-host.service");
+    await tunnelGone("a stop after a restart");
+    noneFailed("after a stop");
+    systemctl("start", "kelo-host.service");
+    await started(4);
     const afterRestart = launchAddress();
     check("a restart makes a new launch secret", afterRestart !== firstUrl);
-    noneFailed("after a restart");
 
     // A local setting in a drop-in, then a later build: no prompt, the setting kept and used.
     writeFileSync(
@@ -759,7 +770,7 @@ async function inside(debs, lower) {
     check(`the later build is installed and configured (${upgraded})`, upgraded === `${debs.nextVersion} ii`);
     check(
       "the upgrade restarted the host",
-      (await started(4)) !== null && mainPid() !== beforeUpgrade,
+      (await started(5)) !== null && mainPid() !== beforeUpgrade,
       journal("kelo-host.service"),
     );
     check(
@@ -768,14 +779,14 @@ async function inside(debs, lower) {
         "HOST_WG_IFNAME=kelolocal0",
       ) && readFileSync(join(root, "etc/kelo/host.conf")).equals(shipped),
     );
-    await tunnelBack("after the upgrade", guards, 3);
+    await tunnelBack("after the upgrade", guards, 4);
     const keepLeft = inCt(["sh", "-c", "ls /run/kelo-host/*/keep-tunnel 2>/dev/null"], { allowFail: true });
     check("the upgrade's keep request is gone", keepLeft.stdout.trim() === "", keepLeft.stdout);
     // A plain stop after it is a stop: nothing of the tunnel is kept.
     systemctl("stop", "kelo-host.service");
     await tunnelGone("a stop after the upgrade");
     systemctl("start", "kelo-host.service");
-    await started(5);
+    await started(6);
     connectTunnel(launchAddress(), "after the upgrade");
     const links = namespaceState(netns).links;
     check(
