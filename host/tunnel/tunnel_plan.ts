@@ -9,7 +9,7 @@
  */
 import type { FailoverLine } from "../../src/platform/types";
 import { isIP } from "../../src/platform/wireguard/ip_address";
-import { type Cidr, parseCidr, type WgConfig } from "../../src/platform/wireguard/wg_config";
+import { type Cidr, cidrText, parseCidr, type WgConfig } from "../../src/platform/wireguard/wg_config";
 import { type Endpoint, failoverAddresses, type GuardPlan, guardTableName } from "./guard_table";
 import { FIRST_TABLE, type NetOp, type RuleKind, ruleArgs as ruleWords } from "./net_helper";
 import type { UndoStep } from "./undo_journal";
@@ -87,6 +87,23 @@ export function withDnsRouted(config: WgConfig): WgConfig {
   const dns = servers.filter((s) => !listed.has(s));
   if (dns.length === 0) return config;
   return { ...config, peers: [{ ...first, allowedIps: first.allowedIps.concat(dns) }, ...others] };
+}
+
+/**
+ * The line's own tunnel address goes through the tunnel, so the path's echo
+ * probes (and the page's live figures) reach it: an allowed address of the
+ * first peer unless one of its networks is that very address or all of its family.
+ */
+export function withLineRouted(config: WgConfig, address: string | undefined): WgConfig {
+  const [first, ...others] = config.peers;
+  const family = address === undefined ? 0 : isIP(address);
+  if (!first || family === 0) return config;
+  const host = parseCidr(`${address}/${family === 4 ? 32 : 128}`);
+  if (!host) return config;
+  const text = cidrText(host);
+  if (first.allowedIps.some((c) => (c.family === family && c.prefix === 0) || cidrText(c) === text))
+    return config;
+  return { ...config, peers: [{ ...first, allowedIps: first.allowedIps.concat(host) }, ...others] };
 }
 
 export function planTunnel(given: WgConfig): TunnelPlan {
