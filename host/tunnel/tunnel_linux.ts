@@ -23,14 +23,7 @@ import {
 import { CommandError, type CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
 import { type DnsManagers, type DnsMethod, describeDns, dnsChange, dnsMethodFor } from "./dns_settings";
-import {
-  type Endpoint,
-  failoverAddresses,
-  type GuardPlan,
-  guardScript,
-  guardTableName,
-  isGuardTableName,
-} from "./guard_table";
+import { type Endpoint, type GuardPlan, guardScript, guardTableName, isGuardTableName } from "./guard_table";
 import { ifnameCandidates, isGeneratedIfname, PROCESS_TAG } from "./ifname";
 import {
   FIRST_TABLE,
@@ -44,6 +37,18 @@ import {
 } from "./net_helper";
 import { kernelCounters, type PeerCounters, uapiCounters } from "./peer_counters";
 import { StateLock } from "./state_lock";
+import {
+  familiesOf,
+  guardPlanOf,
+  linkOps,
+  planTunnel,
+  RULES,
+  routingPlan,
+  ruleOps,
+  ruleUndo,
+  throwOps,
+  throwRoutes,
+} from "./tunnel_plan";
 import { type Log, type UndoActions, UndoJournal, type UndoStep } from "./undo_journal";
 import {
   controlSocketPath,
@@ -146,7 +151,6 @@ export interface LinuxTunnelOptions {
   netHelper?: () => Promise<NetHelper | null>;
 }
 
-const DEFAULT_MTU = 1420;
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
 const JOURNAL_FILE = "tunnel-journal.json";
 const SYSTEM_DNS_MANAGERS: DnsManagers = {
@@ -155,18 +159,6 @@ const SYSTEM_DNS_MANAGERS: DnsManagers = {
 };
 
 const isGuardStep = (step: UndoStep) => step.t === "nft-table";
-
-const RULES: readonly RuleKind[] = ["not-marked", "suppress-main"];
-
-/** The host's two rules of each family, as helper operations. */
-const ruleOps = (op: "rule-add" | "rule-del", families: readonly (4 | 6)[], table: number): NetOp[] =>
-  families.flatMap((family) => RULES.map((rule): NetOp => ({ op, family, table, rule })));
-
-/** The journal steps that undo the host's two rules of each family. */
-const ruleUndo = (families: readonly (4 | 6)[], table: number): UndoStep[] =>
-  families.flatMap((family) =>
-    RULES.map((rule): UndoStep => ({ t: "rule", family, args: ruleWords(rule, table) })),
-  );
 
 /** Whether a netlink batch failed only where a delete found nothing (what `ip -force` is run past). */
 const onlyMissing = (error: unknown) =>
@@ -275,61 +267,6 @@ async function endpointAddresses(config: WgConfig): Promise<Endpoint[]> {
       port,
     })),
   );
-}
-
-/**
- * The other lines' addresses as host routes of the tunnel's table that send
- * their lookup on to the main table: their exchange and the line choice's
- * echo requests leave outside the tunnel, as the guard lets them. Never the
- * endpoint's own address: the guard lets everything for it out, so all that
- * is not WireGuard's own must keep going through the tunnel.
- */
-export function throwRoutes(
-  plan: Pick<GuardPlan, "failover" | "endpoints">,
-  families: readonly (4 | 6)[],
-  table: number | null,
-): Cidr[] {
-  if (table === null) return [];
-  return families.flatMap((f) =>
-    failoverAddresses(plan.failover ?? [], f)
-      .filter((a) => !plan.endpoints.some((e) => e.address === a))
-      .map((a) => parseCidr(`${a}/${f === 4 ? 32 : 128}`)!),
-  );
-}
-
-/**
- * The tunnel's DNS servers go through it even when the allowed addresses do
- * not name them: each becomes an allowed address of the (first) peer, and so a
- * route of the tunnel's table and an entry of the guard.
- */
-export function withDnsRouted(config: WgConfig): WgConfig {
-  const [first, ...others] = config.peers;
-  if (!first) return config;
-  // A few servers against a list of tens of thousands: one pass over the list, no text per network.
-  const servers = config.interface.dns
-    .map((server) => (isIP(server) !== 0 ? parseCidr(server) : null))
-    .filter((c): c is Cidr => c !== null);
-  if (servers.length === 0) return config;
-  const listed = new Set<Cidr>();
-  const list = first.allowedIps;
-  for (let i = 0; i < list.length; i++)
-    for (let j = 0; j < servers.length; j++)
-      if (servers[j].prefix === list[i].prefix && servers[j].address === list[i].address)
-        listed.add(servers[j]);
-  const dns = servers.filter((s) => !listed.has(s));
-  if (dns.length === 0) return config;
-  return { ...config, peers: [{ ...first, allowedIps: first.allowedIps.concat(dns) }, ...others] };
-}
-
-/** The address families of a list of networks, in one pass that ends once both are seen. */
-function familiesOf(routes: readonly Cidr[]): (4 | 6)[] {
-  let v4 = false;
-  let v6 = false;
-  for (let i = 0; i < routes.length && !(v4 && v6); i++) {
-    if (routes[i].family === 4) v4 = true;
-    else v6 = true;
-  }
-  return v4 && v6 ? [4, 6] : v4 ? [4] : v6 ? [6] : [];
 }
 
 export class LinuxTunnelBackend implements TunnelBackend {
@@ -468,11 +405,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
     const step = () => {
       if (signal.aborted) throw new Error("start cancelled");
     };
-    const config = withDnsRouted(given);
-    // The one peer's own list when there is one peer: no copy of tens of thousands of networks.
-    const allowed =
-      config.peers.length === 1 ? config.peers[0].allowedIps : config.peers.flatMap((p) => p.allowedIps);
-    const families = familiesOf(allowed);
+    const shape = planTunnel(given);
+    const { config, families } = shape;
     const name = guardTableName(ifname);
     let guardUp: Promise<GuardPlan> = Promise.reject(new Error("not started"));
     guardUp.catch(() => {});
@@ -493,32 +427,15 @@ export class LinuxTunnelBackend implements TunnelBackend {
       // moment the table is known and the device stands, before the guard's script and the device's
       // configuration are built. Routes in a table no rule names yet carry nothing (the helper runs nft
       // and netlink side by side). A stop ends the wait where it is; what the batch made goes with the device.
-      const ops = (table: number | null): NetOp[] => {
-        const list: NetOp[] = config.interface.addresses.map((cidr) => ({ op: "address-add", cidr }));
-        list.push({ op: "link-up", mtu: config.interface.mtu ?? DEFAULT_MTU });
-        // A home country's ranges run to tens of thousands of routes.
-        for (const cidr of allowed) list.push({ op: "route-add", cidr, table: table ?? FIRST_TABLE });
-        return list;
-      };
       const routed = Promise.all([helperFound, tableSearch, ready]).then(([helper, table]) => {
         if (!helper) return;
         step();
-        return helper.applyInFrames(ifname, ops(table), signal);
+        return helper.applyInFrames(ifname, linkOps(shape, table), signal);
       });
       // Awaited below; this only keeps an early failure from going unhandled meanwhile.
       routed.catch(() => {});
       guardUp = Promise.all([tableSearch, endpointsFound]).then(async ([table, endpoints]) => {
-        const plan: GuardPlan = {
-          name,
-          ifname,
-          addresses: config.interface.addresses,
-          table,
-          routes: allowed,
-          endpoints,
-          dnsServers: config.interface.dns,
-          localSubnets: localSubnets(ifname),
-          failover,
-        };
+        const plan = guardPlanOf(shape, ifname, table, endpoints, localSubnets(ifname), failover);
         await guardJournalled;
         step();
         await this.applyGuard(plan, signal);
@@ -537,11 +454,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
       // Every step is undone tolerantly, so journalling all of them before any is made is safe. The short
       // journal is written while the long texts are built; the device's own configuration needs no entry
       // (it goes with the device), and nothing else waits for it.
-      const throws = throwRoutes({ failover, endpoints }, families, table);
-      const throwFamilies = families.filter((f) => throws.some((c) => c.family === f));
+      const { throwFamilies, undo: routingUndo, late } = routingPlan(shape, table, endpoints, failover);
       const undo: UndoStep[] = [
-        ...(table === null ? [] : ruleUndo(families, table)),
-        ...throwFamilies.map((family): UndoStep => ({ t: "throw-routes", family, table: table! })),
+        ...routingUndo,
         ...(previousMark !== "1"
           ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
           : []),
@@ -555,15 +470,12 @@ export class LinuxTunnelBackend implements TunnelBackend {
           : null;
 
       // The throw routes outlive the device, so they wait for their journal entry; the rules, which send
-      // traffic into the tunnel, wait for the guard. A throw route is replaced, not added: a line's address
-      // may also be one of the routes (a split tunnel's /32).
-      const late: NetOp[] = throws.map((cidr) => ({ op: "route-replace", cidr, table: table!, throw: true }));
-      if (table !== null) late.push(...ruleOps("rule-add", families, table));
+      // traffic into the tunnel, wait for the guard.
       const helper = await helperFound;
       const tasks: Array<() => Promise<unknown>> = [
         helper
           ? () => routed.then(() => helper.apply(ifname, late, signal))
-          : () => this.applyOps(ifname, [...ops(table), ...late], signal),
+          : () => this.applyOps(ifname, [...linkOps(shape, table), ...late], signal),
       ];
       if (previousMark !== "1") tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
       if (dns) tasks.push(dns.apply);
@@ -607,7 +519,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     // A switch replaces these; checks and repairs always work on the current ones.
     let config = first;
     let plan = firstPlan;
-    let allowed = config.peers.flatMap((p) => p.allowedIps);
+    let allowed: readonly Cidr[] = config.peers.flatMap((p) => p.allowedIps);
     let families = familiesOf(allowed);
     let dnsSet = dnsJournalled;
     const throwsSet = new Set(throwsJournalled);
@@ -686,14 +598,12 @@ export class LinuxTunnelBackend implements TunnelBackend {
         const tasks: Promise<unknown>[] = [];
         const helper = await this.net();
         if (missing.includes("guard")) tasks.push(writeGuard());
-        const throwOps = (): NetOp[] =>
-          throws.map((cidr) => ({ op: "route-replace", cidr, table: table!, throw: true }));
         if (helper) {
           // Each missing piece is put back whole; a delete that finds nothing is what the repair expects.
           const ops: NetOp[] = [];
           if (missing.includes("routes") && table !== null) {
             for (const cidr of allowed) ops.push({ op: "route-replace", cidr, table });
-            ops.push(...throwOps());
+            ops.push(...throwOps(throws, table));
           }
           if (missing.includes("rules") && table !== null)
             for (const family of families)
@@ -712,7 +622,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
             this.ipBatch(
               [
                 ...allowed.map((c) => `route replace ${cidrText(c)} dev ${ifname} table ${table}`),
-                ...throwOps().map((op) => ipLine(op, ifname)),
+                ...throwOps(throws, table!).map((op) => ipLine(op, ifname)),
               ],
               ["-force"],
             ),
@@ -732,9 +642,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
       },
       onExit: (listener) => device.onExit(listener),
       switchTo: async (given, failover = []) => {
-        const next = withDnsRouted(given);
-        const routes = next.peers.flatMap((p) => p.allowedIps);
-        const nextFamilies = familiesOf(routes);
+        const nextShape = planTunnel(given);
+        const { config: next, routes, families: nextFamilies } = nextShape;
         const added = nextFamilies.filter((f) => !families.includes(f));
         const dropped = families.filter((f) => !nextFamilies.includes(f));
         // Without a table nothing was routed, and there are no rules to add a family's beside.
@@ -748,15 +657,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
             : []),
         ];
         if (familyUndo.length > 0) await this.journal.recordAll(familyUndo);
-        const nextPlan: GuardPlan = {
-          ...plan,
-          addresses: next.interface.addresses,
-          routes,
-          endpoints: await endpointAddresses(next),
-          dnsServers: next.interface.dns,
-          localSubnets: localSubnets(ifname),
-          failover,
-        };
+        const endpoints = await endpointAddresses(next);
+        const nextPlan = guardPlanOf(nextShape, ifname, table, endpoints, localSubnets(ifname), failover);
         const nextThrows = throwRoutes(nextPlan, nextFamilies, table);
         const newThrowFamilies = nextFamilies.filter(
           (f) => !throwsSet.has(f) && nextThrows.some((c) => c.family === f),
@@ -795,8 +697,11 @@ export class LinuxTunnelBackend implements TunnelBackend {
           ...(rerouted ? [] : [...oldThrows].filter(([text]) => !newThrows.has(text))).map(
             ([, cidr]): NetOp => ({ op: "route-del", cidr, table: table!, throw: true }),
           ),
-          ...(rerouted ? [...newThrows] : [...newThrows].filter(([text]) => !oldThrows.has(text))).map(
-            ([, cidr]): NetOp => ({ op: "route-replace", cidr, table: table!, throw: true }),
+          ...throwOps(
+            (rerouted ? [...newThrows] : [...newThrows].filter(([text]) => !oldThrows.has(text))).map(
+              ([, cidr]) => cidr,
+            ),
+            table!,
           ),
         ];
         // A family no longer routed loses its rules at once: its traffic goes to the main table, where the

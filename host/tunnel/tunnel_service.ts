@@ -11,14 +11,7 @@
  * stage stays and the next check asks again.
  */
 import type { FailoverLine, TunnelStage } from "../../src/platform/types";
-import { isIP } from "../../src/platform/wireguard/ip_address";
-import {
-  type Cidr,
-  cidrText,
-  parseCidr,
-  parseWgConfig,
-  type WgConfig,
-} from "../../src/platform/wireguard/wg_config";
+import { type Cidr, parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { OwnNetwork } from "../net/network_watch";
 import { ifnameCandidates, isValidIfname } from "./ifname";
 import { assertOutsideLocalNetwork } from "./local_network";
@@ -34,7 +27,10 @@ import {
 } from "./path_watch";
 import type { SavedTunnel } from "./saved_tunnel";
 import type { ActiveTunnel, PreparedDevice, TunnelBackend } from "./tunnel_linux";
+import { withLineRouted } from "./tunnel_plan";
 import type { Log } from "./undo_journal";
+
+export { withLineRouted };
 
 export interface TunnelServiceOptions {
   backend: TunnelBackend;
@@ -728,23 +724,6 @@ export class TunnelService {
     }
     for (const listener of this.listeners) listener(stage);
   }
-}
-
-/**
- * The line's own tunnel address goes through the tunnel, so the path's echo
- * probes (and the page's live figures) reach it: an allowed address of the
- * first peer unless one of its networks is that very address or all of its family.
- */
-export function withLineRouted(config: WgConfig, address: string | undefined): WgConfig {
-  const [first, ...others] = config.peers;
-  const family = address === undefined ? 0 : isIP(address);
-  if (!first || family === 0) return config;
-  const host = parseCidr(`${address}/${family === 4 ? 32 : 128}`);
-  if (!host) return config;
-  const text = cidrText(host);
-  if (first.allowedIps.some((c) => (c.family === family && c.prefix === 0) || cidrText(c) === text))
-    return config;
-  return { ...config, peers: [{ ...first, allowedIps: first.allowedIps.concat(host) }, ...others] };
 }
 
 /** Validates and reports, creates nothing: for machines without root or the tools, on explicit request. */
