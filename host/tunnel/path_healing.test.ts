@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TunnelStage } from "../../src/platform/types";
 import { cidrText, parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { ActiveTunnel, TunnelBackend } from "./tunnel_linux";
-import { TunnelService, type TunnelServiceOptions, withLineRouted } from "./tunnel_service";
+import { withLineRouted } from "./tunnel_plan";
+import { TunnelService, type TunnelServiceOptions } from "./tunnel_service";
 
 const CONFIG = readFileSync(
   new URL("../../src/platform/wireguard/fixtures/valid_client.conf", import.meta.url),

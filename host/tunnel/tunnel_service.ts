@@ -30,8 +30,6 @@ import type { ActiveTunnel, PreparedDevice, TunnelBackend } from "./tunnel_linux
 import { withLineRouted } from "./tunnel_plan";
 import type { Log } from "./undo_journal";
 
-export { withLineRouted };
-
 export interface TunnelServiceOptions {
   backend: TunnelBackend;
   log: Log;

@@ -23,7 +23,7 @@ export const scanOptions = (): QrScanOptions => ({
 });
 
 /** Asked before a scanned code signs a desktop in: a code someone else shows would sign this account into their desktop. */
-export const qrConfirm = () => ({
+const qrConfirm = () => ({
   title: tr("qrsignin"),
   content: tr("qrconfirm"),
   confirmText: tr("confirm"),
