@@ -88,6 +88,23 @@ export const MAX_FAILOVER_LINES = 64;
 /** A desktop host's refusal to let one local user start, stop or switch another's device-wide tunnel. */
 export const TUNNEL_IN_USE_BY_ANOTHER_USER = "the tunnel is in use by another user";
 
+/** How many apps a user may choose for the tunnel. */
+export const MAX_CHOSEN_APPS = 64;
+
+/**
+ * Which traffic the tunnel carries: every app's ("all", the default), or only
+ * the chosen apps' ("selected": Android package names on a phone, desktop
+ * entry ids on the Linux desktop, where the user's accelerated control group
+ * decides and the ids say which entries offer the accelerated start).
+ */
+export type AppScope = { mode: "all" } | { mode: "selected"; apps: readonly string[] };
+
+/** An app the platform can route by choice: its id (package name, desktop entry id) and its name. */
+export interface ChoosableApp {
+  id: string;
+  name: string;
+}
+
 export interface TunnelStartOptions {
   serverAddress: string;
   wgQuickConfig: string;
@@ -104,6 +121,8 @@ export interface TunnelStartOptions {
    * live figures measure it.
    */
   lineAddress?: string;
+  /** Absent: every app's traffic, as before. */
+  appScope?: AppScope;
 }
 
 /** Where the tunnel stands, and since when it has been up (ms since the epoch) while it is on. */
