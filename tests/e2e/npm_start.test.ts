@@ -6,7 +6,7 @@
  * its hands off the first one's demo line.
  */
 import { spawn, spawnSync } from "node:child_process";
-import { statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +16,7 @@ import { shown, signInByEmail, textOf } from "./app_screens";
 import { ManagedProcess, type PrivateNetns, portIsFree, privateNetns, SandboxDev } from "./app_stack";
 import { connectAndWatch, disconnectAndWatch, eventually, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
-import { PROJECT_DIR } from "./netns_harness";
+import { namespaceState, PROJECT_DIR, wireguardSockets } from "./netns_harness";
 
 const missing = chromiumMissingReason();
 const BUILT_PORT = Number(new URL(DEVELOPMENT_DEFAULTS.VITE_API_BASE).port);
@@ -133,6 +133,37 @@ async function decoyService(netns: string | undefined): Promise<ManagedProcess |
   return decoy;
 }
 
+/** Every process below `pid` (by parent, so also those in sessions of their own), with its name. */
+function descendantsOf(pid: number): { pid: number; name: string }[] {
+  const all = readdirSync("/proc")
+    .filter((e) => /^\d+$/.test(e))
+    .map((e) => {
+      try {
+        // "pid (name) state ppid …": the name may hold spaces and parentheses.
+        const stat = readFileSync(`/proc/${e}/stat`, "utf8");
+        const close = stat.lastIndexOf(")");
+        return {
+          pid: Number(e),
+          name: stat.slice(stat.indexOf("(") + 1, close),
+          ppid: Number(stat.slice(close + 2).split(" ")[1]),
+        };
+      } catch {
+        return undefined;
+      }
+    })
+    .filter((p) => p !== undefined);
+  const found: { pid: number; name: string }[] = [];
+  const walk = (parent: number) => {
+    for (const p of all)
+      if (p.ppid === parent) {
+        found.push({ pid: p.pid, name: p.name });
+        walk(p.pid);
+      }
+  };
+  walk(pid);
+  return found;
+}
+
 /** Whether a TCP connection to host:port opens, tried from the namespace the runs share. */
 function tcpOpens(netns: string | undefined, host: string, port: number): boolean {
   const script =
@@ -164,9 +195,11 @@ describe.skipIf(missing)("npm start on ports of its own", () => {
     process.getuid?.() === 0 && spawnSync("sh", ["-c", "command -v wireguard-go"]).status === 0;
 
   let decoy: ManagedProcess | undefined;
+  let baseline: Awaited<ReturnType<typeof namespaceState>> | undefined;
 
   beforeAll(async () => {
     netns = privateNetns();
+    if (netns) baseline = await namespaceState(netns.name);
     decoy = await decoyService(netns?.name);
     dir = await mkdtemp(join(tmpdir(), "kelo-npm-start-"));
     first = await npmStart(join(dir, "first"), netns?.name, wantedTunnel ? "real" : "simulate");
@@ -275,6 +308,43 @@ describe.skipIf(missing)("npm start on ports of its own", () => {
         `kelo-demo-${second.pid}`,
       );
       expect(tcpOpens(netns?.name, line.host, line.port)).toBe(true);
+    },
+  );
+  it.runIf(wantedTunnel)(
+    "Ctrl-C in its terminal while connected (SIGINT to the whole group) ends the run and leaves nothing behind",
+    async (ctx) => {
+      ctx.onTestFailed(() => console.log(stackReport(undefined, pageLines), first?.process.tail(60)));
+      const run = first as StartRun;
+      const page = (browser as LaunchedBrowser).page;
+      expect((await connectAndWatch(page)).at(-1)).toBe("Disconnect");
+      const ns = (netns as PrivateNetns).name;
+      // The tunnel's device (beside the demo line's link).
+      const devices = (await namespaceState(ns)).links.filter(
+        (l) => /^kelo/.test(l) && !baseline?.links.includes(l),
+      );
+      expect(devices).toHaveLength(1);
+
+      // The run's processes, wherever their session: the host, its helpers, wireguard-go, the sandbox, the line.
+      const runProcesses = descendantsOf(run.pid);
+      expect(runProcesses.map((p) => p.name)).toEqual(
+        expect.arrayContaining(["kelo-netops", "wireguard-go"]),
+      );
+      // As a terminal does on Ctrl-C: every process of the foreground group gets SIGINT at once.
+      process.kill(-run.pid, "SIGINT");
+      await run.process.exited;
+      expect(run.process.tail(60)).toContain("SIGINT: removing the tunnel");
+      expect(run.process.tail(60)).not.toMatch(/failed|incomplete/);
+      // Nothing of the run still runs: no host, helper, wireguard-go, sandbox or line.
+      await eventually(
+        () => runProcesses.filter((p) => existsSync(`/proc/${p.pid}`)),
+        (left) => expect(left).toEqual([]),
+        10_000,
+      );
+      expect(await namespaceState(ns)).toEqual(baseline);
+      expect(wireguardSockets()).not.toContain(`${devices[0]}.sock`);
+      expect(spawnSync("ip", ["netns", "list"], { encoding: "utf8" }).stdout).not.toContain(
+        `kelo-demo-${run.pid}`,
+      );
     },
   );
 });
