@@ -117,6 +117,31 @@ describe.skipIf(missing)("desktop sign-in by QR code", () => {
     await shown(page.getByTestId("profile-name")).waitFor();
   });
 
+  it("a double tap on 确认 signs the desktop in once and opens its page once: one back returns to the profile tab", async () => {
+    const { sid, clip } = await desktopCode("double");
+    const { page, id } = await phoneSignedIn(clip);
+    await scanEntry(page).tap();
+    const dialog = shown(page.locator(".show-dialog").filter({ hasText: "确认登录电脑版?" }));
+    await dialog.waitFor({ timeout: 20_000 });
+    const box = await dialog.getByRole("button", { name: "确认", exact: true }).boundingBox();
+    if (!box) throw new Error("no 确认 button to tap");
+    // Two taps where the button is, the second before the first one's answer: as a quick thumb does.
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await shown(page.locator(".qrcode iframe")).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.frameLocator(".qrcode iframe").getByText("登录成功").count(), { timeout: 15_000 })
+      .toBe(1);
+    const logins = ((await stack.dev.get("sandbox/desktop/logins")).body?.logins ?? []) as { sid: string }[];
+    expect(logins.filter((l) => l.sid === sid)).toEqual([expect.objectContaining({ sid, userid: id })]);
+    expect(await page.locator(".qrcode").count()).toBe(1);
+
+    await shown(page.getByTestId("qrcode-back")).tap();
+    await page.locator(".qrcode").waitFor({ state: "detached" });
+    await shown(page.getByTestId("profile-name")).waitFor();
+  });
+
   it("signs nothing in when the question is answered 取消: someone else's code cannot sign this account into their desktop", async () => {
     const { sid, clip } = await desktopCode("declined");
     const { page } = await phoneSignedIn(clip);
