@@ -25,6 +25,8 @@ export interface SavedTunnel {
   owner: number | null;
   /** When it first came up (ms since the epoch), so its time goes on across hosts; null until then. */
   upSince: number | null;
+  /** The line's own address inside the tunnel, which the path checks ask; absent when the start named none. */
+  lineAddress?: string;
 }
 
 const SAVED_FILE = "tunnel-saved.json";
@@ -57,6 +59,12 @@ const savedSchema = z
     owner: z.number().int().min(0).max(0xfffffffe).nullable(),
     // Absent from files of hosts that did not keep it.
     upSince: z.number().nullable().optional(),
+    // A route and a guard entry as root: a literal address only.
+    lineAddress: z
+      .string()
+      .max(45)
+      .refine((a) => isIP(a) !== 0)
+      .optional(),
   })
   .strict();
 
@@ -120,6 +128,7 @@ export class SavedTunnelStore {
           failover: saved.failover,
           owner: saved.owner,
           upSince: saved.upSince,
+          lineAddress: saved.lineAddress,
         }),
         { mode: 0o600 },
       );

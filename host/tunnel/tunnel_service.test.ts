@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TunnelStage } from "../../src/platform/types";
 import { TUNNEL_IN_USE_BY_ANOTHER_USER } from "../../src/platform/types";
-import { type Cidr, cidrText, parseCidr } from "../../src/platform/wireguard/wg_config";
+import { type Cidr, cidrText, parseCidr, type WgConfig } from "../../src/platform/wireguard/wg_config";
 import { overlaps } from "./local_network";
 import { type SavedTunnel, SavedTunnelStore } from "./saved_tunnel";
 import { type ActiveTunnel, localSubnets, type TunnelBackend, type TunnelPiece } from "./tunnel_linux";
@@ -38,6 +38,8 @@ function scriptedBackend(
     /** Devices prepared, and whether each is still in place (undoLeftovers removes what is left). */
     prepared: [] as { ifname: string; inPlace: boolean; exit: () => void }[],
     usedPrepared: null as string | null,
+    /** The configuration of the latest bring-up. */
+    config: null as WgConfig | null,
   };
   const backend: TunnelBackend = {
     async recover() {},
@@ -70,7 +72,8 @@ function scriptedBackend(
         ready: Promise.resolve(),
       };
     },
-    async bringUp(_config, ifname, signal, _failover, prepared, guarded) {
+    async bringUp(config, ifname, signal, _failover, prepared, guarded) {
+      state.config = config;
       state.ifname = ifname;
       state.usedPrepared = prepared?.ifname ?? null;
       if (options.failBringUp) throw new Error("ip: Operation not permitted");
@@ -496,6 +499,10 @@ describe("the tunnel the user asked for, kept for the next host", () => {
         JSON.stringify({ configText: CONFIG.replace("[Peer]", "PostUp = id\n[Peer]"), failover, owner: 1 }),
         JSON.stringify({ configText: CONFIG, failover: [{ address: "lines.example", port: 1 }], owner: 1 }),
         JSON.stringify({ configText: CONFIG, failover, owner: 1, extra: 1 }),
+        // The line's address goes into a route and the guard: a literal address or nothing.
+        ...["lines.example", "10.0.0.1/8", 1].map((lineAddress) =>
+          JSON.stringify({ configText: CONFIG, failover, owner: 1, lineAddress }),
+        ),
         // Whose the tunnel is: a uid, or null for a user the socket table could not name; never anything else.
         JSON.stringify({ configText: CONFIG, failover }),
         ...[-1, 1.5, "1000", 2 ** 32 - 1, 2 ** 32, true, [1000], { uid: 1000 }].map((owner) =>
@@ -552,6 +559,30 @@ describe("the tunnel the user asked for, kept for the next host", () => {
       expect(await store.read()).toMatchObject({ upSince });
       await tunnel.stop();
       expect(tunnel.upSince()).toBeNull();
+    });
+  });
+
+  it("a tunnel brought back routes the line's own address it was started with, as the one before did", async () => {
+    await withStore(async (store) => {
+      const routed = (config: WgConfig | null) => config?.peers[0]?.allowedIps.map(cidrText);
+      // A route list (a full tunnel routes the address anyway).
+      const listed = CONFIG.replace(/^AllowedIPs = .*$/m, "AllowedIPs = 11.0.0.0/16");
+      const first = scriptedBackend({ handshakes: () => [now()] });
+      const before = serviceWith(first.backend, store).tunnel;
+      await before.start(listed, failover, undefined, "10.79.0.1", 1000);
+      await expect.poll(() => before.stage()).toBe("connected");
+      expect(routed(first.state.config)).toContain("10.79.0.1/32");
+      await expect.poll(async () => (await store.read())?.lineAddress).toBe("10.79.0.1");
+      before.detach();
+
+      const { backend, state } = scriptedBackend({ handshakes: () => [now()] });
+      const { tunnel } = serviceWith(backend, store);
+      await tunnel.restore((await store.read()) as SavedTunnel);
+      await expect.poll(() => tunnel.stage()).toBe("connected");
+      expect(routed(state.config)).toContain("10.79.0.1/32");
+      // Saved again as it is (its time added): the host after this one routes it too.
+      await expect.poll(async () => (await store.read())?.lineAddress).toBe("10.79.0.1");
+      await tunnel.stop();
     });
   });
 

@@ -293,7 +293,7 @@ export class TunnelService {
     this.startedBy = { uid };
     this.emit("connecting");
     const startedAt = Date.now();
-    const kept = this.keep({ configText, failover, owner: uid });
+    const kept = this.keep({ configText, failover, owner: uid, lineAddress });
     let guarded: () => void = () => {};
     const guard = new Promise<void>((resolve) => {
       guarded = resolve;
@@ -320,11 +320,18 @@ export class TunnelService {
    */
   async restore(saved: SavedTunnel): Promise<void> {
     if (!this.idle()) throw new Error("a tunnel is already active");
-    const config = parseWgConfig(saved.configText);
+    // Routed and asked by the path checks as before the restart.
+    const config = withLineRouted(parseWgConfig(saved.configText), saved.lineAddress);
     const abort = new AbortController();
     this.starting = abort;
     this.startedBy = { uid: saved.owner };
-    this.record = { configText: saved.configText, failover: saved.failover, owner: saved.owner };
+    this.lineAddress = saved.lineAddress ?? null;
+    this.record = {
+      configText: saved.configText,
+      failover: saved.failover,
+      owner: saved.owner,
+      lineAddress: saved.lineAddress,
+    };
     // The same tunnel as before the restart: its time goes on (one saved without a time starts it when it connects).
     this.upSinceMs = saved.upSince;
     this.pathDown = true;
@@ -375,7 +382,7 @@ export class TunnelService {
     this.pathDown = true;
     this.switches += 1;
     this.emit("reconnect");
-    this.keep({ configText, failover, owner: this.startedBy?.uid ?? null });
+    this.keep({ configText, failover, owner: this.startedBy?.uid ?? null, lineAddress });
     const epoch = this.switches;
     const settled = () => {
       if (this.switches === epoch) this.switching = null;

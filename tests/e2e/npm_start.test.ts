@@ -336,7 +336,7 @@ describe.skipIf(missing)("npm start on ports of its own", () => {
       expect(run.process.tail(60)).not.toMatch(/failed|incomplete/);
       // Nothing of the run still runs: no host, helper, wireguard-go, sandbox or line.
       await eventually(
-        () => runProcesses.filter((p) => existsSync(`/proc/${p.pid}`)),
+        async () => runProcesses.filter((p) => existsSync(`/proc/${p.pid}`)),
         (left) => expect(left).toEqual([]),
         10_000,
       );
