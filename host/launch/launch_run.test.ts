@@ -5,8 +5,10 @@
  * there with its children, and its signals and status pass through.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { once } from "node:events";
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { rmdir } from "node:fs/promises";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,7 +20,7 @@ import { cgroup2Root, groupOf } from "../apps/app_group";
 import { appGroupPlacement } from "../apps/app_placement";
 import { DesktopUsers } from "./desktop_users";
 import { type LaunchSocket, startLaunchSocket } from "./launch_socket";
-import { holdsSocket, peerInodeOf } from "./peer_process";
+import { peerInodeOf } from "./peer_process";
 
 const run = promisify(execFile);
 const LAUNCHER = fileURLToPath(new URL("./launcher_main.ts", import.meta.url));
@@ -198,18 +200,19 @@ describe.runIf(isRoot && haveCc && haveCgroup2)("kelo run", () => {
     expect(await groupOf(victim.pid as number)).toBe(before);
   }, 30_000);
 
-  it("tells the connected process apart from any other by the connection it holds", async () => {
-    const { createServer, connect } = await import("node:net");
+  it("sees when the other end of a connection is gone", async () => {
     const path = join(dir, "pair.sock");
-    const accepted = new Promise<import("node:net").Socket>((resolve) => {
-      const server = createServer(resolve).listen(path, () => connect(path));
-      server.unref();
-    });
-    const inode = await peerInodeOf(await accepted);
-    expect(inode).not.toBeNull();
-    const other = spawn("sleep", ["60"], { stdio: "ignore" });
-    children.push(other);
-    expect(await holdsSocket(process.pid, inode as number)).toBe(true);
-    expect(await holdsSocket(other.pid as number, inode as number)).toBe(false);
+    const server = createServer().listen(path);
+    await once(server, "listening");
+    const end = connect(path);
+    const [served] = (await once(server, "connection")) as [Socket];
+    try {
+      expect(await peerInodeOf(served)).toBeGreaterThan(0);
+      end.destroy();
+      await expect.poll(() => peerInodeOf(served)).toBeNull();
+    } finally {
+      served.destroy();
+      server.close();
+    }
   });
 });

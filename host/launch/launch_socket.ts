@@ -138,19 +138,26 @@ export async function startLaunchSocket(options: LaunchSocketOptions): Promise<L
   if (options.fd == null) await removeStaleSocket(path);
 
   /**
-   * Places the caller's own process: the pid is the kernel's record of who connected, and it must still
-   * be that process (it holds this connection's other end) running as the caller's uid alone, before
-   * and after the move; a process that turns out to be another one is put back where it was.
+   * Places the caller's own process: the pid is the kernel's record of who connected; before and after
+   * the move that process must still hold its end of this connection open (its pid cannot have gone to
+   * another process meanwhile) and run as the caller's uid alone (real and effective). A process that
+   * turns out otherwise after the move is put back where it was.
    */
   const place = async (socket: Socket, peer: PeerCredentials): Promise<LaunchReply> => {
     const { uid, pid } = peer;
     if (!options.placement) return { refused: "this Kelo service cannot start programs accelerated." };
-    const stillTheCaller = async (inode: number) => {
-      const ids = await processUids(pid);
-      return ids !== null && ids.real === uid && ids.effective === uid && (await holdsSocket(pid, inode));
-    };
     const inode = pid > 0 ? await peerInodeOf(socket) : null;
-    if (inode === null || !(await stillTheCaller(inode))) {
+    const stillTheCaller = async () => {
+      const ids = await processUids(pid);
+      return (
+        inode !== null &&
+        ids !== null &&
+        ids.real === uid &&
+        ids.effective === uid &&
+        (await peerInodeOf(socket)) === inode
+      );
+    };
+    if (!(await stillTheCaller())) {
       log(`placing refused for uid ${uid}: pid ${pid} is not the caller's own process`);
       return {
         refused:
@@ -159,7 +166,7 @@ export async function startLaunchSocket(options: LaunchSocketOptions): Promise<L
     }
     const before = await options.placement.groupOf(pid);
     const placed = await options.placement.place(uid, pid);
-    if (!(await stillTheCaller(inode))) {
+    if (!(await stillTheCaller())) {
       if (before !== null) await options.placement.putBack(pid, before).catch(() => {});
       log(`placing undone for uid ${uid}: pid ${pid} changed while it was placed`);
       return { refused: "the asking process changed while it was placed; nothing was placed." };

@@ -1,14 +1,14 @@
 /**
  * The process on the other end of a launch connection, as the kernel knows it:
  * the credentials recorded at connect (SO_PEERCRED, read by the small helper),
- * whose uids that process runs with now, and whether it still holds its end of
- * this very connection (a pid is reused once its process is gone; a process
- * that holds the connection's other end is the one that connected, or one it
- * handed the connection to).
+ * the uids that process runs with now, and whether the connection's other end
+ * is still open (a pid is free for reuse only once its process is gone, and
+ * with it the end it held; the service may not look into other users'
+ * descriptors, so the kernel's socket table says it).
  */
 import { execFile, spawn } from "node:child_process";
 import { fstatSync } from "node:fs";
-import { readdir, readFile, readlink } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { Socket } from "node:net";
 
 export interface PeerCredentials {
@@ -52,7 +52,10 @@ function descriptorOf(socket: Socket): number | null {
   return typeof fd === "number" && fd >= 0 ? fd : null;
 }
 
-/** The inode of the other end of a connected Unix socket (from the kernel's socket table, through `ss`). */
+/**
+ * The inode of the other end of a connected Unix socket, from the kernel's socket table (through `ss`);
+ * null once that end is closed (the table then shows 0).
+ */
 export async function peerInodeOf(socket: Socket): Promise<number | null> {
   const fd = descriptorOf(socket);
   if (fd === null) return null;
@@ -67,18 +70,7 @@ export async function peerInodeOf(socket: Socket): Promise<number | null> {
     const fields = line.trim().split(/\s+/);
     const local = fields.indexOf(own, 4);
     const peer = fields.at(-1) ?? "";
-    if (local > 0 && local < fields.length - 1 && /^\d+$/.test(peer)) return Number(peer);
+    if (local > 0 && local < fields.length - 1 && /^\d+$/.test(peer)) return Number(peer) || null;
   }
   return null;
-}
-
-/** Whether the process holds a descriptor of the socket with this inode. */
-export async function holdsSocket(pid: number, inode: number): Promise<boolean> {
-  const dir = `/proc/${pid}/fd`;
-  const fds = await readdir(dir).catch(() => [] as string[]);
-  const wanted = `socket:[${inode}]`;
-  for (const fd of fds) {
-    if ((await readlink(`${dir}/${fd}`).catch(() => "")) === wanted) return true;
-  }
-  return false;
 }
