@@ -6,8 +6,13 @@
  * orders on stdin and answers in one JSON document; it reads only regular
  * files of bounded size, never blocks on a FIFO, walks no linked directory,
  * and writes each file to a new temporary name and renames it into place.
+ *
+ * Where the host may not change its own uid (the installed service has no
+ * CAP_SETUID and sees no home directories), the service manager runs the
+ * child as a transient service of the user's instead.
  */
 import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { z } from "zod";
 
 export interface LocalAccount {
@@ -146,8 +151,9 @@ function findPrograms(programs, searchPath) {
 
 function writeEntries(order) {
   const result = { written: [], removed: [], kept: [], failed: [] };
-  const name = /^[A-Za-z0-9_][A-Za-z0-9_.+@-]{0,200}\.desktop$/;
-  const marked = (text) => text !== null && new RegExp("^" + order.mark + "=true$", "m").test(text);
+  const name = new RegExp("^[A-Za-z0-9_][A-Za-z0-9_.+@-]{0,200}[.]desktop\x24");
+  // (No dollar sign in this program: the service manager would take it for a variable.)
+  const marked = (text) => text !== null && new RegExp("^" + order.mark + "=true\x24", "m").test(text);
   // What is there and is not a regular file of Kelo's is the user's: a link, a directory, their own entry.
   const ours = (file) => marked(readSmall(file, false));
   const present = (file) => {
@@ -233,6 +239,46 @@ const ANSWERS = {
 /** Room for the largest answer (the read's files, JSON-escaped) and no more. */
 const MAX_ANSWER_CHARS = USER_FILE_LIMITS.totalBytes * 2 + (1 << 20);
 
+/** Whether this process may take another uid and gid itself (CAP_SETUID and CAP_SETGID in effect). */
+function maySwitchUser(): boolean {
+  try {
+    const effective = /^CapEff:\s+([0-9a-f]+)$/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+    return effective !== undefined && (BigInt(`0x${effective}`) & 0xc0n) === 0xc0n;
+  } catch {
+    return false;
+  }
+}
+
+/** How the child is started as the user: the command, its arguments and the ids to spawn it with. */
+export function workerCommand(account: LocalAccount): [string, string[], { uid?: number; gid?: number }] {
+  const worker = ["-e", WORKER, JSON.stringify(USER_FILE_LIMITS)];
+  if (process.getuid?.() === account.uid && process.getgid?.() === account.gid)
+    return [process.execPath, worker, {}];
+  if (maySwitchUser()) return [process.execPath, worker, { uid: account.uid, gid: account.gid }];
+  if (!existsSync("/run/systemd/system")) throw new Error(`this host cannot act as uid ${account.uid}`);
+  return [
+    "systemd-run",
+    [
+      "--quiet",
+      "--pipe",
+      "--wait",
+      "--collect",
+      "--service-type=exec",
+      `--uid=${account.uid}`,
+      `--gid=${account.gid}`,
+      "--property=UMask=0022",
+      "--property=NoNewPrivileges=yes",
+      "--property=PrivateNetwork=yes",
+      "--property=ProtectSystem=full",
+      `--property=RuntimeMaxSec=${USER_FILE_LIMITS.timeoutMs / 1000}`,
+      "--",
+      process.execPath,
+      ...worker,
+    ],
+    {},
+  ];
+}
+
 export function asUser(account: LocalAccount, order: ReadEntries): Promise<ReadEntriesResult>;
 export function asUser(account: LocalAccount, order: FindPrograms): Promise<FindProgramsResult>;
 export function asUser(account: LocalAccount, order: WriteEntries): Promise<WriteEntriesResult>;
@@ -241,14 +287,9 @@ export function asUser(
   account: LocalAccount,
   order: ReadEntries | FindPrograms | WriteEntries,
 ): Promise<unknown> {
-  const own = process.getuid?.() === account.uid && process.getgid?.() === account.gid;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["-e", WORKER, JSON.stringify(USER_FILE_LIMITS)], {
-      ...(own ? {} : { uid: account.uid, gid: account.gid }),
-      cwd: "/",
-      env: {},
-      stdio: ["pipe", "pipe", "ignore"],
-    });
+    const [command, args, ids] = workerCommand(account);
+    const child = spawn(command, args, { ...ids, cwd: "/", env: {}, stdio: ["pipe", "pipe", "ignore"] });
     let out = "";
     let tooLong = false;
     const timer = setTimeout(() => child.kill("SIGKILL"), USER_FILE_LIMITS.timeoutMs);

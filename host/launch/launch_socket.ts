@@ -19,13 +19,7 @@ import { access, chmod, chown, lstat, unlink } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname, isAbsolute } from "node:path";
 import type { DesktopUsers } from "./desktop_users";
-import {
-  holdsSocket,
-  type PeerCredentials,
-  peerCredentialsOf,
-  peerInodeOf,
-  processUids,
-} from "./peer_process";
+import { type PeerCredentials, peerCredentialsOf, peerInodeOf, processUids } from "./peer_process";
 
 export interface LaunchReply {
   launchUrl?: string;
