@@ -597,9 +597,9 @@ async function inside(debs, lower) {
     const inSession = (user, args) =>
       inCt(
         [
-          ...["systemd-run", "--quiet", "--pipe", "--wait", "--collect", `--uid=${user}`],
-          // The statuses these checks expect are no failed unit.
-          ...["--property=SuccessExitStatus=3 125", "--", ...args],
+          ...["systemd-run", "--quiet", "--pipe", "--wait", "--collect", `--uid=${user}`, "--"],
+          // The status goes to the output: a command's own failure is no failed unit.
+          ...["sh", "-c", '"$@"; echo "status $?"', "sh", ...args],
         ],
         { allowFail: true },
       );
@@ -614,13 +614,13 @@ async function inside(debs, lower) {
     ]);
     check(
       "kelo run starts a member's program in their own accelerated group and keeps its status",
-      accelerated.status === 3 && accelerated.stdout.trim() === `0::/kelo-apps/u${memberUid}`,
+      accelerated.stdout === `0::/kelo-apps/u${memberUid}\nstatus 3\n`,
       out(accelerated),
     );
     const outsiderRun = inSession("kelo-other", ["kelo", "run", "--", "true"]);
     check(
       "kelo run refuses a user outside the group",
-      outsiderRun.status === 125 && outsiderRun.stderr.includes("may not use Kelo"),
+      outsiderRun.stdout === "status 125\n" && outsiderRun.stderr.includes("may not use Kelo"),
       out(outsiderRun),
     );
     const manual = inCt(["test", "-f", "/usr/share/man/man1/kelo.1.gz"], { allowFail: true });

@@ -7,7 +7,10 @@ import { asUid } from "./other_user";
 
 const run = promisify(execFile);
 
-/** Sends the requests one after another as `uid`, presenting `secret`; each reply's result, or its error. */
+/**
+ * Sends the requests one after another as `uid`, presenting `secret`: each reply's result (or its error),
+ * and each tunnel stage event as "stage <stage>", in the order they came.
+ */
 export async function requestsAsUser(
   uid: number,
   port: number,
@@ -21,13 +24,15 @@ export async function requestsAsUser(
     const ws = new WebSocket("ws://127.0.0.1:" + port + "/host", ["${HOST_PROTOCOL}", "kelo-token." + secret],
       { origin: "http://127.0.0.1:" + port });
     const seen = [];
+    let next = 0;
     const send = () => {
-      if (seen.length === list.length) { console.log(JSON.stringify(seen)); ws.close(); return; }
-      ws.send(JSON.stringify({ type: "request", id: seen.length + 1, params: {}, ...list[seen.length] }));
+      if (next === list.length) { console.log(JSON.stringify(seen)); ws.close(); return; }
+      ws.send(JSON.stringify({ type: "request", id: next + 1, params: {}, ...list[next++] }));
     };
     ws.on("open", send);
     ws.on("message", (data) => {
       const m = JSON.parse(String(data));
+      if (m.type === "event" && m.event === "tunnel.stage") seen.push("stage " + m.stage);
       if (m.type === "reply") { seen.push(m.ok ? m.result : { error: m.error }); send(); }
     });
     ws.on("unexpected-response", (_q, r) => { console.log(JSON.stringify(["refused " + r.statusCode])); process.exit(0); });
