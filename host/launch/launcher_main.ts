@@ -302,7 +302,7 @@ async function openInBrowser(url: string): Promise<void> {
 }
 
 async function main(args: string[]): Promise<void> {
-  if (args[0] === "run") {
+  if (args[0] === "run" && args[1] !== "--help" && args[1] !== "-h") {
     const command = args[1] === "--" ? args.slice(2) : args.slice(1);
     if (command.length === 0 || command[0] === "") throw new LaunchError(`run needs a command\n${USAGE}`);
     process.exitCode = await runAccelerated(command[0] as string, command.slice(1));
