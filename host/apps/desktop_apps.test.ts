@@ -71,6 +71,8 @@ describe.runIf(isRoot)("a desktop user's apps", () => {
     mkdirSync(own, { recursive: true });
     writeFileSync(join(own, "video.desktop"), entry("Video", "Hidden=true"));
     writeFileSync(join(own, "mine.desktop"), entry("Mine"));
+    // Where Wine puts a Windows program's entry: four directories down, spaces in its names.
+    put(join(own, "wine/Programs/Some Game/Some Game.desktop"), entry("Windows game"));
     writeFileSync(join(own, "old.desktop"), `${entry("Old")}X-Kelo-Accelerated=true\n`);
     symlinkSync("/etc/shadow", join(own, "shadow.desktop"));
     symlinkSync(join(base, "root-only/secret.desktop"), join(own, "secret.desktop"));
@@ -103,6 +105,7 @@ describe.runIf(isRoot)("a desktop user's apps", () => {
       { id: "mine.desktop", name: "Mine" },
       { id: "old.desktop", name: "Old" },
       { id: "shell.desktop", name: "Shell" },
+      { id: "wine-Programs-Some Game-Some Game.desktop", name: "Windows game" },
     ]);
   });
 

@@ -7,7 +7,7 @@
 import type { ChoosableApp } from "../../src/platform/types";
 
 /** A desktop file id ("org.example.App.desktop", "kde-foo.desktop" for kde/foo.desktop): no path, no dot first. */
-export const DESKTOP_ENTRY_ID = /^[A-Za-z0-9_][A-Za-z0-9_.+@-]{0,200}\.desktop$/;
+export const DESKTOP_ENTRY_ID = /^[A-Za-z0-9_][A-Za-z0-9_.+@ -]{0,200}\.desktop$/;
 /** The key that marks a copy Kelo wrote (and may rewrite or remove). */
 export const ACCELERATED_MARK = "X-Kelo-Accelerated";
 export const ACCELERATED_ACTION = "kelo-accelerated";

@@ -57,7 +57,7 @@ export const USER_FILE_LIMITS = {
   files: 4096,
   /** Directory entries looked at, in all. */
   entries: 20_000,
-  depth: 3,
+  depth: 5,
   totalBytes: 8 << 20,
   timeoutMs: 10_000,
 } as const;
@@ -151,7 +151,7 @@ function findPrograms(programs, searchPath) {
 
 function writeEntries(order) {
   const result = { written: [], removed: [], kept: [], failed: [] };
-  const name = new RegExp("^[A-Za-z0-9_][A-Za-z0-9_.+@-]{0,200}[.]desktop\x24");
+  const name = new RegExp("^[A-Za-z0-9_][A-Za-z0-9_.+@ -]{0,200}[.]desktop\x24");
   // (No dollar sign in this program: the service manager would take it for a variable.)
   const marked = (text) => text !== null && new RegExp("^" + order.mark + "=true\x24", "m").test(text);
   // What is there and is not a regular file of Kelo's is the user's: a link, a directory, their own entry.
