@@ -2,6 +2,7 @@
 
 import { mkdir } from "node:fs/promises";
 import type { SessionInfo } from "../src/platform/host/protocol";
+import { DesktopApps } from "./apps/desktop_apps";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
@@ -119,6 +120,8 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       log,
       pinger,
       localLines: config.localLines,
+      // Per-app acceleration: the desktop entries of each page's user.
+      apps: new DesktopApps(),
     },
   });
   // Where the host may change the firewall (it makes real tunnels), the kernel enforces the connection caps too.

@@ -7,6 +7,7 @@
  */
 
 import { fileURLToPath } from "node:url";
+import { appGroupPlacement } from "./apps/app_placement";
 import { startHost } from "./host_app";
 import { readHostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
       users: new DesktopUsers(config.desktopUid, config.desktopGroup),
       // Installed beside the bundled host.
       peerCredHelper: fileURLToPath(new URL("kelo-peercred", import.meta.url)),
+      // Only root may enter the users' accelerated groups.
+      ...(process.getuid?.() === 0 ? { placement: appGroupPlacement() } : {}),
       log,
     }).catch(async (error: Error) => {
       await host.shutdown();

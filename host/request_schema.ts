@@ -1,7 +1,9 @@
 /** Checks every message from the page before anything acts on it. */
 import { z } from "zod";
 import { HOST_LIMITS, type HostRequest } from "../src/platform/host/protocol";
+import { MAX_CHOSEN_APPS } from "../src/platform/types";
 import { isIP } from "../src/platform/wireguard/ip_address";
+import { DESKTOP_ENTRY_ID } from "./apps/desktop_entry";
 
 const timeout = z.number().int().min(1).max(HOST_LIMITS.maxTimeoutMs);
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
@@ -39,8 +41,18 @@ const path = z.string().min(1).max(4096);
 const request = <O extends string, P extends z.ZodType>(op: O, params: P) =>
   z.object({ type: z.literal("request"), id, op: z.literal(op), params }).strict();
 
+// Per-app acceleration on the desktop: entries are named by their desktop file ids, never by paths.
+const appRequests = [
+  request("apps.list", empty),
+  request(
+    "apps.actions",
+    z.object({ apps: z.array(z.string().max(256).regex(DESKTOP_ENTRY_ID)).max(MAX_CHOSEN_APPS) }).strict(),
+  ),
+] as const;
+
 const requestSchema = z.discriminatedUnion("op", [
   request("session.info", empty),
+  ...appRequests,
   request(
     "http.request",
     z

@@ -2,7 +2,6 @@ import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpGet, type Server } from "node:http";
-import { createRequire } from "node:module";
 import { createServer as createTcpServer } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +14,7 @@ import { createHostPlatformParts, type HostPlatformParts } from "../src/platform
 import { HOST_PROTOCOL, type HostEvent } from "../src/platform/host/protocol";
 import type { PingEvent, TunnelStage } from "../src/platform/types";
 import { silentServer } from "../tests/host/loopback_servers";
-import { asUid } from "../tests/host/other_user";
+import { requestsAsUser } from "../tests/host/page_as_user";
 import { userDatabase } from "../tests/host/user_database";
 import { DownloadDir } from "./files/download_dir";
 import { DesktopUsers } from "./launch/desktop_users";
@@ -427,44 +426,13 @@ describe("ports through the host", () => {
   });
 });
 
-/** Sends requests over the host's WebSocket as `uid` (another process) and prints each reply and stage event. */
-async function asUser(
+/** Sends requests over the host's WebSocket as `uid` (another process): each reply and stage event. */
+const asUser = (
   uid: number,
   secret: string,
   requests: { op: string; params?: unknown }[],
   port = host.port,
-) {
-  const script = `
-    const WebSocket = require(${JSON.stringify(createRequire(import.meta.url).resolve("ws"))});
-    const [port, secret, requests] = process.argv.slice(1);
-    const list = JSON.parse(requests);
-    const ws = new WebSocket("ws://127.0.0.1:" + port + "/host", ["${HOST_PROTOCOL}", "kelo-token." + secret],
-      { origin: "http://127.0.0.1:" + port });
-    const seen = [];
-    let next = 0;
-    const send = () => {
-      if (next === list.length) { console.log(JSON.stringify(seen)); ws.close(); return; }
-      ws.send(JSON.stringify({ type: "request", id: next + 1, params: {}, ...list[next++] }));
-    };
-    ws.on("open", send);
-    ws.on("message", (data) => {
-      const m = JSON.parse(String(data));
-      if (m.type === "event" && m.event === "tunnel.stage") seen.push("stage " + m.stage);
-      if (m.type === "reply") { seen.push(m.ok ? m.result : { error: m.error }); send(); }
-    });
-    ws.on("unexpected-response", (_q, r) => { console.log(JSON.stringify(["refused " + r.statusCode])); process.exit(0); });
-  `;
-  const [setpriv, ...args] = asUid(uid, [
-    process.execPath,
-    "-e",
-    script,
-    String(port),
-    secret,
-    JSON.stringify(requests),
-  ]);
-  const { stdout } = await run(setpriv as string, args, { cwd: "/" });
-  return JSON.parse(stdout) as unknown[];
-}
+) => requestsAsUser(uid, port, secret, requests);
 
 describe.runIf(process.getuid?.() === 0)("one tunnel per user", () => {
   it("lets only the user who started the tunnel (and root) see, stop or switch it, and logs each uid", async () => {

@@ -5,6 +5,7 @@
  */
 import type { HostMessage, HostRequest, OperationResult, SessionInfo } from "../src/platform/host/protocol";
 import type { PingEvent, PingSession, TunnelStage } from "../src/platform/types";
+import type { DesktopApps } from "./apps/desktop_apps";
 import type { DownloadDir } from "./files/download_dir";
 import { downloadFile, type HttpAllowList, proxyRequest } from "./net/http_proxy";
 import { TcpSockets } from "./net/tcp_sockets";
@@ -30,6 +31,8 @@ export interface HostServices {
   localLines?: boolean;
   /** Whose the tunnel is; one for all of the host's pages. */
   owner?: TunnelOwner;
+  /** The page's user's desktop entries (per-app acceleration); absent where the host offers none. */
+  apps?: DesktopApps;
 }
 
 /** Bounds for one page, and for all pages together (one host per process). */
@@ -150,6 +153,11 @@ export class HostSession {
     this.services.log(`tunnel ${what} asked by ${describeUser(this.uid)}${refused}`);
   }
 
+  private apps(): DesktopApps {
+    if (!this.services.apps) throw new Error("apps unavailable: this host offers no desktop entries");
+    return this.services.apps;
+  }
+
   private push(message: HostMessage): void {
     if (!this.closed) this.send(message);
   }
@@ -159,6 +167,11 @@ export class HostSession {
     switch (request.op) {
       case "session.info":
         return services.info;
+      // Per-app acceleration: always the page's own user's entries, by the kernel's record of who it is.
+      case "apps.list":
+        return { apps: await this.apps().list(this.uid) };
+      case "apps.actions":
+        return this.apps().offerAccelerated(this.uid, request.params.apps);
       case "http.request":
         return proxyRequest(request.params, services.allow);
       case "http.download": {

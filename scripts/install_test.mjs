@@ -593,6 +593,36 @@ async function inside(debs, lower) {
       help.status === 0 && ["--print", "--version", "man kelo"].every((w) => help.stdout.includes(w)),
       out(help),
     );
+    // Per-app acceleration, as a desktop session starts programs: from a unit of the machine's own tree.
+    const inSession = (user, args) =>
+      inCt(
+        [
+          ...["systemd-run", "--quiet", "--pipe", "--wait", "--collect", `--uid=${user}`, "--"],
+          // The status goes to the output: a command's own failure is no failed unit.
+          ...["sh", "-c", '"$@"; echo "status $?"', "sh", ...args],
+        ],
+        { allowFail: true },
+      );
+    const memberUid = inCt(["id", "-u", "kelo-member"]).stdout.trim();
+    const accelerated = inSession("kelo-member", [
+      "kelo",
+      "run",
+      "--",
+      "sh",
+      "-c",
+      "grep ^0:: /proc/self/cgroup; exit 3",
+    ]);
+    check(
+      "kelo run starts a member's program in their own accelerated group and keeps its status",
+      accelerated.stdout === `0::/kelo-apps/u${memberUid}\nstatus 3\n`,
+      out(accelerated),
+    );
+    const outsiderRun = inSession("kelo-other", ["kelo", "run", "--", "true"]);
+    check(
+      "kelo run refuses a user outside the group",
+      outsiderRun.stdout === "status 125\n" && outsiderRun.stderr.includes("may not use Kelo"),
+      out(outsiderRun),
+    );
     const manual = inCt(["test", "-f", "/usr/share/man/man1/kelo.1.gz"], { allowFail: true });
     check("the manual page is installed", manual.status === 0);
     // No display here: xdg-open finds no browser.
@@ -613,6 +643,26 @@ async function inside(debs, lower) {
     const withoutCaps = (s) => ({ ...s, nftTables: s.nftTables.filter((t) => !/ kelo-host-\d+$/.test(t)) });
     // The page's part runs as the member, on the root's Node.js, with the project's WebSocket client.
     cpSync(join(project, "node_modules/ws"), join(root, WS_CLIENT), { recursive: true });
+    // The page's desktop entries (the package's own among them), read and written as its user.
+    inCt(["useradd", "--create-home", "-G", "kelo", "kelo-desk"]);
+    const appsSeen = asUser("kelo-desk", [
+      "node",
+      "-e",
+      REQUESTS_SCRIPT,
+      `/${WS_CLIENT}`,
+      launchAddress("kelo-desk"),
+      JSON.stringify([{ op: "apps.list" }, { op: "apps.actions", params: { apps: ["kelo.desktop"] } }]),
+    ]);
+    const copy = inCt(["stat", "-c", "%U %a", "/home/kelo-desk/.local/share/applications/kelo.desktop"], {
+      allowFail: true,
+    });
+    check(
+      "the page lists its user's desktop entries and gives the chosen one the accelerated start, as that user",
+      appsSeen.stdout.includes('{"id":"kelo.desktop","name":"Kelo加速器"}') &&
+        appsSeen.stdout.includes('{"accelerated":["kelo.desktop"],"skipped":[]}') &&
+        copy.stdout.trim() === "kelo-desk 644",
+      out(appsSeen) + out(copy),
+    );
     const connectTunnel = (address, what) => {
       const connect = asUser("kelo-member", ["node", "-e", CONNECT_SCRIPT, `/${WS_CLIENT}`, address], {
         input: line.config,
@@ -798,6 +848,7 @@ async function inside(debs, lower) {
 
     const exists = (path) => inCt(["test", "-e", path], { allowFail: true }).status === 0;
     for (const user of ["kelo-member", "kelo-second", "kelo-other"]) inCt(["userdel", user]);
+    inCt(["userdel", "--remove", "kelo-desk"]);
     rmSync(join(root, WS_CLIENT), { recursive: true, force: true });
     const remove = inCt(["dpkg", "-r", "kelo"], { allowFail: true });
     check(

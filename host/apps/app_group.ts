@@ -75,3 +75,12 @@ export async function groupOf(pid: number): Promise<string | null> {
     return null;
   }
 }
+
+/** Moves a process back into the group it was in (a path as /proc/PID/cgroup names it). */
+export async function returnToGroup(pid: number, group: string, root?: string): Promise<void> {
+  if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error(`not a pid: ${pid}`);
+  if (!group.startsWith("/") || group.split("/").some((part) => part === ".."))
+    throw new Error(`not a group: ${group}`);
+  const mount = root ?? (await cgroup2Root());
+  await writeFile(join(mount, group, "cgroup.procs"), `${pid}\n`, { flag: "a" });
+}

@@ -2,7 +2,7 @@
  * The launch socket against real processes of other uids: the kernel's record
  * of who connected decides, not anything the caller says.
  */
-import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFile, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -19,21 +19,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPeerCredHelper, haveCc } from "../../tests/host/peercred_helper";
 import { userDatabase } from "../../tests/host/user_database";
 import { DesktopUsers } from "./desktop_users";
 import { type LaunchSocket, startLaunchSocket } from "./launch_socket";
 
 const run = promisify(execFile);
-const HELPER_SOURCE = fileURLToPath(new URL("../../packaging/kelo-peercred.c", import.meta.url));
 const isRoot = process.getuid?.() === 0;
-const haveCc = (() => {
-  try {
-    execFileSync("cc", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 /** Each uid's own address, as the host makes one per user. */
 const urlFor = (uid: number) => `http://127.0.0.1:8686/#kelo-launch=${uid.toString(16).padStart(64, "0")}`;
 const DESKTOP_USER = 65533;
@@ -56,10 +48,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Connects as `uid` (setpriv) and prints the one reply line, or the connection's error code. */
+/** Connects as `uid` (setpriv), asks for nothing, and prints the one reply line or the connection's error code. */
 async function ask(path: string, uid?: number): Promise<string> {
   const script = `
     const s = require("node:net").connect(process.argv[1]);
+    s.end();
     let t = ""; s.on("data", (d) => (t += d));
     s.on("end", () => process.stdout.write(t.trim()));
     s.on("error", (e) => process.stdout.write("error " + e.code));`;
@@ -80,8 +73,7 @@ describe.runIf(isRoot && haveCc)("the launch socket", () => {
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), "kelo-launch-"));
     chmodSync(dir, 0o755);
-    helper = join(dir, "kelo-peercred");
-    execFileSync("cc", ["-O2", "-Wall", "-Werror", "-o", helper, HELPER_SOURCE]);
+    helper = buildPeerCredHelper(dir);
   });
   afterAll(async () => {
     for (const s of opened) await s.close();

@@ -49,7 +49,8 @@ describe.runIf(process.getuid?.() === 0)("the kelo launcher", () => {
   async function service(name: string, reply: string): Promise<string> {
     mkdirSync(join(dir, name), { mode: 0o755 });
     const path = join(dir, name, "launch.sock");
-    const server = createServer((socket) => socket.end(reply));
+    // It reads the request line, as the service does, and answers whatever it is.
+    const server = createServer((socket) => socket.resume().end(reply));
     await new Promise<void>((resolve) => server.listen(path, resolve));
     servers.push(server);
     chmodSync(path, 0o666);

@@ -5,14 +5,28 @@
  * line, where other users could read it: the browser is handed a private
  * page in the user's runtime directory that forwards to it, removed as soon
  * as the browser has read it.
+ *
+ * `kelo run -- COMMAND [ARGS]` has the service place this very process in the
+ * user's accelerated control group, then runs the command there (its
+ * children follow it into the group), relays the signals that end it and
+ * exits as it did.
  */
 import { spawn } from "node:child_process";
-import { closeSync, lstatSync, mkdirSync, openSync, rmSync, statSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
+import { constants, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { getent } from "./desktop_users";
-import type { LaunchReply } from "./launch_socket";
+import type { LaunchReply, LaunchRequestKind } from "./launch_socket";
 
 const SOCKET = process.env.KELO_LAUNCH_SOCKET || "/run/kelo/launch.sock";
 const LAUNCH_URL = /^http:\/\/127\.0\.0\.1:\d{1,5}\/#kelo-launch=[0-9a-f]{64}$/;
@@ -20,10 +34,14 @@ const LAUNCH_URL = /^http:\/\/127\.0\.0\.1:\d{1,5}\/#kelo-launch=[0-9a-f]{64}$/;
 declare const KELO_VERSION: string | undefined;
 const VERSION = typeof KELO_VERSION === "string" ? KELO_VERSION : "development";
 const USAGE = `usage: kelo [--print]
+       kelo run -- COMMAND [ARGS...]
        kelo --help | --version
 Opens Kelo in your browser: asks the Kelo service (kelo-host) for the address
 that opens the app and hands it to xdg-open.
   --print    print the address instead; open it in any browser profile
+  run        start COMMAND accelerated: it and the programs it starts are
+             in your accelerated group, whose traffic goes through the
+             tunnel when Kelo accelerates only the chosen apps
   --help     show this help
   --version  show the version
 Only root and members of the group kelo may use it. See "man kelo".`;
@@ -33,6 +51,12 @@ const PAGE_LIFETIME_MS = 120_000;
 const PAGE_POLL_MS = 50;
 
 class LaunchError extends Error {}
+
+/** Exit statuses of `kelo run` itself, as env(1) and the shells use them. */
+const RUN_FAILED = 125;
+const NOT_EXECUTABLE = 126;
+const NOT_FOUND = 127;
+const RELAYED = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 function socketOwnerGroup(): string | null {
   try {
@@ -56,7 +80,7 @@ function tell(message: string): void {
   notice.on("error", () => {});
 }
 
-function askService(): Promise<string> {
+function askService(kind: LaunchRequestKind): Promise<LaunchReply> {
   // Only root's socket is the service's: anyone could put a socket where this one is looked for.
   const info = (() => {
     try {
@@ -77,6 +101,8 @@ function askService(): Promise<string> {
     throw new LaunchError(`${dirname(SOCKET)} is not the Kelo service's directory`);
   return new Promise((resolve, reject) => {
     const socket = connect(SOCKET);
+    // The service reads the request only from the kernel's record of who is asking, and this line.
+    socket.write(`${JSON.stringify({ kind })}\n`);
     let text = "";
     socket.setTimeout(10_000, () => socket.destroy(new LaunchError("the Kelo service did not answer")));
     socket.on("data", (chunk: Buffer) => {
@@ -105,12 +131,73 @@ function askService(): Promise<string> {
         reject(new LaunchError("the Kelo service answered nonsense"));
         return;
       }
-      if (typeof reply.refused === "string") reject(new LaunchError(reply.refused));
-      else if (typeof reply.launchUrl === "string" && LAUNCH_URL.test(reply.launchUrl))
-        resolve(reply.launchUrl);
-      else reject(new LaunchError("the Kelo service answered nonsense"));
+      if (reply === null || typeof reply !== "object")
+        reject(new LaunchError("the Kelo service answered nonsense"));
+      else if (typeof reply.refused === "string") reject(new LaunchError(reply.refused));
+      else resolve(reply);
     });
   });
+}
+
+async function launchAddress(): Promise<string> {
+  const { launchUrl } = await askService("open");
+  if (typeof launchUrl === "string" && LAUNCH_URL.test(launchUrl)) return launchUrl;
+  throw new LaunchError("the Kelo service answered nonsense");
+}
+
+/** This process's cgroup v2 path. */
+function ownGroup(): string | null {
+  try {
+    return /^0::(.*)$/m.exec(readFileSync("/proc/self/cgroup", "utf8"))?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether this process is in the foreground of its terminal, where the terminal signals the whole group. */
+function inTerminalForeground(): boolean {
+  try {
+    // Fields after the command's parenthesis: state ppid pgrp session tty_nr tpgid
+    const stat = readFileSync("/proc/self/stat", "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(fields[4]) !== 0 && fields[2] === fields[5];
+  } catch {
+    return false;
+  }
+}
+
+/** `kelo run -- COMMAND [ARGS]`: the command's exit status, or 128 + the signal that killed it. */
+async function runAccelerated(command: string, args: string[]): Promise<number> {
+  const { placed } = await askService("run");
+  if (typeof placed !== "string") {
+    throw new LaunchError(
+      'the Kelo service cannot start programs accelerated; it may be older than this kelo ("sudo systemctl restart kelo-host").',
+    );
+  }
+  // The service says where; the kernel says whether.
+  if (ownGroup() !== placed)
+    throw new LaunchError("the Kelo service did not place this program in your accelerated group");
+  const child = spawn(command, args, { stdio: "inherit" });
+  const relay = (signal: NodeJS.Signals) => {
+    // Ctrl-C at the terminal reaches the command with this process's group already: it gets it once.
+    if (signal === "SIGINT" && inTerminalForeground()) return;
+    child.kill(signal);
+  };
+  for (const signal of RELAYED) process.on(signal, relay);
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      child.on("error", (error: NodeJS.ErrnoException) => {
+        const status = error.code === "ENOENT" ? NOT_FOUND : NOT_EXECUTABLE;
+        const why = error.code === "ENOENT" ? "command not found" : error.message;
+        reject(Object.assign(new LaunchError(`${command}: ${why}`), { status }));
+      });
+      child.on("exit", (code, signal) =>
+        resolve(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0)),
+      );
+    });
+  } finally {
+    for (const signal of RELAYED) process.off(signal, relay);
+  }
 }
 
 function isPrivateDirectory(path: string): boolean {
@@ -215,6 +302,12 @@ async function openInBrowser(url: string): Promise<void> {
 }
 
 async function main(args: string[]): Promise<void> {
+  if (args[0] === "run" && args[1] !== "--help" && args[1] !== "-h") {
+    const command = args[1] === "--" ? args.slice(2) : args.slice(1);
+    if (command.length === 0 || command[0] === "") throw new LaunchError(`run needs a command\n${USAGE}`);
+    process.exitCode = await runAccelerated(command[0] as string, command.slice(1));
+    return;
+  }
   if (args.some((a) => a === "--help" || a === "-h")) {
     console.log(USAGE);
     return;
@@ -225,7 +318,7 @@ async function main(args: string[]): Promise<void> {
   }
   const unknown = args.filter((a) => a !== "--print");
   if (unknown.length > 0) throw new LaunchError(`unknown option ${unknown[0]}\n${USAGE}`);
-  const url = await askService();
+  const url = await launchAddress();
   if (args.includes("--print")) {
     console.log(url);
     return;
@@ -234,7 +327,9 @@ async function main(args: string[]): Promise<void> {
   console.log("Kelo opens in your browser.");
 }
 
-main(process.argv.slice(2)).catch((error: Error) => {
+const args = process.argv.slice(2);
+main(args).catch((error: Error & { status?: number }) => {
   tell(error instanceof LaunchError ? error.message : `unexpected failure: ${error.message}`);
-  process.exitCode = 1;
+  // A failure of `kelo run` itself must not pass for the command's own status.
+  process.exitCode = error.status ?? (args[0] === "run" ? RUN_FAILED : 1);
 });
