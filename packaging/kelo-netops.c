@@ -858,15 +858,19 @@ static void guard_script(const struct plan *p, struct buf *b) {
 	snprintf(t, sizeof t, "inet kelo-%s", p->ifname);
 	const char *dev = p->ifname;
 	emit(b, "add table %s\ndelete table %s\nadd table %s\n", t, t, t);
-	emit(b, "add chain %s refuse\nadd rule %s refuse meta l4proto tcp reject with tcp reset\n", t, t);
-	emit(b, "add rule %s refuse reject\nadd chain %s guard\n", t, t);
-	emit(b, "add chain %s output { type filter hook output priority 0; policy accept; }\n", t);
+	emit(b, "add chain %s refuse\n", t);
 	char group[PATH_MAX + 48] = "";
 	if (p->apps) {
+		/* What the mark sends is routed again: only postrouting sees its device, and there it can only be dropped. */
 		snprintf(group, sizeof group, "socket cgroupv2 level %d \"%s\" ", APP_GROUP_LEVEL, p->cgroup);
-		emit(b, "add rule %s output %sjump guard\n", t, group);
+		emit(b, "add rule %s refuse drop\nadd chain %s guard\n", t, t);
+		emit(b, "add chain %s appsout { type filter hook postrouting priority 0; policy accept; }\n", t);
+		emit(b, "add rule %s appsout meta mark %u jump guard\n", t, p->table + APP_MARK_OFFSET);
 		emit(b, "add rule %s guard meta l4proto { tcp, udp } th dport 53 oifname != \"%s\" jump refuse\n", t, dev);
 	} else {
+		emit(b, "add rule %s refuse meta l4proto tcp reject with tcp reset\n", t);
+		emit(b, "add rule %s refuse reject\nadd chain %s guard\n", t, t);
+		emit(b, "add chain %s output { type filter hook output priority 0; policy accept; }\n", t);
 		emit(b, "add chain %s forward { type filter hook forward priority 0; policy accept; }\n", t);
 		emit(b, "add rule %s output jump guard\nadd rule %s forward jump guard\n", t, t);
 	}

@@ -326,17 +326,39 @@ export interface NamespaceHost {
   stop(): Promise<void>;
 }
 
+/**
+ * `ip netns exec` mounts a /sys of its own, without the cgroup hierarchy: a host that matches control
+ * groups gets it mounted again, as a desktop has it ("unified" at /sys/fs/cgroup) or as a hybrid system
+ * does ("hybrid": at /sys/fs/cgroup/unified, under a tmpfs). Either shows the one hierarchy of the machine.
+ */
+const CGROUP_MOUNTS = {
+  unified: "mount -t cgroup2 none /sys/fs/cgroup",
+  hybrid:
+    "mount -t tmpfs none /sys/fs/cgroup && mkdir /sys/fs/cgroup/unified && mount -t cgroup2 none /sys/fs/cgroup/unified",
+} as const;
+
+export function withCgroupMount(layout: keyof typeof CGROUP_MOUNTS, argv: string[]): string[] {
+  return ["sh", "-c", `${CGROUP_MOUNTS[layout]} && exec "$0" "$@"`, ...argv];
+}
+
 export async function startHostInNamespace(
   ns: string,
-  options: { apiBase: string; webBase: string; env?: Record<string, string>; ownGroup?: boolean },
+  options: {
+    apiBase: string;
+    webBase: string;
+    env?: Record<string, string>;
+    ownGroup?: boolean;
+    cgroup?: keyof typeof CGROUP_MOUNTS;
+  },
 ): Promise<NamespaceHost> {
   // The namespace is the test's own, so the host's default port is free there.
   const port = 8686;
   const dir = await tempDir("kelo-e2e-host-");
   const stateDir = options.env?.HOST_STATE_DIR ?? join(dir, "state");
+  const host = tsxScript("host/main.ts", []);
   const child = spawnIn(
     ns,
-    tsxScript("host/main.ts", []),
+    options.cgroup ? withCgroupMount(options.cgroup, host) : host,
     {
       HOST_PORT: String(port),
       HOST_API_BASE: options.apiBase,
@@ -649,6 +671,8 @@ export async function startProber(stack: LeakStack) {
   return {
     child,
     pid: child.process.pid!,
+    /** The given probes once, side by side; what each became of. */
+    probes: async (probes: { kind: string; target: string }[]) => (await ask(probes)).outcomes,
     /** Every probe once; what each became of, as the client saw it. */
     async round(): Promise<ProbeResult[]> {
       const planned: {
