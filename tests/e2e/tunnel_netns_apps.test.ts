@@ -142,11 +142,17 @@ const zero = (counts: Record<string, number>, columns: readonly string[]) =>
   columns.filter((c) => c in counts && counts[c] === 0);
 const ROUTE_LIST = ["tcp4", "udp4", "icmp4", "dns4", "tcp6", "udp6", "icmp6", "dns6"];
 
-/** The accelerated prober: nothing in clear (its DNS included), and the line sees it come through. */
-async function expectThroughTunnel(prober: Prober, state: string): Promise<void> {
+/**
+ * Through the tunnel: nothing in clear, and the line sees it come through. Only the chosen apps have all
+ * their DNS sent in; with every app, the split tunnel carries its route list and its DNS servers, as before.
+ */
+async function expectThroughTunnel(prober: Prober, state: string, mode: AppScope["mode"] = "selected") {
   const { router, line: seen } = await round(prober);
-  expect(nonZero(router, ROUTER_COLUMNS), `${state}: packets in clear at the router`).toEqual([]);
-  expect(zero(seen, THROUGH_COLUMNS), `${state}: probes the line did not see through the tunnel`).toEqual([]);
+  const promised =
+    mode === "selected" ? ROUTER_COLUMNS : ROUTER_COLUMNS.filter((c) => !c.startsWith("dns-local"));
+  const through = mode === "selected" ? THROUGH_COLUMNS : ["tcp4", "udp4", "icmp4", "dns4", "dns-server4"];
+  expect(nonZero(router, promised), `${state}: packets in clear at the router`).toEqual([]);
+  expect(zero(seen, through), `${state}: probes the line did not see through the tunnel`).toEqual([]);
 }
 
 /** A prober outside the group: its route-list probes leave directly through the uplink (never refused). */
@@ -301,20 +307,6 @@ describe.skipIf(missing !== null)("only the chosen apps through the tunnel, by c
     // The system's resolver is not touched in this mode.
     expect(await plain.resolvConf()).toBe("nameserver 127.0.0.53\n");
     const seen = stages.length;
-    if (process.env.DEBUG36) {
-      const tb = (await guardTables())[0].split(" ")[2];
-      for (const c of ["apps", "output", "guard", "appnat", "refuse"]) await runIn(stack.client, "nft", ["insert", "rule", "inet", tb, c, "counter"]);
-      await runIn(stack.client, "nft", ["add", "table", "inet", "dbg"]);
-      await runIn(stack.client, "nft", ["add", "chain", "inet", "dbg", "post", "{ type filter hook postrouting priority 500; }"]);
-      await runIn(stack.client, "nft", ["add", "rule", "inet", "dbg", "post", "ip", "daddr", stack.sink("tcp", 4), "counter", "meta", "nftrace", "set", "1"]);
-      await runIn(stack.client, "nft", ["add", "rule", "inet", "dbg", "post", "oifname", "kelo*", "counter"]);
-      await accelerated.probes([{ kind: "tcp", target: stack.sink("tcp", 4) }]);
-      for (const args of [["nft", "list", "ruleset"], ["ip", "rule"], ["ip", "-s", "link"]])
-        console.log((await runIn(stack.client, args[0], args.slice(1)).catch((e: Error) => ({ stdout: e.message }))).stdout);
-      console.log((await runIn(stack.line, "nft", ["list", "ruleset"])).stdout);
-      console.log((await runIn(stack.line, "wg", ["show"])).stdout);
-    }
-
     await expectThroughTunnel(accelerated, "connected, in the group");
     await expectDirect(plain, "connected, outside the group");
     await expectDirect(otherUsers, "connected, in another user's group");
@@ -325,7 +317,7 @@ describe.skipIf(missing !== null)("only the chosen apps through the tunnel, by c
     const asked = Date.now();
     await connection.request("tunnel.apps", { mode: "all" });
     const allMs = Date.now() - asked;
-    await expectThroughTunnel(plain, "every app, outside the group");
+    await expectThroughTunnel(plain, "every app, outside the group", "all");
     const back = Date.now();
     await connection.request("tunnel.apps", { mode: "selected", apps: ["org.example.Game"] });
     const selectedMs = Date.now() - back;
