@@ -863,7 +863,11 @@ static void guard_script(const struct plan *p, struct buf *b) {
 	if (p->apps) {
 		/* What the mark sends is routed again: only postrouting sees its device, and there it can only be dropped. */
 		snprintf(group, sizeof group, "socket cgroupv2 level %d \"%s\" ", APP_GROUP_LEVEL, p->cgroup);
-		emit(b, "add rule %s refuse drop\nadd chain %s guard\n", t, t);
+		emit(b, "add rule %s refuse drop\nadd chain %s unmarked\n", t, t);
+		emit(b, "add rule %s unmarked meta l4proto tcp reject with tcp reset\nadd rule %s unmarked reject\n", t, t);
+		emit(b, "add chain %s output { type filter hook output priority 0; policy accept; }\n", t);
+		emit(b, "add rule %s output %smeta mark != %u jump unmarked\n", t, group, p->table + APP_MARK_OFFSET);
+		emit(b, "add chain %s guard\n", t);
 		emit(b, "add chain %s appsout { type filter hook postrouting priority 0; policy accept; }\n", t);
 		emit(b, "add rule %s appsout meta mark %u jump guard\n", t, p->table + APP_MARK_OFFSET);
 		emit(b, "add rule %s guard meta l4proto { tcp, udp } th dport 53 oifname != \"%s\" jump refuse\n", t, dev);

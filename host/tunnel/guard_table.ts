@@ -114,6 +114,12 @@ export function guardScript(plan: GuardPlan): string {
   if (apps && plan.table !== null)
     lines.push(
       `add rule ${t} refuse drop`,
+      // A socket of the group without the mark (someone took the rule that sets it) is refused outright.
+      `add chain ${t} unmarked`,
+      `add rule ${t} unmarked meta l4proto tcp reject with tcp reset`,
+      `add rule ${t} unmarked reject`,
+      `add chain ${t} output { type filter hook output priority 0; policy accept; }`,
+      `add rule ${t} output ${groupMatch(apps)}meta mark != ${appMark(plan.table)} jump unmarked`,
       `add chain ${t} guard`,
       `add chain ${t} appsout { type filter hook postrouting priority 0; policy accept; }`,
       `add rule ${t} appsout meta mark ${appMark(plan.table)} jump guard`,
@@ -251,8 +257,10 @@ function reversePathExemption(plan: GuardPlan, t: string, table: number): string
  * the tunnel's device then takes (`route_localnet`): nothing addressed to
  * loopback may come in through it.
  */
+const groupMatch = (apps: GuardApps) => `socket cgroupv2 level ${APP_GROUP_LEVEL} "${apps.cgroup}" `;
+
 function appChains(plan: GuardPlan, apps: GuardApps, t: string, table: number): string[] {
-  const group = `socket cgroupv2 level ${APP_GROUP_LEVEL} "${apps.cgroup}" `;
+  const group = groupMatch(apps);
   const mark = appMark(table);
   const set = `meta mark set ${mark} ct mark set ${mark}`;
   const lines = [
