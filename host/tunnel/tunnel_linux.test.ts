@@ -536,6 +536,18 @@ describe("a state directory and journal the host cannot trust", () => {
     ["a file outside the state directory", (decoy: string) => ({ t: "secret-file", path: decoy })],
     ["another sysctl", () => ({ t: "sysctl", key: "net.ipv4.ip_forward", previous: "1" })],
     ["a rule the host never adds", () => ({ t: "rule", family: 4, args: ["from", "all", "table", "main"] })],
+    [
+      "a mark rule of WireGuard's own mark",
+      () => ({ t: "rule", family: 4, args: ["fwmark", "51820", "table", "51820"] }),
+    ],
+    [
+      "a mark rule of another table's mark",
+      () => ({ t: "rule", family: 4, args: ["fwmark", String(51821 + 0x10000), "table", "51820"] }),
+    ],
+    [
+      "a mark rule for the main table",
+      () => ({ t: "rule", family: 4, args: ["fwmark", String(254 + 0x10000), "table", "254"] }),
+    ],
     ["an nft table not its own", () => ({ t: "nft-table", family: "ip", name: "filter" })],
     ["another routing table's throw routes", () => ({ t: "throw-routes", family: 4, table: 254 })],
     ["a link of a name the host never gives", () => ({ t: "link", ifname: "eth0" })],
@@ -565,6 +577,22 @@ describe("a state directory and journal the host cannot trust", () => {
     expect(log).toContain("state file unreadable; removing it");
     expect(await readFile(decoy, "utf8")).toBe("keep me");
     await rm(decoyDir, { recursive: true, force: true });
+  });
+
+  it("replays the chosen apps' mark rule, its own, of both families", async () => {
+    await journalOf([
+      { t: "link", ifname: "kelo1x0" },
+      { t: "rule", family: 4, args: ["fwmark", String(51820 + 0x10000), "table", "51820"] },
+      { t: "rule", family: 6, args: ["fwmark", String(51820 + 0x10000), "table", "51820"] },
+    ]);
+    const { runner, commands } = fakeSystem();
+    await backend(runner).recover();
+    expect(commands).toEqual(
+      expect.arrayContaining([
+        "ip -6 rule del fwmark 117356 table 51820",
+        "ip -4 rule del fwmark 117356 table 51820",
+      ]),
+    );
   });
 });
 
