@@ -213,13 +213,13 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     expect(await helper.routeCount(4, TABLE, null)).toBe(3001);
   });
 
-  it.each<[string, Partial<GuardPlan>]>([
+  it.each<[string, Partial<Omit<GuardPlan, "apps">> & { apps?: "split" | "full" }]>([
     ["a split tunnel", { routes: ROUTES }],
     ["a full tunnel", { routes: [cidr("0.0.0.0/0"), cidr("::/0")] }],
     ["a full tunnel without a table", { routes: [cidr("0.0.0.0/0")], table: null }],
     ["a split tunnel for the chosen apps", { apps: "split" }],
     ["a full tunnel for the chosen apps", { apps: "full", routes: [cidr("0.0.0.0/0"), cidr("::/0")] }],
-  ] as [string, Partial<Omit<GuardPlan, "apps">> & { apps?: "split" | "full" }][])(
+  ])(
     "writes %s's guard table itself, exactly as nft -f makes it from the host's script",
     async (_label, over) => {
       const { apps, ...rest } = over;
