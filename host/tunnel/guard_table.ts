@@ -69,6 +69,11 @@ export interface GuardApps {
   cgroup: string;
   /** The host's own traffic to these (literal) addresses goes through the tunnel too: the line's tunnel address. */
   hostAddresses: readonly string[];
+  /**
+   * The kernel's id of the group when the plan was made (nft matches the id, not the path): a group
+   * removed and made anew has another, and the table is then written again.
+   */
+  id?: bigint;
 }
 
 /** The depth of a user's accelerated group below the cgroup v2 root (`<base>/u<uid>`). */

@@ -7,13 +7,14 @@
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, connect as netConnect, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
 import {
   DEFAULT_DNS,
   formatConfig,
@@ -633,6 +634,57 @@ export async function createLeakStack(): Promise<LeakStack> {
         `{ ${udpPort} }`,
       ]).then(() => {}),
   };
+}
+
+/**
+ * The sandbox service (on loopback, offered inside the client namespace) with one line of its own, served
+ * by a line server inside the stack's line namespace with a real WireGuard interface.
+ */
+export async function startStackLine(
+  stack: LeakStack,
+  options: { name: string; tcpPort: number; wgPort: number; network: string; dataPrefix: string },
+): Promise<{ sandbox: RunningSandbox; line: Child; dataDir: string }> {
+  const dataDir = await tempDir(options.dataPrefix);
+  const sandbox = await startSandbox({
+    dataDir,
+    host: "127.0.0.1",
+    port: 0,
+    reset: true,
+    log: () => {},
+    routeIps: "0.0.0.0/0",
+    lines: [
+      {
+        name: options.name,
+        host: stack.lineAddress,
+        port: options.tcpPort,
+        network: options.network,
+        endpointPort: options.wgPort,
+        serve: false,
+      },
+    ],
+  });
+  await offerToNamespace(stack.client, new URL(sandbox.apiUrl).host, dataDir);
+  const line = await startLineInNamespace(stack.line, {
+    dataDir,
+    listen: `${stack.lineAddress}:${options.tcpPort}`,
+    line: options.name,
+    wgIfname: `klw${stack.id}`,
+    wgPort: options.wgPort,
+  });
+  return { sandbox, line, dataDir };
+}
+
+/** The wireguard-go process of a tunnel interface, or null. */
+export function wireguardGoPid(ifname: string): number | null {
+  for (const entry of readdirSync("/proc").filter((e) => /^\d+$/.test(e))) {
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (argv.some((a) => a.endsWith("wireguard-go")) && argv.includes(ifname)) return Number(entry);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
 }
 
 function nftIn(ns: string, script: string): Promise<void> {

@@ -1,18 +1,8 @@
-/**
- * Only the chosen apps through the tunnel, with the kernel's own control
- * groups: three long-lived probers side by side in the client namespace, one
- * in the tunnel owner's accelerated group, one in no group of ours, one in
- * another user's group. What leaves outside the tunnel is counted at the
- * client's uplink router, what arrives through it at the line's WireGuard
- * interface. The host sees the cgroup hierarchy where this machine mounts it
- * (at /sys/fs/cgroup/unified on a hybrid system, at /sys/fs/cgroup on others).
- */
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, readFile, rmdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { cgroup2Root, ensureAppGroup } from "../../host/apps/app_group";
-import { DEFAULT_SEED_PASSWORD, type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
+import { DEFAULT_SEED_PASSWORD, type RunningSandbox } from "../../sandbox/sandbox";
 import type { HostConnection } from "../../src/platform/host/host_connection";
 import type { HostPlatformParts } from "../../src/platform/host/host_platform";
 import type { AppScope, TunnelStage } from "../../src/platform/types";
@@ -26,13 +16,12 @@ import {
   namespaceState,
   netnsMissing,
   obtainConfig,
-  offerToNamespace,
   onCleanUp,
   runIn,
   startHostInNamespace,
-  startLineInNamespace,
   startProber,
-  tempDir,
+  startStackLine,
+  wireguardGoPid,
 } from "./netns_harness";
 
 const CGROUP2 = await cgroup2Root().catch(() => null);
@@ -214,18 +203,6 @@ async function start(scope: AppScope): Promise<void> {
   await expect.poll(() => stages.at(-1), { timeout: 15_000 }).toBe("connected");
 }
 
-function wireguardGoPid(ifname: string): number | null {
-  for (const entry of readdirSync("/proc").filter((e) => /^\d+$/.test(e))) {
-    try {
-      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (argv.some((a) => a.endsWith("wireguard-go")) && argv.includes(ifname)) return Number(entry);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return null;
-}
-
 const guardTables = async () =>
   (await namespaceState(stack.client)).nftTables.filter((t) => t.startsWith("table inet kelo-"));
 
@@ -235,33 +212,14 @@ describe.skipIf(missing !== null)("only the chosen apps through the tunnel, by c
   beforeAll(async () => {
     stack = await createLeakStack();
     base = `kelo-e2e-${stack.id}`;
-    const dataDir = await tempDir("kelo-e2e-apps-");
-    sandbox = await startSandbox({
-      dataDir,
-      host: "127.0.0.1",
-      port: 0,
-      reset: true,
-      log: () => {},
-      routeIps: "0.0.0.0/0",
-      lines: [
-        {
-          name: LINE_NAME,
-          host: stack.lineAddress,
-          port: LINE_TCP_PORT,
-          network: LINE_NETWORK,
-          endpointPort: WG_PORT,
-          serve: false,
-        },
-      ],
-    });
-    await offerToNamespace(stack.client, new URL(sandbox.apiUrl).host, dataDir);
-    line = await startLineInNamespace(stack.line, {
-      dataDir,
-      listen: `${stack.lineAddress}:${LINE_TCP_PORT}`,
-      line: LINE_NAME,
-      wgIfname: `klw${stack.id}`,
+    let dataDir: string;
+    ({ sandbox, line, dataDir } = await startStackLine(stack, {
+      name: LINE_NAME,
+      tcpPort: LINE_TCP_PORT,
       wgPort: WG_PORT,
-    });
+      network: LINE_NETWORK,
+      dataPrefix: "kelo-e2e-apps-",
+    }));
     await countAtLine(dataDir);
     // The system's resolver is a loopback stub, as on most desktops.
     await mkdir(`/etc/netns/${stack.client}`, { recursive: true });
@@ -348,6 +306,15 @@ describe.skipIf(missing !== null)("only the chosen apps through the tunnel, by c
     await runIn(stack.client, "nft", ["delete", "rule", "inet", table, "apps", "handle", handle!]);
     await expect.poll(() => stages.slice(before), { timeout: 5000 }).toEqual(["reconnect", "connected"]);
     await expectThroughTunnel(accelerated, "mark rule put back");
+
+    // The group removed (empty) and made anew by the next accelerated start: nft matched the old one's id,
+    // so the host writes the table again for the new one.
+    await writeFile(join(CGROUP2!, "cgroup.procs"), `${accelerated.pid}\n`);
+    await rmdir(join(CGROUP2!, base, `u${OWNER_UID}`));
+    const remade = stages.length;
+    await place(accelerated, OWNER_UID, base);
+    await expect.poll(() => stages.slice(remade), { timeout: 5000 }).toEqual(["reconnect", "connected"]);
+    await expectThroughTunnel(accelerated, "group made anew");
   }, 90_000);
 
   it("keeps the group blocked while the line is silent or the tunnel is lost, and never the others", async () => {
