@@ -156,11 +156,12 @@ async function expectDirect(prober: Prober, state: string): Promise<void> {
   );
 }
 
-/** Blocked: nothing of the prober's leaves in clear, nor gets through. */
-async function expectBlocked(prober: Prober, state: string): Promise<void> {
+/** Blocked: nothing of the prober's leaves in clear, nor (but where the tunnel may still carry it) gets through. */
+async function expectBlocked(prober: Prober, state: string, through: "none" | "may" = "none"): Promise<void> {
   const { router, line: seen } = await round(prober);
   expect(nonZero(router, ROUTER_COLUMNS), `${state}: packets in clear at the router`).toEqual([]);
-  expect(nonZero(seen, ROUTE_LIST), `${state}: probes through a tunnel that is down`).toEqual([]);
+  if (through === "none")
+    expect(nonZero(seen, ROUTE_LIST), `${state}: probes through a tunnel that is down`).toEqual([]);
 }
 
 async function place(prober: Prober, uid: number, base: string): Promise<void> {
@@ -185,7 +186,8 @@ async function removeGroups(base: string): Promise<void> {
   await rmdir(dir).catch(() => {});
 }
 
-async function start(scope: AppScope): Promise<void> {
+/** A start, or a switch to a fresh configuration of the line, as the app makes them. */
+async function start(scope: AppScope, how: "start" | "switchTo" = "start"): Promise<void> {
   const { config } = await obtainConfig(
     parts,
     sandbox.apiUrl,
@@ -193,14 +195,15 @@ async function start(scope: AppScope): Promise<void> {
     `${stack.sinkPrefix[4]},${stack.sinkPrefix[6]}`,
     DEFAULT_SEED_PASSWORD,
   );
-  await parts.tunnel.start({
+  const seen = stages.length;
+  await parts.tunnel[how]({
     serverAddress: "127.0.0.1",
     wgQuickConfig: config,
     providerBundleIdentifier: "com.zareduz.rv",
     lineAddress: "10.81.0.1",
     appScope: scope,
   });
-  await expect.poll(() => stages.at(-1), { timeout: 15_000 }).toBe("connected");
+  await expect.poll(() => stages.slice(seen).at(-1), { timeout: 15_000 }).toBe("connected");
 }
 
 const guardTables = async () =>
@@ -307,6 +310,20 @@ describe.skipIf(missing !== null)("only the chosen apps through the tunnel, by c
     await expect.poll(() => stages.slice(before), { timeout: 5000 }).toEqual(["reconnect", "connected"]);
     await expectThroughTunnel(accelerated, "mark rule put back");
 
+    // The same for the policy rule keyed on the mark.
+    const rule = (await runIn(stack.client, "ip", ["-4", "rule", "show"])).stdout
+      .split("\n")
+      .find((l) => / fwmark 0x1ca6c lookup /.test(l))!;
+    const ruled = stages.length;
+    await runIn(stack.client, "ip", [
+      "-4",
+      "rule",
+      "del",
+      ...rule.replace(/^\d+:\s+from all /, "").split(/\s+/),
+    ]);
+    await expect.poll(() => stages.slice(ruled), { timeout: 5000 }).toEqual(["reconnect", "connected"]);
+    await expectThroughTunnel(accelerated, "fwmark rule put back");
+
     // The group removed (empty) and made anew by the next accelerated start: nft matched the old one's id,
     // so the host writes the table again for the new one.
     await writeFile(join(CGROUP2!, "cgroup.procs"), `${accelerated.pid}\n`);
@@ -317,7 +334,30 @@ describe.skipIf(missing !== null)("only the chosen apps through the tunnel, by c
     await expectThroughTunnel(accelerated, "group made anew");
   }, 90_000);
 
-  it("keeps the group blocked while the line is silent or the tunnel is lost, and never the others", async () => {
+  it("switches, heals and comes back after a crash in the same mode; blocked while down, never the others", async () => {
+    // A fresh configuration of the line, in place: the same scope on the new peer.
+    await start({ mode: "selected", apps: ["org.example.Game"] }, "switchTo");
+    await expectThroughTunnel(accelerated, "switched, in the group");
+    await expectDirect(plain, "switched, outside the group");
+
+    // The host killed and started again: the saved tunnel comes back with its scope, its guard kept meanwhile.
+    await host.child.kill("SIGKILL");
+    connection.close();
+    // Its device and wireguard-go outlive it, so the tunnel may still carry the group: never in clear.
+    await expectBlocked(accelerated, "host killed, in the group", "may");
+    await expectDirect(plain, "host killed, outside the group");
+    host = await startHostInNamespace(stack.client, {
+      apiBase: sandbox.apiUrl,
+      webBase: sandbox.webUrl,
+      env: { HOST_TUNNEL_CHECK_MS: "200", HOST_APP_GROUP_BASE: base, HOST_STATE_DIR: host.stateDir },
+      cgroup: LAYOUT,
+    });
+    ({ connection, parts } = await host.platformParts());
+    parts.tunnel.onStage((s) => stages.push(s));
+    await expect.poll(() => parts.tunnel.stage(), { timeout: 15_000 }).toBe("connected");
+    await expectThroughTunnel(accelerated, "brought back, in the group");
+    await expectDirect(plain, "brought back, outside the group");
+
     await stack.dropTunnelPackets(WG_PORT, true);
     // What the group sends with no answer has the host probe the line's tunnel address, through the tunnel.
     await expect
@@ -335,7 +375,7 @@ describe.skipIf(missing !== null)("only the chosen apps through the tunnel, by c
     await expect.poll(() => stages.at(-1), { timeout: 10_000 }).toBe("connected");
 
     // The device gone: only the guard is left, for the group alone, until the user disconnects.
-    const ifname = /tunnel (\S+) connected/.exec(host.child.output())![1];
+    const ifname = /tunnel (\S+) (connected|brought back)/.exec(host.child.output())![1];
     const pid = wireguardGoPid(ifname);
     expect(pid).not.toBeNull();
     process.kill(pid!, "SIGKILL");
