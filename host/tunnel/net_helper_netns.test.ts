@@ -205,6 +205,17 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     await helper.apply(null, flush);
   });
 
+  it("sets the device's own route_localnet over netlink, as the sysctl shows it", async () => {
+    const knob = () =>
+      execFileSync(IP, ["netns", "exec", viaHelper, "cat", "/proc/sys/net/ipv4/conf/t0/route_localnet"], {
+        encoding: "utf8",
+      }).trim();
+    await helper.apply("t0", [{ op: "link-localnet", allow: true }]);
+    expect(knob()).toBe("1");
+    await helper.apply("t0", [{ op: "link-localnet", allow: false }]);
+    expect(knob()).toBe("0");
+  });
+
   it("empties one table of one family, and replaces routes in it", async () => {
     await helper.apply(null, [{ op: "route-flush", family: 4, table: TABLE + 1 }]);
     expect(await helper.routeCount(4, TABLE + 1, null)).toBe(0);

@@ -341,6 +341,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
   /** Lets the device send (and take back) a loopback stub's DNS queries, which leave from 127.0.0.1. */
   private async loopbackSource(ifname: string, allow: boolean): Promise<void> {
+    // Over netlink where the helper runs: a service's /proc/sys is read-only but for what it names.
+    const helper = await this.net();
+    if (helper) return helper.apply(ifname, [{ op: "link-localnet", allow }]);
     const key = loopbackSourceKey(ifname);
     if (key) await this.options.kernel.writeSysctl(key, allow ? "1" : "0");
     else if (allow)

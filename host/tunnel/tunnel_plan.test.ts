@@ -46,6 +46,8 @@ function opText(op: NetOp): string {
       return `${op.op} ${cidrText(op.cidr)}`;
     case "link-up":
       return `link-up mtu ${op.mtu}`;
+    case "link-localnet":
+      return `link-localnet ${op.allow}`;
     case "route-add":
     case "route-replace":
     case "route-del":
