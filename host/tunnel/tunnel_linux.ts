@@ -828,7 +828,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         await allDone(tasks);
       },
       setApps: async (routing) => {
-        const nextApps = await this.guardApps(routing);
+        const nextApps = table === null ? null : await this.guardApps(routing);
         const before = plan;
         const from = rulesFor(before.apps);
         const to = rulesFor(nextApps);
