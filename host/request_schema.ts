@@ -8,6 +8,17 @@ import { DESKTOP_ENTRY_ID } from "./apps/desktop_entry";
 const timeout = z.number().int().min(1).max(HOST_LIMITS.maxTimeoutMs);
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const empty = z.object({}).strict();
+/** A desktop entry id or an Android package name: never a path, a pid or anything a shell or nft reads. */
+const appId = z
+  .string()
+  .min(1)
+  .max(255)
+  .regex(/^[A-Za-z0-9._-]+$/);
+/** Whose traffic a tunnel carries (every app, or the chosen ones); the saved tunnel is read back with it too. */
+export const appScopeSchema = z.discriminatedUnion("mode", [
+  z.object({ mode: z.literal("all") }).strict(),
+  z.object({ mode: z.literal("selected"), apps: z.array(appId).max(MAX_CHOSEN_APPS) }).strict(),
+]);
 const tunnelStartParams = z
   .object({
     serverAddress: z.string().max(253),
@@ -34,6 +45,7 @@ const tunnelStartParams = z
       .max(45)
       .refine((a) => isIP(a) !== 0, "a literal address")
       .optional(),
+    appScope: appScopeSchema.optional(),
   })
   .strict();
 const path = z.string().min(1).max(4096);
@@ -133,6 +145,7 @@ const requestSchema = z.discriminatedUnion("op", [
   request("tunnel.start", tunnelStartParams),
   request("tunnel.switch", tunnelStartParams),
   request("tunnel.stop", empty),
+  request("tunnel.apps", appScopeSchema),
   request("tunnel.stage", empty),
   request("files.externalDirectory", empty),
   request("files.exists", z.object({ path }).strict()),

@@ -11,9 +11,10 @@ import { lstat, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { HOST_LIMITS } from "../../src/platform/host/protocol";
-import type { FailoverLine } from "../../src/platform/types";
+import type { AppScope, FailoverLine } from "../../src/platform/types";
 import { isIP } from "../../src/platform/wireguard/ip_address";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
+import { appScopeSchema } from "../request_schema";
 
 export interface SavedTunnel {
   configText: string;
@@ -27,6 +28,8 @@ export interface SavedTunnel {
   upSince: number | null;
   /** The line's own address inside the tunnel, which the path checks ask; absent when the start named none. */
   lineAddress?: string;
+  /** Whose traffic it carries; absent (files of hosts before it, or every app's): all of it. */
+  appScope?: AppScope;
 }
 
 const SAVED_FILE = "tunnel-saved.json";
@@ -65,6 +68,7 @@ const savedSchema = z
       .max(45)
       .refine((a) => isIP(a) !== 0)
       .optional(),
+    appScope: appScopeSchema.optional(),
   })
   .strict();
 
@@ -129,6 +133,7 @@ export class SavedTunnelStore {
           owner: saved.owner,
           upSince: saved.upSince,
           lineAddress: saved.lineAddress,
+          appScope: saved.appScope,
         }),
         { mode: 0o600 },
       );

@@ -5,6 +5,7 @@
  * also pushes events (tunnel stages, ping records, download progress).
  */
 import {
+  type AppScope,
   type ChoosableApp,
   type HttpRequest,
   type HttpResponse,
@@ -73,6 +74,8 @@ export interface HostOperations {
   "tunnel.start": { params: TunnelStartOptions; result: null };
   "tunnel.switch": { params: TunnelStartOptions; result: null };
   "tunnel.stop": { params: Record<string, never>; result: null };
+  /** The running tunnel carries this scope from now on (new connections); with none running, nothing happens. */
+  "tunnel.apps": { params: AppScope; result: null };
   /** `upSince`: when the tunnel came up (ms since the epoch), null while none is up. */
   "tunnel.stage": { params: Record<string, never>; result: { stage: TunnelStage; upSince?: number | null } };
   "files.externalDirectory": { params: Record<string, never>; result: { path: string } };
