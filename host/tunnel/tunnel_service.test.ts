@@ -506,7 +506,8 @@ describe("the tunnel the user asked for, kept for the next host", () => {
       const after = serviceWith(watched, store);
       await after.tunnel.restore(saved);
       await expect.poll(() => after.tunnel.stage()).toBe("connected");
-      expect(routings.at(-1)).toEqual({ uid: 1000, hostAddresses: [] });
+      // The line's own address is saved with it: the host's probes go on through the tunnel.
+      expect(routings.at(-1)).toEqual({ uid: 1000, hostAddresses: ["10.66.0.1"] });
       await after.tunnel.stop();
       // A tunnel whose owner cannot be told is never narrowed to a group: every app stays guarded.
       await after.tunnel.restore({ ...saved, owner: null });
