@@ -53,8 +53,10 @@ const OP_CODES = {
   "rule-del": 9,
 } as const;
 const RULE_CODES: Record<RuleKind, number> = { "not-marked": 1, "suppress-main": 2 };
-const REQ = { netlink: 1, guard: 2, nftDelete: 3, nftPresent: 4, rules: 5, routes: 6 } as const;
-const STATUS = { done: 0, failed: 1, refused: 2, absent: 3 } as const;
+const REQ = { netlink: 1, guard: 2, nftDelete: 3, nftPresent: 4, rules: 5, routes: 6, wgStart: 7 } as const;
+const STATUS = { done: 0, failed: 1, refused: 2, absent: 3, exited: 4 } as const;
+/** How often a child of a helper that died is looked for: its end can no longer be reported. */
+const ORPHAN_POLL_MS = 100;
 const OP_SIZE = 28;
 const IFNAME_SIZE = 16;
 const IFNAMSIZ_HEAD = IFNAME_SIZE + 4;
@@ -367,8 +369,31 @@ export function assertTrustedBinary(path: string): void {
 
 const text = (body: Buffer) => body.toString("utf8").trim();
 
+/** A wireguard-go the helper started: its pid, and its end (its wait status, or null when the helper died first and it was seen gone). */
+export interface HelperChild {
+  readonly pid: number;
+  readonly ended: Promise<number | null>;
+}
+
+/** Calls `ended` once the process is gone: for a child whose parent can no longer report its end. */
+function watchOrphan(pid: number, ended: (status: null) => void): void {
+  const poll = setInterval(() => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      clearInterval(poll);
+      ended(null);
+    }
+  }, ORPHAN_POLL_MS);
+  poll.unref();
+}
+
 export class NetHelper {
   private readonly waiting = new Map<number, (frame: Frame) => void>();
+  /** The children the helper started and has not reported ended, by pid. */
+  private readonly children = new Map<number, (status: number | null) => void>();
+  /** Ends read in the same chunk as their start's answer, before the start's caller took the child. */
+  private readonly endedEarly = new Map<number, number>();
   private nextId = 1;
   private gone: Error | null = null;
 
@@ -383,6 +408,14 @@ export class NetHelper {
         return;
       }
       for (const frame of frames) {
+        if (frame.id === 0 && frame.status === STATUS.exited && frame.body.length === 8) {
+          const pid = readU32(frame.body, 0);
+          const ended = this.children.get(pid);
+          if (ended) ended(readI32(frame.body, 4));
+          else this.endedEarly.set(pid, readI32(frame.body, 4));
+          this.children.delete(pid);
+          continue;
+        }
         const resolve = this.waiting.get(frame.id);
         this.waiting.delete(frame.id);
         resolve?.(frame);
@@ -432,6 +465,9 @@ export class NetHelper {
       resolve({ id: 0, status: -1, body: Buffer.from(error.message) });
     this.waiting.clear();
     this.child.kill("SIGKILL");
+    // Its children live on (they are in sessions of their own), and no one reports their end any more.
+    for (const [pid, ended] of this.children) watchOrphan(pid, ended);
+    this.children.clear();
   }
 
   /** While an answer is awaited, its pipe keeps the host's process running (as a program's would). */
@@ -549,6 +585,25 @@ export class NetHelper {
     const frame = await this.request(REQ.routes, body);
     if (frame.status !== STATUS.done || frame.body.length !== 4) throw new Error(text(frame.body));
     return readU32(frame.body, 0);
+  }
+
+  /**
+   * Starts wireguard-go (`path`, which the helper takes only from root) for the interface, in a session
+   * of its own; resolves with its pid once it runs.
+   */
+  async startWireguardGo(ifname: string, path: string): Promise<HelperChild> {
+    const body = Buffer.concat([ifnameField(ifname), Buffer.from(path, "utf8")]);
+    const frame = await this.request(REQ.wgStart, body);
+    if (frame.status !== STATUS.done || frame.body.length !== 4) throw new Error(text(frame.body));
+    const pid = readU32(frame.body, 0);
+    const early = this.endedEarly.get(pid);
+    this.endedEarly.delete(pid);
+    const ended = new Promise<number | null>((resolve) => {
+      if (early !== undefined) resolve(early);
+      else if (this.gone) watchOrphan(pid, resolve);
+      else this.children.set(pid, resolve);
+    });
+    return { pid, ended };
   }
 
   /** Closes its pipe: the helper exits. */

@@ -11,7 +11,12 @@
  * stage stays and the next check asks again.
  */
 import type { FailoverLine, TunnelStage } from "../../src/platform/types";
-import { type Cidr, parseWgConfig } from "../../src/platform/wireguard/wg_config";
+import {
+  type Cidr,
+  type KnownAllowedIps,
+  parseAllowedIps,
+  parseWgConfig,
+} from "../../src/platform/wireguard/wg_config";
 import type { OwnNetwork } from "../net/network_watch";
 import { ifnameCandidates, isValidIfname } from "./ifname";
 import { assertOutsideLocalNetwork } from "./local_network";
@@ -119,6 +124,8 @@ export class TunnelService {
   /** A device started ahead of its start, for the page (`owner`) that asked; removed unless that start claims it. */
   private prepared: {
     owner: object;
+    /** The route list the start is to carry, read ahead; a start with other AllowedIPs reads its own. */
+    routes: KnownAllowedIps | null;
     made: Promise<PreparedDevice | null>;
     timer: ReturnType<typeof setTimeout>;
     exited: boolean;
@@ -190,8 +197,11 @@ export class TunnelService {
    * with the line runs meanwhile); nothing is reported. Without a start from
    * the same owner in time, or on `unprepare`, the device is removed. Does
    * nothing while a tunnel is active; resolves once the device's program runs.
+   * `allowedIps`, the AllowedIPs the start will carry, lets its routes be made ready
+   * meanwhile; an invalid list is refused before anything starts.
    */
-  async prepare(owner: object): Promise<void> {
+  async prepare(owner: object, allowedIps?: string): Promise<void> {
+    const routes = allowedIps === undefined ? null : parseAllowedIps(allowedIps);
     if (!this.idle()) return;
     if (this.prepared) {
       this.prepared.owner = owner;
@@ -201,6 +211,7 @@ export class TunnelService {
     const { backend, log } = this.options;
     const entry: NonNullable<TunnelService["prepared"]> = {
       owner,
+      routes,
       made: Promise.resolve(null),
       timer: setTimeout(() => {
         if (this.prepared === entry) void this.dropPrepared("its start did not come");
@@ -213,7 +224,7 @@ export class TunnelService {
       await this.dropping;
       try {
         const ifname = this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
-        const made = await backend.prepare(ifname);
+        const made = await backend.prepare(ifname, routes?.cidrs);
         made.device.onExit(() => {
           entry.exited = true;
         });
@@ -285,7 +296,8 @@ export class TunnelService {
     uid: SavedTunnel["owner"] = null,
   ): Promise<void> {
     if (!this.idle()) throw new Error("a tunnel is already active");
-    const config = withLineRouted(parseWgConfig(configText), lineAddress);
+    const known = this.prepared?.owner === owner ? (this.prepared?.routes ?? undefined) : undefined;
+    const config = withLineRouted(parseWgConfig(configText, known), lineAddress);
     this.assertLocalNetworkKept(config, null);
     this.lineAddress = lineAddress ?? null;
     const abort = new AbortController();
@@ -738,7 +750,7 @@ export class SimulatedTunnelBackend implements TunnelBackend {
     return ifnameCandidates(tunnelName)[0];
   }
 
-  async prepare(ifname: string): Promise<PreparedDevice> {
+  async prepare(ifname: string, _routes?: readonly Cidr[]): Promise<PreparedDevice> {
     return { ifname, device: { onExit() {} }, ready: Promise.resolve() };
   }
 
