@@ -315,6 +315,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
   private inherited: UndoStep[] = [];
   /** Stops the route batches prepares started: an undo ends them, so none reaches a later device of the name. */
   private readonly aheadBatches = new Set<() => void>();
+  /** What prepares still have on the way (journal writes, batches): an undo waits for them, then undoes them too. */
+  private readonly aheadPending = new Set<Promise<unknown>>();
 
   constructor(private readonly options: LinuxTunnelOptions) {
     this.journal = new UndoJournal(
@@ -418,6 +420,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
   private async undoGuardLast(): Promise<void> {
     for (const stop of this.aheadBatches) stop();
     this.aheadBatches.clear();
+    await Promise.allSettled([...this.aheadPending]);
     await this.journal.undoAll(isGuardStep);
     await this.journal.undoAll();
   }
@@ -456,7 +459,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
       },
     );
     const ahead: Ahead = { families, table, journalled, routes: null };
-    for (const task of [table, journalled]) task.catch(() => {});
+    this.pending(journalled);
     const helper = routes ? await this.net() : null;
     if (!helper || !routes) return { ifname, device, ready, ahead };
     const stopped = new AbortController();
@@ -472,13 +475,20 @@ export class LinuxTunnelBackend implements TunnelBackend {
         stopped.signal,
       ),
     );
-    routed.catch(() => {}).finally(() => this.aheadBatches.delete(stop));
+    this.pending(routed.finally(() => this.aheadBatches.delete(stop)));
     return {
       ifname,
       device,
       ready,
       ahead: { ...ahead, routes: { cidrs: routes, routed, stop } },
     };
+  }
+
+  /** Keeps a prepare's task until it settles, for an undo to wait for; its failure is its taker's to handle. */
+  private pending(task: Promise<unknown>): void {
+    const settled = task.catch(() => {});
+    this.aheadPending.add(settled);
+    void settled.then(() => this.aheadPending.delete(settled));
   }
 
   /** wireguard-go through the helper, whose spawn does not copy this process's heap; null without one. */
