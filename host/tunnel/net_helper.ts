@@ -249,50 +249,92 @@ export function encodeBatch(ifname: string | null, ops: readonly NetOp[]): Buffe
 
 const GUARD_ENTRY = 20;
 
-/** An entry of a guard plan's list: family, prefix, port, address; null for one the guard leaves out (a name). */
-function guardEntry(address: string, prefix: number | null, port: number, network: boolean): Buffer | null {
-  const family = isIP(address);
-  if (family === 0) return null;
-  const entry = Buffer.alloc(GUARD_ENTRY);
+/** An entry of a guard plan's list: an address or network, with a port (0: any). */
+interface GuardEntry {
+  address: string;
+  prefix: number | null;
+  port: number;
+  network: boolean;
+}
+
+/** Writes an entry (family, prefix, port, address) at `at`; false, writing nothing, for one the guard leaves out (a name). */
+function writeGuardEntry(out: Buffer, at: number, e: GuardEntry): boolean {
+  const family = isIP(e.address);
+  if (family === 0) return false;
   const full = family === 4 ? 32 : 128;
-  writeCidr(entry, 4, { family, address, prefix: prefix ?? full }, network);
-  entry[0] = family;
-  entry[1] = prefix ?? full;
-  if (LE) entry.writeUInt16LE(port, 2);
-  else entry.writeUInt16BE(port, 2);
-  return entry;
+  writeCidr(out, at + 4, { family, address: e.address, prefix: e.prefix ?? full }, e.network);
+  out[at] = family;
+  out[at + 1] = e.prefix ?? full;
+  if (LE) out.writeUInt16LE(e.port, at + 2);
+  else out.writeUInt16BE(e.port, at + 2);
+  return true;
 }
 
 const validPort = (port: number) => Number.isInteger(port) && port > 0 && port < 65536;
 
 /**
  * The guard plan as the helper takes it (see kelo-netops.c): the interface, the
- * table, then the lists; the helper writes the nft script itself.
+ * table, then the lists; the helper writes the nft script itself. One buffer for
+ * all of it: the route list runs to tens of thousands of entries.
  */
 export function encodeGuardPlan(plan: GuardPlan): Buffer {
   if (plan.name !== `kelo-${plan.ifname}`)
     throw new Error(`not the guard table of ${plan.ifname}: ${plan.name}`);
-  const head = Buffer.alloc(IFNAMSIZ_HEAD);
-  ifnameField(plan.ifname).copy(head, 0);
   if (plan.table !== null && !validTable(plan.table))
     throw new Error(`not a table of this host: ${plan.table}`);
-  u32(head, plan.table ?? 0, IFNAME_SIZE);
-  const lists: (Buffer | null)[][] = [
-    plan.addresses.map((c) => guardEntry(c.address, c.prefix, 0, false)),
-    plan.routes.map((c) => guardEntry(c.address, c.prefix, 0, true)),
-    plan.localSubnets.map((c) => guardEntry(c.address, c.prefix, 0, false)),
-    (plan.dnsServers ?? []).map((a) => guardEntry(a, null, 0, false)),
-    plan.endpoints.map((e) => guardEntry(e.address, null, validPort(e.port) ? e.port : 0, false)),
-    (plan.failover ?? []).map((l) => guardEntry(l.address, null, validPort(l.port) ? l.port : 0, false)),
+  const cidrs = (list: readonly Cidr[], network: boolean) =>
+    list.map((c): GuardEntry => ({ address: c.address, prefix: c.prefix, port: 0, network }));
+  const hosts = (list: readonly { address: string; port: number }[]) =>
+    list.map(
+      (l): GuardEntry => ({
+        address: l.address,
+        prefix: null,
+        port: validPort(l.port) ? l.port : 0,
+        network: false,
+      }),
+    );
+  const small: GuardEntry[][] = [
+    cidrs(plan.localSubnets, false),
+    (plan.dnsServers ?? []).map((a): GuardEntry => ({ address: a, prefix: null, port: 0, network: false })),
+    hosts(plan.endpoints),
+    hosts(plan.failover ?? []),
   ];
-  const parts: Buffer[] = [head];
-  for (const list of lists) {
-    const kept = list.filter((e): e is Buffer => e !== null);
-    const count = Buffer.alloc(4);
-    u32(count, kept.length, 0);
-    parts.push(count, ...kept);
-  }
-  return Buffer.concat(parts);
+  const entries = plan.addresses.length + plan.routes.length + small.reduce((n, l) => n + l.length, 0);
+  const out = Buffer.alloc(IFNAMSIZ_HEAD + 6 * 4 + entries * GUARD_ENTRY);
+  ifnameField(plan.ifname).copy(out, 0);
+  u32(out, plan.table ?? 0, IFNAME_SIZE);
+  let at = IFNAMSIZ_HEAD;
+  const list = (count: number, write: (i: number, at: number) => boolean) => {
+    const head = at;
+    at += 4;
+    let kept = 0;
+    for (let i = 0; i < count; i++) {
+      if (!write(i, at)) continue;
+      kept++;
+      at += GUARD_ENTRY;
+    }
+    u32(out, kept, head);
+  };
+  const { addresses, routes } = plan;
+  list(addresses.length, (i, to) =>
+    writeGuardEntry(out, to, {
+      address: addresses[i].address,
+      prefix: addresses[i].prefix,
+      port: 0,
+      network: false,
+    }),
+  );
+  // Per route no object: the list's own ones, written where they go.
+  list(routes.length, (i, to) => {
+    const c = routes[i];
+    const family = c.family === 4 ? 4 : 6;
+    writeCidr(out, to + 4, c, true);
+    out[to] = family;
+    out[to + 1] = c.prefix;
+    return true;
+  });
+  for (const l of small) list(l.length, (i, to) => writeGuardEntry(out, to, l[i]));
+  return out.subarray(0, at);
 }
 
 export function encodeFrame(id: number, type: number, body: Buffer): Buffer {

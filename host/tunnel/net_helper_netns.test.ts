@@ -366,43 +366,48 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
       await expect(helper.startWireguardGo("kelonhx1", `${program}/../wireguard-go`)).rejects.toThrow(
         "not a trusted wireguard-go",
       );
-      const { pid, ended } = await helper.startWireguardGo("kelonhx1", program);
-      // /proc/PID/stat: pid (comm) state ppid pgrp session ...
-      const stat = () =>
-        readFileSync(`/proc/${pid}/stat`, "utf8")
-          .replace(/^.*\) /, "")
-          .split(" ");
-      expect(Number(stat()[1])).toBe(helper.pid);
-      expect(Number(stat()[3])).toBe(pid);
-      // Nothing of the helper's: not its pipes to the host.
-      const fds = Object.fromEntries(
-        readdirSync(`/proc/${pid}/fd`).map((fd) => {
+      // A name of its own: control sockets are shared by all namespaces.
+      const name = `kelo${tag.slice(0, 4)}x1`;
+      const { pid, ended } = await helper.startWireguardGo(name, program);
+      try {
+        // /proc/PID/stat: pid (comm) state ppid pgrp session ...
+        const stat = () =>
+          readFileSync(`/proc/${pid}/stat`, "utf8")
+            .replace(/^.*\) /, "")
+            .split(" ");
+        expect(Number(stat()[1])).toBe(helper.pid);
+        expect(Number(stat()[3])).toBe(pid);
+        // Nothing of the helper's: not its pipes to the host.
+        const fds = Object.fromEntries(
+          readdirSync(`/proc/${pid}/fd`).map((fd) => {
+            try {
+              return [fd, readlinkSync(`/proc/${pid}/fd/${fd}`)];
+            } catch {
+              return [fd, ""];
+            }
+          }),
+        );
+        expect([fds["0"], fds["1"]]).toEqual(["/dev/null", "/dev/null"]);
+        // Nothing else of the helper's but its standard error: not the host's pipes, not its netlink socket.
+        const inherited = Object.entries(fds).filter(
+          ([fd, target]) => Number(fd) > 2 && /^(pipe|socket):/.test(target),
+        );
+        const own = readdirSync(`/proc/${helper.pid}/fd`).map((fd) => {
           try {
-            return [fd, readlinkSync(`/proc/${pid}/fd/${fd}`)];
+            return readlinkSync(`/proc/${helper.pid}/fd/${fd}`);
           } catch {
-            return [fd, ""];
+            return "";
           }
-        }),
-      );
-      expect([fds["0"], fds["1"]]).toEqual(["/dev/null", "/dev/null"]);
-      // Nothing else of the helper's but its standard error: not the host's pipes, not its netlink socket.
-      const inherited = Object.entries(fds).filter(
-        ([fd, target]) => Number(fd) > 2 && /^(pipe|socket):/.test(target),
-      );
-      const own = readdirSync(`/proc/${helper.pid}/fd`).map((fd) => {
-        try {
-          return readlinkSync(`/proc/${helper.pid}/fd/${fd}`);
-        } catch {
-          return "";
-        }
-      });
-      expect(inherited.filter(([, target]) => own.includes(target))).toEqual([]);
-      await expect
-        .poll(() => spawnSync(IP, ["-n", viaHelper, "link", "show", "dev", "kelonhx1"]).status, {
-          timeout: 5000,
-        })
-        .toBe(0);
-      process.kill(pid, "SIGTERM");
+        });
+        expect(inherited.filter(([, target]) => own.includes(target))).toEqual([]);
+        await expect
+          .poll(() => spawnSync(IP, ["-n", viaHelper, "link", "show", "dev", name]).status, {
+            timeout: 5000,
+          })
+          .toBe(0);
+      } finally {
+        process.kill(pid, "SIGTERM");
+      }
       const status = await ended;
       expect(status).not.toBeNull();
       expect(existsSync(`/proc/${pid}`)).toBe(false);
