@@ -137,10 +137,11 @@ export interface TunnelBackend {
   undoLeftovers(): Promise<void>;
   pickIfname(tunnelName: string): Promise<string>;
   /**
-   * Starts a device (journalled like any); an unused one goes with `undoLeftovers`. `routes`: the allowed
-   * addresses the start will carry, if known, whose routes may go in meanwhile.
+   * Starts a device (journalled like any); an unused one goes with `undoLeftovers`. `routes` reads the
+   * allowed addresses the start will carry, if known (null: not usable), whose routes may go in meanwhile;
+   * it is called once the device's start is on its way.
    */
-  prepare(ifname: string, routes?: readonly Cidr[]): Promise<PreparedDevice>;
+  prepare(ifname: string, routes?: () => readonly Cidr[] | null): Promise<PreparedDevice>;
   /**
    * Brings the tunnel up on the prepared device when given one (of this name), else on a new one.
    * `failover`: the other lines, reachable outside the tunnel (their exchange and echo requests only).
@@ -433,7 +434,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
    * routes and rules go in as one `ip` batch; the journal is written once for
    * these, before any is made.
    */
-  async prepare(ifname: string, routes?: readonly Cidr[]): Promise<PreparedDevice> {
+  async prepare(ifname: string, readRoutes?: () => readonly Cidr[] | null): Promise<PreparedDevice> {
     const { runner, log, implementation, kernel } = this.options;
     const { device, ready } = await startWgDevice(
       ifname,
@@ -443,6 +444,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
       log,
       await this.wgSpawner(),
     );
+    // A long list takes milliseconds to read: the exchange with the line, running meanwhile, goes first.
+    if (readRoutes) await new Promise((resolve) => setImmediate(resolve));
+    const routes = readRoutes?.() ?? null;
     // Without the list both families: a table free in both serves either.
     const families: (4 | 6)[] = routes ? familiesOf(routes) : [4, 6];
     if (families.length === 0) return { ifname, device, ready };

@@ -215,7 +215,7 @@ describe("a connect's groundwork laid at prepare", () => {
     const { helper, requests } = recordingHelper();
     const backend = backendWith(helper);
     const known = given === null ? undefined : parseAllowedIps(given);
-    const prepared = await backend.prepare("kelo0", known?.cidrs);
+    const prepared = await backend.prepare("kelo0", known && (() => known.cidrs));
     await prepared.ready;
     // The page's start: its AllowedIPs read against the prepared list, as the service reads them.
     const config = parseWgConfig(TEXT, known);
@@ -228,7 +228,7 @@ describe("a connect's groundwork laid at prepare", () => {
   it("journals the guard and the rules at prepare, and a crash before the start leaves nothing", async () => {
     const { helper, requests } = recordingHelper();
     const known = parseAllowedIps(LIST);
-    const prepared = await backendWith(helper).prepare("kelo0", known.cidrs);
+    const prepared = await backendWith(helper).prepare("kelo0", () => known.cidrs);
     await prepared.ready;
     const journal = join(stateDir, "tunnel-journal.json");
     await expect

@@ -198,10 +198,10 @@ export class TunnelService {
    * the same owner in time, or on `unprepare`, the device is removed. Does
    * nothing while a tunnel is active; resolves once the device's program runs.
    * `allowedIps`, the AllowedIPs the start will carry, lets its routes be made ready
-   * meanwhile; an invalid list is refused before anything starts.
+   * meanwhile; it is read once the device's start is on its way, and an invalid one
+   * is refused (the device is readied all the same).
    */
   async prepare(owner: object, allowedIps?: string): Promise<void> {
-    const routes = allowedIps === undefined ? null : parseAllowedIps(allowedIps);
     if (!this.idle()) return;
     if (this.prepared) {
       this.prepared.owner = owner;
@@ -211,7 +211,7 @@ export class TunnelService {
     const { backend, log } = this.options;
     const entry: NonNullable<TunnelService["prepared"]> = {
       owner,
-      routes,
+      routes: null,
       made: Promise.resolve(null),
       timer: setTimeout(() => {
         if (this.prepared === entry) void this.dropPrepared("its start did not come");
@@ -220,11 +220,24 @@ export class TunnelService {
     };
     entry.timer.unref?.();
     this.prepared = entry;
+    let refused: Error | null = null;
+    const readRoutes =
+      allowedIps === undefined
+        ? undefined
+        : () => {
+            try {
+              entry.routes = parseAllowedIps(allowedIps);
+              return entry.routes.cidrs;
+            } catch (error) {
+              refused = error as Error;
+              return null;
+            }
+          };
     entry.made = (async () => {
       await this.dropping;
       try {
         const ifname = this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
-        const made = await backend.prepare(ifname, routes?.cidrs);
+        const made = await backend.prepare(ifname, readRoutes);
         made.device.onExit(() => {
           entry.exited = true;
         });
@@ -239,6 +252,7 @@ export class TunnelService {
       return null;
     });
     await entry.made;
+    if (refused) throw refused;
   }
 
   /** Removes the device `owner` prepared, if no start took it. */
@@ -750,7 +764,9 @@ export class SimulatedTunnelBackend implements TunnelBackend {
     return ifnameCandidates(tunnelName)[0];
   }
 
-  async prepare(ifname: string, _routes?: readonly Cidr[]): Promise<PreparedDevice> {
+  async prepare(ifname: string, routes?: () => readonly Cidr[] | null): Promise<PreparedDevice> {
+    // Read all the same: a list that is no valid AllowedIPs is refused here too.
+    routes?.();
     return { ifname, device: { onExit() {} }, ready: Promise.resolve() };
   }
 
