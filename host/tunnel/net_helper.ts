@@ -29,6 +29,28 @@ export type NetOp =
   | { op: "route-flush"; family: 4 | 6; table: number }
   | { op: "rule-add" | "rule-del"; family: 4 | 6; table: number; rule: RuleKind };
 
+/** Operations read a frame at a time: a long list need not exist as objects all at once. */
+export type OpList = Pick<readonly NetOp[], "length" | "slice">;
+
+/**
+ * `head`, then a route of the table per network, each made only when its frame is encoded: tens of
+ * thousands of operations held for the whole bring-up would outlive the young generation, and stay
+ * in the heap until a full collection.
+ */
+export function routeAdds(head: readonly NetOp[], cidrs: readonly Cidr[], table: number): OpList {
+  const length = head.length + cidrs.length;
+  const at = (i: number): NetOp =>
+    i < head.length ? head[i] : { op: "route-add", cidr: cidrs[i - head.length], table };
+  return {
+    length,
+    slice(start = 0, end = length) {
+      const out: NetOp[] = [];
+      for (let i = Math.max(0, start); i < Math.min(end, length); i++) out.push(at(i));
+      return out;
+    },
+  };
+}
+
 /** A policy rule as the kernel lists it, with what the host's checks look at. */
 export interface RuleRow {
   table: number;
@@ -561,7 +583,7 @@ export class NetHelper {
    * device's), and a stop (the signal) or another request (a rule's or the guard's removal) waits
    * behind those frames only, never behind the whole list.
    */
-  async applyInFrames(ifname: string | null, ops: readonly NetOp[], signal?: AbortSignal): Promise<void> {
+  async applyInFrames(ifname: string | null, ops: OpList, signal?: AbortSignal): Promise<void> {
     const failures: { index: number; op: NetOp; code: string }[] = [];
     let next = 0;
     const lane = async () => {

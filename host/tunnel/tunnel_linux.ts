@@ -32,6 +32,7 @@ import {
   type NetOp,
   NetOpsError,
   type RuleKind,
+  routeAdds,
   ruleArgs as ruleWords,
   TABLES,
 } from "./net_helper";
@@ -472,10 +473,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     const routed = Promise.all([table, ready]).then(([found]) =>
       helper.applyInFrames(
         ifname,
-        [
-          { op: "link-up", mtu: DEFAULT_MTU },
-          ...routes.map((cidr): NetOp => ({ op: "route-add", cidr, table: found })),
-        ],
+        routeAdds([{ op: "link-up", mtu: DEFAULT_MTU }], routes, found),
         stopped.signal,
       ),
     );
@@ -562,7 +560,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
             const stale = await staleRoutes.table.catch(() => null);
             if (stale !== null) await this.flushTable(staleRoutes.families, stale);
           }
-          return helper.applyInFrames(ifname, linkOps(shape, table), signal);
+          const head = linkOps({ ...shape, routes: [] }, table);
+          return helper.applyInFrames(ifname, routeAdds(head, shape.routes, table ?? FIRST_TABLE), signal);
         }
         // The prepared routes are this start's: its addresses (and its link's MTU) and the routes the
         // configuration adds to the list (its DNS servers, the line's address) are left.

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseAllowedIps, parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
-import type { NetHelper, NetOp } from "./net_helper";
+import type { NetHelper, NetOp, OpList } from "./net_helper";
 import { LinuxTunnelBackend } from "./tunnel_linux";
 
 const CONFIG = parseWgConfig(
@@ -44,8 +44,8 @@ function fakeHelper() {
       events.push(kinds);
       if (kinds.includes("route-add")) routesAsked();
     },
-    applyInFrames(ifname: string | null, ops: readonly NetOp[]) {
-      return helper.apply(ifname, ops);
+    applyInFrames(ifname: string | null, ops: OpList) {
+      return helper.apply(ifname, ops.slice());
     },
     async nftDeleteTable() {
       events.push("guard deleted");
@@ -172,8 +172,8 @@ function recordingHelper() {
     async apply(_ifname: string | null, ops: readonly NetOp[]) {
       note(ops);
     },
-    async applyInFrames(_ifname: string | null, ops: readonly NetOp[]) {
-      note(ops);
+    async applyInFrames(_ifname: string | null, ops: OpList) {
+      note(ops.slice());
     },
     async nftDeleteTable() {
       requests.push({ kinds: "guard deleted", routes: 0 });
