@@ -121,6 +121,8 @@ interface Ahead {
   readonly journalled: Promise<string>;
   /** The route list's networks and their routes going in (the link up first); null when it was not given. */
   readonly routes: { readonly cidrs: readonly Cidr[]; readonly routed: Promise<void>; stop(): void } | null;
+  /** What is known already: the table once found, whether the device stands. */
+  readonly now: { table?: number; ready: boolean };
 }
 
 /** What the tunnel service needs from a way of making tunnels. */
@@ -463,7 +465,20 @@ export class LinuxTunnelBackend implements TunnelBackend {
         return previous;
       },
     );
-    const ahead: Ahead = { families, table, journalled, routes: null };
+    const now: Ahead["now"] = { ready: false };
+    void table.then(
+      (found) => {
+        now.table = found;
+      },
+      () => {},
+    );
+    void ready.then(
+      () => {
+        now.ready = true;
+      },
+      () => {},
+    );
+    const ahead: Ahead = { families, table, journalled, routes: null, now };
     this.pending(journalled);
     const helper = routes ? await this.net() : null;
     if (!helper || !routes) return { ifname, device, ready, ahead };
@@ -540,11 +555,16 @@ export class LinuxTunnelBackend implements TunnelBackend {
         families.length === 0 ? Promise.resolve(null) : ahead ? ahead.table : this.freeTable(families);
       const endpointsFound = endpointAddresses(config);
       const helperFound = this.net();
-      // The device's configuration needs only the table (its fwmark): it goes the moment both stand.
-      const configured = Promise.all([tableSearch, ready]).then(([table]) => {
-        step();
-        return this.configure(config, ifname, table);
-      });
+      // The device's configuration needs only the table (its fwmark): it goes the moment both stand, at
+      // once when a prepare found them already.
+      const known = ahead && families.length > 0 && ahead.now.ready ? ahead.now.table : undefined;
+      const configured =
+        known !== undefined
+          ? this.configure(config, ifname, known)
+          : Promise.all([tableSearch, ready]).then(([table]) => {
+              step();
+              return this.configure(config, ifname, table);
+            });
       configured.catch(() => {});
       // Addresses, link and routes: with a long list the longest step, so with the helper they go in the
       // moment the table is known and the device stands, before the guard's script and the device's

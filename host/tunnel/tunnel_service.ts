@@ -319,7 +319,6 @@ export class TunnelService {
     this.startedBy = { uid };
     this.emit("connecting");
     const startedAt = Date.now();
-    const kept = this.keep({ configText, failover, owner: uid });
     let guarded: () => void = () => {};
     const guard = new Promise<void>((resolve) => {
       guarded = resolve;
@@ -333,6 +332,8 @@ export class TunnelService {
       false,
       guarded,
     );
+    // Saved once the bring-up is on its way: writing a long configuration out need not hold it up.
+    const kept = this.keep({ configText, failover, owner: uid });
     // Accepted once saved and guarded (or its bring-up ended without a guard): from here on a host that ends
     // without a stop leaves what the tunnel carries blocked, and the next one brings it back.
     await kept;
