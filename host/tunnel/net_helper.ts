@@ -359,15 +359,6 @@ export function encodeGuardPlan(plan: GuardPlan): Buffer {
   return out.subarray(0, at);
 }
 
-/** A request frame's head: its body follows as it is, not copied behind it. */
-function frameHead(id: number, type: number, bodyLength: number): Buffer {
-  const head = Buffer.alloc(9);
-  u32(head, bodyLength + 5, 0);
-  u32(head, id, 4);
-  head[8] = type;
-  return head;
-}
-
 export function encodeFrame(id: number, type: number, body: Buffer): Buffer {
   const frame = Buffer.alloc(9 + body.length);
   u32(frame, body.length + 5, 0);
@@ -571,9 +562,7 @@ export class NetHelper {
           reject(new Error(`the network helper refused: ${text(frame.body)}`));
         else resolve(frame);
       });
-      // Head and body as two writes of one stream: a guard's body runs to a megabyte.
-      this.child.stdin?.write(frameHead(id, type, body.length));
-      this.child.stdin?.write(body);
+      this.child.stdin?.write(encodeFrame(id, type, body));
     });
   }
 
