@@ -1,6 +1,7 @@
 /**
  * WireGuard devices on Linux with the standard tools: the kernel module where
- * it is loaded, else wireguard-go in the foreground as our child. Keys reach
+ * it is loaded, else wireguard-go in the foreground, started by the network
+ * helper when there is one (else as our own child). Keys reach
  * `wg` only through 0600 files in a root-only directory, never an argument.
  * Shared by the desktop host's tunnel and the sandbox's line servers.
  */
