@@ -124,8 +124,11 @@ export class TunnelService {
   /** A device started ahead of its start, for the page (`owner`) that asked; removed unless that start claims it. */
   private prepared: {
     owner: object;
-    /** The route list the start is to carry, read ahead; a start with other AllowedIPs reads its own. */
-    routes: KnownAllowedIps | null;
+    /**
+     * Reads the route list the start is to carry, once (null: none, or not valid), for the device's
+     * routes and for the start, whichever comes first; a start with other AllowedIPs reads its own.
+     */
+    routes: (() => KnownAllowedIps | null) | null;
     made: Promise<PreparedDevice | null>;
     timer: ReturnType<typeof setTimeout>;
     exited: boolean;
@@ -221,18 +224,23 @@ export class TunnelService {
     entry.timer.unref?.();
     this.prepared = entry;
     let refused: Error | null = null;
-    const readRoutes =
+    let read: KnownAllowedIps | null | undefined;
+    const readList =
       allowedIps === undefined
-        ? undefined
+        ? null
         : () => {
-            try {
-              entry.routes = parseAllowedIps(allowedIps);
-              return entry.routes.cidrs;
-            } catch (error) {
-              refused = error as Error;
-              return null;
+            if (read === undefined) {
+              try {
+                read = parseAllowedIps(allowedIps);
+              } catch (error) {
+                refused = error as Error;
+                read = null;
+              }
             }
+            return read;
           };
+    entry.routes = readList;
+    const readRoutes = readList ? () => readList()?.cidrs ?? null : undefined;
     entry.made = (async () => {
       await this.dropping;
       try {
@@ -310,7 +318,9 @@ export class TunnelService {
     uid: SavedTunnel["owner"] = null,
   ): Promise<void> {
     if (!this.idle()) throw new Error("a tunnel is already active");
-    const known = this.prepared?.owner === owner ? (this.prepared?.routes ?? undefined) : undefined;
+    // Read now if the device's side has not yet: the start and the prepared routes share one reading.
+    const entry = this.prepared?.owner === owner ? this.prepared : null;
+    const known = entry?.routes?.() ?? undefined;
     const config = withLineRouted(parseWgConfig(configText, known), lineAddress);
     this.assertLocalNetworkKept(config, null);
     this.lineAddress = lineAddress ?? null;
