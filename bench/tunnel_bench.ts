@@ -575,7 +575,7 @@ async function withStack(
     /** The exchange with the line and the start, as the client makes them through the host. */
     async function hostStart(allowed: string): Promise<string[]> {
       // As the client does at the tap: the device starts while the exchange runs.
-      parts.tunnel.prepare().catch(() => {});
+      parts.tunnel.prepare({ allowedIps: allowed }).catch(() => {});
       const socket = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
       await socket.write(encodeFields(["0", nickname, sole, "1"]));
       const r = decodeFields((await socket.readFields(9, 5000)) ?? new Uint8Array());

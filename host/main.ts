@@ -7,6 +7,7 @@
  */
 
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
 import { appGroupPlacement } from "./apps/app_placement";
 import { startHost } from "./host_app";
 import { readHostConfig } from "./host_config";
@@ -17,6 +18,14 @@ import { activatedSockets } from "./launch/socket_activation";
 import { keepTunnelAtRestart, undoTunnelLeftovers } from "./launch/undo_tunnel";
 import { removeKernelCaps } from "./net/connection_limits";
 import { systemCommandRunner } from "./system/command_runner";
+
+/**
+ * The host's live heap is small (about 15 MB) and its work comes in bursts: a connect with a long route
+ * list leaves tens of megabytes of garbage. V8's default lets the old generation grow to several times
+ * what survived the last full collection before it collects again, so connect after connect the
+ * resident size climbs by half and more before it falls; a growth of a tenth keeps it near its level.
+ */
+setFlagsFromString("--heap-growing-percent=10");
 
 const log = (line: string) => console.log(`[host] ${line}`);
 const UNDO = "--undo-tunnel";

@@ -140,7 +140,11 @@ const requestSchema = z.discriminatedUnion("op", [
     "tunnel.initialize",
     z.object({ localizedDescription: z.string().max(64), win32ServiceName: z.string().max(64) }).strict(),
   ),
-  request("tunnel.prepare", empty),
+  request(
+    "tunnel.prepare",
+    // The AllowedIPs the start will carry, as its configuration gives them (the same bound).
+    z.object({ allowedIps: z.string().min(1).max(HOST_LIMITS.maxConfigChars).optional() }).strict(),
+  ),
   request("tunnel.unprepare", empty),
   request("tunnel.start", tunnelStartParams),
   request("tunnel.switch", tunnelStartParams),

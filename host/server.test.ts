@@ -390,6 +390,10 @@ describe("ports through the host", () => {
       // biome-ignore lint/suspicious/noExplicitAny: deliberately sends parameters the protocol does not allow
       connection.request("tunnel.prepare", { ifname: "eth0" } as any),
     ).rejects.toThrow("invalid request");
+    // A route list is read as a configuration's AllowedIPs are: one bad network refuses it.
+    await expect(parts.tunnel.prepare({ allowedIps: "10.0.0.0/8, 10.0.0.1/33" })).rejects.toThrow();
+    await expect(parts.tunnel.prepare({ allowedIps: "" })).rejects.toThrow("invalid request");
+    await parts.tunnel.prepare({ allowedIps: "10.0.0.0/8, 192.0.2.0/24" });
     await parts.tunnel.prepare();
     expect(await parts.tunnel.stage()).toBe("disconnected");
     await start(CONFIG);

@@ -250,7 +250,7 @@ export class HostSession {
         // A hint only: another user's tunnel is left alone.
         if (this.owner && !this.owner.mayDrive(this.uid)) return null;
         // The device is this page's: its start uses it, its close removes it.
-        await services.tunnel?.prepare(this);
+        await services.tunnel?.prepare(this, request.params.allowedIps);
         return null;
       case "tunnel.unprepare":
         await services.tunnel?.unprepare(this);

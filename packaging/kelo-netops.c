@@ -15,6 +15,11 @@
  * nft requests run on a thread of their own, in order among themselves, so a
  * guard and a netlink batch go in side by side: answers may come out of order,
  * each names its request.
+ *
+ * It also starts wireguard-go on request (a small process spawns it at once, where the host's own fork
+ * would copy its whole heap), in a session of its own, and reports each such child's end as a frame of
+ * id 0 (status 4: u32 pid | i32 wait status). The children outlive the helper: the host's journal names
+ * them, and the host or the next one ends them.
  */
 #define _GNU_SOURCE
 #include <arpa/inet.h>
@@ -28,6 +33,7 @@
 #include <net/if.h>
 #include <pthread.h>
 #include <signal.h>
+#include <spawn.h>
 #include <stdarg.h>
 #include <stdint.h>
 #include <stdio.h>
@@ -36,6 +42,9 @@
 #include <sys/prctl.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
+#include <sys/wait.h>
+#include <fcntl.h>
+#include <limits.h>
 #include <unistd.h>
 
 /* libnftables has no development package here: its few entry points, as its header declares them. */
@@ -54,9 +63,10 @@ enum {
 	REQ_NFT_PRESENT = 4,
 	REQ_RULES = 5,
 	REQ_ROUTES = 6,
-	REQ_NFT_APPS = 7
+	REQ_NFT_APPS = 7,
+	REQ_WG_START = 8
 };
-enum { ST_DONE = 0, ST_FAILED = 1, ST_REFUSED = 2, ST_ABSENT = 3 };
+enum { ST_DONE = 0, ST_FAILED = 1, ST_REFUSED = 2, ST_ABSENT = 3, ST_EXITED = 4 };
 enum {
 	OP_ADDR_ADD = 1,
 	OP_ADDR_DEL,
@@ -1072,6 +1082,103 @@ static int finish(pthread_t worker) {
 	return 0;
 }
 
+/* ---- wireguard-go ------------------------------------------------------------------------- */
+
+/* Children started and not yet reaped: the reaper waits only while there are some. */
+static int children;
+static pthread_mutex_t children_lock = PTHREAD_MUTEX_INITIALIZER;
+static pthread_cond_t children_started = PTHREAD_COND_INITIALIZER;
+
+/* A program root owns in a directory root owns, neither writable by group or others. */
+static int trusted_file(const char *path) {
+	struct stat st;
+	if (stat(path, &st) != 0 || !S_ISREG(st.st_mode) || st.st_uid != 0 || (st.st_mode & 022)) return 0;
+	char dir[PATH_MAX];
+	size_t n = strrchr(path, '/') - path;
+	if (n == 0) n = 1;
+	memcpy(dir, path, n);
+	dir[n] = 0;
+	return stat(dir, &st) == 0 && S_ISDIR(st.st_mode) && st.st_uid == 0 && !(st.st_mode & 022);
+}
+
+/* ifname[16] | the absolute path of wireguard-go → u32 pid. */
+static void wg_start(uint32_t id, const char *body, size_t len) {
+	char ifname[IFNAMSIZ_WIRE], path[PATH_MAX];
+	if (len <= IFNAMSIZ_WIRE || len - IFNAMSIZ_WIRE >= sizeof path) {
+		respond_text(id, ST_REFUSED, "bad wireguard-go request");
+		return;
+	}
+	memcpy(ifname, body, IFNAMSIZ_WIRE);
+	memcpy(path, body + IFNAMSIZ_WIRE, len - IFNAMSIZ_WIRE);
+	path[len - IFNAMSIZ_WIRE] = 0;
+	const char *base = strrchr(path, '/');
+	if (!own_ifname(ifname)) {
+		respond_text(id, ST_REFUSED, "not an interface of this host");
+		return;
+	}
+	if (path[0] != '/' || strlen(path) != len - IFNAMSIZ_WIRE || strcmp(base, "/wireguard-go") != 0 ||
+	    strstr(path, "/../") || !trusted_file(path)) {
+		respond_text(id, ST_REFUSED, "not a trusted wireguard-go");
+		return;
+	}
+	/* Standard input and output are the host's pipes: the child gets /dev/null, and nothing else of ours. */
+	posix_spawn_file_actions_t files;
+	posix_spawnattr_t attr;
+	sigset_t none, all;
+	sigemptyset(&none);
+	sigfillset(&all);
+	posix_spawn_file_actions_init(&files);
+	posix_spawn_file_actions_addopen(&files, 0, "/dev/null", O_RDONLY, 0);
+	posix_spawn_file_actions_addopen(&files, 1, "/dev/null", O_WRONLY, 0);
+	posix_spawn_file_actions_addclosefrom_np(&files, 3);
+	posix_spawnattr_init(&attr);
+	/* Its own session (a Ctrl-C to the host's terminal is not its end), default signals, nothing blocked. */
+	posix_spawnattr_setflags(&attr, POSIX_SPAWN_SETSID | POSIX_SPAWN_SETSIGMASK | POSIX_SPAWN_SETSIGDEF);
+	posix_spawnattr_setsigmask(&attr, &none);
+	posix_spawnattr_setsigdefault(&attr, &all);
+	char *argv[] = {"wireguard-go", ifname, NULL};
+	char *envp[] = {"WG_PROCESS_FOREGROUND=1", "LOG_LEVEL=error", NULL};
+	pid_t pid;
+	/* Held until the answer is out, so the child's end is never reported before its start. */
+	pthread_mutex_lock(&children_lock);
+	int error = posix_spawn(&pid, path, &files, &attr, argv, envp);
+	if (error == 0) {
+		children++;
+		pthread_cond_signal(&children_started);
+		uint32_t wire = (uint32_t)pid;
+		respond(id, ST_DONE, &wire, 4);
+	} else
+		respond_text(id, ST_FAILED, "wireguard-go: %s", strerror(error));
+	pthread_mutex_unlock(&children_lock);
+	posix_spawn_file_actions_destroy(&files);
+	posix_spawnattr_destroy(&attr);
+}
+
+static void *reaper_thread(void *unused) {
+	(void)unused;
+	for (;;) {
+		pthread_mutex_lock(&children_lock);
+		while (children == 0) pthread_cond_wait(&children_started, &children_lock);
+		pthread_mutex_unlock(&children_lock);
+		int status;
+		pid_t pid = waitpid(-1, &status, 0);
+		if (pid < 0) {
+			if (errno == ECHILD) {
+				pthread_mutex_lock(&children_lock);
+				children = 0;
+				pthread_mutex_unlock(&children_lock);
+			}
+			continue;
+		}
+		pthread_mutex_lock(&children_lock);
+		children--;
+		int32_t event[2] = {(int32_t)pid, status};
+		respond(0, ST_EXITED, event, sizeof event);
+		pthread_mutex_unlock(&children_lock);
+	}
+	return NULL;
+}
+
 /* ---- main loop ---------------------------------------------------------------------------- */
 
 /* A pipe, or a socket pair whose other end the parent made (Node's pipes are socket pairs). */
@@ -1124,6 +1231,11 @@ int main(int argc, char **argv) {
 	}
 	pthread_t nft_worker;
 	if (pthread_create(&nft_worker, NULL, nft_thread, NULL) != 0) {
+		perror("kelo-netops: thread");
+		return 1;
+	}
+	pthread_t reaper;
+	if (pthread_create(&reaper, NULL, reaper_thread, NULL) != 0) {
 		perror("kelo-netops: thread");
 		return 1;
 	}
@@ -1192,6 +1304,9 @@ int main(int argc, char **argv) {
 				respond(id, ST_DONE, &c.n, 4);
 			break;
 		}
+		case REQ_WG_START:
+			wg_start(id, body, size);
+			break;
 		default:
 			respond_text(id, ST_REFUSED, "unknown request %u", type);
 		}

@@ -31,6 +31,28 @@ export type NetOp =
   | { op: "route-flush"; family: 4 | 6; table: number }
   | { op: "rule-add" | "rule-del"; family: 4 | 6; table: number; rule: RuleKind };
 
+/** Operations read a frame at a time: a long list need not exist as objects all at once. */
+export type OpList = Pick<readonly NetOp[], "length" | "slice">;
+
+/**
+ * `head`, then a route of the table per network, each made only when its frame is encoded: tens of
+ * thousands of operations held for the whole bring-up would outlive the young generation, and stay
+ * in the heap until a full collection.
+ */
+export function routeAdds(head: readonly NetOp[], cidrs: readonly Cidr[], table: number): OpList {
+  const length = head.length + cidrs.length;
+  const at = (i: number): NetOp =>
+    i < head.length ? head[i] : { op: "route-add", cidr: cidrs[i - head.length], table };
+  return {
+    length,
+    slice(start = 0, end = length) {
+      const out: NetOp[] = [];
+      for (let i = Math.max(0, start); i < Math.min(end, length); i++) out.push(at(i));
+      return out;
+    },
+  };
+}
+
 /** A policy rule as the kernel lists it, with what the host's checks look at. */
 export interface RuleRow {
   table: number;
@@ -56,10 +78,21 @@ const OP_CODES = {
   "link-localnet": 10,
 } as const;
 const RULE_CODES: Record<RuleKind, number> = { "not-marked": 1, "suppress-main": 2, "app-marked": 3 };
-const REQ = { netlink: 1, guard: 2, nftDelete: 3, nftPresent: 4, rules: 5, routes: 6, appsChain: 7 } as const;
+const REQ = {
+  netlink: 1,
+  guard: 2,
+  nftDelete: 3,
+  nftPresent: 4,
+  rules: 5,
+  routes: 6,
+  appsChain: 7,
+  wgStart: 8,
+} as const;
 /** What follows a guard plan's lists when only the chosen apps go through the tunnel. */
 const APPS_PART = 1;
-const STATUS = { done: 0, failed: 1, refused: 2, absent: 3 } as const;
+const STATUS = { done: 0, failed: 1, refused: 2, absent: 3, exited: 4 } as const;
+/** How often a child of a helper that died is looked for: its end can no longer be reported. */
+const ORPHAN_POLL_MS = 100;
 const OP_SIZE = 28;
 const IFNAME_SIZE = 16;
 const IFNAMSIZ_HEAD = IFNAME_SIZE + 4;
@@ -260,18 +293,25 @@ export function encodeBatch(ifname: string | null, ops: readonly NetOp[]): Buffe
 
 const GUARD_ENTRY = 20;
 
-/** An entry of a guard plan's list: family, prefix, port, address; null for one the guard leaves out (a name). */
-function guardEntry(address: string, prefix: number | null, port: number, network: boolean): Buffer | null {
-  const family = isIP(address);
-  if (family === 0) return null;
-  const entry = Buffer.alloc(GUARD_ENTRY);
+/** An entry of a guard plan's list: an address or network, with a port (0: any). */
+interface GuardEntry {
+  address: string;
+  prefix: number | null;
+  port: number;
+  network: boolean;
+}
+
+/** Writes an entry (family, prefix, port, address) at `at`; false, writing nothing, for one the guard leaves out (a name). */
+function writeGuardEntry(out: Buffer, at: number, e: GuardEntry): boolean {
+  const family = isIP(e.address);
+  if (family === 0) return false;
   const full = family === 4 ? 32 : 128;
-  writeCidr(entry, 4, { family, address, prefix: prefix ?? full }, network);
-  entry[0] = family;
-  entry[1] = prefix ?? full;
-  if (LE) entry.writeUInt16LE(port, 2);
-  else entry.writeUInt16BE(port, 2);
-  return entry;
+  writeCidr(out, at + 4, { family, address: e.address, prefix: e.prefix ?? full }, e.network);
+  out[at] = family;
+  out[at + 1] = e.prefix ?? full;
+  if (LE) out.writeUInt16LE(e.port, at + 2);
+  else out.writeUInt16BE(e.port, at + 2);
+  return true;
 }
 
 const validPort = (port: number) => Number.isInteger(port) && port > 0 && port < 65536;
@@ -280,42 +320,79 @@ const validPort = (port: number) => Number.isInteger(port) && port > 0 && port <
  * The guard plan as the helper takes it (see kelo-netops.c): the interface, the
  * table, then the lists, and with only the chosen apps the owner's uid and the
  * host's own addresses to route in; the helper writes the nft script itself
- * (and finds the owner's group itself).
+ * (and finds the owner's group itself). One buffer for all of it: the route
+ * list runs to tens of thousands of entries.
  */
 export function encodeGuardPlan(plan: GuardPlan): Buffer {
   if (plan.name !== `kelo-${plan.ifname}`)
     throw new Error(`not the guard table of ${plan.ifname}: ${plan.name}`);
-  const head = Buffer.alloc(IFNAMSIZ_HEAD);
-  ifnameField(plan.ifname).copy(head, 0);
   if (plan.table !== null && !validTable(plan.table))
     throw new Error(`not a table of this host: ${plan.table}`);
-  u32(head, plan.table ?? 0, IFNAME_SIZE);
-  const lists: (Buffer | null)[][] = [
-    plan.addresses.map((c) => guardEntry(c.address, c.prefix, 0, false)),
-    plan.routes.map((c) => guardEntry(c.address, c.prefix, 0, true)),
-    plan.localSubnets.map((c) => guardEntry(c.address, c.prefix, 0, false)),
-    (plan.dnsServers ?? []).map((a) => guardEntry(a, null, 0, false)),
-    plan.endpoints.map((e) => guardEntry(e.address, null, validPort(e.port) ? e.port : 0, false)),
-    (plan.failover ?? []).map((l) => guardEntry(l.address, null, validPort(l.port) ? l.port : 0, false)),
+  const cidrs = (list: readonly Cidr[], network: boolean) =>
+    list.map((c): GuardEntry => ({ address: c.address, prefix: c.prefix, port: 0, network }));
+  const hosts = (list: readonly { address: string; port: number }[]) =>
+    list.map(
+      (l): GuardEntry => ({
+        address: l.address,
+        prefix: null,
+        port: validPort(l.port) ? l.port : 0,
+        network: false,
+      }),
+    );
+  const small: GuardEntry[][] = [
+    cidrs(plan.localSubnets, false),
+    (plan.dnsServers ?? []).map((a): GuardEntry => ({ address: a, prefix: null, port: 0, network: false })),
+    hosts(plan.endpoints),
+    hosts(plan.failover ?? []),
   ];
-  const parts: Buffer[] = [head];
-  const pushList = (list: (Buffer | null)[]) => {
-    const kept = list.filter((e): e is Buffer => e !== null);
-    const count = Buffer.alloc(4);
-    u32(count, kept.length, 0);
-    parts.push(count, ...kept);
+  const hostAddresses = (plan.apps?.hostAddresses ?? []).map(
+    (a): GuardEntry => ({ address: a, prefix: null, port: 0, network: false }),
+  );
+  const entries = plan.addresses.length + plan.routes.length + small.reduce((n, l) => n + l.length, 0);
+  const appsSize = plan.apps ? 8 + 4 + hostAddresses.length * GUARD_ENTRY : 0;
+  const out = Buffer.alloc(IFNAMSIZ_HEAD + 6 * 4 + entries * GUARD_ENTRY + appsSize);
+  ifnameField(plan.ifname).copy(out, 0);
+  u32(out, plan.table ?? 0, IFNAME_SIZE);
+  let at = IFNAMSIZ_HEAD;
+  const list = (count: number, write: (i: number, at: number) => boolean) => {
+    const head = at;
+    at += 4;
+    let kept = 0;
+    for (let i = 0; i < count; i++) {
+      if (!write(i, at)) continue;
+      kept++;
+      at += GUARD_ENTRY;
+    }
+    u32(out, kept, head);
   };
-  for (const list of lists) pushList(list);
+  const { addresses, routes } = plan;
+  list(addresses.length, (i, to) =>
+    writeGuardEntry(out, to, {
+      address: addresses[i].address,
+      prefix: addresses[i].prefix,
+      port: 0,
+      network: false,
+    }),
+  );
+  // Per route no object: the list's own ones, written where they go.
+  list(routes.length, (i, to) => {
+    const c = routes[i];
+    const family = c.family === 4 ? 4 : 6;
+    writeCidr(out, to + 4, c, true);
+    out[to] = family;
+    out[to + 1] = c.prefix;
+    return true;
+  });
+  for (const l of small) list(l.length, (i, to) => writeGuardEntry(out, to, l[i]));
   if (plan.apps) {
     const { uid } = plan.apps;
     if (!Number.isInteger(uid) || uid < 0 || uid > 0xfffffffe) throw new Error(`not a uid: ${uid}`);
-    const apps = Buffer.alloc(8);
-    u32(apps, APPS_PART, 0);
-    u32(apps, uid, 4);
-    parts.push(apps);
-    pushList(plan.apps.hostAddresses.map((a) => guardEntry(a, null, 0, false)));
+    u32(out, APPS_PART, at);
+    u32(out, uid, at + 4);
+    at += 8;
+    list(hostAddresses.length, (i, to) => writeGuardEntry(out, to, hostAddresses[i]));
   }
-  return Buffer.concat(parts);
+  return out.subarray(0, at);
 }
 
 export function encodeFrame(id: number, type: number, body: Buffer): Buffer {
@@ -392,8 +469,31 @@ export function assertTrustedBinary(path: string): void {
 
 const text = (body: Buffer) => body.toString("utf8").trim();
 
+/** A wireguard-go the helper started: its pid, and its end (its wait status, or null when the helper died first and it was seen gone). */
+export interface HelperChild {
+  readonly pid: number;
+  readonly ended: Promise<number | null>;
+}
+
+/** Calls `ended` once the process is gone: for a child whose parent can no longer report its end. */
+function watchOrphan(pid: number, ended: (status: null) => void): void {
+  const poll = setInterval(() => {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      clearInterval(poll);
+      ended(null);
+    }
+  }, ORPHAN_POLL_MS);
+  poll.unref();
+}
+
 export class NetHelper {
   private readonly waiting = new Map<number, (frame: Frame) => void>();
+  /** The children the helper started and has not reported ended, by pid. */
+  private readonly children = new Map<number, (status: number | null) => void>();
+  /** Ends read in the same chunk as their start's answer, before the start's caller took the child. */
+  private readonly endedEarly = new Map<number, number>();
   private nextId = 1;
   private gone: Error | null = null;
 
@@ -408,6 +508,14 @@ export class NetHelper {
         return;
       }
       for (const frame of frames) {
+        if (frame.id === 0 && frame.status === STATUS.exited && frame.body.length === 8) {
+          const pid = readU32(frame.body, 0);
+          const ended = this.children.get(pid);
+          if (ended) ended(readI32(frame.body, 4));
+          else this.endedEarly.set(pid, readI32(frame.body, 4));
+          this.children.delete(pid);
+          continue;
+        }
         const resolve = this.waiting.get(frame.id);
         this.waiting.delete(frame.id);
         resolve?.(frame);
@@ -466,6 +574,9 @@ export class NetHelper {
       resolve({ id: 0, status: -1, body: Buffer.from(error.message) });
     this.waiting.clear();
     this.child.kill("SIGKILL");
+    // Its children live on (they are in sessions of their own), and no one reports their end any more.
+    for (const [pid, ended] of this.children) watchOrphan(pid, ended);
+    this.children.clear();
   }
 
   /** While an answer is awaited, its pipe keeps the host's process running (as a program's would). */
@@ -517,7 +628,7 @@ export class NetHelper {
    * device's), and a stop (the signal) or another request (a rule's or the guard's removal) waits
    * behind those frames only, never behind the whole list.
    */
-  async applyInFrames(ifname: string | null, ops: readonly NetOp[], signal?: AbortSignal): Promise<void> {
+  async applyInFrames(ifname: string | null, ops: OpList, signal?: AbortSignal): Promise<void> {
     const failures: { index: number; op: NetOp; code: string }[] = [];
     let next = 0;
     const lane = async () => {
@@ -591,6 +702,25 @@ export class NetHelper {
     const frame = await this.request(REQ.routes, body);
     if (frame.status !== STATUS.done || frame.body.length !== 4) throw new Error(text(frame.body));
     return readU32(frame.body, 0);
+  }
+
+  /**
+   * Starts wireguard-go (`path`, which the helper takes only from root) for the interface, in a session
+   * of its own; resolves with its pid once it runs.
+   */
+  async startWireguardGo(ifname: string, path: string): Promise<HelperChild> {
+    const body = Buffer.concat([ifnameField(ifname), Buffer.from(path, "utf8")]);
+    const frame = await this.request(REQ.wgStart, body);
+    if (frame.status !== STATUS.done || frame.body.length !== 4) throw new Error(text(frame.body));
+    const pid = readU32(frame.body, 0);
+    const early = this.endedEarly.get(pid);
+    this.endedEarly.delete(pid);
+    const ended = new Promise<number | null>((resolve) => {
+      if (early !== undefined) resolve(early);
+      else if (this.gone) watchOrphan(pid, resolve);
+      else this.children.set(pid, resolve);
+    });
+    return { pid, ended };
   }
 
   /** Closes its pipe: the helper exits. */

@@ -6,7 +6,17 @@
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -395,4 +405,65 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     while (alive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(alive()).toBe(false);
   });
+
+  it.runIf(have("wireguard-go"))(
+    "starts wireguard-go in a session of its own for a name of this host only, and reports its end",
+    async () => {
+      const program = realpathSync(
+        execFileSync("sh", ["-c", "command -v wireguard-go"], { encoding: "utf8" }).trim(),
+      );
+      await expect(helper.startWireguardGo("eth0", program)).rejects.toThrow("not an interface of this host");
+      await expect(helper.startWireguardGo("kelonhx1", "/bin/true")).rejects.toThrow(
+        "not a trusted wireguard-go",
+      );
+      await expect(helper.startWireguardGo("kelonhx1", `${program}/../wireguard-go`)).rejects.toThrow(
+        "not a trusted wireguard-go",
+      );
+      // A name of its own: control sockets are shared by all namespaces.
+      const name = `kelo${tag.slice(0, 4)}x1`;
+      const { pid, ended } = await helper.startWireguardGo(name, program);
+      try {
+        // /proc/PID/stat: pid (comm) state ppid pgrp session ...
+        const stat = () =>
+          readFileSync(`/proc/${pid}/stat`, "utf8")
+            .replace(/^.*\) /, "")
+            .split(" ");
+        expect(Number(stat()[1])).toBe(helper.pid);
+        expect(Number(stat()[3])).toBe(pid);
+        // Nothing of the helper's: not its pipes to the host.
+        const fds = Object.fromEntries(
+          readdirSync(`/proc/${pid}/fd`).map((fd) => {
+            try {
+              return [fd, readlinkSync(`/proc/${pid}/fd/${fd}`)];
+            } catch {
+              return [fd, ""];
+            }
+          }),
+        );
+        expect([fds["0"], fds["1"]]).toEqual(["/dev/null", "/dev/null"]);
+        // Nothing else of the helper's but its standard error: not the host's pipes, not its netlink socket.
+        const inherited = Object.entries(fds).filter(
+          ([fd, target]) => Number(fd) > 2 && /^(pipe|socket):/.test(target),
+        );
+        const own = readdirSync(`/proc/${helper.pid}/fd`).map((fd) => {
+          try {
+            return readlinkSync(`/proc/${helper.pid}/fd/${fd}`);
+          } catch {
+            return "";
+          }
+        });
+        expect(inherited.filter(([, target]) => own.includes(target))).toEqual([]);
+        await expect
+          .poll(() => spawnSync(IP, ["-n", viaHelper, "link", "show", "dev", name]).status, {
+            timeout: 5000,
+          })
+          .toBe(0);
+      } finally {
+        process.kill(pid, "SIGTERM");
+      }
+      const status = await ended;
+      expect(status).not.toBeNull();
+      expect(existsSync(`/proc/${pid}`)).toBe(false);
+    },
+  );
 });

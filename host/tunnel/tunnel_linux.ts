@@ -41,6 +41,7 @@ import {
   type NetOp,
   NetOpsError,
   type RuleKind,
+  routeAdds,
   ruleArgs as ruleWords,
   TABLES,
 } from "./net_helper";
@@ -48,6 +49,7 @@ import { kernelCounters, type PeerCounters, uapiCounters } from "./peer_counters
 import { StateLock } from "./state_lock";
 import {
   type AppRouting,
+  DEFAULT_MTU,
   familiesOf,
   guardPlanOf,
   linkOps,
@@ -69,6 +71,7 @@ import {
   systemUndoActions,
   type WgDevice,
   type WgImplementation,
+  type WgSpawner,
   withSecretFile,
 } from "./wg_device";
 import { firstHandshakeWatch, uapiHandshakes, uapiRequest, uapiSetRequest } from "./wg_uapi";
@@ -118,6 +121,25 @@ export interface PreparedDevice {
   readonly device: WgDevice;
   /** Settles once the device takes its configuration (its control socket is up), or rejects when it cannot. */
   readonly ready: Promise<void>;
+  /** What was found, journalled and made meanwhile, for the start to take instead of doing it (this backend's own). */
+  readonly ahead?: Ahead;
+}
+
+/**
+ * A start's groundwork laid while the exchange with the line runs: the table, the journal entries that
+ * need no configuration, and (given the route list the start will carry) its routes, in a table that
+ * no rule names yet and so carries nothing. All of it goes with the device when no start takes it.
+ */
+interface Ahead {
+  /** The families the table was looked for and its rules journalled for. */
+  readonly families: readonly (4 | 6)[];
+  readonly table: Promise<number>;
+  /** Settles with the mark sysctl's value once the guard's, the rules' and the sysctl's entries are journalled. */
+  readonly journalled: Promise<string>;
+  /** The route list's networks and their routes going in (the link up first); null when it was not given. */
+  readonly routes: { readonly cidrs: readonly Cidr[]; readonly routed: Promise<void>; stop(): void } | null;
+  /** What is known already: the table once found, whether the device stands. */
+  readonly now: { table?: number; ready: boolean };
 }
 
 /** What the tunnel service needs from a way of making tunnels. */
@@ -134,8 +156,12 @@ export interface TunnelBackend {
   /** Undoes what a failed start could not (the guard last); rejects while something is still left. */
   undoLeftovers(): Promise<void>;
   pickIfname(tunnelName: string): Promise<string>;
-  /** Starts a device (journalled like any); an unused one goes with `undoLeftovers`. */
-  prepare(ifname: string): Promise<PreparedDevice>;
+  /**
+   * Starts a device (journalled like any); an unused one goes with `undoLeftovers`. `routes` reads the
+   * allowed addresses the start will carry, if known (null: not usable), whose routes may go in meanwhile;
+   * it is called once the device's start is on its way.
+   */
+  prepare(ifname: string, routes?: () => readonly Cidr[] | null): Promise<PreparedDevice>;
   /**
    * Brings the tunnel up on the prepared device when given one (of this name), else on a new one.
    * `failover`: the other lines, reachable outside the tunnel (their exchange and echo requests only).
@@ -274,6 +300,23 @@ async function assertPrivate(path: string, kind: "directory" | "file"): Promise<
   }
 }
 
+/** Whether `list` begins with `head`, the very same objects (a list read ahead, then extended). */
+function startsWith(list: readonly Cidr[], head: readonly Cidr[]): boolean {
+  if (list.length < head.length) return false;
+  for (let i = 0; i < head.length; i++) if (list[i] !== head[i]) return false;
+  return true;
+}
+
+/** The task's outcome, or a rejection as soon as the signal stops the wait. */
+function until<T>(task: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(new Error("start cancelled"));
+    if (signal.aborted) return stop();
+    signal.addEventListener("abort", stop, { once: true });
+    task.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
+}
+
 /** Waits for every task, so nothing is still running when a failure is handled, and rejects with the first failure. */
 async function allDone(tasks: readonly Promise<unknown>[]): Promise<void> {
   const failure = (await Promise.allSettled(tasks)).find((r) => r.status === "rejected");
@@ -307,6 +350,10 @@ export class LinuxTunnelBackend implements TunnelBackend {
   private lock: StateLock | null = null;
   /** The guard a previous run left for the tunnel this one brings back. */
   private inherited: UndoStep[] = [];
+  /** Stops the route batches prepares started: an undo ends them, so none reaches a later device of the name. */
+  private readonly aheadBatches = new Set<() => void>();
+  /** What prepares still have on the way (journal writes, batches): an undo waits for them, then undoes them too. */
+  private readonly aheadPending = new Set<Promise<unknown>>();
 
   constructor(private readonly options: LinuxTunnelOptions) {
     this.journal = new UndoJournal(
@@ -432,6 +479,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
   /** The guard is lifted only once everything it stood in for is gone: a failed undo leaves it up. */
   private async undoGuardLast(): Promise<void> {
+    for (const stop of this.aheadBatches) stop();
+    this.aheadBatches.clear();
+    await Promise.allSettled([...this.aheadPending]);
     await this.journal.undoAll(isGuardStep);
     await this.journal.undoAll();
   }
@@ -444,10 +494,82 @@ export class LinuxTunnelBackend implements TunnelBackend {
    * routes and rules go in as one `ip` batch; the journal is written once for
    * these, before any is made.
    */
-  async prepare(ifname: string): Promise<PreparedDevice> {
-    const { runner, log, implementation } = this.options;
-    const { device, ready } = await startWgDevice(ifname, implementation, runner, this.journal, log);
-    return { ifname, device, ready };
+  async prepare(ifname: string, readRoutes?: () => readonly Cidr[] | null): Promise<PreparedDevice> {
+    const { runner, log, implementation, kernel } = this.options;
+    const { device, ready } = await startWgDevice(
+      ifname,
+      implementation,
+      runner,
+      this.journal,
+      log,
+      await this.wgSpawner(),
+    );
+    // A long list takes milliseconds to read: the exchange with the line, running meanwhile, goes first.
+    if (readRoutes) await new Promise((resolve) => setImmediate(resolve));
+    const routes = readRoutes?.() ?? null;
+    // Without the list both families: a table free in both serves either.
+    const families: (4 | 6)[] = routes ? familiesOf(routes) : [4, 6];
+    if (families.length === 0) return { ifname, device, ready };
+    const table = this.freeTable(families);
+    // Each step is undone tolerantly: an entry for a rule never made, or a guard never set, costs nothing.
+    const journalled = Promise.all([table, kernel.readSysctl(SRC_VALID_MARK)]).then(
+      async ([found, previous]) => {
+        await this.journal.recordAll([
+          { t: "nft-table", family: "inet", name: guardTableName(ifname) },
+          ...ruleUndo(families, found),
+          ...(previous !== "1" ? [{ t: "sysctl", key: SRC_VALID_MARK, previous } as const] : []),
+        ]);
+        return previous;
+      },
+    );
+    const now: Ahead["now"] = { ready: false };
+    void table.then(
+      (found) => {
+        now.table = found;
+      },
+      () => {},
+    );
+    void ready.then(
+      () => {
+        now.ready = true;
+      },
+      () => {},
+    );
+    const ahead: Ahead = { families, table, journalled, routes: null, now };
+    this.pending(journalled);
+    const helper = routes ? await this.net() : null;
+    if (!helper || !routes) return { ifname, device, ready, ahead };
+    const stopped = new AbortController();
+    const stop = () => stopped.abort();
+    this.aheadBatches.add(stop);
+    const routed = Promise.all([table, ready]).then(([found]) =>
+      helper.applyInFrames(
+        ifname,
+        routeAdds([{ op: "link-up", mtu: DEFAULT_MTU }], routes, found),
+        stopped.signal,
+      ),
+    );
+    this.pending(routed.finally(() => this.aheadBatches.delete(stop)));
+    return {
+      ifname,
+      device,
+      ready,
+      ahead: { ...ahead, routes: { cidrs: routes, routed, stop } },
+    };
+  }
+
+  /** Keeps a prepare's task until it settles, for an undo to wait for; its failure is its taker's to handle. */
+  private pending(task: Promise<unknown>): void {
+    const settled = task.catch(() => {});
+    this.aheadPending.add(settled);
+    void settled.then(() => this.aheadPending.delete(settled));
+  }
+
+  /** wireguard-go through the helper, whose spawn does not copy this process's heap; null without one. */
+  private async wgSpawner(): Promise<WgSpawner | null> {
+    if (this.options.implementation !== "userspace") return null;
+    const helper = await this.net();
+    return helper && ((ifname, path) => helper.startWireguardGo(ifname, path));
   }
 
   async bringUp(
@@ -469,28 +591,62 @@ export class LinuxTunnelBackend implements TunnelBackend {
     let guardUp: Promise<GuardPlan> = Promise.reject(new Error("not started"));
     guardUp.catch(() => {});
     try {
+      const own = prepared?.ifname === ifname ? prepared : undefined;
       const { device, ready } =
-        prepared?.ifname === ifname
-          ? prepared
-          : await startWgDevice(ifname, implementation, runner, this.journal, log);
+        own ??
+        (await startWgDevice(ifname, implementation, runner, this.journal, log, await this.wgSpawner()));
+      // The groundwork a prepare laid, when it covers this start's families; else this start lays its own.
+      const ahead = own?.ahead && families.every((f) => own.ahead?.families.includes(f)) ? own.ahead : null;
+      // Routes the prepare put in for another list go before this one's; meanwhile no more of them are sent.
+      const laid = own?.ahead ?? null;
+      const sameRoutes = ahead?.routes ? startsWith(shape.routes, ahead.routes.cidrs) : false;
+      const staleRoutes = !sameRoutes && laid?.routes ? laid : null;
+      staleRoutes?.routes?.stop();
       // Journalled while the table is looked for, so the guard goes in the moment the table is known,
       // ahead of the long texts built meanwhile for the device and the routes.
-      const guardJournalled = this.journal.record({ t: "nft-table", family: "inet", name });
+      const guardJournalled = ahead
+        ? ahead.journalled.then(() => {})
+        : this.journal.record({ t: "nft-table", family: "inet", name });
       guardJournalled.catch(() => {});
       // Whatever needs no device is looked up while wireguard-go starts.
-      const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
+      const tableSearch: Promise<number | null> =
+        families.length === 0 ? Promise.resolve(null) : ahead ? ahead.table : this.freeTable(families);
       const endpointsFound = endpointAddresses(config);
       const groupFound = this.guardApps(apps);
       groupFound.catch(() => {});
       const helperFound = this.net();
+      // The device's configuration needs only the table (its fwmark): it goes the moment both stand, at
+      // once when a prepare found them already.
+      const known = ahead && families.length > 0 && ahead.now.ready ? ahead.now.table : undefined;
+      const configured =
+        known !== undefined
+          ? this.configure(config, ifname, known)
+          : Promise.all([tableSearch, ready]).then(([table]) => {
+              step();
+              return this.configure(config, ifname, table);
+            });
+      configured.catch(() => {});
       // Addresses, link and routes: with a long list the longest step, so with the helper they go in the
       // moment the table is known and the device stands, before the guard's script and the device's
       // configuration are built. Routes in a table no rule names yet carry nothing (the helper runs nft
       // and netlink side by side). A stop ends the wait where it is; what the batch made goes with the device.
-      const routed = Promise.all([helperFound, tableSearch, ready]).then(([helper, table]) => {
+      const routed = Promise.all([helperFound, tableSearch, ready]).then(async ([helper, table]) => {
         if (!helper) return;
         step();
-        return helper.applyInFrames(ifname, linkOps(shape, table), signal);
+        if (!sameRoutes || !ahead?.routes) {
+          if (staleRoutes?.routes) {
+            // Its frames already sent still go in: the flush, asked for after them, takes them too.
+            await staleRoutes.routes.routed.catch(() => {});
+            const stale = await staleRoutes.table.catch(() => null);
+            if (stale !== null) await this.flushTable(staleRoutes.families, stale);
+          }
+          const head = linkOps({ ...shape, routes: [] }, table);
+          return helper.applyInFrames(ifname, routeAdds(head, shape.routes, table ?? FIRST_TABLE), signal);
+        }
+        // The prepared routes are this start's: its addresses (and its link's MTU) and the routes the
+        // configuration adds to the list (its DNS servers, the line's address) are left.
+        const rest = linkOps({ ...shape, routes: shape.routes.slice(ahead.routes.cidrs.length) }, table);
+        await allDone([until(ahead.routes.routed, signal), helper.apply(ifname, rest, signal)]);
       });
       // Awaited below; this only keeps an early failure from going unhandled meanwhile.
       routed.catch(() => {});
@@ -506,7 +662,12 @@ export class LinuxTunnelBackend implements TunnelBackend {
       );
       // Awaited below; this only keeps an early failure from going unhandled meanwhile.
       guardUp.catch(() => {});
-      const markBefore = families.includes(4) ? kernel.readSysctl(SRC_VALID_MARK) : Promise.resolve("1");
+      // Journalled ahead with the rules, when the prepare did.
+      const markBefore = ahead
+        ? Promise.resolve("1")
+        : families.includes(4)
+          ? kernel.readSysctl(SRC_VALID_MARK)
+          : Promise.resolve("1");
       // Only the chosen apps: the system's resolver stays; their queries are sent into the tunnel instead.
       const dnsPlan = apps ? Promise.resolve(null) : this.dnsChange(config.interface.dns, ifname);
       await allDone([tableSearch, ready, markBefore, dnsPlan, endpointsFound, groupFound]);
@@ -523,14 +684,15 @@ export class LinuxTunnelBackend implements TunnelBackend {
         late,
       } = routingPlan(shape, table, endpoints, failover, rulesFor(apps));
       const undo: UndoStep[] = [
-        ...routingUndo,
+        // A prepare journals every app's rules; the chosen apps' own are journalled here.
+        ...(ahead && !apps ? routingUndo.filter((u) => u.t !== "rule") : routingUndo),
         ...(previousMark !== "1"
           ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
           : []),
         ...(dns ? [dns.undo] : []),
       ];
-      const journalled = this.journal.recordAll(undo);
-      const configured = this.configure(config, ifname, table);
+      // A prepare journalled the rest: nothing to write when there is nothing new.
+      const journalled = undo.length > 0 || !ahead ? this.journal.recordAll(undo) : Promise.resolve();
       const early =
         implementation === "userspace"
           ? firstHandshakeWatch(controlSocketPath(ifname), config.peers.length, configured, signal)
@@ -544,7 +706,10 @@ export class LinuxTunnelBackend implements TunnelBackend {
           ? () => routed.then(() => helper.apply(ifname, late, signal))
           : () => this.applyOps(ifname, [...linkOps(shape, table), ...late], signal),
       ];
-      if (previousMark !== "1") tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
+      const markToSet = ahead
+        ? families.includes(4) && (await ahead.journalled) !== "1"
+        : previousMark !== "1";
+      if (markToSet) tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
       if (dns) tasks.push(dns.apply);
       if (apps) tasks.push(() => this.loopbackSource(ifname, true));
       // Nothing is routed into the tunnel before the guard stands.

@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
-import { FIRST_TABLE, type NetHelper, type NetOp, type RuleRow, TABLES } from "./net_helper";
+import { FIRST_TABLE, type NetHelper, type NetOp, type OpList, type RuleRow, TABLES } from "./net_helper";
 import { LinuxTunnelBackend } from "./tunnel_linux";
 
 const TEXT = readFileSync(
@@ -119,7 +119,7 @@ function system(via: "ip" | "helper", taken: Taken = { rules: {}, routes: {} }) 
     async apply(_ifname: string | null, ops: readonly NetOp[]) {
       for (const op of ops) note(opText(op));
     },
-    applyInFrames: (ifname: string | null, ops: readonly NetOp[]) => helper.apply(ifname, ops),
+    applyInFrames: (ifname: string | null, ops: OpList) => helper.apply(ifname, ops.slice()),
     async nftDeleteTable() {
       guard = "removed";
       note("guard removed");

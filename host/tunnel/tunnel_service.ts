@@ -11,7 +11,12 @@
  * stage stays and the next check asks again.
  */
 import type { AppScope, FailoverLine, TunnelStage } from "../../src/platform/types";
-import { type Cidr, parseWgConfig } from "../../src/platform/wireguard/wg_config";
+import {
+  type Cidr,
+  type KnownAllowedIps,
+  parseAllowedIps,
+  parseWgConfig,
+} from "../../src/platform/wireguard/wg_config";
 import type { OwnNetwork } from "../net/network_watch";
 import { ifnameCandidates, isValidIfname } from "./ifname";
 import { assertOutsideLocalNetwork } from "./local_network";
@@ -119,6 +124,11 @@ export class TunnelService {
   /** A device started ahead of its start, for the page (`owner`) that asked; removed unless that start claims it. */
   private prepared: {
     owner: object;
+    /**
+     * Reads the route list the start is to carry, once (null: none, or not valid), for the device's
+     * routes and for the start, whichever comes first; a start with other AllowedIPs reads its own.
+     */
+    routes: (() => KnownAllowedIps | null) | null;
     made: Promise<PreparedDevice | null>;
     timer: ReturnType<typeof setTimeout>;
     exited: boolean;
@@ -194,8 +204,11 @@ export class TunnelService {
    * with the line runs meanwhile); nothing is reported. Without a start from
    * the same owner in time, or on `unprepare`, the device is removed. Does
    * nothing while a tunnel is active; resolves once the device's program runs.
+   * `allowedIps`, the AllowedIPs the start will carry, lets its routes be made ready
+   * meanwhile; it is read once the device's start is on its way, and an invalid one
+   * is refused (the device is readied all the same).
    */
-  async prepare(owner: object): Promise<void> {
+  async prepare(owner: object, allowedIps?: string): Promise<void> {
     if (!this.idle()) return;
     if (this.prepared) {
       this.prepared.owner = owner;
@@ -205,6 +218,7 @@ export class TunnelService {
     const { backend, log } = this.options;
     const entry: NonNullable<TunnelService["prepared"]> = {
       owner,
+      routes: null,
       made: Promise.resolve(null),
       timer: setTimeout(() => {
         if (this.prepared === entry) void this.dropPrepared("its start did not come");
@@ -213,11 +227,29 @@ export class TunnelService {
     };
     entry.timer.unref?.();
     this.prepared = entry;
+    let refused: Error | null = null;
+    let read: KnownAllowedIps | null | undefined;
+    const readList =
+      allowedIps === undefined
+        ? null
+        : () => {
+            if (read === undefined) {
+              try {
+                read = parseAllowedIps(allowedIps);
+              } catch (error) {
+                refused = error as Error;
+                read = null;
+              }
+            }
+            return read;
+          };
+    entry.routes = readList;
+    const readRoutes = readList ? () => readList()?.cidrs ?? null : undefined;
     entry.made = (async () => {
       await this.dropping;
       try {
         const ifname = this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
-        const made = await backend.prepare(ifname);
+        const made = await backend.prepare(ifname, readRoutes);
         made.device.onExit(() => {
           entry.exited = true;
         });
@@ -232,6 +264,7 @@ export class TunnelService {
       return null;
     });
     await entry.made;
+    if (refused) throw refused;
   }
 
   /** Removes the device `owner` prepared, if no start took it. */
@@ -290,7 +323,10 @@ export class TunnelService {
     appScope?: AppScope,
   ): Promise<void> {
     if (!this.idle()) throw new Error("a tunnel is already active");
-    const config = withLineRouted(parseWgConfig(configText), lineAddress);
+    // Read now if the device's side has not yet: the start and the prepared routes share one reading.
+    const entry = this.prepared?.owner === owner ? this.prepared : null;
+    const known = entry?.routes?.() ?? undefined;
+    const config = withLineRouted(parseWgConfig(configText, known), lineAddress);
     this.assertLocalNetworkKept(config, null);
     const routing = appRoutingOf(appScope, uid, lineAddress ?? null);
     this.scope = appScope;
@@ -300,7 +336,6 @@ export class TunnelService {
     this.startedBy = { uid };
     this.emit("connecting");
     const startedAt = Date.now();
-    const kept = this.keep({ configText, failover, owner: uid, lineAddress, appScope });
     let guarded: () => void = () => {};
     const guard = new Promise<void>((resolve) => {
       guarded = resolve;
@@ -315,6 +350,8 @@ export class TunnelService {
       guarded,
       routing,
     );
+    // Saved once the bring-up is on its way: writing a long configuration out need not hold it up.
+    const kept = this.keep({ configText, failover, owner: uid, lineAddress, appScope });
     // Accepted once saved and guarded (or its bring-up ended without a guard): from here on a host that ends
     // without a stop leaves what the tunnel carries blocked, and the next one brings it back.
     await kept;
@@ -823,7 +860,9 @@ export class SimulatedTunnelBackend implements TunnelBackend {
     return ifnameCandidates(tunnelName)[0];
   }
 
-  async prepare(ifname: string): Promise<PreparedDevice> {
+  async prepare(ifname: string, routes?: () => readonly Cidr[] | null): Promise<PreparedDevice> {
+    // Read all the same: a list that is no valid AllowedIPs is refused here too.
+    routes?.();
     return { ifname, device: { onExit() {} }, ready: Promise.resolve() };
   }
 

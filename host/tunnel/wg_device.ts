@@ -1,6 +1,7 @@
 /**
  * WireGuard devices on Linux with the standard tools: the kernel module where
- * it is loaded, else wireguard-go in the foreground as our child. Keys reach
+ * it is loaded, else wireguard-go in the foreground, started by the network
+ * helper when there is one (else as our own child). Keys reach
  * `wg` only through 0600 files in a root-only directory, never an argument.
  * Shared by the desktop host's tunnel and the sandbox's line servers.
  */
@@ -14,6 +15,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  realpathSync,
   watch,
 } from "node:fs";
 import { mkdir, rm, rmdir, writeFile } from "node:fs/promises";
@@ -22,6 +24,7 @@ import type { CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
 import { restoreResolvFile } from "./dns_settings";
 import { isValidIfname } from "./ifname";
+import type { HelperChild } from "./net_helper";
 import type { Log, UndoActions, UndoJournal, UndoStep } from "./undo_journal";
 
 export const WG_SOCKET_DIR = "/var/run/wireguard";
@@ -127,6 +130,59 @@ async function socketAppears(path: string, timeoutMs: number, ended: Promise<voi
   });
 }
 
+/** Starts wireguard-go elsewhere than in this process (the network helper): its pid, and its end. */
+export type WgSpawner = (ifname: string, path: string) => Promise<HelperChild>;
+
+/** A running wireguard-go: its pid (none when it could not start), how it ended, what it said on stderr. */
+interface WgProcess {
+  readonly pid: number | undefined;
+  readonly ended: Promise<string>;
+  stderr(): string;
+}
+
+/**
+ * wireguard-go as this process's child, in a session of its own, so a Ctrl-C to the host's terminal does
+ * not take the device away before the host's tear-down; the host ends it, or the next host after a crash.
+ */
+function spawnHere(ifname: string): WgProcess {
+  const child: ChildProcess = spawn("wireguard-go", [ifname], {
+    env: { ...process.env, WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
+    stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString("utf8")).slice(-2000);
+  });
+  const ended = new Promise<string>((resolve) => {
+    child.on("exit", (code, signal) => resolve(`ended (${code ?? signal})`));
+    child.on("error", (error) => resolve(`could not run: ${error.message}`));
+  });
+  return { pid: child.pid, ended, stderr: () => stderr };
+}
+
+/**
+ * wireguard-go started by the helper, which spawns it without copying this process's heap (a fork of a
+ * large heap takes milliseconds); null when the helper cannot, and this process starts it itself.
+ * Its stderr is the helper's, which is the host's.
+ */
+async function spawnThrough(spawner: WgSpawner, ifname: string, log: Log): Promise<WgProcess | null> {
+  const path = findExecutable("wireguard-go");
+  if (path === null) return null;
+  try {
+    const { pid, ended } = await spawner(ifname, realpathSync(path));
+    const how = ended.then((status) =>
+      status === null
+        ? "ended"
+        : `ended (${status & 0x7f ? `signal ${status & 0x7f}` : (status >> 8) & 0xff})`,
+    );
+    return { pid, ended: how, stderr: () => "" };
+  } catch (error) {
+    log(`wireguard-go not started by the network helper (${(error as Error).message}): starting it here`);
+    return null;
+  }
+}
+
 /** Creates the device, recording each piece in the journal first. */
 export async function createWgDevice(
   ifname: string,
@@ -150,6 +206,7 @@ export async function startWgDevice(
   runner: CommandRunner,
   journal: UndoJournal,
   log: Log,
+  spawner?: WgSpawner | null,
 ): Promise<{ device: WgDevice; ready: Promise<void> }> {
   if (!isValidIfname(ifname)) throw new Error("invalid interface name");
   if (implementation === "kernel") {
@@ -163,18 +220,9 @@ export async function startWgDevice(
     { t: "link", ifname },
     { t: "control-socket", path: controlSocketPath(ifname) },
   ]);
-  // Its own session, so a Ctrl-C to the host's terminal does not take the device away before the host's
-  // tear-down; the host ends it, or the next host after a crash.
-  const child: ChildProcess = spawn("wireguard-go", [ifname], {
-    env: { ...process.env, WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
-    stdio: ["ignore", "ignore", "pipe"],
-    detached: true,
-  });
-  let stderr = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString("utf8")).slice(-2000);
-  });
-  let exited = child.exitCode !== null;
+  const started = spawner ? await spawnThrough(spawner, ifname, log) : null;
+  const child = started ?? spawnHere(ifname);
+  let exited = child.pid === undefined;
   const exitListeners: Array<() => void> = [];
   let markEnded: () => void = () => {};
   const ended = new Promise<void>((resolve) => {
@@ -185,26 +233,19 @@ export async function startWgDevice(
     ownChildren.set(pid, ended);
     void ended.then(() => ownChildren.delete(pid));
   }
-  const end = () => {
+  void child.ended.then((how) => {
     exited = true;
     markEnded();
-  };
-  child.on("exit", (code, signal) => {
-    end();
-    log(`wireguard-go ${ifname} ended (${code ?? signal})`);
+    log(`wireguard-go ${ifname} ${how}`);
     for (const l of exitListeners.splice(0)) l();
   });
-  child.on("error", (error) => {
-    end();
-    log(`wireguard-go could not run: ${error.message}`);
-    for (const l of exitListeners.splice(0)) l();
-  });
+  const stderr = () => child.stderr();
   const journalled =
     child.pid !== undefined ? journal.record({ t: "wireguard-go", pid: child.pid, ifname }) : null;
   const ready = (async () => {
     await journalled;
     const up = !exited && (await socketAppears(controlSocketPath(ifname), SOCKET_WAIT_MS, ended));
-    if (!up) throw new Error(`wireguard-go did not come up: ${stderr.trim() || "no control socket"}`);
+    if (!up) throw new Error(`wireguard-go did not come up: ${stderr().trim() || "no control socket"}`);
   })();
   // Whoever starts the device awaits `ready`; this only keeps an early failure from going unhandled meanwhile.
   ready.catch(() => {});

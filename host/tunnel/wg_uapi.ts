@@ -19,8 +19,8 @@ const REQUEST_TIMEOUT_MS = 5_000;
 const FIRST_HANDSHAKE_WATCH_MS = 10_000;
 /** How long a refused connection is tried again: only the instant between wireguard-go's bind and listen. */
 const REFUSED_RETRY_MS = 100;
-/** "allowed_ip=" + the longest IPv6 network ("…/128") + a line feed. */
-const ALLOWED_LINE_MAX = 11 + 39 + 4 + 1;
+/** "allowed_ip=" + the longest network of each family ("…/32", "…/128") + a line feed. */
+const ALLOWED_LINE_MAX = { 4: 11 + 15 + 3 + 1, 6: 11 + 39 + 4 + 1 } as const;
 const HANDSHAKE_KEY = Buffer.from("last_handshake_time_sec=", "latin1");
 /** A handshake line is short: a longer unfinished line is carried no further. */
 const CARRY_MAX = 64;
@@ -49,8 +49,12 @@ export async function uapiSetRequest(config: WgConfig, fwmark: number | null): P
     peers.push({ head: `${lines.join("\n")}\n`, allowed: peer.allowedIps });
   }
   const headText = `${head.join("\n")}\n`;
-  const size =
-    headText.length + peers.reduce((n, p) => n + p.head.length + p.allowed.length * ALLOWED_LINE_MAX, 0) + 1;
+  // Bounded by each network's family: an IPv4 list is most of a home country's, and half the size.
+  let size = headText.length + 1;
+  for (const peer of peers) {
+    size += peer.head.length;
+    for (const cidr of peer.allowed) size += ALLOWED_LINE_MAX[cidr.family];
+  }
   const out = Buffer.allocUnsafe(size);
   let at = out.write(headText, 0, "latin1");
   for (const peer of peers) {

@@ -141,8 +141,10 @@ export interface VpnTunnelPort {
    * Gets the device ready for a start about to follow, while the configuration
    * is still being fetched; nothing is reported and the stage stays. A start
    * without it works all the same; where nothing can be readied it does nothing.
+   * `allowedIps`: the AllowedIPs the start's configuration will carry, when known,
+   * so the tunnel's routes can be readied too (a start with other ones still works).
    */
-  prepare(): Promise<void>;
+  prepare(options?: { allowedIps?: string }): Promise<void>;
   /** Gives up what `prepare` readied when no start follows (a failed or abandoned exchange). */
   unprepare(): Promise<void>;
   /** Resolves when the service has accepted the request; outcome arrives as stages. */

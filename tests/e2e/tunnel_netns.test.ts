@@ -157,19 +157,27 @@ async function restartOnItsStateDir(): Promise<void> {
 }
 
 /** The host's child processes: name and process group (fields 2 and 5 of their stat lines). */
-function childrenOf(pid: number): { name: string; group: number }[] {
-  return readdirSync("/proc")
+/** The processes descended from `pid` (its children, theirs, and so on): the ones a signal to its group could reach. */
+function descendantsOf(pid: number): { name: string; group: number }[] {
+  const all = readdirSync("/proc")
     .filter((e) => /^\d+$/.test(e))
     .flatMap((e) => {
       try {
         const stat = readFileSync(`/proc/${e}/stat`, "utf8");
         const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
         const [, ppid, group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        return Number(ppid) === pid ? [{ name, group: Number(group) }] : [];
+        return [{ pid: Number(e), ppid: Number(ppid), name, group: Number(group) }];
       } catch {
         return [];
       }
     });
+  const found: { name: string; group: number }[] = [];
+  for (let parents = new Set([pid]); parents.size > 0; ) {
+    const next = all.filter((p) => parents.has(p.ppid));
+    found.push(...next.map(({ name, group }) => ({ name, group })));
+    parents = new Set(next.map((p) => p.pid));
+  }
+  return found;
 }
 
 async function expectNothingLeft(): Promise<void> {
@@ -450,8 +458,14 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
 
     // A crash right after the device started: the next host removes it. The page's connection closes
     // only after the kill, as a crash has it; closed first, the host would remove the device for its page.
-    await parts.tunnel.prepare();
+    // Given the route list the start would carry, its routes are in by then too.
+    const tableRoutes = async () =>
+      (await runIn(pair.client, "ip", ["route", "show", "table", "all"])).stdout
+        .split("\n")
+        .filter((l) => /^10\.12[34]\.0\.0\/16 /.test(l));
+    await parts.tunnel.prepare({ allowedIps: "10.123.0.0/16, 10.124.0.0/16" });
     await expect.poll(() => socketOf(name)).toBe(true);
+    await expect.poll(async () => (await tableRoutes()).length).toBe(2);
     await host.child.kill("SIGKILL");
     connection.close();
     expect(await preparedLink()).toBe(name);
@@ -459,6 +473,7 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     ({ connection, parts } = await host.platformParts());
     expect(await preparedLink()).toBeUndefined();
     expect(socketOf(name)).toBe(false);
+    expect(await tableRoutes()).toEqual([]);
     await expectNothingLeft();
   });
 
@@ -494,14 +509,14 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     ({ connection, parts } = await host.platformParts());
     const { line, texts } = await connectedTunnel("0.0.0.0/0");
     connection.close();
-    // What the tear-down needs (the network helper, wireguard-go) and the network monitor are out of the
-    // terminal's reach: none of the host's children is in its process group.
+    // What the tear-down needs (the network helper, wireguard-go, which the helper starts) and the network
+    // monitor are out of the terminal's reach: none of the host's descendants is in its process group.
     const hostPid = host.child.process.pid!;
     // (A child just forked is still named after the host until its program is in place.)
     await expect
-      .poll(() => childrenOf(hostPid).map((c) => c.name))
+      .poll(() => descendantsOf(hostPid).map((c) => c.name))
       .toEqual(expect.arrayContaining(["kelo-netops", "wireguard-go", "ip"]));
-    expect(childrenOf(hostPid).filter((c) => c.group === hostPid)).toEqual([]);
+    expect(descendantsOf(hostPid).filter((c) => c.group === hostPid)).toEqual([]);
     // As the terminal does: the whole group gets it.
     const exited = new Promise((resolve) => host.child.process.once("exit", (code) => resolve(code)));
     process.kill(-host.child.process.pid!, "SIGINT");

@@ -32,10 +32,13 @@ export class FakeTunnel implements VpnTunnelPort {
   prepared = 0;
   prepares = 0;
   unprepares = 0;
+  /** The route list the last prepare gave, if any. */
+  preparedAllowedIps: string | undefined;
 
-  async prepare(): Promise<void> {
+  async prepare(options?: { allowedIps?: string }): Promise<void> {
     this.prepares++;
     this.prepared = 1;
+    this.preparedAllowedIps = options?.allowedIps;
   }
 
   async unprepare(): Promise<void> {

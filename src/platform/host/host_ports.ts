@@ -188,8 +188,11 @@ export function hostTunnel(connection: HostLink): VpnTunnelPort {
     initialize: async (options) => {
       await connection.request("tunnel.initialize", options);
     },
-    prepare: async () => {
-      await connection.request("tunnel.prepare", {});
+    prepare: async (options) => {
+      await connection.request(
+        "tunnel.prepare",
+        options?.allowedIps === undefined ? {} : { allowedIps: options.allowedIps },
+      );
     },
     unprepare: async () => {
       await connection.request("tunnel.unprepare", {});

@@ -68,7 +68,7 @@ export interface HostOperations {
   "ping.stop": { params: { pingId: number }; result: null };
   "tunnel.initialize": { params: { localizedDescription: string; win32ServiceName: string }; result: null };
   /** Starts the device for this page's coming start (its exchange with the line runs meanwhile); a hint, nothing is reported. */
-  "tunnel.prepare": { params: Record<string, never>; result: null };
+  "tunnel.prepare": { params: { allowedIps?: string }; result: null };
   /** Removes the device this page prepared, when no start follows. */
   "tunnel.unprepare": { params: Record<string, never>; result: null };
   "tunnel.start": { params: TunnelStartOptions; result: null };

@@ -3,7 +3,14 @@ import { describe, expect, it } from "vitest";
 import { parseRequest } from "../../../host/request_schema";
 import { buildConfig } from "../../app/modules/home/controllers/wireguard_config";
 import { HOST_LIMITS } from "../host/protocol";
-import { cidrText, parseWgConfig, toWgSetconf, WgConfigError, type WgConfigErrorReason } from "./wg_config";
+import {
+  cidrText,
+  parseAllowedIps,
+  parseWgConfig,
+  toWgSetconf,
+  WgConfigError,
+  type WgConfigErrorReason,
+} from "./wg_config";
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
 const PRIVATE = "AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=";
@@ -263,6 +270,36 @@ describe("toWgSetconf", () => {
         "PersistentKeepalive = 16",
         "",
       ].join("\n"),
+    );
+  });
+});
+
+describe("a route list read ahead of its configuration", () => {
+  const LIST = "10.0.0.0/8, 192.0.2.0/24,fd00::/8";
+  const withList = (list: string) =>
+    fixture("valid_client.conf").replace("AllowedIPs = 0.0.0.0/0", `AllowedIPs = ${list}`);
+
+  it("is read as AllowedIPs are, and refused where they would be", () => {
+    expect(parseAllowedIps(` ${LIST} `).cidrs.map(cidrText)).toEqual([
+      "10.0.0.0/8",
+      "192.0.2.0/24",
+      "fd00::/8",
+    ]);
+    for (const bad of ["10.0.0.0/33", "10.0.0.0/8,host name", ",", "10.0.0.0/8\n[Peer]", "10.0.0.0/8 # note"])
+      expect(() => parseAllowedIps(bad)).toThrow(WgConfigError);
+    expect(() => parseAllowedIps("1".repeat(HOST_LIMITS.maxConfigChars + 1))).toThrow(WgConfigError);
+  });
+
+  it.each([
+    ["the very same text", LIST, true],
+    ["another list", "10.0.0.0/8, 192.0.2.0/25", false],
+    ["the same networks written otherwise", "10.0.0.0/8,192.0.2.0/24,fd00::/8", false],
+  ])("stands for a peer's AllowedIPs only when they are %s", (_, list, same) => {
+    const known = parseAllowedIps(LIST);
+    const config = parseWgConfig(withList(list), known);
+    expect(config.peers[0].allowedIps === known.cidrs).toBe(same);
+    expect(config.peers[0].allowedIps.map(cidrText)).toEqual(
+      parseWgConfig(withList(list)).peers[0].allowedIps.map(cidrText),
     );
   });
 });

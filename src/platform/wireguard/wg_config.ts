@@ -170,7 +170,22 @@ interface RawSection {
   values: Map<string, { value: string; line: number }>;
 }
 
-export function parseWgConfig(text: string): WgConfig {
+/** A route list read ahead of its configuration: a peer whose AllowedIPs are this very text takes these networks. */
+export interface KnownAllowedIps {
+  readonly text: string;
+  readonly cidrs: readonly Cidr[];
+}
+
+/** An AllowedIPs value read as a peer's is (the same checks and limits), for a route list given on its own. */
+export function parseAllowedIps(text: string): KnownAllowedIps {
+  if (text.length > HOST_LIMITS.maxConfigChars || hasControlCharacter(text))
+    throw new WgConfigError("syntax_error", "Peer", "AllowedIPs", 0);
+  const value = text.trim();
+  const section: RawSection = { name: "Peer", line: 0, values: new Map() };
+  return Object.freeze({ text: value, cidrs: cidrList(section, "AllowedIPs", { value, line: 0 }) });
+}
+
+export function parseWgConfig(text: string, known?: KnownAllowedIps): WgConfig {
   if (text.length > HOST_LIMITS.maxConfigChars) throw new WgConfigError("syntax_error", null, null, 0);
   const sections: RawSection[] = [];
   let current: RawSection | null = null;
@@ -218,7 +233,7 @@ export function parseWgConfig(text: string): WgConfig {
   if (peers.length === 0) throw new WgConfigError("missing_section", "Peer", null, 0);
   return Object.freeze({
     interface: buildInterface(iface),
-    peers: Object.freeze(peers.map(buildPeer)),
+    peers: Object.freeze(peers.map((peer) => buildPeer(peer, known))),
   });
 }
 
@@ -285,12 +300,17 @@ function buildInterface(section: RawSection): WgInterface {
   return Object.freeze({ privateKey, addresses, dns: Object.freeze(dns), mtu });
 }
 
-function buildPeer(section: RawSection): WgPeer {
+function buildPeer(section: RawSection, known?: KnownAllowedIps): WgPeer {
   const publicKey = keyValue(section, "PublicKey", required(section, "PublicKey"));
   const pskEntry = section.values.get("PresharedKey");
   const presharedKey = pskEntry ? keyValue(section, "PresharedKey", pskEntry) : null;
   const allowedEntry = section.values.get("AllowedIPs");
-  const allowedIps = allowedEntry ? cidrList(section, "AllowedIPs", allowedEntry) : Object.freeze([]);
+  // A long list read ahead is not read again: the same text gives the same networks.
+  const allowedIps = !allowedEntry
+    ? Object.freeze([])
+    : known && allowedEntry.value === known.text
+      ? known.cidrs
+      : cidrList(section, "AllowedIPs", allowedEntry);
   const endpointEntry = section.values.get("Endpoint");
   const endpoint = endpointEntry ? parseEndpoint(endpointEntry.value) : null;
   if (endpointEntry && endpoint === null) {

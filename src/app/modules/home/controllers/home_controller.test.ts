@@ -309,8 +309,11 @@ describe("connect and disconnect", () => {
     await settle();
     await c.connect();
     expect(p.tunnel.prepares).toBe(1);
+    // With the route list the start's AllowedIPs will carry, so the host can ready the routes too.
+    expect(p.tunnel.preparedAllowedIps).toBe(c.allowedIps.value);
     await settle();
     expect(preparedAtExchange).toBe(1);
+    expect(p.tunnel.starts[0].wgQuickConfig).toContain(`\nAllowedIPs = ${p.tunnel.preparedAllowedIps}\n`);
     expect(p.tunnel.starts).toHaveLength(1);
     expect(p.tunnel.unprepares).toBe(0);
     expect(p.tunnel.prepared).toBe(0);

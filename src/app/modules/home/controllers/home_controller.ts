@@ -355,10 +355,11 @@ export class HomeController extends Controller {
     let prepared = false;
     try {
       if (line.lineIp === null || line.port === null) return;
-      // The device needs nothing from the exchange: it starts meanwhile, and the start takes it.
+      // The device needs nothing from the exchange: it starts meanwhile, and the start takes it. So do the
+      // routes, which the configuration's AllowedIPs will name.
       prepared = true;
       let hostGone = false;
-      this.tunnelService.prepare().catch((e: unknown) => {
+      this.tunnelService.prepare({ allowedIps: this.allowedIps.value }).catch((e: unknown) => {
         hostGone = e instanceof ProviderUnreachableError;
       });
       const exchange = await this.httpsClient.wireguardExchange(line.lineIp, line.port);
