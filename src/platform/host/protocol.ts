@@ -5,6 +5,8 @@
  * also pushes events (tunnel stages, ping records, download progress).
  */
 import {
+  type AppScope,
+  type ChoosableApp,
   type HttpRequest,
   type HttpResponse,
   MAX_FAILOVER_LINES,
@@ -74,6 +76,12 @@ export interface HostOperations {
   "tunnel.stop": { params: Record<string, never>; result: null };
   /** `upSince`: when the tunnel came up (ms since the epoch), null while none is up. */
   "tunnel.stage": { params: Record<string, never>; result: { stage: TunnelStage; upSince?: number | null } };
+  /** Which apps the running tunnel carries, at once; accepted and nothing done while none runs. */
+  "tunnel.apps": { params: AppScope; result: null };
+  /** The desktop entries this user can start, as the apps to choose from. */
+  "apps.list": { params: Record<string, never>; result: { apps: ChoosableApp[] } };
+  /** The entries that offer the accelerated start among their desktop actions (all others lose it). */
+  "apps.actions": { params: { apps: string[] }; result: null };
   "files.externalDirectory": { params: Record<string, never>; result: { path: string } };
   "files.exists": { params: { path: string }; result: { exists: boolean } };
   "files.size": { params: { path: string }; result: { size: number } };
