@@ -4,7 +4,9 @@ import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import type { Line } from "@/app/models/line_server_model";
+import { UserInfoModel } from "@/app/models/user_info_model";
 import { tr, trf } from "@/app/services/language";
+import { UserInfoServer } from "@/app/services/user_info_server";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { AppScopeUnsupportedError, type ChoosableApp, MAX_CHOSEN_APPS } from "@/platform/types";
 import { ConnStatus, HomeController } from "../../home/controllers/home_controller";
@@ -78,12 +80,19 @@ export class LinesController extends Controller {
     this.closed = true;
   }
 
-  private get userId(): string | null {
-    return this.homeController.userController.userInfo.value.id;
+  /** The signed-in user, from the store while the tabs have not read the record yet (a reload that lands here). */
+  private async userId(): Promise<string | null> {
+    const known = this.homeController.userController.userInfo.value.id;
+    if (known) return known;
+    try {
+      return UserInfoModel.fromJson(await new UserInfoServer().getUserInfo()).id;
+    } catch {
+      return null;
+    }
   }
 
   private async loadAppChoice(): Promise<void> {
-    const choice = await readAppChoice(this.userId);
+    const choice = await readAppChoice(await this.userId());
     if (this.closed) return;
     this.appMode.value = choice.mode;
     this.chosenApps.value = choice.apps;
@@ -175,7 +184,7 @@ export class LinesController extends Controller {
   private async applyApps(next: AppChoice): Promise<boolean> {
     if (this.appsBusy.value) return false;
     this.appsBusy.value = true;
-    const userId = this.userId;
+    const userId = await this.userId();
     try {
       await this.homeController.tunnelService.setAppScope(appScopeOf(next));
     } catch (e) {
