@@ -304,8 +304,8 @@ describe("the apps the tunnel carries, on the line list", () => {
 
 describe("the home controller and the chosen apps", () => {
   it.each<[string, AppChoice | null, unknown]>([
-    ["no choice stored", null, undefined],
-    ["全部应用", { mode: "all", apps: [GAME] }, undefined],
+    ["no choice stored", null, { mode: "all" }],
+    ["全部应用", { mode: "all", apps: [GAME] }, { mode: "all" }],
     [
       "仅所选应用",
       { mode: "selected", apps: [GAME, VIDEO] },

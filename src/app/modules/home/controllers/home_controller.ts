@@ -743,10 +743,9 @@ export class HomeController extends Controller {
     }
   }
 
-  /** The signed-in user's apps for the tunnel; nothing for every app's traffic, as a start without a choice. */
-  private async chosenApps(): Promise<{ appScope?: AppScope }> {
-    const scope = appScopeOf(await readAppChoice(this.userController.userInfo.value.id, this.storage));
-    return scope.mode === "all" ? {} : { appScope: scope };
+  /** The signed-in user's apps for the tunnel, said on every start and switch (a switch keeps no scope of its own). */
+  private async chosenApps(): Promise<{ appScope: AppScope }> {
+    return { appScope: appScopeOf(await readAppChoice(this.userController.userInfo.value.id, this.storage)) };
   }
 
   /** The lines of the last choice. */
