@@ -6,7 +6,6 @@
  */
 import {
   type AppScope,
-  type ChoosableApp,
   type HttpRequest,
   type HttpResponse,
   MAX_FAILOVER_LINES,
@@ -74,20 +73,20 @@ export interface HostOperations {
   "tunnel.start": { params: TunnelStartOptions; result: null };
   "tunnel.switch": { params: TunnelStartOptions; result: null };
   "tunnel.stop": { params: Record<string, never>; result: null };
+  /** The running tunnel carries this scope from now on (new connections); with none running, nothing happens. */
+  "tunnel.apps": { params: AppScope; result: null };
   /** `upSince`: when the tunnel came up (ms since the epoch), null while none is up. */
   "tunnel.stage": { params: Record<string, never>; result: { stage: TunnelStage; upSince?: number | null } };
-  /** Which apps the running tunnel carries, at once; accepted and nothing done while none runs. */
-  "tunnel.apps": { params: AppScope; result: null };
-  /** The desktop entries this user can start, as the apps to choose from. */
-  "apps.list": { params: Record<string, never>; result: { apps: ChoosableApp[] } };
-  /** The entries that offer the accelerated start among their desktop actions (all others lose it). */
-  "apps.actions": { params: { apps: string[] }; result: null };
   "files.externalDirectory": { params: Record<string, never>; result: { path: string } };
   "files.exists": { params: { path: string }; result: { exists: boolean } };
   "files.size": { params: { path: string }; result: { size: number } };
   "files.delete": { params: { path: string }; result: null };
   /** Hands a downloaded file to the installer (the system's opener where the host may use one). */
   "files.open": { params: { path: string; mimeType: string }; result: null };
+  /** The desktop entries this user can start, as the apps to choose from (id and name each). */
+  "apps.list": { params: Record<string, never>; result: { apps: { id: string; name: string }[] } };
+  /** The entries that offer the accelerated start among their desktop actions (all others lose it). */
+  "apps.actions": { params: { apps: string[] }; result: null };
 }
 
 export type HostOperation = keyof HostOperations;
