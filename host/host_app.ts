@@ -2,6 +2,7 @@
 
 import { mkdir } from "node:fs/promises";
 import type { SessionInfo } from "../src/platform/host/protocol";
+import { APP_GROUP_BASE } from "./apps/app_group";
 import { DownloadDir } from "./files/download_dir";
 import type { HostConfig } from "./host_config";
 import { DesktopUsers } from "./launch/desktop_users";
@@ -61,7 +62,7 @@ export async function startHost(config: HostConfig, log: Log): Promise<StartedHo
       implementation: chooseImplementation(),
       log,
       fixedIfname: config.ifname,
-      netHelper: lazyNetHelper(netHelperPaths(), log, config.ifname),
+      netHelper: lazyNetHelper(netHelperPaths(), log, config.ifname, APP_GROUP_BASE),
     });
     saved = new SavedTunnelStore(config.stateDir);
     const store = saved;

@@ -1,11 +1,22 @@
 /** Checks every message from the page before anything acts on it. */
 import { z } from "zod";
 import { HOST_LIMITS, type HostRequest } from "../src/platform/host/protocol";
+import { MAX_CHOSEN_APPS } from "../src/platform/types";
 import { isIP } from "../src/platform/wireguard/ip_address";
 
 const timeout = z.number().int().min(1).max(HOST_LIMITS.maxTimeoutMs);
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const empty = z.object({}).strict();
+/** A desktop entry id or an Android package name: never a path, a pid or anything a shell or nft reads. */
+const appId = z
+  .string()
+  .min(1)
+  .max(255)
+  .regex(/^[A-Za-z0-9._-]+$/);
+export const appScopeSchema = z.discriminatedUnion("mode", [
+  z.object({ mode: z.literal("all") }).strict(),
+  z.object({ mode: z.literal("selected"), apps: z.array(appId).max(MAX_CHOSEN_APPS) }).strict(),
+]);
 const tunnelStartParams = z
   .object({
     serverAddress: z.string().max(253),
@@ -32,6 +43,7 @@ const tunnelStartParams = z
       .max(45)
       .refine((a) => isIP(a) !== 0, "a literal address")
       .optional(),
+    appScope: appScopeSchema.optional(),
   })
   .strict();
 const path = z.string().min(1).max(4096);
@@ -121,6 +133,7 @@ const requestSchema = z.discriminatedUnion("op", [
   request("tunnel.start", tunnelStartParams),
   request("tunnel.switch", tunnelStartParams),
   request("tunnel.stop", empty),
+  request("tunnel.apps", appScopeSchema),
   request("tunnel.stage", empty),
   request("files.externalDirectory", empty),
   request("files.exists", z.object({ path }).strict()),

@@ -145,7 +145,7 @@ export class HostSession {
   }
 
   /** Every change of the device-wide tunnel names who asked, whether or not it is let through. */
-  private logTunnel(what: "start" | "switch" | "stop"): void {
+  private logTunnel(what: "start" | "switch" | "stop" | "apps"): void {
     const refused = this.owner && !this.owner.mayDrive(this.uid) ? " (refused: another user's tunnel)" : "";
     this.services.log(`tunnel ${what} asked by ${describeUser(this.uid)}${refused}`);
   }
@@ -253,6 +253,7 @@ export class HostSession {
             this,
             request.params.lineAddress,
             this.uid,
+            request.params.appScope,
           );
         await (this.owner ? this.owner.start(this.uid, start) : start());
         return null;
@@ -265,7 +266,15 @@ export class HostSession {
           request.params.wgQuickConfig,
           request.params.failoverLines,
           request.params.lineAddress,
+          request.params.appScope,
         );
+        return null;
+      case "tunnel.apps":
+        // The scope only: the group it selects is the tunnel owner's, and no request places a process in it.
+        if (!services.tunnel) return null;
+        this.logTunnel("apps");
+        this.owner?.check(this.uid);
+        await services.tunnel.setApps(request.params);
         return null;
       case "tunnel.stop":
         if (!services.tunnel) return null;

@@ -19,6 +19,7 @@
 #define _GNU_SOURCE
 #include <arpa/inet.h>
 #include <errno.h>
+#include <limits.h>
 #include <linux/fib_rules.h>
 #include <linux/if_addr.h>
 #include <linux/netlink.h>
@@ -42,9 +43,18 @@ extern struct nft_ctx *nft_ctx_new(uint32_t flags);
 extern int nft_ctx_buffer_output(struct nft_ctx *ctx);
 extern int nft_ctx_buffer_error(struct nft_ctx *ctx);
 extern const char *nft_ctx_get_error_buffer(struct nft_ctx *ctx);
+extern const char *nft_ctx_get_output_buffer(struct nft_ctx *ctx);
 extern int nft_run_cmd_from_buffer(struct nft_ctx *nft, const char *buf);
 
-enum { REQ_NETLINK = 1, REQ_GUARD = 2, REQ_NFT_DELETE = 3, REQ_NFT_PRESENT = 4, REQ_RULES = 5, REQ_ROUTES = 6 };
+enum {
+	REQ_NETLINK = 1,
+	REQ_GUARD = 2,
+	REQ_NFT_DELETE = 3,
+	REQ_NFT_PRESENT = 4,
+	REQ_RULES = 5,
+	REQ_ROUTES = 6,
+	REQ_NFT_APPS = 7
+};
 enum { ST_DONE = 0, ST_FAILED = 1, ST_REFUSED = 2, ST_ABSENT = 3 };
 enum {
 	OP_ADDR_ADD = 1,
@@ -57,7 +67,9 @@ enum {
 	OP_RULE_ADD,
 	OP_RULE_DEL,
 };
-enum { RULE_NOT_MARKED = 1, RULE_SUPPRESS_MAIN = 2 };
+enum { RULE_NOT_MARKED = 1, RULE_SUPPRESS_MAIN = 2, RULE_APP_MARKED = 3 };
+/* The chosen apps' mark: the table's number past WireGuard's own (which is the table's number itself). */
+#define APP_MARK_OFFSET 0x10000u
 #define ROUTE_THROW 1u
 
 /* One operation of a netlink batch: 28 bytes on the wire. */
@@ -200,7 +212,8 @@ static const char *check_op(const struct op *o, int have_dev) {
 		for (size_t i = 0; i < 16; i++)
 			if (o->addr[i]) return "bad table";
 		if (o->kind == OP_ROUTE_FLUSH ? o->value != 0
-		                              : o->value != RULE_NOT_MARKED && o->value != RULE_SUPPRESS_MAIN)
+		                              : o->value != RULE_NOT_MARKED && o->value != RULE_SUPPRESS_MAIN &&
+		                                    o->value != RULE_APP_MARKED)
 			return "bad rule";
 		return NULL;
 	}
@@ -460,6 +473,11 @@ static void add_op(struct buf *b, const struct op *o, uint32_t index, int ifinde
 			size_t at = msg_begin(b, type, flags, &h, sizeof h, index);
 			attr32(b, at, FRA_FWMARK, o->table);
 			attr32(b, at, FRA_TABLE, o->table);
+		} else if (o->value == RULE_APP_MARKED) {
+			/* fwmark T+offset table T: only what the guard table marked (the chosen apps) */
+			size_t at = msg_begin(b, type, flags, &h, sizeof h, index);
+			attr32(b, at, FRA_FWMARK, o->table + APP_MARK_OFFSET);
+			attr32(b, at, FRA_TABLE, o->table);
 		} else {
 			/* table main suppress_prefixlength 0: the main table but its default route */
 			h.table = RT_TABLE_MAIN;
@@ -583,7 +601,10 @@ static int valid_table_name(const char *name, size_t len) {
  * body: ifname[16] | u32 table (0: none) | six lists, each u32 count then that many entries of
  * u8 family | u8 prefix | u16 port | u8 address[16], in this order: the tunnel's addresses, its routes,
  * the local subnets, its DNS servers, the line's endpoints (address and UDP port) and the lines to fail
- * over to (address and TCP exchange port). The script is the one host/tunnel/guard_table.ts writes.
+ * over to (address and TCP exchange port). With only the chosen apps in the tunnel, the lists are followed
+ * by u32 1 | u32 the owner's uid | a seventh list: the host's own addresses to route in (the line's tunnel
+ * address). The group is found here from the uid alone, under the base this helper was started with.
+ * The script is the one host/tunnel/guard_table.ts writes.
  */
 struct entry {
 	uint8_t family, prefix;
@@ -591,13 +612,56 @@ struct entry {
 	uint8_t addr[16];
 };
 _Static_assert(sizeof(struct entry) == 20, "wire size of a guard entry");
-enum { L_ADDRESSES, L_ROUTES, L_LOCAL, L_DNS, L_ENDPOINTS, L_FAILOVER, LISTS };
+enum { L_ADDRESSES, L_ROUTES, L_LOCAL, L_DNS, L_ENDPOINTS, L_FAILOVER, LISTS, L_HOSTS = LISTS, ALL_LISTS };
+#define APPS_PART 1u
+#define APP_GROUP_LEVEL 2
 struct plan {
 	char ifname[IFNAMSIZ_WIRE];
 	uint32_t table;
-	struct entry *list[LISTS];
-	uint32_t count[LISTS];
+	struct entry *list[ALL_LISTS];
+	uint32_t count[ALL_LISTS];
+	int apps;
+	uint32_t uid;
+	/* The owner's group as nft takes it: relative to /sys/fs/cgroup. */
+	char cgroup[PATH_MAX];
 };
+
+/* The base of the users' accelerated groups, below the cgroup v2 root (--app-groups=NAME). */
+static char app_base[65] = "kelo-apps";
+
+/*
+ * The owner's group, `<base>/u<uid>` below the cgroup v2 root, as nft looks a path up (below
+ * /sys/fs/cgroup, which on a hybrid system is not the root): NULL when there is no such directory of root's.
+ */
+static const char *find_group(uint32_t uid, char path[PATH_MAX]) {
+	FILE *f = fopen("/proc/self/mountinfo", "re");
+	if (!f) return "no mount table";
+	char line[4096], point[PATH_MAX] = "";
+	while (fgets(line, sizeof line, f)) {
+		const char *fs = strstr(line, " - cgroup2 ");
+		char root[PATH_MAX], mount[PATH_MAX];
+		if (!fs || sscanf(line, "%*s %*s %*s %4095s %4095s", root, mount) != 2 || strcmp(root, "/") != 0) continue;
+		snprintf(point, sizeof point, "%s", mount);
+		break;
+	}
+	fclose(f);
+	if (!point[0]) return "no cgroup v2 hierarchy is mounted";
+	/* Escaped characters (a space as \040), quotes: never a name nft is handed. */
+	if (strpbrk(point, "\\\"") || point[0] != '/') return "an unusual cgroup v2 mount";
+	const char *under = "/sys/fs/cgroup";
+	size_t n = strlen(under);
+	int r;
+	if (strcmp(point, under) == 0) r = snprintf(path, PATH_MAX, "%s/u%u", app_base, uid);
+	else if (strncmp(point, under, n) == 0 && point[n] == '/')
+		r = snprintf(path, PATH_MAX, "%s/%s/u%u", point + n + 1, app_base, uid);
+	else r = snprintf(path, PATH_MAX, "../../..%s/%s/u%u", point, app_base, uid);
+	if (r < 0 || r >= PATH_MAX) return "a group path too long";
+	char full[PATH_MAX + 32];
+	snprintf(full, sizeof full, "%s/%s", under, path);
+	struct stat st;
+	if (lstat(full, &st) != 0 || !S_ISDIR(st.st_mode) || st.st_uid != 0) return "no accelerated group of that user";
+	return NULL;
+}
 
 static int valid_entry(const struct entry *e, int list) {
 	struct op o = {.family = e->family, .prefix = e->prefix};
@@ -606,6 +670,7 @@ static int valid_entry(const struct entry *e, int list) {
 	unsigned bits = e->family == 4 ? 32 : 128;
 	switch (list) {
 	case L_DNS:
+	case L_HOSTS:
 		return e->prefix == bits && e->port == 0;
 	case L_ENDPOINTS:
 	case L_FAILOVER:
@@ -624,7 +689,19 @@ static const char *read_plan(const char *body, size_t len, struct plan *p) {
 	memcpy(&p->table, body + IFNAMSIZ_WIRE, 4);
 	if (p->table != 0 && !valid_table(p->table)) return "not a table of this host";
 	size_t at = IFNAMSIZ_WIRE + 4;
-	for (int l = 0; l < LISTS; l++) {
+	p->apps = 0;
+	p->count[L_HOSTS] = 0;
+	for (int l = 0; l < ALL_LISTS; l++) {
+		if (l == L_HOSTS) {
+			uint32_t part;
+			if (at == len) break;
+			if (len - at < 8 || (memcpy(&part, body + at, 4), part != APPS_PART)) return "trailing bytes";
+			memcpy(&p->uid, body + at + 4, 4);
+			if (p->uid == UINT32_MAX) return "not a uid";
+			if (!p->table) return "the chosen apps need a table";
+			p->apps = 1;
+			at += 8;
+		}
 		if (len - at < 4) return "short plan";
 		memcpy(&p->count[l], body + at, 4);
 		at += 4;
@@ -637,7 +714,8 @@ static const char *read_plan(const char *body, size_t len, struct plan *p) {
 			if (!valid_entry(&e, l)) return "a bad entry";
 		}
 	}
-	return at == len ? NULL : "trailing bytes";
+	if (at != len) return "trailing bytes";
+	return p->apps ? find_group(p->uid, p->cgroup) : NULL;
 }
 
 static void emit(struct buf *b, const char *fmt, ...) {
@@ -740,6 +818,41 @@ static void failover_accepts(struct buf *b, const struct plan *p, const char *t)
 	}
 }
 
+static int host_route(const struct plan *p, const struct entry *e) { return !is_endpoint_address(p, e); }
+
+/* The chosen apps' marking, DNS and source address (see appChains in host/tunnel/guard_table.ts). */
+static void app_chains(struct buf *b, const struct plan *p, const char *t, const char *group) {
+	uint32_t mark = p->table + APP_MARK_OFFSET;
+	char set[80];
+	snprintf(set, sizeof set, "meta mark set %u ct mark set %u", mark, mark);
+	emit(b, "add rule %s preraw iifname \"%s\" ip daddr 127.0.0.0/8 drop\n", t, p->ifname);
+	emit(b, "add rule %s premangle ct mark %u meta mark set ct mark\n", t, mark);
+	emit(b, "add chain %s apps { type route hook output priority -150; policy accept; }\n", t);
+	emit(b, "add rule %s apps %s%s\n", t, group, set);
+	static const uint8_t families[] = {4, 6};
+	for (int f = 0; f < 2; f++) {
+		if (!has_family(p, L_HOSTS, families[f], host_route)) continue;
+		emit(b, "add rule %s apps meta mark != %u %s daddr ", t, p->table, ip_word(families[f]));
+		emit_set(b, p, L_HOSTS, families[f], AS_ADDRESS, 1, host_route);
+		emit(b, " %s\n", set);
+	}
+	emit(b, "add chain %s appdns { type nat hook output priority -100; policy accept; }\n", t);
+	for (int f = 0; f < 2; f++) {
+		for (uint32_t i = 0; i < p->count[L_DNS]; i++) {
+			struct entry e;
+			char text[INET6_ADDRSTRLEN];
+			entry_at(p, L_DNS, i, &e);
+			if (e.family != families[f]) continue;
+			address_text(&e, text);
+			emit(b, "add rule %s appdns %s%s daddr != %s meta l4proto { tcp, udp } th dport 53 dnat %s to %s\n", t,
+			     group, ip_word(e.family), text, ip_word(e.family), text);
+			break;
+		}
+	}
+	emit(b, "add chain %s appnat { type nat hook postrouting priority 100; policy accept; }\n", t);
+	emit(b, "add rule %s appnat oifname \"%s\" meta mark %u masquerade\n", t, p->ifname, mark);
+}
+
 static void guard_script(const struct plan *p, struct buf *b) {
 	char t[5 + 5 + IFNAMSIZ_WIRE];
 	snprintf(t, sizeof t, "inet kelo-%s", p->ifname);
@@ -748,8 +861,15 @@ static void guard_script(const struct plan *p, struct buf *b) {
 	emit(b, "add chain %s refuse\nadd rule %s refuse meta l4proto tcp reject with tcp reset\n", t, t);
 	emit(b, "add rule %s refuse reject\nadd chain %s guard\n", t, t);
 	emit(b, "add chain %s output { type filter hook output priority 0; policy accept; }\n", t);
-	emit(b, "add chain %s forward { type filter hook forward priority 0; policy accept; }\n", t);
-	emit(b, "add rule %s output jump guard\nadd rule %s forward jump guard\n", t, t);
+	char group[PATH_MAX + 48] = "";
+	if (p->apps) {
+		snprintf(group, sizeof group, "socket cgroupv2 level %d \"%s\" ", APP_GROUP_LEVEL, p->cgroup);
+		emit(b, "add rule %s output %sjump guard\n", t, group);
+		emit(b, "add rule %s guard meta l4proto { tcp, udp } th dport 53 oifname != \"%s\" jump refuse\n", t, dev);
+	} else {
+		emit(b, "add chain %s forward { type filter hook forward priority 0; policy accept; }\n", t);
+		emit(b, "add rule %s output jump guard\nadd rule %s forward jump guard\n", t, t);
+	}
 	emit(b, "add rule %s guard oifname \"lo\" accept\nadd rule %s guard oifname \"%s\" accept\n", t, t, dev);
 	char unmarked[32] = "";
 	if (p->table) snprintf(unmarked, sizeof unmarked, "meta mark != %u ", p->table);
@@ -816,6 +936,7 @@ static void guard_script(const struct plan *p, struct buf *b) {
 		emit(b, "add rule %s premangle meta l4proto udp meta mark set ct mark\n", t);
 		emit(b, "add chain %s postmangle { type filter hook postrouting priority -150; }\n", t);
 		emit(b, "add rule %s postmangle meta l4proto udp mark %u ct mark set mark\n", t, p->table);
+		if (p->apps) app_chains(b, p, t, group);
 	}
 }
 
@@ -841,9 +962,10 @@ static void nft_request(uint32_t id, uint8_t type, const char *body, size_t len)
 		text = script.data;
 	} else {
 		if (!valid_table_name(body, len)) return respond_text(id, ST_REFUSED, "bad table name");
-		if (asprintf(&text, type == REQ_NFT_DELETE ? "delete table inet %.*s" : "list chain inet %.*s guard",
-		             (int)len, body) < 0)
-			text = NULL;
+		const char *format = type == REQ_NFT_DELETE    ? "delete table inet %.*s"
+		                     : type == REQ_NFT_PRESENT ? "list chain inet %.*s guard"
+		                                               : "list chain inet %.*s apps";
+		if (asprintf(&text, format, (int)len, body) < 0) text = NULL;
 	}
 	if (!text) exit(1);
 	int r = nft_run(text);
@@ -851,6 +973,10 @@ static void nft_request(uint32_t id, uint8_t type, const char *body, size_t len)
 	if (r == -2) return respond_text(id, ST_FAILED, "libnftables could not start");
 	const char *err = nft_ctx_get_error_buffer(nft);
 	if (!err) err = "";
+	/* Taken every time, so listings never pile up in the buffer. */
+	const char *out = nft_ctx_get_output_buffer(nft);
+	if (!out) out = "";
+	if (r == 0 && type == REQ_NFT_APPS) return respond(id, ST_DONE, out, strlen(out));
 	if (r == 0) return respond(id, ST_DONE, NULL, 0);
 	int absent = type != REQ_GUARD && strstr(err, "No such file or directory") != NULL;
 	respond(id, absent ? ST_ABSENT : ST_FAILED, err, strlen(err));
@@ -930,10 +1056,28 @@ static int from_parent(int fd) {
 int main(int argc, char **argv) {
 	/* Requests come only from the pipe the parent made; a host that dies takes the helper with it. */
 	prctl(PR_SET_PDEATHSIG, SIGKILL);
-	/* The host's fixed interface name, when it has one (HOST_WG_IFNAME); nothing else is taken from outside. */
+	/*
+	 * The base of the users' accelerated groups (HOST_APP_GROUP_BASE), then the host's fixed interface name
+	 * (HOST_WG_IFNAME), each when it has one; nothing else is taken from outside.
+	 */
+	const char *prefix = "--app-groups=";
+	if (argc > 1 && strncmp(argv[1], prefix, strlen(prefix)) == 0) {
+		const char *base = argv[1] + strlen(prefix);
+		size_t n = strlen(base);
+		int ok = n > 0 && n < sizeof app_base && base[0] != '.';
+		for (size_t i = 0; ok && i < n; i++)
+			ok = strchr("abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_.-", base[i]) != NULL;
+		if (!ok) {
+			fprintf(stderr, "kelo-netops: a group base is 1-64 of [A-Za-z0-9_.-], not starting with a dot\n");
+			return 2;
+		}
+		memcpy(app_base, base, n + 1);
+		argv++;
+		argc--;
+	}
 	if (argc > 2 || (argc == 2 && (strlen(argv[1]) >= IFNAMSIZ_WIRE ||
 	                               (strncpy(fixed_ifname, argv[1], IFNAMSIZ_WIRE), !valid_ifname(fixed_ifname))))) {
-		fprintf(stderr, "kelo-netops: the only argument is the host's interface name\n");
+		fprintf(stderr, "kelo-netops: the only arguments are the group base and the host's interface name\n");
 		return 2;
 	}
 	if (!from_parent(0) || !from_parent(1)) {
@@ -973,6 +1117,7 @@ int main(int argc, char **argv) {
 		case REQ_GUARD:
 		case REQ_NFT_DELETE:
 		case REQ_NFT_PRESENT:
+		case REQ_NFT_APPS:
 			queue_nft(id, type, body, size);
 			break;
 		case REQ_RULES: {

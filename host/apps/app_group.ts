@@ -6,7 +6,7 @@
  * the host, so a restart or a stop never touches the programs inside.
  */
 import { lstat, mkdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 
 /** The base group's name under the cgroup v2 root; a test gives its own. */
 export const APP_GROUP_BASE = process.env.HOST_APP_GROUP_BASE || "kelo-apps";
@@ -43,6 +43,20 @@ async function ownDirectory(path: string): Promise<bigint> {
   const info = await lstat(path, { bigint: true });
   if (!info.isDirectory() || info.uid !== 0n) throw new Error(`${path} is not a group of root's`);
   return info.ino;
+}
+
+/** Where nft looks up the path of a `socket cgroupv2` match: not the cgroup v2 root on a hybrid system. */
+const NFT_CGROUP_DIR = "/sys/fs/cgroup";
+
+/**
+ * The group's directory as nft takes it: relative to /sys/fs/cgroup, whatever the mount point
+ * ("unified/kelo-apps/u1000" on a hybrid system), so nft finds the same directory, and so the
+ * group's id; only plain names, as it goes into nft's text.
+ */
+export function nftGroupPath(group: Pick<AppGroup, "path">): string {
+  const path = relative(NFT_CGROUP_DIR, group.path);
+  if (!/^[A-Za-z0-9_./-]+$/.test(path)) throw new Error(`a group nft cannot name: ${group.path}`);
+  return path;
 }
 
 /** Makes (or finds) the user's group and says where it is. */

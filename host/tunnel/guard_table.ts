@@ -20,6 +20,14 @@
  *   a full tunnel's port-53 refusal. Only WireGuard's own packets (which carry
  *   the tunnel's mark) pass those, should a line's endpoint be one of them.
  *
+ * With only the chosen apps accelerated, the table also marks what the tunnel
+ * carries: sockets of the owner's accelerated control group (and the host's
+ * own traffic to the line's tunnel address) get a mark the tunnel's policy
+ * rules route by, leave the tunnel under its address, and have their DNS
+ * (port 53, whatever server, a loopback stub's included) sent to the tunnel's
+ * DNS servers. The guard then holds for that group alone: no other process
+ * is ever refused, and nothing forwarded is touched.
+ *
  * The script replaces the whole table in one transaction: a state change is
  * never a sequence of commands, and the table outlives a crash of the host.
  */
@@ -45,7 +53,25 @@ export interface GuardPlan {
   localSubnets: readonly Cidr[];
   /** The other lines' exchange addresses (literal addresses only; anything else is left out); none if absent. */
   failover?: readonly FailoverLine[];
+  /** Only these processes' traffic goes through the tunnel; absent or null: everything routed does. */
+  apps?: GuardApps | null;
 }
+
+/** The chosen apps' side of a tunnel: its owner's accelerated group. */
+export interface GuardApps {
+  /** The owner's uid: the group is `<base>/u<uid>` (the network helper finds it from this alone). */
+  uid: number;
+  /** The group's directory as nft takes it: relative to /sys/fs/cgroup, where nft looks a path up. */
+  cgroup: string;
+  /** The host's own traffic to these (literal) addresses goes through the tunnel too: the line's tunnel address. */
+  hostAddresses: readonly string[];
+}
+
+/** The depth of a user's accelerated group below the cgroup v2 root (`<base>/u<uid>`). */
+export const APP_GROUP_LEVEL = 2;
+/** The mark of what the chosen apps send (routed by the tunnel's rules); never WireGuard's own (the table). */
+export const APP_MARK_OFFSET = 0x10000;
+export const appMark = (table: number) => table + APP_MARK_OFFSET;
 
 export interface Endpoint {
   address: string;
@@ -72,6 +98,8 @@ const list = (items: readonly string[]) => `{ ${items.join(", ")} }`;
 
 export function guardScript(plan: GuardPlan): string {
   const t = `inet ${plan.name}`;
+  const apps = plan.apps ?? null;
+  const group = apps ? `socket cgroupv2 level ${APP_GROUP_LEVEL} "${apps.cgroup}" ` : "";
   const lines = [
     // Made, emptied and refilled in the one transaction `nft -f` runs: never a moment without a guard.
     `add table ${t}`,
@@ -82,12 +110,23 @@ export function guardScript(plan: GuardPlan): string {
     `add rule ${t} refuse reject`,
     `add chain ${t} guard`,
     `add chain ${t} output { type filter hook output priority 0; policy accept; }`,
-    `add chain ${t} forward { type filter hook forward priority 0; policy accept; }`,
-    `add rule ${t} output jump guard`,
-    `add rule ${t} forward jump guard`,
+  ];
+  if (apps)
+    lines.push(
+      `add rule ${t} output ${group}jump guard`,
+      // Whatever server the group asks (a loopback stub's included), its DNS leaves only into the tunnel.
+      `add rule ${t} guard meta l4proto { tcp, udp } th dport 53 oifname != "${plan.ifname}" jump refuse`,
+    );
+  else
+    lines.push(
+      `add chain ${t} forward { type filter hook forward priority 0; policy accept; }`,
+      `add rule ${t} output jump guard`,
+      `add rule ${t} forward jump guard`,
+    );
+  lines.push(
     `add rule ${t} guard oifname "lo" accept`,
     `add rule ${t} guard oifname "${plan.ifname}" accept`,
-  ];
+  );
   // WireGuard's own packets carry the tunnel's mark (only a privileged process can set one).
   const unmarked = plan.table === null ? "" : `meta mark != ${plan.table} `;
   for (const family of [4, 6] as const) {
@@ -140,6 +179,7 @@ export function guardScript(plan: GuardPlan): string {
     }
   }
   if (plan.table !== null) lines.push(...reversePathExemption(plan, t, plan.table));
+  if (plan.table !== null && apps) lines.push(...appChains(plan, apps, t, plan.table, group));
   return `${lines.join("\n")}\n`;
 }
 
@@ -190,6 +230,49 @@ function reversePathExemption(plan: GuardPlan, t: string, table: number): string
     `add rule ${t} premangle meta l4proto udp meta mark set ct mark`,
     `add chain ${t} postmangle { type filter hook postrouting priority -150; }`,
     `add rule ${t} postmangle meta l4proto udp mark ${table} ct mark set mark`,
+  );
+  return lines;
+}
+
+/**
+ * The chosen apps' traffic: marked at its route decision (so it is routed
+ * again by the tunnel's rules), the host's own to the line's tunnel address
+ * too; port 53 sent to the tunnel's first DNS server of its family; what the
+ * mark sends into the tunnel leaves under the tunnel's address (its source was
+ * chosen by the main table), and the replies carry the mark back for the
+ * reverse-path check. A loopback stub's queries leave from 127.0.0.1, which
+ * the tunnel's device then takes (`route_localnet`): nothing addressed to
+ * loopback may come in through it.
+ */
+function appChains(plan: GuardPlan, apps: GuardApps, t: string, table: number, group: string): string[] {
+  const mark = appMark(table);
+  const set = `meta mark set ${mark} ct mark set ${mark}`;
+  const lines = [
+    `add rule ${t} preraw iifname "${plan.ifname}" ip daddr 127.0.0.0/8 drop`,
+    `add rule ${t} premangle ct mark ${mark} meta mark set ct mark`,
+    `add chain ${t} apps { type route hook output priority -150; policy accept; }`,
+    `add rule ${t} apps ${group}${set}`,
+  ];
+  for (const family of [4, 6] as const) {
+    const hosts = [
+      ...new Set(
+        apps.hostAddresses.filter((a) => isIP(a) === family && !plan.endpoints.some((e) => e.address === a)),
+      ),
+    ];
+    if (hosts.length > 0)
+      lines.push(`add rule ${t} apps meta mark != ${table} ${ip(family)} daddr ${list(hosts)} ${set}`);
+  }
+  lines.push(`add chain ${t} appdns { type nat hook output priority -100; policy accept; }`);
+  for (const family of [4, 6] as const) {
+    const server = (plan.dnsServers ?? []).find((a) => isIP(a) === family);
+    if (server)
+      lines.push(
+        `add rule ${t} appdns ${group}${ip(family)} daddr != ${server} meta l4proto { tcp, udp } th dport 53 dnat ${ip(family)} to ${server}`,
+      );
+  }
+  lines.push(
+    `add chain ${t} appnat { type nat hook postrouting priority 100; policy accept; }`,
+    `add rule ${t} appnat oifname "${plan.ifname}" meta mark ${mark} masquerade`,
   );
   return lines;
 }

@@ -15,11 +15,11 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isIP } from "../../src/platform/wireguard/ip_address";
 import { type Cidr, cidrText } from "../../src/platform/wireguard/wg_config";
-import { type GuardPlan, isGuardTableName } from "./guard_table";
+import { appMark, type GuardPlan, isGuardTableName } from "./guard_table";
 import { isValidIfname } from "./ifname";
 import type { Log } from "./undo_journal";
 
-export type RuleKind = "not-marked" | "suppress-main";
+export type RuleKind = "not-marked" | "suppress-main" | "app-marked";
 
 /** One change; a batch names the interface its operations use once. */
 export type NetOp =
@@ -52,8 +52,10 @@ const OP_CODES = {
   "rule-add": 8,
   "rule-del": 9,
 } as const;
-const RULE_CODES: Record<RuleKind, number> = { "not-marked": 1, "suppress-main": 2 };
-const REQ = { netlink: 1, guard: 2, nftDelete: 3, nftPresent: 4, rules: 5, routes: 6 } as const;
+const RULE_CODES: Record<RuleKind, number> = { "not-marked": 1, "suppress-main": 2, "app-marked": 3 };
+const REQ = { netlink: 1, guard: 2, nftDelete: 3, nftPresent: 4, rules: 5, routes: 6, appsChain: 7 } as const;
+/** What follows a guard plan's lists when only the chosen apps go through the tunnel. */
+const APPS_PART = 1;
 const STATUS = { done: 0, failed: 1, refused: 2, absent: 3 } as const;
 const OP_SIZE = 28;
 const IFNAME_SIZE = 16;
@@ -93,6 +95,7 @@ export function ipLine(op: NetOp, ifname: string): string {
 
 /** The words of a rule as `ip rule` takes them. */
 export function ruleArgs(rule: RuleKind, table: number): string[] {
+  if (rule === "app-marked") return ["fwmark", String(appMark(table)), "table", String(table)];
   return rule === "not-marked"
     ? ["not", "fwmark", String(table), "table", String(table)]
     : ["table", "main", "suppress_prefixlength", "0"];
@@ -265,7 +268,9 @@ const validPort = (port: number) => Number.isInteger(port) && port > 0 && port <
 
 /**
  * The guard plan as the helper takes it (see kelo-netops.c): the interface, the
- * table, then the lists; the helper writes the nft script itself.
+ * table, then the lists, and with only the chosen apps the owner's uid and the
+ * host's own addresses to route in; the helper writes the nft script itself
+ * (and finds the owner's group itself).
  */
 export function encodeGuardPlan(plan: GuardPlan): Buffer {
   if (plan.name !== `kelo-${plan.ifname}`)
@@ -284,11 +289,21 @@ export function encodeGuardPlan(plan: GuardPlan): Buffer {
     (plan.failover ?? []).map((l) => guardEntry(l.address, null, validPort(l.port) ? l.port : 0, false)),
   ];
   const parts: Buffer[] = [head];
-  for (const list of lists) {
+  const pushList = (list: (Buffer | null)[]) => {
     const kept = list.filter((e): e is Buffer => e !== null);
     const count = Buffer.alloc(4);
     u32(count, kept.length, 0);
     parts.push(count, ...kept);
+  };
+  for (const list of lists) pushList(list);
+  if (plan.apps) {
+    const { uid } = plan.apps;
+    if (!Number.isInteger(uid) || uid < 0 || uid > 0xfffffffe) throw new Error(`not a uid: ${uid}`);
+    const apps = Buffer.alloc(8);
+    u32(apps, APPS_PART, 0);
+    u32(apps, uid, 4);
+    parts.push(apps);
+    pushList(plan.apps.hostAddresses.map((a) => guardEntry(a, null, 0, false)));
   }
   return Buffer.concat(parts);
 }
@@ -396,16 +411,25 @@ export class NetHelper {
   /**
    * Starts the helper (a trusted binary only) and waits for its first answer;
    * `launcher` is a command that execs it (`ip netns exec NAME`, for tests).
-   * Besides the names the host derives, it touches only `fixedIfname`'s interface.
+   * Besides the names the host derives, it touches only `fixedIfname`'s interface; the users' accelerated
+   * groups it matches are those under `appGroupBase` (its own default when not given).
    */
   static async start(
     path: string,
     launcher: readonly string[] = [],
     fixedIfname?: string,
+    appGroupBase?: string,
   ): Promise<NetHelper> {
     assertTrustedBinary(path);
     if (fixedIfname !== undefined && !isValidIfname(fixedIfname)) throw new Error("invalid interface name");
-    const [file, ...args] = [...launcher, path, ...(fixedIfname === undefined ? [] : [fixedIfname])];
+    if (appGroupBase !== undefined && !/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(appGroupBase))
+      throw new Error("invalid group name");
+    const [file, ...args] = [
+      ...launcher,
+      path,
+      ...(appGroupBase === undefined ? [] : [`--app-groups=${appGroupBase}`]),
+      ...(fixedIfname === undefined ? [] : [fixedIfname]),
+    ];
     // A session of its own: the terminal's Ctrl-C (SIGINT to its process group) reaches the host, which still
     // needs the helper for its tear-down; the helper ends when the host's end closes its pipe.
     const child = spawn(file, args, { stdio: ["pipe", "pipe", "inherit"], env: {}, detached: true });
@@ -523,6 +547,14 @@ export class NetHelper {
     return true;
   }
 
+  /** The chosen apps' marking chain of the table as nft lists it; null when it is not there. */
+  async appsChain(name: string): Promise<string | null> {
+    const frame = await this.request(REQ.appsChain, tableName(name));
+    if (frame.status === STATUS.absent) return null;
+    if (frame.status !== STATUS.done) throw new Error(`nft: ${text(frame.body)}`);
+    return frame.body.toString("utf8");
+  }
+
   async rules(family: 4 | 6): Promise<RuleRow[]> {
     const frame = await this.request(REQ.rules, Buffer.from([family]));
     if (frame.status !== STATUS.done) throw new Error(text(frame.body));
@@ -575,6 +607,7 @@ export function lazyNetHelper(
   paths: readonly string[],
   log: Log,
   fixedIfname?: string,
+  appGroupBase?: string,
 ): () => Promise<NetHelper | null> {
   let current: Promise<NetHelper | null> | null = null;
   let warned = false;
@@ -582,7 +615,7 @@ export function lazyNetHelper(
     const reasons: string[] = [];
     for (const path of paths) {
       try {
-        return await NetHelper.start(path, [], fixedIfname);
+        return await NetHelper.start(path, [], fixedIfname, appGroupBase);
       } catch (error) {
         reasons.push((error as Error).message);
       }

@@ -8,9 +8,11 @@
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { rmSync } from "node:fs";
+import { mkdirSync, rmdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildNetHelper } from "../../tests/host/net_helper_binary";
+import { cgroup2Root } from "../apps/app_group";
 import { encodeFrame, FIRST_TABLE, type Frame, FrameReader, TABLES } from "./net_helper";
 
 const have = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
@@ -96,10 +98,17 @@ const e6 = (prefix: number, addr: number[], port = 0): Entry => ({ family: 6, pr
 const LISTS = ["addresses", "routes", "local", "dns", "endpoints", "failover"] as const;
 type Lists = Record<(typeof LISTS)[number], Entry[]>;
 
+/** The uid whose accelerated group this file makes (under its own base), and one that has none. */
+const GROUP_UID = 4242;
+const NO_GROUP_UID = 4243;
+const BASE = `kelo-t-${randomBytes(3).toString("hex")}`;
+
 interface PlanShape {
   ifname?: Buffer | string;
   table?: number;
   lists?: Partial<Lists>;
+  /** What follows the lists for the chosen apps: its mark (1), the owner's uid, the host's own addresses. */
+  apps?: { part?: number; uid?: number; hosts?: Entry[]; cut?: number };
   /** A count that says otherwise than the entries that follow it, for one list. */
   miscount?: [(typeof LISTS)[number], number];
 }
@@ -116,9 +125,8 @@ function plan(shape: PlanShape = {}): Request {
     ...shape.lists,
   };
   const parts = [name(shape.ifname ?? NO_DEV), u32(shape.table ?? FIRST_TABLE)];
-  for (const list of LISTS) {
-    const entries = lists[list];
-    parts.push(u32(shape.miscount?.[0] === list ? shape.miscount[1] : entries.length));
+  const push = (entries: Entry[], count = entries.length) => {
+    parts.push(u32(count));
     for (const entry of entries) {
       const raw = Buffer.alloc(20);
       raw.set([entry.family, entry.prefix], 0);
@@ -126,8 +134,15 @@ function plan(shape: PlanShape = {}): Request {
       raw.set(entry.addr, 4);
       parts.push(raw);
     }
+  };
+  for (const list of LISTS)
+    push(lists[list], shape.miscount?.[0] === list ? shape.miscount[1] : lists[list].length);
+  if (shape.apps) {
+    parts.push(u32(shape.apps.part ?? 1), u32(shape.apps.uid ?? GROUP_UID));
+    push(shape.apps.hosts ?? [e4(32, v4(10, 66, 0, 1))]);
   }
-  return [REQ.guard, Buffer.concat(parts)];
+  const body = Buffer.concat(parts);
+  return [REQ.guard, shape.apps?.cut ? body.subarray(0, body.length - shape.apps.cut) : body];
 }
 const planWith = (list: (typeof LISTS)[number], ...entries: Entry[]) => plan({ lists: { [list]: entries } });
 
@@ -152,8 +167,8 @@ const rows: Row[] = [
   // Operations and their fields.
   ["an operation of kind 0", nl("", { kind: 0, family: 4, table: FIRST_TABLE }), "refused"],
   ["an operation of the kind after the last", nl("", { kind: 10, family: 4, table: FIRST_TABLE }), "refused"],
-  ["the last rule kind", ruleDel(FIRST_TABLE, 2), "through"],
-  ["the rule kind after the last", ruleDel(FIRST_TABLE, 3), "refused"],
+  ["the last rule kind (the chosen apps' mark)", ruleDel(FIRST_TABLE, 3), "through"],
+  ["the rule kind after the last", ruleDel(FIRST_TABLE, 4), "refused"],
   ["no rule kind", ruleDel(FIRST_TABLE, 0), "refused"],
   ["a flush with a value", flush(4, FIRST_TABLE, 1), "refused"],
   ["an address without the interface", address(4, 32, v4(10, 0, 0, 2), ""), "refused"],
@@ -306,6 +321,36 @@ const rows: Row[] = [
     "done",
   ],
   ["a failover line of /31", planWith("failover", e4(31, v4(192, 0, 2, 8), 7722)), "refused"],
+  // The chosen apps: the owner's group (found by the helper, under its base), and the host's own addresses.
+  ["the chosen apps of a user with a group", plan({ apps: {} }), "done"],
+  [
+    "the chosen apps, both families of host addresses",
+    plan({
+      apps: {
+        hosts: [e4(32, v4(10, 66, 0, 1)), e6(128, v6(0xfd, 0x66, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1))],
+      },
+    }),
+    "done",
+  ],
+  ["the chosen apps with no host address", plan({ apps: { hosts: [] } }), "done"],
+  [
+    "the chosen apps of a user without one",
+    plan({ apps: { uid: NO_GROUP_UID } }),
+    "refused",
+    "no accelerated group of that user",
+  ],
+  ["the chosen apps of uid -1", plan({ apps: { uid: 0xffffffff } }), "refused", "not a uid"],
+  ["the chosen apps without a table", plan({ table: 0, apps: {} }), "refused", "need a table"],
+  ["a part after the lists of no known kind", plan({ apps: { part: 2 } }), "refused", "trailing bytes"],
+  [
+    "the chosen apps' part cut in its uid",
+    plan({ apps: { hosts: [], cut: 6 } }),
+    "refused",
+    "trailing bytes",
+  ],
+  ["the chosen apps' host list cut short", plan({ apps: { cut: 1 } }), "refused", "short plan"],
+  ["a host address of /31", plan({ apps: { hosts: [e4(31, v4(10, 66, 0, 0))] } }), "refused", "a bad entry"],
+  ["a host address with a port", plan({ apps: { hosts: [e4(32, v4(10, 66, 0, 1), 53)] } }), "refused"],
 ];
 
 /** What a helper started with the fixed name must still refuse or take. */
@@ -320,6 +365,8 @@ const fixedRows: Row[] = [
   ["a table to delete of the fixed name", table(REQ.nftDelete, `kelo-${FIXED}`), "through"],
   ["a plan on the fixed name", plan({ ifname: FIXED }), "through"],
   ["a plan on the fixed name less its last character", plan({ ifname: FIXED.slice(0, -1) }), "refused"],
+  // Started without the test's base: the default base's groups only, and the test's group is not one.
+  ["the chosen apps of a group under another base", plan({ apps: {} }), "refused", "no accelerated group"],
 ];
 
 /** [what, the helper's arguments, whether it starts] */
@@ -341,6 +388,13 @@ const starts: [string, string[], boolean][] = [
   ["a name with a colon", ["a:b"], false],
   ["a name with a character past ASCII", ["a\u00e9"], false],
   ["two names", ["a", "b"], false],
+  ["a group base", [`--app-groups=${BASE}`], true],
+  ["a group base and a name", [`--app-groups=${BASE}`, "a"], true],
+  ["a name and then a group base", ["a", `--app-groups=${BASE}`], false],
+  ["an empty group base", ["--app-groups="], false],
+  ["a group base starting with a dot", ["--app-groups=.x"], false],
+  ["a group base with a slash", ["--app-groups=a/b"], false],
+  ["a group base of 65 characters", [`--app-groups=${"a".repeat(65)}`], false],
 ];
 
 describe.runIf(process.getuid?.() === 0 && have("cc") && have("nft") && have("ip"))(
@@ -349,19 +403,38 @@ describe.runIf(process.getuid?.() === 0 && have("cc") && have("nft") && have("ip
     const ns = `kelo-nc-${randomBytes(4).toString("hex")}`;
     let dir: string;
     let binary: string;
+    let groups: string;
 
-    beforeAll(() => {
+    beforeAll(async () => {
       ({ dir, binary } = buildNetHelper("kelo-netops-checks-"));
       execFileSync("ip", ["netns", "add", ns]);
+      groups = join(await cgroup2Root(), BASE);
+      mkdirSync(join(groups, `u${GROUP_UID}`), { recursive: true });
     });
     afterAll(() => {
       spawnSync("ip", ["netns", "del", ns]);
       if (dir) rmSync(dir, { recursive: true, force: true });
+      if (groups) for (const d of [join(groups, `u${GROUP_UID}`), groups]) rmdirSync(d);
     });
 
     /** Each frame's answer status by its id, and how the helper ended (at the end of its input). */
     async function run(args: string[], frames: Buffer[]) {
-      const child = spawn("ip", ["netns", "exec", ns, binary, ...args], { stdio: ["pipe", "pipe", "pipe"] });
+      // `ip netns exec` mounts a /sys of its own, without the cgroup hierarchy: it is mounted again, where a
+      // desktop has it, so the helper finds the groups (the same directories) as it does outside.
+      const child = spawn(
+        "ip",
+        [
+          "netns",
+          "exec",
+          ns,
+          "sh",
+          "-c",
+          'mount -t cgroup2 none /sys/fs/cgroup && exec "$0" "$@"',
+          binary,
+          ...args,
+        ],
+        { stdio: ["pipe", "pipe", "pipe"] },
+      );
       const reader = new FrameReader();
       const got = new Map<number, Frame>();
       let stderr = "";
@@ -378,12 +451,12 @@ describe.runIf(process.getuid?.() === 0 && have("cc") && have("nft") && have("ip
       return { got, code: await code, stderr };
     }
 
-    it.each<[string, string[], Row[]]>([
-      ["started without a name", [], rows],
-      ["started with the host's fixed name", [FIXED], fixedRows],
+    it.each<[string, () => string[], Row[]]>([
+      ["started with its own group base", () => [`--app-groups=${BASE}`], rows],
+      ["started with the host's fixed name", () => [FIXED], fixedRows],
     ])("refuses each request past an edge and takes each one at it, %s", async (_label, args, table) => {
       const { got, code, stderr } = await run(
-        args,
+        args(),
         table.map(([, [type, body]], i) => encodeFrame(i + 1, type, body)),
       );
       expect(code, stderr).toBe(0);
@@ -402,7 +475,7 @@ describe.runIf(process.getuid?.() === 0 && have("cc") && have("nft") && have("ip
       expect(got.size).toBe(table.length);
     });
 
-    it("takes one interface name as its only argument, and nothing else", async () => {
+    it("takes a group base and one interface name as its arguments, and nothing else", async () => {
       const seen = [];
       for (const [what, args] of starts) {
         const { got, code } = await run(args, [encodeFrame(1, REQ.rules, Buffer.from([4]))]);

@@ -58,6 +58,7 @@ function line(options: Partial<TunnelServiceOptions> = {}) {
     check: async () => [],
     repair: async () => {},
     onExit() {},
+    setApps: async () => {},
     switchTo: async () => {
       state.switches += 1;
       handshake();

@@ -11,9 +11,10 @@ import { lstat, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { HOST_LIMITS } from "../../src/platform/host/protocol";
-import type { FailoverLine } from "../../src/platform/types";
+import type { AppScope, FailoverLine } from "../../src/platform/types";
 import { isIP } from "../../src/platform/wireguard/ip_address";
 import { parseWgConfig } from "../../src/platform/wireguard/wg_config";
+import { appScopeSchema } from "../request_schema";
 
 export interface SavedTunnel {
   configText: string;
@@ -25,6 +26,8 @@ export interface SavedTunnel {
   owner: number | null;
   /** When it first came up (ms since the epoch), so its time goes on across hosts; null until then. */
   upSince: number | null;
+  /** Whose traffic it carries; absent (files of hosts before it, or every app's): all of it. */
+  appScope?: AppScope;
 }
 
 const SAVED_FILE = "tunnel-saved.json";
@@ -57,6 +60,7 @@ const savedSchema = z
     owner: z.number().int().min(0).max(0xfffffffe).nullable(),
     // Absent from files of hosts that did not keep it.
     upSince: z.number().nullable().optional(),
+    appScope: appScopeSchema.optional(),
   })
   .strict();
 
@@ -120,6 +124,7 @@ export class SavedTunnelStore {
           failover: saved.failover,
           owner: saved.owner,
           upSince: saved.upSince,
+          appScope: saved.appScope,
         }),
         { mode: 0o600 },
       );

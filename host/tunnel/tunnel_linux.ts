@@ -20,10 +20,19 @@ import {
   toWgSetconf,
   type WgConfig,
 } from "../../src/platform/wireguard/wg_config";
+import { type AppGroup, ensureAppGroup, nftGroupPath } from "../apps/app_group";
 import { CommandError, type CommandRunner } from "../system/command_runner";
 import type { KernelState } from "../system/kernel_state";
 import { type DnsManagers, type DnsMethod, describeDns, dnsChange, dnsMethodFor } from "./dns_settings";
-import { type Endpoint, type GuardPlan, guardScript, guardTableName, isGuardTableName } from "./guard_table";
+import {
+  appMark,
+  type Endpoint,
+  type GuardApps,
+  type GuardPlan,
+  guardScript,
+  guardTableName,
+  isGuardTableName,
+} from "./guard_table";
 import { ifnameCandidates, isGeneratedIfname, PROCESS_TAG } from "./ifname";
 import {
   FIRST_TABLE,
@@ -38,13 +47,14 @@ import {
 import { kernelCounters, type PeerCounters, uapiCounters } from "./peer_counters";
 import { StateLock } from "./state_lock";
 import {
+  type AppRouting,
   familiesOf,
   guardPlanOf,
   linkOps,
   planTunnel,
-  RULES,
   routingPlan,
   ruleOps,
+  rulesFor,
   ruleUndo,
   throwOps,
   throwRoutes,
@@ -80,9 +90,16 @@ export interface ActiveTunnel {
    * Moves the running device to another configuration (another line: keys,
    * addresses, endpoint, routes): the guard is replaced in one transaction,
    * never lifted, and the old peer is gone from the device once it returns.
-   * The lines to fail over to are replaced by the ones given.
+   * The lines to fail over to are replaced by the ones given; with only the chosen apps in the tunnel,
+   * `apps` (of that same mode) names the host's own addresses to route in for the new line.
    */
-  switchTo(config: WgConfig, failover?: readonly FailoverLine[]): Promise<void>;
+  switchTo(config: WgConfig, failover?: readonly FailoverLine[], apps?: AppRouting | null): Promise<void>;
+  /**
+   * From now on carries every process's traffic (null) or only the owner's accelerated group's: the guard
+   * table is swapped in one transaction and the policy rules in one batch, ordered so that the group is
+   * never unguarded and no other process is refused; no reconnect.
+   */
+  setApps(apps: AppRouting | null): Promise<void>;
   /** The machine's network changed: the guard's local-network exceptions follow it, in one transaction. */
   refreshLocalNetwork(): Promise<void>;
   /** The peers' byte counters and latest handshake, for the dead-line watch. */
@@ -122,7 +139,7 @@ export interface TunnelBackend {
   /**
    * Brings the tunnel up on the prepared device when given one (of this name), else on a new one.
    * `failover`: the other lines, reachable outside the tunnel (their exchange and echo requests only).
-   * `guarded` is called once the guard stands.
+   * `guarded` is called once the guard stands. `apps`: only the owner's accelerated group goes through it.
    */
   bringUp(
     config: WgConfig,
@@ -131,6 +148,7 @@ export interface TunnelBackend {
     failover?: readonly FailoverLine[],
     prepared?: PreparedDevice,
     guarded?: () => void,
+    apps?: AppRouting | null,
   ): Promise<ActiveTunnel>;
 }
 
@@ -149,6 +167,8 @@ export interface LinuxTunnelOptions {
   dnsManagers?: DnsManagers;
   /** The network co-process, when there is one: without it (or when it answers null) `ip` and `nft` run. */
   netHelper?: () => Promise<NetHelper | null>;
+  /** Makes (or finds) a user's accelerated group (by default under the host's base). */
+  appGroup?: (uid: number) => Promise<AppGroup>;
 }
 
 const SRC_VALID_MARK = "net.ipv4.conf.all.src_valid_mark";
@@ -159,6 +179,11 @@ const SYSTEM_DNS_MANAGERS: DnsManagers = {
 };
 
 const isGuardStep = (step: UndoStep) => step.t === "nft-table";
+const isDnsStep = (step: UndoStep) =>
+  step.t === "resolvectl" || step.t === "resolvconf" || step.t === "resolv-file";
+/** A loopback stub's queries leave from 127.0.0.1: the tunnel's device must take such a source (its own sysctl). */
+const loopbackSourceKey = (ifname: string) =>
+  /^[a-z0-9_]+$/.test(ifname) ? `net.ipv4.conf.${ifname}.route_localnet` : null;
 
 /** Whether a netlink batch failed only where a delete found nothing (what `ip -force` is run past). */
 const onlyMissing = (error: unknown) =>
@@ -172,6 +197,9 @@ function ruleOfStep(step: Extract<UndoStep, { t: "rule" }>): { rule: RuleKind; t
     return { rule: "not-marked", table: Number(mark) };
   if (step.args.join(" ") === ruleWords("suppress-main", FIRST_TABLE).join(" "))
     return { rule: "suppress-main", table: FIRST_TABLE };
+  const table = Number(step.args[3]);
+  if (first === "fwmark" && step.args.join(" ") === ruleWords("app-marked", table).join(" "))
+    return { rule: "app-marked", table };
   return null;
 }
 
@@ -210,7 +238,8 @@ export function isOwnStep(
       const [a, b, c, d, e, ...rest] = step.args;
       const notMarked = a === "not" && b === "fwmark" && table(c) && d === "table" && e === c;
       const suppress = a === "table" && b === "main" && c === "suppress_prefixlength" && d === "0" && !e;
-      return rest.length === 0 && (notMarked || suppress);
+      const appMarked = a === "fwmark" && c === "table" && table(d) && !e && b === String(appMark(Number(d)));
+      return rest.length === 0 && (notMarked || suppress || appMarked);
     }
     case "wireguard-go":
     case "link":
@@ -228,6 +257,10 @@ export function isOwnStep(
     }
   }
 }
+
+/** Whether the apps chain still marks the group's sockets (someone may have deleted the rule from it). */
+const appsMarked = (chain: string | null) =>
+  chain !== null && /socket cgroupv2 level \d+ \S+ meta mark set/.test(chain);
 
 /** Refuses a state directory or journal that someone else could have written. */
 async function assertPrivate(path: string, kind: "directory" | "file"): Promise<void> {
@@ -291,6 +324,21 @@ export class LinuxTunnelBackend implements TunnelBackend {
 
   private net(): Promise<NetHelper | null> {
     return this.options.netHelper?.() ?? Promise.resolve(null);
+  }
+
+  /** The guard's side of the chosen apps: the owner's group, made first, so nft finds it when the table goes in. */
+  private async guardApps(apps: AppRouting | null | undefined): Promise<GuardApps | null> {
+    if (!apps) return null;
+    const group = await (this.options.appGroup ?? ensureAppGroup)(apps.uid);
+    return { uid: apps.uid, cgroup: nftGroupPath(group), hostAddresses: apps.hostAddresses };
+  }
+
+  /** Lets the device send (and take back) a loopback stub's DNS queries, which leave from 127.0.0.1. */
+  private async loopbackSource(ifname: string, allow: boolean): Promise<void> {
+    const key = loopbackSourceKey(ifname);
+    if (key) await this.options.kernel.writeSysctl(key, allow ? "1" : "0");
+    else if (allow)
+      this.options.log(`tunnel ${ifname}: a loopback resolver's queries are refused (interface name)`);
   }
 
   /** Rules and the guard are undone through the helper when there is one, each without a program start. */
@@ -400,6 +448,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
     failover: readonly FailoverLine[] = [],
     prepared?: PreparedDevice,
     guarded?: () => void,
+    apps: AppRouting | null = null,
   ): Promise<ActiveTunnel> {
     const { runner, kernel, log, implementation } = this.options;
     const step = () => {
@@ -422,6 +471,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
       // Whatever needs no device is looked up while wireguard-go starts.
       const tableSearch = families.length > 0 ? this.freeTable(families) : Promise.resolve(null);
       const endpointsFound = endpointAddresses(config);
+      const groupFound = this.guardApps(apps);
+      groupFound.catch(() => {});
       const helperFound = this.net();
       // Addresses, link and routes: with a long list the longest step, so with the helper they go in the
       // moment the table is known and the device stands, before the guard's script and the device's
@@ -434,19 +485,22 @@ export class LinuxTunnelBackend implements TunnelBackend {
       });
       // Awaited below; this only keeps an early failure from going unhandled meanwhile.
       routed.catch(() => {});
-      guardUp = Promise.all([tableSearch, endpointsFound]).then(async ([table, endpoints]) => {
-        const plan = guardPlanOf(shape, ifname, table, endpoints, localSubnets(ifname), failover);
-        await guardJournalled;
-        step();
-        await this.applyGuard(plan, signal);
-        guarded?.();
-        return plan;
-      });
+      guardUp = Promise.all([tableSearch, endpointsFound, groupFound]).then(
+        async ([table, endpoints, group]) => {
+          const plan = guardPlanOf(shape, ifname, table, endpoints, localSubnets(ifname), failover, group);
+          await guardJournalled;
+          step();
+          await this.applyGuard(plan, signal);
+          guarded?.();
+          return plan;
+        },
+      );
       // Awaited below; this only keeps an early failure from going unhandled meanwhile.
       guardUp.catch(() => {});
       const markBefore = families.includes(4) ? kernel.readSysctl(SRC_VALID_MARK) : Promise.resolve("1");
-      const dnsPlan = this.dnsChange(config.interface.dns, ifname);
-      await allDone([tableSearch, ready, markBefore, dnsPlan, endpointsFound]);
+      // Only the chosen apps: the system's resolver stays; their queries are sent into the tunnel instead.
+      const dnsPlan = apps ? Promise.resolve(null) : this.dnsChange(config.interface.dns, ifname);
+      await allDone([tableSearch, ready, markBefore, dnsPlan, endpointsFound, groupFound]);
       const [table, previousMark, dns] = [await tableSearch, await markBefore, await dnsPlan];
       const endpoints = await endpointsFound;
       step();
@@ -454,7 +508,11 @@ export class LinuxTunnelBackend implements TunnelBackend {
       // Every step is undone tolerantly, so journalling all of them before any is made is safe. The short
       // journal is written while the long texts are built; the device's own configuration needs no entry
       // (it goes with the device), and nothing else waits for it.
-      const { throwFamilies, undo: routingUndo, late } = routingPlan(shape, table, endpoints, failover);
+      const {
+        throwFamilies,
+        undo: routingUndo,
+        late,
+      } = routingPlan(shape, table, endpoints, failover, rulesFor(apps));
       const undo: UndoStep[] = [
         ...routingUndo,
         ...(previousMark !== "1"
@@ -479,6 +537,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
       ];
       if (previousMark !== "1") tasks.push(() => kernel.writeSysctl(SRC_VALID_MARK, "1"));
       if (dns) tasks.push(dns.apply);
+      if (apps) tasks.push(() => this.loopbackSource(ifname, true));
       // Nothing is routed into the tunnel before the guard stands.
       const changes = Promise.all([journalled, guardUp]).then(() => {
         step();
@@ -561,7 +620,9 @@ export class LinuxTunnelBackend implements TunnelBackend {
                   helper.rules(f),
                   helper.routeCount(f, table, ifname),
                 ]);
-                const marked = rows.some((r) => r.invert && r.fwmark === table && r.table === table);
+                const marked = plan.apps
+                  ? rows.some((r) => !r.invert && r.fwmark === appMark(table) && r.table === table)
+                  : rows.some((r) => r.invert && r.fwmark === table && r.table === table);
                 const suppress = rows.some(
                   (r) => !r.invert && r.fwmark === null && r.table === 254 && r.suppressPrefixlength === 0,
                 );
@@ -570,6 +631,8 @@ export class LinuxTunnelBackend implements TunnelBackend {
               }),
             );
           if (!(await helper.guardPresent(plan.name))) missing.add("guard");
+          else if (plan.apps && table !== null && !appsMarked(await helper.appsChain(plan.name)))
+            missing.add("guard");
           return [...missing];
         }
         const listings =
@@ -585,13 +648,21 @@ export class LinuxTunnelBackend implements TunnelBackend {
               );
         for (const { f, lines } of listings) {
           const mark = `0x${table!.toString(16)}`;
-          const marked = lines.some((l) => l.includes(`not from all fwmark ${mark} lookup ${table}`));
+          const marked = plan.apps
+            ? lines.some((l) =>
+                new RegExp(
+                  `^\\d+:\\s+from all fwmark 0x${appMark(table!).toString(16)} lookup ${table}\\b`,
+                ).test(l),
+              )
+            : lines.some((l) => l.includes(`not from all fwmark ${mark} lookup ${table}`));
           const suppress = lines.some((l) => /from all lookup main suppress_prefixlength 0/.test(l));
           if (!marked || !suppress) missing.add("rules");
           const routes = lines.filter((l) => !/^\d+:/.test(l) && l.includes(` dev ${ifname}`)).length;
           if (routes < allowed.filter((c) => c.family === f).length) missing.add("routes");
         }
         if (!(await this.guardPresent(plan.name))) missing.add("guard");
+        else if (plan.apps && table !== null && !appsMarked(await this.appsChain(plan.name)))
+          missing.add("guard");
         return [...missing];
       },
       repair: async (missing) => {
@@ -607,7 +678,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
           }
           if (missing.includes("rules") && table !== null)
             for (const family of families)
-              for (const rule of RULES)
+              for (const rule of rulesFor(plan.apps))
                 ops.push({ op: "rule-del", family, table, rule }, { op: "rule-add", family, table, rule });
           tasks.push(
             helper.apply(ifname, ops).catch((error) => {
@@ -631,7 +702,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
           for (const f of families)
             tasks.push(
               this.ipBatch(
-                RULES.flatMap((rule) => [
+                rulesFor(plan.apps).flatMap((rule) => [
                   `rule del ${ruleWords(rule, table).join(" ")}`,
                   `rule add ${ruleWords(rule, table).join(" ")}`,
                 ]),
@@ -641,7 +712,11 @@ export class LinuxTunnelBackend implements TunnelBackend {
         await allDone(tasks);
       },
       onExit: (listener) => device.onExit(listener),
-      switchTo: async (given, failover = []) => {
+      switchTo: async (given, failover = [], apps) => {
+        const rules = rulesFor(plan.apps);
+        if (apps !== undefined && (apps === null) !== (plan.apps == null))
+          throw new Error("a switch keeps the tunnel's apps; they change on their own");
+        const nextApps = apps ? await this.guardApps(apps) : (plan.apps ?? null);
         const nextShape = planTunnel(given);
         const { config: next, routes, families: nextFamilies } = nextShape;
         const added = nextFamilies.filter((f) => !families.includes(f));
@@ -651,14 +726,22 @@ export class LinuxTunnelBackend implements TunnelBackend {
         // A family the tunnel did not route yet gets its rules (and IPv4 its mark sysctl), journalled first.
         const previousMark = added.includes(4) ? await kernel.readSysctl(SRC_VALID_MARK) : "1";
         const familyUndo: UndoStep[] = [
-          ...ruleUndo(added, table!),
+          ...ruleUndo(added, table!, rules),
           ...(previousMark !== "1"
             ? [{ t: "sysctl", key: SRC_VALID_MARK, previous: previousMark } as const]
             : []),
         ];
         if (familyUndo.length > 0) await this.journal.recordAll(familyUndo);
         const endpoints = await endpointAddresses(next);
-        const nextPlan = guardPlanOf(nextShape, ifname, table, endpoints, localSubnets(ifname), failover);
+        const nextPlan = guardPlanOf(
+          nextShape,
+          ifname,
+          table,
+          endpoints,
+          localSubnets(ifname),
+          failover,
+          nextApps,
+        );
         const nextThrows = throwRoutes(nextPlan, nextFamilies, table);
         const newThrowFamilies = nextFamilies.filter(
           (f) => !throwsSet.has(f) && nextThrows.some((c) => c.family === f),
@@ -706,17 +789,17 @@ export class LinuxTunnelBackend implements TunnelBackend {
         ];
         // A family no longer routed loses its rules at once: its traffic goes to the main table, where the
         // new guard stands. Meanwhile what the old routes carried goes there too, and is refused.
-        const unruled = this.applyOps(ifname, ruleOps("rule-del", dropped, table!), undefined, true);
+        const unruled = this.applyOps(ifname, ruleOps("rule-del", dropped, table!, rules), undefined, true);
         const flushed = rerouted ? this.flushTable(families, table!) : Promise.resolve();
         const routed = flushed.then(() => this.applyOps(ifname, ops, undefined, true));
         // A new family's rules only once its routes are in: before, its traffic stays in the main table.
-        const ruled = routed.then(() => this.applyOps(ifname, ruleOps("rule-add", added, table!)));
+        const ruled = routed.then(() => this.applyOps(ifname, ruleOps("rule-add", added, table!, rules)));
         const tasks: Promise<unknown>[] = [this.configure(next, ifname, table), unruled, routed, ruled];
         if (previousMark !== "1") tasks.push(kernel.writeSysctl(SRC_VALID_MARK, "1"));
         // Awaited together below; a failure while the DNS change is looked up is not unhandled meanwhile.
         for (const task of tasks) task.catch(() => {});
         const servers = next.interface.dns;
-        if (servers.length > 0 && servers.join() !== config.interface.dns.join()) {
+        if (!plan.apps && servers.length > 0 && servers.join() !== config.interface.dns.join()) {
           const dns = await this.dnsChange(servers, ifname);
           if (dns) {
             // The first change's undo holds the system's own settings; a later one only rewrites ours.
@@ -730,6 +813,59 @@ export class LinuxTunnelBackend implements TunnelBackend {
         families = nextFamilies;
         throws = nextThrows;
         await allDone(tasks);
+      },
+      setApps: async (routing) => {
+        const nextApps = await this.guardApps(routing);
+        const before = plan;
+        const from = rulesFor(before.apps);
+        const to = rulesFor(nextApps);
+        const addRules = to.filter((r) => !from.includes(r));
+        const dropRules = from.filter((r) => !to.includes(r));
+        const ruled = table !== null && addRules.length > 0;
+        if (ruled) await this.journal.recordAll(ruleUndo(families, table, addRules));
+        if (nextApps && !before.apps) await this.loopbackSource(ifname, true);
+        const swapGuard = async () => {
+          plan = { ...plan, apps: nextApps };
+          try {
+            await writeGuard();
+          } catch (error) {
+            plan = before;
+            throw error;
+          }
+        };
+        const swapRules = async () => {
+          if (!ruled) return;
+          // One batch, the new rule first: for a moment both carry traffic, never neither.
+          await this.applyOps(ifname, [
+            ...ruleOps("rule-add", families, table, addRules),
+            ...ruleOps("rule-del", families, table, dropRules),
+          ]);
+          const dropped = new Set(ruleUndo(families, table, dropRules).map((u) => JSON.stringify(u)));
+          await this.journal.forget((step) => step.t === "rule" && dropped.has(JSON.stringify(step)));
+        };
+        // Narrowed to the chosen apps: their guard first, then the rules let the others out. Widened: the
+        // rules first take everyone in, then the guard covers everyone. The group is never unguarded.
+        if (nextApps) {
+          await swapGuard();
+          await swapRules();
+        } else {
+          await swapRules();
+          await swapGuard();
+        }
+        if (nextApps && dnsSet) {
+          // The system's resolver is the user's again: only the chosen apps' queries go into the tunnel.
+          await this.journal.undoAll((step) => !isDnsStep(step));
+          dnsSet = false;
+        } else if (!nextApps && before.apps) {
+          await this.loopbackSource(ifname, false);
+          const dns =
+            config.interface.dns.length > 0 ? await this.dnsChange(config.interface.dns, ifname) : null;
+          if (dns) {
+            if (!dnsSet) await this.journal.record(dns.undo);
+            dnsSet = true;
+            await dns.apply();
+          }
+        }
       },
       refreshLocalNetwork: async () => {
         const next: GuardPlan = { ...plan, localSubnets: localSubnets(ifname) };
@@ -800,6 +936,17 @@ export class LinuxTunnelBackend implements TunnelBackend {
         families.map((family): NetOp => ({ op: "route-flush", family, table })),
       );
     await allDone(families.map((f) => this.ipBatch([`route flush table ${table}`], [`-${f}`])));
+  }
+
+  /** The chosen apps' marking chain as nft lists it; null when it is not there. */
+  private async appsChain(name: string): Promise<string | null> {
+    try {
+      return (await this.options.runner.run("nft", ["list", "chain", "inet", name, "apps"])).stdout;
+    } catch (error) {
+      if (error instanceof CommandError && error.exitCode === 1 && /No such file/i.test(error.stderr))
+        return null;
+      throw error;
+    }
   }
 
   /** Whether the guard table stands; rejects when nft cannot tell (it could not run, say). */

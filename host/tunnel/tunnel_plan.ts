@@ -7,16 +7,47 @@
  * network) and applies these; each piece is planned as soon as what it needs is
  * known, so the routes go out before the endpoints are resolved.
  */
-import type { FailoverLine } from "../../src/platform/types";
+import type { AppScope, FailoverLine } from "../../src/platform/types";
 import { isIP } from "../../src/platform/wireguard/ip_address";
 import { type Cidr, cidrText, parseCidr, type WgConfig } from "../../src/platform/wireguard/wg_config";
-import { type Endpoint, failoverAddresses, type GuardPlan, guardTableName } from "./guard_table";
+import {
+  type Endpoint,
+  failoverAddresses,
+  type GuardApps,
+  type GuardPlan,
+  guardTableName,
+} from "./guard_table";
 import { FIRST_TABLE, type NetOp, type RuleKind, ruleArgs as ruleWords } from "./net_helper";
 import type { UndoStep } from "./undo_journal";
 
 export const DEFAULT_MTU = 1420;
 
 export const RULES: readonly RuleKind[] = ["not-marked", "suppress-main"];
+/** With only the chosen apps: what carries their mark goes to the tunnel, nothing else. */
+export const APP_RULES: readonly RuleKind[] = ["app-marked", "suppress-main"];
+
+/** Which processes a tunnel carries, as the executor takes it: null for every one. */
+export interface AppRouting {
+  /** The tunnel's owner, whose accelerated group is matched. */
+  uid: number;
+  /** The host's own traffic to these goes through the tunnel too: the line's tunnel address (path probes). */
+  hostAddresses: readonly string[];
+}
+
+/** The executor's view of a scope for the owner `uid`; refuses the chosen apps when the owner is not known. */
+export function appRoutingOf(
+  scope: AppScope | undefined,
+  uid: number | null,
+  lineAddress: string | null,
+): AppRouting | null {
+  if (!scope || scope.mode === "all") return null;
+  if (uid === null) throw new Error("only the chosen apps: the local user cannot be told on this machine");
+  return { uid, hostAddresses: lineAddress !== null && isIP(lineAddress) !== 0 ? [lineAddress] : [] };
+}
+
+/** The rules of a tunnel that carries every process's traffic, or the chosen apps' only. */
+export const rulesFor = (apps: AppRouting | GuardApps | null | undefined): readonly RuleKind[] =>
+  apps ? APP_RULES : RULES;
 
 /** What a configuration routes, before any table is known. */
 export interface TunnelPlan {
@@ -41,13 +72,21 @@ export interface RoutingPlan {
 }
 
 /** The host's two rules of each family, as helper operations. */
-export const ruleOps = (op: "rule-add" | "rule-del", families: readonly (4 | 6)[], table: number): NetOp[] =>
-  families.flatMap((family) => RULES.map((rule): NetOp => ({ op, family, table, rule })));
+export const ruleOps = (
+  op: "rule-add" | "rule-del",
+  families: readonly (4 | 6)[],
+  table: number,
+  rules: readonly RuleKind[] = RULES,
+): NetOp[] => families.flatMap((family) => rules.map((rule): NetOp => ({ op, family, table, rule })));
 
 /** The journal steps that undo the host's two rules of each family. */
-export const ruleUndo = (families: readonly (4 | 6)[], table: number): UndoStep[] =>
+export const ruleUndo = (
+  families: readonly (4 | 6)[],
+  table: number,
+  rules: readonly RuleKind[] = RULES,
+): UndoStep[] =>
   families.flatMap((family) =>
-    RULES.map((rule): UndoStep => ({ t: "rule", family, args: ruleWords(rule, table) })),
+    rules.map((rule): UndoStep => ({ t: "rule", family, args: ruleWords(rule, table) })),
   );
 
 /** A throw route is replaced, not added: a line's address may also be one of the routes (a split tunnel's /32). */
@@ -130,6 +169,7 @@ export function guardPlanOf(
   endpoints: readonly Endpoint[],
   localSubnets: readonly Cidr[],
   failover: readonly FailoverLine[],
+  apps: GuardApps | null = null,
 ): GuardPlan {
   return {
     name: guardTableName(ifname),
@@ -141,6 +181,7 @@ export function guardPlanOf(
     dnsServers: plan.config.interface.dns,
     localSubnets,
     failover,
+    apps,
   };
 }
 
@@ -169,6 +210,7 @@ export function routingPlan(
   table: number | null,
   endpoints: readonly Endpoint[],
   failover: readonly FailoverLine[],
+  rules: readonly RuleKind[] = RULES,
 ): RoutingPlan {
   const { families } = plan;
   const throws = throwRoutes({ failover, endpoints }, families, table);
@@ -178,9 +220,9 @@ export function routingPlan(
     throws,
     throwFamilies,
     undo: [
-      ...ruleUndo(families, table),
+      ...ruleUndo(families, table, rules),
       ...throwFamilies.map((family): UndoStep => ({ t: "throw-routes", family, table })),
     ],
-    late: [...throwOps(throws, table), ...ruleOps("rule-add", families, table)],
+    late: [...throwOps(throws, table), ...ruleOps("rule-add", families, table, rules)],
   };
 }

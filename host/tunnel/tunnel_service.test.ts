@@ -91,6 +91,7 @@ function scriptedBackend(
           };
         },
         switchTo: async () => {},
+        setApps: async () => {},
         // An idle path: nothing sent, nothing received, never probed.
         counters: async () => ({ rx: 0, tx: 0, handshakeMs: Date.now() }),
         rehandshake: async () => {},

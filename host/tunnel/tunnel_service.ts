@@ -10,7 +10,7 @@
  * that fails (no descriptors, a program that cannot start) says nothing: the
  * stage stays and the next check asks again.
  */
-import type { FailoverLine, TunnelStage } from "../../src/platform/types";
+import type { AppScope, FailoverLine, TunnelStage } from "../../src/platform/types";
 import { type Cidr, parseWgConfig } from "../../src/platform/wireguard/wg_config";
 import type { OwnNetwork } from "../net/network_watch";
 import { ifnameCandidates, isValidIfname } from "./ifname";
@@ -27,7 +27,7 @@ import {
 } from "./path_watch";
 import type { SavedTunnel } from "./saved_tunnel";
 import type { ActiveTunnel, PreparedDevice, TunnelBackend } from "./tunnel_linux";
-import { withLineRouted } from "./tunnel_plan";
+import { type AppRouting, appRoutingOf, withLineRouted } from "./tunnel_plan";
 import type { Log } from "./undo_journal";
 
 export interface TunnelServiceOptions {
@@ -144,6 +144,10 @@ export class TunnelService {
   private heldLine: string | null = null;
   /** Who started the tunnel (kept with it, so one brought back is theirs again); none while it is down. */
   private startedBy: { uid: SavedTunnel["owner"] } | null = null;
+  /** Whose traffic the tunnel carries (absent: every app's); a change applies to the running tunnel at once. */
+  private scope: AppScope | undefined = undefined;
+  /** Scope changes, one after the other. */
+  private appsChanges: Promise<void> = Promise.resolve();
   /** A tunnel brought back could not be made: its guard stands, "reconnect", until a stop lifts it. */
   private blocked = false;
   /** The host is ending and leaves its tunnel to the next one: nothing more is changed. */
@@ -283,17 +287,20 @@ export class TunnelService {
     owner?: object,
     lineAddress?: string,
     uid: SavedTunnel["owner"] = null,
+    appScope?: AppScope,
   ): Promise<void> {
     if (!this.idle()) throw new Error("a tunnel is already active");
     const config = withLineRouted(parseWgConfig(configText), lineAddress);
     this.assertLocalNetworkKept(config, null);
+    const routing = appRoutingOf(appScope, uid, lineAddress ?? null);
+    this.scope = appScope;
     this.lineAddress = lineAddress ?? null;
     const abort = new AbortController();
     this.starting = abort;
     this.startedBy = { uid };
     this.emit("connecting");
     const startedAt = Date.now();
-    const kept = this.keep({ configText, failover, owner: uid });
+    const kept = this.keep({ configText, failover, owner: uid, appScope });
     let guarded: () => void = () => {};
     const guard = new Promise<void>((resolve) => {
       guarded = resolve;
@@ -306,6 +313,7 @@ export class TunnelService {
       this.claimPrepared(owner),
       false,
       guarded,
+      routing,
     );
     // Accepted once saved and guarded (or its bring-up ended without a guard): from here on a host that ends
     // without a stop leaves what the tunnel carries blocked, and the next one brings it back.
@@ -324,7 +332,20 @@ export class TunnelService {
     const abort = new AbortController();
     this.starting = abort;
     this.startedBy = { uid: saved.owner };
-    this.record = { configText: saved.configText, failover: saved.failover, owner: saved.owner };
+    this.record = {
+      configText: saved.configText,
+      failover: saved.failover,
+      owner: saved.owner,
+      appScope: saved.appScope,
+    };
+    this.scope = saved.appScope;
+    let routing: AppRouting | null = null;
+    try {
+      routing = appRoutingOf(saved.appScope, saved.owner, null);
+    } catch (error) {
+      // Its owner cannot be told: every app's traffic is guarded instead, never less.
+      this.options.log(`tunnel brought back for every app: ${(error as Error).message}`);
+    }
     // The same tunnel as before the restart: its time goes on (one saved without a time starts it when it connects).
     this.upSinceMs = saved.upSince;
     this.pathDown = true;
@@ -336,6 +357,8 @@ export class TunnelService {
       outsideDns(saved.failover, config),
       Promise.resolve(null),
       true,
+      undefined,
+      routing,
     );
   }
 
@@ -362,12 +385,15 @@ export class TunnelService {
     configText: string,
     failover: readonly FailoverLine[] = [],
     lineAddress?: string,
+    appScope?: AppScope,
   ): Promise<void> {
     const config = withLineRouted(parseWgConfig(configText), lineAddress);
     const tunnel = this.held;
     if (!tunnel || this.lost || this.tearingDown || this.starting)
       throw new Error("no running tunnel to switch");
     this.assertLocalNetworkKept(config, tunnel.ifname);
+    // The new line's own address is the host's to route in, in the scope the tunnel has; a new scope follows.
+    const routing = appRoutingOf(this.scope, this.startedBy?.uid ?? null, lineAddress ?? null);
     // From here the probes ask the new line (the old one again if the switch fails).
     const previousAddress = this.lineAddress;
     this.lineAddress = lineAddress ?? null;
@@ -375,14 +401,15 @@ export class TunnelService {
     this.pathDown = true;
     this.switches += 1;
     this.emit("reconnect");
-    this.keep({ configText, failover, owner: this.startedBy?.uid ?? null });
+    this.keep({ configText, failover, owner: this.startedBy?.uid ?? null, appScope: this.scope });
     const epoch = this.switches;
     const settled = () => {
       if (this.switches === epoch) this.switching = null;
     };
     this.switching = tunnel;
     try {
-      await tunnel.switchTo(config, outsideDns(failover, config));
+      await tunnel.switchTo(config, outsideDns(failover, config), routing);
+      if (appScope) await this.setApps(appScope);
     } catch (error) {
       settled();
       this.lineAddress = previousAddress;
@@ -406,6 +433,31 @@ export class TunnelService {
         this.emit("connected");
       }
     });
+  }
+
+  /**
+   * The tunnel carries `scope` from now on: new connections follow at once, with no reconnect and no
+   * change of stage. The group is always the tunnel owner's, whoever may drive it. With no tunnel on,
+   * nothing happens: the next start brings its own.
+   */
+  setApps(scope: AppScope): Promise<void> {
+    const change = this.appsChanges.catch(() => {}).then(() => this.changeApps(scope));
+    this.appsChanges = change;
+    return change;
+  }
+
+  private async changeApps(scope: AppScope): Promise<void> {
+    if (this.idle() || !this.record) return;
+    const routing = appRoutingOf(scope, this.startedBy?.uid ?? null, this.lineAddress);
+    this.scope = scope;
+    await this.keep({ ...this.record, appScope: scope });
+    const tunnel = this.held;
+    // A start in progress takes it once up; a lost tunnel keeps the guard it has until a stop.
+    if (!tunnel || this.lost || this.tearingDown) return;
+    await tunnel.setApps(routing);
+    this.options.log(
+      `tunnel ${tunnel.ifname} carries ${routing ? `the chosen apps of uid ${routing.uid}` : "every app"} now`,
+    );
   }
 
   private assertLocalNetworkKept(config: ReturnType<typeof parseWgConfig>, ifname: string | null): void {
@@ -456,6 +508,7 @@ export class TunnelService {
     claimed: Promise<PreparedDevice | null>,
     restored = false,
     guarded?: () => void,
+    routing: AppRouting | null = null,
   ) {
     const { backend, log } = this.options;
     let tunnel: ActiveTunnel | null = null;
@@ -464,7 +517,18 @@ export class TunnelService {
       // Only one device at a time: an unused prepared one is gone before another is made.
       if (!prepared) await this.dropping;
       const ifname = prepared?.ifname ?? this.options.ifname ?? (await backend.pickIfname(this.tunnelName));
-      tunnel = await backend.bringUp(config, ifname, signal, failover, prepared ?? undefined, guarded);
+      tunnel = await backend.bringUp(
+        config,
+        ifname,
+        signal,
+        failover,
+        prepared ?? undefined,
+        guarded,
+        routing,
+      );
+      // The scope changed while it came up: it takes the one asked for last.
+      const wanted = this.wantedRouting(routing);
+      if (wanted !== routing) await tunnel.setApps(wanted);
       if (restored) return await this.adopt(tunnel, lineOf(config), startedAt);
       const handshake = await this.awaitHandshake(tunnel, signal, startedAt);
       if (!handshake)
@@ -498,6 +562,16 @@ export class TunnelService {
       } catch (e) {
         this.keepUndoing(undo, e as Error);
       }
+    }
+  }
+
+  /** The routing of the scope asked for now, or `current` when that is still it. */
+  private wantedRouting(current: AppRouting | null): AppRouting | null {
+    try {
+      const wanted = appRoutingOf(this.scope, this.startedBy?.uid ?? null, this.lineAddress);
+      return JSON.stringify(wanted) === JSON.stringify(current) ? current : wanted;
+    } catch {
+      return current;
     }
   }
 
@@ -759,6 +833,7 @@ export class SimulatedTunnelBackend implements TunnelBackend {
       repair: async () => {},
       onExit() {},
       switchTo: async () => {},
+      setApps: async () => {},
       counters: async () => ({ rx: 0, tx: 0, handshakeMs: Date.now() }),
       rehandshake: async () => {},
       refreshLocalNetwork: async () => {},

@@ -44,6 +44,7 @@ function tunnelKit() {
     },
     repair: async () => {},
     onExit() {},
+    setApps: async () => {},
     switchTo: async () => {
       state.switched += 1;
     },
