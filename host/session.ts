@@ -302,7 +302,6 @@ export class HostSession {
         return null;
       }
       // The request schema lets none of these through until the host offers them.
-      case "tunnel.apps":
       case "apps.list":
       case "apps.actions":
         throw new Error(`${request.op} is not offered by this host`);
