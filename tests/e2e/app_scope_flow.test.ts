@@ -26,7 +26,14 @@ if (missing) console.warn(`\n!!! SKIPPED the app scope browser tests: ${missing}
 const EMAIL = "app.scope@example.com";
 const PASSWORD = "app-scope-pass";
 const LINES = [
-  { name: "as-1", host: "127.0.0.1", port: 0, network: "127.68.1.0/24", endpointPort: 51841, dns: "127.0.0.1" },
+  {
+    name: "as-1",
+    host: "127.0.0.1",
+    port: 0,
+    network: "127.68.1.0/24",
+    endpointPort: 51841,
+    dns: "127.0.0.1",
+  },
 ];
 const GAME = { id: "org.example.Game.desktop", name: "Example Game" };
 const VIDEO = { id: "org.example.Video.desktop", name: "Example Video" };
@@ -39,7 +46,8 @@ const FILLERS = Array.from({ length: 64 }, (_, i) => ({
 const modeAll = (page: Page) => shown(page.getByTestId("app-mode-all"));
 const modeSelected = (page: Page) => shown(page.getByTestId("app-mode-selected"));
 const picker = (page: Page) => shown(page.getByTestId("app-picker"));
-const pickerRow = (page: Page, id: string) => shown(page.locator(`[data-testid="app-picker-row"][data-app="${id}"]`));
+const pickerRow = (page: Page, id: string) =>
+  shown(page.locator(`[data-testid="app-picker-row"][data-app="${id}"]`));
 const chosenApps = (page: Page) =>
   shown(page.getByTestId("chosen-app")).evaluateAll((els) => els.map((e) => e.getAttribute("data-app")));
 const checkedMode = async (page: Page) =>
@@ -135,7 +143,9 @@ describe.skipIf(missing)("the apps the tunnel carries, chosen on the line screen
     expect(await textOf(shown(page.getByTestId("app-count")))).toBe("已选 2/64");
     await screenshot(page, "app_scope_zh");
 
-    await shown(page.locator(`[data-testid="chosen-app"][data-app="${GAME.id}"] [data-testid="chosen-app-remove"]`)).tap();
+    await shown(
+      page.locator(`[data-testid="chosen-app"][data-app="${GAME.id}"] [data-testid="chosen-app-remove"]`),
+    ).tap();
     await eventually(
       () => chosenApps(page),
       (ids) => expect(ids).toEqual([VIDEO.id]),

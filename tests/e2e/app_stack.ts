@@ -7,7 +7,7 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -366,6 +366,8 @@ export interface StackOptions {
   netns?: string;
   /** The built app the host serves; this tree's dist/ by default (a bench compares another build beside it). */
   distDir?: string;
+  /** Desktop entries the host finds for its user (the apps to choose for the tunnel); none by default. */
+  desktopEntries?: { id: string; name: string }[];
 }
 
 export interface AppStack {
@@ -392,6 +394,16 @@ export interface AppStack {
 export const LOOPBACK_LINES: LineConfig[] = [
   { name: "e2e-1", port: 0, network: "10.66.1.0/24", endpointPort: 51821, dns: "223.5.5.5,8.8.8.8" },
 ];
+
+/** One launchable desktop entry per app, named by its id. */
+async function writeDesktopEntries(
+  dir: string,
+  entries: readonly { id: string; name: string }[],
+): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const { id, name } of entries)
+    await writeFile(join(dir, id), `[Desktop Entry]\nType=Application\nName=${name}\nExec=/bin/true\n`);
+}
 
 export async function startAppStack(options: StackOptions): Promise<AppStack> {
   ensureBuilt();
@@ -433,7 +445,12 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
     await sandbox.waitFor(/^api\s+http/, 60_000);
     for (const line of lines) await sandbox.waitFor(new RegExp(`^line ${line.name} `), 10_000);
 
+    const dataHome = join(root, "xdg-data");
+    await writeDesktopEntries(join(dataHome, "applications"), options.desktopEntries ?? []);
     const hostEnv = {
+      // Only the test's entries: the machine's own would make the list vary.
+      XDG_DATA_HOME: dataHome,
+      XDG_DATA_DIRS: join(root, "xdg-none"),
       HOST_API_BASE: api.href,
       HOST_WEB_BASE: webBase,
       HOST_TUNNEL: options.tunnel,
