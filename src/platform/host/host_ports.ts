@@ -218,7 +218,12 @@ export function hostTunnel(connection: HostLink): VpnTunnelPort {
     setAppScope: async (scope) => {
       await connection.request("tunnel.apps", copyScope(scope));
       // The chosen entries offer the accelerated start, also while no tunnel runs.
-      await connection.request("apps.actions", { apps: scope.mode === "selected" ? [...scope.apps] : [] });
+      const offered = await connection.request("apps.actions", {
+        apps: scope.mode === "selected" ? [...scope.apps] : [],
+      });
+      // The tunnel carries the group all the same; these entries only lack the accelerated start.
+      for (const { id, reason } of offered?.skipped ?? [])
+        console.warn(`no accelerated start for ${id}: ${reason}`);
     },
     listApps: async () => choosableApps((await connection.request("apps.list", {})).apps),
   };

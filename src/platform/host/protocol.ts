@@ -6,6 +6,7 @@
  */
 import {
   type AppScope,
+  type ChoosableApp,
   type HttpRequest,
   type HttpResponse,
   MAX_FAILOVER_LINES,
@@ -83,10 +84,21 @@ export interface HostOperations {
   "files.delete": { params: { path: string }; result: null };
   /** Hands a downloaded file to the installer (the system's opener where the host may use one). */
   "files.open": { params: { path: string; mimeType: string }; result: null };
-  /** The desktop entries this user can start, as the apps to choose from (id and name each). */
-  "apps.list": { params: Record<string, never>; result: { apps: { id: string; name: string }[] } };
-  /** The entries that offer the accelerated start among their desktop actions (all others lose it). */
-  "apps.actions": { params: { apps: string[] }; result: null };
+  // Per-app acceleration on the Linux desktop: the page's user's desktop entries.
+  /** The entries the page's user can start (id: the desktop file id), by name. */
+  "apps.list": { params: Record<string, never>; result: { apps: ChoosableApp[] } };
+  /** Offers the accelerated start (a desktop action) for exactly these entries; see AppActionsResult. */
+  "apps.actions": { params: { apps: string[] }; result: AppActionsResult };
+}
+
+/**
+ * `accelerated`: the entries that offer the accelerated start now. `skipped`: chosen entries that do
+ * not, and why: the user's own entry of that id (never overwritten), no such entry installed, or the
+ * write failed.
+ */
+export interface AppActionsResult {
+  accelerated: string[];
+  skipped: { id: string; reason: "user-entry" | "not-installed" | "failed" }[];
 }
 
 export type HostOperation = keyof HostOperations;
