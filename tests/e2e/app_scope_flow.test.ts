@@ -4,6 +4,8 @@
  * host lists are the apps to choose from; the choice is kept through a reload,
  * carried by the next connect and changed on the running tunnel in place.
  */
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page, WebSocket } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { toastShown } from "./account_screens";
@@ -39,7 +41,7 @@ const GAME = { id: "org.example.Game.desktop", name: "Example Game" };
 const VIDEO = { id: "org.example.Video.desktop", name: "Example Video" };
 /** Enough entries beside the two that the picker offers its search and reaches the limit of 64. */
 const FILLERS = Array.from({ length: 64 }, (_, i) => ({
-  id: `org.example.Tool${String(i).padStart(2, "0")}.desktop`,
+  id: `tool-${String(i).padStart(2, "0")}.desktop`,
   name: `Tool ${String(i).padStart(2, "0")}`,
 }));
 
@@ -57,6 +59,15 @@ const checkedMode = async (page: Page) =>
 async function openLines(page: Page): Promise<void> {
   await shown(page.getByTestId("lines-entry")).tap();
   await shown(page.getByTestId("app-scope")).waitFor();
+}
+
+/** The desktop entries in the host's user's own directory, by id. */
+async function userEntries(stack: AppStack): Promise<Record<string, string>> {
+  const dir = join(stack.desktopHome, ".local/share/applications");
+  const names = await readdir(dir);
+  return Object.fromEntries(
+    await Promise.all(names.map(async (n) => [n, await readFile(join(dir, n), "utf8")])),
+  );
 }
 
 /** The page's requests to the host of one operation, by their parameters. */
@@ -150,6 +161,11 @@ describe.skipIf(missing)("the apps the tunnel carries, chosen on the line screen
       () => chosenApps(page),
       (ids) => expect(ids).toEqual([VIDEO.id]),
     );
+    // The chosen entry offers the accelerated start in the user's menu; the removed one no longer does.
+    await eventually(
+      () => userEntries(stack),
+      (entries) => expect(entries).toEqual({ [VIDEO.id]: expect.stringContaining("Name=以加速方式打开") }),
+    );
     await tapBack(page, "/lines");
 
     await page.reload();
@@ -231,6 +247,7 @@ describe.skipIf(missing)("the apps the tunnel carries, chosen on the line screen
     }
     await toastShown(page, "未选择应用，已改为全部应用");
     expect(await checkedMode(page)).toBe("all");
+    expect(await userEntries(stack)).toEqual({});
     await tapBack(page, "/lines");
   });
 });
