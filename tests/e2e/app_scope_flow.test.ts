@@ -4,6 +4,7 @@
  * host lists are the apps to choose from; the choice is kept through a reload,
  * carried by the next connect and changed on the running tunnel in place.
  */
+import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page, WebSocket } from "playwright-core";
@@ -21,8 +22,14 @@ import {
   watchConsole,
 } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
+import { PROJECT_DIR } from "./netns_harness";
 
-const missing = chromiumMissingReason();
+// The host's desktop entries come with its per-app side; a tree without it has nothing to list.
+const missing =
+  chromiumMissingReason() ??
+  (existsSync(join(PROJECT_DIR, "host/apps/desktop_apps.ts"))
+    ? undefined
+    : "the host lists no desktop entries");
 if (missing) console.warn(`\n!!! SKIPPED the app scope browser tests: ${missing}\n`);
 
 const EMAIL = "app.scope@example.com";
