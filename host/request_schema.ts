@@ -13,6 +13,7 @@ const appId = z
   .min(1)
   .max(255)
   .regex(/^[A-Za-z0-9._-]+$/);
+/** Whose traffic a tunnel carries (every app, or the chosen ones); the saved tunnel is read back with it too. */
 export const appScopeSchema = z.discriminatedUnion("mode", [
   z.object({ mode: z.literal("all") }).strict(),
   z.object({ mode: z.literal("selected"), apps: z.array(appId).max(MAX_CHOSEN_APPS) }).strict(),

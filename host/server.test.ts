@@ -480,10 +480,13 @@ describe.runIf(process.getuid?.() === 0)("one tunnel per user", () => {
       { op: "tunnel.stop" },
       { op: "tunnel.switch", params },
       { op: "tunnel.start", params },
+      // Nor choose whose traffic it carries (the group is the owner's, whatever the scope names).
+      { op: "tunnel.apps", params: { mode: "selected", apps: ["org.example.Game"] } },
     ]);
     // Another user's tunnel shows as none, with no time of its own.
     expect(seen).toEqual([
       { stage: "disconnected", upSince: null },
+      { error: "the tunnel is in use by another user" },
       { error: "the tunnel is in use by another user" },
       { error: "the tunnel is in use by another user" },
       { error: "the tunnel is in use by another user" },
@@ -493,6 +496,7 @@ describe.runIf(process.getuid?.() === 0)("one tunnel per user", () => {
       expect.arrayContaining([
         `tunnel stop asked by uid ${SECOND_MEMBER} (refused: another user's tunnel)`,
         `tunnel switch asked by uid ${SECOND_MEMBER} (refused: another user's tunnel)`,
+        `tunnel apps asked by uid ${SECOND_MEMBER} (refused: another user's tunnel)`,
       ]),
     );
     // Root sees it and may stop it; then it is nobody's and the second member may start its own.
@@ -502,8 +506,14 @@ describe.runIf(process.getuid?.() === 0)("one tunnel per user", () => {
       upSince: expect.any(Number),
     });
     root.close();
-    const owner = await asUser(GROUP_MEMBER, first, [{ op: "tunnel.stage" }, { op: "tunnel.stop" }]);
+    const owner = await asUser(GROUP_MEMBER, first, [
+      { op: "tunnel.apps", params: { mode: "selected", apps: ["org.example.Game"] } },
+      { op: "tunnel.stage" },
+      { op: "tunnel.stop" },
+    ]);
+    // The owner's change of scope is taken with no stage of its own.
     expect(owner).toEqual([
+      null,
       { stage: "connected", upSince: expect.any(Number) },
       "stage disconnecting",
       "stage disconnected",

@@ -21,6 +21,7 @@
 #include <errno.h>
 #include <limits.h>
 #include <linux/fib_rules.h>
+#include <linux/ip.h>
 #include <linux/if_addr.h>
 #include <linux/netlink.h>
 #include <linux/rtnetlink.h>
@@ -66,6 +67,7 @@ enum {
 	OP_ROUTE_FLUSH,
 	OP_RULE_ADD,
 	OP_RULE_DEL,
+	OP_LINK_LOCALNET,
 };
 enum { RULE_NOT_MARKED = 1, RULE_SUPPRESS_MAIN = 2, RULE_APP_MARKED = 3 };
 /* The chosen apps' mark: the table's number past WireGuard's own (which is the table's number itself). */
@@ -191,6 +193,13 @@ static const char *check_op(const struct op *o, int have_dev) {
 	case OP_ADDR_DEL:
 		if (!have_dev) return "an address needs the interface";
 		if (!valid_cidr(o, 0) || o->table || o->value || o->flags) return "bad address";
+		return NULL;
+	case OP_LINK_LOCALNET:
+		/* Whether the device takes a loopback source: a stub resolver's queries, sent into the tunnel. */
+		if (!have_dev) return "the link needs the interface";
+		if (o->value > 1 || o->family || o->prefix || o->flags || o->table) return "bad setting";
+		for (size_t i = 0; i < 16; i++)
+			if (o->addr[i]) return "bad setting";
 		return NULL;
 	case OP_LINK_UP:
 		if (!have_dev) return "the link needs the interface";
@@ -434,6 +443,20 @@ static void add_op(struct buf *b, const struct op *o, uint32_t index, int ifinde
 		attr(b, at, IFA_ADDRESS, o->addr, addr_len(o->family));
 		return;
 	}
+	case OP_LINK_LOCALNET: {
+		/* IFLA_AF_SPEC { AF_INET { IFLA_INET_CONF { ROUTE_LOCALNET: value } } }: the device's own setting. */
+		struct ifinfomsg m = {.ifi_family = AF_UNSPEC, .ifi_index = ifindex};
+		size_t at = msg_begin(b, RTM_NEWLINK, 0, &m, sizeof m, index);
+		unsigned char spec[16];
+		struct rtattr family = {.rta_len = 16, .rta_type = AF_INET}, conf = {.rta_len = 12, .rta_type = IFLA_INET_CONF},
+		              knob = {.rta_len = 8, .rta_type = IPV4_DEVCONF_ROUTE_LOCALNET};
+		memcpy(spec, &family, 4);
+		memcpy(spec + 4, &conf, 4);
+		memcpy(spec + 8, &knob, 4);
+		memcpy(spec + 12, &o->value, 4);
+		attr(b, at, IFLA_AF_SPEC, spec, sizeof spec);
+		return;
+	}
 	case OP_LINK_UP: {
 		struct ifinfomsg m = {.ifi_family = AF_UNSPEC, .ifi_index = ifindex, .ifi_flags = IFF_UP, .ifi_change = IFF_UP};
 		size_t at = msg_begin(b, RTM_NEWLINK, 0, &m, sizeof m, index);
@@ -517,7 +540,8 @@ static void netlink_batch(uint32_t id, const char *body, size_t len) {
 		for (uint32_t i = 0; i < count; i++) {
 			struct op o;
 			memcpy(&o, ops + i * sizeof o, sizeof o);
-			int needs = o.kind <= OP_ROUTE_DEL && !(o.kind >= OP_ROUTE_ADD && (o.flags & ROUTE_THROW));
+			int needs = (o.kind <= OP_ROUTE_DEL && !(o.kind >= OP_ROUTE_ADD && (o.flags & ROUTE_THROW))) ||
+			            o.kind == OP_LINK_LOCALNET;
 			if (needs) note_failure(i, ENODEV);
 		}
 	}
@@ -526,7 +550,8 @@ static void netlink_batch(uint32_t id, const char *body, size_t len) {
 	for (uint32_t i = 0; i < count; i++) {
 		struct op o;
 		memcpy(&o, ops + i * sizeof o, sizeof o);
-		int needs = o.kind <= OP_ROUTE_DEL && !(o.kind >= OP_ROUTE_ADD && (o.flags & ROUTE_THROW));
+		int needs = (o.kind <= OP_ROUTE_DEL && !(o.kind >= OP_ROUTE_ADD && (o.flags & ROUTE_THROW))) ||
+			            o.kind == OP_LINK_LOCALNET;
 		if (needs && ifindex == 0) continue;
 		if (o.kind != OP_ROUTE_FLUSH) {
 			add_op(&stream, &o, i, ifindex);
@@ -858,15 +883,23 @@ static void guard_script(const struct plan *p, struct buf *b) {
 	snprintf(t, sizeof t, "inet kelo-%s", p->ifname);
 	const char *dev = p->ifname;
 	emit(b, "add table %s\ndelete table %s\nadd table %s\n", t, t, t);
-	emit(b, "add chain %s refuse\nadd rule %s refuse meta l4proto tcp reject with tcp reset\n", t, t);
-	emit(b, "add rule %s refuse reject\nadd chain %s guard\n", t, t);
-	emit(b, "add chain %s output { type filter hook output priority 0; policy accept; }\n", t);
+	emit(b, "add chain %s refuse\n", t);
 	char group[PATH_MAX + 48] = "";
 	if (p->apps) {
+		/* What the mark sends is routed again: only postrouting sees its device, and there it can only be dropped. */
 		snprintf(group, sizeof group, "socket cgroupv2 level %d \"%s\" ", APP_GROUP_LEVEL, p->cgroup);
-		emit(b, "add rule %s output %sjump guard\n", t, group);
+		emit(b, "add rule %s refuse drop\nadd chain %s unmarked\n", t, t);
+		emit(b, "add rule %s unmarked meta l4proto tcp reject with tcp reset\nadd rule %s unmarked reject\n", t, t);
+		emit(b, "add chain %s output { type filter hook output priority 0; policy accept; }\n", t);
+		emit(b, "add rule %s output %smeta mark != %u jump unmarked\n", t, group, p->table + APP_MARK_OFFSET);
+		emit(b, "add chain %s guard\n", t);
+		emit(b, "add chain %s appsout { type filter hook postrouting priority 0; policy accept; }\n", t);
+		emit(b, "add rule %s appsout meta mark %u jump guard\n", t, p->table + APP_MARK_OFFSET);
 		emit(b, "add rule %s guard meta l4proto { tcp, udp } th dport 53 oifname != \"%s\" jump refuse\n", t, dev);
 	} else {
+		emit(b, "add rule %s refuse meta l4proto tcp reject with tcp reset\n", t);
+		emit(b, "add rule %s refuse reject\nadd chain %s guard\n", t, t);
+		emit(b, "add chain %s output { type filter hook output priority 0; policy accept; }\n", t);
 		emit(b, "add chain %s forward { type filter hook forward priority 0; policy accept; }\n", t);
 		emit(b, "add rule %s output jump guard\nadd rule %s forward jump guard\n", t, t);
 	}

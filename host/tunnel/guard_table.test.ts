@@ -264,3 +264,82 @@ describe.runIf(process.getuid?.() === 0 && findExecutable("nft") !== null && fin
     });
   },
 );
+
+describe("the guard table for the chosen apps only", () => {
+  const apps = { uid: 1000, cgroup: "unified/kelo-apps/u1000", hostAddresses: ["10.66.0.1", "192.0.2.7"] };
+  const group = 'socket cgroupv2 level 2 "unified/kelo-apps/u1000" ';
+  const linesOf = (script: string, chain: string) =>
+    script
+      .split("\n")
+      .filter((l) => l.startsWith(`add rule inet kelo-kelo1x0 ${chain} `))
+      .map((l) => l.slice(`add rule inet kelo-kelo1x0 ${chain} `.length));
+
+  it.each<[string, Partial<GuardPlan>, Record<string, string[]>, string[]]>([
+    [
+      "a split tunnel: the group marked, its DNS sent in, its source the tunnel's; the guard after the route",
+      { apps, dnsServers: ["8.8.8.8", "223.5.5.5", "2001:4860::8888"] },
+      {
+        apps: [
+          `${group}meta mark set 117356 ct mark set 117356`,
+          // The line's address is routed in for the host's own probes; never the endpoint's.
+          "meta mark != 51820 ip daddr { 10.66.0.1 } meta mark set 117356 ct mark set 117356",
+        ],
+        appdns: [
+          `${group}ip daddr != 8.8.8.8 meta l4proto { tcp, udp } th dport 53 dnat ip to 8.8.8.8`,
+          `${group}ip6 daddr != 2001:4860::8888 meta l4proto { tcp, udp } th dport 53 dnat ip6 to 2001:4860::8888`,
+        ],
+        appnat: ['oifname "kelo1x0" meta mark 117356 masquerade'],
+        appsout: ["meta mark 117356 jump guard"],
+        output: [`${group}meta mark != 117356 jump unmarked`],
+        refuse: ["drop"],
+        unmarked: ["meta l4proto tcp reject with tcp reset", "reject"],
+        preraw: [
+          'iifname != "kelo1x0" ip daddr 10.66.0.2 fib saddr type != local drop',
+          'iifname "kelo1x0" ip daddr 127.0.0.0/8 drop',
+        ],
+        premangle: ["meta l4proto udp meta mark set ct mark", "ct mark 117356 meta mark set ct mark"],
+        guard: [
+          'meta l4proto { tcp, udp } th dport 53 oifname != "kelo1x0" jump refuse',
+          'oifname "lo" accept',
+          'oifname "kelo1x0" accept',
+        ],
+        forward: [],
+      },
+      ["add chain inet kelo-kelo1x0 appsout { type filter hook postrouting priority 0; policy accept; }"],
+    ],
+    [
+      "every app: no mark, no group, nothing of the apps' chains (as before)",
+      { apps: null },
+      {
+        apps: [],
+        appdns: [],
+        appnat: [],
+        appsout: [],
+        output: ["jump guard"],
+        forward: ["jump guard"],
+        refuse: ["meta l4proto tcp reject with tcp reset", "reject"],
+      },
+      [],
+    ],
+    [
+      "no table (nothing routed): nothing to mark, the guard as before",
+      { apps, table: null },
+      { apps: [], appsout: [], output: ["jump guard"], forward: ["jump guard"] },
+      [],
+    ],
+  ])("%s", (_label, extra, chains, lines) => {
+    const script = guardScript(plan(cidrs("198.18.0.0/15", "8.8.8.8/32"), extra));
+    for (const [chain, rules] of Object.entries(chains))
+      if (chain === "guard") expect(linesOf(script, chain).slice(0, rules.length), chain).toEqual(rules);
+      else expect(linesOf(script, chain), chain).toEqual(rules);
+    for (const line of lines) expect(script).toContain(line);
+  });
+
+  it("guards a full tunnel's group like a full tunnel, every other process left alone", () => {
+    const script = guardScript(plan(cidrs("0.0.0.0/0"), { apps }));
+    expect(linesOf(script, "guard").at(-1)).toBe("jump refuse");
+    // Nothing but the group's marked packets reaches the guard: no jump from output or forward.
+    expect(linesOf(script, "output")).toEqual([`${group}meta mark != 117356 jump unmarked`]);
+    expect(script).not.toContain("hook forward");
+  });
+});

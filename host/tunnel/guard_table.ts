@@ -25,8 +25,12 @@
  * own traffic to the line's tunnel address) get a mark the tunnel's policy
  * rules route by, leave the tunnel under its address, and have their DNS
  * (port 53, whatever server, a loopback stub's included) sent to the tunnel's
- * DNS servers. The guard then holds for that group alone: no other process
- * is ever refused, and nothing forwarded is touched.
+ * DNS servers. The guard then holds for what carries that mark alone: no
+ * other process is ever refused, and nothing forwarded is touched. A marked
+ * packet is routed again after the output hook's first look, so only the
+ * postrouting hook sees the device it really leaves by; nothing can be
+ * answered with a reset there, so what the guard stops of the chosen apps is
+ * dropped.
  *
  * The script replaces the whole table in one transaction: a state change is
  * never a sequence of commands, and the table outlives a crash of the host.
@@ -65,6 +69,11 @@ export interface GuardApps {
   cgroup: string;
   /** The host's own traffic to these (literal) addresses goes through the tunnel too: the line's tunnel address. */
   hostAddresses: readonly string[];
+  /**
+   * The kernel's id of the group when the plan was made (nft matches the id, not the path): a group
+   * removed and made anew has another, and the table is then written again.
+   */
+  id?: bigint;
 }
 
 /** The depth of a user's accelerated group below the cgroup v2 root (`<base>/u<uid>`). */
@@ -98,27 +107,36 @@ const list = (items: readonly string[]) => `{ ${items.join(", ")} }`;
 
 export function guardScript(plan: GuardPlan): string {
   const t = `inet ${plan.name}`;
-  const apps = plan.apps ?? null;
-  const group = apps ? `socket cgroupv2 level ${APP_GROUP_LEVEL} "${apps.cgroup}" ` : "";
+  // The chosen apps are told apart by a mark of the table's: without a table nothing is routed at all.
+  const apps = plan.table !== null ? (plan.apps ?? null) : null;
   const lines = [
     // Made, emptied and refilled in the one transaction `nft -f` runs: never a moment without a guard.
     `add table ${t}`,
     `delete table ${t}`,
     `add table ${t}`,
     `add chain ${t} refuse`,
-    `add rule ${t} refuse meta l4proto tcp reject with tcp reset`,
-    `add rule ${t} refuse reject`,
-    `add chain ${t} guard`,
-    `add chain ${t} output { type filter hook output priority 0; policy accept; }`,
   ];
-  if (apps)
+  if (apps && plan.table !== null)
     lines.push(
-      `add rule ${t} output ${group}jump guard`,
+      `add rule ${t} refuse drop`,
+      // A socket of the group without the mark (someone took the rule that sets it) is refused outright.
+      `add chain ${t} unmarked`,
+      `add rule ${t} unmarked meta l4proto tcp reject with tcp reset`,
+      `add rule ${t} unmarked reject`,
+      `add chain ${t} output { type filter hook output priority 0; policy accept; }`,
+      `add rule ${t} output ${groupMatch(apps)}meta mark != ${appMark(plan.table)} jump unmarked`,
+      `add chain ${t} guard`,
+      `add chain ${t} appsout { type filter hook postrouting priority 0; policy accept; }`,
+      `add rule ${t} appsout meta mark ${appMark(plan.table)} jump guard`,
       // Whatever server the group asks (a loopback stub's included), its DNS leaves only into the tunnel.
       `add rule ${t} guard meta l4proto { tcp, udp } th dport 53 oifname != "${plan.ifname}" jump refuse`,
     );
   else
     lines.push(
+      `add rule ${t} refuse meta l4proto tcp reject with tcp reset`,
+      `add rule ${t} refuse reject`,
+      `add chain ${t} guard`,
+      `add chain ${t} output { type filter hook output priority 0; policy accept; }`,
       `add chain ${t} forward { type filter hook forward priority 0; policy accept; }`,
       `add rule ${t} output jump guard`,
       `add rule ${t} forward jump guard`,
@@ -179,7 +197,7 @@ export function guardScript(plan: GuardPlan): string {
     }
   }
   if (plan.table !== null) lines.push(...reversePathExemption(plan, t, plan.table));
-  if (plan.table !== null && apps) lines.push(...appChains(plan, apps, t, plan.table, group));
+  if (plan.table !== null && apps) lines.push(...appChains(plan, apps, t, plan.table));
   return `${lines.join("\n")}\n`;
 }
 
@@ -244,7 +262,10 @@ function reversePathExemption(plan: GuardPlan, t: string, table: number): string
  * the tunnel's device then takes (`route_localnet`): nothing addressed to
  * loopback may come in through it.
  */
-function appChains(plan: GuardPlan, apps: GuardApps, t: string, table: number, group: string): string[] {
+const groupMatch = (apps: GuardApps) => `socket cgroupv2 level ${APP_GROUP_LEVEL} "${apps.cgroup}" `;
+
+function appChains(plan: GuardPlan, apps: GuardApps, t: string, table: number): string[] {
+  const group = groupMatch(apps);
   const mark = appMark(table);
   const set = `meta mark set ${mark} ct mark set ${mark}`;
   const lines = [

@@ -25,6 +25,8 @@ export type RuleKind = "not-marked" | "suppress-main" | "app-marked";
 export type NetOp =
   | { op: "address-add" | "address-del"; cidr: Cidr }
   | { op: "link-up"; mtu: number }
+  /** Whether the device takes a loopback source (its `route_localnet`): a stub resolver's queries sent into it. */
+  | { op: "link-localnet"; allow: boolean }
   | { op: "route-add" | "route-replace" | "route-del"; cidr: Cidr; table: number; throw?: boolean }
   | { op: "route-flush"; family: 4 | 6; table: number }
   | { op: "rule-add" | "rule-del"; family: 4 | 6; table: number; rule: RuleKind };
@@ -51,6 +53,7 @@ const OP_CODES = {
   "route-flush": 7,
   "rule-add": 8,
   "rule-del": 9,
+  "link-localnet": 10,
 } as const;
 const RULE_CODES: Record<RuleKind, number> = { "not-marked": 1, "suppress-main": 2, "app-marked": 3 };
 const REQ = { netlink: 1, guard: 2, nftDelete: 3, nftPresent: 4, rules: 5, routes: 6, appsChain: 7 } as const;
@@ -77,6 +80,9 @@ export function ipLine(op: NetOp, ifname: string): string {
       return `address ${op.op.slice(8)} ${cidrText(op.cidr)} dev ${ifname}`;
     case "link-up":
       return `link set mtu ${op.mtu} up dev ${ifname}`;
+    case "link-localnet":
+      // `ip` has no word for it; without the helper the host writes the sysctl.
+      throw new Error("link-localnet goes through the network helper only");
     case "route-add":
     case "route-replace":
     case "route-del": {
@@ -225,6 +231,10 @@ export function encodeBatch(ifname: string | null, ops: readonly NetOp[]): Buffe
         }
         break;
       }
+      case "link-localnet":
+        if (ifname === null) throw new Error("link-localnet needs the interface");
+        u32(body, op.allow ? 1 : 0, at + 8);
+        break;
       case "link-up":
         if (ifname === null) throw new Error("link-up needs the interface");
         if (!Number.isInteger(op.mtu) || op.mtu < 576 || op.mtu > 65535) throw new Error(`bad MTU ${op.mtu}`);

@@ -166,7 +166,19 @@ const rows: Row[] = [
   ["a route count of the table after the last", count(6, LAST_TABLE + 1), "refused"],
   // Operations and their fields.
   ["an operation of kind 0", nl("", { kind: 0, family: 4, table: FIRST_TABLE }), "refused"],
-  ["an operation of the kind after the last", nl("", { kind: 10, family: 4, table: FIRST_TABLE }), "refused"],
+  ["an operation of the kind after the last", nl("", { kind: 11, family: 4, table: FIRST_TABLE }), "refused"],
+  // A loopback source taken on the device (for the chosen apps' stub resolver queries), and nothing else.
+  ["a loopback source on a derived name", nl(NO_DEV, { kind: 10, value: 1 }), "through"],
+  ["a loopback source given back", nl(NO_DEV, { kind: 10, value: 0 }), "through"],
+  ["a loopback source of value 2", nl(NO_DEV, { kind: 10, value: 2 }), "refused", "bad setting"],
+  ["a loopback source with a table", nl(NO_DEV, { kind: 10, value: 1, table: FIRST_TABLE }), "refused"],
+  [
+    "a loopback source with an address",
+    nl(NO_DEV, { kind: 10, value: 1, addr: v4(127, 0, 0, 1) }),
+    "refused",
+  ],
+  ["a loopback source without the interface", nl("", { kind: 10, value: 1 }), "refused"],
+  ["a loopback source on another tool's name", nl("eth0", { kind: 10, value: 1 }), "refused"],
   ["the last rule kind (the chosen apps' mark)", ruleDel(FIRST_TABLE, 3), "through"],
   ["the rule kind after the last", ruleDel(FIRST_TABLE, 4), "refused"],
   ["no rule kind", ruleDel(FIRST_TABLE, 0), "refused"],

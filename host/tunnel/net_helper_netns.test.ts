@@ -6,13 +6,14 @@
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Cidr, parseCidr } from "../../src/platform/wireguard/wg_config";
 import { buildNetHelper } from "../../tests/host/net_helper_binary";
-import { type GuardPlan, guardScript } from "./guard_table";
+import { cgroup2Root, nftGroupPath } from "../apps/app_group";
+import { APP_MARK_OFFSET, type GuardPlan, guardScript } from "./guard_table";
 import {
   BATCH_FRAME_OPS,
   BATCH_FRAMES_AHEAD,
@@ -47,7 +48,7 @@ const OPS: NetOp[] = [
   ...ROUTES.map((c): NetOp => ({ op: "route-add", cidr: c, table: TABLE })),
   ...THROWN.map((c): NetOp => ({ op: "route-add", cidr: c, table: TABLE, throw: true })),
   ...([4, 6] as const).flatMap((family) =>
-    (["not-marked", "suppress-main"] as const).map(
+    (["not-marked", "suppress-main", "app-marked"] as const).map(
       (rule): NetOp => ({ op: "rule-add", family, table: TABLE, rule }),
     ),
   ),
@@ -75,9 +76,22 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
   let dir: string;
   let binary: string;
   let helper: NetHelper;
+  /** A user's accelerated group under a base of this file's own, and the cgroup mount as this machine has it. */
+  const base = `kelo-t-${tag}`;
+  const uid = 4242;
+  let groups = "";
+  let mountCgroup = "";
 
   beforeAll(async () => {
     ({ dir, binary } = buildNetHelper("kelo-netops-"));
+    const root = await cgroup2Root();
+    groups = join(root, base);
+    mkdirSync(join(groups, `u${uid}`), { recursive: true });
+    // `ip netns exec` mounts a /sys without the cgroup hierarchy: it is mounted again where it is outside.
+    mountCgroup =
+      root === "/sys/fs/cgroup"
+        ? "mount -t cgroup2 none /sys/fs/cgroup"
+        : `mount -t tmpfs none /sys/fs/cgroup && mkdir -p ${root} && mount -t cgroup2 none ${root}`;
     for (const ns of [viaHelper, viaIp]) {
       sh(["netns", "add", ns]);
       // No duplicate address detection on the veth (a tunnel's own device has none): its address would go
@@ -96,12 +110,18 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
       sh(["-n", ns, "link", "set", "t1", "up"]);
     }
     // "t0" stands for the host's fixed interface name (HOST_WG_IFNAME).
-    helper = await NetHelper.start(binary, [IP, "netns", "exec", viaHelper], "t0");
+    helper = await NetHelper.start(
+      binary,
+      [IP, "netns", "exec", viaHelper, "sh", "-c", `${mountCgroup} && exec "$0" "$@"`],
+      "t0",
+      base,
+    );
   });
   afterAll(() => {
     helper?.close();
     for (const ns of [viaHelper, viaIp]) spawnSync(IP, ["netns", "del", ns]);
     rmSync(dir, { recursive: true, force: true });
+    if (groups) for (const d of [join(groups, `u${uid}`), groups]) rmdirSync(d);
   });
 
   it("makes addresses, link, routes, throw routes and rules exactly as ip -batch makes them", async () => {
@@ -129,6 +149,12 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     const rules = await helper.rules(6);
     expect(rules).toContainEqual({ table: TABLE, fwmark: TABLE, suppressPrefixlength: null, invert: true });
     expect(rules).toContainEqual({ table: 254, fwmark: null, suppressPrefixlength: 0, invert: false });
+    expect(rules).toContainEqual({
+      table: TABLE,
+      fwmark: TABLE + APP_MARK_OFFSET,
+      suppressPrefixlength: null,
+      invert: false,
+    });
   });
 
   it("reports each operation the kernel refused, with its index, and still makes the rest", async () => {
@@ -179,6 +205,17 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     await helper.apply(null, flush);
   });
 
+  it("sets the device's own route_localnet over netlink, as the sysctl shows it", async () => {
+    const knob = () =>
+      execFileSync(IP, ["netns", "exec", viaHelper, "cat", "/proc/sys/net/ipv4/conf/t0/route_localnet"], {
+        encoding: "utf8",
+      }).trim();
+    await helper.apply("t0", [{ op: "link-localnet", allow: true }]);
+    expect(knob()).toBe("1");
+    await helper.apply("t0", [{ op: "link-localnet", allow: false }]);
+    expect(knob()).toBe("0");
+  });
+
   it("empties one table of one family, and replaces routes in it", async () => {
     await helper.apply(null, [{ op: "route-flush", family: 4, table: TABLE + 1 }]);
     expect(await helper.routeCount(4, TABLE + 1, null)).toBe(0);
@@ -187,13 +224,16 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
     expect(await helper.routeCount(4, TABLE, null)).toBe(3001);
   });
 
-  it.each<[string, Partial<GuardPlan>]>([
+  it.each<[string, Partial<Omit<GuardPlan, "apps">> & { apps?: "split" | "full" }]>([
     ["a split tunnel", { routes: ROUTES }],
     ["a full tunnel", { routes: [cidr("0.0.0.0/0"), cidr("::/0")] }],
     ["a full tunnel without a table", { routes: [cidr("0.0.0.0/0")], table: null }],
+    ["a split tunnel for the chosen apps", { apps: "split" }],
+    ["a full tunnel for the chosen apps", { apps: "full", routes: [cidr("0.0.0.0/0"), cidr("::/0")] }],
   ])(
     "writes %s's guard table itself, exactly as nft -f makes it from the host's script",
     async (_label, over) => {
+      const { apps, ...rest } = over;
       const plan: GuardPlan = {
         name: "kelo-t0",
         ifname: "t0",
@@ -214,16 +254,27 @@ describe.runIf(isRoot && have("cc") && have("nft") && have("ip"))("the network h
           { address: "2001:db8:9::9", port: 443 },
           { address: "line.example", port: 7722 },
         ],
-        ...over,
+        ...rest,
+        apps: apps
+          ? {
+              uid,
+              cgroup: nftGroupPath({ path: join(groups, `u${uid}`) }),
+              // The endpoint's address is never routed in (WireGuard's own packets go to it).
+              hostAddresses: ["10.66.0.1", "fd66::1", "192.0.2.1"],
+            }
+          : null,
       };
       await helper.applyGuard(plan);
-      execFileSync(IP, ["netns", "exec", viaIp, "nft", "-f", "-"], { input: guardScript(plan) });
+      execFileSync(IP, ["netns", "exec", viaIp, "sh", "-c", `${mountCgroup} && exec nft -f -`], {
+        input: guardScript(plan),
+      });
       const list = (ns: string) =>
         execFileSync(IP, ["netns", "exec", ns, "nft", "list", "table", "inet", "kelo-t0"], {
           encoding: "utf8",
         });
       expect(list(viaHelper)).toBe(list(viaIp));
       if (plan.routes === ROUTES) expect(list(viaHelper)).toContain("elements = { 10.0.0.0-10.11.183.255 }");
+      if (apps) expect(list(viaHelper)).toMatch(/socket cgroupv2 level 2 \S+ meta mark set 0x0001ca6c/);
       expect(await helper.guardPresent("kelo-t0")).toBe(true);
       expect(await helper.nftDeleteTable("kelo-t0")).toBe(true);
       expect(await helper.guardPresent("kelo-t0")).toBe(false);

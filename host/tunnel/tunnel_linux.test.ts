@@ -249,6 +249,74 @@ describe("Linux bring-up", () => {
     expect(await readdir(stateDir)).toEqual([]);
   });
 
+  it("carries only the chosen apps by their mark, and changes scope in place in the order that never unguards them", async () => {
+    const { runner, kernel, commands } = fakeSystem();
+    const made: number[] = [];
+    const backend = new LinuxTunnelBackend({
+      runner,
+      stateDir,
+      implementation: "kernel",
+      kernel,
+      log: () => {},
+      appGroup: async (uid) => {
+        made.push(uid);
+        const path = `/sys/fs/cgroup/unified/kelo-apps/u${uid}`;
+        return { path, relativePath: `kelo-apps/u${uid}`, level: 2, id: 7n };
+      },
+    });
+    const apps = { uid: 1000, hostAddresses: ["10.66.0.1"] };
+    const tunnel = await backend.bringUp(
+      CONFIG,
+      "kelo0",
+      new AbortController().signal,
+      [],
+      undefined,
+      undefined,
+      apps,
+    );
+    // The group is made before the table that names it goes in.
+    expect(made).toEqual([1000]);
+    const nft = commands.find((c) => c.startsWith("nft -f"))!;
+    expect(nft).toContain('socket cgroupv2 level 2 "unified/kelo-apps/u1000" meta mark set 117356');
+    expect(nft).toContain("meta mark != 51820 ip daddr { 10.66.0.1 } meta mark set 117356");
+    expect(commands).toContain("sysctl net.ipv4.conf.kelo0.route_localnet=1");
+    const batch = commands.find((c) => c.startsWith("ip -batch"))!;
+    expect(batch).toContain(
+      "rule add fwmark 117356 table 51820 ; rule add table main suppress_prefixlength 0",
+    );
+    expect(batch).not.toContain("not fwmark");
+
+    const order = () =>
+      commands.map((c) =>
+        c.startsWith("nft -f") ? (c.includes("cgroupv2") ? "guard of the group" : "guard of all") : c,
+      );
+    commands.length = 0;
+    // Widened to every app: the rules take everyone in before the guard covers everyone.
+    await tunnel.setApps(null);
+    expect(order()).toEqual([
+      "ip -batch - | rule add not fwmark 51820 table 51820 ; rule del fwmark 117356 table 51820",
+      "guard of all",
+      "sysctl net.ipv4.conf.kelo0.route_localnet=0",
+    ]);
+    commands.length = 0;
+    // Narrowed to the group: its guard first, then the rules let the others out.
+    await tunnel.setApps(apps);
+    expect(order()).toEqual([
+      "sysctl net.ipv4.conf.kelo0.route_localnet=1",
+      "guard of the group",
+      "ip -batch - | rule add fwmark 117356 table 51820 ; rule del not fwmark 51820 table 51820",
+    ]);
+    // A crash now leaves a journal of the rules in place, and no other.
+    const journal = readFileSync(join(stateDir, "tunnel-journal.json"), "utf8");
+    expect(journal).toContain('["fwmark","117356","table","51820"]');
+    expect(journal).not.toContain('"not"');
+    commands.length = 0;
+    await tunnel.tearDown();
+    expect(commands).toContain("ip -4 rule del fwmark 117356 table 51820");
+    expect(commands.filter((c) => c.includes("not fwmark"))).toEqual([]);
+    expect(await readdir(stateDir)).toEqual([]);
+  });
+
   it("installs a long route list of both families in one program, with the IPv6 rules beside it", async () => {
     const { runner, kernel, commands } = fakeSystem();
     const allowed = Array.from({ length: 5000 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`).concat("fd00::/8");
@@ -536,6 +604,18 @@ describe("a state directory and journal the host cannot trust", () => {
     ["a file outside the state directory", (decoy: string) => ({ t: "secret-file", path: decoy })],
     ["another sysctl", () => ({ t: "sysctl", key: "net.ipv4.ip_forward", previous: "1" })],
     ["a rule the host never adds", () => ({ t: "rule", family: 4, args: ["from", "all", "table", "main"] })],
+    [
+      "a mark rule of WireGuard's own mark",
+      () => ({ t: "rule", family: 4, args: ["fwmark", "51820", "table", "51820"] }),
+    ],
+    [
+      "a mark rule of another table's mark",
+      () => ({ t: "rule", family: 4, args: ["fwmark", String(51821 + 0x10000), "table", "51820"] }),
+    ],
+    [
+      "a mark rule for the main table",
+      () => ({ t: "rule", family: 4, args: ["fwmark", String(254 + 0x10000), "table", "254"] }),
+    ],
     ["an nft table not its own", () => ({ t: "nft-table", family: "ip", name: "filter" })],
     ["another routing table's throw routes", () => ({ t: "throw-routes", family: 4, table: 254 })],
     ["a link of a name the host never gives", () => ({ t: "link", ifname: "eth0" })],
@@ -565,6 +645,22 @@ describe("a state directory and journal the host cannot trust", () => {
     expect(log).toContain("state file unreadable; removing it");
     expect(await readFile(decoy, "utf8")).toBe("keep me");
     await rm(decoyDir, { recursive: true, force: true });
+  });
+
+  it("replays the chosen apps' mark rule, its own, of both families", async () => {
+    await journalOf([
+      { t: "link", ifname: "kelo1x0" },
+      { t: "rule", family: 4, args: ["fwmark", String(51820 + 0x10000), "table", "51820"] },
+      { t: "rule", family: 6, args: ["fwmark", String(51820 + 0x10000), "table", "51820"] },
+    ]);
+    const { runner, commands } = fakeSystem();
+    await backend(runner).recover();
+    expect(commands).toEqual(
+      expect.arrayContaining([
+        "ip -6 rule del fwmark 117356 table 51820",
+        "ip -4 rule del fwmark 117356 table 51820",
+      ]),
+    );
   });
 });
 

@@ -330,11 +330,20 @@ export class LinuxTunnelBackend implements TunnelBackend {
   private async guardApps(apps: AppRouting | null | undefined): Promise<GuardApps | null> {
     if (!apps) return null;
     const group = await (this.options.appGroup ?? ensureAppGroup)(apps.uid);
-    return { uid: apps.uid, cgroup: nftGroupPath(group), hostAddresses: apps.hostAddresses };
+    return { uid: apps.uid, cgroup: nftGroupPath(group), hostAddresses: apps.hostAddresses, id: group.id };
+  }
+
+  /** Whether the owner's group is no longer the one the table matches (removed, and made anew since). */
+  private async groupRemade(apps: GuardApps | null | undefined): Promise<boolean> {
+    if (!apps || apps.id === undefined) return false;
+    return (await (this.options.appGroup ?? ensureAppGroup)(apps.uid)).id !== apps.id;
   }
 
   /** Lets the device send (and take back) a loopback stub's DNS queries, which leave from 127.0.0.1. */
   private async loopbackSource(ifname: string, allow: boolean): Promise<void> {
+    // Over netlink where the helper runs: a service's /proc/sys is read-only but for what it names.
+    const helper = await this.net();
+    if (helper) return helper.apply(ifname, [{ op: "link-localnet", allow }]);
     const key = loopbackSourceKey(ifname);
     if (key) await this.options.kernel.writeSysctl(key, allow ? "1" : "0");
     else if (allow)
@@ -633,6 +642,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
           if (!(await helper.guardPresent(plan.name))) missing.add("guard");
           else if (plan.apps && table !== null && !appsMarked(await helper.appsChain(plan.name)))
             missing.add("guard");
+          else if (await this.groupRemade(plan.apps)) missing.add("guard");
           return [...missing];
         }
         const listings =
@@ -663,11 +673,14 @@ export class LinuxTunnelBackend implements TunnelBackend {
         if (!(await this.guardPresent(plan.name))) missing.add("guard");
         else if (plan.apps && table !== null && !appsMarked(await this.appsChain(plan.name)))
           missing.add("guard");
+        else if (await this.groupRemade(plan.apps)) missing.add("guard");
         return [...missing];
       },
       repair: async (missing) => {
         const tasks: Promise<unknown>[] = [];
         const helper = await this.net();
+        // The group as it is now (made anew, it has another id): the table is written for that one.
+        if (missing.includes("guard") && plan.apps) plan = { ...plan, apps: await this.guardApps(plan.apps) };
         if (missing.includes("guard")) tasks.push(writeGuard());
         if (helper) {
           // Each missing piece is put back whole; a delete that finds nothing is what the repair expects.
@@ -815,7 +828,7 @@ export class LinuxTunnelBackend implements TunnelBackend {
         await allDone(tasks);
       },
       setApps: async (routing) => {
-        const nextApps = await this.guardApps(routing);
+        const nextApps = table === null ? null : await this.guardApps(routing);
         const before = plan;
         const from = rulesFor(before.apps);
         const to = rulesFor(nextApps);

@@ -8,7 +8,15 @@ import type { FailoverLine } from "../../src/platform/types";
 import { cidrText, parseWgConfig, type WgConfig } from "../../src/platform/wireguard/wg_config";
 import type { Endpoint } from "./guard_table";
 import { FIRST_TABLE, type NetOp } from "./net_helper";
-import { guardPlanOf, linkOps, planTunnel, routingPlan, withLineRouted } from "./tunnel_plan";
+import {
+  appRoutingOf,
+  guardPlanOf,
+  linkOps,
+  planTunnel,
+  routingPlan,
+  rulesFor,
+  withLineRouted,
+} from "./tunnel_plan";
 
 const T = FIRST_TABLE + 3;
 
@@ -38,6 +46,8 @@ function opText(op: NetOp): string {
       return `${op.op} ${cidrText(op.cidr)}`;
     case "link-up":
       return `link-up mtu ${op.mtu}`;
+    case "link-localnet":
+      return `link-localnet ${op.allow}`;
     case "route-add":
     case "route-replace":
     case "route-del":
@@ -269,5 +279,53 @@ describe("planTunnel and the pieces planned from it", () => {
     expect(plan.families).toEqual([4, 6]);
     // The configuration given is left as it was.
     expect(two.peers[0].allowedIps.map(cidrText)).toEqual(["198.51.100.0/24"]);
+  });
+});
+
+describe("the chosen apps in the plan", () => {
+  it.each<[string, Parameters<typeof appRoutingOf>, ReturnType<typeof appRoutingOf> | string]>([
+    ["no scope: every app, as before", [undefined, 1000, "10.66.0.1"], null],
+    ["every app", [{ mode: "all" }, 1000, "10.66.0.1"], null],
+    [
+      "the chosen apps: the owner's group, the line's address routed in for the host",
+      [{ mode: "selected", apps: ["org.example.Game"] }, 1000, "10.66.0.1"],
+      { uid: 1000, hostAddresses: ["10.66.0.1"] },
+    ],
+    [
+      "no app chosen yet: the group all the same (it may be started into at any time)",
+      [{ mode: "selected", apps: [] }, 0, null],
+      { uid: 0, hostAddresses: [] },
+    ],
+    [
+      "an owner that cannot be told",
+      [{ mode: "selected", apps: ["org.example.Game"] }, null, "10.66.0.1"],
+      "the local user cannot be told",
+    ],
+  ])("%s", (_label, args, want) => {
+    if (typeof want === "string") expect(() => appRoutingOf(...args)).toThrow(want);
+    else expect(appRoutingOf(...args)).toEqual(want);
+  });
+
+  it("keys the rules on the apps' mark instead of sending everything unmarked, and journals them", () => {
+    const shape = planTunnel(config({ address: "10.66.0.2/32", allowed: "198.18.0.0/15, 2001:db8:77::/48" }));
+    const routing = appRoutingOf({ mode: "selected", apps: [] }, 1000, null);
+    expect(rulesFor(routing)).toEqual(["app-marked", "suppress-main"]);
+    expect(rulesFor(null)).toEqual(["not-marked", "suppress-main"]);
+    const { undo, late } = routingPlan(shape, FIRST_TABLE, [], [], rulesFor(routing));
+    expect(late.filter((op) => op.op === "rule-add")).toEqual(
+      ([4, 6] as const).flatMap((family) =>
+        (["app-marked", "suppress-main"] as const).map((rule) => ({
+          op: "rule-add",
+          family,
+          table: FIRST_TABLE,
+          rule,
+        })),
+      ),
+    );
+    expect(undo).toContainEqual({
+      t: "rule",
+      family: 6,
+      args: ["fwmark", String(FIRST_TABLE + 0x10000), "table", String(FIRST_TABLE)],
+    });
   });
 });

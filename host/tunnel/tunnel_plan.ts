@@ -181,7 +181,8 @@ export function guardPlanOf(
     dnsServers: plan.config.interface.dns,
     localSubnets,
     failover,
-    apps,
+    // The chosen apps are told apart by a mark routed to the table: with none, nothing is routed at all.
+    apps: table === null ? null : apps,
   };
 }
 

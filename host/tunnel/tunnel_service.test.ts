@@ -466,6 +466,80 @@ describe("the tunnel the user asked for, kept for the next host", () => {
     });
   });
 
+  it("carries the chosen apps from the start, changes them in place, keeps them saved and brings them back", async () => {
+    await withStore(async (store) => {
+      const { backend } = scriptedBackend({ handshakes: () => [now()] });
+      const routings: unknown[] = [];
+      const changes: unknown[] = [];
+      const watched: TunnelBackend = {
+        ...backend,
+        bringUp: async (config, ifname, signal, failover, prepared, guarded, apps) => {
+          routings.push(apps);
+          const up = await backend.bringUp(config, ifname, signal, failover, prepared, guarded);
+          return { ...up, setApps: async (next) => void changes.push(next) };
+        },
+      };
+      const { tunnel, stages } = serviceWith(watched, store);
+      const chosen = { mode: "selected", apps: ["org.example.Game"] } as const;
+      await tunnel.start(CONFIG, [], undefined, "10.66.0.1", 1000, chosen);
+      await expect.poll(() => tunnel.stage()).toBe("connected");
+      expect(routings).toEqual([{ uid: 1000, hostAddresses: ["10.66.0.1"] }]);
+      expect(await store.read()).toMatchObject({ owner: 1000, appScope: chosen });
+      const seen = stages.length;
+      await tunnel.setApps({ mode: "all" });
+      await tunnel.setApps(chosen);
+      expect(changes).toEqual([null, { uid: 1000, hostAddresses: ["10.66.0.1"] }]);
+      expect(stages.slice(seen)).toEqual([]);
+      await tunnel.setApps({ mode: "all" });
+      expect(await store.read()).toMatchObject({ appScope: { mode: "all" } });
+      await tunnel.setApps(chosen);
+      const saved = (await store.read()) as SavedTunnel;
+      await tunnel.stop();
+      // With none running nothing happens: the next start brings its own.
+      await tunnel.setApps({ mode: "all" });
+      expect(changes).toHaveLength(4);
+      expect(await store.read()).toBeNull();
+
+      const after = serviceWith(watched, store);
+      await after.tunnel.restore(saved);
+      await expect.poll(() => after.tunnel.stage()).toBe("connected");
+      expect(routings.at(-1)).toEqual({ uid: 1000, hostAddresses: [] });
+      await after.tunnel.stop();
+      // A tunnel whose owner cannot be told is never narrowed to a group: every app stays guarded.
+      await after.tunnel.restore({ ...saved, owner: null });
+      await expect.poll(() => after.tunnel.stage()).toBe("connected");
+      expect(routings.at(-1)).toBeNull();
+      await after.tunnel.stop();
+      await expect(tunnel.start(CONFIG, [], undefined, undefined, null, chosen)).rejects.toThrow(
+        "the local user cannot be told",
+      );
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ["a path for an app", { mode: "selected", apps: ["../../etc"] }],
+    ["a space in an app", { mode: "selected", apps: ["org.example Game"] }],
+    ["one app past the most", { mode: "selected", apps: Array.from({ length: 65 }, (_, i) => `app${i}`) }],
+    ["a mode of no meaning", { mode: "some" }],
+    ["apps beside every app", { mode: "all", apps: [] }],
+  ])("reads back no tunnel whose scope names %s", async (_label, appScope) => {
+    await withStore(async (store, dir) => {
+      const file = join(dir, "tunnel-saved.json");
+      await writeFile(file, JSON.stringify({ configText: CONFIG, failover: [], owner: 1000, appScope }), {
+        mode: 0o600,
+      });
+      expect(await store.read()).toBeNull();
+      await writeFile(
+        file,
+        JSON.stringify({ configText: CONFIG, failover: [], owner: 1000, appScope: { mode: "all" } }),
+        {
+          mode: 0o600,
+        },
+      );
+      expect(await store.read()).toMatchObject({ appScope: { mode: "all" } });
+    });
+  });
+
   it("reads back only what this host could have written", async () => {
     await withStore(async (store, dir) => {
       const path = join(dir, "tunnel-saved.json");

@@ -345,6 +345,8 @@ export class TunnelService {
     } catch (error) {
       // Its owner cannot be told: every app's traffic is guarded instead, never less.
       this.options.log(`tunnel brought back for every app: ${(error as Error).message}`);
+      this.scope = undefined;
+      this.record.appScope = undefined;
     }
     // The same tunnel as before the restart: its time goes on (one saved without a time starts it when it connects).
     this.upSinceMs = saved.upSince;
@@ -409,12 +411,12 @@ export class TunnelService {
     this.switching = tunnel;
     try {
       await tunnel.switchTo(config, outsideDns(failover, config), routing);
-      if (appScope) await this.setApps(appScope);
     } catch (error) {
       settled();
       this.lineAddress = previousAddress;
       throw error;
     }
+    if (appScope) await this.setApps(appScope);
     // Once the wait below ends without an answer, probes start again from the shortest back-off.
     this.health?.postpone(this.options.probeMs ?? DEFAULT_PATH_TIMING.probeMs);
     const line = lineOf(config);

@@ -7,13 +7,14 @@
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, connect as netConnect, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
 import {
   DEFAULT_DNS,
   formatConfig,
@@ -326,17 +327,39 @@ export interface NamespaceHost {
   stop(): Promise<void>;
 }
 
+/**
+ * `ip netns exec` mounts a /sys of its own, without the cgroup hierarchy: a host that matches control
+ * groups gets it mounted again, as a desktop has it ("unified" at /sys/fs/cgroup) or as a hybrid system
+ * does ("hybrid": at /sys/fs/cgroup/unified, under a tmpfs). Either shows the one hierarchy of the machine.
+ */
+const CGROUP_MOUNTS = {
+  unified: "mount -t cgroup2 none /sys/fs/cgroup",
+  hybrid:
+    "mount -t tmpfs none /sys/fs/cgroup && mkdir /sys/fs/cgroup/unified && mount -t cgroup2 none /sys/fs/cgroup/unified",
+} as const;
+
+export function withCgroupMount(layout: keyof typeof CGROUP_MOUNTS, argv: string[]): string[] {
+  return ["sh", "-c", `${CGROUP_MOUNTS[layout]} && exec "$0" "$@"`, ...argv];
+}
+
 export async function startHostInNamespace(
   ns: string,
-  options: { apiBase: string; webBase: string; env?: Record<string, string>; ownGroup?: boolean },
+  options: {
+    apiBase: string;
+    webBase: string;
+    env?: Record<string, string>;
+    ownGroup?: boolean;
+    cgroup?: keyof typeof CGROUP_MOUNTS;
+  },
 ): Promise<NamespaceHost> {
   // The namespace is the test's own, so the host's default port is free there.
   const port = 8686;
   const dir = await tempDir("kelo-e2e-host-");
   const stateDir = options.env?.HOST_STATE_DIR ?? join(dir, "state");
+  const host = tsxScript("host/main.ts", []);
   const child = spawnIn(
     ns,
-    tsxScript("host/main.ts", []),
+    options.cgroup ? withCgroupMount(options.cgroup, host) : host,
     {
       HOST_PORT: String(port),
       HOST_API_BASE: options.apiBase,
@@ -613,6 +636,57 @@ export async function createLeakStack(): Promise<LeakStack> {
   };
 }
 
+/**
+ * The sandbox service (on loopback, offered inside the client namespace) with one line of its own, served
+ * by a line server inside the stack's line namespace with a real WireGuard interface.
+ */
+export async function startStackLine(
+  stack: LeakStack,
+  options: { name: string; tcpPort: number; wgPort: number; network: string; dataPrefix: string },
+): Promise<{ sandbox: RunningSandbox; line: Child; dataDir: string }> {
+  const dataDir = await tempDir(options.dataPrefix);
+  const sandbox = await startSandbox({
+    dataDir,
+    host: "127.0.0.1",
+    port: 0,
+    reset: true,
+    log: () => {},
+    routeIps: "0.0.0.0/0",
+    lines: [
+      {
+        name: options.name,
+        host: stack.lineAddress,
+        port: options.tcpPort,
+        network: options.network,
+        endpointPort: options.wgPort,
+        serve: false,
+      },
+    ],
+  });
+  await offerToNamespace(stack.client, new URL(sandbox.apiUrl).host, dataDir);
+  const line = await startLineInNamespace(stack.line, {
+    dataDir,
+    listen: `${stack.lineAddress}:${options.tcpPort}`,
+    line: options.name,
+    wgIfname: `klw${stack.id}`,
+    wgPort: options.wgPort,
+  });
+  return { sandbox, line, dataDir };
+}
+
+/** The wireguard-go process of a tunnel interface, or null. */
+export function wireguardGoPid(ifname: string): number | null {
+  for (const entry of readdirSync("/proc").filter((e) => /^\d+$/.test(e))) {
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (argv.some((a) => a.endsWith("wireguard-go")) && argv.includes(ifname)) return Number(entry);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
+}
+
 function nftIn(ns: string, script: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("ip", ["netns", "exec", ns, "nft", "-f", "-"], { stdio: ["pipe", "ignore", "pipe"] });
@@ -649,6 +723,8 @@ export async function startProber(stack: LeakStack) {
   return {
     child,
     pid: child.process.pid!,
+    /** The given probes once, side by side; what each became of. */
+    probes: async (probes: { kind: string; target: string }[]) => (await ask(probes)).outcomes,
     /** Every probe once; what each became of, as the client saw it. */
     async round(): Promise<ProbeResult[]> {
       const planned: {

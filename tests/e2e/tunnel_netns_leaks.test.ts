@@ -7,11 +7,11 @@
  * be seen leaving. TCP, UDP, ICMP and DNS, IPv4 and IPv6, and sockets bound to
  * the uplink interface. The stage the page is told is checked at each step.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { DEFAULT_SEED_PASSWORD, type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
+import { DEFAULT_SEED_PASSWORD, type RunningSandbox } from "../../sandbox/sandbox";
 import type { HostConnection } from "../../src/platform/host/host_connection";
 import type { HostPlatformParts } from "../../src/platform/host/host_platform";
 import type { TunnelStage } from "../../src/platform/types";
@@ -25,15 +25,14 @@ import {
   namespaceState,
   netnsMissing,
   obtainConfig,
-  offerToNamespace,
   type ProbeResult,
   run,
   runIn,
   startFlood,
   startHostInNamespace,
-  startLineInNamespace,
   startProber,
-  tempDir,
+  startStackLine,
+  wireguardGoPid,
 } from "./netns_harness";
 
 const missing = netnsMissing();
@@ -150,18 +149,6 @@ async function attachPage(): Promise<void> {
   parts.tunnel.onStage((s) => stages.push(s));
 }
 
-function wireguardGoPid(ifname: string): number | null {
-  for (const entry of readdirSync("/proc").filter((e) => /^\d+$/.test(e))) {
-    try {
-      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (argv.some((a) => a.endsWith("wireguard-go")) && argv.includes(ifname)) return Number(entry);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return null;
-}
-
 const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
 async function guardTables(): Promise<string[]> {
@@ -171,33 +158,13 @@ async function guardTables(): Promise<string[]> {
 describe.skipIf(missing !== null)("what leaves outside the tunnel, from the uplink router's view", () => {
   beforeAll(async () => {
     stack = await createLeakStack();
-    const dataDir = await tempDir("kelo-e2e-leaks-");
-    sandbox = await startSandbox({
-      dataDir,
-      host: "127.0.0.1",
-      port: 0,
-      reset: true,
-      log: () => {},
-      routeIps: "0.0.0.0/0",
-      lines: [
-        {
-          name: LINE_NAME,
-          host: stack.lineAddress,
-          port: LINE_TCP_PORT,
-          network: LINE_NETWORK,
-          endpointPort: WG_PORT,
-          serve: false,
-        },
-      ],
-    });
-    await offerToNamespace(stack.client, new URL(sandbox.apiUrl).host, dataDir);
-    line = await startLineInNamespace(stack.line, {
-      dataDir,
-      listen: `${stack.lineAddress}:${LINE_TCP_PORT}`,
-      line: LINE_NAME,
-      wgIfname: `klw${stack.id}`,
+    ({ sandbox, line } = await startStackLine(stack, {
+      name: LINE_NAME,
+      tcpPort: LINE_TCP_PORT,
       wgPort: WG_PORT,
-    });
+      network: LINE_NETWORK,
+      dataPrefix: "kelo-e2e-leaks-",
+    }));
     // The namespace's own resolv.conf exists before any process in it starts, so they all see the one file.
     await run("mkdir", ["-p", `/etc/netns/${stack.client}`]);
     await writeFile(`/etc/netns/${stack.client}/resolv.conf`, `nameserver ${stack.routerAddress[4]}\n`);
