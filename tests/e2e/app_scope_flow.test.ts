@@ -257,4 +257,38 @@ describe.skipIf(missing)("the apps the tunnel carries, chosen on the line screen
     expect(await userEntries(stack)).toEqual({});
     await tapBack(page, "/lines");
   });
+
+  it("with the host gone, the list and a change say so and nothing is lost; back, the change goes through", async () => {
+    const page = browser.page;
+    await openLines(page);
+    await modeSelected(page).tap();
+    await pickerRow(page, GAME.id).tap();
+    await shown(page.getByTestId("app-picker-confirm")).tap();
+    await eventually(
+      () => chosenApps(page),
+      (ids) => expect(ids).toEqual([GAME.id]),
+    );
+
+    await stack.host.stop();
+    await shown(page.getByTestId("app-add")).tap();
+    await toastShown(page, "应用列表读取失败");
+    await modeAll(page).tap();
+    await toastShown(page, "应用设置未能生效，请稍后重试");
+    expect(await checkedMode(page)).toBe("selected");
+    expect(await chosenApps(page)).toEqual([GAME.id]);
+
+    await stack.restartHost();
+    // The same page drives the host again once its bar stops saying the host is gone.
+    await eventually(
+      () => textOf(shown(page.locator(".frame-banner"))),
+      (t) => expect(t).toContain("模拟隧道"),
+    );
+    await modeAll(page).tap();
+    await eventually(
+      () => checkedMode(page),
+      (mode) => expect(mode).toBe("all"),
+    );
+    expect(await userEntries(stack)).toEqual({});
+    await tapBack(page, "/lines");
+  });
 });
