@@ -21,6 +21,7 @@ import {
   startHostInNamespace,
   startProber,
   startStackLine,
+  tempDir,
   wireguardGoPid,
 } from "./netns_harness";
 
@@ -206,6 +207,64 @@ async function start(scope: AppScope, how: "start" | "switchTo" = "start"): Prom
   await expect.poll(() => stages.slice(seen).at(-1), { timeout: 15_000 }).toBe("connected");
 }
 
+/**
+ * A hostile line sends a datagram for the client's loopback (127.0.0.99) into the tunnel: how many
+ * arrived on the tunnel's device, and how many of those the client took in.
+ */
+async function loopbackFromLine(ifname: string, dir: string): Promise<{ arrived: number; taken: number }> {
+  const lineDev = `klw${stack.id}`;
+  const client = (await runIn(stack.client, "wg", ["show", ifname, "public-key"])).stdout.trim();
+  const allowed = (await runIn(stack.line, "wg", ["show", lineDev, "allowed-ips"])).stdout
+    .split("\n")
+    .find((l) => l.startsWith(client))!
+    .split(/\s+/)[1];
+  const rules = join(dir, "hostile.nft");
+  await writeFile(
+    rules,
+    [
+      "table inet hostile {",
+      "  counter arrived {}",
+      "  counter taken {}",
+      `  chain pre { type filter hook prerouting priority -400; iifname "${ifname}" ip daddr 127.0.0.99 counter name arrived; }`,
+      "  chain in { type filter hook input priority 0; ip daddr 127.0.0.99 udp dport 9999 counter name taken; }",
+      "}",
+    ].join("\n"),
+  );
+  await runIn(stack.client, "nft", ["-f", rules]);
+  // The line routes the client's loopback into the tunnel, ahead of its own.
+  const setUp = [
+    ["wg", "set", lineDev, "peer", client, "allowed-ips", `${allowed},127.0.0.0/8`],
+    ["ip", "rule", "add", "pref", "10", "to", "127.0.0.99", "table", "200"],
+    ["ip", "rule", "del", "pref", "0", "table", "local"],
+    ["ip", "rule", "add", "pref", "100", "table", "local"],
+    ["ip", "route", "add", "127.0.0.99/32", "dev", lineDev, "table", "200"],
+  ];
+  try {
+    for (const [file, ...args] of setUp) await runIn(stack.line, file, args);
+    for (let i = 0; i < 3; i++)
+      await runIn(stack.line, "bash", ["-c", "echo hostile > /dev/udp/127.0.0.99/9999"]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const json = JSON.parse(
+      (await runIn(stack.client, "nft", ["-j", "list", "counters", "table", "inet", "hostile"])).stdout,
+    ) as {
+      nftables: { counter?: { name: string; packets: number } }[];
+    };
+    const count = (name: string) =>
+      json.nftables.find((e) => e.counter?.name === name)?.counter?.packets ?? -1;
+    return { arrived: count("arrived"), taken: count("taken") };
+  } finally {
+    for (const [file, ...args] of [
+      ["ip", "route", "del", "127.0.0.99/32", "dev", lineDev, "table", "200"],
+      ["ip", "rule", "add", "pref", "0", "table", "local"],
+      ["ip", "rule", "del", "pref", "100", "table", "local"],
+      ["ip", "rule", "del", "pref", "10"],
+      ["wg", "set", lineDev, "peer", client, "allowed-ips", allowed],
+    ])
+      await runIn(stack.line, file, args).catch(() => {});
+    await runIn(stack.client, "nft", ["delete", "table", "inet", "hostile"]);
+  }
+}
+
 const guardTables = async () =>
   (await namespaceState(stack.client)).nftTables.filter((t) => t.startsWith("table inet kelo-"));
 
@@ -273,6 +332,11 @@ describe.skipIf(missing !== null)("only the chosen apps through the tunnel, by c
     await expectDirect(otherUsers, "connected, in another user's group");
     // The host's own echo requests to the line's tunnel address go through the tunnel.
     await runIn(stack.client, "ping", ["-n", "-c", "1", "-W", "2", "--", "10.81.0.1"]);
+    // The device takes a loopback source (the stub's queries), never a loopback destination from the line.
+    const ifname = /tunnel (\S+) connected/.exec(host.child.output())![1];
+    const hostile = await loopbackFromLine(ifname, await tempDir("kelo-e2e-hostile-"));
+    expect(hostile.arrived).toBeGreaterThan(0);
+    expect(hostile.taken).toBe(0);
 
     // Every app from now on: the next new connection of the one outside the group goes through the tunnel.
     const asked = Date.now();
