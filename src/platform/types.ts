@@ -105,6 +105,9 @@ export interface ChoosableApp {
   name: string;
 }
 
+/** The platform cannot route chosen apps only (a plain browser; iOS without device management). */
+export class AppScopeUnsupportedError extends Error {}
+
 export interface TunnelStartOptions {
   serverAddress: string;
   wgQuickConfig: string;
@@ -166,6 +169,14 @@ export interface VpnTunnelPort {
   status(): Promise<TunnelStatus>;
   /** Stage reports; "denied" arrives as "disconnected", unknown names as "no_connection". Returns an unsubscribe. */
   onStage(listener: (stage: TunnelStage) => void): () => void;
+  /**
+   * Which apps the running tunnel carries, at once and without a reconnect;
+   * nothing changes when no tunnel runs (the next start says it again).
+   * Rejects with AppScopeUnsupportedError where apps cannot be chosen.
+   */
+  setAppScope(scope: AppScope): Promise<void>;
+  /** The apps the platform can route by choice, in the order to show them. */
+  listApps(): Promise<ChoosableApp[]>;
 }
 
 /** One record of a ping run: at most one reply, an error, or the summary. */

@@ -3,14 +3,15 @@
  * instead of pretending to work, so the screens show their ordinary failure.
  */
 import { pingEachWith } from "./ping_each";
-import type {
-  AlipayPort,
-  FileOpenerPort,
-  FilesPort,
-  PermissionsPort,
-  PingPort,
-  TcpPort,
-  VpnTunnelPort,
+import {
+  type AlipayPort,
+  AppScopeUnsupportedError,
+  type FileOpenerPort,
+  type FilesPort,
+  type PermissionsPort,
+  type PingPort,
+  type TcpPort,
+  type VpnTunnelPort,
 } from "./types";
 
 export class UnavailableError extends Error {
@@ -43,6 +44,12 @@ export const unavailableTunnel: VpnTunnelPort = {
   stage: () => Promise.resolve("disconnected"),
   status: () => Promise.resolve({ stage: "disconnected", upSince: null }),
   onStage: () => () => {},
+  // No tunnel ever runs here: "all" is what it would carry anyway.
+  setAppScope: (scope) =>
+    scope.mode === "all"
+      ? Promise.resolve()
+      : Promise.reject(new AppScopeUnsupportedError("apps cannot be chosen in this environment")),
+  listApps: () => Promise.reject(new AppScopeUnsupportedError("apps cannot be chosen in this environment")),
 };
 
 export const unavailableAlipay: AlipayPort = {

@@ -7,10 +7,10 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LineConfig } from "../../sandbox/lines/line_config";
 import { DEVELOPMENT_DEFAULTS } from "../../src/app/services/settings";
@@ -174,10 +174,11 @@ export function startNode(
   name: string,
   script: string,
   env: Record<string, string>,
-  options: { netns?: string; args?: string[] } = {},
+  options: { netns?: string; args?: string[]; binds?: readonly Bind[] } = {},
 ): ManagedProcess {
   const node = [process.execPath, "--import", "tsx", script, ...(options.args ?? [])];
-  const [cmd, ...args] = options.netns ? ["ip", "netns", "exec", options.netns, ...node] : node;
+  const bound = options.binds?.length ? [...inBinds(options.binds), ...node] : node;
+  const [cmd, ...args] = options.netns ? ["ip", "netns", "exec", options.netns, ...bound] : bound;
   const child = spawn(cmd, args, {
     cwd: PROJECT_DIR,
     env: { ...process.env, ...env },
@@ -185,6 +186,29 @@ export function startNode(
     detached: true,
   });
   return new ManagedProcess(name, child);
+}
+
+/** A directory shown at another place to one process alone. */
+export interface Bind {
+  source: string;
+  target: string;
+}
+
+/** The command run in a mount namespace of its own with the directories bound in (root only). */
+function inBinds(binds: readonly Bind[]): string[] {
+  const script = 'set -e; while [ "$1" != -- ]; do mount --bind "$1" "$2"; shift 2; done; shift; exec "$@"';
+  return [
+    "unshare",
+    "--mount",
+    "--propagation",
+    "private",
+    "sh",
+    "-c",
+    script,
+    "sh",
+    ...binds.flatMap((b) => [b.source, b.target]),
+    "--",
+  ];
 }
 
 /** True when nothing listens on host:port in this network namespace. */
@@ -366,6 +390,11 @@ export interface StackOptions {
   netns?: string;
   /** The built app the host serves; this tree's dist/ by default (a bench compares another build beside it). */
   distDir?: string;
+  /**
+   * The desktop entries the host finds (the apps to choose for the tunnel), in place of the machine's;
+   * root only. Its user's home is then the stack's `desktopHome`.
+   */
+  desktopEntries?: { id: string; name: string }[];
 }
 
 export interface AppStack {
@@ -377,6 +406,8 @@ export interface AppStack {
   downloadDir: string;
   /** The host's state directory (its lock, journal and the pages' session hashes). */
   stateDir: string;
+  /** The home the host sees as its page's user's, with desktopEntries (its accelerated copies land there). */
+  desktopHome: string;
   dev: SandboxDev;
   sandbox: ManagedProcess;
   host: ManagedProcess;
@@ -392,6 +423,33 @@ export interface AppStack {
 export const LOOPBACK_LINES: LineConfig[] = [
   { name: "e2e-1", port: 0, network: "10.66.1.0/24", endpointPort: 51821, dns: "223.5.5.5,8.8.8.8" },
 ];
+
+/**
+ * The host sees the test's entries as the system's and a home of the test's as root's (the page's
+ * user here), so neither the machine's entries nor root's real home come into it.
+ */
+async function desktopEntryBinds(
+  root: string,
+  entries: readonly { id: string; name: string }[],
+): Promise<Bind[]> {
+  if (process.getuid?.() !== 0)
+    throw new Error("desktop entries of the test's own need root (a mount namespace)");
+  const system = join(root, "system-applications");
+  const empty = join(root, "no-applications");
+  const home = join(root, "root-home");
+  await mkdir(system, { recursive: true });
+  await mkdir(empty, { recursive: true });
+  await mkdir(join(home, ".local/share/applications"), { recursive: true, mode: 0o700 });
+  for (const { id, name } of entries)
+    await writeFile(join(system, id), `[Desktop Entry]\nType=Application\nName=${name}\nExec=/bin/true\n`);
+  const binds = [
+    { source: system, target: "/usr/share/applications" },
+    { source: home, target: homedir() },
+  ];
+  if (existsSync("/usr/local/share/applications"))
+    binds.push({ source: empty, target: "/usr/local/share/applications" });
+  return binds;
+}
 
 export async function startAppStack(options: StackOptions): Promise<AppStack> {
   ensureBuilt();
@@ -433,6 +491,7 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
     await sandbox.waitFor(/^api\s+http/, 60_000);
     for (const line of lines) await sandbox.waitFor(new RegExp(`^line ${line.name} `), 10_000);
 
+    const binds = options.desktopEntries ? await desktopEntryBinds(root, options.desktopEntries) : [];
     const hostEnv = {
       HOST_API_BASE: api.href,
       HOST_WEB_BASE: webBase,
@@ -449,7 +508,7 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
         "host",
         "host/main.ts",
         { ...hostEnv, HOST_PORT: String(port) },
-        { netns: options.netns },
+        { netns: options.netns, binds },
       );
       processes.push(host);
       const ready = await host.waitFor(
@@ -466,6 +525,7 @@ export async function startAppStack(options: StackOptions): Promise<AppStack> {
       dataDir,
       downloadDir,
       stateDir,
+      desktopHome: join(root, "root-home"),
       dev,
       sandbox,
       host: first.host,

@@ -20,6 +20,20 @@ export type PingRecord = { runId: string } & (
   | { kind: "end" }
 );
 
+/** Which apps the tunnel carries: all, or only the installed packages named (never the app itself). */
+export type NativeAppScope = { mode: "all" } | { mode: "selected"; apps: string[] };
+
+/** Chosen packages the tunnel could not take (no longer installed, or not a package name). */
+export interface AppScopeResult {
+  skipped: string[];
+}
+
+/** An app the user can start from the launcher: its package name and label. */
+export interface LauncherApp {
+  id: string;
+  name: string;
+}
+
 /** Bytes cross the bridge as base64 text. */
 export interface TcpData {
   data: string | null;
@@ -33,9 +47,19 @@ export interface KeloNativePlugin {
     serverAddress: string;
     wgQuickConfig: string;
     providerBundleIdentifier: string;
+    /** Absent: every app's traffic. */
+    appScope?: NativeAppScope;
   }): Promise<void>;
   stop(): Promise<void>;
   stage(): Promise<StageEvent>;
+  /**
+   * Sets the apps the tunnel carries; a running tunnel takes them at once (its
+   * VPN interface is made anew with the same peer). Rejects when "selected"
+   * leaves no installed package, and on iOS (per-app VPN needs device management).
+   */
+  setAppScope(options: NativeAppScope): Promise<AppScopeResult>;
+  /** The apps with a launcher entry, by label; rejects on iOS. */
+  listApps(): Promise<{ apps: LauncherApp[] }>;
 
   /** Starts a run of count echo requests; its records arrive as "ping" events with this runId. */
   ping(options: { runId: string; host: string; count: number }): Promise<void>;

@@ -35,6 +35,11 @@ export const StoreKeys = {
    * fetched ahead for a failover, so a controller after a reload gives that peer back.
    */
   sparePeer: "spare_peer",
+  /**
+   * JSON object by user id: {"mode": "all" | "selected", "apps": [{"id", "name"}]}, the apps
+   * each user chose for the tunnel (kept through "all", so "selected" brings them back).
+   */
+  appScope: "app_scope",
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

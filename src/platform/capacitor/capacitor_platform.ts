@@ -70,7 +70,7 @@ export function createCapacitorPlatform(base: Platform): Platform {
     store: new CapacitorStore(Preferences, SecureStorage),
     http: new CapacitorHttpAdapter(CapacitorHttp, FileTransfer),
     tcp: new CapacitorTcp(KeloNative),
-    tunnel: new CapacitorTunnel(KeloNative),
+    tunnel: new CapacitorTunnel(KeloNative, Capacitor.getPlatform() === "ios" ? "ios" : "android"),
     ping: new CapacitorPing(KeloNative),
     connectivity: new CapacitorConnectivity(Network),
     lifecycle: new CapacitorLifecycle(App),

@@ -1,4 +1,11 @@
-import type { TunnelStage, TunnelStartOptions, TunnelStatus, VpnTunnelPort } from "../types";
+import type {
+  AppScope,
+  ChoosableApp,
+  TunnelStage,
+  TunnelStartOptions,
+  TunnelStatus,
+  VpnTunnelPort,
+} from "../types";
 
 /** A tunnel whose stages the test emits; it records what it was asked to do. */
 export class FakeTunnel implements VpnTunnelPort {
@@ -76,5 +83,27 @@ export class FakeTunnel implements VpnTunnelPort {
   onStage(listener: (stage: TunnelStage) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Every scope it was handed, in order. */
+  readonly appScopes: AppScope[] = [];
+  /** When set, setAppScope() rejects with this error (and records nothing). */
+  appScopeError: Error | null = null;
+  /** What listApps() answers; a test sets it. */
+  apps: ChoosableApp[] = [];
+  /** When set, listApps() rejects with this error. */
+  appsError: Error | null = null;
+  /** When set, listApps() waits for it before it answers. */
+  appsGate: Promise<void> | null = null;
+
+  async setAppScope(scope: AppScope): Promise<void> {
+    if (this.appScopeError) throw this.appScopeError;
+    this.appScopes.push(scope.mode === "all" ? { mode: "all" } : { mode: "selected", apps: [...scope.apps] });
+  }
+
+  async listApps(): Promise<ChoosableApp[]> {
+    if (this.appsGate) await this.appsGate;
+    if (this.appsError) throw this.appsError;
+    return this.apps.map((app) => ({ ...app }));
   }
 }

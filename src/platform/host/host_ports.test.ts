@@ -7,7 +7,7 @@ import { HOST_LIMITS } from "./protocol";
 interface Sent {
   id: number;
   op: string;
-  params: { hosts?: string[]; pingId?: number };
+  params: { hosts?: string[]; pingId?: number } & Record<string, unknown>;
 }
 
 async function connected() {
@@ -149,5 +149,82 @@ describe("hostTunnel.status", () => {
     if (!request) throw new Error("no stage request sent");
     deliver({ type: "reply", id: request.id, ok: true, result: { stage, upSince } });
     expect(await asked).toEqual(expected);
+  });
+});
+
+/** Answers every request the host link sends, in order, with ok and the result `answer` gives for its op. */
+function answering(
+  sent: Sent[],
+  deliver: (message: object) => void,
+  answer: (op: string) => unknown = () => null,
+) {
+  let answered = 0;
+  return async () => {
+    for (let i = 0; i < 10; i++) {
+      await Promise.resolve();
+      while (answered < sent.length) {
+        const request = sent[answered++];
+        deliver({ type: "reply", id: request.id, ok: true, result: answer(request.op) });
+      }
+    }
+  };
+}
+
+describe("hostTunnel's apps", () => {
+  it.each([
+    [{ mode: "all" as const }, { mode: "all" }, []],
+    [
+      { mode: "selected" as const, apps: ["org.example.Game.desktop", "video.desktop"] },
+      { mode: "selected", apps: ["org.example.Game.desktop", "video.desktop"] },
+      ["org.example.Game.desktop", "video.desktop"],
+    ],
+  ])(
+    "a scope %j goes to the running tunnel, the chosen entries get the accelerated start",
+    async (scope, toTunnel, actions) => {
+      const { connection, sent, deliver } = await connected();
+      const done = hostTunnel(connection).setAppScope(scope);
+      await answering(sent, deliver)();
+      await done;
+      expect(sent.map((s) => [s.op, s.params])).toEqual([
+        ["tunnel.apps", toTunnel],
+        ["apps.actions", { apps: actions }],
+      ]);
+    },
+  );
+
+  it("a refused scope is the caller's failure and no entry changes", async () => {
+    const { connection, sent, deliver } = await connected();
+    const done = hostTunnel(connection).setAppScope({ mode: "selected", apps: ["a.desktop"] });
+    await Promise.resolve();
+    deliver({ type: "reply", id: sent[0].id, ok: false, error: "no such entry" });
+    await expect(done).rejects.toThrow(/no such entry/);
+    expect(sent.map((s) => s.op)).toEqual(["tunnel.apps"]);
+  });
+
+  it("lists the host's entries, well-formed ones only, each once, a nameless one by its id", async () => {
+    const { connection, sent, deliver } = await connected();
+    const listed = hostTunnel(connection).listApps();
+    await answering(sent, deliver, () => ({
+      apps: [
+        { id: "game.desktop", name: "Game" },
+        { id: "game.desktop", name: "Game again" },
+        { id: "", name: "No id" },
+        { id: 5, name: "Numeric" },
+        null,
+        { id: "video.desktop", name: "  " },
+      ],
+    }))();
+    expect(await listed).toEqual([
+      { id: "game.desktop", name: "Game" },
+      { id: "video.desktop", name: "video.desktop" },
+    ]);
+    expect(sent.map((s) => s.op)).toEqual(["apps.list"]);
+  });
+
+  it("a reply without a list is a failure, not an empty list", async () => {
+    const { connection, sent, deliver } = await connected();
+    const listed = hostTunnel(connection).listApps();
+    await answering(sent, deliver, () => ({}))();
+    await expect(listed).rejects.toThrow(/no app list/);
   });
 });

@@ -3,6 +3,8 @@
 import { inTurn } from "../ping_each";
 import { reportedStage } from "../tunnel_stages";
 import type {
+  AppScope,
+  ChoosableApp,
   FileOpenerPort,
   FilesPort,
   HttpPort,
@@ -216,7 +218,38 @@ export function hostTunnel(connection: HostLink): VpnTunnelPort {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    setAppScope: async (scope) => {
+      await connection.request("tunnel.apps", copyScope(scope));
+      // The chosen entries offer the accelerated start, also while no tunnel runs.
+      const offered = await connection.request("apps.actions", {
+        apps: scope.mode === "selected" ? [...scope.apps] : [],
+      });
+      // The tunnel carries the group all the same; these entries only lack the accelerated start.
+      for (const { id, reason } of offered?.skipped ?? [])
+        console.warn(`no accelerated start for ${id}: ${reason}`);
+    },
+    listApps: async () => choosableApps((await connection.request("apps.list", {})).apps),
   };
+}
+
+/** More desktop entries than any desktop has; the rest would only slow the picker. */
+const MAX_LISTED_APPS = 4096;
+
+const copyScope = (scope: AppScope): AppScope =>
+  scope.mode === "selected" ? { mode: "selected", apps: [...scope.apps] } : { mode: "all" };
+
+/** The host's list as the page shows it: well-formed entries only, each id once, a bounded number. */
+function choosableApps(listed: unknown): ChoosableApp[] {
+  if (!Array.isArray(listed)) throw new Error("the host sent no app list");
+  const seen = new Set<string>();
+  const apps: ChoosableApp[] = [];
+  for (const entry of listed.slice(0, MAX_LISTED_APPS)) {
+    const { id, name } = (entry ?? {}) as { id?: unknown; name?: unknown };
+    if (typeof id !== "string" || id === "" || typeof name !== "string" || seen.has(id)) continue;
+    seen.add(id);
+    apps.push({ id, name: name.trim() || id });
+  }
+  return apps;
 }
 
 export function hostFiles(connection: HostLink): FilesPort {

@@ -10,6 +10,7 @@ import { StoreKeys } from "@/app/services/store_keys";
 import { DialogNames } from "@/app/widget/dialog_names";
 import { platform } from "@/platform";
 import {
+  type AppScope,
   type FailoverLine,
   MAX_FAILOVER_LINES,
   type PingSession,
@@ -19,6 +20,7 @@ import {
   type VpnTunnelPort,
 } from "@/platform/types";
 import { isIP } from "@/platform/wireguard/ip_address";
+import { appScopeOf, readAppChoice } from "../../lines/controllers/app_scope_choice";
 import { type LineTime, lineChoice } from "../../lines/controllers/line_choice";
 import { NoticeController } from "../../notice/controllers/notice_controller";
 import { UserController } from "../../user/controllers/user_controller";
@@ -390,6 +392,7 @@ export class HomeController extends Controller {
         providerBundleIdentifier: PROVIDER_ID,
         failoverLines: failoverLines(this.knownLines(), line),
         ...withLineAddress(reply),
+        ...(await this.chosenApps()),
       });
       prepared = false;
       if (this.closed) {
@@ -718,6 +721,7 @@ export class HomeController extends Controller {
         providerBundleIdentifier: PROVIDER_ID,
         failoverLines: failoverLines(among, line),
         ...withLineAddress(reply),
+        ...(await this.chosenApps()),
       });
       handedOut = null;
       const stored = [...reply];
@@ -738,6 +742,11 @@ export class HomeController extends Controller {
       if (handedOut !== null) await this.httpsClient.delremotewireguard(line.lineIp, line.port, handedOut);
       return false;
     }
+  }
+
+  /** The signed-in user's apps for the tunnel, said on every start and switch (a switch keeps no scope of its own). */
+  private async chosenApps(): Promise<{ appScope: AppScope }> {
+    return { appScope: appScopeOf(await readAppChoice(this.userController.userInfo.value.id, this.storage)) };
   }
 
   /** The lines of the last choice. */

@@ -1,12 +1,21 @@
-import { computed, ref } from "vue";
+import { computed, ref, shallowRef } from "vue";
 import { Controller } from "@/app/core/controller";
+import { nav } from "@/app/core/navigator";
 import { overlays } from "@/app/core/overlays";
 import { registry } from "@/app/core/registry";
 import type { Line } from "@/app/models/line_server_model";
+import { UserInfoModel } from "@/app/models/user_info_model";
+import { tr, trf } from "@/app/services/language";
+import { UserInfoServer } from "@/app/services/user_info_server";
 import { DialogNames } from "@/app/widget/dialog_names";
+import { AppScopeUnsupportedError, type ChoosableApp, MAX_CHOSEN_APPS } from "@/platform/types";
 import { ConnStatus, HomeController } from "../../home/controllers/home_controller";
 import { isLineAt, storedTunnelEndpoint } from "../../home/controllers/tunnel_line";
+import { type AppChoice, type AppMode, appScopeOf, readAppChoice, writeAppChoice } from "./app_scope_choice";
 import { lineChoice, sameLine } from "./line_choice";
+
+/** The name under which the view registers the app picker sheet. */
+export const APP_PICKER_SHEET = "appPickerSheet";
 
 /** One line of the list. */
 export interface LineRow {
@@ -48,8 +57,151 @@ export class LinesController extends Controller {
     }));
   });
 
+  /** "全部应用" or "仅所选应用", as the user's stored choice says. */
+  readonly appMode = ref<AppMode>("all");
+  /** The apps chosen, kept while the mode is "all" so "仅所选应用" brings them back. */
+  readonly chosenApps = shallowRef<readonly ChoosableApp[]>([]);
+  /** Set while a change of the apps is on its way: one at a time. */
+  readonly appsBusy = ref(false);
+  /** Set while the list of apps to choose from is read. */
+  readonly loadingApps = ref(false);
+  /** The apps the open picker offers (the ones not chosen yet). */
+  readonly pickerApps = shallowRef<readonly ChoosableApp[]>([]);
+  readonly maxApps = MAX_CHOSEN_APPS;
+  private appChoiceLoaded: Promise<void> = Promise.resolve();
+  private closed = false;
+
   override onInit(): void {
+    this.appChoiceLoaded = this.loadAppChoice();
     void this.measure();
+  }
+
+  override onClose(): void {
+    this.closed = true;
+  }
+
+  /** The signed-in user, from the store while the tabs have not read the record yet (a reload that lands here). */
+  private async userId(): Promise<string | null> {
+    const known = this.homeController.userController.userInfo.value.id;
+    if (known) return known;
+    try {
+      return UserInfoModel.fromJson(await new UserInfoServer().getUserInfo()).id;
+    } catch {
+      return null;
+    }
+  }
+
+  private async loadAppChoice(): Promise<void> {
+    const choice = await readAppChoice(await this.userId());
+    if (this.closed) return;
+    this.appMode.value = choice.mode;
+    this.chosenApps.value = choice.apps;
+  }
+
+  /** "全部应用": the tunnel carries every app again; the chosen apps stay listed for later. */
+  async chooseAllApps(): Promise<void> {
+    await this.appChoiceLoaded;
+    if (this.appMode.value === "all") return;
+    await this.applyApps({ mode: "all", apps: this.chosenApps.value });
+  }
+
+  /** "仅所选应用": with apps chosen before, they alone go through; with none yet, the picker opens first. */
+  async chooseSelectedApps(): Promise<void> {
+    await this.appChoiceLoaded;
+    if (this.appMode.value === "selected") return;
+    if (this.chosenApps.value.length === 0) return this.openPicker();
+    await this.applyApps({ mode: "selected", apps: this.chosenApps.value });
+  }
+
+  /**
+   * Reads the apps the platform can route by choice and opens the picker over
+   * the ones not chosen yet. A tap while it reads does nothing more; a screen
+   * left meanwhile gets no picker.
+   */
+  async openPicker(): Promise<void> {
+    if (this.loadingApps.value || this.appsBusy.value) return;
+    await this.appChoiceLoaded;
+    if (this.roomForApps() === 0) {
+      overlays.toast(trf("appslimit", { max: MAX_CHOSEN_APPS }));
+      return;
+    }
+    const page = nav.top();
+    this.loadingApps.value = true;
+    let apps: ChoosableApp[];
+    try {
+      apps = await this.homeController.tunnelService.listApps();
+    } catch (e) {
+      console.warn("app list unavailable", e instanceof Error ? e.message : e);
+      if (!this.closed)
+        overlays.toast(tr(e instanceof AppScopeUnsupportedError ? "appsunsupported" : "appsloadfailed"));
+      return;
+    } finally {
+      this.loadingApps.value = false;
+    }
+    if (this.closed || nav.top() !== page) return;
+    const chosen = new Set(this.chosenApps.value.map((app) => app.id));
+    const offered = apps.filter((app) => !chosen.has(app.id));
+    if (offered.length === 0) {
+      overlays.toast(tr(apps.length === 0 ? "noapps" : "allappschosen"));
+      return;
+    }
+    this.pickerApps.value = offered;
+    overlays.sheet(APP_PICKER_SHEET, { controller: this }, { dismissible: true });
+  }
+
+  /** How many more apps the picker may add. */
+  roomForApps(): number {
+    return Math.max(0, MAX_CHOSEN_APPS - this.chosenApps.value.length);
+  }
+
+  /** The picker's confirmation: the apps join the chosen ones and only they go through the tunnel. */
+  async addApps(apps: readonly ChoosableApp[]): Promise<void> {
+    if (apps.length === 0) return;
+    const known = new Set(this.chosenApps.value.map((app) => app.id));
+    const added = apps.filter((app) => !known.has(app.id));
+    const next = [...this.chosenApps.value, ...added];
+    if (next.length > MAX_CHOSEN_APPS) {
+      overlays.toast(trf("appslimit", { max: MAX_CHOSEN_APPS }));
+      return;
+    }
+    await this.applyApps({ mode: "selected", apps: next });
+  }
+
+  /** Takes an app off the list; with the last one gone the tunnel carries every app again, and the user is told. */
+  async removeApp(id: string): Promise<void> {
+    const apps = this.chosenApps.value.filter((app) => app.id !== id);
+    if (apps.length === this.chosenApps.value.length) return;
+    const emptied = apps.length === 0 && this.appMode.value === "selected";
+    const applied = await this.applyApps({ mode: emptied ? "all" : this.appMode.value, apps });
+    if (applied && emptied && !this.closed) overlays.toast(tr("noappsleft"), { kind: "info" });
+  }
+
+  /**
+   * Tells the tunnel service first (a running tunnel takes it at once, without
+   * a reconnect), then keeps it for the user. A refusal changes nothing: the
+   * screen and the store keep the choice before.
+   */
+  private async applyApps(next: AppChoice): Promise<boolean> {
+    if (this.appsBusy.value) return false;
+    this.appsBusy.value = true;
+    const userId = await this.userId();
+    try {
+      await this.homeController.tunnelService.setAppScope(appScopeOf(next));
+    } catch (e) {
+      console.warn("app scope refused", e instanceof Error ? e.message : e);
+      this.appsBusy.value = false;
+      if (!this.closed)
+        overlays.toast(tr(e instanceof AppScopeUnsupportedError ? "appsunsupported" : "appschangefailed"));
+      return false;
+    }
+    // The tunnel carries it now, whether or not this screen is still there: the store says so too.
+    await writeAppChoice(userId, next);
+    this.appsBusy.value = false;
+    if (!this.closed) {
+      this.appMode.value = next.mode;
+      this.chosenApps.value = next.apps;
+    }
+    return true;
   }
 
   /** Pings every line again, one after another; a pull while it runs waits for the same round. */

@@ -2,11 +2,15 @@ package com.kelo.nativeplugin;
 
 import android.Manifest;
 import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.content.pm.ResolveInfo;
 import android.net.Uri;
 import android.net.VpnService;
 import android.provider.Settings;
 import android.util.Base64;
+import android.util.Log;
 import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -16,11 +20,16 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
+import com.kelo.nativeplugin.core.AllowedApps;
 import com.kelo.nativeplugin.core.PingTally;
 import com.kelo.nativeplugin.core.Stage;
 import com.kelo.nativeplugin.core.StageMachine;
 import com.kelo.nativeplugin.core.TcpSessions;
+import java.text.Collator;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.Map;
+import java.util.TreeMap;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -79,10 +88,17 @@ public class KeloNativePlugin extends Plugin {
             call.reject("missing configuration");
             return;
         }
+        List<String> apps;
+        try {
+            apps = allowedApps(call.getObject("appScope"));
+        } catch (AllowedApps.Refused e) {
+            call.reject(e.getMessage());
+            return;
+        }
         tunnel.startRequested();
         Intent consent = VpnService.prepare(getContext());
         if (consent == null) {
-            tunnel.bringUp(config);
+            tunnel.bringUp(config, apps);
             call.resolve();
             return;
         }
@@ -92,13 +108,96 @@ public class KeloNativePlugin extends Plugin {
     @ActivityCallback
     private void vpnConsentResult(PluginCall call, ActivityResult result) {
         if (call == null) return;
+        List<String> apps;
+        try {
+            apps = allowedApps(call.getObject("appScope"));
+        } catch (AllowedApps.Refused e) {
+            // Uninstalled while the consent was asked: no tunnel rather than one for every app.
+            tunnel.consentRefused();
+            call.resolve();
+            return;
+        }
         if (VpnService.prepare(getContext()) == null) {
-            tunnel.bringUp(call.getString("wgQuickConfig"));
+            tunnel.bringUp(call.getString("wgQuickConfig"), apps);
         } else {
             tunnel.consentRefused();
         }
         // The request was accepted either way; "denied" tells the refusal.
         call.resolve();
+    }
+
+    /** The apps a running tunnel carries, at once; the packages left out come back as "skipped". */
+    @PluginMethod
+    public void setAppScope(PluginCall call) {
+        List<String> apps;
+        List<String> skipped = new ArrayList<>();
+        try {
+            apps = allowedApps(call.getData(), skipped);
+        } catch (AllowedApps.Refused e) {
+            call.reject(e.getMessage());
+            return;
+        }
+        tunnel.setAllowedApps(apps);
+        JSArray left = new JSArray();
+        for (String name : skipped) left.put(name);
+        JSObject result = new JSObject();
+        result.put("skipped", left);
+        call.resolve(result);
+    }
+
+    /** The apps with a launcher entry (the manifest's queries make them visible), by label; not this one. */
+    @PluginMethod
+    public void listApps(PluginCall call) {
+        io.execute(() -> {
+            PackageManager pm = getContext().getPackageManager();
+            Intent launcher = new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_LAUNCHER);
+            String own = getContext().getPackageName();
+            Map<String, String> labels = new TreeMap<>();
+            for (ResolveInfo info : pm.queryIntentActivities(launcher, 0)) {
+                String name = info.activityInfo.packageName;
+                if (name.equals(own) || labels.containsKey(name) || !AllowedApps.isPackageName(name)) continue;
+                labels.put(name, String.valueOf(info.loadLabel(pm)));
+            }
+            List<Map.Entry<String, String>> byLabel = new ArrayList<>(labels.entrySet());
+            Collator collator = Collator.getInstance();
+            byLabel.sort((a, b) -> collator.compare(a.getValue(), b.getValue()));
+            JSArray apps = new JSArray();
+            for (Map.Entry<String, String> entry : byLabel) {
+                JSObject app = new JSObject();
+                app.put("id", entry.getKey());
+                app.put("name", entry.getValue());
+                apps.put(app);
+            }
+            JSObject result = new JSObject();
+            result.put("apps", apps);
+            call.resolve(result);
+        });
+    }
+
+    private List<String> allowedApps(JSObject scope) throws AllowedApps.Refused {
+        return allowedApps(scope, new ArrayList<>());
+    }
+
+    /** Null for every app; else the installed packages chosen, the others added to skipped. */
+    private List<String> allowedApps(JSObject scope, List<String> skipped) throws AllowedApps.Refused {
+        if (scope == null || !"selected".equals(scope.getString("mode"))) return null;
+        org.json.JSONArray names = scope.optJSONArray("apps");
+        List<String> requested = new ArrayList<>();
+        for (int i = 0; names != null && i < names.length(); i++) requested.add(names.optString(i, null));
+        AllowedApps.Selection selection =
+                AllowedApps.choose(requested, getContext().getPackageName(), this::isInstalled);
+        if (!selection.skipped.isEmpty()) Log.w("KeloNative", "left out of the tunnel: " + selection.skipped);
+        skipped.addAll(selection.skipped);
+        return selection.allowed;
+    }
+
+    private boolean isInstalled(String name) {
+        try {
+            getContext().getPackageManager().getPackageInfo(name, 0);
+            return true;
+        } catch (PackageManager.NameNotFoundException e) {
+            return false;
+        }
     }
 
     @PluginMethod

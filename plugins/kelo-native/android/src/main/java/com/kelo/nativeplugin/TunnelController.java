@@ -6,10 +6,14 @@ import com.kelo.nativeplugin.core.StageMachine;
 import com.wireguard.android.backend.GoBackend;
 import com.wireguard.android.backend.Statistics;
 import com.wireguard.android.backend.Tunnel;
+import com.wireguard.config.BadConfigException;
 import com.wireguard.config.Config;
+import com.wireguard.config.Interface;
 import com.wireguard.crypto.Key;
 import java.io.BufferedReader;
 import java.io.StringReader;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
@@ -31,6 +35,13 @@ final class TunnelController {
     private final KeloTunnel tunnel = new KeloTunnel();
     private ScheduledFuture<?> handshakePoll;
     private String name = "Kelo";
+    // The fields below are the worker thread's alone.
+    /** Null: every app's traffic; else only these packages (never empty: the builder would take every app). */
+    private List<String> allowedApps;
+    /** The configuration of the tunnel that is up or coming up; null once it is stopped. */
+    private String runningConfig;
+    /** Set while a running tunnel is made anew for other apps: its interface going down is not the tunnel ending. */
+    private volatile boolean replacing;
 
     static synchronized TunnelController get(Context context) {
         if (instance == null) instance = new TunnelController(context.getApplicationContext());
@@ -60,11 +71,16 @@ final class TunnelController {
         machine.consentRefused();
     }
 
-    /** Parses the configuration with the WireGuard library's own parser and brings the tunnel up. */
-    void bringUp(String wgQuickConfig) {
+    /**
+     * Parses the configuration with the WireGuard library's own parser and brings the tunnel up,
+     * for the packages given only (null: every app).
+     */
+    void bringUp(String wgQuickConfig, List<String> packages) {
         worker.execute(() -> {
             try {
-                Config config = Config.parse(new BufferedReader(new StringReader(wgQuickConfig)));
+                allowedApps = packages == null ? null : new ArrayList<>(packages);
+                runningConfig = wgQuickConfig;
+                Config config = forAllowedApps(Config.parse(new BufferedReader(new StringReader(wgQuickConfig))));
                 machine.backendStarting();
                 backend.setState(tunnel, Tunnel.State.UP, config);
                 scheduleHandshakePoll();
@@ -75,10 +91,47 @@ final class TunnelController {
         });
     }
 
+    /**
+     * The apps the tunnel carries from now on (null: every app). Android fixes them when the VPN
+     * interface is made, so a running tunnel gets a new interface with the same peer at once;
+     * the stage stays, as the peer and its keys do.
+     */
+    void setAllowedApps(List<String> packages) {
+        worker.execute(() -> {
+            allowedApps = packages == null ? null : new ArrayList<>(packages);
+            if (runningConfig == null || !machine.isActive()) return;
+            replacing = true;
+            try {
+                Config config = forAllowedApps(Config.parse(new BufferedReader(new StringReader(runningConfig))));
+                backend.setState(tunnel, Tunnel.State.UP, config);
+            } catch (Exception e) {
+                machine.tunnelDown();
+            } finally {
+                replacing = false;
+            }
+        });
+    }
+
+    /** The configuration with the allowed packages as the interface's included applications. */
+    private Config forAllowedApps(Config config) throws BadConfigException {
+        if (allowedApps == null) return config;
+        Interface parsed = config.getInterface();
+        Interface.Builder iface = new Interface.Builder()
+                .addAddresses(parsed.getAddresses())
+                .addDnsServers(parsed.getDnsServers())
+                .addDnsSearchDomains(parsed.getDnsSearchDomains())
+                .setKeyPair(parsed.getKeyPair())
+                .includeApplications(allowedApps);
+        if (parsed.getListenPort().isPresent()) iface.setListenPort(parsed.getListenPort().get());
+        if (parsed.getMtu().isPresent()) iface.setMtu(parsed.getMtu().get());
+        return new Config.Builder().setInterface(iface.build()).addPeers(config.getPeers()).build();
+    }
+
     void stop() {
         machine.stopRequested();
         worker.execute(() -> {
             cancelHandshakePoll();
+            runningConfig = null;
             try {
                 backend.setState(tunnel, Tunnel.State.DOWN, null);
             } catch (Exception ignored) {
@@ -131,7 +184,7 @@ final class TunnelController {
 
         @Override
         public void onStateChange(Tunnel.State newState) {
-            if (newState == Tunnel.State.DOWN) machine.tunnelDown();
+            if (newState == Tunnel.State.DOWN && !replacing) machine.tunnelDown();
         }
     }
 }
