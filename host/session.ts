@@ -314,10 +314,6 @@ export class HostSession {
         services.log(`installer asked to open ${name} (${size} bytes, ${request.params.mimeType})`);
         return null;
       }
-      // The request schema lets none of these through until the host offers them.
-      case "apps.list":
-      case "apps.actions":
-        throw new Error(`${request.op} is not offered by this host`);
     }
   }
 }
