@@ -171,6 +171,33 @@ export function wireguardSockets(): string[] {
 
 // --- processes ------------------------------------------------------------------------------
 
+/**
+ * The processes descended from `pid` (its children, theirs, and so on, whatever their session), with
+ * name and process group (fields 2 and 5 of their stat lines): the ones a signal to its group could reach.
+ */
+export function descendantsOf(pid: number): { pid: number; name: string; group: number }[] {
+  const all = readdirSync("/proc")
+    .filter((e) => /^\d+$/.test(e))
+    .flatMap((e) => {
+      try {
+        // "pid (name) state ppid pgrp …": the name may hold spaces and parentheses.
+        const stat = readFileSync(`/proc/${e}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const [, ppid, group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        return [{ pid: Number(e), ppid: Number(ppid), name, group: Number(group) }];
+      } catch {
+        return [];
+      }
+    });
+  const found: { pid: number; name: string; group: number }[] = [];
+  for (let parents = new Set([pid]); parents.size > 0; ) {
+    const next = all.filter((p) => parents.has(p.ppid));
+    found.push(...next.map(({ pid, name, group }) => ({ pid, name, group })));
+    parents = new Set(next.map((p) => p.pid));
+  }
+  return found;
+}
+
 export interface Child {
   process: ChildProcess;
   output(): string;

@@ -6,7 +6,7 @@
  * its hands off the first one's demo line.
  */
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +16,7 @@ import { shown, signInByEmail, textOf } from "./app_screens";
 import { ManagedProcess, type PrivateNetns, portIsFree, privateNetns, SandboxDev } from "./app_stack";
 import { connectAndWatch, disconnectAndWatch, eventually, stackReport, watchConsole } from "./app_steps";
 import { chromiumMissingReason, type LaunchedBrowser, launchBrowser } from "./browser";
-import { namespaceState, PROJECT_DIR, wireguardSockets } from "./netns_harness";
+import { descendantsOf, namespaceState, PROJECT_DIR, wireguardSockets } from "./netns_harness";
 
 const missing = chromiumMissingReason();
 const BUILT_PORT = Number(new URL(DEVELOPMENT_DEFAULTS.VITE_API_BASE).port);
@@ -131,37 +131,6 @@ async function decoyService(netns: string | undefined): Promise<ManagedProcess |
   const decoy = new ManagedProcess("decoy service", child);
   await decoy.waitFor(/^listening$/, 10_000);
   return decoy;
-}
-
-/** Every process below `pid` (by parent, so also those in sessions of their own), with its name. */
-function descendantsOf(pid: number): { pid: number; name: string }[] {
-  const all = readdirSync("/proc")
-    .filter((e) => /^\d+$/.test(e))
-    .map((e) => {
-      try {
-        // "pid (name) state ppid …": the name may hold spaces and parentheses.
-        const stat = readFileSync(`/proc/${e}/stat`, "utf8");
-        const close = stat.lastIndexOf(")");
-        return {
-          pid: Number(e),
-          name: stat.slice(stat.indexOf("(") + 1, close),
-          ppid: Number(stat.slice(close + 2).split(" ")[1]),
-        };
-      } catch {
-        return undefined;
-      }
-    })
-    .filter((p) => p !== undefined);
-  const found: { pid: number; name: string }[] = [];
-  const walk = (parent: number) => {
-    for (const p of all)
-      if (p.ppid === parent) {
-        found.push({ pid: p.pid, name: p.name });
-        walk(p.pid);
-      }
-  };
-  walk(pid);
-  return found;
 }
 
 /** Whether a TCP connection to host:port opens, tried from the namespace the runs share. */

@@ -5,7 +5,7 @@
  * through it, then disconnect with the peer gone and nothing left behind.
  * Hostile line servers must leave no tunnel and no trace.
  */
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { DEFAULT_SEED_PASSWORD, type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
 import { registry } from "../../src/app/core/registry";
@@ -25,6 +25,7 @@ import {
   clientConfigText,
   createNetnsPair,
   decodeFields,
+  descendantsOf,
   encodeFields,
   type HostileMode,
   type NamespaceHost,
@@ -154,30 +155,6 @@ async function hostOnItsStateDir(): Promise<void> {
 async function restartOnItsStateDir(): Promise<void> {
   await hostOnItsStateDir();
   expect(host.child.output()).toMatch(/removed \d+ leftovers of an earlier tunnel/);
-}
-
-/** The host's child processes: name and process group (fields 2 and 5 of their stat lines). */
-/** The processes descended from `pid` (its children, theirs, and so on): the ones a signal to its group could reach. */
-function descendantsOf(pid: number): { name: string; group: number }[] {
-  const all = readdirSync("/proc")
-    .filter((e) => /^\d+$/.test(e))
-    .flatMap((e) => {
-      try {
-        const stat = readFileSync(`/proc/${e}/stat`, "utf8");
-        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-        const [, ppid, group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        return [{ pid: Number(e), ppid: Number(ppid), name, group: Number(group) }];
-      } catch {
-        return [];
-      }
-    });
-  const found: { name: string; group: number }[] = [];
-  for (let parents = new Set([pid]); parents.size > 0; ) {
-    const next = all.filter((p) => parents.has(p.ppid));
-    found.push(...next.map(({ name, group }) => ({ name, group })));
-    parents = new Set(next.map((p) => p.pid));
-  }
-  return found;
 }
 
 async function expectNothingLeft(): Promise<void> {
