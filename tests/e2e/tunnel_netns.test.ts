@@ -5,7 +5,7 @@
  * through it, then disconnect with the peer gone and nothing left behind.
  * Hostile line servers must leave no tunnel and no trace.
  */
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { DEFAULT_SEED_PASSWORD, type RunningSandbox, startSandbox } from "../../sandbox/sandbox";
 import { registry } from "../../src/app/core/registry";
