@@ -6,6 +6,12 @@
 import type { HostPlatformParts } from "../src/platform/host/host_platform";
 import { clientConfigText, decodeFields, encodeFields } from "../tests/e2e/netns_harness";
 
+/**
+ * Whether the page hands the host the route list at the tap (with the prepare) rather than with the
+ * start: the reference then gets it as early and puts the link and routes in while the exchange runs.
+ */
+export const ROUTES_AT_PREPARE = false;
+
 export interface DrivenLine {
   lineIp: string;
   port: number;

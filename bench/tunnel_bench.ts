@@ -56,7 +56,7 @@ import {
   startLineInNamespace,
   tempDir,
 } from "../tests/e2e/netns_harness";
-import { driveHostLikeThePage, type HostDrive } from "./host_drive";
+import { driveHostLikeThePage, type HostDrive, ROUTES_AT_PREPARE } from "./host_drive";
 import { median } from "./median";
 
 /** The line gives no DNS servers: the client's fallback ones. */
@@ -185,7 +185,7 @@ async function residue(exec: Exec, ifname: string, ns: string): Promise<string> 
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.round((xs.length - 1) * p)];
 const spread = (xs: number[]) => `${percentile(xs, 0.1).toFixed(1)}–${percentile(xs, 0.9).toFixed(1)}`;
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ms = (x: number) => (x >= 10_000 ? `${(x / 1000).toFixed(1)} s` : `${x.toFixed(1)} ms`);
 
 /** Least-squares slope of y over x. */
 function slope(points: Array<[number, number]>): number {
@@ -454,6 +454,7 @@ async function withStack(
             `/etc/netns/${pair.client}/resolv.conf`,
             TABLE,
             MTU,
+            ROUTES_AT_PREPARE ? 1 : 0,
           ].join(" "),
         );
         const socket = sockets.seen();
@@ -662,12 +663,12 @@ async function phasesBench(pair: NetnsPair, runs: number) {
       samples.sort((a, b) => a.sample.connectMs - b.sample.connectMs);
       const { sample, events } = samples[Math.floor(samples.length / 2)];
       const marks = sample.marks!;
-      const at = (t: number | undefined) => (t === undefined ? "?" : (t - marks.tap).toFixed(1));
       // Programs and requests of the same name run side by side: each end closes the earliest start of its name.
       const open = new Map<string, number[]>();
-      const rows: Array<[number, string]> = [];
+      const spans: Array<{ name: string; start: number; end?: number }> = [];
+      const spawned = new Map<string, number>();
       const uapi: Array<[number, number]> = [];
-      let uapiOpen: number[] = [];
+      const uapiOpen: number[] = [];
       for (const event of events) {
         const [time, kind, ...what] = event.split(" ");
         const t = Number(time);
@@ -677,43 +678,62 @@ async function phasesBench(pair: NetnsPair, runs: number) {
           if (name === "connect") uapiOpen.push(t);
           else if (uapiOpen.length > 0) uapi.push([uapiOpen.shift()!, t]);
         } else if (kind === "start") open.set(name, [...(open.get(name) ?? []), t]);
-        else if (kind === "spawned") rows.push([t, `${name}: spawn call returned at ${at(t)}`]);
-        else if (kind === "end" && open.get(name)?.length) {
-          const began = open.get(name)!.shift()!;
-          rows.push([began, `${name} ${at(began)}→${at(t)}`]);
-        }
+        else if (kind === "spawned") spawned.set(name, t);
+        else if (kind === "end" && open.get(name)?.length)
+          spans.push({ name, start: open.get(name)!.shift()!, end: t });
       }
-      for (const [name, times] of open)
-        for (const t of times) rows.push([t, `${name} ${at(t)}→(running on)`]);
-      uapiOpen = [];
-      rows.sort((a, b) => a[0] - b[0]);
-      const hs = uapi.at(-1);
+      for (const [name, times] of open) for (const start of times) spans.push({ name, start });
+      spans.sort((a, b) => a.start - b.start);
+      const at = (t: number | undefined) => (t === undefined ? "–" : (t - marks.tap).toFixed(1));
+      const span = (s?: { start: number; end?: number }) =>
+        s ? `${at(s.start)}→${s.end === undefined ? "(runs on)" : at(s.end)}` : "–";
+      // The host's phases from its trace: the rules are its last netlink batch after the guard, the routes those before.
+      const named = (prefix: string) => spans.filter((s) => s.name.startsWith(prefix));
+      const wgStart = named("wireguard-go")[0];
+      const guard = named("guard (nft)")[0];
+      const batches = named("netlink batch");
+      const rules =
+        guard?.end === undefined ? undefined : batches.filter((b) => b.start >= guard.end!).at(-1);
+      const routeBatches = batches.filter((b) => b !== rules);
+      const p = (k: string) => median(pick(reference, (s) => s.phases?.[k]));
+      const ref = (from: number, k: string) => `${from.toFixed(1)}→${p(k).toFixed(1)}`;
+      const table: Array<[string, string, string]> = [
+        ["exchange with the line", `0.0→${at(marks.startSent)}`, ref(0, "exchange")],
+        [
+          "wireguard-go start (spawn call)",
+          wgStart ? `${at(wgStart.start)}→${at(spawned.get(wgStart.name))}` : "–",
+          ref(0, "spawn"),
+        ],
+        ["control socket appeared", at(marks.socket), p("socket").toFixed(1)],
+        [
+          "device configuration",
+          uapi[0] ? `${at(uapi[0][0])}→${at(uapi[0][1])}` : "–",
+          ref(p("exchange"), "uapi"),
+        ],
+        ["guard", span(guard), ref(p("exchange"), "guard")],
+        [
+          "address, link, routes",
+          routeBatches.length > 0
+            ? `${at(routeBatches[0].start)}→${at(Math.max(...routeBatches.map((b) => b.end ?? b.start)))} (${routeBatches.length} batches)`
+            : "–",
+          ref(p("exchange"), "routes"),
+        ],
+        ["rules", span(rules), `${p("routes").toFixed(1)}→${p("rules").toFixed(1)}`],
+        [
+          "handshake seen",
+          uapi.length > 1 ? `${at(uapi.at(-1)![1])} (${uapi.length - 1} polls)` : "–",
+          p("handshake").toFixed(1),
+        ],
+        ['stage "connected" seen', at(marks.connected), p("handshake").toFixed(1)],
+      ];
       console.log(
-        `phases, ${label}: host's run of median length of ${runs} (${ms(sample.connectMs)}), ms from the tap:`,
+        `phases, ${label}: the host's run of median length of ${runs} (${ms(sample.connectMs)}, ms from the tap) ` +
+          `against the reference's medians over ${runs} interleaved runs (${ms(median(pick(reference, (s) => s.connectMs)))}, ms from the request):`,
       );
-      console.log(`    exchange through the host (tap → start sent)  0→${at(marks.startSent)}`);
-      console.log(`    control socket appeared (bench's watch)  ${at(marks.socket)}`);
-      for (const [, row] of rows) console.log(`    ${row}`);
-      if (uapi.length > 0)
-        console.log(
-          `    control socket: configuration ${at(uapi[0][0])}→${at(uapi[0][1])}, then ${uapi.length - 1} handshake polls, the last ${at(hs?.[0])}→${at(hs?.[1])}`,
-        );
-      console.log(`    "connected" seen by the page  ${at(marks.connected)}`);
-      const p = (k: string) => median(pick(reference, (s) => s.phases?.[k])).toFixed(1);
-      console.log(
-        `  reference, median of ${runs} interleaved (${ms(median(pick(reference, (s) => s.connectMs)))}), ms from the request:`,
-      );
-      for (const [name, k] of [
-        ["wireguard-go spawned (call returned)", "spawn"],
-        ["exchange answered", "exchange"],
-        ["control socket appeared", "socket"],
-        ["device configured", "uapi"],
-        ["guard in", "guard"],
-        ["address, link and routes acknowledged", "routes"],
-        ["rules in", "rules"],
-        ["handshake seen (= connected)", "handshake"],
-      ])
-        console.log(`    ${name}  ${p(k)}`);
+      console.log(`    ${"phase".padEnd(34)} ${"host".padEnd(28)} reference`);
+      for (const [name, h, r] of table) console.log(`    ${name.padEnd(34)} ${h.padEnd(28)} ${r}`);
+      console.log(`  the host's trace of that run (ms from the tap):`);
+      for (const s of spans) console.log(`    ${s.name} ${span(s)}`);
       const downRows: string[] = [];
       const down = new Map<string, number[]>();
       for (const event of events) {
@@ -734,7 +754,7 @@ async function phasesBench(pair: NetnsPair, runs: number) {
       );
       for (const row of downRows) console.log(`    ${row}`);
       console.log(
-        `  reference disconnect: removal sent ${p("down-removal")}, undo done ${p("down-undo")}, wireguard-go exited ${p("down-exit")}`,
+        `  reference disconnect (medians): removal sent ${p("down-removal").toFixed(1)}, undo done ${p("down-undo").toFixed(1)}, wireguard-go exited ${p("down-exit").toFixed(1)}`,
       );
     }
   });

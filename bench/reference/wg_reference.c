@@ -24,11 +24,13 @@
  *
  * Long-lived, like the host: one request a line on standard input, one answer
  * a line on standard output.
- *   connect HOST PORT REQUEST_HEX IFNAME ALLOWED_FILE DNS RESOLV_PATH TABLE MTU
+ *   connect HOST PORT REQUEST_HEX IFNAME ALLOWED_FILE DNS RESOLV_PATH TABLE MTU EARLY
  *     -> ok ms=… spawn=… exchange=… socket=… uapi=… guard=… routes=… rules=… handshake=… networks=… peer=ID
  *   disconnect -> ok ms=… removal=… undo=… exit=…
  * ALLOWED_FILE holds the comma-separated route list as the page has it; DNS
- * the comma-separated servers. Times are ms from the request's arrival.
+ * the comma-separated servers; EARLY 1 when the page gives the route list at
+ * the tap rather than with the start (the link and routes then go in while
+ * the exchange runs). Times are ms from the request's arrival.
  * Failures answer "err TEXT". Linux only; run as root.
  */
 #define _GNU_SOURCE
@@ -430,34 +432,37 @@ static uint32_t table_id;
 static int mtu;
 static int families_used;
 
-/*
- * What must go through the tunnel: the page's list, the line's own tunnel
- * address (reply text 6) unless the list covers it, and the DNS servers not
- * already listed.
- */
-static void route_list(struct tunnel *t, char *allowed_text) {
-	t->routes = parse_nets(allowed_text, &t->count);
-	t->routes = realloc(t->routes, (t->count + 1 + t->dns_count) * sizeof *t->routes);
-	struct net line;
-	if (parse_net(t->r.text[6], &line) == 0) {
-		line.prefix = line.family == AF_INET ? 32 : 128;
-		int covered = 0;
-		for (int i = 0; i < t->count && !covered; i++)
-			covered = (t->routes[i].family == line.family && t->routes[i].prefix == 0) || same_net(&t->routes[i], &line);
-		if (!covered) t->routes[t->count++] = line;
-	}
-	int listed = t->count;
-	for (int d = 0; d < t->dns_count; d++) {
-		int found = 0;
-		for (int i = 0; i < listed && !found; i++) found = same_net(&t->routes[i], &t->dns[d]);
-		if (!found) t->routes[t->count++] = t->dns[d];
-	}
+static void route_shape(struct tunnel *t) {
 	t->full = 0;
 	t->families = 0;
 	for (int i = 0; i < t->count; i++) {
 		t->full |= t->routes[i].prefix == 0;
 		t->families |= t->routes[i].family == AF_INET ? 1 : 2;
 	}
+}
+
+/* What the page's list routes: the list and the DNS servers not already in it (room is left for the line's address). */
+static void page_routes(struct tunnel *t, char *allowed_text) {
+	t->routes = parse_nets(allowed_text, &t->count);
+	t->routes = realloc(t->routes, (t->count + 1 + t->dns_count) * sizeof *t->routes);
+	int listed = t->count;
+	for (int d = 0; d < t->dns_count; d++) {
+		int found = 0;
+		for (int i = 0; i < listed && !found; i++) found = same_net(&t->routes[i], &t->dns[d]);
+		if (!found) t->routes[t->count++] = t->dns[d];
+	}
+	route_shape(t);
+}
+
+/* The line's own tunnel address (reply text 6) goes through the tunnel too, unless the list covers it. */
+static void line_route(struct tunnel *t) {
+	struct net line;
+	if (parse_net(t->r.text[6], &line) != 0) return;
+	line.prefix = line.family == AF_INET ? 32 : 128;
+	for (int i = 0; i < t->count; i++)
+		if ((t->routes[i].family == line.family && t->routes[i].prefix == 0) || same_net(&t->routes[i], &line)) return;
+	t->routes[t->count++] = line;
+	route_shape(t);
 }
 
 /* The subnets of the other interfaces that are up, loopback's aside: the local network a full tunnel still reaches. */
@@ -576,6 +581,8 @@ struct job {
 	int result;
 	char failure[512];
 	double done;
+	/* The routes job: t->routes[from, to), after the address and the link when asked. */
+	int from, to, address, link;
 };
 
 static void *uapi_thread(void *arg) {
@@ -609,16 +616,21 @@ static void *routes_thread(void *arg) {
 	struct job *job = arg;
 	const struct tunnel *t = job->t;
 	struct nlbuf b = {0};
-	const struct net *address = &t->address;
-	struct ifaddrmsg ifa = {.ifa_family = address->family, .ifa_prefixlen = address->prefix, .ifa_index = t->index};
-	struct nlmsghdr *h = nl_begin(&b, RTM_NEWADDR, NLM_F_CREATE | NLM_F_EXCL, &ifa, sizeof ifa);
-	int alen = address->family == AF_INET ? 4 : 16;
-	nl_attr(&b, h, IFA_LOCAL, address->addr, alen);
-	nl_attr(&b, h, IFA_ADDRESS, address->addr, alen);
-	struct ifinfomsg ifi = {.ifi_family = AF_UNSPEC, .ifi_index = t->index, .ifi_flags = IFF_UP, .ifi_change = IFF_UP};
-	h = nl_begin(&b, RTM_NEWLINK, 0, &ifi, sizeof ifi);
-	nl_u32(&b, h, IFLA_MTU, mtu);
-	for (int i = 0; i < t->count; i++) {
+	struct nlmsghdr *h;
+	if (job->address) {
+		const struct net *address = &t->address;
+		struct ifaddrmsg ifa = {.ifa_family = address->family, .ifa_prefixlen = address->prefix, .ifa_index = t->index};
+		h = nl_begin(&b, RTM_NEWADDR, NLM_F_CREATE | NLM_F_EXCL, &ifa, sizeof ifa);
+		int alen = address->family == AF_INET ? 4 : 16;
+		nl_attr(&b, h, IFA_LOCAL, address->addr, alen);
+		nl_attr(&b, h, IFA_ADDRESS, address->addr, alen);
+	}
+	if (job->link) {
+		struct ifinfomsg ifi = {.ifi_family = AF_UNSPEC, .ifi_index = t->index, .ifi_flags = IFF_UP, .ifi_change = IFF_UP};
+		h = nl_begin(&b, RTM_NEWLINK, 0, &ifi, sizeof ifi);
+		nl_u32(&b, h, IFLA_MTU, mtu);
+	}
+	for (int i = job->from; i < job->to; i++) {
 		const struct net *n = &t->routes[i];
 		struct rtmsg rt = {
 		    .rtm_family = n->family,
@@ -709,6 +721,27 @@ static int failed_job(struct job *job) {
 	return -1;
 }
 
+struct exchange_job {
+	const unsigned char *request;
+	size_t len;
+	struct reply *r;
+	int result;
+	char failure[512];
+	double done;
+};
+
+static void *exchange_thread(void *arg) {
+	struct exchange_job *job = arg;
+	job->result = exchange(line_host, line_port, job->request, job->len, job->r);
+	if (job->result) memcpy(job->failure, failure, sizeof failure);
+	job->done = now_ms();
+	return NULL;
+}
+
+/*
+ * EARLY 0: the route list counts as given with the start, after the exchange (as the page gives it
+ * today); 1: as given at the tap, so link and routes go in while the exchange runs.
+ */
 static int do_connect(char **arg, char *answer, size_t answer_len) {
 	double t0 = now_ms();
 	snprintf(line_host, sizeof line_host, "%s", arg[0]);
@@ -717,6 +750,7 @@ static int do_connect(char **arg, char *answer, size_t answer_len) {
 	snprintf(resolv_path, sizeof resolv_path, "%s", arg[6]);
 	table_id = strtoul(arg[7], NULL, 10);
 	mtu = atoi(arg[8]);
+	int early = atoi(arg[9]);
 	static struct tunnel t;
 	memset(&t, 0, sizeof t);
 
@@ -740,29 +774,53 @@ static int do_connect(char **arg, char *answer, size_t answer_len) {
 	pthread_create(&watcher, NULL, socket_thread, &watch);
 
 	unsigned char request[1024];
-	size_t request_len = unhex(request, arg[2]);
-	int exchanged = exchange(line_host, line_port, request, request_len, &t.r);
-	double t_exchange = now_ms();
-	pthread_join(watcher, NULL);
-	close(watch.fd);
-	if (exchanged < 0) return -1;
-	if (!watch.appeared) return fail("wireguard-go gave no control socket");
-	snprintf(peer_id, sizeof peer_id, "%s", t.r.text[1]);
+	struct exchange_job ex = {.request = request, .len = unhex(request, arg[2]), .r = &t.r};
+	pthread_t exchanger;
+	pthread_create(&exchanger, NULL, exchange_thread, &ex);
 
-	char *allowed_text = read_file(arg[4], NULL);
-	if (!allowed_text) return fail("cannot read the route list");
 	char dns_text[256];
 	snprintf(dns_text, sizeof dns_text, "%s", arg[5]);
 	for (char *save = NULL, *tok = strtok_r(dns_text, ",", &save); tok && t.dns_count < 8; tok = strtok_r(NULL, ",", &save))
 		if (parse_net(tok, &t.dns[t.dns_count]) == 0) t.dns_count++;
-	if (parse_net(t.r.text[7], &t.address) < 0) return fail("bad address %s", t.r.text[7]);
-	route_list(&t, allowed_text);
+	char *allowed_text = NULL;
+	struct job early_routes = {.t = &t, .link = 1};
+	pthread_t early_worker;
+	if (early) {
+		allowed_text = read_file(arg[4], NULL);
+		if (allowed_text) page_routes(&t, allowed_text);
+		pthread_join(watcher, NULL);
+		t.index = watch.appeared ? if_nametoindex(ifname) : 0;
+		early_routes.to = t.count;
+		if (t.index) pthread_create(&early_worker, NULL, routes_thread, &early_routes);
+	}
+	pthread_join(exchanger, NULL);
+	double t_exchange = ex.done;
+	if (!early) pthread_join(watcher, NULL);
+	close(watch.fd);
+	int early_running = early && t.index;
+	if (!early && ex.result == 0) {
+		allowed_text = read_file(arg[4], NULL);
+		if (allowed_text) page_routes(&t, allowed_text);
+		t.index = if_nametoindex(ifname);
+	}
+	int bad = ex.result < 0                           ? (memcpy(failure, ex.failure, sizeof failure), -1)
+		  : !watch.appeared                       ? fail("wireguard-go gave no control socket")
+		  : !allowed_text                         ? fail("cannot read the route list")
+		  : !t.index                              ? fail("no device %s", ifname)
+		  : parse_net(t.r.text[7], &t.address) < 0 ? fail("bad address %s", t.r.text[7])
+							  : 0;
+	if (bad) {
+		if (early_running) pthread_join(early_worker, NULL);
+		return -1;
+	}
+	snprintf(peer_id, sizeof peer_id, "%s", t.r.text[1]);
+	int listed = t.count;
+	line_route(&t);
 	families_used = t.families;
 	if (t.full) local_network(&t);
-	t.index = if_nametoindex(ifname);
-	if (!t.index) return fail("no device %s", ifname);
 
-	struct job device = {.t = &t}, routes = {.t = &t}, guard = {.t = &t};
+	struct job device = {.t = &t}, guard = {.t = &t};
+	struct job routes = {.t = &t, .address = 1, .link = !early, .from = early ? listed : 0, .to = t.count};
 	pthread_t device_worker, routes_worker, guard_worker;
 	pthread_create(&device_worker, NULL, uapi_thread, &device);
 	pthread_create(&routes_worker, NULL, routes_thread, &routes);
@@ -781,8 +839,10 @@ static int do_connect(char **arg, char *answer, size_t answer_len) {
 	free(resolv.data);
 	pthread_join(routes_worker, NULL);
 	pthread_join(guard_worker, NULL);
-	int ok = failed_job(&routes) | failed_job(&guard);
-	double t_rules = t_exchange;
+	if (early_running) pthread_join(early_worker, NULL);
+	int ok = failed_job(&routes) | failed_job(&guard) | (early ? failed_job(&early_routes) : 0);
+	double t_routes = early && early_routes.done > routes.done ? early_routes.done : routes.done;
+	double t_rules = t_routes;
 	if (ok == 0) {
 		struct nlbuf rules = {0};
 		if (t.families & 1) nl_rules(&rules, RTM_NEWRULE, AF_INET, table_id);
@@ -812,7 +872,7 @@ static int do_connect(char **arg, char *answer, size_t answer_len) {
 		 "ok ms=%.3f spawn=%.3f exchange=%.3f socket=%.3f uapi=%.3f guard=%.3f routes=%.3f rules=%.3f "
 		 "handshake=%.3f networks=%d peer=%s",
 		 t_end - t0, t_spawn - t0, t_exchange - t0, watch.at - t0, device.done - t0, guard.done - t0,
-		 routes.done - t0, t_rules - t0, t_end - t0, t.count, peer_id);
+		 t_routes - t0, t_rules - t0, t_end - t0, t.count, peer_id);
 	return 0;
 }
 
@@ -883,7 +943,7 @@ int main(void) {
 		char answer[1024];
 		int r;
 		failure[0] = 0;
-		if (strcmp(arg[0], "connect") == 0 && n == 10) r = do_connect(arg + 1, answer, sizeof answer);
+		if (strcmp(arg[0], "connect") == 0 && n == 11) r = do_connect(arg + 1, answer, sizeof answer);
 		else if (strcmp(arg[0], "disconnect") == 0) r = do_disconnect(answer, sizeof answer);
 		else r = fail("unknown request");
 		if (r < 0) printf("err %s\n", failure);

@@ -26,7 +26,15 @@ for (const method of ["spawn", "execFile"]) {
   };
 }
 /** The network helper's requests, each from its frame's write to its answer (u32 length of the rest, u32 id, u8 type; little-endian here). */
-const HELPER_TYPES = ["?", "netlink", "nft-apply", "nft-delete", "nft-present", "rules", "routes"];
+const HELPER_TYPES = [
+  "?",
+  "netlink batch",
+  "guard (nft)",
+  "nft delete",
+  "nft present",
+  "rules listed (table search)",
+  "routes counted (table search)",
+];
 function traceHelper(child) {
   const kinds = new Map();
   const write = child.stdin.write.bind(child.stdin);
