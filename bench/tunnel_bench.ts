@@ -534,7 +534,7 @@ function printSides(label: string, xs: { host: number[]; reference: number[] }):
   const h = median(xs.host);
   const r = median(xs.reference);
   console.log(
-    `  ${label.padEnd(30)} host ${ms(h).padStart(9)} (p10–p90 ${spread(xs.host)})   reference ${ms(r).padStart(9)} (p10–p90 ${spread(xs.reference)})   ratio ${(h / r).toFixed(2)}×`,
+    `  ${label.padEnd(30)} host ${ms(h).padStart(9)} (p10–p90 ${spread(xs.host)})   reference ${ms(r).padStart(9)} (p10–p90 ${spread(xs.reference)})   ratio ${(h / r).toFixed(2)}× (of the p10s ${(percentile(xs.host, 0.1) / percentile(xs.reference, 0.1)).toFixed(2)}×)`,
   );
 }
 
@@ -574,10 +574,10 @@ async function connectCases(stack: Stack, runs: number) {
     { label: "50,000 networks", allowed: networks(50_000), limit: 1.05 },
   ];
   for (const c of cases) {
-    const result = await interleaved(stack, runs, c.allowed, c.label);
     console.log(
       `connect, ${c.label}: ${runs} runs each, interleaved, after a warm-up of each (reference: ${REFERENCE_SOURCE}, gcc -O2)`,
     );
+    const result = await interleaved(stack, runs, c.allowed, c.label);
     const connect = {
       host: pick(result.host, (s) => s.connectMs),
       reference: pick(result.reference, (s) => s.connectMs),
@@ -690,8 +690,8 @@ async function phasesBench(pair: NetnsPair, runs: number) {
       // The host's phases from its trace: the rules are its last netlink batch after the guard, the routes those before.
       const named = (prefix: string) => spans.filter((s) => s.name.startsWith(prefix));
       const wgStart = named("wireguard-go")[0];
-      const guard = named("guard (nft)")[0];
-      const batches = named("netlink batch");
+      const guard = named("helper guard")[0];
+      const batches = named("helper netlink batch");
       const rules =
         guard?.end === undefined ? undefined : batches.filter((b) => b.start >= guard.end!).at(-1);
       const routeBatches = batches.filter((b) => b !== rules);

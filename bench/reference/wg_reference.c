@@ -75,7 +75,8 @@ static double now_ms(void) {
 	return t.tv_sec * 1e3 + t.tv_nsec / 1e6;
 }
 
-static char failure[512];
+/* Each thread's own: the jobs copy theirs out. */
+static __thread char failure[512];
 static int fail(const char *fmt, ...) {
 	va_list ap;
 	va_start(ap, fmt);
@@ -176,7 +177,7 @@ static int nl_send_all(int fd, struct nlbuf *b) {
 	while (off < b->len) {
 		/* Chunks of whole messages that fit the socket's send buffer. */
 		size_t end = off;
-		while (end < b->len && end - off < 192 * 1024)
+		while (end < b->len && end - off < 64 * 1024)
 			end += NLMSG_ALIGN(((struct nlmsghdr *)(b->data + end))->nlmsg_len);
 		if (sendto(fd, b->data + off, end - off, 0, (struct sockaddr *)&kernel, sizeof kernel) < 0)
 			return fail("netlink send: %s", strerror(errno));
@@ -820,7 +821,8 @@ static int do_connect(char **arg, char *answer, size_t answer_len) {
 	if (t.full) local_network(&t);
 
 	struct job device = {.t = &t}, guard = {.t = &t};
-	struct job routes = {.t = &t, .address = 1, .link = !early, .from = early ? listed : 0, .to = t.count};
+	/* The link again with the early routes too: a route through a device still down is refused. */
+	struct job routes = {.t = &t, .address = 1, .link = 1, .from = early ? listed : 0, .to = t.count};
 	pthread_t device_worker, routes_worker, guard_worker;
 	pthread_create(&device_worker, NULL, uapi_thread, &device);
 	pthread_create(&routes_worker, NULL, routes_thread, &routes);
