@@ -1,67 +1,62 @@
 /**
  * Tap → "connected" and disconnect → "disconnected" through the desktop host,
- * against the reference in the same namespaces and the same run.
+ * against a compiled reference in the same namespaces and the same run.
  *
- * The reference is bench/reference/wg_reference.c, a compiled program built
- * here with gcc (into .bench/, never committed) and written for the same end
- * state without any of the host's code: it speaks rtnetlink (one pipelined
- * stream, one acknowledgement at the end, beside the guard table; the rules
- * after both) and wireguard-go's control socket
- * directly, applies the guard table through libnftables in-process, starts
- * wireguard-go while the exchange with the line runs, and is long-lived like
- * the host (one request at a time on its standard input). The bare script of
- * earlier rounds (the host's own methods, a cold process per run) can run
- * beside it with `--script`.
+ * The reference is bench/reference/wg_reference.c, built here with gcc (into
+ * .bench/, never committed) and written without any of the host's code: a
+ * long-lived worker that starts wireguard-go the moment a connect arrives,
+ * beside the exchange with the line (as the page prepares the host's device at
+ * the tap), waits for its control socket with inotify, configures the device
+ * over that socket, puts the guard table in through libnftables in-process and
+ * the address, link and routes in one pipelined rtnetlink stream, the rules
+ * once both stand. It gets what the page gives the host (the route list, the
+ * DNS servers) and works out the rest itself. The host is driven by the
+ * messages of bench/host_drive.ts, the page's own order.
  *
- * Runs alternate between the sides; after a connect all leave the same end
- * state (rules, routes and allowed addresses hashed, addresses, link, nft
- * table, sysctl, DNS file), which is compared. Cases:
- * - default: a full tunnel (0.0.0.0/0); routes: 20,000 networks;
- * - growth: the connect's cost per network (100 … 50,000 networks);
- * - phases: where the host's connect time goes (the programs it starts, its control socket);
- * - memory: the host's RSS and V8 heap after the first and the 50th connect of 50,000 networks, as it
- *   runs and with glibc's mmap threshold fixed (to tell the allocator's retention from the heap's);
+ * Runs alternate between the sides; each side's first run of a route list is a
+ * warm-up whose end state after connect (device, peer, allowed addresses,
+ * address, link, routes, rules, nft table, sysctl, DNS file) and after
+ * disconnect (what is left) is compared: any difference fails the bench.
+ * Cases:
+ * - connect: 1 network (all traffic, 0.0.0.0/0), 20,000 and 50,000 networks,
+ *   each with its disconnect (the line's peer removed before the tunnel stops);
+ * - growth: the connect's cost per network, the least-squares slope over a series of sizes;
+ * - phases: where each side's connect time goes;
+ * - memory: the host's VmRSS over 50 connects of 50,000 networks, as `top` reads it;
+ * - wgquick: `wg-quick up` and `down` for the same configurations, a second anchor;
  * - taps: the real tap in Chromium, round button → "Disconnect" and back → "Connect".
+ * Each figure with a goal ends in a PASS/MISS line.
  *
- *   node --import tsx bench/tunnel_bench.ts [--runs N] [--taps N] [--cases default,routes,phases,growth,memory,taps] [--script]
+ *   node --import tsx bench/tunnel_bench.ts [--runs N] [--taps N] [--no-wg-quick]
+ *     [--cases connect,growth,phases,memory,wgquick,taps]
  * Needs root with ip, wg, nft, ping, wireguard-go and gcc (and chromium for the taps); skips loudly otherwise.
  */
-import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
+import { execFile, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { connect as netConnect } from "node:net";
+import { existsSync, type FSWatcher, mkdirSync, readFileSync, watch } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
-import WebSocket from "ws";
-import { resolvConfText } from "../host/tunnel/dns_settings";
-import { guardScript } from "../host/tunnel/guard_table";
-import { localSubnets } from "../host/tunnel/tunnel_linux";
 import { DEFAULT_SEED_PASSWORD, startSandbox } from "../sandbox/sandbox";
 import type { TunnelStage } from "../src/platform/types";
-import { type Cidr, parseCidr } from "../src/platform/wireguard/wg_config";
 import { connState, roundButton, signInBySms } from "../tests/e2e/app_screens";
 import { startAppStack } from "../tests/e2e/app_stack";
 import { chromiumMissingReason, launchBrowser } from "../tests/e2e/browser";
 import {
   cleanUp,
-  clientConfigText,
   createNetnsPair,
-  decodeFields,
   encodeFields,
   type NetnsPair,
   netnsMissing,
   offerToNamespace,
   PROJECT_DIR,
-  run,
-  runIn,
   startHostInNamespace,
   startLineInNamespace,
   tempDir,
 } from "../tests/e2e/netns_harness";
+import { driveHostLikeThePage, type HostDrive, ROUTES_AT_PREPARE } from "./host_drive";
 import { median } from "./median";
 
 /** The line gives no DNS servers: the client's fallback ones. */
@@ -72,6 +67,7 @@ const LINE_PORT = 7711;
 const WG_PORT = 51911;
 const TABLE = "51820";
 const MTU = "1420";
+const SOCKET_DIR = "/var/run/wireguard";
 /** n distinct /16 networks, as a home country's route list is a long list of ranges. */
 const networks = (n: number) =>
   Array.from({ length: n }, (_, i) => `${11 + (i >> 8)}.${i & 255}.0.0/16`).join(",");
@@ -86,6 +82,15 @@ const SERVICE_MALLOC_ENV: Record<string, string> = Object.fromEntries(
 const REFERENCE_SOURCE = "bench/reference/wg_reference.c";
 const REFERENCE_BINARY = join(PROJECT_DIR, ".bench", "wg_reference");
 
+const { values } = parseArgs({
+  options: {
+    runs: { type: "string", default: "30" },
+    taps: { type: "string", default: "10" },
+    cases: { type: "string", default: "connect,growth,phases,memory,wgquick,taps" },
+    "no-wg-quick": { type: "boolean", default: false },
+  },
+});
+
 /** The one line of every run; its server runs in the line namespace, started by the bench itself. */
 const benchLine = (pair: NetnsPair) => ({
   name: LINE,
@@ -96,17 +101,31 @@ const benchLine = (pair: NetnsPair) => ({
   serve: false,
 });
 
-interface Sample {
-  connectMs: number;
-  disconnectMs: number;
-  /** The host's disconnect from the stop request on (the client first sends the peer's removal and waits for it). */
-  stopMs?: number;
-  phases?: string;
-  /** Epoch milliseconds of the host's run: the tap, the start request sent, "connected" seen. */
-  marks?: { tap: number; start: number; connected: number; stop: number; disconnected: number };
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/** Epoch milliseconds of one run's moments; the phases are read against them. */
+interface Marks {
+  tap: number;
+  startSent?: number;
+  socket?: number;
+  connected: number;
+  removal: number;
+  disconnected: number;
 }
 
-const epochNow = () => performance.timeOrigin + performance.now();
+interface Sample {
+  connectMs: number;
+  /** From the peer's removal on to "disconnected" (the reference: to wireguard-go's exit). */
+  disconnectMs: number;
+  /** The control socket's appearance, ms after the tap (the request), as the bench's own watch saw it. */
+  socketMs?: number;
+  /** The reference's own times, ms from the request. */
+  phases?: Record<string, number>;
+  marks?: Marks;
+  /** The warm-up's end state after connect and what the disconnect left. */
+  state?: string;
+  residue?: string;
+}
 
 type Exec = (file: string, args: string[]) => Promise<string>;
 
@@ -131,6 +150,11 @@ async function endState(exec: Exec, ifname: string, ns: string): Promise<string>
     `fwmark=${device[3]} listen=${device[2] === "0" ? "0" : "any"}`,
     ...peers,
     (await exec("ip", ["-o", "-4", "address", "show", "dev", ifname])).replace(/^\d+:\s+/, "").trim(),
+    // The link-local address is made anew for every device (stable-privacy): only its presence is the same.
+    (await exec("ip", ["-o", "-6", "address", "show", "dev", ifname]))
+      .replace(/^\d+:\s+/, "")
+      .replace(/fe80::[0-9a-f:]+/g, "fe80::(per device)")
+      .trim(),
     (await exec("ip", ["-o", "link", "show", "dev", ifname])).match(/mtu \d+.*state \w+/)?.[0],
     `routes in table ${TABLE}: ${digest(routes)}; IPv6: ${routes6 === "" ? "none" : digest(routes6.split("\n"))}`,
     (await exec("ip", ["-4", "rule", "show"])).trim(),
@@ -141,7 +165,79 @@ async function endState(exec: Exec, ifname: string, ns: string): Promise<string>
   ].join("\n");
 }
 
-// --- the reference program ----------------------------------------------------------------
+/** What a disconnect leaves: nothing of the tunnel's. */
+async function residue(exec: Exec, ifname: string, ns: string): Promise<string> {
+  const lines = async (file: string, args: string[]) => (await exec(file, args).catch(() => "")).trim();
+  return [
+    `device: ${(await lines("ip", ["-o", "link", "show", "dev", ifname])) || "none"}`,
+    `control socket: ${existsSync(`${SOCKET_DIR}/${ifname}.sock`) ? "left" : "none"}`,
+    `routes in table ${TABLE}: ${(await lines("ip", ["-4", "route", "show", "table", TABLE])) || "none"}`,
+    await lines("ip", ["-4", "rule", "show"]),
+    await lines("ip", ["-6", "rule", "show"]),
+    `nft: ${(await lines("nft", ["list", "tables"])) || "no tables"}`,
+    `src_valid_mark=${await lines("cat", ["/proc/sys/net/ipv4/conf/all/src_valid_mark"])}`,
+    `resolver file: ${existsSync(`/etc/netns/${ns}/resolv.conf`) ? "left" : "none"}`,
+  ].join("\n");
+}
+
+// --- figures ---------------------------------------------------------------------------------
+
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.round((xs.length - 1) * p)];
+const spread = (xs: number[]) => `${percentile(xs, 0.1).toFixed(1)}–${percentile(xs, 0.9).toFixed(1)}`;
+const ms = (x: number) => (x >= 10_000 ? `${(x / 1000).toFixed(1)} s` : `${x.toFixed(1)} ms`);
+
+/** Least-squares slope of y over x. */
+function slope(points: Array<[number, number]>): number {
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  const sxy = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  return sxy / sxx;
+}
+
+interface Goal {
+  figure: string;
+  value: string;
+  met: boolean;
+  limit: string;
+}
+const goals: Goal[] = [];
+const endStateFailures: string[] = [];
+
+function ratioGoal(figure: string, host: number, reference: number, limit: number, unit = "ms") {
+  const ratio = host / reference;
+  goals.push({
+    figure,
+    value: `host ${host.toFixed(unit === "ms" ? 1 : 2)} ${unit} / reference ${reference.toFixed(unit === "ms" ? 1 : 2)} ${unit} = ${ratio.toFixed(2)}×`,
+    met: ratio <= limit,
+    limit: `≤ ${limit.toFixed(2)}×`,
+  });
+}
+
+/** The lines of `a` missing from `b` and those of `b` missing from `a`. */
+function lineDiff(a: string, b: string): string {
+  const left = a.split("\n");
+  const right = b.split("\n");
+  return [
+    ...left.filter((l) => !right.includes(l)).map((l) => `    host only:      ${l}`),
+    ...right.filter((l) => !left.includes(l)).map((l) => `    reference only: ${l}`),
+  ].join("\n");
+}
+
+function compareStates(label: string, what: string, host?: string, reference?: string): void {
+  if (host === undefined || reference === undefined) {
+    endStateFailures.push(`${label}: ${what} not recorded`);
+    console.log(`  *** END STATE NOT COMPARED (${what}): none recorded ***`);
+  } else if (host === reference) console.log(`  end state ${what}: the same on both sides`);
+  else {
+    endStateFailures.push(`${label}: ${what}`);
+    console.log(`  *** END STATE DIFFERS ${what} ***\n${lineDiff(host, reference)}`);
+  }
+}
+
+// --- the reference program -------------------------------------------------------------------
 
 /** Builds the reference with the system's compiler; null when it cannot be built here. */
 function buildReference(): string | null {
@@ -194,206 +290,38 @@ function startReference(ns: string) {
   };
 }
 
-// --- the bare script, run inside the client namespace --------------------------------------
-
-const tool: Exec = async (file, args) => (await run(file, args)).stdout;
-
-function withInput(file: string, args: string[], input: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: ["pipe", "ignore", "inherit"] });
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${file} failed`))));
-    child.stdin.end(input);
+/**
+ * When a control socket appears, seen from outside both sides (the socket
+ * directory is the machine's, whatever the namespace): inotify through fs.watch.
+ */
+function socketWatch() {
+  mkdirSync(SOCKET_DIR, { recursive: true, mode: 0o700 });
+  let want = "";
+  let seen: number | undefined;
+  const watcher: FSWatcher = watch(SOCKET_DIR, (_event, file) => {
+    if (seen === undefined && file === want) seen = epochNow();
   });
+  return {
+    expect(ifname: string) {
+      want = `${ifname}.sock`;
+      seen = undefined;
+    },
+    seen: () => seen,
+    close: () => watcher.close(),
+  };
 }
 
-function tcpExchange(host: string, port: number, fields: string[], wantReply: boolean): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    let received = Buffer.alloc(0);
-    const socket = netConnect({ host, port }, () => {
-      socket.write(encodeFields(fields));
-      if (!wantReply) {
-        socket.end();
-        resolve([]);
-      }
-    });
-    socket.on("data", (data) => {
-      received = Buffer.concat([received, data]);
-      const reply = decodeFields(received);
-      if (reply.length < 9) return;
-      socket.destroy();
-      resolve(reply);
-    });
-    socket.on("error", reject);
-  });
-}
-
-function uapi(socketPath: string, request: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let reply = "";
-    const socket = netConnect({ path: socketPath }, () => socket.write(request));
-    socket.on("data", (data) => {
-      reply += data.toString("latin1");
-      if (!reply.endsWith("\n\n")) return;
-      socket.destroy();
-      if (!reply.includes("errno=0\n")) reject(new Error("uapi refused"));
-      else resolve(reply);
-    });
-    socket.on("error", reject);
-  });
-}
-
-const hex = (key: string) => Buffer.from(key, "base64").toString("hex");
-
-async function bareRun(a: {
-  line: string;
-  nickname: string;
-  sole: string;
-  ns: string;
-  ifname: string;
-  allowed: string;
-}) {
-  const [host, portText] = a.line.split(":");
-  const { ifname } = a;
-  const socketPath = `/var/run/wireguard/${ifname}.sock`;
-  // The tunnel's DNS servers are routed through it as well, as the host does.
-  const allowed = [...a.allowed.split(","), ...DNS.map((d) => `${d}/32`)];
-  const nftTable = `kelo-${ifname}`;
-  const started = performance.now();
-  const r = await tcpExchange(host, Number(portText), ["0", a.nickname, a.sole, "1"], true);
-  const wgGo: ChildProcess = spawn("wireguard-go", [ifname], {
-    env: { ...process.env, WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
-    stdio: "ignore",
-  });
-  while (!existsSync(socketPath)) await new Promise((res) => setTimeout(res, 2));
-  const address = r[7];
-  const nft = guardScript({
-    name: nftTable,
-    ifname,
-    addresses: [parseCidr(address) as Cidr],
-    table: Number(TABLE),
-    routes: allowed.map((c) => parseCidr(c) as Cidr),
-    endpoints: [{ address: host, port: WG_PORT }],
-    localSubnets: localSubnets(ifname),
-  });
-  const batch = [
-    `address add ${address} dev ${ifname}`,
-    `link set mtu 1420 up dev ${ifname}`,
-    ...allowed.map((c) => `route add ${c} dev ${ifname} table ${TABLE}`),
-    `rule add not fwmark ${TABLE} table ${TABLE}`,
-    "rule add table main suppress_prefixlength 0",
-    "",
-  ].join("\n");
-  const configured = uapi(
-    socketPath,
-    [
-      "set=1",
-      `private_key=${hex(r[2])}`,
-      `fwmark=${TABLE}`,
-      "replace_peers=true",
-      `public_key=${hex(r[5])}`,
-      `preshared_key=${hex(r[3])}`,
-      `endpoint=${host}:${r[8]}`,
-      "persistent_keepalive_interval=16",
-      "replace_allowed_ips=true",
-      ...allowed.map((c) => `allowed_ip=${c}`),
-      "",
-      "",
-    ].join("\n"),
-  );
-  await Promise.all([
-    configured,
-    writeFile("/proc/sys/net/ipv4/conf/all/src_valid_mark", "1"),
-    withInput("nft", ["-f", "-"], nft),
-    withInput("ip", ["-batch", "-"], batch),
-    mkdir(`/etc/netns/${a.ns}`, { recursive: true }).then(() =>
-      writeFile(`/etc/netns/${a.ns}/resolv.conf`, resolvConfText(DNS)),
-    ),
-  ]);
-  const startSecond = Math.floor(Date.now() / 1000) - 1;
-  for (let poll = 2; ; poll = Math.min(poll * 2, 50)) {
-    const times = [...(await uapi(socketPath, "get=1\n\n")).matchAll(/last_handshake_time_sec=(\d+)/g)];
-    if (times.some((m) => Number(m[1]) >= startSecond)) break;
-    await new Promise((res) => setTimeout(res, poll));
-  }
-  const connectMs = performance.now() - started;
-  const state = await endState(tool, ifname, a.ns);
-
-  const stopping = performance.now();
-  await tcpExchange(host, Number(portText), ["1", r[1]], false);
-  const exited = new Promise((res) => wgGo.once("exit", res));
-  await Promise.all([
-    wgGo.kill("SIGTERM") && exited,
-    tool("ip", ["-4", "rule", "del", "table", "main", "suppress_prefixlength", "0"]),
-    tool("ip", ["-4", "rule", "del", "not", "fwmark", TABLE, "table", TABLE]),
-    tool("nft", ["delete", "table", "inet", nftTable]),
-    writeFile("/proc/sys/net/ipv4/conf/all/src_valid_mark", "0"),
-    rm(`/etc/netns/${a.ns}`, { recursive: true, force: true }),
-  ]);
-  const disconnectMs = performance.now() - stopping;
-  return { connectMs, disconnectMs, state };
-}
-
-// --- the measured runs ---------------------------------------------------------------------
-
-const { values } = parseArgs({
-  options: {
-    runs: { type: "string", default: "20" },
-    taps: { type: "string", default: "10" },
-    cases: { type: "string", default: "default,routes,phases,growth,memory,taps" },
-    script: { type: "boolean", default: false },
-    "bare-worker": { type: "boolean", default: false },
-    "guard-template": { type: "string" },
-    "heap-probe": { type: "string" },
-    line: { type: "string" },
-    nickname: { type: "string" },
-    sole: { type: "string" },
-    ns: { type: "string" },
-    ifname: { type: "string" },
-    "allowed-file": { type: "string" },
-  },
-});
-
-const percentile = (xs: number[], p: number) =>
-  [...xs].sort((a, b) => a - b)[Math.round((xs.length - 1) * p)];
-const spread = (xs: number[]) => `${percentile(xs, 0.1).toFixed(1)}–${percentile(xs, 0.9).toFixed(1)}`;
-
-function report(label: string, sides: Record<string, number[]>): void {
-  const ref = median(sides.reference);
-  const parts = Object.entries(sides).map(
-    ([side, xs]) =>
-      `${side} ${median(xs).toFixed(1).padStart(6)} ms (p10–p90 ${spread(xs)})` +
-      (side === "reference" ? "" : ` ${(median(xs) / ref).toFixed(2)}×`),
-  );
-  console.log(`  ${label.padEnd(28)} ${parts.join("   ")}`);
-}
-
-/** The reference's phases, each a median of the times from the request's arrival to the phase's end. */
-function reportPhases(samples: Sample[]): void {
-  const keys = ["exchange", "socket", "guard", "rtnl", "uapi", "handshake"];
-  const parsed = samples.map((s) =>
-    Object.fromEntries((s.phases ?? "").split(" ").map((kv) => kv.split("="))),
-  );
-  const at = (k: string) => median(parsed.map((p) => Number(p[k]))).toFixed(1);
-  console.log(
-    `  reference phases (median ms from the request; wireguard-go started at 0): ${keys
-      .map((k) => `${k} ${at(k)}`)
-      .join(", ")}`,
-  );
-  console.log(
-    `  reference disconnect (median ms from the request; all side by side): peer removal sent ${at("down-removal")}, ` +
-      `rules, guard, sysctl and DNS file undone ${at("down-undo")}, wireguard-go exited ${at("down-exit")}`,
-  );
-}
+// --- the stack -------------------------------------------------------------------------------
 
 interface Stack {
+  pair: NetnsPair;
   ifname: string;
-  /** The host's end state after its first connect with each route list. */
-  hostStates: Map<string, string>;
   host: Awaited<ReturnType<typeof startHostInNamespace>>;
-  /** One connect and disconnect through the host; the first names the interface and records the end state. */
-  hostRun(allowed: string): Promise<Sample & { state?: string }>;
-  referenceRun(allowed: string): Promise<Sample & { state: string }>;
-  scriptRun(allowed: string): Promise<Sample & { state: string }>;
+  drive: HostDrive;
+  inClient: Exec;
+  /** One connect and disconnect through the host; `record` takes the end state and the residue. */
+  hostRun(allowed: string, record?: boolean): Promise<Sample>;
+  referenceRun(allowed: string, record?: boolean): Promise<Sample>;
   stopMidStart(allowed: string): Promise<number>;
 }
 
@@ -402,7 +330,6 @@ async function withStack(
   pair: NetnsPair,
   hostEnv: Record<string, string>,
   body: (stack: Stack) => Promise<void>,
-  serviceMalloc = true,
 ): Promise<void> {
   const dataDir = await tempDir("kelo-bench-");
   const sandbox = await startSandbox({
@@ -423,10 +350,11 @@ async function withStack(
   const host = await startHostInNamespace(pair.client, {
     apiBase: sandbox.apiUrl,
     webBase: sandbox.webUrl,
-    env: { ...(serviceMalloc ? SERVICE_MALLOC_ENV : {}), ...hostEnv },
+    env: { ...SERVICE_MALLOC_ENV, ...hostEnv },
   });
   const reference = startReference(pair.client);
   await reference.ready;
+  const sockets = socketWatch();
   const { connection, parts } = await host.platformParts();
   try {
     const login = await fetch(`${sandbox.apiUrl}user/email/login`, {
@@ -436,6 +364,11 @@ async function withStack(
     }).then((r) => r.json() as Promise<{ data: { nickname: string; sole_num: string | number } }>);
     const nickname = String(login.data.nickname);
     const sole = String(login.data.sole_num);
+    const drive = driveHostLikeThePage(
+      parts,
+      { lineIp: pair.lineAddress, port: LINE_PORT },
+      { nickname, sole },
+    );
     let stage: TunnelStage = "disconnected";
     // Woken by each report, as the page is: no polling interval adds to what is measured.
     const waiting: Array<() => void> = [];
@@ -456,49 +389,59 @@ async function withStack(
           (error, stdout) => (error ? reject(error) : resolve(stdout)),
         ),
       );
-    const files = new Map<string, { allowed: string; withDns: string; guard: string }>();
-    let startSent = 0;
-    const resolvFile = join(dataDir, "resolv.txt");
-    await writeFile(resolvFile, resolvConfText(DNS));
+    const allowedFiles = new Map<string, string>();
+    const allowedFile = async (allowed: string) => {
+      let file = allowedFiles.get(allowed);
+      if (!file) {
+        file = join(dataDir, `allowed-${allowedFiles.size}.txt`);
+        await writeFile(file, allowed);
+        allowedFiles.set(allowed, file);
+      }
+      return file;
+    };
+    const request = Buffer.from(encodeFields(["0", nickname, sole, "1"])).toString("hex");
     const stack: Stack = {
+      pair,
       ifname: "",
       host,
-      hostStates: new Map(),
-      async hostRun(allowed) {
+      drive,
+      inClient,
+      async hostRun(allowed, record = false) {
+        if (stack.ifname) sockets.expect(stack.ifname);
         const started = performance.now();
         const tap = epochNow();
-        const r = await hostStart(allowed);
+        let startSent: number | undefined;
+        const reply = await drive.connect(allowed, () => {
+          startSent = epochNow();
+        });
         await until("connected");
         const connectMs = performance.now() - started;
         const connected = epochNow();
-        let state: string | undefined;
+        const socket = sockets.seen();
         if (!stack.ifname) {
           stack.ifname =
             /\d+: (kelo[0-9a-z]+):/.exec(await inClient("ip", ["-o", "link", "show"]))?.[1] ?? "";
         }
-        if (values.script || !stack.hostStates.has(allowed)) {
-          state = await endState(inClient, stack.ifname, pair.client);
-          stack.hostStates.set(allowed, state);
-        }
+        const state = record ? await endState(inClient, stack.ifname, pair.client) : undefined;
         const stopping = performance.now();
-        await hostRemovePeer(r[1]);
-        const stopAsked = performance.now();
-        await parts.tunnel.stop();
+        const removal = epochNow();
+        await drive.disconnect(reply);
         await until("disconnected");
         const disconnectMs = performance.now() - stopping;
-        const stopMs = performance.now() - stopAsked;
-        const marks = {
-          tap,
-          start: startSent,
-          connected,
-          stop: epochNow() - disconnectMs,
-          disconnected: epochNow(),
+        const marks: Marks = { tap, startSent, socket, connected, removal, disconnected: epochNow() };
+        return {
+          connectMs,
+          disconnectMs,
+          socketMs: socket === undefined ? undefined : socket - tap,
+          marks,
+          state,
+          residue: record ? await residue(inClient, stack.ifname, pair.client) : undefined,
         };
-        return { connectMs, disconnectMs, stopMs, state, marks };
       },
-      async referenceRun(allowed) {
-        const f = await inputs(allowed);
-        const request = Buffer.from(encodeFields(["0", nickname, sole, "1"])).toString("hex");
+      async referenceRun(allowed, record = false) {
+        const file = await allowedFile(allowed);
+        sockets.expect(stack.ifname);
+        const asked = epochNow();
         const up = await reference.ask(
           [
             "connect",
@@ -506,98 +449,49 @@ async function withStack(
             LINE_PORT,
             request,
             stack.ifname,
-            f.withDns,
-            f.guard,
-            resolvFile,
+            file,
+            DNS.join(","),
             `/etc/netns/${pair.client}/resolv.conf`,
             TABLE,
             MTU,
+            ROUTES_AT_PREPARE ? 1 : 0,
           ].join(" "),
         );
-        const state = await endState(inClient, stack.ifname, pair.client);
+        const socket = sockets.seen();
+        const state = record ? await endState(inClient, stack.ifname, pair.client) : undefined;
         const down = await reference.ask("disconnect");
-        const phases = [
-          ...Object.entries(up).filter(([k]) => k !== "peer" && k !== "networks"),
-          ...Object.entries(down).map(([k, v]) => [`down-${k}`, v]),
-        ]
-          .map(([k, v]) => `${k}=${v}`)
-          .join(" ");
-        return { connectMs: Number(up.ms), disconnectMs: Number(down.ms), phases, state };
-      },
-      async scriptRun(allowed) {
-        const f = await inputs(allowed);
-        const out = await runIn(pair.client, process.execPath, [
-          "--import",
-          "tsx",
-          fileURLToPath(import.meta.url),
-          "--bare-worker",
-          ...["--line", `${pair.lineAddress}:${LINE_PORT}`, "--nickname", nickname, "--sole", sole],
-          ...["--ns", pair.client, "--ifname", stack.ifname, "--allowed-file", f.allowed],
+        const phases = Object.fromEntries([
+          ...Object.entries(up)
+            .filter(([k]) => k !== "peer")
+            .map(([k, v]) => [k, Number(v)]),
+          ...Object.entries(down).map(([k, v]) => [`down-${k}`, Number(v)]),
         ]);
-        return JSON.parse(out.stdout.trim().split("\n").at(-1)!) as Sample & { state: string };
+        return {
+          connectMs: Number(up.ms),
+          disconnectMs: Number(down.ms),
+          socketMs: socket === undefined ? undefined : socket - asked,
+          phases,
+          state,
+          residue: record ? await residue(inClient, stack.ifname, pair.client) : undefined,
+        };
       },
       async stopMidStart(allowed) {
-        const r = await hostStart(allowed);
+        const starting = drive.connect(allowed);
         await new Promise((resolve) => setTimeout(resolve, 150));
         const stopping = performance.now();
         await parts.tunnel.stop();
         await until("disconnected");
-        const ms = performance.now() - stopping;
-        await hostRemovePeer(r[1]);
-        return ms;
+        const took = performance.now() - stopping;
+        const reply = await starting.catch(() => null);
+        if (reply) await drive.removePeer(reply[1]);
+        return took;
       },
     };
-
-    /** The reference's input files for a route list: the list (with the DNS servers, as the host routes them) and the guard. */
-    async function inputs(allowed: string) {
-      const known = files.get(allowed);
-      if (known) return known;
-      const id = String(files.size);
-      const f = {
-        allowed: join(dataDir, `allowed-${id}.txt`),
-        withDns: join(dataDir, `allowed-dns-${id}.txt`),
-        guard: join(dataDir, `guard-${id}.nft`),
-      };
-      await writeFile(f.allowed, allowed);
-      await writeFile(f.withDns, [...allowed.split(","), ...DNS.map((d) => `${d}/32`)].join(","));
-      // The guard's local subnets are the client namespace's: the template is written in there.
-      await runIn(pair.client, process.execPath, [
-        "--import",
-        "tsx",
-        fileURLToPath(import.meta.url),
-        ...["--guard-template", f.guard, "--ifname", stack.ifname, "--line", pair.lineAddress],
-        ...["--allowed-file", f.withDns],
-      ]);
-      files.set(allowed, f);
-      return f;
-    }
-
-    /** The exchange with the line and the start, as the client makes them through the host. */
-    async function hostStart(allowed: string): Promise<string[]> {
-      // As the client does at the tap: the device starts while the exchange runs.
-      parts.tunnel.prepare({ allowedIps: allowed }).catch(() => {});
-      const socket = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
-      await socket.write(encodeFields(["0", nickname, sole, "1"]));
-      const r = decodeFields((await socket.readFields(9, 5000)) ?? new Uint8Array());
-      socket.close();
-      startSent = epochNow();
-      await parts.tunnel.start({
-        serverAddress: "127.0.0.1",
-        wgQuickConfig: clientConfigText(r, { lineIp: pair.lineAddress }, allowed),
-        providerBundleIdentifier: "com.zareduz.rv",
-      });
-      return r;
-    }
-    async function hostRemovePeer(peerId: string) {
-      const removal = await parts.tcp.connect(pair.lineAddress, LINE_PORT, 500);
-      await removal.write(encodeFields(["1", peerId]));
-      removal.close();
-    }
-
     await stack.hostRun("0.0.0.0/0"); // warms the host's code paths and names the interface
     await body(stack);
   } finally {
     connection.close();
+    sockets.close();
     // Each goes whatever the one before did: the host first, so that it takes its tunnel down.
     for (const stop of [
       () => host.child.stop(),
@@ -609,99 +503,143 @@ async function withStack(
   }
 }
 
-/** Host, reference (and the script) interleaved on one route list; the end states compared. */
-async function compareRuns(stack: Stack, runs: number, allowed: string, label: string) {
-  const sides: Record<string, Sample[]> = { host: [], reference: [] };
-  if (values.script) sides.script = [];
-  const states: Record<string, string> = {};
-  const hostState = stack.hostStates.get(allowed);
-  if (hostState) states.host = hostState;
-  const order = Object.keys(sides);
-  for (let i = 0; i < runs + 1; i++) {
-    // Rotating which goes first keeps a drift in the machine's load from favouring one side; run 0 warms.
-    for (let k = 0; k < order.length; k++) {
-      const side = order[(i + k) % order.length];
-      const sample =
-        side === "host"
-          ? await stack.hostRun(allowed)
-          : side === "reference"
-            ? await stack.referenceRun(allowed)
-            : await stack.scriptRun(allowed);
-      if ("state" in sample && sample.state) states[side] ??= sample.state;
-      if (i > 0) sides[side].push(sample);
+// --- the cases -------------------------------------------------------------------------------
+
+interface CaseResult {
+  host: Sample[];
+  reference: Sample[];
+}
+
+/** Host and reference interleaved on one route list, after a warm-up of each whose end states are compared. */
+async function interleaved(stack: Stack, runs: number, allowed: string, label: string): Promise<CaseResult> {
+  const warmHost = await stack.hostRun(allowed, true);
+  const warmReference = await stack.referenceRun(allowed, true);
+  const sides: CaseResult = { host: [], reference: [] };
+  for (let i = 0; i < runs; i++) {
+    // Alternating which goes first keeps a drift in the machine's load from favouring one side.
+    if (i % 2 === 0) {
+      sides.host.push(await stack.hostRun(allowed));
+      sides.reference.push(await stack.referenceRun(allowed));
+    } else {
+      sides.reference.push(await stack.referenceRun(allowed));
+      sides.host.push(await stack.hostRun(allowed));
     }
   }
-  console.log(
-    `${label}: ${runs} runs each, interleaved (reference: ${REFERENCE_SOURCE}, compiled with gcc -O2)`,
-  );
-  const pick = (f: (s: Sample) => number) =>
-    Object.fromEntries(Object.entries(sides).map(([side, xs]) => [side, xs.map(f)]));
-  report(
-    'tap -> "connected"',
-    pick((s) => s.connectMs),
-  );
-  report(
-    'disconnect -> "disconnected"',
-    pick((s) => s.disconnectMs),
-  );
-  const stops = sides.host.map((s) => s.stopMs ?? 0);
-  console.log(
-    `  host's disconnect after the removal (the client sends the peer's removal, waits for it, then stops; the reference sends it beside the rest): stop -> "disconnected" ${median(stops).toFixed(1)} ms (p10–p90 ${spread(stops)}), ${(median(stops) / median(sides.reference.map((s) => s.disconnectMs))).toFixed(2)}× the reference's whole disconnect`,
-  );
-  reportPhases(sides.reference);
-  const differing = Object.entries(states).filter(([, s]) => s !== states.reference);
-  const missing = order.filter((side) => !(side in states));
-  if (missing.length > 0)
-    console.log(`  *** END STATE NOT COMPARED: none recorded for ${missing.join(", ")} ***`);
-  else if (differing.length === 0)
-    console.log(`  end state after connect: the same for ${Object.keys(states).join(", ")}`);
-  else
-    for (const [side, state] of differing)
-      console.log(`  *** END STATE DIFFERS ***\n--- ${side}\n${state}\n--- reference\n${states.reference}`);
+  compareStates(label, "after connect", warmHost.state, warmReference.state);
+  compareStates(label, "after disconnect", warmHost.residue, warmReference.residue);
   return sides;
 }
 
-/** The connect's cost per network: medians over a few runs per size, against one network. */
-async function growthBench(stack: Stack, runs: number) {
-  const sizes = [1, 100, 1_000, 10_000, 20_000, 50_000];
-  const medians: Record<number, { host: number; reference: number }> = {};
+function printSides(label: string, xs: { host: number[]; reference: number[] }): void {
+  const h = median(xs.host);
+  const r = median(xs.reference);
   console.log(
-    `growth: tap -> "connected" by route list size, ${runs} interleaved runs each (reference: ${REFERENCE_SOURCE}); per network = (median(n) − median(1)) / (n − 1)`,
-  );
-  for (const n of sizes) {
-    const allowed = networks(n);
-    const host: number[] = [];
-    const reference: number[] = [];
-    for (let i = 0; i < runs + 1; i++) {
-      const h = await stack.hostRun(allowed);
-      const r = await stack.referenceRun(allowed);
-      if (i === 0) continue;
-      host.push(h.connectMs);
-      reference.push(r.connectMs);
-    }
-    medians[n] = { host: median(host), reference: median(reference) };
-    const per = (side: "host" | "reference") =>
-      n === 1 ? "" : ` = ${(((medians[n][side] - medians[1][side]) / (n - 1)) * 1000).toFixed(1)} µs/network`;
-    console.log(
-      `  ${String(n).padStart(6)} networks: host ${medians[n].host.toFixed(1)} ms (p10–p90 ${spread(host)})${per("host")}   ` +
-        `reference ${medians[n].reference.toFixed(1)} ms (${spread(reference)})${per("reference")}` +
-        (n === 1
-          ? ""
-          : `   ratio per network ${((medians[n].host - medians[1].host) / (medians[n].reference - medians[1].reference)).toFixed(2)}×`),
-    );
-  }
-  // The small lists sit inside the noise of a loaded machine: the marginal cost between the long ones is steadier.
-  const slope = (side: "host" | "reference") =>
-    ((medians[50_000][side] - medians[10_000][side]) / 40_000) * 1000;
-  console.log(
-    `  marginal cost from 10,000 to 50,000 networks: host ${slope("host").toFixed(1)} µs/network, ` +
-      `reference ${slope("reference").toFixed(1)} µs/network, ratio ${(slope("host") / slope("reference")).toFixed(2)}×`,
+    `  ${label.padEnd(30)} host ${ms(h).padStart(9)} (p10–p90 ${spread(xs.host)})   reference ${ms(r).padStart(9)} (p10–p90 ${spread(xs.reference)})   ratio ${(h / r).toFixed(2)}× (of the p10s ${(percentile(xs.host, 0.1) / percentile(xs.reference, 0.1)).toFixed(2)}×)`,
   );
 }
 
+const pick = (samples: Sample[], f: (s: Sample) => number | undefined) =>
+  samples.map(f).filter((x): x is number => x !== undefined);
+
+/** The reference's phases: medians of its own times from the request. */
+function printReferencePhases(samples: Sample[]): void {
+  const at = (k: string) => median(pick(samples, (s) => s.phases?.[k])).toFixed(1);
+  console.log(
+    `  reference phases (median ms from the request; wireguard-go spawned at ${at("spawn")}): ` +
+      `exchange answered ${at("exchange")}, control socket appeared ${at("socket")}, ` +
+      `device configured ${at("uapi")}, guard in ${at("guard")}, address/link/routes acknowledged ${at("routes")}, ` +
+      `rules in ${at("rules")}, handshake seen ${at("handshake")}`,
+  );
+  console.log(
+    `  reference disconnect (median ms): peer removal sent ${at("down-removal")}, then rules, guard, sysctl and DNS file undone ${at("down-undo")}, wireguard-go exited ${at("down-exit")}`,
+  );
+}
+
+/** The control socket's appearance after the tap (request), seen by the bench's watch for both sides. */
+function printSocket(result: CaseResult): void {
+  const h = pick(result.host, (s) => s.socketMs);
+  const r = pick(result.reference, (s) => s.socketMs);
+  const own = pick(result.reference, (s) => (s.phases ? s.phases.socket - s.phases.spawn : undefined));
+  if (h.length === 0 || r.length === 0) return;
+  console.log(
+    `  control socket after the tap (bench's inotify watch): host ${ms(median(h))} (p10–p90 ${spread(h)}), ` +
+      `reference ${ms(median(r))} (p10–p90 ${spread(r)}); the reference's own: ${ms(median(own))} after its spawn returned`,
+  );
+}
+
+async function connectCases(stack: Stack, runs: number) {
+  const cases = [
+    { label: "1 network (0.0.0.0/0)", allowed: "0.0.0.0/0", limit: 1.15 },
+    { label: "20,000 networks", allowed: networks(20_000), limit: 1.05 },
+    { label: "50,000 networks", allowed: networks(50_000), limit: 1.05 },
+  ];
+  for (const c of cases) {
+    console.log(
+      `connect, ${c.label}: ${runs} runs each, interleaved, after a warm-up of each (reference: ${REFERENCE_SOURCE}, gcc -O2)`,
+    );
+    const result = await interleaved(stack, runs, c.allowed, c.label);
+    const connect = {
+      host: pick(result.host, (s) => s.connectMs),
+      reference: pick(result.reference, (s) => s.connectMs),
+    };
+    const disconnect = {
+      host: pick(result.host, (s) => s.disconnectMs),
+      reference: pick(result.reference, (s) => s.disconnectMs),
+    };
+    printSides('tap -> "connected"', connect);
+    printSides('removal -> "disconnected"', disconnect);
+    printSocket(result);
+    printReferencePhases(result.reference);
+    ratioGoal(`connect, ${c.label}`, median(connect.host), median(connect.reference), c.limit);
+    if (c.allowed === "0.0.0.0/0")
+      ratioGoal(`disconnect, ${c.label}`, median(disconnect.host), median(disconnect.reference), 1.1);
+    if (c.allowed === networks(20_000)) {
+      // A stop while a long route list goes in: the host ends the batch, and undoes what is there.
+      const stops: number[] = [];
+      for (let i = 0; i < 5; i++) stops.push(await stack.stopMidStart(c.allowed));
+      console.log(`  host: stop 150 ms into a start -> "disconnected": median ${ms(median(stops))} over 5`);
+    }
+  }
+}
+
+/** The connect's cost per network: the least-squares slope of the medians over a series of sizes. */
+async function growthBench(stack: Stack, runs: number) {
+  const sizes = [1, 5_000, 10_000, 20_000, 35_000, 50_000];
+  console.log(
+    `growth: tap -> "connected" by route list size, ${runs} interleaved runs each after a warm-up (reference: ${REFERENCE_SOURCE})`,
+  );
+  const points = { host: [] as Array<[number, number]>, reference: [] as Array<[number, number]> };
+  for (const n of sizes) {
+    const allowed = networks(n);
+    await stack.hostRun(allowed);
+    await stack.referenceRun(allowed);
+    const host: number[] = [];
+    const reference: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const first = i % 2 === 0;
+      if (first) host.push((await stack.hostRun(allowed)).connectMs);
+      reference.push((await stack.referenceRun(allowed)).connectMs);
+      if (!first) host.push((await stack.hostRun(allowed)).connectMs);
+    }
+    points.host.push([n, median(host)]);
+    points.reference.push([n, median(reference)]);
+    console.log(
+      `  ${String(n).padStart(6)} networks: host ${ms(median(host))} (p10–p90 ${spread(host)})   reference ${ms(median(reference))} (p10–p90 ${spread(reference)})   ratio ${(median(host) / median(reference)).toFixed(2)}×`,
+    );
+  }
+  const h = slope(points.host) * 1000;
+  const r = slope(points.reference) * 1000;
+  console.log(
+    `  marginal cost per network (least-squares slope over the ${sizes.length} medians): host ${h.toFixed(2)} µs, reference ${r.toFixed(2)} µs, ratio ${(h / r).toFixed(2)}×`,
+  );
+  ratioGoal("marginal cost per network", h, r, 1.05, "µs");
+}
+
 /**
- * Where the host's connect time goes: the programs it starts and its control socket connections
- * (bench/trace/host_trace_preload.cjs, loaded into the host), for the run of median length.
+ * Where each side's connect time goes, for the host's run of median length: its
+ * programs, network-helper requests and control-socket connections
+ * (bench/trace/host_trace_preload.cjs, loaded into the host), against the
+ * reference's own times from runs interleaved with it.
  */
 async function phasesBench(pair: NetnsPair, runs: number) {
   const dir = await tempDir("kelo-bench-trace-");
@@ -709,165 +647,254 @@ async function phasesBench(pair: NetnsPair, runs: number) {
   const preload = join(PROJECT_DIR, "bench/trace/host_trace_preload.cjs");
   await withStack(pair, { NODE_OPTIONS: `--require ${preload}`, KELO_BENCH_TRACE: trace }, async (stack) => {
     for (const [label, allowed] of [
-      ["all traffic (0.0.0.0/0)", "0.0.0.0/0"],
+      ["1 network (0.0.0.0/0)", "0.0.0.0/0"],
       ["20,000 networks", networks(20_000)],
     ] as const) {
+      await stack.hostRun(allowed);
+      await stack.referenceRun(allowed);
       const samples: Array<{ sample: Sample; events: string[] }> = [];
+      const reference: Sample[] = [];
       for (let i = 0; i < runs; i++) {
         await writeFile(trace, "");
         const sample = await stack.hostRun(allowed);
         samples.push({ sample, events: (await readFile(trace, "utf8")).trim().split("\n") });
+        reference.push(await stack.referenceRun(allowed));
       }
       samples.sort((a, b) => a.sample.connectMs - b.sample.connectMs);
       const { sample, events } = samples[Math.floor(samples.length / 2)];
       const marks = sample.marks!;
-      const at = (t: number) => `${(t - marks.start).toFixed(1)}`;
-      // Programs of the same name run side by side: each end closes the earliest start of its name.
+      // Programs and requests of the same name run side by side: each end closes the earliest start of its name.
       const open = new Map<string, number[]>();
-      const rows: string[] = [];
-      let uapi = 0;
-      let firstUapi = 0;
-      let lastUapi = 0;
+      const spans: Array<{ name: string; start: number; end?: number }> = [];
+      const spawned = new Map<string, number>();
+      const uapi: Array<[number, number]> = [];
+      const uapiOpen: number[] = [];
       for (const event of events) {
         const [time, kind, ...what] = event.split(" ");
         const t = Number(time);
-        if (t > marks.connected) break;
-        const label = what.join(" ");
+        if (t < marks.tap || t > marks.connected) continue;
+        const name = what.join(" ");
         if (kind === "uapi") {
-          if (label !== "connect") continue;
-          uapi++;
-          firstUapi ||= t;
-          lastUapi = t;
-        } else if (kind === "start") open.set(label, [...(open.get(label) ?? []), t]);
-        else if (kind === "end" && open.get(label)?.length)
-          rows.push(`${label} ${at(open.get(label)!.shift()!)}→${at(t)}`);
+          if (name === "connect") uapiOpen.push(t);
+          else if (uapiOpen.length > 0) uapi.push([uapiOpen.shift()!, t]);
+        } else if (kind === "start") open.set(name, [...(open.get(name) ?? []), t]);
+        else if (kind === "spawned") spawned.set(name, t);
+        else if (kind === "end" && open.get(name)?.length)
+          spans.push({ name, start: open.get(name)!.shift()!, end: t });
       }
-      for (const [label, times] of open) for (const t of times) rows.push(`${label} ${at(t)}→(running)`);
+      for (const [name, times] of open) for (const start of times) spans.push({ name, start });
+      spans.sort((a, b) => a.start - b.start);
+      const at = (t: number | undefined) => (t === undefined ? "–" : (t - marks.tap).toFixed(1));
+      const span = (s?: { start: number; end?: number }) =>
+        s ? `${at(s.start)}→${s.end === undefined ? "(runs on)" : at(s.end)}` : "–";
+      // The host's phases from its trace: the rules are its last netlink batch after the guard, the routes those before.
+      const named = (prefix: string) => spans.filter((s) => s.name.startsWith(prefix));
+      const wgStart = named("wireguard-go")[0];
+      const guard = named("helper guard")[0];
+      const batches = named("helper netlink batch");
+      const rules =
+        guard?.end === undefined ? undefined : batches.filter((b) => b.start >= guard.end!).at(-1);
+      const routeBatches = batches.filter((b) => b !== rules);
+      const p = (k: string) => median(pick(reference, (s) => s.phases?.[k]));
+      const ref = (from: number, k: string) => `${from.toFixed(1)}→${p(k).toFixed(1)}`;
+      const table: Array<[string, string, string]> = [
+        ["exchange with the line", `0.0→${at(marks.startSent)}`, ref(0, "exchange")],
+        [
+          "wireguard-go start (spawn call)",
+          wgStart ? `${at(wgStart.start)}→${at(spawned.get(wgStart.name))}` : "–",
+          ref(0, "spawn"),
+        ],
+        ["control socket appeared", at(marks.socket), p("socket").toFixed(1)],
+        [
+          "device configuration",
+          uapi[0] ? `${at(uapi[0][0])}→${at(uapi[0][1])}` : "–",
+          ref(p("exchange"), "uapi"),
+        ],
+        ["guard", span(guard), ref(p("exchange"), "guard")],
+        [
+          "address, link, routes",
+          routeBatches.length > 0
+            ? `${at(routeBatches[0].start)}→${at(Math.max(...routeBatches.map((b) => b.end ?? b.start)))} (${routeBatches.length} batches)`
+            : "–",
+          ref(p("exchange"), "routes"),
+        ],
+        ["rules", span(rules), `${p("routes").toFixed(1)}→${p("rules").toFixed(1)}`],
+        [
+          "handshake seen",
+          uapi.length > 1 ? `${at(uapi.at(-1)![1])} (${uapi.length - 1} polls)` : "–",
+          p("handshake").toFixed(1),
+        ],
+        ['stage "connected" seen', at(marks.connected), p("handshake").toFixed(1)],
+      ];
       console.log(
-        `host phases, ${label} (run of median length of ${runs}: ${sample.connectMs.toFixed(1)} ms from the tap; ms from the start request, ` +
-          `which was sent ${(marks.start - marks.tap).toFixed(1)} ms after the tap, once the exchange had ended):`,
+        `phases, ${label}: the host's run of median length of ${runs} (${ms(sample.connectMs)}, ms from the tap) ` +
+          `against the reference's medians over ${runs} interleaved runs (${ms(median(pick(reference, (s) => s.connectMs)))}, ms from the request):`,
       );
-      for (const row of rows) console.log(`    ${row}`);
-      console.log(
-        `    control socket: ${uapi} connections (configuration, then handshake polls) from ${at(firstUapi)} to ${at(lastUapi)}; "connected" seen by the page at ${at(marks.connected)}`,
-      );
-      // The disconnect of the same run: the page sends the peer removal (through the host), then the stop.
-      const since = (t: number) => `${(t - marks.stop).toFixed(1)}`;
-      const down = new Map<string, number[]>();
+      console.log(`    ${"phase".padEnd(34)} ${"host".padEnd(28)} reference`);
+      for (const [name, h, r] of table) console.log(`    ${name.padEnd(34)} ${h.padEnd(28)} ${r}`);
+      console.log(`  the host's trace of that run (ms from the tap):`);
+      for (const s of spans) console.log(`    ${s.name} ${span(s)}`);
       const downRows: string[] = [];
+      const down = new Map<string, number[]>();
       for (const event of events) {
         const [time, kind, ...what] = event.split(" ");
         const t = Number(time);
-        const label = what.join(" ");
-        if (t < marks.stop || t > marks.disconnected || kind === "uapi") continue;
-        if (kind === "start") down.set(label, [...(down.get(label) ?? []), t]);
+        const name = what.join(" ");
+        if (t < marks.removal || t > marks.disconnected || kind === "uapi") continue;
+        if (kind === "start") down.set(name, [...(down.get(name) ?? []), t]);
         else if (kind === "end") {
-          const started = down.get(label)?.shift();
-          downRows.push(`${label} ${started === undefined ? "(before)" : since(started)}→${since(t)}`);
+          const began = down.get(name)?.shift();
+          downRows.push(
+            `${name} ${began === undefined ? "(before)" : (began - marks.removal).toFixed(1)}→${(t - marks.removal).toFixed(1)}`,
+          );
         }
       }
       console.log(
-        `  its disconnect (${sample.disconnectMs.toFixed(1)} ms; ms from the removal's start, "disconnected" seen at ${since(marks.disconnected)}):`,
+        `  host's disconnect of that run (${ms(sample.disconnectMs)}; ms from the removal's start, "disconnected" at ${(marks.disconnected - marks.removal).toFixed(1)}):`,
       );
       for (const row of downRows) console.log(`    ${row}`);
+      console.log(
+        `  reference disconnect (medians): removal sent ${p("down-removal").toFixed(1)}, undo done ${p("down-undo").toFixed(1)}, wireguard-go exited ${p("down-exit").toFixed(1)}`,
+      );
     }
   });
 }
 
 /**
- * The host's memory over repeated connects (RSS from /proc, V8 heap through the
- * inspector after a full collection), with the allocator settings the service
- * gives it or with glibc's own, to tell the heap's growth from the allocator's.
+ * The host's memory over repeated connects of 50,000 networks, as a user's `top` reads it: VmRSS
+ * from /proc/PID/status, no collection forced; sampled every 5 ms for the peak and after each connect.
  */
-async function memoryBench(pair: NetnsPair, connects: number, serviceMalloc = true) {
-  await withStack(
-    pair,
-    { NODE_OPTIONS: "--inspect=127.0.0.1:0" },
-    async (stack) => {
-      const url = /(ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)/.exec(
-        await stack.host.child.waitForLine(/Debugger listening on ws:/),
-      )?.[1];
-      if (!url) throw new Error("the host's inspector gave no address");
-      const pid = stack.host.child.process.pid!;
-      const measure = async () => {
-        const heap = JSON.parse(
-          (
-            await runIn(pair.client, process.execPath, [
-              "--import",
-              "tsx",
-              fileURLToPath(import.meta.url),
-              "--heap-probe",
-              url,
-            ])
-          ).stdout
-            .trim()
-            .split("\n")
-            .at(-1)!,
-        ) as { heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
-        const status = await readFile(`/proc/${pid}/status`, "utf8");
-        const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-        return {
-          rss: kb("VmRSS") / 1024,
-          peak: kb("VmHWM") / 1024,
-          heap: heap.heapUsed / 2 ** 20,
-          heapTotal: heap.heapTotal / 2 ** 20,
-          external: heap.external / 2 ** 20,
-        };
-      };
-      const allowed = networks(50_000);
-      const before = await measure();
-      await stack.hostRun(allowed);
-      const first = await measure();
-      for (let i = 1; i < connects; i++) await stack.hostRun(allowed);
-      const last = await measure();
-      const line = (label: string, m: typeof first) =>
-        console.log(
-          `  ${label.padEnd(22)} RSS ${m.rss.toFixed(1)} MB (peak so far ${m.peak.toFixed(1)})   heap ${m.heap.toFixed(1)} MB (V8 holds ${m.heapTotal.toFixed(1)})   external ${m.external.toFixed(1)} MB`,
-        );
-      console.log(
-        `memory of the host, 50,000 networks, ${
-          serviceMalloc
-            ? `as the service runs it (${Object.entries(SERVICE_MALLOC_ENV)
-                .map(([k, v]) => `${k}=${v}`)
-                .join(" ")})`
-            : "with glibc's default malloc settings"
-        } (RSS: /proc/<pid>/status; heap: process.memoryUsage() through the inspector after a full collection):`,
-      );
-      line("before any connect", before);
-      line("after the 1st connect", first);
-      line(`after ${connects} connects`, last);
-      console.log(
-        `  growth from the 1st to the ${connects}th: RSS ${(((last.rss - first.rss) / first.rss) * 100).toFixed(1)} %, heap ${(((last.heap - first.heap) / first.heap) * 100).toFixed(1)} %`,
-      );
-    },
-    serviceMalloc,
-  );
+async function memoryBench(pair: NetnsPair, connects: number) {
+  await withStack(pair, {}, async (stack) => {
+    const pid = stack.host.child.process.pid!;
+    const status = () => readFileSync(`/proc/${pid}/status`, "utf8");
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+    if (!cmdline.includes("host/main.ts")) throw new Error(`process ${pid} is not the host: ${cmdline}`);
+    const kb = (key: string, text = status()) =>
+      Number(new RegExp(`${key}:\\s+(\\d+)`).exec(text)?.[1] ?? 0) / 1024;
+    const allowed = networks(50_000);
+    const before = kb("VmRSS");
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, kb("VmRSS"));
+    }, 5);
+    const after: number[] = [];
+    try {
+      for (let i = 0; i < connects; i++) {
+        await stack.hostRun(allowed);
+        after.push(kb("VmRSS"));
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, ...after);
+    const first = after[0];
+    const last = after.at(-1)!;
+    const pct = (x: number) => `${(((x - first) / first) * 100).toFixed(1)} %`;
+    console.log(
+      `memory of the host over ${connects} connects of 50,000 networks (VmRSS from /proc/${pid}/status, no forced collection; allocator as the service runs it: ${Object.entries(
+        SERVICE_MALLOC_ENV,
+      )
+        .map(([k, v]) => `${k}=${v}`)
+        .join(" ")}):`,
+    );
+    console.log(
+      `  before any: ${before.toFixed(1)} MB; after the 1st: ${first.toFixed(1)} MB; after the ${connects}th: ${last.toFixed(1)} MB (${pct(last)}); ` +
+        `peak sampled: ${peak.toFixed(1)} MB (${pct(peak)}); kernel's high-water mark VmHWM ${kb("VmHWM").toFixed(1)} MB`,
+    );
+    console.log(`  after each connect: ${after.map((x) => x.toFixed(0)).join(" ")}`);
+    goals.push({
+      figure: `host RSS, last of ${connects} connects`,
+      value: `${first.toFixed(1)} → ${last.toFixed(1)} MB (${pct(last)})`,
+      met: last <= first * 1.15,
+      limit: "≤ first + 15 %",
+    });
+    goals.push({
+      figure: `host RSS, peak over ${connects} connects`,
+      value: `${peak.toFixed(1)} MB (${pct(peak)})`,
+      met: peak <= first * 1.3,
+      limit: "≤ first + 30 %",
+    });
+  });
 }
 
-/** Asks a node inspector for the heap after a full collection (run inside the namespace). */
-async function heapProbe(url: string) {
-  const socket = new WebSocket(url);
-  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-  let id = 0;
-  const call = (method: string, params: object = {}) =>
-    new Promise<{ result?: { result?: { value?: string } } }>((resolve) => {
-      const mine = ++id;
-      const onMessage = (data: WebSocket.RawData) => {
-        const message = JSON.parse(String(data)) as { id?: number };
-        if (message.id !== mine) return;
-        socket.off("message", onMessage);
-        resolve(message as never);
-      };
-      socket.on("message", onMessage);
-      socket.send(JSON.stringify({ id: mine, method, params }));
+/** A program in the client namespace, timed from its start to its exit; its output is kept only for a failure. */
+function timedIn(ns: string, file: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn("ip", ["netns", "exec", ns, file, ...args], { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString("utf8")).slice(-2000);
     });
-  await call("HeapProfiler.collectGarbage");
-  const reply = await call("Runtime.evaluate", {
-    expression: "JSON.stringify(process.memoryUsage())",
-    returnByValue: true,
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0
+        ? resolve(performance.now() - started)
+        : reject(new Error(`${file} ${args.join(" ")}: exit ${code}: ${stderr.trim()}`)),
+    );
   });
-  socket.close();
-  console.log(reply.result?.result?.value ?? "{}");
+}
+
+const onPath = (command: string) =>
+  spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+
+/**
+ * `wg-quick up` and `down` for the same configurations in the client namespace (wireguard-go as its
+ * userspace implementation when the kernel has no WireGuard), one AllowedIPs line per network. Its
+ * configuration holds the private key: a 0600 file in the bench's own 0700 directory, removed after.
+ */
+async function wgQuickBench(stack: Stack, runsOne: number) {
+  if (!onPath("wg-quick")) {
+    console.log("*** SKIPPED wg-quick anchor: wg-quick is not installed ***");
+    return;
+  }
+  const withDns = onPath("resolvconf");
+  const dir = await tempDir("kelo-bench-wgq-");
+  const ifname = `kbq${stack.pair.id}`;
+  const conf = join(dir, `${ifname}.conf`);
+  const kernel = existsSync("/sys/module/wireguard");
+  console.log(
+    `wg-quick up/down, the same configurations in the client namespace (${kernel ? "kernel WireGuard" : "no kernel module: wireguard-go"}` +
+      `${withDns ? "" : "; no resolvconf here, so without its DNS line"}; each time includes ip netns exec):`,
+  );
+  for (const [label, list, runs] of [
+    ["1 network (0.0.0.0/0)", ["0.0.0.0/0"], runsOne],
+    ["20,000 networks", networks(20_000).split(","), 1],
+  ] as const) {
+    const up: number[] = [];
+    const down: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const r = await stack.drive.exchange();
+      const text = [
+        "[Interface]",
+        `PrivateKey = ${r[2]}`,
+        `Address = ${r[7]}`,
+        ...(withDns ? [`DNS = ${DNS.join(",")}`] : []),
+        `MTU = ${MTU}`,
+        "",
+        "[Peer]",
+        `PublicKey = ${r[5]}`,
+        `PresharedKey = ${r[3]}`,
+        ...list.map((n) => `AllowedIPs = ${n}`),
+        `Endpoint = ${stack.pair.lineAddress}:${r[8]}`,
+        "PersistentKeepalive = 16",
+        "",
+      ].join("\n");
+      await writeFile(conf, text, { mode: 0o600 });
+      try {
+        up.push(await timedIn(stack.pair.client, "wg-quick", ["up", conf]));
+        down.push(await timedIn(stack.pair.client, "wg-quick", ["down", conf]));
+      } finally {
+        await writeFile(conf, "");
+        await stack.drive.removePeer(r[1]);
+      }
+    }
+    const count = runs === 1 ? "1 run only (it takes minutes; not repeated)" : `${runs} runs`;
+    console.log(
+      `  ${label.padEnd(22)} up ${ms(median(up))}${runs > 1 ? ` (p10–p90 ${spread(up)})` : ""}   down ${ms(median(down))}${runs > 1 ? ` (p10–p90 ${spread(down)})` : ""}   [${count}]`,
+    );
+  }
 }
 
 /** The user's own path in Chromium: tap on the round button to the label, each way. */
@@ -950,74 +977,38 @@ async function timedTap(page: Page, want: string): Promise<number> {
   return ms;
 }
 
-if (values["heap-probe"]) {
-  await heapProbe(values["heap-probe"]);
-} else if (values["guard-template"]) {
-  const ifname = values.ifname!;
-  const routes = (await readFile(values["allowed-file"]!, "utf8"))
-    .split(",")
-    .map((c) => parseCidr(c) as Cidr);
-  // The tunnel's address comes from the exchange: the reference puts it in the placeholder's place.
-  const address: Cidr = { family: 4, address: "@ADDR@", prefix: 32 };
-  await writeFile(
-    values["guard-template"],
-    guardScript({
-      name: `kelo-${ifname}`,
-      ifname,
-      addresses: [address],
-      table: Number(TABLE),
-      routes,
-      endpoints: [{ address: values.line!, port: WG_PORT }],
-      localSubnets: localSubnets(ifname),
-    }),
+const missing = netnsMissing() ?? buildReference();
+if (missing) {
+  console.log(
+    `*** SKIPPED tunnel bench: ${missing} (needs root with ip, wg, nft, ping, wireguard-go, gcc) ***`,
   );
-} else if (values["bare-worker"]) {
-  const sample = await bareRun({
-    line: values.line!,
-    nickname: values.nickname!,
-    sole: values.sole!,
-    ns: values.ns!,
-    ifname: values.ifname!,
-    allowed: await readFile(values["allowed-file"]!, "utf8"),
-  });
-  console.log(JSON.stringify(sample));
 } else {
-  const missing = netnsMissing() ?? buildReference();
-  if (missing) {
+  const runs = Math.max(1, Number(values.runs) || 30);
+  const cases = new Set(values.cases.split(","));
+  if (values["no-wg-quick"]) cases.delete("wgquick");
+  try {
+    const pair = await createNetnsPair();
+    if (cases.has("connect") || cases.has("growth") || cases.has("wgquick"))
+      await withStack(pair, {}, async (stack) => {
+        if (cases.has("connect")) await connectCases(stack, runs);
+        if (cases.has("growth")) await growthBench(stack, Math.max(5, Math.round(runs / 3)));
+        if (cases.has("wgquick")) await wgQuickBench(stack, Math.max(5, Math.round(runs / 3)));
+      });
+    if (cases.has("phases")) await phasesBench(pair, 7);
+    if (cases.has("memory")) await memoryBench(pair, 50);
+    if (cases.has("taps")) await tapBench(Math.max(1, Number(values.taps) || 10));
+  } finally {
+    await cleanUp();
+  }
+  if (goals.length > 0) {
+    console.log("goals (ratio of medians, interleaved runs):");
+    for (const g of goals)
+      console.log(`  ${g.met ? "PASS" : "MISS"}  ${g.figure.padEnd(36)} ${g.value}   goal ${g.limit}`);
+  }
+  if (endStateFailures.length > 0) {
     console.log(
-      `*** SKIPPED tunnel bench: ${missing} (needs root with ip, wg, nft, ping, wireguard-go, gcc) ***`,
+      `*** FAILED: the reference does not end in the host's state (${endStateFailures.join("; ")}): its figures say nothing ***`,
     );
-  } else {
-    const runs = Math.max(1, Number(values.runs) || 20);
-    try {
-      const cases = new Set(values.cases.split(","));
-      const pair = await createNetnsPair();
-      if (cases.has("default") || cases.has("routes") || cases.has("growth"))
-        await withStack(pair, {}, async (stack) => {
-          if (cases.has("default"))
-            await compareRuns(stack, runs, "0.0.0.0/0", "tunnel, all traffic (0.0.0.0/0)");
-          if (cases.has("routes")) {
-            await compareRuns(stack, runs, networks(20_000), "tunnel, 20,000 networks");
-            // A stop while a long route list goes in: the host ends the batch, and undoes what is there.
-            const stops: number[] = [];
-            for (let i = 0; i < Math.min(runs, 5); i++)
-              stops.push(await stack.stopMidStart(networks(20_000)));
-            console.log(
-              `  stop 150 ms into a start -> "disconnected": median ${median(stops).toFixed(1)} ms over ${stops.length}`,
-            );
-          }
-          if (cases.has("growth")) await growthBench(stack, Math.max(3, Math.round(runs / 4)));
-        });
-      if (cases.has("phases")) await phasesBench(pair, 5);
-      if (cases.has("memory")) {
-        // As the service runs it (its allocator settings), then with glibc's own: that raises its mmap
-        // threshold to the largest block freed, so a connect's later large buffers stay in the RSS.
-        await memoryBench(pair, 50);
-        await memoryBench(pair, 50, false);
-      }
-      if (cases.has("taps")) await tapBench(Math.max(1, Number(values.taps) || 10));
-    } finally {
-      await cleanUp();
-    }
+    process.exitCode = 1;
   }
 }

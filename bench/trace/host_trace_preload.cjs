@@ -1,6 +1,6 @@
 /**
  * Loaded into the host by the tunnel bench (NODE_OPTIONS=--require) to see where a connect's
- * time goes: every program the host starts and its end, and every connection to a control
+ * time goes: every program the host starts (the call, its return) and its end, and every connection to a control
  * socket, as epoch milliseconds appended to the file KELO_BENCH_TRACE names.
  */
 const childProcess = require("node:child_process");
@@ -19,13 +19,22 @@ for (const method of ["spawn", "execFile"]) {
     const label = name(command, args);
     note(`start ${label}`);
     const child = original.call(this, command, args, ...rest);
+    note(`spawned ${label}`);
     child.once("exit", () => note(`end ${label}`));
     if (String(command).endsWith("kelo-netops")) traceHelper(child);
     return child;
   };
 }
 /** The network helper's requests, each from its frame's write to its answer (u32 length of the rest, u32 id, u8 type; little-endian here). */
-const HELPER_TYPES = ["?", "netlink", "nft-apply", "nft-delete", "nft-present", "rules", "routes"];
+const HELPER_TYPES = [
+  "?",
+  "netlink batch",
+  "guard (nft)",
+  "nft delete",
+  "nft present",
+  "rules listed (table search)",
+  "routes counted (table search)",
+];
 function traceHelper(child) {
   const kinds = new Map();
   const write = child.stdin.write.bind(child.stdin);
