@@ -6,6 +6,7 @@
  * (the unit's ExecStop=) does so only when the service manager is restarting UNIT.
  */
 
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { appGroupPlacement } from "./apps/app_placement";
@@ -74,8 +75,7 @@ async function main(): Promise<void> {
       fd: activated.launch,
       launchUrlFor: host.launchUrlFor,
       users: new DesktopUsers(config.desktopUid, config.desktopGroup),
-      // Installed beside the bundled host.
-      peerCredHelper: fileURLToPath(new URL("kelo-peercred", import.meta.url)),
+      peerCredHelper: peerCredHelperPath(),
       // Only root may enter the users' accelerated groups.
       ...(process.getuid?.() === 0 ? { placement: appGroupPlacement() } : {}),
       log,
@@ -104,6 +104,13 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", () => stop("SIGTERM"));
   process.on("SIGINT", () => stop("SIGINT"));
+}
+
+/** Beside the bundled host when installed; in a checkout, in the git-ignored build directory (scripts/ensure.mjs). */
+function peerCredHelperPath(): string {
+  const installed = fileURLToPath(new URL("kelo-peercred", import.meta.url));
+  const checkout = fileURLToPath(new URL(".native/kelo-peercred", import.meta.url));
+  return existsSync(installed) || !existsSync(checkout) ? installed : checkout;
 }
 
 main().catch((error: Error) => {

@@ -96,35 +96,51 @@ export const NETOPS_CC_ARGS = [
 ];
 export const NETOPS_LIBS = ["-l:libnftables.so.1", "-pthread"];
 
+/** The launch socket's peer-credential helper, built as scripts/package.mjs builds it. */
+export const PEERCRED_SOURCE = `${root}packaging/kelo-peercred.c`;
+
 /**
- * Compiles the host's network helper into host/.native (git-ignored) when it is
- * missing or older than its source. The host runs it as root and takes it only
- * from a root-owned directory, so only root builds it; without it the host runs
- * ip and nft.
+ * Compiles one of the host's helpers into host/.native (git-ignored) when it is missing or older than
+ * its source. The host runs them as root, so only root builds them.
  */
-export function ensureNetHelper() {
+function ensureNative(name, source, libs, without) {
   const dir = `${root}host/.native`;
-  const binary = `${dir}/kelo-netops`;
-  if (existsSync(binary) && statSync(binary).mtimeMs >= statSync(NETOPS_SOURCE).mtimeMs) return true;
+  const binary = `${dir}/${name}`;
+  if (existsSync(binary) && statSync(binary).mtimeMs >= statSync(source).mtimeMs) return true;
   if (process.getuid?.() !== 0 || !have("cc")) {
-    console.log("[setup] the network helper is not built (needs root and cc): the host will run ip and nft");
+    console.log(`[setup] ${name} is not built (needs root and cc): ${without}`);
     return false;
   }
   mkdirSync(dir, { recursive: true, mode: 0o755 });
   chmodSync(dir, 0o755);
   const temp = `${binary}.${process.pid}`;
   try {
-    run("cc", [...NETOPS_CC_ARGS, "-o", temp, NETOPS_SOURCE, ...NETOPS_LIBS]);
+    run("cc", [...NETOPS_CC_ARGS, "-o", temp, source, ...libs]);
     chmodSync(temp, 0o755);
     renameSync(temp, binary);
   } catch (error) {
-    console.log(`[setup] the network helper did not build (${error.message}): the host will run ip and nft`);
+    console.log(`[setup] ${name} did not build (${error.message}): ${without}`);
     return false;
   } finally {
     rmSync(temp, { force: true });
   }
-  console.log("[setup] built host/.native/kelo-netops");
+  console.log(`[setup] built host/.native/${name}`);
   return true;
+}
+
+/**
+ * The host's network helper (without it the host runs ip and nft; it takes it only from a root-owned
+ * directory) and the launch socket's peer-credential helper (without it a host given HOST_LAUNCH_SOCKET
+ * does not start).
+ */
+export function ensureNetHelper() {
+  const peerCred = ensureNative(
+    "kelo-peercred",
+    PEERCRED_SOURCE,
+    [],
+    "a host given HOST_LAUNCH_SOCKET does not start",
+  );
+  return ensureNative("kelo-netops", NETOPS_SOURCE, NETOPS_LIBS, "the host will run ip and nft") && peerCred;
 }
 
 export function ensureAll() {

@@ -8,7 +8,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, chown, mkdtemp, rm } from "node:fs/promises";
 import { createServer, connect as netConnect, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +24,7 @@ import { parseFields as decodeFieldsOf, encodeFields } from "../../src/app/servi
 import { HostConnection, type WebSocketLike } from "../../src/platform/host/host_connection";
 import { createHostPlatformParts, type HostPlatformParts } from "../../src/platform/host/host_platform";
 import { HOST_SOCKET_PATH } from "../../src/platform/host/protocol";
+import { asUid } from "../host/other_user";
 
 export const PROJECT_DIR = fileURLToPath(new URL("../..", import.meta.url));
 const TSX = ["--import", "tsx"];
@@ -308,13 +309,24 @@ export function tsxScript(relative: string, args: string[]): string[] {
   return [process.execPath, ...TSX, join(PROJECT_DIR, relative), ...args];
 }
 
-/** A unix socket outside that reaches HOST:PORT inside the namespace. */
-export async function reachIntoNamespace(ns: string, target: string, dir: string): Promise<string> {
+/**
+ * A unix socket outside that reaches HOST:PORT inside the namespace; the connections inside are `uid`'s
+ * (root's when absent), as the kernel's socket table tells.
+ */
+export async function reachIntoNamespace(
+  ns: string,
+  target: string,
+  dir: string,
+  uid?: number,
+): Promise<string> {
   const socketPath = join(dir, `into-${uniqueId()}.sock`);
-  const forwarder = spawnIn(
-    ns,
-    tsxScript("tests/e2e/tunnel_netns_forwarder.ts", ["--from-unix", socketPath, "--to-tcp", target]),
-  );
+  const argv = tsxScript("tests/e2e/tunnel_netns_forwarder.ts", [
+    "--from-unix",
+    socketPath,
+    "--to-tcp",
+    target,
+  ]);
+  const forwarder = spawnIn(ns, uid === undefined ? argv : asUid(uid, argv));
   await forwarder.waitForLine(/^ready$/);
   return socketPath;
 }
@@ -347,6 +359,8 @@ export async function offerToNamespace(ns: string, address: string, dir: string)
 export interface NamespaceHost {
   child: Child;
   stateDir: string;
+  /** Its launch socket, when it was started for a page of a desktop user's. */
+  launchSocket?: string;
   /** A new authenticated connection, made the way the host's own page makes it. */
   connect(): Promise<HostConnection>;
   /** A connection and the page's ports over it, the tunnel initialised as the app does. */
@@ -369,6 +383,16 @@ export function withCgroupMount(layout: keyof typeof CGROUP_MOUNTS, argv: string
   return ["sh", "-c", `${CGROUP_MOUNTS[layout]} && exec "$0" "$@"`, ...argv];
 }
 
+/** `kelo ARGS` (the desktop launcher from this checkout) as `uid`; KELO_LAUNCH_SOCKET names the host's socket. */
+export function launcherArgv(uid: number, args: string[]): string[] {
+  return asUid(uid, tsxScript("host/launch/launcher_main.ts", args));
+}
+
+/**
+ * The desktop host inside the namespace. With `page`, the page is that uid's and the host has a launch
+ * socket: the page's launch address comes from `kelo --print` run as that uid, as a desktop user gets it
+ * (the host then prints none).
+ */
 export async function startHostInNamespace(
   ns: string,
   options: {
@@ -377,6 +401,7 @@ export async function startHostInNamespace(
     env?: Record<string, string>;
     ownGroup?: boolean;
     cgroup?: keyof typeof CGROUP_MOUNTS;
+    page?: { uid: number };
   },
 ): Promise<NamespaceHost> {
   // The namespace is the test's own, so the host's default port is free there.
@@ -384,6 +409,14 @@ export async function startHostInNamespace(
   const dir = await tempDir("kelo-e2e-host-");
   const stateDir = options.env?.HOST_STATE_DIR ?? join(dir, "state");
   const host = tsxScript("host/main.ts", []);
+  const page = options.page;
+  let launchSocket: string | undefined;
+  if (page) {
+    // Root's and not writable by others, as the launcher wants it; everyone may look inside.
+    const launchDir = await tempDir("kelo-e2e-launch-");
+    await chmod(launchDir, 0o755);
+    launchSocket = join(launchDir, "launch.sock");
+  }
   const child = spawnIn(
     ns,
     options.cgroup ? withCgroupMount(options.cgroup, host) : host,
@@ -394,15 +427,25 @@ export async function startHostInNamespace(
       HOST_STATE_DIR: stateDir,
       HOST_DOWNLOAD_DIR: join(dir, "downloads"),
       HOST_DIST: join(dir, "no-dist"),
+      ...(launchSocket ? { HOST_LAUNCH_SOCKET: launchSocket } : {}),
       ...options.env,
     },
     { ownGroup: options.ownGroup },
   );
-  // The launch secret reaches only whoever reads the host's console, as a user does.
   const listening = await child.waitForLine(/\[host\] listening on/);
-  const token = /#kelo-launch=([0-9a-f]{64}) /.exec(listening)?.[1];
-  if (!token) throw new Error(`no launch secret in: ${listening}`);
-  const socketPath = await reachIntoNamespace(ns, `127.0.0.1:${port}`, dir);
+  let launchAddress = listening;
+  if (page && launchSocket) {
+    const kelo = spawnIn(ns, launcherArgv(page.uid, ["--print"]), { KELO_LAUNCH_SOCKET: launchSocket });
+    launchAddress = await kelo.waitForLine(/#kelo-launch=/);
+    await kelo.stop();
+  }
+  // The launch secret reaches only whoever reads the host's console (or asks its launch socket), as a user does.
+  const token = /#kelo-launch=([0-9a-f]{64})(\s|$)/.exec(launchAddress)?.[1];
+  if (!token) throw new Error(`no launch secret in: ${launchAddress}`);
+  // The page's user makes its forwarder's socket in a directory of its own.
+  const forwarderDir = page ? await tempDir("kelo-e2e-page-") : dir;
+  if (page) await chown(forwarderDir, page.uid, page.uid);
+  const socketPath = await reachIntoNamespace(ns, `127.0.0.1:${port}`, forwarderDir, page?.uid);
   const hostHeader = `127.0.0.1:${port}`;
   const connect = async (): Promise<HostConnection> => {
     return HostConnection.connect({
@@ -418,6 +461,7 @@ export async function startHostInNamespace(
   return {
     child,
     stateDir,
+    launchSocket,
     connect,
     async platformParts() {
       const connection = await connect();
@@ -733,9 +777,16 @@ export interface ProbeResult {
   outcome: string;
 }
 
-/** A long-lived prober in the namespace (tests/e2e/leak_prober.ts): one round of every probe kind, both families. */
-export async function startProber(stack: LeakStack) {
-  const child = spawnIn(stack.client, tsxScript("tests/e2e/leak_prober.ts", []), {}, { stdin: true });
+/**
+ * A long-lived prober in the namespace (tests/e2e/leak_prober.ts): one round of every probe kind, both
+ * families. `wrap` turns its command into the one started (another user's, or under `kelo run`).
+ */
+export async function startProber(
+  stack: LeakStack,
+  wrap: (argv: string[]) => string[] = (argv) => argv,
+  env: Record<string, string> = {},
+) {
+  const child = spawnIn(stack.client, wrap(tsxScript("tests/e2e/leak_prober.ts", [])), env, { stdin: true });
   await child.waitForLine(/^ready$/);
   let next = 0;
   const ask = async (probes: { kind: string; target: string; device?: string }[]) => {

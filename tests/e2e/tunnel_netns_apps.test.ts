@@ -1,17 +1,19 @@
 import { mkdir, readFile, rmdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { cgroup2Root, ensureAppGroup } from "../../host/apps/app_group";
+import { cgroup2Root, ensureAppGroup, groupOf } from "../../host/apps/app_group";
 import { DEFAULT_SEED_PASSWORD, type RunningSandbox } from "../../sandbox/sandbox";
 import type { HostConnection } from "../../src/platform/host/host_connection";
 import type { HostPlatformParts } from "../../src/platform/host/host_platform";
 import type { AppScope, TunnelStage } from "../../src/platform/types";
+import { asUid } from "../host/other_user";
 import {
   type Child,
   cleanUp,
   createLeakStack,
   LEAK_PROBE_KINDS,
   type LeakStack,
+  launcherArgv,
   type NamespaceHost,
   namespaceState,
   netnsMissing,
@@ -174,10 +176,10 @@ async function place(prober: Prober, uid: number, base: string): Promise<void> {
 }
 
 /** Empties the test's groups into the root group and removes them. */
-async function removeGroups(base: string): Promise<void> {
+async function removeGroups(base: string, uids: readonly number[]): Promise<void> {
   const root = CGROUP2!;
   const dir = join(root, base);
-  for (const uid of [OWNER_UID, OTHER_UID]) {
+  for (const uid of uids) {
     const group = join(dir, `u${uid}`);
     const procs = await readFile(join(group, "cgroup.procs"), "utf8").catch(() => "");
     for (const pid of procs.split("\n").filter(Boolean))
@@ -265,6 +267,25 @@ async function loopbackFromLine(ifname: string, dir: string): Promise<{ arrived:
   }
 }
 
+/**
+ * The leak stack with its line (counted at its tunnel's device too) and the sandbox; the client's system
+ * resolver is a loopback stub, as on most desktops.
+ */
+async function setUpStack(): Promise<void> {
+  stack = await createLeakStack();
+  let dataDir: string;
+  ({ sandbox, line, dataDir } = await startStackLine(stack, {
+    name: LINE_NAME,
+    tcpPort: LINE_TCP_PORT,
+    wgPort: WG_PORT,
+    network: LINE_NETWORK,
+    dataPrefix: "kelo-e2e-apps-",
+  }));
+  await countAtLine(dataDir);
+  await mkdir(`/etc/netns/${stack.client}`, { recursive: true });
+  await writeFile(`/etc/netns/${stack.client}/resolv.conf`, "nameserver 127.0.0.53\n");
+}
+
 const guardTables = async () =>
   (await namespaceState(stack.client)).nftTables.filter((t) => t.startsWith("table inet kelo-"));
 
@@ -272,22 +293,10 @@ describe.skipIf(missing !== null)("only the chosen apps through the tunnel, by c
   let base: string;
 
   beforeAll(async () => {
-    stack = await createLeakStack();
+    await setUpStack();
     base = `kelo-e2e-${stack.id}`;
-    let dataDir: string;
-    ({ sandbox, line, dataDir } = await startStackLine(stack, {
-      name: LINE_NAME,
-      tcpPort: LINE_TCP_PORT,
-      wgPort: WG_PORT,
-      network: LINE_NETWORK,
-      dataPrefix: "kelo-e2e-apps-",
-    }));
-    await countAtLine(dataDir);
-    // The system's resolver is a loopback stub, as on most desktops.
-    await mkdir(`/etc/netns/${stack.client}`, { recursive: true });
-    await writeFile(`/etc/netns/${stack.client}/resolv.conf`, "nameserver 127.0.0.53\n");
     // Registered before the probers, so it runs after they are gone.
-    onCleanUp(() => removeGroups(base));
+    onCleanUp(() => removeGroups(base, [OWNER_UID, OTHER_UID]));
     accelerated = await startProber(stack);
     plain = await startProber(stack);
     otherUsers = await startProber(stack);
@@ -453,4 +462,73 @@ describe.skipIf(missing !== null)("only the chosen apps through the tunnel, by c
     expect(await namespaceState(stack.client)).toEqual(baseline);
     await expectDirect(accelerated, "after the disconnect, in the group");
   }, 60_000);
+});
+
+/** The desktop user (HOST_DESKTOP_USER) and a member of the desktop group: real uids of the system, not root. */
+const DESKTOP_UID = 65534;
+const MEMBER = { uid: 1, group: "daemon" };
+
+/** The pids of a process's children. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const text = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8");
+  return text.split(" ").filter(Boolean).map(Number);
+}
+
+describe.skipIf(missing !== null)("a desktop user's `kelo run` with only the chosen apps accelerated", () => {
+  let base: string;
+  const launched = (uid: number) => (argv: string[]) => launcherArgv(uid, ["run", "--", ...argv]);
+
+  beforeAll(async () => {
+    await setUpStack();
+    base = `kelo-e2e-${stack.id}`;
+    onCleanUp(() => removeGroups(base, [DESKTOP_UID, MEMBER.uid]));
+    host = await startHostInNamespace(stack.client, {
+      apiBase: sandbox.apiUrl,
+      webBase: sandbox.webUrl,
+      env: {
+        HOST_TUNNEL_CHECK_MS: "200",
+        HOST_APP_GROUP_BASE: base,
+        HOST_DESKTOP_USER: String(DESKTOP_UID),
+        HOST_DESKTOP_GROUP: MEMBER.group,
+      },
+      cgroup: LAYOUT,
+      page: { uid: DESKTOP_UID },
+    });
+    ({ connection, parts } = await host.platformParts());
+    parts.tunnel.onStage((s) => stages.push(s));
+  });
+
+  beforeEach(() => {
+    onTestFailed(() => {
+      console.error(`desktop host output:\n${host?.child.output()}\nline output:\n${line?.output()}`);
+    });
+  });
+
+  afterAll(async () => {
+    connection?.close();
+    await cleanUp();
+    await sandbox?.close();
+  });
+
+  it("carries what it starts, and their children, through that user's tunnel; the same program started plainly, and another user's `kelo run`, go directly", async () => {
+    // The page is the desktop user's: so is the tunnel, and the group it carries.
+    await start({ mode: "selected", apps: ["org.example.Game"] });
+    const socket = { KELO_LAUNCH_SOCKET: host.launchSocket! };
+    const accelerated = await startProber(stack, launched(DESKTOP_UID), socket);
+    const plain = await startProber(stack, (argv) => asUid(DESKTOP_UID, argv));
+    const members = await startProber(stack, launched(MEMBER.uid), socket);
+    // `ip netns exec` and setpriv hand their pid on: it is the launcher's, and the prober its child.
+    const [prober] = await childrenOf(accelerated.pid);
+    expect(await groupOf(prober!)).toBe(`/${base}/u${DESKTOP_UID}`);
+    const [membersProber] = await childrenOf(members.pid);
+    expect(await groupOf(membersProber!)).toBe(`/${base}/u${MEMBER.uid}`);
+    expect(host.child.output()).toContain(
+      `pid ${members.pid} of uid ${MEMBER.uid} placed in /${base}/u${MEMBER.uid}`,
+    );
+
+    // Its pings and curls are the prober's own children: they are carried as well.
+    await expectThroughTunnel(accelerated, "kelo run by the desktop user");
+    await expectDirect(plain, "the desktop user's program without kelo run");
+    await expectDirect(members, "another user's kelo run");
+  }, 90_000);
 });
