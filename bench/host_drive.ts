@@ -49,6 +49,7 @@ export function driveHostLikeThePage(
   const removePeer = async (peerId: string) => {
     const removal = await parts.tcp.connect(line.lineIp, line.port, 500);
     await removal.write(encodeFields(["1", peerId]));
+    await removal.sent();
     removal.close();
   };
   return {

@@ -47,8 +47,10 @@ export interface HttpPort {
 }
 
 export interface TcpConnection {
-  /** One write of the given bytes. */
+  /** One write of the given bytes; a port may resolve it before they have gone (see `sent`). */
   write(data: Uint8Array): Promise<void>;
+  /** Resolves once every write so far has gone; rejects when one failed. */
+  sent(): Promise<void>;
   /**
    * The reply of the line exchange, however the peer splits it: the bytes that
    * arrive until `fields` complete fields (a length byte, then that many bytes)

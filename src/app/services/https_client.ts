@@ -186,6 +186,7 @@ export class HttpsClient {
       const conn = await platform().tcp.connect(host, port, TCP_CONNECT_TIMEOUT_MS);
       try {
         await conn.write(message);
+        await conn.sent();
       } finally {
         conn.close();
       }

@@ -19,6 +19,9 @@ class NativeTcpConnection implements TcpConnection {
     await this.native.tcpWrite({ id: this.id, data: bytesToBase64(data) });
   }
 
+  /** Each write resolves once it has gone. */
+  async sent(): Promise<void> {}
+
   async readFields(fields: number, waitMs: number): Promise<Uint8Array | null> {
     const { data } = await this.native.tcpReply({ id: this.id, waitMs, maxBytes: MAX_REPLY_BYTES, fields });
     return data === null ? null : base64ToBytes(data);

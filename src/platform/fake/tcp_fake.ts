@@ -41,6 +41,9 @@ class FakeTcpConnection implements TcpConnection {
     this.wrote(data);
   }
 
+  /** Each write is taken at once. */
+  async sent(): Promise<void> {}
+
   /** Every segment of the reply arrives at once; a real socket waits for the fields across segments. */
   readFields(_fields: number, waitMs: number): Promise<Uint8Array | null> {
     const peer = this.peer;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PingEvent } from "../types";
 import { HostConnection, type WebSocketLike } from "./host_connection";
-import { hostPing, hostTunnel } from "./host_ports";
+import { hostPing, hostTcp, hostTunnel } from "./host_ports";
 import { HOST_LIMITS } from "./protocol";
 
 interface Sent {
@@ -226,5 +226,57 @@ describe("hostTunnel's apps", () => {
     const listed = hostTunnel(connection).listApps();
     await answering(sent, deliver, () => ({}))();
     await expect(listed).rejects.toThrow(/no app list/);
+  });
+});
+
+describe("hostTcp", () => {
+  const reply = (id: number, result: unknown) => ({ type: "reply", id, ok: true, result });
+  const refuse = (id: number, error: string) => ({ type: "reply", id, ok: false, error });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  async function opened() {
+    const link = await connected();
+    const socketPromise = hostTcp(link.connection).connect("192.0.2.1", 7000, 500);
+    link.deliver(reply((link.sent[0] as Sent).id, { socketId: 4 }));
+    return { ...link, socket: await socketPromise };
+  }
+
+  it("sends the read right after the write, without a round trip between them", async () => {
+    const { socket, sent, deliver } = await opened();
+    await socket.write(new Uint8Array([1, 65]));
+    const reading = socket.readFields(1, 1000);
+    expect(sent.map((s) => s.op)).toEqual(["tcp.connect", "tcp.write", "tcp.readFields"]);
+    const [, write, read] = sent as [Sent, Sent, Sent];
+    expect(write.params).toEqual({ socketId: 4, data: "AUE=" });
+    deliver(reply(read.id, { data: "AUI=" }));
+    await settle();
+    // The read's answer waits for the write's: a failed write is what the caller hears of.
+    deliver(reply(write.id, null));
+    expect([...((await reading) ?? [])]).toEqual([1, 66]);
+    await expect(socket.sent()).resolves.toBeUndefined();
+  });
+
+  it("reports a failed write at the next read, at the next write and to sent", async () => {
+    const { socket, sent, deliver } = await opened();
+    await socket.write(new Uint8Array([0]));
+    const reading = socket.readFields(1, 1000);
+    const [, write, read] = sent as [Sent, Sent, Sent];
+    deliver(refuse(write.id, "write failed: EPIPE"));
+    deliver(reply(read.id, { data: null }));
+    await expect(reading).rejects.toThrow("write failed: EPIPE");
+    await expect(socket.sent()).rejects.toThrow("write failed: EPIPE");
+    await expect(socket.write(new Uint8Array([1]))).rejects.toThrow("write failed: EPIPE");
+    expect(sent.filter((s) => s.op === "tcp.write")).toHaveLength(1);
+  });
+
+  it("closes only once the writes before have gone, so none is cut off", async () => {
+    const { socket, sent, deliver } = await opened();
+    await socket.write(new Uint8Array([0]));
+    socket.close();
+    await settle();
+    expect(sent.map((s) => s.op)).toEqual(["tcp.connect", "tcp.write"]);
+    deliver(reply((sent[1] as Sent).id, null));
+    await settle();
+    expect(sent.map((s) => s.op)).toEqual(["tcp.connect", "tcp.write", "tcp.close"]);
   });
 });

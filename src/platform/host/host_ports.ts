@@ -57,18 +57,43 @@ export function hostTcp(connection: HostLink): TcpPort {
     async connect(host, port, timeoutMs) {
       const { socketId } = await connection.request("tcp.connect", { host, port, timeoutMs });
       let closed = false;
+      // Writes go without waiting for the host's word (the host runs a page's requests in order, so
+      // the read after a write finds it sent): a failed one is reported by the next write or read.
+      let writes: Promise<void> = Promise.resolve();
+      let failed: Error | null = null;
       const socket: TcpConnection = {
         async write(data) {
-          await connection.request("tcp.write", { socketId, data: toBase64(data) });
+          if (failed) throw failed;
+          const sent = connection.request("tcp.write", { socketId, data: toBase64(data) }).then(
+            () => {},
+            (error: Error) => {
+              failed ??= error;
+            },
+          );
+          writes = Promise.all([writes, sent]).then(() => {});
         },
         async readFields(fields, waitMs) {
-          const { data } = await connection.request("tcp.readFields", { socketId, fields, waitMs });
-          return data === null ? null : fromBase64(data);
+          const read = connection.request("tcp.readFields", { socketId, fields, waitMs });
+          // The read's own failure is reported only once the writes before it are known to have gone.
+          const settled = read.then(
+            (result) => ({ result }),
+            (error: Error) => ({ error }),
+          );
+          await writes;
+          if (failed) throw failed;
+          const outcome = await settled;
+          if ("error" in outcome) throw outcome.error;
+          return outcome.result.data === null ? null : fromBase64(outcome.result.data);
+        },
+        async sent() {
+          await writes;
+          if (failed) throw failed;
         },
         close() {
           if (closed) return;
           closed = true;
-          connection.request("tcp.close", { socketId }).catch(() => {});
+          // After the writes: a close would cut off what they still have on the way.
+          void writes.then(() => connection.request("tcp.close", { socketId })).catch(() => {});
         },
       };
       return socket;
