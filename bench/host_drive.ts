@@ -7,10 +7,11 @@ import type { HostPlatformParts } from "../src/platform/host/host_platform";
 import { clientConfigText, decodeFields, encodeFields } from "../tests/e2e/netns_harness";
 
 /**
- * Whether the page hands the host the route list at the tap (with the prepare) rather than with the
- * start: the reference then gets it as early and puts the link and routes in while the exchange runs.
+ * When the page hands the host the route list: "ahead" once it has loaded it (before any tap; the
+ * prepare and the start then only name it), "prepare" at the tap, "start" with the start. The
+ * reference gets it as early.
  */
-export const ROUTES_AT_PREPARE = true;
+export const ROUTES_GIVEN: "ahead" | "prepare" | "start" = "ahead";
 
 export interface DrivenLine {
   lineIp: string;
@@ -18,6 +19,8 @@ export interface DrivenLine {
 }
 
 export interface HostDrive {
+  /** The page has loaded its route list (before the tap): resolves once the host has taken it. */
+  offerRoutes(allowed: string): Promise<void>;
   /**
    * The tap: the device prepared while the exchange with the line runs, then the start with the
    * configuration; resolves with the line's reply once the host has accepted the start.
@@ -55,8 +58,11 @@ export function driveHostLikeThePage(
   return {
     exchange,
     removePeer,
+    async offerRoutes(allowed) {
+      if (ROUTES_GIVEN === "ahead") await parts.tunnel.offerRoutes(allowed);
+    },
     async connect(allowed, startSent) {
-      parts.tunnel.prepare(ROUTES_AT_PREPARE ? { allowedIps: allowed } : undefined).catch(() => {});
+      parts.tunnel.prepare(ROUTES_GIVEN === "start" ? undefined : { allowedIps: allowed }).catch(() => {});
       const reply = await exchange();
       startSent?.();
       // The line's own tunnel address (reply text 6) goes with the start, as the page sends it.

@@ -56,7 +56,7 @@ import {
   startLineInNamespace,
   tempDir,
 } from "../tests/e2e/netns_harness";
-import { driveHostLikeThePage, type HostDrive, ROUTES_AT_PREPARE } from "./host_drive";
+import { driveHostLikeThePage, type HostDrive, ROUTES_GIVEN } from "./host_drive";
 import { median } from "./median";
 
 /** The line gives no DNS servers: the client's fallback ones. */
@@ -407,6 +407,8 @@ async function withStack(
       drive,
       inClient,
       async hostRun(allowed, record = false) {
+        // The page loaded its route list before the tap.
+        await drive.offerRoutes(allowed);
         if (stack.ifname) sockets.expect(stack.ifname);
         const started = performance.now();
         const tap = epochNow();
@@ -440,6 +442,8 @@ async function withStack(
       },
       async referenceRun(allowed, record = false) {
         const file = await allowedFile(allowed);
+        // Read ahead as the host's is, once the page has loaded it.
+        if (ROUTES_GIVEN === "ahead") await reference.ask(`routes ${file}`);
         sockets.expect(stack.ifname);
         const asked = epochNow();
         const up = await reference.ask(
@@ -454,7 +458,7 @@ async function withStack(
             `/etc/netns/${pair.client}/resolv.conf`,
             TABLE,
             MTU,
-            ROUTES_AT_PREPARE ? 1 : 0,
+            { ahead: 2, prepare: 1, start: 0 }[ROUTES_GIVEN],
           ].join(" "),
         );
         const socket = sockets.seen();

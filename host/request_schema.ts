@@ -48,6 +48,9 @@ const tunnelStartParams = z
     appScope: appScopeSchema.optional(),
   })
   .strict();
+/** Names the page's route list given ahead. */
+const listId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+const allowedIps = z.string().min(1).max(HOST_LIMITS.maxConfigChars);
 const path = z.string().min(1).max(4096);
 
 const request = <O extends string, P extends z.ZodType>(op: O, params: P) =>
@@ -143,10 +146,14 @@ const requestSchema = z.discriminatedUnion("op", [
   request(
     "tunnel.prepare",
     // The AllowedIPs the start will carry, as its configuration gives them (the same bound).
-    z.object({ allowedIps: z.string().min(1).max(HOST_LIMITS.maxConfigChars).optional() }).strict(),
+    z
+      .object({ allowedIps: allowedIps.optional(), listId: listId.optional() })
+      .strict()
+      .refine((p) => p.allowedIps === undefined || p.listId === undefined, "a list or its id"),
   ),
+  request("tunnel.routes", z.object({ listId, allowedIps }).strict()),
   request("tunnel.unprepare", empty),
-  request("tunnel.start", tunnelStartParams),
+  request("tunnel.start", tunnelStartParams.extend({ listId: listId.optional() }).strict()),
   request("tunnel.switch", tunnelStartParams),
   request("tunnel.stop", empty),
   request("tunnel.apps", appScopeSchema),

@@ -3,8 +3,16 @@
  * forwards tunnel stages. Sockets and pings belong to the connection and end
  * with it; the tunnel does not (it outlives the page, as on a phone).
  */
-import type { HostMessage, HostRequest, OperationResult, SessionInfo } from "../src/platform/host/protocol";
+import {
+  type HostMessage,
+  type HostRequest,
+  type OperationResult,
+  PREPARED_ROUTES,
+  type SessionInfo,
+  UNKNOWN_ROUTES,
+} from "../src/platform/host/protocol";
 import type { PingEvent, PingSession, TunnelStage } from "../src/platform/types";
+import { type KnownAllowedIps, readAllowedIps } from "../src/platform/wireguard/wg_config";
 import type { DesktopApps } from "./apps/desktop_apps";
 import type { DownloadDir } from "./files/download_dir";
 import { downloadFile, type HttpAllowList, proxyRequest } from "./net/http_proxy";
@@ -43,6 +51,25 @@ export const SESSION_LIMITS = {
   pingsTotal: 16,
 } as const;
 
+/** A turn of the event loop for whatever else waits, between parts of a long list's reading. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const ROUTES_LINE = `AllowedIPs = ${PREPARED_ROUTES}`;
+
+/** The configuration with its one `AllowedIPs = @routes` line holding `list`; refused when it has no such line or more. */
+export function withRoutes(configText: string, list: string): string {
+  const at = configText.indexOf(ROUTES_LINE);
+  const after = at + ROUTES_LINE.length;
+  if (
+    at < 0 ||
+    (at > 0 && configText[at - 1] !== "\n") ||
+    (after < configText.length && configText[after] !== "\n") ||
+    configText.includes(ROUTES_LINE, after)
+  )
+    throw new Error("invalid request: the configuration's route list is not the one given ahead");
+  return `${configText.slice(0, at)}AllowedIPs = ${list}${configText.slice(after)}`;
+}
+
 let requestsInFlightTotal = 0;
 let pingsTotal = 0;
 
@@ -56,6 +83,8 @@ export class HostSession {
   private closed = false;
   private readonly uid: LocalUser;
   private readonly owner: TunnelOwner | null;
+  /** The route list the page gave ahead of its tap (read in turns), for its prepare and start; one per page. */
+  private routes: { id: number; read: Promise<KnownAllowedIps> } | null = null;
 
   constructor(
     private readonly services: HostServices,
@@ -158,6 +187,12 @@ export class HostSession {
     return this.services.apps;
   }
 
+  /** The page's route list of this id, once read; refused when the page gave none of that id. */
+  private routesOf(listId: number): Promise<KnownAllowedIps> {
+    if (this.routes?.id !== listId) return Promise.reject(new Error(UNKNOWN_ROUTES));
+    return this.routes.read;
+  }
+
   private push(message: HostMessage): void {
     if (!this.closed) this.send(message);
   }
@@ -246,27 +281,48 @@ export class HostSession {
       case "tunnel.initialize":
         services.tunnel?.initialize(request.params.localizedDescription);
         return null;
-      case "tunnel.prepare":
+      case "tunnel.routes": {
+        const { listId, allowedIps } = request.params;
+        // Read in turns: a long list given while an exchange runs does not hold up its messages.
+        const entry = { id: listId, read: readAllowedIps(allowedIps, nextTurn) };
+        this.routes = entry;
+        entry.read.catch(() => {
+          if (this.routes === entry) this.routes = null;
+        });
+        await entry.read;
+        return null;
+      }
+      case "tunnel.prepare": {
         // A hint only: another user's tunnel is left alone.
         if (this.owner && !this.owner.mayDrive(this.uid)) return null;
+        const { allowedIps, listId } = request.params;
+        const list = listId === undefined ? allowedIps : await this.routesOf(listId);
         // The device is this page's: its start uses it, its close removes it.
-        await services.tunnel?.prepare(this, request.params.allowedIps);
+        await services.tunnel?.prepare(this, list);
         return null;
+      }
       case "tunnel.unprepare":
         await services.tunnel?.unprepare(this);
         return null;
       case "tunnel.start": {
         const { tunnel } = services;
         if (!tunnel) throw new Error(`tunnel unavailable: ${services.info.tunnelUnavailableReason}`);
+        const { listId } = request.params;
+        // The route list given ahead stands in the configuration (which is kept whole) for its reference.
+        const routes = listId === undefined ? undefined : await this.routesOf(listId);
+        const configText = routes
+          ? withRoutes(request.params.wgQuickConfig, routes.text)
+          : request.params.wgQuickConfig;
         this.logTunnel("start");
         const start = () =>
           tunnel.start(
-            request.params.wgQuickConfig,
+            configText,
             request.params.failoverLines,
             this,
             request.params.lineAddress,
             this.uid,
             request.params.appScope,
+            routes,
           );
         await (this.owner ? this.owner.start(this.uid, start) : start());
         return null;

@@ -27,10 +27,11 @@
  *   connect HOST PORT REQUEST_HEX IFNAME ALLOWED_FILE DNS RESOLV_PATH TABLE MTU EARLY
  *     -> ok ms=… spawn=… exchange=… socket=… uapi=… guard=… routes=… rules=… handshake=… networks=… peer=ID
  *   disconnect -> ok ms=… removal=… undo=… exit=…
+ *   routes ALLOWED_FILE -> ok networks=…   (the route list read ahead, for a connect with EARLY 2)
  * ALLOWED_FILE holds the comma-separated route list as the page has it; DNS
  * the comma-separated servers; EARLY 1 when the page gives the route list at
  * the tap rather than with the start (the link and routes then go in while
- * the exchange runs). Times are ms from the request's arrival.
+ * the exchange runs), 2 when it was read ahead by "routes" (the page hands it over once it loads it). Times are ms from the request's arrival.
  * Failures answer "err TEXT". Linux only; run as root.
  */
 #define _GNU_SOURCE
@@ -443,9 +444,9 @@ static void route_shape(struct tunnel *t) {
 }
 
 /* What the page's list routes: the list and the DNS servers not already in it (room is left for the line's address). */
-static void page_routes(struct tunnel *t, char *allowed_text) {
-	t->routes = parse_nets(allowed_text, &t->count);
-	t->routes = realloc(t->routes, (t->count + 1 + t->dns_count) * sizeof *t->routes);
+static void listed_routes(struct tunnel *t, struct net *nets, int count) {
+	t->count = count;
+	t->routes = realloc(nets, (t->count + 1 + t->dns_count) * sizeof *t->routes);
 	int listed = t->count;
 	for (int d = 0; d < t->dns_count; d++) {
 		int found = 0;
@@ -453,6 +454,26 @@ static void page_routes(struct tunnel *t, char *allowed_text) {
 		if (!found) t->routes[t->count++] = t->dns[d];
 	}
 	route_shape(t);
+}
+
+static void page_routes(struct tunnel *t, char *allowed_text) {
+	int count = 0;
+	struct net *nets = parse_nets(allowed_text, &count);
+	listed_routes(t, nets, count);
+}
+
+/* The route list read ahead ("routes"), as the page hands it over before the tap. */
+static struct net *ahead_nets;
+static int ahead_count;
+
+static int do_routes(char **arg, char *answer, size_t answer_len) {
+	char *text = read_file(arg[0], NULL);
+	if (!text) return fail("cannot read the route list");
+	free(ahead_nets);
+	ahead_nets = parse_nets(text, &ahead_count);
+	free(text);
+	snprintf(answer, answer_len, "ok networks=%d", ahead_count);
+	return 0;
 }
 
 /* The line's own tunnel address (reply text 6) goes through the tunnel too, unless the list covers it. */
@@ -786,9 +807,18 @@ static int do_connect(char **arg, char *answer, size_t answer_len) {
 	char *allowed_text = NULL;
 	struct job early_routes = {.t = &t, .link = 1};
 	pthread_t early_worker;
-	if (early) {
+	if (early == 2 && ahead_nets) {
+		/* A copy: the list read ahead serves the next connect too. */
+		struct net *nets = malloc((ahead_count + 1) * sizeof *nets);
+		memcpy(nets, ahead_nets, ahead_count * sizeof *nets);
+		listed_routes(&t, nets, ahead_count);
+		allowed_text = strdup("");
+	}
+	if (early == 1) {
 		allowed_text = read_file(arg[4], NULL);
 		if (allowed_text) page_routes(&t, allowed_text);
+	}
+	if (early) {
 		pthread_join(watcher, NULL);
 		t.index = watch.appeared ? if_nametoindex(ifname) : 0;
 		early_routes.to = t.count;
@@ -947,6 +977,7 @@ int main(void) {
 		failure[0] = 0;
 		if (strcmp(arg[0], "connect") == 0 && n == 11) r = do_connect(arg + 1, answer, sizeof answer);
 		else if (strcmp(arg[0], "disconnect") == 0) r = do_disconnect(answer, sizeof answer);
+		else if (strcmp(arg[0], "routes") == 0 && n == 2) r = do_routes(arg + 1, answer, sizeof answer);
 		else r = fail("unknown request");
 		if (r < 0) printf("err %s\n", failure);
 		else printf("%s\n", answer);

@@ -206,9 +206,9 @@ export class TunnelService {
    * nothing while a tunnel is active; resolves once the device's program runs.
    * `allowedIps`, the AllowedIPs the start will carry, lets its routes be made ready
    * meanwhile; it is read once the device's start is on its way, and an invalid one
-   * is refused (the device is readied all the same).
+   * is refused (the device is readied all the same). A list read already is taken as it is.
    */
-  async prepare(owner: object, allowedIps?: string): Promise<void> {
+  async prepare(owner: object, allowedIps?: string | KnownAllowedIps): Promise<void> {
     if (!this.idle()) return;
     if (this.prepared) {
       this.prepared.owner = owner;
@@ -228,14 +228,14 @@ export class TunnelService {
     entry.timer.unref?.();
     this.prepared = entry;
     let refused: Error | null = null;
-    let read: KnownAllowedIps | null | undefined;
+    let read: KnownAllowedIps | null | undefined = typeof allowedIps === "object" ? allowedIps : undefined;
     const readList =
       allowedIps === undefined
         ? null
         : () => {
             if (read === undefined) {
               try {
-                read = parseAllowedIps(allowedIps);
+                read = parseAllowedIps(allowedIps as string);
               } catch (error) {
                 refused = error as Error;
                 read = null;
@@ -321,11 +321,12 @@ export class TunnelService {
     lineAddress?: string,
     uid: SavedTunnel["owner"] = null,
     appScope?: AppScope,
+    routes?: KnownAllowedIps,
   ): Promise<void> {
     if (!this.idle()) throw new Error("a tunnel is already active");
     // Read now if the device's side has not yet: the start and the prepared routes share one reading.
     const entry = this.prepared?.owner === owner ? this.prepared : null;
-    const known = entry?.routes?.() ?? undefined;
+    const known = routes ?? entry?.routes?.() ?? undefined;
     const config = withLineRouted(parseWgConfig(configText, known), lineAddress);
     this.assertLocalNetworkKept(config, null);
     const routing = appRoutingOf(appScope, uid, lineAddress ?? null);

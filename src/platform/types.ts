@@ -150,6 +150,12 @@ export interface VpnTunnelPort {
    * so the tunnel's routes can be readied too (a start with other ones still works).
    */
   prepare(options?: { allowedIps?: string }): Promise<void>;
+  /**
+   * The AllowedIPs coming starts are likely to carry, as soon as the page knows them, so that
+   * whatever reads them can do so before the tap; a hint: resolves once taken, and a start works
+   * all the same when it was not.
+   */
+  offerRoutes(allowedIps: string): Promise<void>;
   /** Gives up what `prepare` readied when no start follows (a failed or abandoned exchange). */
   unprepare(): Promise<void>;
   /** Resolves when the service has accepted the request; outcome arrives as stages. */

@@ -38,6 +38,7 @@ export const unavailableTunnel: VpnTunnelPort = {
   initialize: () => Promise.resolve(),
   prepare: () => Promise.resolve(),
   unprepare: () => Promise.resolve(),
+  offerRoutes: () => Promise.resolve(),
   start: fail("the VPN tunnel"),
   switchTo: fail("the VPN tunnel"),
   stop: () => Promise.resolve(),

@@ -55,6 +55,9 @@ export class CapacitorTunnel implements VpnTunnelPort {
 
   async unprepare(): Promise<void> {}
 
+  /** The system reads the routes with the start; nothing to do ahead. */
+  async offerRoutes(): Promise<void> {}
+
   async start(options: TunnelStartOptions): Promise<void> {
     parseWgConfig(options.wgQuickConfig);
     await this.native.start(this.nativeStart(options));

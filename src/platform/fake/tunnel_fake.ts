@@ -48,6 +48,13 @@ export class FakeTunnel implements VpnTunnelPort {
     this.preparedAllowedIps = options?.allowedIps;
   }
 
+  /** The route lists offered ahead, in order. */
+  readonly offeredRoutes: string[] = [];
+
+  async offerRoutes(allowedIps: string): Promise<void> {
+    this.offeredRoutes.push(allowedIps);
+  }
+
   async unprepare(): Promise<void> {
     this.unprepares++;
     this.prepared = 0;

@@ -18,7 +18,19 @@ import type {
   VpnTunnelPort,
 } from "../types";
 import type { HostLink } from "./host_connection";
-import { HOST_LIMITS, type HostEvent, type OperationParams } from "./protocol";
+import {
+  HOST_LIMITS,
+  type HostEvent,
+  type OperationParams,
+  PREPARED_ROUTES,
+  UNKNOWN_ROUTES,
+} from "./protocol";
+
+/**
+ * Route lists from this long on go to the host once, ahead ("tunnel.routes"), and the prepare and the
+ * start only name them; a shorter one travels with each as it is.
+ */
+const ROUTES_AHEAD_CHARS = 4096;
 
 function toBase64(bytes: Uint8Array): string {
   let binary = "";
@@ -196,7 +208,18 @@ function plausibleTime(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
+interface RoutesAhead {
+  id: number;
+  text: string;
+  refused: boolean;
+  /** Resolves once the host has read the list. */
+  given: Promise<void>;
+}
+
 export function hostTunnel(connection: HostLink): VpnTunnelPort {
+  // The page's one route list the host holds (or is reading), by the id this page gave it.
+  let routes: RoutesAhead | null = null;
+  let lastListId = 0;
   const listeners = new Set<(stage: TunnelStage) => void>();
   const report = (stage: TunnelStage) => {
     for (const listener of listeners) listener(stage);
@@ -206,25 +229,70 @@ export function hostTunnel(connection: HostLink): VpnTunnelPort {
   });
   // The host pushes only changes: one that restarted meanwhile is asked where its tunnel stands.
   connection.onResume(() => {
+    // Nor does it hold the page's route list any more: the next prepare gives it again.
+    routes = null;
     connection.request("tunnel.stage", {}).then(
       ({ stage }) => report(reportedStage(stage)),
       () => {},
     );
   });
+  /** The list's entry, sent now unless the host has it already (or is reading it); null: it goes inline. */
+  const routesAhead = (text: string) => {
+    if (text.length < ROUTES_AHEAD_CHARS || text !== text.trim()) return null;
+    if (routes?.text === text && !routes.refused) return routes;
+    const id = ++lastListId;
+    const given = connection.request("tunnel.routes", { listId: id, allowedIps: text }).then(() => {});
+    const entry: RoutesAhead = { id, text, refused: false, given };
+    routes = entry;
+    given.catch(() => {
+      entry.refused = true;
+    });
+    return entry;
+  };
+  /** The start's configuration with its route list named, when it is exactly the one the host holds. */
+  const naming = (config: string, entry: RoutesAhead | null) => {
+    if (!entry || entry.refused) return null;
+    const line = `AllowedIPs = ${entry.text}`;
+    const at = config.indexOf(line);
+    const after = at + line.length;
+    if (at < 0 || (at > 0 && config[at - 1] !== "\n") || (after < config.length && config[after] !== "\n"))
+      return null;
+    if (config.includes(line, after)) return null;
+    return `${config.slice(0, at)}AllowedIPs = ${PREPARED_ROUTES}${config.slice(after)}`;
+  };
   return {
     initialize: async (options) => {
       await connection.request("tunnel.initialize", options);
     },
+    offerRoutes: async (allowedIps) => {
+      await routesAhead(allowedIps)?.given;
+    },
     prepare: async (options) => {
+      const ahead = options?.allowedIps === undefined ? null : routesAhead(options.allowedIps);
       await connection.request(
         "tunnel.prepare",
-        options?.allowedIps === undefined ? {} : { allowedIps: options.allowedIps },
+        ahead
+          ? { listId: ahead.id }
+          : options?.allowedIps === undefined
+            ? {}
+            : { allowedIps: options.allowedIps },
       );
     },
     unprepare: async () => {
       await connection.request("tunnel.unprepare", {});
     },
     start: async (options) => {
+      const entry = routes;
+      const named = naming(options.wgQuickConfig, entry);
+      if (entry && named !== null) {
+        try {
+          await connection.request("tunnel.start", { ...options, wgQuickConfig: named, listId: entry.id });
+          return;
+        } catch (error) {
+          // The host has no such list (it restarted, say): the configuration goes whole.
+          if ((error as Error).message !== UNKNOWN_ROUTES) throw error;
+        }
+      }
       await connection.request("tunnel.start", options);
     },
     switchTo: async (options) => {

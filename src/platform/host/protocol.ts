@@ -67,11 +67,24 @@ export interface HostOperations {
   "ping.each": { params: { hosts: string[] }; result: null };
   "ping.stop": { params: { pingId: number }; result: null };
   "tunnel.initialize": { params: { localizedDescription: string; win32ServiceName: string }; result: null };
-  /** Starts the device for this page's coming start (its exchange with the line runs meanwhile); a hint, nothing is reported. */
-  "tunnel.prepare": { params: { allowedIps?: string }; result: null };
+  /**
+   * The route list (AllowedIPs) this page's starts will carry, given ahead of the tap so the host has
+   * read it by then; `listId` names it for the prepare and the start. The page's one list: a later
+   * one replaces it. Answered once read (refused when it is no valid list).
+   */
+  "tunnel.routes": { params: { listId: number; allowedIps: string }; result: null };
+  /**
+   * Starts the device for this page's coming start (its exchange with the line runs meanwhile); a hint,
+   * nothing is reported. Its route list given as text, or as the `listId` of the page's "tunnel.routes".
+   */
+  "tunnel.prepare": { params: { allowedIps?: string; listId?: number }; result: null };
   /** Removes the device this page prepared, when no start follows. */
   "tunnel.unprepare": { params: Record<string, never>; result: null };
-  "tunnel.start": { params: TunnelStartOptions; result: null };
+  /**
+   * With `listId`, the configuration's AllowedIPs line is `AllowedIPs = ${PREPARED_ROUTES}` and stands
+   * for the page's "tunnel.routes" list of that id (refused when the page has none of that id).
+   */
+  "tunnel.start": { params: TunnelStartOptions & { listId?: number }; result: null };
   "tunnel.switch": { params: TunnelStartOptions; result: null };
   "tunnel.stop": { params: Record<string, never>; result: null };
   /** The running tunnel carries this scope from now on (new connections); with none running, nothing happens. */
@@ -128,6 +141,11 @@ export type HostEvent =
   | { type: "event"; event: "download.progress"; downloadId: number; received: number; total: number };
 
 export type HostMessage = HostReply | HostEvent;
+
+/** The AllowedIPs value of a start that stands for the page's route list given ahead ("tunnel.routes"). */
+export const PREPARED_ROUTES = "@routes";
+/** The host's word for a start naming a route list the page does not have there (the page then sends it whole). */
+export const UNKNOWN_ROUTES = "unknown route list";
 
 /** Upper bounds the host enforces on request values. */
 export const HOST_LIMITS = {

@@ -185,6 +185,32 @@ export function parseAllowedIps(text: string): KnownAllowedIps {
   return Object.freeze({ text: value, cidrs: cidrList(section, "AllowedIPs", { value, line: 0 }) });
 }
 
+/** Entries read between two pauses of `readAllowedIps`: a fraction of a millisecond's work. */
+const ENTRIES_PER_TURN = 1024;
+
+/**
+ * `parseAllowedIps` in turns: `pause` between every few entries, so a long list's reading leaves
+ * room for other work meanwhile (the same checks, limits and result).
+ */
+export async function readAllowedIps(text: string, pause: () => Promise<void>): Promise<KnownAllowedIps> {
+  const refused = () => {
+    throw new WgConfigError("syntax_error", "Peer", "AllowedIPs", 0);
+  };
+  if (text.length > HOST_LIMITS.maxConfigChars || hasControlCharacter(text)) refused();
+  const value = text.trim();
+  const cidrs: Cidr[] = [];
+  const invalid = () => {
+    throw new WgConfigError("invalid_address", "Peer", "AllowedIPs", 0);
+  };
+  for (let at = 0; ; ) {
+    at = cidrsFrom(value, at, ENTRIES_PER_TURN, cidrs, invalid);
+    if (at < 0) break;
+    await pause();
+  }
+  if (cidrs.length === 0) invalid();
+  return Object.freeze({ text: value, cidrs: Object.freeze(cidrs) });
+}
+
 export function parseWgConfig(text: string, known?: KnownAllowedIps): WgConfig {
   if (text.length > HOST_LIMITS.maxConfigChars) throw new WgConfigError("syntax_error", null, null, 0);
   const sections: RawSection[] = [];
@@ -263,9 +289,21 @@ function cidrList(
   key: "Address" | "AllowedIPs",
   entry: { value: string; line: number },
 ) {
-  const { value } = entry;
   const cidrs: Cidr[] = [];
-  for (let start = 0; start <= value.length; ) {
+  cidrsFrom(entry.value, 0, Number.POSITIVE_INFINITY, cidrs, () => {
+    throw new WgConfigError("invalid_address", section.name, key, entry.line);
+  });
+  if (cidrs.length === 0) throw new WgConfigError("invalid_address", section.name, key, entry.line);
+  return Object.freeze(cidrs);
+}
+
+/**
+ * Reads up to `count` comma-separated entries of `value` from `start` into `cidrs`; where the next
+ * read goes on, or -1 at the end. `invalid` is called (and throws) at an entry that is no network.
+ */
+function cidrsFrom(value: string, start: number, count: number, cidrs: Cidr[], invalid: () => never): number {
+  for (let read = 0; start <= value.length; read++) {
+    if (read >= count) return start;
     const comma = value.indexOf(",", start);
     let end = comma < 0 ? value.length : comma;
     let from = start;
@@ -278,12 +316,11 @@ function cidrList(
       const part = value.slice(from, end).trim();
       if (part === "") continue;
       cidr = parseCidr(part);
-      if (!cidr) throw new WgConfigError("invalid_address", section.name, key, entry.line);
+      if (!cidr) invalid();
     }
     cidrs.push(cidr);
   }
-  if (cidrs.length === 0) throw new WgConfigError("invalid_address", section.name, key, entry.line);
-  return Object.freeze(cidrs);
+  return -1;
 }
 
 function buildInterface(section: RawSection): WgInterface {

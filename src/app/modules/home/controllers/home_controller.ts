@@ -309,6 +309,9 @@ export class HomeController extends Controller {
       return;
     }
     this.allowedIps.value = stored;
+    this.tunnelService.offerRoutes(stored).catch((e: unknown) => {
+      console.warn("route list not taken ahead", e);
+    });
   }
 
   /** A tap on the round button: the membership decides between connecting and the expired dialog. */
