@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PingEvent } from "../types";
 import { HostConnection, type WebSocketLike } from "./host_connection";
 import { hostPing, hostTcp, hostTunnel } from "./host_ports";
-import { HOST_LIMITS } from "./protocol";
+import { HOST_LIMITS, PREPARED_ROUTES, UNKNOWN_ROUTES } from "./protocol";
 
 interface Sent {
   id: number;
@@ -278,5 +278,63 @@ describe("hostTcp", () => {
     deliver(reply((sent[1] as Sent).id, null));
     await settle();
     expect(sent.map((s) => s.op)).toEqual(["tcp.connect", "tcp.write", "tcp.close"]);
+  });
+});
+
+describe("hostTunnel's route list", () => {
+  const LIST = Array.from({ length: 2000 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`).join(",");
+  const config = (list: string) =>
+    `[Interface]\nPrivateKey = k\nAddress = 10.66.0.2/32\n\n[Peer]\nPublicKey = p\nAllowedIPs = ${list}\nEndpoint = 192.0.2.1:51820\n`;
+  const startOf = (wgQuickConfig: string) => ({
+    serverAddress: "127.0.0.1",
+    wgQuickConfig,
+    providerBundleIdentifier: "x",
+  });
+  const ok = (id: number) => ({ type: "reply", id, ok: true, result: null });
+
+  it("goes once, when the page has it; the prepare and the start name it, and an unknown name sends it whole", async () => {
+    const { connection, sent, deliver } = await connected();
+    const tunnel = hostTunnel(connection);
+    const offered = tunnel.offerRoutes(LIST);
+    expect(sent.map((s) => [s.op, s.params])).toEqual([["tunnel.routes", { listId: 1, allowedIps: LIST }]]);
+    deliver(ok((sent[0] as Sent).id));
+    await offered;
+    // The same list again is not sent again.
+    await tunnel.offerRoutes(LIST).catch(() => {});
+    const preparing = tunnel.prepare({ allowedIps: LIST });
+    expect(sent.slice(1).map((s) => [s.op, s.params])).toEqual([["tunnel.prepare", { listId: 1 }]]);
+    deliver(ok((sent[1] as Sent).id));
+    await preparing;
+    const starting = tunnel.start(startOf(config(LIST)));
+    const named = sent[2] as Sent;
+    expect(named.op).toBe("tunnel.start");
+    expect(named.params).toMatchObject({ listId: 1, wgQuickConfig: config(PREPARED_ROUTES) });
+    // The host restarted meanwhile, say: the whole configuration follows.
+    deliver({ type: "reply", id: named.id, ok: false, error: UNKNOWN_ROUTES });
+    await expect.poll(() => sent.length).toBe(4);
+    expect((sent[3] as Sent).params).toEqual(startOf(config(LIST)));
+    deliver(ok((sent[3] as Sent).id));
+    await starting;
+  });
+
+  it("sends the configuration whole when its list is another, or short, and reports any other refusal", async () => {
+    const { connection, sent, deliver } = await connected();
+    const tunnel = hostTunnel(connection);
+    tunnel.offerRoutes(LIST).catch(() => {});
+    deliver(ok((sent[0] as Sent).id));
+    const other = config(`${LIST},192.0.2.0/24`);
+    const starting = tunnel.start(startOf(other));
+    expect((sent[1] as Sent).params).toEqual(startOf(other));
+    deliver(ok((sent[1] as Sent).id));
+    await starting;
+    // A short list travels with the prepare itself.
+    const preparing = tunnel.prepare({ allowedIps: "0.0.0.0/0" });
+    expect((sent[2] as Sent).params).toEqual({ allowedIps: "0.0.0.0/0" });
+    deliver(ok((sent[2] as Sent).id));
+    await preparing;
+    const refused = tunnel.start(startOf(config(LIST)));
+    deliver({ type: "reply", id: (sent[3] as Sent).id, ok: false, error: "a tunnel is already active" });
+    await expect(refused).rejects.toThrow("already active");
+    expect(sent).toHaveLength(4);
   });
 });

@@ -546,6 +546,8 @@ describe("lines and routes that cannot be used", () => {
       p.tcp.answer("10.0.0.5", 7001, () => encodeFields(goodReply()));
       const c = registry.find(HomeController);
       await settle();
+      // A stored list is offered to the tunnel as soon as it is loaded, before any tap.
+      expect(p.tunnel.offeredRoutes).toEqual(allowed === "0.0.0.0/0" ? [] : [allowed]);
       await c.connect();
       await settle();
       expect(p.tunnel.starts).toHaveLength(1);
