@@ -51,7 +51,7 @@ function host() {
       const own = ++id;
       await page.handle(JSON.stringify({ type: "request", id: own, op, params }));
       const reply = replies.find((r) => r.type === "reply" && r.id === own);
-      if (!reply || reply.type !== "reply") throw new Error("no reply");
+      if (reply?.type !== "reply") throw new Error("no reply");
       if (!reply.ok) throw new Error(reply.error);
       return reply.result;
     };
