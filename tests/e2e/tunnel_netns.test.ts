@@ -425,12 +425,16 @@ describe.skipIf(missing !== null)("tunnel through the desktop host in network na
     await expectNothingLeft();
     expect(socketOf(name)).toBe(false);
 
+    // The device goes first; its undo ends with the journal, and the host says so once it has.
+    const removals = () => host.child.output().match(/prepared device \S+ removed/g)?.length ?? 0;
     const page = await host.platformParts();
     await page.parts.tunnel.prepare();
     await expect.poll(preparedLink).toBeDefined();
+    const removedBefore = removals();
     page.connection.close();
     await expect.poll(preparedLink).toBeUndefined();
     await expect.poll(() => socketOf(name)).toBe(false);
+    await expect.poll(removals, { timeout: 10_000 }).toBe(removedBefore + 1);
     await expectNothingLeft();
 
     // A crash right after the device started: the next host removes it. The page's connection closes
