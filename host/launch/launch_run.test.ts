@@ -107,7 +107,10 @@ describe.runIf(isRoot && haveCc && haveCgroup2)("kelo run", () => {
   afterAll(async () => {
     for (const child of children) child.kill("SIGKILL");
     await Promise.all(
-      children.filter((c) => c.exitCode === null).map((c) => new Promise((r) => c.on("close", r))),
+      // Its end, not its output's: a command it left behind may hold that open.
+      children
+        .filter((c) => c.exitCode === null && c.signalCode === null)
+        .map((c) => new Promise((r) => c.on("exit", r))),
     );
     await launch?.close();
     rmSync(dir, { recursive: true, force: true });

@@ -11,7 +11,7 @@
  * children follow it into the group), relays the signals that end it and
  * exits as it did.
  */
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import {
   closeSync,
   lstatSync,
@@ -177,21 +177,25 @@ async function runAccelerated(command: string, args: string[]): Promise<number> 
   // The service says where; the kernel says whether.
   if (ownGroup() !== placed)
     throw new LaunchError("the Kelo service did not place this program in your accelerated group");
-  const child = spawn(command, args, { stdio: "inherit" });
+  let child: ChildProcess | undefined;
   const relay = (signal: NodeJS.Signals) => {
     // Ctrl-C at the terminal reaches the command with this process's group already: it gets it once.
     if (signal === "SIGINT" && inTerminalForeground()) return;
-    child.kill(signal);
+    child?.kill(signal);
   };
+  // Taken before the command exists: a signal between its start and the handlers would end this process
+  // by the default action and leave the command running without it.
   for (const signal of RELAYED) process.on(signal, relay);
   try {
+    const started = spawn(command, args, { stdio: "inherit" });
+    child = started;
     return await new Promise<number>((resolve, reject) => {
-      child.on("error", (error: NodeJS.ErrnoException) => {
+      started.on("error", (error: NodeJS.ErrnoException) => {
         const status = error.code === "ENOENT" ? NOT_FOUND : NOT_EXECUTABLE;
         const why = error.code === "ENOENT" ? "command not found" : error.message;
         reject(Object.assign(new LaunchError(`${command}: ${why}`), { status }));
       });
-      child.on("exit", (code, signal) =>
+      started.on("exit", (code, signal) =>
         resolve(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0)),
       );
     });
