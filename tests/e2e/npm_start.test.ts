@@ -301,7 +301,8 @@ describe.skipIf(missing)("npm start on ports of its own", () => {
       // As a terminal does on Ctrl-C: every process of the foreground group gets SIGINT at once.
       process.kill(-run.pid, "SIGINT");
       await run.process.exited;
-      expect(run.process.tail(60)).toContain("SIGINT: removing the tunnel");
+      // The host has the terminal's SIGINT and npm start's SIGTERM after it; whichever it takes first ends it.
+      expect(run.process.tail(60)).toMatch(/\[host\] SIG(INT|TERM): removing the tunnel/);
       expect(run.process.tail(60)).not.toMatch(/failed|incomplete/);
       // Nothing of the run still runs: no host, helper, wireguard-go, sandbox or line.
       await eventually(
