@@ -176,11 +176,16 @@ export interface KnownAllowedIps {
   readonly cidrs: readonly Cidr[];
 }
 
-/** An AllowedIPs value read as a peer's is (the same checks and limits), for a route list given on its own. */
-export function parseAllowedIps(text: string): KnownAllowedIps {
+/** A route list's text as a configuration line could hold it, trimmed; refused when no line could. */
+function allowedIpsValue(text: string): string {
   if (text.length > HOST_LIMITS.maxConfigChars || hasControlCharacter(text))
     throw new WgConfigError("syntax_error", "Peer", "AllowedIPs", 0);
-  const value = text.trim();
+  return text.trim();
+}
+
+/** An AllowedIPs value read as a peer's is (the same checks and limits), for a route list given on its own. */
+export function parseAllowedIps(text: string): KnownAllowedIps {
+  const value = allowedIpsValue(text);
   const section: RawSection = { name: "Peer", line: 0, values: new Map() };
   return Object.freeze({ text: value, cidrs: cidrList(section, "AllowedIPs", { value, line: 0 }) });
 }
@@ -193,11 +198,7 @@ const ENTRIES_PER_TURN = 1024;
  * room for other work meanwhile (the same checks, limits and result).
  */
 export async function readAllowedIps(text: string, pause: () => Promise<void>): Promise<KnownAllowedIps> {
-  const refused = () => {
-    throw new WgConfigError("syntax_error", "Peer", "AllowedIPs", 0);
-  };
-  if (text.length > HOST_LIMITS.maxConfigChars || hasControlCharacter(text)) refused();
-  const value = text.trim();
+  const value = allowedIpsValue(text);
   const cidrs: Cidr[] = [];
   const invalid = () => {
     throw new WgConfigError("invalid_address", "Peer", "AllowedIPs", 0);
